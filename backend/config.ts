@@ -1,0 +1,78 @@
+/** Every deployment setting, read from the environment once, each with a safe local default. */
+import path from 'node:path';
+
+export interface PublicSettings {
+  supportEmail: string;
+  shareLandingPage: string;
+  launcherImage: string;
+  adUnitIdAndroid: string;
+  adUnitIdIos: string;
+  /** Address of the realtime service; empty means the Backend's own origin. */
+  realtimeUrl: string;
+}
+
+export interface ServerConfig {
+  port: number;
+  /** `memory:`, a PGlite data folder, or a `postgres://` address. */
+  databaseUrl: string;
+  dataDir: string;
+  /** Folder of the built client; served at `/`. */
+  clientDir: string;
+  push: { transport: 'stored' } | { transport: 'gateway'; url: string; apiKey?: string };
+  objectStore: {
+    kind: 'fs' | 's3';
+    /** Filesystem store's folder. */
+    dir: string;
+    bucket: string;
+    /** Address under which stored images are public; empty means `/images/` on this server. */
+    publicBaseUrl: string;
+    /** The private JSON document with the object store's access configuration (S3). */
+    configFile: string;
+  };
+  tasks: { enabled: boolean; intervalMs: number; leaseMs: number };
+  /** scrypt cost; lower only for tests. */
+  passwordHashCost: number;
+  public: PublicSettings;
+}
+
+type Env = Record<string, string | undefined>;
+
+const int = (value: string | undefined, fallback: number): number => {
+  const parsed = value === undefined || value === '' ? NaN : Number(value);
+  return Number.isInteger(parsed) ? parsed : fallback;
+};
+
+export function readConfig(env: Env = process.env): ServerConfig {
+  const dataDir = env.DATA_DIR ?? path.resolve('data');
+  return {
+    port: int(env.PORT, 3000),
+    databaseUrl: env.DATABASE_URL ?? path.join(dataDir, 'db'),
+    dataDir,
+    clientDir: env.CLIENT_DIR ?? path.resolve('dist'),
+    push:
+      env.PUSH_TRANSPORT === 'gateway' && env.PUSH_GATEWAY_URL
+        ? { transport: 'gateway', url: env.PUSH_GATEWAY_URL, apiKey: env.PUSH_GATEWAY_KEY }
+        : { transport: 'stored' },
+    objectStore: {
+      kind: env.OBJECT_STORE === 's3' ? 's3' : 'fs',
+      dir: env.OBJECT_STORE_DIR ?? path.join(dataDir, 'images'),
+      bucket: env.OBJECT_STORE_BUCKET ?? 'zarn-images',
+      publicBaseUrl: env.OBJECT_STORE_PUBLIC_URL ?? '',
+      configFile: env.OBJECT_STORE_CONFIG_FILE ?? path.join(dataDir, 'object-store.json'),
+    },
+    tasks: {
+      enabled: env.TASK_RUNNER !== 'off',
+      intervalMs: int(env.TASK_RUNNER_INTERVAL_MS, 30_000),
+      leaseMs: int(env.TASK_RUNNER_LEASE_MS, 60_000),
+    },
+    passwordHashCost: int(env.PASSWORD_HASH_COST, 2 ** 17),
+    public: {
+      supportEmail: env.SUPPORT_EMAIL ?? 'support@zarn.app',
+      shareLandingPage: env.SHARE_LANDING_PAGE ?? 'https://zarn.app/share',
+      launcherImage: env.LAUNCHER_IMAGE_URL ?? 'https://zarn.app/images/launcher.png',
+      adUnitIdAndroid: env.AD_UNIT_ID_ANDROID ?? '',
+      adUnitIdIos: env.AD_UNIT_ID_IOS ?? '',
+      realtimeUrl: env.REALTIME_URL ?? '',
+    },
+  };
+}

@@ -1,0 +1,31 @@
+/** Builds the context a method body runs in on the Backend. */
+import type { CollectionName } from '../../lib/collections';
+import type { MethodContext, ServerServices } from '../../lib/protocol/context';
+import type { UserAccount } from '../../lib/protocol/messages';
+import { log } from '../../lib/utils/log';
+import type { RecordStore } from '../store/recordStore';
+
+export interface ServerContextOptions {
+  store: RecordStore;
+  services: ServerServices;
+  user: UserAccount | null;
+  /** The Backend calling itself (task runner): no caller to check. */
+  isServerCall?: boolean;
+  /** Told of each collection a write touched, for the method's fence. */
+  onWrite?: (collection: CollectionName) => void;
+}
+
+export function makeServerContext(options: ServerContextOptions): MethodContext {
+  const { store, user, onWrite } = options;
+  return {
+    userId: user?._id ?? null,
+    user,
+    collections: store.handles(store.driver, { onWrite }),
+    isSimulation: false,
+    isServerCall: options.isServerCall ?? false,
+    now: store.now,
+    log,
+    transaction: (work) => store.transaction((collections) => work(collections), { onWrite }),
+    server: options.services,
+  };
+}

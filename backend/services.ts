@@ -1,0 +1,44 @@
+/** The Backend's server-only functions, bound to one store and the configured adapters. */
+import type { Collections } from '../lib/collections';
+import type { ServerServices } from '../lib/protocol/context';
+import { log } from '../lib/utils/log';
+import type { ObjectStore } from './objectStore/objectStore';
+import { PlayerApi } from './players/playerLookup';
+import { pushTopicOf, type PushTransport } from './push/pushTransport';
+
+export interface ServiceDeps {
+  collections: Collections;
+  push: PushTransport;
+  objectStore: ObjectStore;
+  /** Writes a child under a realtime path (the realtime service's Backend side). */
+  addRealtimeChild(path: string, fields: Record<string, unknown>): Promise<void>;
+  /** Calls another method as the same caller. */
+  call<R>(name: string, ...args: unknown[]): Promise<R>;
+}
+
+export function makeServerServices(deps: ServiceDeps): ServerServices {
+  const sendPush = async (playerId: string, title: string, text: string): Promise<void> => {
+    await deps.push.deliver({ topic: pushTopicOf(playerId), title, text });
+  };
+  return {
+    findPlayersInDb: (telNos) => PlayerApi.findPlayersInDb(deps.collections, telNos),
+    findOrCreatePlayer: (entry) => PlayerApi.findOrCreatePlayer(deps.collections, entry),
+    sendPush,
+    async sendMultiplePush(playerIds, title, text) {
+      // Every player gets a try; one failed delivery does not stop the others, but the call reports it.
+      const results = await Promise.allSettled(playerIds.map((playerId) => sendPush(playerId, title, text)));
+      const failed = results.filter((result) => result.status === 'rejected');
+      if (failed.length) throw new Error(`${failed.length} of ${playerIds.length} push notifications failed`);
+    },
+    async addRealtimeChild(path, fields) {
+      try {
+        await deps.addRealtimeChild(path, fields);
+      } catch (error) {
+        log('Could not write to realtime path ' + path + ': ' + String(error));
+      }
+    },
+    putObject: (key, body, contentType) => deps.objectStore.put(key, body, contentType),
+    publicObjectUrl: (key) => deps.objectStore.publicUrl(key),
+    call: deps.call,
+  };
+}

@@ -1,0 +1,71 @@
+import { collectionNames, makeCollections, schemas, type CollectionName, type Collections } from '../../lib/collections';
+import type { SqlDriver, SqlExecutor } from './driver';
+import { openPgDriver } from './pgDriver';
+import { openPgliteDriver } from './pgliteDriver';
+import { SqlCollection } from './sqlCollection';
+import { createTables } from './tables';
+
+export const CHANGES_CHANNEL = 'zarn_changes';
+
+/** What every write announces to every Backend process: the record and the keys publications route by. */
+export interface ChangeNotice {
+  c: CollectionName;
+  id: string;
+  k: Record<string, string>;
+}
+
+const ROUTING_KEYS = ['gameId', 'gameInstanceId', 'playerId', 'messageId'];
+
+export interface HandleOptions {
+  /** Told which collection each write touched (method fences use it). */
+  onWrite?: (collection: CollectionName) => void;
+}
+
+export class RecordStore {
+  private constructor(
+    readonly driver: SqlDriver,
+    readonly now: () => Date,
+  ) {}
+
+  static async open(databaseUrl: string, options: { now?: () => Date; extraDdl?: readonly string[] } = {}): Promise<RecordStore> {
+    const driver = await openDriver(databaseUrl);
+    await createTables(driver, collectionNames.map((name) => schemas[name]), options.extraDdl ?? []);
+    return new RecordStore(driver, options.now ?? (() => new Date()));
+  }
+
+  /** Collection handles over one executor: the pool (each write on its own) or a transaction. */
+  handles(db: SqlExecutor = this.driver, options: HandleOptions = {}): Collections {
+    const announce = async (tx: SqlExecutor, collection: string, doc: Record<string, unknown>): Promise<void> => {
+      options.onWrite?.(collection as CollectionName);
+      const keys: Record<string, string> = {};
+      for (const key of ROUTING_KEYS) if (typeof doc[key] === 'string') keys[key] = doc[key];
+      const notice: ChangeNotice = { c: collection as CollectionName, id: doc._id as string, k: keys };
+      await tx.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, JSON.stringify(notice)]);
+    };
+    return makeCollections((name) => new SqlCollection(schemas[name], db, announce, this.now));
+  }
+
+  /** Runs `work` with handles whose writes commit together or not at all. */
+  transaction<R>(work: (collections: Collections, tx: SqlExecutor) => Promise<R>, options: HandleOptions = {}): Promise<R> {
+    return this.driver.transaction((tx) => work(this.handles(tx, options), tx));
+  }
+
+  async onChange(handler: (notice: ChangeNotice) => void): Promise<() => Promise<void>> {
+    return this.driver.listen(CHANGES_CHANNEL, (payload) => {
+      try {
+        handler(JSON.parse(payload) as ChangeNotice);
+      } catch (error) {
+        console.log('Could not handle change notice: ' + String(error));
+      }
+    });
+  }
+
+  close(): Promise<void> {
+    return this.driver.close();
+  }
+}
+
+function openDriver(databaseUrl: string): Promise<SqlDriver> {
+  if (/^postgres(ql)?:\/\//.test(databaseUrl)) return openPgDriver(databaseUrl);
+  return openPgliteDriver(databaseUrl);
+}

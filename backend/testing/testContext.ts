@@ -1,0 +1,55 @@
+/** Method contexts for tests, over a real store, with real server services. */
+import type { MethodContext } from '../../lib/protocol/context';
+import type { UserAccount } from '../../lib/protocol/messages';
+import { methodBodies } from '../../lib/api/methodRegistry';
+import type { MethodName } from '../../lib/protocol/methodMap';
+import { makeServerContext } from '../live/serverContext';
+import { localObjectStore } from '../objectStore/localObjectStore';
+import { makeServerServices } from '../services';
+import { storedPushTransport } from '../push/storedPushTransport';
+import type { RecordStore } from '../store/recordStore';
+import { MethodError } from '../../lib/records/errors';
+import os from 'node:os';
+import path from 'node:path';
+
+export interface TestUserOptions {
+  name?: string;
+  telNo?: string;
+  playerId?: string;
+  email?: string;
+}
+
+/** A UserAccount as the account service would hold it, with its own Player stored. */
+export async function makeTestUser(store: RecordStore, options: TestUserOptions = {}): Promise<UserAccount> {
+  const telNo = options.telNo ?? '+4477009' + String(Math.floor(Math.random() * 1e5)).padStart(5, '0');
+  const name = options.name ?? 'Test User';
+  const collections = store.handles();
+  const playerId =
+    options.playerId ??
+    (await collections.Players.findOne({ telNo }))?._id ??
+    (await collections.Players.insert({ name, telNo }));
+  return {
+    _id: 'user-' + playerId,
+    emails: [{ address: options.email ?? `${playerId.toLowerCase()}@example.com`, verified: false }],
+    profile: { name, telNo, countryCode: 'GB', playerId },
+  };
+}
+
+/** A context as the Backend builds it for a caller (null for nobody signed in). */
+export function testContext(store: RecordStore, user: UserAccount | null, extra: { isServerCall?: boolean } = {}): MethodContext {
+  const push = storedPushTransport(store.driver, store.now);
+  const objectStore = localObjectStore(path.join(os.tmpdir(), 'zarn-test-images'), '/images/');
+  const services = makeServerServices({
+    collections: store.handles(),
+    push,
+    objectStore,
+    addRealtimeChild: async () => undefined,
+    call: async <R>(name: string, ...args: unknown[]): Promise<R> => {
+      const body = methodBodies[name as MethodName] as ((ctx: MethodContext, ...rest: unknown[]) => Promise<R>) | undefined;
+      if (!body) throw new MethodError('unknown-method', `Unknown method ${name}`);
+      return body(ctx, ...args);
+    },
+  });
+  const ctx = makeServerContext({ store, services, user, isServerCall: extra.isServerCall });
+  return ctx;
+}

@@ -1,0 +1,31 @@
+/**
+ * Stores for tests: a fresh in-memory PGlite, or, when TEST_DATABASE_URL names a PostgreSQL
+ * server, a fresh database on it (so concurrency tests see real races).
+ */
+import pg from 'pg';
+import { newRecordId } from '../../lib/records/ids';
+import { RecordStore } from '../store/recordStore';
+import { PUSH_TABLE_DDL } from '../push/storedPushTransport';
+
+export const usingPostgres = (): boolean => Boolean(process.env.TEST_DATABASE_URL);
+
+/** A database address for one test file: `memory:` or a new database on the test server. */
+export async function freshDatabaseUrl(): Promise<string> {
+  const serverUrl = process.env.TEST_DATABASE_URL;
+  if (!serverUrl) return 'memory:';
+  const name = 'zarn_test_' + newRecordId(10).toLowerCase();
+  const admin = new pg.Client({ connectionString: serverUrl });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(serverUrl);
+  url.pathname = '/' + name;
+  return url.toString();
+}
+
+export async function openTestStore(options: { now?: () => Date } = {}): Promise<RecordStore> {
+  return RecordStore.open(await freshDatabaseUrl(), { ...options, extraDdl: PUSH_TABLE_DDL });
+}

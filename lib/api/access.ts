@@ -1,0 +1,58 @@
+/** Access checks that open every method body. */
+import type { Game, GameInstance } from '../collections';
+import { MethodError, notAllowed, notFound, notSignedIn } from '../records/errors';
+import type { MethodContext } from '../protocol/context';
+import type { UserAccount } from '../protocol/messages';
+
+/** The caller's account; fails unless someone is signed in. */
+export function requireUser(ctx: MethodContext): UserAccount {
+  if (!ctx.userId || !ctx.user) throw notSignedIn();
+  return ctx.user;
+}
+
+/** The caller's own player id; fails unless signed in with a player. */
+export function requirePlayerId(ctx: MethodContext): string {
+  const playerId = requireUser(ctx).profile.playerId;
+  if (!playerId) throw new MethodError('no-player', 'Your account has no player yet');
+  return playerId;
+}
+
+/** Whether the caller's player belongs to the game. The Backend's own calls belong everywhere. */
+export async function isGameMember(ctx: MethodContext, gameId: string): Promise<boolean> {
+  if (ctx.isServerCall) return true;
+  const playerId = ctx.user?.profile.playerId;
+  if (!playerId) return false;
+  return (await ctx.collections.PlayerGames.count({ gameId, playerId })) > 0;
+}
+
+export async function requireGameMember(ctx: MethodContext, gameId: string): Promise<void> {
+  requireUser(ctx);
+  if (!(await isGameMember(ctx, gameId))) throw notAllowed('see this game');
+}
+
+/** The ids among `playerIds` that share a game with the caller, the caller included. */
+export async function sharesAGameWith(ctx: MethodContext, playerIds: readonly string[]): Promise<Set<string>> {
+  const playerId = requirePlayerId(ctx);
+  const myGames = await ctx.collections.PlayerGames.find({ playerId });
+  const gameIds = myGames.map((link) => link.gameId);
+  const links = await ctx.collections.PlayerGames.find({ gameId: { $in: gameIds }, playerId: { $in: [...playerIds] } });
+  return new Set([playerId, ...links.map((link) => link.playerId)]);
+}
+
+/**
+ * The instance and its game, for an organiser action. On the client's simulation the local
+ * copy may lack the Game, so only the Backend decides who the organiser is.
+ */
+export async function requireOrganiserOfInstance(
+  ctx: MethodContext,
+  gameInstanceId: string,
+): Promise<{ gameInstance: GameInstance | undefined; game: Game | undefined }> {
+  const user = requireUser(ctx);
+  const gameInstance = await ctx.collections.GameInstances.findOne(gameInstanceId);
+  if (ctx.isSimulation) return { gameInstance, game: undefined };
+  if (!gameInstance) throw notFound('Game instance');
+  const game = await ctx.collections.Games.findOne(gameInstance.gameId);
+  if (!game) throw notFound('Game');
+  if (!user.profile.playerId || game.organiserId !== user.profile.playerId) throw notAllowed('organise this game');
+  return { gameInstance, game };
+}

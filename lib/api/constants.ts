@@ -1,0 +1,85 @@
+/** Values shared by the client and the Backend. */
+
+export const GI_HEALTH_OK = 'primary';
+export const GI_HEALTH_GOOD = 'success';
+export const GI_HEALTH_WARNING = 'warning';
+export const GI_HEALTH_DANGER = 'danger';
+export type GiHealth = typeof GI_HEALTH_OK | typeof GI_HEALTH_GOOD | typeof GI_HEALTH_WARNING | typeof GI_HEALTH_DANGER;
+
+/** Days after an instance's start on which the man-of-the-match window ends. */
+export const MOTM_VOTING_WINDOW = 2;
+/** Minutes; a phone asks for chat pushes again only after more than this many whole minutes. */
+export const CHAT_PUSH_MINS_RESTRICTION = 30;
+
+export const STAT_LEADERBOARD = 'leaderboard';
+export const STAT_MOST_WINS = 'most_wins';
+export const STAT_HIGHEST_WIN_RATIO = 'highest_win_ratio';
+export const STAT_LEADER = 'leader';
+
+export const SPORTS = [
+  'Football',
+  'Rugby',
+  'Basketball',
+  'Cricket',
+  'Hockey',
+  'Netball',
+  'Volleyball',
+  'Ice Hockey',
+  'Other',
+] as const;
+export type Sport = (typeof SPORTS)[number];
+
+export const RECURRING = ['Weekly', 'Not'] as const;
+export type Recurring = (typeof RECURRING)[number];
+
+export const GI_STATUSES = ['INVITES_DUE', 'INVITES_SENT', 'REMINDERS_SENT', 'GAME_ON', 'GAME_CANCELLED'] as const;
+export type GiStatus = (typeof GI_STATUSES)[number];
+
+export const WINNING_TEAMS = ['TEAM_A', 'TEAM_B', 'DRAW', 'NO_TEAM'] as const;
+export type WinningTeam = (typeof WINNING_TEAMS)[number];
+
+export const TEAMS = ['TEAM_A', 'TEAM_B', 'NO_TEAM'] as const;
+export type Team = (typeof TEAMS)[number];
+
+export const PI_STATUSES = ['PLAYING', 'NOT_PLAYING', 'NO_REPLY', 'INVITE_PENDING', 'NOT_INVITED'] as const;
+export type PiStatus = (typeof PI_STATUSES)[number];
+
+/** Sort keys that pair with a place's status and team. */
+export const STATUS_ORDER: Readonly<Record<PiStatus, number>> = {
+  PLAYING: 0,
+  NOT_PLAYING: 1,
+  NO_REPLY: 2,
+  INVITE_PENDING: 3,
+  NOT_INVITED: 4,
+};
+export const TEAM_ORDER: Readonly<Record<Team, number>> = { TEAM_A: 0, TEAM_B: 1, NO_TEAM: 2 };
+
+export const MESSAGE_TYPES = [
+  'GAME_INVITE',
+  'GAME_REMINDER',
+  'GAME_CANCELLED',
+  'GAME_MSG_SENT',
+  'GAME_ON',
+  'PLAYER_REGISTERED',
+  'INVITE_OVERDUE',
+  'GAME_WARNING',
+  'PICK_WINNER',
+  'PICK_MOTM',
+  'PLAYER_REPLIED_YES',
+  'PLAYER_REPLIED_NO',
+  'STATS_UPDATED',
+  'PLAYER_SET_YES',
+  'PLAYER_SET_NO',
+  'CHAT_NOTIFICATION',
+] as const;
+export type MessageType = (typeof MESSAGE_TYPES)[number];
+
+export const TASK_TYPES = [
+  'INVITE_OVERDUE',
+  'GAME_WARNING',
+  'CREATE_NEXT_GI',
+  'PICK_WINNER',
+  'PICK_MOTM',
+  'TALLY_MOTM_VOTES',
+] as const;
+export type TaskType = (typeof TASK_TYPES)[number];

@@ -1,0 +1,3 @@
+import type { MethodBodies } from './methods';
+
+export const playerInstanceMethods: MethodBodies = {};

@@ -1,0 +1,42 @@
+/** Shapes that methods take and answer, shared by the client and the Backend. */
+import type { Game, GameInstance, Message, MessageRecipient, Player, PlayerInstance } from '../collections';
+import type { GiHealth } from './constants';
+
+/** One person picked from the contacts, as the client sends them. */
+export interface PlayerEntry {
+  name: string;
+  telNo: string;
+}
+
+export interface NewGameRequest {
+  game: Omit<Partial<Game>, '_id'>;
+  players: PlayerEntry[];
+}
+
+export interface GameAndPlayers {
+  game: Game | undefined;
+  players: Player[];
+}
+
+export interface DecoratedGameInstance extends GameInstance {
+  game: Game | undefined;
+  localPlayerInstance?: PlayerInstance;
+  giHealth: GiHealth;
+}
+
+/** A place on the invitation screen's list. */
+export interface InviteListEntry {
+  _id: string;
+  isSelectedForInvite: boolean;
+  [other: string]: unknown;
+}
+
+export interface DecoratedMessage extends Message {
+  player?: Player;
+}
+
+export interface DecoratedRecipient extends MessageRecipient {
+  message?: DecoratedMessage;
+  gameInstance?: GameInstance;
+  game?: Game;
+}

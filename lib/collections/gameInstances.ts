@@ -1,0 +1,33 @@
+import { GI_STATUSES, WINNING_TEAMS, type GiStatus, type WinningTeam } from '../api/constants';
+import { defineCollection, field } from '../records/schema';
+
+export interface GameInstance {
+  _id: string;
+  gameId: string;
+  startDateTime: Date;
+  status: GiStatus;
+  numberOfPlayersPlaying: number;
+  winningTeam: WinningTeam;
+  teamsPicked: boolean;
+  motmAwarded: boolean;
+  isFirstGameInstance: boolean;
+  createdAt: Date;
+}
+
+export const gameInstancesSchema = defineCollection({
+  name: 'gameInstances',
+  handle: 'GameInstances',
+  validated: true,
+  indexed: ['gameId'],
+  fields: {
+    gameId: field.string(),
+    startDateTime: field.date(),
+    status: field.string({ allowed: GI_STATUSES, defaultValue: 'INVITES_DUE' }),
+    numberOfPlayersPlaying: field.integer({ defaultValue: 0 }),
+    winningTeam: field.string({ allowed: WINNING_TEAMS, defaultValue: 'NO_TEAM' }),
+    teamsPicked: field.boolean({ defaultValue: false }),
+    motmAwarded: field.boolean({ defaultValue: false }),
+    isFirstGameInstance: field.boolean({ defaultValue: false }),
+    createdAt: field.createdAt(),
+  },
+});

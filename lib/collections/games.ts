@@ -1,0 +1,36 @@
+import { RECURRING, SPORTS, type Recurring, type Sport } from '../api/constants';
+import { defineCollection, field } from '../records/schema';
+
+export interface Game {
+  _id: string;
+  name: string;
+  sport: Sport;
+  otherSportName?: string;
+  numberOfPlayers: number;
+  location: string;
+  recurring: Recurring;
+  startDateTime?: Date;
+  organiserId?: string;
+  createdAt?: Date;
+  pickMotm?: boolean;
+  pickWinner?: boolean;
+}
+
+export const gamesSchema = defineCollection({
+  name: 'games',
+  handle: 'Games',
+  validated: true,
+  fields: {
+    name: field.string(),
+    sport: field.string({ allowed: SPORTS, defaultValue: 'Football' }),
+    otherSportName: field.string({ optional: true }),
+    numberOfPlayers: field.integer(),
+    location: field.string(),
+    recurring: field.string({ allowed: RECURRING }),
+    startDateTime: field.date({ optional: true }),
+    organiserId: field.string({ optional: true }),
+    createdAt: field.date({ optional: true }),
+    pickMotm: field.boolean({ optional: true, defaultValue: true }),
+    pickWinner: field.boolean({ optional: true, defaultValue: true }),
+  },
+});

@@ -1,0 +1,31 @@
+import { defineCollection, field } from '../records/schema';
+
+export interface Player {
+  _id: string;
+  name: string;
+  emailAddress?: string;
+  isRegistered: boolean;
+  telNo: string;
+  receivePushChatNotification: boolean;
+  lastLogin?: Date;
+  lastChatPushNotificationSent?: Date;
+  createdAt: Date;
+}
+
+export const playersSchema = defineCollection({
+  name: 'players',
+  handle: 'Players',
+  validated: true,
+  // One Player per phone number, so concurrent writers bringing in one number make one record.
+  unique: ['telNo'],
+  fields: {
+    name: field.string(),
+    emailAddress: field.string({ optional: true }),
+    isRegistered: field.boolean({ defaultValue: false }),
+    telNo: field.string(),
+    receivePushChatNotification: field.boolean({ defaultValue: true }),
+    lastLogin: field.date({ optional: true }),
+    lastChatPushNotificationSent: field.date({ optional: true }),
+    createdAt: field.createdAt(),
+  },
+});

@@ -1,0 +1,39 @@
+/** What a method body sees: the caller, the store, the clock, the log, and the Backend's own services. */
+import type { Collections, Player } from '../collections';
+import type { UserAccount } from './messages';
+
+export interface MethodContext {
+  /** The caller's account id, or null when nobody is signed in (or the Backend calls itself). */
+  readonly userId: string | null;
+  readonly user: UserAccount | null;
+  readonly collections: Collections;
+  /** True while the client runs a method's local simulation. */
+  readonly isSimulation: boolean;
+  /** True when the Backend itself calls (its task runner): no caller to check. */
+  readonly isServerCall?: boolean;
+  now(): Date;
+  log(line: string): void;
+  /** Runs `work` so that its writes commit together; the client has nothing to commit and just runs it. */
+  transaction<R>(work: (collections: Collections) => Promise<R>): Promise<R>;
+  /** The Backend's server-only functions; absent on the client. */
+  readonly server?: ServerServices;
+}
+
+export interface ServerServices {
+  /** Players whose `telNo` equals one of the given numbers. */
+  findPlayersInDb(telNos: readonly string[]): Promise<Player[]>;
+  /** Inserts a Player for the entry unless one with its number exists; `created` says which happened. */
+  findOrCreatePlayer(entry: { name: string; telNo: string }): Promise<{ player: Player; created: boolean }>;
+  sendPush(playerId: string, title: string, text: string): Promise<void>;
+  sendMultiplePush(playerIds: readonly string[], title: string, text: string): Promise<void>;
+  /** Adds a child under a realtime path; not awaited by callers, failures only logged. */
+  addRealtimeChild(path: string, fields: Record<string, unknown>): Promise<void>;
+  /** Stores an object in the configured object store; answers its public address. */
+  putObject(key: string, body: Uint8Array, contentType: string): Promise<string>;
+  publicObjectUrl(key: string): Promise<string>;
+  /** Calls another method as the same caller (for example pickWinner's statistics rebuild). */
+  call<R>(name: string, ...args: unknown[]): Promise<R>;
+}
+
+/** The caller's own player id, or null. */
+export const callerPlayerId = (ctx: MethodContext): string | null => ctx.user?.profile.playerId ?? null;

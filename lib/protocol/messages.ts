@@ -1,0 +1,49 @@
+/** The message shapes of the live protocol, shared by the Backend and the client. */
+
+export interface WireError {
+  error: string;
+  reason: string;
+  details?: unknown;
+}
+
+export type ClientMessage =
+  | { msg: 'method'; id: string; method: string; params: unknown[] }
+  | { msg: 'sub'; id: string; name: string; params: unknown[] }
+  | { msg: 'unsub'; id: string };
+
+export type ServerMessage =
+  | { msg: 'connected'; server: string }
+  | { msg: 'result'; id: string; result?: unknown; error?: WireError }
+  | { msg: 'updated'; methods: string[] }
+  | { msg: 'added'; collection: string; id: string; fields: Record<string, unknown> }
+  | { msg: 'changed'; collection: string; id: string; fields: Record<string, unknown>; cleared?: string[] }
+  | { msg: 'removed'; collection: string; id: string }
+  | { msg: 'ready'; subs: string[] }
+  | { msg: 'nosub'; id: string; error?: WireError }
+  | { msg: 'error'; reason: string };
+
+/** The signed-in user's own account as the client sees it. */
+export interface UserAccount {
+  _id: string;
+  emails: { address: string; verified: boolean }[];
+  profile: UserProfile;
+  createdAt?: Date;
+}
+
+export interface UserProfile {
+  name: string;
+  telNo: string;
+  countryCode: string;
+  playerId?: string;
+}
+
+/** Collection name under which the signed-in user's own account is live on the client. */
+export const USERS_COLLECTION = 'users';
+
+/** Largest message a client may send: an image data URI for upload and some room around it. */
+export const MAX_CLIENT_MESSAGE_BYTES = 8 * 1024 * 1024;
+
+export interface LoginResult {
+  userId: string;
+  token: string;
+}

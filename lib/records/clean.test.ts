@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import { gameInstancesSchema } from '../collections/gameInstances';
+import { gamesSchema } from '../collections/games';
+import { playerInstancesSchema } from '../collections/playerInstances';
+import { playersSchema } from '../collections/players';
+import { messagesSchema } from '../collections/messages';
+import { sharesSchema } from '../collections/shares';
+import { prepareInsert, prepareSet } from './clean';
+import { ValidationError } from './errors';
+
+const now = new Date('2026-06-10T18:00:00Z');
+const game = { name: 'Five a side', numberOfPlayers: 10, location: 'Park', recurring: 'Weekly' };
+
+describe('field rules on insert', () => {
+  it.each([
+    ['recurring absent', gamesSchema, { ...game, recurring: undefined }, 'recurring'],
+    ['recurring outside its list', gamesSchema, { ...game, recurring: 'Daily' }, 'recurring'],
+    ['name only blanks', gamesSchema, { ...game, name: '   ' }, 'name'],
+    ['fractional numberOfPlayers', gamesSchema, { ...game, numberOfPlayers: 10.5 }, 'numberOfPlayers'],
+    ['numberOfPlayers as text', gamesSchema, { ...game, numberOfPlayers: '10' }, 'numberOfPlayers'],
+    ['teamOrder 3', playerInstancesSchema, { gameInstanceId: 'g', playerId: 'p', playerName: 'A', teamOrder: 3 }, 'teamOrder'],
+    ['statusOrder 5', playerInstancesSchema, { gameInstanceId: 'g', playerId: 'p', playerName: 'A', statusOrder: 5 }, 'statusOrder'],
+    ['message without createdAt', messagesSchema, { gameInstanceId: 'g', type: 'GAME_INVITE', headingText: 'Hi' }, 'createdAt'],
+    ['share without userId', sharesSchema, { gameId: 'g', shareType: 'leaderboard' }, 'userId'],
+  ])('refuses %s, naming the field', (_case, schema, doc, fieldName) => {
+    expect(() => prepareInsert(schema, doc, now)).toThrow(ValidationError);
+    try {
+      prepareInsert(schema, doc, now);
+    } catch (error) {
+      expect((error as ValidationError).field).toBe(fieldName);
+      expect((error as ValidationError).reason).toContain(fieldName);
+    }
+  });
+
+  it('trims, fills defaults and drops unknown fields', () => {
+    const stored = prepareInsert(gamesSchema, { ...game, location: '  Park  ', sport: '', colour: 'red' }, now);
+    expect(stored).toEqual({ ...game, location: 'Park', sport: 'Football', pickMotm: true, pickWinner: true });
+  });
+
+  it('gives a new instance its defaults and an automatic creation time', () => {
+    const start = new Date('2026-07-01T18:00:00Z');
+    const stored = prepareInsert(gameInstancesSchema, { gameId: 'g1', startDateTime: start, createdAt: new Date(0) }, now);
+    expect(stored).toEqual({
+      gameId: 'g1',
+      startDateTime: start,
+      status: 'INVITES_DUE',
+      numberOfPlayersPlaying: 0,
+      winningTeam: 'NO_TEAM',
+      teamsPicked: false,
+      motmAwarded: false,
+      isFirstGameInstance: false,
+      createdAt: now,
+    });
+  });
+
+  it('drops extra fields of a new player', () => {
+    expect(prepareInsert(playersSchema, { name: 'Ann', telNo: '+447700900001', hacked: true }, now)).toEqual({
+      name: 'Ann',
+      telNo: '+447700900001',
+      isRegistered: false,
+      receivePushChatNotification: true,
+      createdAt: now,
+    });
+  });
+});
+
+describe('field rules on update', () => {
+  it('validates only the fields set and never touches the creation time', () => {
+    expect(prepareSet(gameInstancesSchema, { status: 'GAME_ON', createdAt: new Date(0) })).toEqual({ status: 'GAME_ON' });
+    expect(() => prepareSet(gameInstancesSchema, { status: 'FINISHED' })).toThrow(ValidationError);
+  });
+
+  it('refuses to empty a required field', () => {
+    expect(() => prepareSet(gamesSchema, { name: ' ' })).toThrow(/name is required/);
+  });
+});

@@ -1,0 +1,104 @@
+import { ValidationError } from './errors';
+import type { CollectionSchema, FieldRule } from './schema';
+
+export type RecordFields = Record<string, unknown>;
+
+/** Trim texts, treat empty texts as absent, drop undefined fields. */
+function cleanFields(schema: CollectionSchema, input: RecordFields): RecordFields {
+  const out: RecordFields = {};
+  for (const [key, raw] of Object.entries(input)) {
+    if (schema.validated && !(key in schema.fields)) continue;
+    const value = typeof raw === 'string' ? raw.trim() : raw;
+    if (value === undefined || value === null || value === '') continue;
+    out[key] = value;
+  }
+  return out;
+}
+
+function typeMatches(rule: FieldRule, value: unknown): boolean {
+  switch (rule.type) {
+    case 'string':
+      return typeof value === 'string';
+    case 'integer':
+      return typeof value === 'number' && Number.isInteger(value);
+    case 'boolean':
+      return typeof value === 'boolean';
+    case 'date':
+      return value instanceof Date && !Number.isNaN(value.getTime());
+    case 'json':
+      return true;
+  }
+}
+
+const typeNames: Record<FieldRule['type'], string> = {
+  string: 'a text',
+  integer: 'a whole number',
+  boolean: 'true or false',
+  date: 'a date and time',
+  json: 'a value',
+};
+
+function validateField(name: string, rule: FieldRule, value: unknown): void {
+  if (!typeMatches(rule, value)) throw new ValidationError(name, `${name} must be ${typeNames[rule.type]}`);
+  if (rule.allowed && !rule.allowed.includes(value as string | number)) {
+    throw new ValidationError(name, `${name} must be one of ${rule.allowed.join(', ')}`);
+  }
+}
+
+const isRequired = (rule: FieldRule): boolean =>
+  !rule.optional && rule.defaultValue === undefined && !rule.automaticCreatedAt;
+
+/** The record as it will be inserted, or a ValidationError naming the first broken field. */
+export function prepareInsert(schema: CollectionSchema, input: RecordFields, now: Date): RecordFields {
+  const doc = cleanFields(schema, input);
+  delete doc._id;
+  if (!schema.validated) return doc;
+  for (const [name, rule] of Object.entries(schema.fields)) {
+    if (doc[name] === undefined && rule.defaultValue !== undefined) doc[name] = rule.defaultValue;
+    if (rule.automaticCreatedAt) doc[name] = new Date(now.getTime());
+  }
+  for (const [name, rule] of Object.entries(schema.fields)) {
+    const value = doc[name];
+    if (value === undefined) {
+      if (isRequired(rule)) throw new ValidationError(name, `${name} is required`);
+      continue;
+    }
+    validateField(name, rule, value);
+  }
+  return doc;
+}
+
+/**
+ * The fields an update sets, cleaned and validated on those fields alone.
+ * Automatic creation times are never changed by an update; a required field cannot be emptied.
+ */
+export function prepareSet(schema: CollectionSchema, input: RecordFields): RecordFields {
+  const set: RecordFields = {};
+  for (const [key, raw] of Object.entries(input)) {
+    if (key === '_id') continue;
+    const rule = schema.fields[key];
+    if (schema.validated && !rule) continue;
+    if (rule?.automaticCreatedAt) continue;
+    const value = typeof raw === 'string' ? raw.trim() : raw;
+    if (value === undefined || value === null || value === '') {
+      if (rule && isRequired(rule)) throw new ValidationError(key, `${key} is required`);
+      set[key] = null;
+      continue;
+    }
+    if (rule && schema.validated) validateField(key, rule, value);
+    set[key] = value;
+  }
+  return set;
+}
+
+/** Increments apply to integer fields only. */
+export function prepareInc(schema: CollectionSchema, input: Record<string, number>): Record<string, number> {
+  const inc: Record<string, number> = {};
+  for (const [key, amount] of Object.entries(input)) {
+    const rule = schema.fields[key];
+    if (!rule || rule.type !== 'integer') throw new ValidationError(key, `${key} cannot be incremented`);
+    if (!Number.isInteger(amount)) throw new ValidationError(key, `${key} must change by a whole number`);
+    inc[key] = amount;
+  }
+  return inc;
+}

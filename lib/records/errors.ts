@@ -1,0 +1,25 @@
+/** An error that crosses the wire: `error` is a short code, `reason` the text a screen shows. */
+export class MethodError extends Error {
+  constructor(
+    readonly error: string,
+    readonly reason: string,
+    readonly details?: unknown,
+  ) {
+    super(reason);
+    this.name = 'MethodError';
+  }
+}
+
+export class ValidationError extends MethodError {
+  constructor(
+    readonly field: string,
+    reason: string,
+  ) {
+    super('validation-error', reason, { field });
+    this.name = 'ValidationError';
+  }
+}
+
+export const notSignedIn = (): MethodError => new MethodError('not-signed-in', 'You must be signed in to do this');
+export const notAllowed = (what = 'do this'): MethodError => new MethodError('not-allowed', `You are not allowed to ${what}`);
+export const notFound = (what: string): MethodError => new MethodError('not-found', `${what} not found`);

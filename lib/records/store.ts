@@ -1,0 +1,60 @@
+/** The record store as method code sees it: the same on the Backend (SQL) and the client (local copies). */
+import type { CollectionSchema } from './schema';
+
+export type Scalar = string | number | boolean | Date | null;
+
+export type FieldCondition =
+  | Scalar
+  | { $in: readonly Scalar[] }
+  | { $ne: Scalar }
+  | { $lt: Scalar }
+  | { $lte: Scalar }
+  | { $gt: Scalar }
+  | { $gte: Scalar };
+
+export type Selector<T> = { [K in keyof T & string]?: FieldCondition } & { _id?: FieldCondition };
+
+export type SortDirection = 1 | -1;
+export type SortSpec<T> = readonly (readonly [keyof T & string, SortDirection])[];
+
+export interface FindOptions<T> {
+  sort?: SortSpec<T>;
+  limit?: number;
+}
+
+export interface Modifier<T> {
+  $set?: Partial<T>;
+  $inc?: Partial<Record<keyof T & string, number>>;
+}
+
+export interface BaseRecord {
+  _id: string;
+}
+
+export interface Collection<T extends BaseRecord> {
+  readonly schema: CollectionSchema;
+  /** Applies the field rules, answers the new `_id`. */
+  insert(doc: Omit<Partial<T>, '_id'>): Promise<string>;
+  /**
+   * Changes one record (chosen by `_id` or by the first match of the selector) in one step.
+   * Answers how many records changed (0 or 1), so a selector that carries a condition
+   * doubles as a compare-and-set.
+   */
+  update(selector: string | Selector<T>, modifier: Modifier<T>): Promise<number>;
+  /** Changes every matching record; answers their number. */
+  updateMany(selector: Selector<T>, modifier: Modifier<T>): Promise<number>;
+  find(selector?: Selector<T>, options?: FindOptions<T>): Promise<T[]>;
+  findOne(selector?: string | Selector<T>, options?: FindOptions<T>): Promise<T | undefined>;
+  count(selector?: Selector<T>): Promise<number>;
+}
+
+export const selectorOf = <T>(selector: string | Selector<T>): Selector<T> =>
+  typeof selector === 'string' ? ({ _id: selector } as Selector<T>) : selector;
+
+export function conditionOperator(condition: FieldCondition): { op: string; value: Scalar | readonly Scalar[] } {
+  if (condition !== null && typeof condition === 'object' && !(condition instanceof Date)) {
+    const [op, value] = Object.entries(condition)[0] as [string, Scalar | readonly Scalar[]];
+    return { op, value };
+  }
+  return { op: '$eq', value: condition };
+}
