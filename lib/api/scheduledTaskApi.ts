@@ -1,0 +1,54 @@
+/** The timed tasks of a game instance, stored in advance for the Backend's task runner. */
+import type { Collections, ScheduledTaskRecord } from '../collections';
+import { addCalendarDays, addHours } from '../utils/dateUtils';
+import { MOTM_VOTING_WINDOW, type TaskType } from './constants';
+
+export type NewScheduledTask = Omit<ScheduledTaskRecord, '_id'>;
+
+/**
+ * When each type falls due, from the instance's start. Day offsets are calendar days that keep
+ * the local clock time (23 or 25 hours across a daylight-saving change); the hour is elapsed.
+ */
+const dueTimes: Readonly<Record<TaskType, (start: Date) => Date>> = {
+  INVITE_OVERDUE: (start) => addCalendarDays(start, -3),
+  GAME_WARNING: (start) => addCalendarDays(start, -1),
+  CREATE_NEXT_GI: (start) => new Date(start.getTime()),
+  PICK_WINNER: (start) => addHours(start, 1),
+  PICK_MOTM: (start) => addHours(start, 1),
+  TALLY_MOTM_VOTES: (start) => addCalendarDays(start, MOTM_VOTING_WINDOW),
+};
+
+/** A new task record, not yet stored, due by its type's offset from the instance's start. */
+export function ScheduledTask(type: TaskType, gameId: string, gameInstanceId: string, start: Date): NewScheduledTask {
+  return { type, gameId, gameInstanceId, scheduledFor: dueTimes[type](start), beingCompleted: false, completed: false };
+}
+
+/** The task types of one instance, in the order they are stored. */
+export function taskTypesFor(weekly: boolean, motmWanted: boolean, winnerWanted: boolean): TaskType[] {
+  return [
+    'INVITE_OVERDUE',
+    'GAME_WARNING',
+    ...(weekly ? (['CREATE_NEXT_GI'] as const) : []),
+    ...(motmWanted ? (['PICK_MOTM', 'TALLY_MOTM_VOTES'] as const) : []),
+    ...(winnerWanted ? (['PICK_WINNER'] as const) : []),
+  ];
+}
+
+/**
+ * Stores the tasks of one instance one by one. Due times already past are stored all the same;
+ * the runner carries them out at its next pass. A failed insert ends the operation, and the
+ * tasks stored before it stay.
+ */
+export async function createScheduledTasksForGame(
+  collections: Collections,
+  gameId: string,
+  weekly: boolean,
+  motmWanted: boolean,
+  winnerWanted: boolean,
+  gameInstanceId: string,
+  start: Date,
+): Promise<void> {
+  for (const type of taskTypesFor(weekly, motmWanted, winnerWanted)) {
+    await collections.ScheduledTasks.insert(ScheduledTask(type, gameId, gameInstanceId, start));
+  }
+}
