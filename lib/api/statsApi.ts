@@ -1,3 +1,92 @@
+/** The statistics methods: rebuild and store a game's table, and read it back. */
+import type { Collections, Game, GameInstance, GameStatsRecord, PlayerInstance } from '../collections';
+import { MethodError, notAllowed, notFound } from '../records/errors';
+import type { MethodContext, ServerServices } from '../protocol/context';
+import { isGameMember, requireGameMember, requireUser } from './access';
 import type { MethodBodies } from './methods';
+import { buildStatsTable, isCountedInstance, type StatsTable } from './statsTable';
 
-export const statsMethods: MethodBodies = {};
+const isUniqueViolation = (error: unknown): boolean =>
+  typeof error === 'object' && error !== null && (error as { code?: unknown }).code === '23505';
+
+const reasonOf = (error: unknown): string =>
+  error instanceof MethodError ? error.reason : error instanceof Error ? error.message : String(error);
+
+function requireServer(ctx: MethodContext): ServerServices {
+  if (!ctx.server) throw new MethodError('backend-only', 'Statistics are kept by the server');
+  return ctx.server;
+}
+
+async function readTable(collections: Collections, instances: GameInstance[]): Promise<StatsTable> {
+  const countedIds = instances.filter(isCountedInstance).map((gi) => gi._id);
+  const places = countedIds.length
+    ? await collections.PlayerInstances.find({ gameInstanceId: { $in: countedIds } }, { sort: [['createdAt', 1]] })
+    : [];
+  const byInstance = new Map<string, PlayerInstance[]>();
+  for (const place of places) {
+    const list = byInstance.get(place.gameInstanceId);
+    if (list) list.push(place);
+    else byInstance.set(place.gameInstanceId, [place]);
+  }
+  return buildStatsTable(instances, (id) => byInstance.get(id) ?? []);
+}
+
+/**
+ * One record per game. The look-up and the insert are separate steps, so two first rebuilds
+ * can both miss the record: the unique index on gameId refuses the second insert, which then
+ * updates the winner's record instead.
+ */
+async function storeTable(ctx: MethodContext, game: Game, table: StatsTable): Promise<void> {
+  const { GameStats } = ctx.collections;
+  const fields = { gameName: game.name, gamesPlayed: table.gamesPlayed, playerStats: table.playerStats };
+  const update = async (): Promise<void> => {
+    ctx.log('Updating stats for game: ' + game._id);
+    await GameStats.update({ gameId: game._id }, { $set: { ...fields, updatedAt: ctx.now() } });
+  };
+  if (await GameStats.findOne({ gameId: game._id })) return update();
+  ctx.log('Creating new stats for game: ' + game._id);
+  try {
+    await GameStats.insert({ gameId: game._id, ...fields, createdAt: ctx.now() });
+  } catch (error) {
+    if (!isUniqueViolation(error)) throw error;
+    await update();
+  }
+}
+
+async function notifyPlayers(ctx: MethodContext, server: ServerServices, game: Game, latest: GameInstance | undefined): Promise<void> {
+  // A game always has its first instance; without any there is nobody to tell.
+  if (!latest) return;
+  ctx.log('Notifying players for updated stats for GI: ' + latest._id);
+  const places = await ctx.collections.PlayerInstances.find({ gameInstanceId: latest._id });
+  const recipients = places.filter((place) => place.team !== 'NO_TEAM').map((place) => place.playerId);
+  try {
+    await server.sendMultiplePush(recipients, 'Stats updated', 'Game stats have been updated for ' + game.name + '!');
+  } catch (error) {
+    ctx.log('Error trying to send stats-updated push: ' + reasonOf(error));
+  }
+}
+
+export const statsMethods: MethodBodies = {
+  async updateGameStats(ctx, gameId) {
+    requireUser(ctx);
+    const server = requireServer(ctx);
+    const game = await ctx.collections.Games.findOne(gameId);
+    if (!game) throw notFound('Game');
+    await requireGameMember(ctx, gameId);
+    const instances = await ctx.collections.GameInstances.find({ gameId }, { sort: [['startDateTime', 1]] });
+    const table = await readTable(ctx.collections, instances);
+    await storeTable(ctx, game, table);
+    await notifyPlayers(ctx, server, game, instances.at(-1));
+    return { game, ...table };
+  },
+
+  async getGameStats(ctx, gameId) {
+    requireUser(ctx);
+    const game = await ctx.collections.Games.findOne(gameId);
+    if (!game) return { playerStats: [] };
+    if (!(await isGameMember(ctx, gameId))) throw notAllowed('see this game');
+    const stats: GameStatsRecord | undefined = await ctx.collections.GameStats.findOne({ gameId });
+    if (!stats) return { game, playerStats: [] };
+    return { game, gamesPlayed: stats.gamesPlayed, playerStats: stats.playerStats };
+  },
+};

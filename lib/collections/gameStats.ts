@@ -1,22 +1,27 @@
 import { defineCollection, field } from '../records/schema';
+import type { Game } from './games';
 
 /** One player's row of a game's statistics table. */
 export interface StatsRow {
   playerId: string;
   playerName: string;
+  /** Result letters, oldest first: "w", "l", "d", "x", with a leading "-" per instance before the player's first. */
+  form: string;
+  /** Base points plus the streak bonuses. */
+  points: number;
   played: number;
   won: number;
-  drawn: number;
   lost: number;
-  motm: number;
-  points: number;
-  bonus: number;
-  totalPoints: number;
-  winRatio: number;
-  form: string;
+  drawn: number;
+  winStreak3: number;
+  winStreak5: number;
+  motmCount: number;
+  /** Per cent of played games won, rounded half up; absent while nothing was played. */
+  winRatio?: number;
+  /** Place by base points after the latest counted instance. */
   position: number;
-  previousPosition: number;
-  [extra: string]: unknown;
+  /** Place after the counted instance before the latest; absent for a player first met in the latest. */
+  previousPosition?: number;
 }
 
 export interface GameStatsRecord {
@@ -26,7 +31,15 @@ export interface GameStatsRecord {
   gamesPlayed: number;
   playerStats: StatsRow[];
   createdAt: Date;
-  updatedAt: Date;
+  /** Absent until the second rebuild. */
+  updatedAt?: Date;
+}
+
+/** What the statistics methods answer; without a stored table `gamesPlayed` is absent. */
+export interface GameStatsAnswer {
+  game?: Game;
+  gamesPlayed?: number;
+  playerStats: StatsRow[];
 }
 
 /** No field rules: its one writer, the statistics rebuild, owns the shape. */

@@ -1,5 +1,6 @@
 /** Every method by name: the tuple of its positional arguments and its answer, typed once for both sides. */
-import type { GameStatsRecord, Game, Player, PlayerInstance } from '../collections';
+import type { Game, Player, PlayerInstance } from '../collections';
+import type { GameStatsAnswer } from '../collections/gameStats';
 import type { MessageType, PiStatus, WinningTeam } from '../api/constants';
 import type {
   DecoratedGameInstance,
@@ -28,7 +29,8 @@ export interface MethodMap {
   acceptInvite: { args: [playerInstanceId: string, shownStatus: PiStatus, gameInstanceId: string]; result: void };
   declineInvite: { args: [playerInstanceId: string, shownStatus: PiStatus, gameInstanceId: string]; result: void };
   updateStatus: { args: [playerInstanceIds: string[], status: PiStatus]; result: void };
-  voteForMotm: { args: [voterPlayerInstanceId: string, votedFor: PlayerInstance]; result: void };
+  /** The place voted for, as the record or its `_id`. */
+  voteForMotm: { args: [voterPlayerInstanceId: string, votedFor: string | Pick<PlayerInstance, '_id'>]; result: void };
 
   createMessage: {
     args: [
@@ -49,8 +51,8 @@ export interface MethodMap {
   registerPlayer: { args: [telNo: string]; result: void };
   sendChatPushNotificationsToOfflinePlayers: { args: [playerIds: string[], requestedAt: Date]; result: void };
 
-  updateGameStats: { args: [gameId: string]; result: GameStatsRecord | undefined };
-  getGameStats: { args: [gameId: string]; result: GameStatsRecord | undefined };
+  updateGameStats: { args: [gameId: string]; result: GameStatsAnswer };
+  getGameStats: { args: [gameId: string]; result: GameStatsAnswer };
 
   saveError: { args: [description: string]; result: string };
   saveShare: { args: [shareType: string, gameId: string]; result: string };
