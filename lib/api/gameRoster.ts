@@ -1,0 +1,108 @@
+/** Who plays in a game: player entries, their Players, their links to the game and their places. */
+import type { Player } from '../collections';
+import { playersSchema } from '../collections/players';
+import { prepareInsert } from '../records/clean';
+import { MethodError, ValidationError } from '../records/errors';
+import type { MethodContext, ServerServices } from '../protocol/context';
+import type { PlayerEntry } from './types';
+
+export type PlayerLookup = Pick<ServerServices, 'findPlayersInDb' | 'findOrCreatePlayer'>;
+
+export interface ResolvedPlayers {
+  /** Players stored by this call, in entry order. */
+  newPlayers: Player[];
+  /** Players that were already stored, in the order the lookup gave them. */
+  existingPlayers: Player[];
+  /** The existing players followed by the new ones. */
+  allPlayers: Player[];
+}
+
+/** The player lookup lives on the Backend only; these methods never run on the client. */
+export function requirePlayerLookup(ctx: MethodContext): PlayerLookup {
+  if (!ctx.server) throw new MethodError('server-only', 'This can only be done by the server');
+  return ctx.server;
+}
+
+/**
+ * An entry cleaned by the Player field rules, so that a bad entry is refused before the call
+ * writes anything, and numbers compare as they will be stored.
+ */
+export function cleanEntry(entry: PlayerEntry, label: string, now: Date): PlayerEntry {
+  try {
+    const doc = prepareInsert(playersSchema, { name: entry.name, telNo: entry.telNo }, now);
+    return { name: doc.name as string, telNo: doc.telNo as string };
+  } catch (error) {
+    if (!(error instanceof ValidationError)) throw error;
+    throw new ValidationError(error.field, `${label}: ${error.reason}`);
+  }
+}
+
+export function cleanEntries(entries: readonly PlayerEntry[], now: Date): PlayerEntry[] {
+  return entries.map((entry, index) => cleanEntry(entry, `Player ${index + 1} (${entry.name || entry.telNo || 'blank'})`, now));
+}
+
+/** Keeps the first entry of each number; logs every entry dropped. */
+export function filterDuplicates(entries: readonly PlayerEntry[], log: (line: string) => void): PlayerEntry[] {
+  const seen = new Set<string>();
+  return entries.filter((entry) => {
+    if (seen.has(entry.telNo)) {
+      log('Filtering out duplicate player: ' + entry.name + ' : ' + entry.telNo);
+      return false;
+    }
+    seen.add(entry.telNo);
+    return true;
+  });
+}
+
+/** Finds or creates the Player of every entry. An existing Player keeps its stored name. */
+export async function resolvePlayers(ctx: MethodContext, lookup: PlayerLookup, entries: readonly PlayerEntry[]): Promise<ResolvedPlayers> {
+  const telNos = entries.map((entry) => entry.telNo);
+  ctx.log('all telNos: ' + telNos.length);
+  const found = await lookup.findPlayersInDb(telNos);
+  ctx.log('playersInDb: ' + found.length);
+
+  const byTelNo = new Map(found.map((player) => [player.telNo, player]));
+  const existingPlayers = [...found];
+  const newPlayers: Player[] = [];
+  for (const entry of entries) {
+    if (byTelNo.has(entry.telNo)) {
+      ctx.log('Player with telno: ' + entry.telNo + '. Already exists');
+      continue;
+    }
+    ctx.log('Creating new player with telno: ' + entry.telNo);
+    // The unique index on telNo decides between racing writers; the loser gets the winner's Player.
+    const { player, created } = await lookup.findOrCreatePlayer(entry);
+    byTelNo.set(player.telNo, player);
+    (created ? newPlayers : existingPlayers).push(player);
+  }
+  return { newPlayers, existingPlayers, allPlayers: [...existingPlayers, ...newPlayers] };
+}
+
+/** Links each player not yet linked to the game (judged by number); answers those linked now. */
+export async function linkPlayersToGame(ctx: MethodContext, gameId: string, players: readonly Player[]): Promise<Player[]> {
+  const { PlayerGames, Players } = ctx.collections;
+  const linkedIds = (await PlayerGames.find({ gameId })).map((link) => link.playerId);
+  ctx.log('Existing player ids from PGs: ' + linkedIds.length);
+  const linkedPlayers = linkedIds.length ? await Players.find({ _id: { $in: linkedIds } }) : [];
+  ctx.log('Existing players: ' + linkedPlayers.length);
+
+  const linkedTelNos = new Set(linkedPlayers.map((player) => player.telNo));
+  const linkedNow: Player[] = [];
+  for (const player of players) {
+    if (linkedTelNos.has(player.telNo)) {
+      ctx.log('PG already exists : ' + player.name + ' : ' + player.telNo);
+      continue;
+    }
+    await PlayerGames.insert({ playerId: player._id, gameId });
+    linkedTelNos.add(player.telNo);
+    linkedNow.push(player);
+  }
+  return linkedNow;
+}
+
+/** A place in the instance for each player, in order, under the player's stored name. */
+export async function addPlayerInstances(ctx: MethodContext, gameInstanceId: string, players: readonly Player[]): Promise<void> {
+  for (const player of players) {
+    await ctx.collections.PlayerInstances.insert({ gameInstanceId, playerId: player._id, playerName: player.name });
+  }
+}
