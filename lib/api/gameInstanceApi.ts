@@ -1,3 +1,130 @@
-import type { MethodBodies } from './methods';
+/** The games list's instances and the organiser's actions on one instance. */
+import type { Collections, Game, GameInstance, PlayerInstance } from '../collections';
+import type { MethodContext, ServerServices } from '../protocol/context';
+import { MethodError } from '../records/errors';
+import { requireOrganiserOfInstance, requirePlayerId } from './access';
+import type { MessageType, PiStatus, Team, WinningTeam } from './constants';
+import { STATUS_ORDER, TEAM_ORDER } from './constants';
+import { getGameInstanceHealth } from './gameInstanceRules';
+import type { MethodBodies, MethodBody } from './methods';
+import type { DecoratedGameInstance, InviteListEntry } from './types';
 
-export const gameInstanceMethods: MethodBodies = {};
+export {
+  getGameInstanceAdditionalInfo,
+  getGameInstanceHealth,
+  getGiStatusString,
+  hasOutstandingActions,
+  hasPassed,
+  isMotmVotingWindowOpen,
+  organiserShouldPickWinner,
+  playerShouldPickMotm,
+  type AdditionalInfo,
+} from './gameInstanceRules';
+
+/** How many instances the games list gets, over all the caller's games together. */
+export const DECORATED_INSTANCE_LIMIT = 12;
+
+const getDecoratedGameInstances: MethodBody<'getDecoratedGameInstances'> = async (ctx, gameIds) => {
+  // The caller's own player, whatever id the client sent: the answer carries their places.
+  const playerId = requirePlayerId(ctx);
+  const { PlayerGames, Games, GameInstances, PlayerInstances } = ctx.collections;
+  const links = await PlayerGames.find({ playerId, gameId: { $in: gameIds } });
+  const games = await Games.find({ _id: { $in: [...new Set(links.map((link) => link.gameId))] } });
+  const gamesById = new Map(games.map((game) => [game._id, game]));
+  const instances = await GameInstances.find(
+    { gameId: { $in: [...gamesById.keys()] } },
+    { sort: [['startDateTime', -1]], limit: DECORATED_INSTANCE_LIMIT },
+  );
+  const places = await PlayerInstances.find({ playerId, gameInstanceId: { $in: instances.map((instance) => instance._id) } });
+  const placesByInstance = new Map(places.map((place) => [place.gameInstanceId, place]));
+  const now = ctx.now();
+  return instances.map((instance) =>
+    decorate(instance, gamesById.get(instance.gameId) as Game, placesByInstance.get(instance._id), playerId, now),
+  );
+};
+
+function decorate(
+  instance: GameInstance,
+  game: Game,
+  localPlayerInstance: PlayerInstance | undefined,
+  localPlayerId: string,
+  now: Date,
+): DecoratedGameInstance {
+  const giHealth = getGameInstanceHealth(instance, game, localPlayerInstance, localPlayerId, now);
+  return { ...instance, game, ...(localPlayerInstance ? { localPlayerInstance } : {}), giHealth };
+}
+
+/** The place's new status for an invitation sending. */
+const invitedStatus = (entry: InviteListEntry): PiStatus => (entry.isSelectedForInvite ? 'NO_REPLY' : 'NOT_INVITED');
+
+async function markInvitesSent(collections: Collections, gameInstanceId: string, inviteList: InviteListEntry[]): Promise<void> {
+  for (const entry of inviteList) {
+    const status = invitedStatus(entry);
+    // Matching on the instance passes over places of other instances.
+    await collections.PlayerInstances.update({ _id: entry._id, gameInstanceId }, { $set: { status, statusOrder: STATUS_ORDER[status] } });
+  }
+  await collections.GameInstances.update(gameInstanceId, { $set: { status: 'INVITES_SENT' } });
+}
+
+const updateGameAndPlayersOnInvitesSent: MethodBody<'updateGameAndPlayersOnInvitesSent'> = async (
+  ctx,
+  gameInstanceId,
+  messageType: MessageType,
+  inviteList,
+) => {
+  const { gameInstance } = await requireOrganiserOfInstance(ctx, gameInstanceId);
+  if (!gameInstance) return;
+  if (messageType === 'GAME_INVITE') {
+    await ctx.transaction((collections) => markInvitesSent(collections, gameInstanceId, inviteList));
+  } else if (messageType === 'GAME_REMINDER') {
+    await ctx.collections.GameInstances.update(gameInstanceId, { $set: { status: 'REMINDERS_SENT' } });
+  }
+};
+
+const cancelGame: MethodBody<'cancelGame'> = async (ctx, gameInstanceId) => {
+  const { gameInstance } = await requireOrganiserOfInstance(ctx, gameInstanceId);
+  if (!gameInstance) return;
+  await ctx.collections.GameInstances.update(gameInstanceId, { $set: { status: 'GAME_CANCELLED' } });
+};
+
+function requireServer(ctx: MethodContext): ServerServices {
+  if (!ctx.server) throw new MethodError('no-server', 'This can only be done on the server');
+  return ctx.server;
+}
+
+const pickWinner: MethodBody<'pickWinner'> = async (ctx, gameId, gameInstanceId, winningTeam: WinningTeam) => {
+  const { gameInstance } = await requireOrganiserOfInstance(ctx, gameInstanceId);
+  if (!gameInstance) return;
+  // The rebuild and its push go to the game named here, so it must be the instance's own.
+  if (gameInstance.gameId !== gameId) throw new MethodError('wrong-game', 'That game instance does not belong to this game');
+  await ctx.collections.GameInstances.update(gameInstanceId, { $set: { winningTeam } });
+  if (ctx.isSimulation) return;
+  // A failed rebuild fails the call; the result stays recorded and the next pick rebuilds again.
+  await requireServer(ctx).call('updateGameStats', gameId);
+};
+
+async function assignTeam(collections: Collections, gameInstanceId: string, ids: readonly string[], team: Team): Promise<void> {
+  for (const _id of ids) {
+    await collections.PlayerInstances.update({ _id, gameInstanceId }, { $set: { team, teamOrder: TEAM_ORDER[team] } });
+  }
+}
+
+const saveTeams: MethodBody<'saveTeams'> = async (ctx, gameInstanceId, teamA, teamB, noTeam) => {
+  const { gameInstance } = await requireOrganiserOfInstance(ctx, gameInstanceId);
+  if (!gameInstance) return;
+  await ctx.transaction(async (collections) => {
+    // Places before the instance, the order replies lock them in, so the two cannot deadlock.
+    await assignTeam(collections, gameInstanceId, teamA, 'TEAM_A');
+    await assignTeam(collections, gameInstanceId, teamB, 'TEAM_B');
+    await assignTeam(collections, gameInstanceId, noTeam, 'NO_TEAM');
+    await collections.GameInstances.update(gameInstanceId, { $set: { status: 'GAME_ON', teamsPicked: true } });
+  });
+};
+
+export const gameInstanceMethods: MethodBodies = {
+  getDecoratedGameInstances,
+  updateGameAndPlayersOnInvitesSent,
+  cancelGame,
+  pickWinner,
+  saveTeams,
+};

@@ -1,3 +1,129 @@
-import type { MethodBodies } from './methods';
+/** Players' replies to an invitation and their man-of-the-match votes. */
+import type { Collection, Selector } from '../records/store';
+import type { Collections, PlayerInstance } from '../collections';
+import { callerPlayerId, type MethodContext } from '../protocol/context';
+import { MethodError, notAllowed, notFound } from '../records/errors';
+import { requireUser } from './access';
+import { STATUS_ORDER, type PiStatus } from './constants';
+import { hasPassed, isMotmVotingWindowOpen } from './gameInstanceRules';
+import type { MethodBodies, MethodBody } from './methods';
 
-export const playerInstanceMethods: MethodBodies = {};
+type Reply = Extract<PiStatus, 'PLAYING' | 'NOT_PLAYING'>;
+
+/** Whether the caller organises the game that the place's instance belongs to. */
+async function organisesGameOf(ctx: MethodContext, place: PlayerInstance): Promise<boolean> {
+  const playerId = callerPlayerId(ctx);
+  if (!playerId) return false;
+  const instance = await ctx.collections.GameInstances.findOne(place.gameInstanceId);
+  const game = instance && (await ctx.collections.Games.findOne(instance.gameId));
+  return Boolean(game) && game?.organiserId === playerId;
+}
+
+/** A player answers for their own place; the organiser for any place of their game. */
+async function mayReplyFor(ctx: MethodContext, place: PlayerInstance): Promise<boolean> {
+  return ctx.isServerCall === true || place.playerId === callerPlayerId(ctx) || organisesGameOf(ctx, place);
+}
+
+/** The place named by the call, after the access rule of replies. */
+async function requireReplyablePlace(ctx: MethodContext, playerInstanceId: string, gameInstanceId: string): Promise<PlayerInstance> {
+  requireUser(ctx);
+  const place = await ctx.collections.PlayerInstances.findOne(playerInstanceId);
+  if (!place) throw notFound('Player instance');
+  if (!(await mayReplyFor(ctx, place))) throw notAllowed('reply for this player');
+  // The counter of the instance named by the call moves, so it must be the place's own.
+  if (place.gameInstanceId !== gameInstanceId) throw new MethodError('wrong-instance', 'That place is not in this game instance');
+  return place;
+}
+
+/** Most tries at setting a reply while other replies keep flipping the same place. */
+const MAX_REPLY_ATTEMPTS = 20;
+
+/**
+ * Sets the reply and answers how the playing count moves (+1, -1 or 0). Each try is one
+ * conditional update, so the move is decided by the status that the write itself replaced.
+ */
+async function setReply(places: Collection<PlayerInstance>, _id: string, reply: Reply): Promise<number> {
+  const fields = { $set: { status: reply, statusOrder: STATUS_ORDER[reply] } };
+  const crossing: Selector<PlayerInstance> = { _id, status: reply === 'PLAYING' ? { $ne: 'PLAYING' } : 'PLAYING' };
+  const staying: Selector<PlayerInstance> = { _id, status: reply === 'PLAYING' ? 'PLAYING' : { $ne: 'PLAYING' } };
+  for (let attempt = 0; attempt < MAX_REPLY_ATTEMPTS; attempt++) {
+    if ((await places.update(crossing, fields)) === 1) return reply === 'PLAYING' ? 1 : -1;
+    // Still written, for `statusOrder`; a miss means another reply got in between, so try again.
+    if ((await places.update(staying, fields)) === 1) return 0;
+  }
+  throw new MethodError('busy', 'Too many replies at once; please try again');
+}
+
+async function recordReply(ctx: MethodContext, playerInstanceId: string, gameInstanceId: string, reply: Reply): Promise<void> {
+  // The client waits for the Backend: its local copy shows the reply when the publications do.
+  if (ctx.isSimulation) return;
+  await requireReplyablePlace(ctx, playerInstanceId, gameInstanceId);
+  await ctx.transaction(async (collections: Collections) => {
+    const move = await setReply(collections.PlayerInstances, playerInstanceId, reply);
+    if (move !== 0) await collections.GameInstances.update(gameInstanceId, { $inc: { numberOfPlayersPlaying: move } });
+  });
+}
+
+// The status the caller's screen showed plays no part: the stored one decides the count.
+const acceptInvite: MethodBody<'acceptInvite'> = (ctx, playerInstanceId, _shownStatus, gameInstanceId) =>
+  recordReply(ctx, playerInstanceId, gameInstanceId, 'PLAYING');
+
+const declineInvite: MethodBody<'declineInvite'> = (ctx, playerInstanceId, _shownStatus, gameInstanceId) =>
+  recordReply(ctx, playerInstanceId, gameInstanceId, 'NOT_PLAYING');
+
+const updateStatus: MethodBody<'updateStatus'> = async (ctx, playerInstanceIds, status) => {
+  requireUser(ctx);
+  const selector: Selector<PlayerInstance> = { _id: { $in: playerInstanceIds } };
+  // The local copy lacks the Games that say who organises; the Backend decides access.
+  if (!ctx.isSimulation) {
+    for (const place of await ctx.collections.PlayerInstances.find(selector)) {
+      if (!(await mayReplyFor(ctx, place))) throw notAllowed('change the status of this player');
+    }
+  }
+  await ctx.collections.PlayerInstances.updateMany(selector, { $set: { status } });
+};
+
+/** The voter's place, if the caller may still vote with it now, for the place chosen. */
+async function requireBallot(ctx: MethodContext, voterId: string, chosenId: string): Promise<void> {
+  const { PlayerInstances, GameInstances } = ctx.collections;
+  const voter = await PlayerInstances.findOne(voterId);
+  if (!voter || voter.playerId !== callerPlayerId(ctx) || voter.hasVoted) throw notAllowed('vote with this place');
+  if ((await PlayerInstances.count({ _id: chosenId, gameInstanceId: voter.gameInstanceId })) === 0) {
+    throw new MethodError('wrong-instance', 'That player is not in this game instance');
+  }
+  const instance = await GameInstances.findOne(voter.gameInstanceId);
+  const now = ctx.now();
+  if (!instance || !hasPassed(instance, now) || !isMotmVotingWindowOpen(instance, now)) {
+    throw new MethodError('voting-closed', 'Man-of-the-match voting is not open for this game');
+  }
+}
+
+async function castVote(places: Collection<PlayerInstance>, voterId: string, chosenId: string): Promise<void> {
+  const markVoted = async (): Promise<void> => {
+    // Test and set in one step: of two votes at once by one place, one finds hasVoted already set.
+    if ((await places.update({ _id: voterId, hasVoted: false }, { $set: { hasVoted: true } })) === 0) {
+      throw notAllowed('vote twice');
+    }
+  };
+  const count = async (): Promise<void> => {
+    await places.update(chosenId, { $inc: { motmVotes: 1 } });
+  };
+  // Two places voting for each other at once would otherwise lock each other's rows in turn.
+  const steps = voterId < chosenId ? [markVoted, count] : [count, markVoted];
+  for (const step of steps) await step();
+}
+
+const voteForMotm: MethodBody<'voteForMotm'> = async (ctx, voterPlayerInstanceId, votedFor) => {
+  requireUser(ctx);
+  const chosenId = typeof votedFor === 'string' ? votedFor : votedFor._id;
+  if (chosenId === voterPlayerInstanceId) return;
+  await requireBallot(ctx, voterPlayerInstanceId, chosenId);
+  await ctx.transaction((collections) => castVote(collections.PlayerInstances, voterPlayerInstanceId, chosenId));
+};
+
+export const playerInstanceMethods: MethodBodies = {
+  acceptInvite,
+  declineInvite,
+  updateStatus,
+  voteForMotm,
+};

@@ -1,0 +1,126 @@
+/**
+ * How a game instance looks from the local player's side: health, what is still to do, labels.
+ * Pure: everything comes in as arguments, the local player's id and the clock included, so the
+ * Backend (the caller's player, its own clock) and the screens run the same rules.
+ */
+import type { Game, GameInstance, PlayerInstance } from '../collections';
+import { addCalendarDays, daysBetween } from '../utils/dateUtils';
+import {
+  GI_HEALTH_DANGER,
+  GI_HEALTH_GOOD,
+  GI_HEALTH_OK,
+  GI_HEALTH_WARNING,
+  MOTM_VOTING_WINDOW,
+  type GiHealth,
+} from './constants';
+
+export type RuleGame = Pick<Game, 'numberOfPlayers' | 'organiserId' | 'pickMotm' | 'pickWinner'>;
+export type RuleInstance = Pick<GameInstance, 'startDateTime' | 'status' | 'numberOfPlayersPlaying' | 'winningTeam' | 'teamsPicked'>;
+export type RulePlace = Pick<PlayerInstance, 'hasVoted' | 'team'>;
+/** The local player's place in the instance; absent when they have none there. */
+type LocalPlace = RulePlace | null | undefined;
+/** The local player's id; absent when nobody is signed in. */
+type LocalPlayerId = string | null | undefined;
+
+export interface AdditionalInfo {
+  label: string;
+  colour: GiHealth;
+}
+
+export function hasPassed(instance: Pick<GameInstance, 'startDateTime'>, now: Date = new Date()): boolean {
+  return instance.startDateTime.getTime() < now.getTime();
+}
+
+const isOrganiser = (game: RuleGame, localPlayerId: LocalPlayerId): boolean =>
+  Boolean(localPlayerId) && game.organiserId === localPlayerId;
+
+export function organiserShouldPickWinner(
+  game: RuleGame,
+  instance: RuleInstance,
+  localPlayerId: LocalPlayerId,
+  now: Date = new Date(),
+): boolean {
+  return hasPassed(instance, now) && isOrganiser(game, localPlayerId) && game.pickWinner === true && instance.winningTeam === 'NO_TEAM';
+}
+
+/**
+ * Whether at least one whole day remains before the window's end. Days are truncated, so after
+ * the start this holds for one day (its last instant included), not for the window's two.
+ */
+export function isMotmVotingWindowOpen(instance: Pick<GameInstance, 'startDateTime'>, now: Date = new Date()): boolean {
+  const end = addCalendarDays(instance.startDateTime, MOTM_VOTING_WINDOW);
+  const days = daysBetween(now, end);
+  return days === 1 || days === 2;
+}
+
+export function playerShouldPickMotm(
+  game: RuleGame,
+  instance: RuleInstance,
+  localPlayerInstance: LocalPlace,
+  now: Date = new Date(),
+): boolean {
+  return (
+    game.pickMotm === true &&
+    hasPassed(instance, now) &&
+    localPlayerInstance != null &&
+    !localPlayerInstance.hasVoted &&
+    isMotmVotingWindowOpen(instance, now) &&
+    localPlayerInstance.team !== 'NO_TEAM'
+  );
+}
+
+export function hasOutstandingActions(
+  game: RuleGame,
+  instance: RuleInstance,
+  localPlayerInstance: LocalPlace,
+  localPlayerId: LocalPlayerId,
+  now: Date = new Date(),
+): boolean {
+  return organiserShouldPickWinner(game, instance, localPlayerId, now) || playerShouldPickMotm(game, instance, localPlayerInstance, now);
+}
+
+/** Health before the start, by whole days to go and whether players are still needed. */
+function healthByCountdown(days: number, playersNeeded: number): GiHealth {
+  if (playersNeeded <= 0 || days >= 6) return GI_HEALTH_GOOD;
+  return days >= 3 ? GI_HEALTH_WARNING : GI_HEALTH_DANGER;
+}
+
+/** Takes the instance first, unlike the other rules. */
+export function getGameInstanceHealth(
+  instance: RuleInstance,
+  game: RuleGame,
+  localPlayerInstance: LocalPlace,
+  localPlayerId: LocalPlayerId,
+  now: Date = new Date(),
+): GiHealth {
+  if (instance.status === 'GAME_CANCELLED') return GI_HEALTH_OK;
+  if (hasPassed(instance, now)) {
+    return hasOutstandingActions(game, instance, localPlayerInstance, localPlayerId, now) ? GI_HEALTH_WARNING : GI_HEALTH_OK;
+  }
+  if (instance.teamsPicked) return GI_HEALTH_GOOD;
+  return healthByCountdown(daysBetween(now, instance.startDateTime), game.numberOfPlayers - instance.numberOfPlayersPlaying);
+}
+
+export function getGameInstanceAdditionalInfo(
+  game: RuleGame,
+  instance: RuleInstance,
+  localPlayerInstance: LocalPlace,
+  localPlayerId: LocalPlayerId,
+  now: Date = new Date(),
+): AdditionalInfo | undefined {
+  if (instance.status === 'GAME_CANCELLED') return { label: 'game cancelled', colour: GI_HEALTH_OK };
+  if (organiserShouldPickWinner(game, instance, localPlayerId, now)) return { label: 'pick winner', colour: GI_HEALTH_WARNING };
+  if (playerShouldPickMotm(game, instance, localPlayerInstance, now)) {
+    return { label: 'pick man-of-the-match', colour: GI_HEALTH_WARNING };
+  }
+  if (hasPassed(instance, now)) return { label: 'game played', colour: GI_HEALTH_OK };
+  return undefined;
+}
+
+/** The status text of a listed instance; it reads the health the Backend decorated it with. */
+export function getGiStatusString(instance: Pick<GameInstance, 'status'> & { giHealth?: GiHealth }): string {
+  if (instance.status !== 'INVITES_DUE') return '';
+  if (instance.giHealth === GI_HEALTH_WARNING || instance.giHealth === GI_HEALTH_DANGER) return 'overdue';
+  if (instance.giHealth === GI_HEALTH_GOOD) return 'invites due';
+  return '';
+}
