@@ -33,7 +33,7 @@ export const methodArgs = {
   acceptInvite: z.tuple([id, z.enum(PI_STATUSES).nullish(), id]),
   declineInvite: z.tuple([id, z.enum(PI_STATUSES).nullish(), id]),
   updateStatus: z.tuple([ids, z.enum(PI_STATUSES)]),
-  voteForMotm: z.tuple([id, playerInstanceArg]),
+  voteForMotm: z.tuple([id, z.union([id, playerInstanceArg])]),
 
   createMessage: z.tuple([id.nullish(), id, z.enum(MESSAGE_TYPES), shortText, z.date(), ids]),
   getPopulatedMessageRecipients: z.tuple([id]),
