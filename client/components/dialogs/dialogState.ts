@@ -1,0 +1,72 @@
+/**
+ * The dialogs on show and waiting, as reactive state that `DialogHost` draws. One dialog shows at
+ * a time; a dialog's answer is delivered only once it has finished closing, so that a screen
+ * leaving on that answer never navigates away under a half-closed modal.
+ */
+import { shallowReactive } from 'vue';
+
+export type ButtonStyle = 'danger' | 'success' | 'plain';
+
+export interface DialogButton {
+  label: string;
+  style: ButtonStyle;
+  answer: boolean;
+}
+
+export interface DialogRequest {
+  title?: string;
+  message: string;
+  buttons: DialogButton[];
+  /** The answer when the user closes the dialog without choosing a button. */
+  dismissAnswer: boolean;
+  onClosed: (answer: boolean) => void;
+}
+
+interface DialogState {
+  current: DialogRequest | undefined;
+  /** False from the moment an answer is chosen until the close transition has finished. */
+  open: boolean;
+  answer: boolean;
+}
+
+const waiting: DialogRequest[] = [];
+
+export const dialogState: DialogState = shallowReactive({ current: undefined, open: false, answer: false });
+
+function showNext(): void {
+  if (dialogState.current) return;
+  const next = waiting.shift();
+  if (!next) return;
+  dialogState.current = next;
+  dialogState.answer = next.dismissAnswer;
+  dialogState.open = true;
+}
+
+export function openDialog(request: DialogRequest): void {
+  waiting.push(request);
+  showNext();
+}
+
+/** Starts closing the dialog on show with the given answer; repeated choices while closing are ignored. */
+export function chooseAnswer(answer: boolean): void {
+  if (!dialogState.current || !dialogState.open) return;
+  dialogState.answer = answer;
+  dialogState.open = false;
+}
+
+/** The user closed the dialog without choosing a button. */
+export function dismissDialog(): void {
+  if (dialogState.current) chooseAnswer(dialogState.current.dismissAnswer);
+}
+
+/** Called by the host when the close transition has ended. */
+export function finishClosing(): void {
+  const closed = dialogState.current;
+  if (!closed || dialogState.open) return;
+  dialogState.current = undefined;
+  try {
+    closed.onClosed(dialogState.answer);
+  } finally {
+    showNext();
+  }
+}

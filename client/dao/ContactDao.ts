@@ -1,0 +1,18 @@
+/** Reads the phone's address book. */
+import { log } from '../../lib/utils/log';
+import { getPhone, type Contact, type ContactFindOptions } from '../phone/zarnPhone';
+
+// Only what the cleaning needs, and only people that have a number.
+const CONTACT_FIELDS = ['phoneNumbers', 'displayName', 'name'];
+const FIND_OPTIONS: ContactFindOptions = { filter: '', multiple: true, hasPhoneNumber: true };
+
+/** Hands every contact that has a phone number to `onContacts`; never calls it off a phone or when the phone refuses. */
+export function getContactsFromDevice(onContacts: (contacts: Contact[]) => void): void {
+  const phone = getPhone();
+  if (!phone) {
+    log("Won't get contacts... not on a device.");
+    return;
+  }
+  log('Getting contacts from device.......');
+  phone.contacts.find(CONTACT_FIELDS, FIND_OPTIONS).then(onContacts, () => log('Could not get contacts!'));
+}

@@ -1,0 +1,52 @@
+/** Which phone this is, its language, text messages, and an image of a page element. */
+import { log } from '../../lib/utils/log';
+import { getPhone, isAndroidUserAgent, isOnPhone, type SmsOptions } from '../phone/zarnPhone';
+
+// Line breaks go through as typed; on Android the phone's messaging app opens with everything
+// filled in, so the user sends the text themselves.
+const SMS_OPTIONS: SmsOptions = { replaceLineBreaks: false, android: { intent: 'INTENT' } };
+
+export function isDeviceAndroid(): boolean {
+  return isOnPhone() && isAndroidUserAgent();
+}
+
+export function isDeviceIos(): boolean {
+  return isOnPhone() && !isAndroidUserAgent();
+}
+
+/** Hands the phone's preferred language tag ("en-GB") to `onLanguage`; off a phone or on failure it is not called. */
+export function getCountryCode(onLanguage: (languageTag: string) => void): void {
+  const phone = getPhone();
+  if (!phone) return;
+  phone.globalization.getPreferredLanguage().then(onLanguage, () => log('Error getting language\n'));
+}
+
+/** One text message to every number, through the phone's messaging; off a phone it reports success at once. */
+export function sendSmsMessages(
+  numbers: string[],
+  message: string,
+  onSuccess: () => void,
+  onFailure: (error: unknown) => void,
+): void {
+  log('Will try to send sms to: ' + numbers.join(','));
+  const phone = getPhone();
+  if (!phone) {
+    log("Not on device, won't send sms");
+    onSuccess();
+    return;
+  }
+  if (numbers.length === 0) {
+    log('No numbers to send to.');
+    onSuccess();
+    return;
+  }
+  phone.sms.send(numbers.join(','), message, SMS_OPTIONS).then(onSuccess, onFailure);
+}
+
+/** Draws `element` into a PNG and hands `onImage` its data URI. */
+export function takeScreenshotOfElement(element: HTMLElement, onImage: (dataUri: string) => void): void {
+  // The drawing library is needed only here, so it stays out of the app's first script.
+  import('html-to-image')
+    .then(({ toPng }) => toPng(element))
+    .then(onImage, (error: unknown) => log('Could not take a screenshot of the element: ' + String(error)));
+}

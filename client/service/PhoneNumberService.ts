@@ -1,0 +1,33 @@
+/**
+ * Validity and international form of phone numbers. This module carries the full phone metadata,
+ * so screens load it on demand (`await import(...)`) rather than with the app's first script.
+ */
+import { isSupportedCountry, parsePhoneNumberWithError, type CountryCode, type PhoneNumber } from 'libphonenumber-js/max';
+
+/**
+ * The default region for numbers in national form. A region the facility does not know (such as
+ * "en", left by a language tag without a country) gives none, so numbers that carry their own
+ * country calling code are still judged by it.
+ */
+function defaultRegion(region: string): CountryCode | undefined {
+  const upper = region.toUpperCase();
+  return isSupportedCountry(upper) ? upper : undefined;
+}
+
+function parse(number: string, region: string): PhoneNumber | undefined {
+  try {
+    return parsePhoneNumberWithError(number, defaultRegion(region));
+  } catch {
+    return undefined;
+  }
+}
+
+export function isPhoneNumberValid(number: string, region: string): boolean {
+  return parse(number, region)?.isValid() ?? false;
+}
+
+/** The number's international form ("+44 7911 123456"), the `telNo` of Players; undefined when it is not valid. */
+export function internationalisePhoneNumber(number: string, region: string): string | undefined {
+  const parsed = parse(number, region);
+  return parsed?.isValid() ? parsed.formatInternational() : undefined;
+}

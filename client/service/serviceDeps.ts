@@ -1,0 +1,33 @@
+/**
+ * What the client's services need from the rest of the app, handed over once at start-up
+ * (`configureServices`) so that the services read no hidden globals and tests can hand in their own.
+ */
+import type { MethodArgs, MethodName, MethodResult } from '../../lib/protocol/methodMap';
+
+/** The Backend's public settings, as the client reads them. */
+export interface PublicSettings {
+  supportEmail: string;
+  shareLandingPage: string;
+  launcherImage: string;
+  adUnitIdAndroid: string;
+  adUnitIdIos: string;
+  realtimeUrl: string;
+}
+
+export type CallMethod = <K extends MethodName>(name: K, ...args: MethodArgs<K>) => Promise<MethodResult<K>>;
+
+export interface ServiceDeps {
+  settings: PublicSettings;
+  call: CallMethod;
+}
+
+let configured: ServiceDeps | undefined;
+
+export function configureServices(deps: ServiceDeps): void {
+  configured = deps;
+}
+
+export function serviceDeps(): ServiceDeps {
+  if (!configured) throw new Error('Client services used before configureServices() was called');
+  return configured;
+}
