@@ -1,0 +1,202 @@
+/** One client's connection: its account, its method calls and its subscriptions. */
+import type { WebSocket } from 'ws';
+import { decode, encode } from '../../lib/protocol/codec';
+import type { ClientMessage, ServerMessage, UserAccount, WireError } from '../../lib/protocol/messages';
+import { USERS_COLLECTION } from '../../lib/protocol/messages';
+import type { MethodContext } from '../../lib/protocol/context';
+import { MethodError } from '../../lib/records/errors';
+import { handleNames, type CollectionName } from '../../lib/collections';
+import { log } from '../../lib/utils/log';
+import { MergeBox } from './mergeBox';
+import { publications, type Publication } from './publications';
+import type { LiveBackend } from './liveBackend';
+
+interface SubscriptionState {
+  id: string;
+  publication: Publication;
+  arg: string;
+  ids: Set<string>;
+  /** Refreshes run one at a time; a notice during one asks for one more. */
+  running: Promise<void> | null;
+  again: boolean;
+}
+
+/** Slow clients are cut off rather than buffered without bound. */
+const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
+
+export function toWireError(error: unknown): WireError {
+  if (error instanceof MethodError) return { error: error.error, reason: error.reason, ...(error.details ? { details: error.details } : {}) };
+  if ((error as { code?: string } | null)?.code === '23505') return { error: 'conflict', reason: 'That record already exists' };
+  log('Method failed unexpectedly: ' + (error instanceof Error ? (error.stack ?? error.message) : String(error)));
+  return { error: 'internal-error', reason: 'Internal server error' };
+}
+
+function parseMessage(text: string): ClientMessage | null {
+  const value = decode(text) as Partial<ClientMessage> | null;
+  if (!value || typeof value !== 'object' || typeof value.msg !== 'string') return null;
+  const id = (value as { id?: unknown }).id;
+  if (typeof id !== 'string' || id.length === 0 || id.length > 64) return null;
+  if (value.msg === 'method') {
+    const { method, params } = value as { method?: unknown; params?: unknown };
+    return typeof method === 'string' && Array.isArray(params) ? (value as ClientMessage) : null;
+  }
+  if (value.msg === 'sub') {
+    const { name, params } = value as { name?: unknown; params?: unknown };
+    return typeof name === 'string' && Array.isArray(params) ? (value as ClientMessage) : null;
+  }
+  return value.msg === 'unsub' ? (value as ClientMessage) : null;
+}
+
+export class LiveSession {
+  user: UserAccount | null = null;
+  private readonly subs = new Map<string, SubscriptionState>();
+  private readonly mergeBox: MergeBox;
+  private closed = false;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly backend: LiveBackend,
+    readonly remoteAddress: string,
+  ) {
+    this.mergeBox = new MergeBox((message) => this.send(message));
+    this.send({ msg: 'connected', server: 'zarn' });
+  }
+
+  send(message: ServerMessage): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      log('Closing a connection that does not keep up');
+      this.socket.terminate();
+      return;
+    }
+    this.socket.send(encode(message));
+  }
+
+  async receive(text: string): Promise<void> {
+    let message: ClientMessage | null;
+    try {
+      message = parseMessage(text);
+    } catch {
+      // Not even JSON: nothing sensible can follow on this connection.
+      this.send({ msg: 'error', reason: 'Malformed message' });
+      this.socket.close(1003, 'Malformed message');
+      return;
+    }
+    if (!message) {
+      this.send({ msg: 'error', reason: 'Unknown or incomplete message' });
+      return;
+    }
+    switch (message.msg) {
+      case 'method':
+        await this.runMethod(message.id, message.method, message.params);
+        return;
+      case 'sub':
+        await this.subscribe(message.id, message.name, message.params);
+        return;
+      case 'unsub':
+        this.unsubscribe(message.id);
+        return;
+    }
+  }
+
+  close(): void {
+    this.closed = true;
+    this.backend.forgetSession(this);
+  }
+
+  // ---- methods
+
+  private async runMethod(id: string, name: string, params: unknown[]): Promise<void> {
+    const written = new Set<CollectionName>();
+    try {
+      const result = await this.backend.dispatch(this, name, params, (collection) => written.add(collection));
+      this.send({ msg: 'result', id, ...(result === undefined ? {} : { result }) });
+    } catch (error) {
+      this.send({ msg: 'result', id, error: toWireError(error) });
+    }
+    // The caller's subscriptions show the method's writes before it hears "updated".
+    await Promise.all([...this.subs.values()].filter((sub) => written.has(sub.publication.collection)).map((sub) => this.refresh(sub)));
+    this.send({ msg: 'updated', methods: [id] });
+  }
+
+  /** Sign-in state changes: the account is live on the client, and subscriptions are judged again. */
+  async setUser(user: UserAccount | null): Promise<void> {
+    const before = this.user;
+    this.user = user;
+    if (before && (!user || before._id !== user._id)) this.send({ msg: 'removed', collection: USERS_COLLECTION, id: before._id });
+    if (user) {
+      const { _id, ...fields } = user;
+      this.send({ msg: before?._id === _id ? 'changed' : 'added', collection: USERS_COLLECTION, id: _id, fields });
+    }
+    await Promise.all([...this.subs.values()].map((sub) => this.refresh(sub)));
+  }
+
+  contextFor(onWrite: (collection: CollectionName) => void): MethodContext {
+    return this.backend.contextFor(this.user, onWrite);
+  }
+
+  // ---- subscriptions
+
+  private async subscribe(id: string, name: string, params: unknown[]): Promise<void> {
+    const publication = publications[name];
+    const arg = publication?.parseArgs(params);
+    if (!publication || !arg) {
+      this.send({ msg: 'nosub', id, error: { error: 'bad-subscription', reason: `Unknown publication or bad arguments: ${name}` } });
+      return;
+    }
+    if (!(await publication.authorize(this.backend.collections, this.user, arg))) {
+      this.send({ msg: 'nosub', id, error: { error: 'not-allowed', reason: `You may not see ${name} ${arg}` } });
+      return;
+    }
+    if (this.subs.has(id)) this.unsubscribe(id);
+    const sub: SubscriptionState = { id, publication, arg, ids: new Set(), running: null, again: false };
+    this.subs.set(id, sub);
+    this.backend.route(publication.routeKey(arg), this, id, true);
+    await this.refresh(sub);
+    if (this.subs.get(id) === sub) this.send({ msg: 'ready', subs: [id] });
+  }
+
+  private unsubscribe(id: string): void {
+    const sub = this.subs.get(id);
+    if (!sub) return;
+    this.subs.delete(id);
+    this.backend.route(sub.publication.routeKey(sub.arg), this, id, false);
+    for (const docId of sub.ids) this.mergeBox.release(sub.publication.collection, id, docId);
+    this.send({ msg: 'nosub', id });
+  }
+
+  /** Called by the backend when a change notice matches one of this session's subscriptions. */
+  noticeFor(subId: string): void {
+    const sub = this.subs.get(subId);
+    if (sub) void this.refresh(sub);
+  }
+
+  private refresh(sub: SubscriptionState): Promise<void> {
+    if (sub.running) {
+      sub.again = true;
+      return sub.running;
+    }
+    sub.running = (async () => {
+      do {
+        sub.again = false;
+        await this.refreshOnce(sub);
+      } while (sub.again && !this.closed);
+      sub.running = null;
+    })();
+    return sub.running;
+  }
+
+  private async refreshOnce(sub: SubscriptionState): Promise<void> {
+    try {
+      const collections = this.backend.collections;
+      const allowed = await sub.publication.authorize(collections, this.user, sub.arg);
+      const docs = allowed
+        ? ((await collections[handleNames[sub.publication.collection]].find(sub.publication.selector(sub.arg) as never)) as unknown as Record<string, unknown>[])
+        : [];
+      if (this.subs.get(sub.id) !== sub) return;
+      sub.ids = this.mergeBox.setSubscriptionDocs(sub.publication.collection, sub.id, sub.ids, docs);
+    } catch (error) {
+      log('Could not refresh subscription ' + sub.publication.collection + ': ' + String(error));
+    }
+  }
+}

@@ -1,0 +1,14 @@
+/** Keys the Backend makes for itself on first start and shares with its other processes through the database. */
+import { randomBytes } from 'node:crypto';
+import type { SqlExecutor } from './store/driver';
+
+export const SECRETS_DDL = [`CREATE TABLE IF NOT EXISTS "serverSecrets" ("name" text PRIMARY KEY, "value" text NOT NULL)`];
+
+export async function loadOrCreateSecret(db: SqlExecutor, name: string): Promise<string> {
+  await db.query('INSERT INTO "serverSecrets" ("name", "value") VALUES ($1, $2) ON CONFLICT ("name") DO NOTHING', [
+    name,
+    randomBytes(32).toString('base64url'),
+  ]);
+  const [row] = await db.query<{ value: string }>('SELECT "value" FROM "serverSecrets" WHERE "name" = $1', [name]);
+  return row.value;
+}

@@ -1,0 +1,207 @@
+/** Starts the Backend, the realtime service and the static client on one port. */
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { Collections } from '../lib/collections';
+import { MAX_CLIENT_MESSAGE_BYTES, type UserAccount } from '../lib/protocol/messages';
+import { MethodError } from '../lib/records/errors';
+import { log } from '../lib/utils/log';
+import { ACCOUNT_TABLES_DDL, AccountService } from './accounts/accountService';
+import { readConfig, type ServerConfig } from './config';
+import { serveStatic } from './http/staticFiles';
+import { LiveBackend, type ServerMethod } from './live/liveBackend';
+import { LiveSession } from './live/session';
+import { makeServerContext } from './live/serverContext';
+import { localObjectStore } from './objectStore/localObjectStore';
+import type { ObjectStore } from './objectStore/objectStore';
+import { pushMethods } from './push/pushMethods';
+import type { PushTransport } from './push/pushTransport';
+import { gatewayPushTransport } from './push/gatewayPushTransport';
+import { PUSH_TABLE_DDL, storedPushTransport } from './push/storedPushTransport';
+import { makeServerServices } from './services';
+import { RecordStore } from './store/recordStore';
+import { TaskRunner } from './tasks/taskRunner';
+import { taskHandlers } from './tasks/taskHandlers';
+import { TASK_TABLE_DDL } from './tasks/taskClaims';
+import { attachRealtime, REALTIME_DDL, type RealtimeAttachment } from './realtimeWiring';
+import type { MethodContext } from '../lib/protocol/context';
+
+export interface StartOptions extends Partial<Omit<ServerConfig, 'push' | 'objectStore' | 'tasks' | 'public'>> {
+  push?: ServerConfig['push'];
+  objectStore?: Partial<ServerConfig['objectStore']>;
+  tasks?: Partial<ServerConfig['tasks']>;
+  public?: Partial<ServerConfig['public']>;
+  /** The clock of the Backend and its task runner; tests move it instead of waiting. */
+  now?: () => Date;
+  /** Replaces the push transport (tests of outside gateways). */
+  pushTransport?: PushTransport;
+  objectStoreImpl?: ObjectStore;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  collections: Collections;
+  store: RecordStore;
+  taskRunner: TaskRunner;
+  /** Runs a method as the Backend itself (no caller), as the task runner does. */
+  serverContext(): MethodContext;
+  close(): Promise<void>;
+}
+
+const HEARTBEAT_MS = 30_000;
+
+function mergeConfig(options: StartOptions): ServerConfig {
+  const base = readConfig();
+  return {
+    ...base,
+    ...options,
+    push: options.push ?? base.push,
+    objectStore: { ...base.objectStore, ...options.objectStore },
+    tasks: { ...base.tasks, ...options.tasks },
+    public: { ...base.public, ...options.public },
+  } as ServerConfig;
+}
+
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const config = mergeConfig(options);
+  const now = options.now ?? (() => new Date());
+  const store = await RecordStore.open(config.databaseUrl, {
+    now,
+    extraDdl: [...ACCOUNT_TABLES_DDL, ...PUSH_TABLE_DDL, ...TASK_TABLE_DDL, ...REALTIME_DDL],
+  });
+  const collections = store.handles();
+  const push =
+    options.pushTransport ??
+    (config.push.transport === 'gateway' ? gatewayPushTransport(config.push.url, config.push.apiKey) : storedPushTransport(store.driver, now));
+  const objectStore = options.objectStoreImpl ?? localObjectStore(config.objectStore.dir, config.objectStore.publicBaseUrl || '/images/');
+  const realtime: RealtimeAttachment = await attachRealtime(store.driver, now);
+
+  let backend: LiveBackend;
+  const servicesFor = (user: UserAccount | null) =>
+    makeServerServices({
+      collections,
+      push,
+      objectStore,
+      addRealtimeChild: (childPath, fields) => realtime.addChild(childPath, fields),
+      call: <R>(name: string, ...args: unknown[]) => callAs<R>(user, name, args),
+    });
+  const extraMethods: Record<string, ServerMethod> = {
+    ...(pushMethods as Record<string, ServerMethod>),
+    ...realtime.methods,
+  };
+  const callAs = async <R>(user: UserAccount | null, name: string, args: unknown[]): Promise<R> => {
+    const body = backend.methodBody(name);
+    if (!body) throw new MethodError('unknown-method', `Unknown method ${name}`);
+    return (await body(makeServerContext({ store, services: servicesFor(user), user, isServerCall: user === null }), ...args)) as R;
+  };
+  const accounts = new AccountService({ driver: store.driver, collections, now, passwordHashCost: config.passwordHashCost });
+  backend = new LiveBackend({ store, accounts, servicesFor, extraMethods });
+  const stopListening = await store.onChange((notice) => backend.handleNotice(notice));
+
+  const serverContext = () => makeServerContext({ store, services: servicesFor(null), user: null, isServerCall: true });
+  const taskRunner = new TaskRunner({ store, handlers: taskHandlers, context: serverContext, now, leaseMs: config.tasks.leaseMs });
+
+  const http = createServer((req, res) => {
+    handleHttp(req, res, config).catch((error: unknown) => {
+      log('HTTP request failed: ' + String(error));
+      if (!res.headersSent) res.writeHead(500).end();
+    });
+  });
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_CLIENT_MESSAGE_BYTES, perMessageDeflate: false });
+  http.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => socket.destroy());
+    const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+    if (pathname !== '/live' && pathname !== '/realtime') {
+      socket.destroy();
+      return;
+    }
+    sockets.handleUpgrade(req, socket, head, (ws) => {
+      if (pathname === '/realtime') realtime.handleConnection(ws);
+      else openLiveSession(ws, req, backend);
+    });
+  });
+  const heartbeat = setInterval(() => {
+    for (const ws of sockets.clients) {
+      const alive = ws as WebSocket & { zarnAlive?: boolean };
+      if (alive.zarnAlive === false) {
+        ws.terminate();
+        continue;
+      }
+      alive.zarnAlive = false;
+      ws.ping();
+    }
+  }, HEARTBEAT_MS);
+  heartbeat.unref();
+
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(config.port, '0.0.0.0', () => resolve());
+  });
+  const port = (http.address() as AddressInfo).port;
+  if (config.tasks.enabled) taskRunner.start(config.tasks.intervalMs);
+  log('Zarn is listening on port ' + port);
+
+  return {
+    url: `http://localhost:${port}`,
+    port,
+    collections,
+    store,
+    taskRunner,
+    serverContext,
+    async close() {
+      clearInterval(heartbeat);
+      await taskRunner.stop();
+      for (const ws of sockets.clients) ws.terminate();
+      await new Promise<void>((resolve) => sockets.close(() => resolve()));
+      http.closeAllConnections();
+      await new Promise<void>((resolve) => http.close(() => resolve()));
+      await realtime.close();
+      await stopListening();
+      await store.close();
+    },
+  };
+}
+
+function openLiveSession(ws: WebSocket, req: IncomingMessage, backend: LiveBackend): void {
+  const session = new LiveSession(ws, backend, req.socket.remoteAddress ?? 'unknown');
+  backend.addSession(session);
+  (ws as WebSocket & { zarnAlive?: boolean }).zarnAlive = true;
+  ws.on('pong', () => ((ws as WebSocket & { zarnAlive?: boolean }).zarnAlive = true));
+  // An invalid frame must not take the process down.
+  ws.on('error', (error) => log('Connection error: ' + error.message));
+  ws.on('close', () => session.close());
+  ws.on('message', (data, isBinary) => {
+    if (isBinary) {
+      session.send({ msg: 'error', reason: 'Binary messages are not understood' });
+      return;
+    }
+    session.receive(Buffer.isBuffer(data) ? data.toString('utf8') : String(data)).catch((error: unknown) => {
+      log('Could not handle a message: ' + String(error));
+    });
+  });
+}
+
+async function handleHttp(req: IncomingMessage, res: ServerResponse, config: ServerConfig): Promise<void> {
+  const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.writeHead(405).end();
+    return;
+  }
+  if (pathname === '/config.json') {
+    res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-cache' });
+    res.end(JSON.stringify(config.public));
+    return;
+  }
+  if (pathname.startsWith('/images/') && config.objectStore.kind === 'fs') {
+    if (await serveStatic(withPath(req, pathname.slice('/images'.length)), res, config.objectStore.dir, false)) return;
+    res.writeHead(404).end();
+    return;
+  }
+  if (await serveStatic(req, res, path.resolve(config.clientDir), true)) return;
+  res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
+}
+
+const withPath = (req: IncomingMessage, pathname: string): IncomingMessage => ({ ...req, url: pathname }) as IncomingMessage;
+

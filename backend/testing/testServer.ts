@@ -1,0 +1,44 @@
+/** The real server on a free port over a fresh database, and signed-up clients over real sockets. */
+import os from 'node:os';
+import path from 'node:path';
+import { connect, type Connection } from '../../client/connection/connection';
+import { newRecordId } from '../../lib/records/ids';
+import { setQuietLog } from '../../lib/utils/log';
+import { startServer, type RunningServer, type StartOptions } from '../server';
+import { freshDatabaseUrl } from './testStore';
+
+export async function startTestServer(options: StartOptions = {}): Promise<RunningServer> {
+  setQuietLog(true);
+  return startServer({
+    port: 0,
+    databaseUrl: options.databaseUrl ?? (await freshDatabaseUrl()),
+    passwordHashCost: 2 ** 10,
+    clientDir: path.join(os.tmpdir(), 'zarn-no-client'),
+    objectStore: { dir: path.join(os.tmpdir(), 'zarn-test-images-' + newRecordId(6)) },
+    ...options,
+    tasks: { enabled: false, ...options.tasks },
+  });
+}
+
+let counter = 0;
+
+/** A distinct valid UK mobile number per call. */
+export function testTelNo(): string {
+  counter += 1;
+  return '+447700' + String(900000 + ((Date.now() + counter * 7919) % 100000)).padStart(6, '0');
+}
+
+export interface TestClient {
+  connection: Connection;
+  playerId: string;
+  email: string;
+  telNo: string;
+}
+
+export async function signedUpClient(server: RunningServer, profile: { name?: string; telNo?: string } = {}): Promise<TestClient> {
+  const connection = await connect(server.url);
+  const email = `${newRecordId(8).toLowerCase()}@example.com`;
+  const telNo = profile.telNo ?? testTelNo();
+  const user = await connection.signUp(email, 'secret-password', { name: profile.name ?? 'Player ' + counter, telNo, countryCode: 'GB' });
+  return { connection, playerId: user.profile.playerId ?? '', email, telNo };
+}

@@ -1,0 +1,433 @@
+/** The protocol client: calls, subscriptions, local copies, method simulation, reconnection. Node.js and browsers. */
+import { makeCollections, schemas, type CollectionName, type Collections, type RecordTypes } from '../../lib/collections';
+import type { MethodBodies } from '../../lib/api/methods';
+import { decode, encode } from '../../lib/protocol/codec';
+import type { MethodContext } from '../../lib/protocol/context';
+import type { ClientMessage, LoginResult, ServerMessage, UserAccount, UserProfile, WireError } from '../../lib/protocol/messages';
+import { USERS_COLLECTION } from '../../lib/protocol/messages';
+import type { MethodArgs, MethodName, MethodResult } from '../../lib/protocol/methodMap';
+import { MethodError } from '../../lib/records/errors';
+import { MemoryCollection } from '../../lib/records/memoryCollection';
+import { defineCollection } from '../../lib/records/schema';
+import { newRecordId } from '../../lib/records/ids';
+import { log } from '../../lib/utils/log';
+import { LocalCollection } from './localCollection';
+
+/** The three collections the publications fill. */
+export const PUBLISHED = ['playerGames', 'gameInstances', 'playerInstances'] as const;
+export type PublishedName = (typeof PUBLISHED)[number];
+
+type SocketLike = {
+  readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+};
+type SocketFactory = (url: string) => SocketLike;
+
+export interface TokenStore {
+  get(): string | null;
+  set(token: string | null): void;
+}
+
+export interface ConnectOptions {
+  /** Keeps the session token across restarts (the browser passes localStorage); memory by default. */
+  tokens?: TokenStore;
+  /** Method bodies that also run at once on the local copies. */
+  simulations?: MethodBodies;
+  /** Makes sockets; the browser's WebSocket by default, `ws` in Node.js. */
+  socketFactory?: SocketFactory;
+}
+
+export interface Subscription {
+  readonly id: string;
+  stop(): void;
+}
+
+interface PendingMethod {
+  message: ClientMessage;
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+  result?: { value?: unknown; error?: WireError };
+  updated: boolean;
+  touched: Map<LocalCollection<never>, Set<string>>;
+  /** The socket the call went out on; a new socket resends unanswered calls. */
+  sentOn: SocketLike | null;
+}
+
+interface SubState {
+  name: string;
+  params: unknown[];
+  ready: boolean;
+  waiters: { resolve(): void; reject(error: Error): void }[];
+}
+
+const usersSchema = defineCollection({ name: USERS_COLLECTION, handle: 'Users', validated: false, fields: {} });
+
+export const memoryTokenStore = (): TokenStore => {
+  let token: string | null = null;
+  return { get: () => token, set: (value) => (token = value) };
+};
+
+const errorFrom = (wire: WireError): MethodError => new MethodError(wire.error, wire.reason, wire.details);
+
+async function defaultSocketFactory(): Promise<SocketFactory> {
+  const Native = (globalThis as { WebSocket?: new (url: string) => SocketLike }).WebSocket;
+  if (Native) return (url) => new Native(url);
+  const { WebSocket } = await import('ws');
+  return (url) => new WebSocket(url) as unknown as SocketLike;
+}
+
+export class Connection {
+  private socket: SocketLike | null = null;
+  private readonly local = new Map<string, LocalCollection<never>>();
+  private readonly methods = new Map<string, PendingMethod>();
+  private readonly subs = new Map<string, SubState>();
+  private readonly listeners = new Set<() => void>();
+  private userId: string | null = null;
+  private loggingIn = false;
+  private closedByUser = false;
+  private reconnectDelay = 100;
+  private connected: Promise<void> = Promise.resolve();
+  private resyncing = false;
+
+  constructor(
+    private readonly wsUrl: string,
+    private readonly makeSocket: SocketFactory,
+    private readonly tokens: TokenStore,
+    private readonly simulations: MethodBodies,
+  ) {
+    for (const name of [...PUBLISHED, USERS_COLLECTION]) {
+      const schema = name === USERS_COLLECTION ? usersSchema : schemas[name as CollectionName];
+      this.local.set(name, new LocalCollection<never>(name, schema, () => this.emitChange()));
+    }
+  }
+
+  // ---- connection
+
+  open(): Promise<void> {
+    this.connected = new Promise<void>((resolve, reject) => {
+      const socket = this.makeSocket(this.wsUrl);
+      this.socket = socket;
+      let opened = false;
+      socket.onopen = () => {
+        opened = true;
+        this.reconnectDelay = 100;
+        resolve();
+        void this.afterOpen();
+      };
+      socket.onmessage = (event) => this.receive(String(event.data));
+      socket.onerror = () => {
+        if (!opened) reject(new Error('Could not connect to ' + this.wsUrl));
+      };
+      socket.onclose = () => {
+        if (this.socket !== socket) return;
+        this.socket = null;
+        if (!this.closedByUser) this.scheduleReconnect();
+      };
+    });
+    return this.connected;
+  }
+
+  private scheduleReconnect(): void {
+    const delay = this.reconnectDelay;
+    this.reconnectDelay = Math.min(this.reconnectDelay * 2, 5000);
+    setTimeout(() => {
+      if (this.closedByUser) return;
+      this.open().catch(() => this.scheduleReconnect());
+    }, delay);
+  }
+
+  /** A new socket: sign in again with the kept token, then resume subscriptions and unanswered calls. */
+  private async afterOpen(): Promise<void> {
+    const hadSubs = this.subs.size > 0;
+    const token = this.tokens.get();
+    if (token) {
+      this.loggingIn = true;
+      this.emitChange();
+      try {
+        await this.rawCall('resume', [token]);
+      } catch {
+        this.tokens.set(null);
+        this.setUserId(null);
+      } finally {
+        this.loggingIn = false;
+        this.emitChange();
+      }
+    }
+    if (hadSubs) {
+      this.resyncing = true;
+      for (const collection of this.local.values()) if (collection.name !== USERS_COLLECTION) collection.beginResync();
+    }
+    for (const [id, sub] of this.subs) {
+      sub.ready = false;
+      this.sendRaw({ msg: 'sub', id, name: sub.name, params: sub.params });
+    }
+    for (const pending of this.methods.values()) if (!pending.result && pending.sentOn !== this.socket) this.sendPending(pending);
+    if (hadSubs) this.finishResyncIfReady();
+  }
+
+  close(): void {
+    this.closedByUser = true;
+    this.socket?.close();
+    this.socket = null;
+  }
+
+  /** Called after every change of local data or of the signed-in user. */
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private emitChange(): void {
+    for (const listener of this.listeners) listener();
+  }
+
+  // ---- accounts
+
+  user(): UserAccount | null {
+    if (!this.userId) return null;
+    return (this.localCollection(USERS_COLLECTION).view.docs.get(this.userId) as unknown as UserAccount | undefined) ?? null;
+  }
+
+  isLoggingIn(): boolean {
+    return this.loggingIn;
+  }
+
+  async signUp(email: string, password: string, profile: UserProfile): Promise<UserAccount> {
+    return this.login('signUp', [email, password, profile]);
+  }
+
+  async signIn(email: string, password: string): Promise<UserAccount> {
+    return this.login('signIn', [email, password]);
+  }
+
+  async signOut(): Promise<void> {
+    await this.rawCall('signOut', []);
+    this.tokens.set(null);
+    this.setUserId(null);
+  }
+
+  private async login(method: 'signUp' | 'signIn', params: unknown[]): Promise<UserAccount> {
+    this.loggingIn = true;
+    this.emitChange();
+    try {
+      const result = (await this.rawCall(method, params)) as LoginResult;
+      this.tokens.set(result.token);
+      this.setUserId(result.userId);
+      const user = this.user();
+      if (!user) throw new MethodError('no-account', 'The account did not arrive');
+      return user;
+    } finally {
+      this.loggingIn = false;
+      this.emitChange();
+    }
+  }
+
+  private setUserId(userId: string | null): void {
+    this.userId = userId;
+    this.emitChange();
+  }
+
+  // ---- methods
+
+  /** Calls a method; resolves once its answer and every change it made have arrived. */
+  async call<K extends MethodName>(method: K, ...args: MethodArgs<K>): Promise<MethodResult<K>> {
+    return (await this.rawCall(method, args)) as MethodResult<K>;
+  }
+
+  private async rawCall(method: string, params: readonly unknown[]): Promise<unknown> {
+    const id = newRecordId(10);
+    const message: ClientMessage = { msg: 'method', id, method, params: [...params] };
+    const touched = await this.simulate(method, params);
+    return new Promise((resolve, reject) => {
+      const pending: PendingMethod = { message, resolve, reject, updated: false, touched, sentOn: null };
+      this.methods.set(id, pending);
+      if (this.socket && this.socket.readyState === 1) this.sendPending(pending);
+    });
+  }
+
+  /** Runs the method's body at once on the local copies; answers which records it wrote. */
+  private async simulate(method: string, params: readonly unknown[]): Promise<Map<LocalCollection<never>, Set<string>>> {
+    const touched = new Map<LocalCollection<never>, Set<string>>();
+    const body = this.simulations[method as MethodName] as ((ctx: MethodContext, ...args: unknown[]) => Promise<unknown>) | undefined;
+    if (!body) return touched;
+    const ctx = this.simulationContext();
+    const collections = PUBLISHED.map((name) => this.localCollection(name));
+    // Every local copy records its writes; the body runs once inside all the recorders.
+    const run = collections.reduceRight<() => Promise<void>>(
+      (inner, collection) => async () => {
+        touched.set(collection, await collection.recordWrites(inner));
+      },
+      async () => {
+        try {
+          await body(ctx, ...params);
+        } catch (error) {
+          // The Backend's answer decides; a failed simulation only logs.
+          log('Local run of ' + method + ' failed: ' + (error instanceof Error ? error.message : String(error)));
+        }
+      },
+    );
+    await run();
+    return touched;
+  }
+
+  private simulationContext(): MethodContext {
+    const user = this.user();
+    const collections: Collections = makeCollections(<N extends CollectionName>(name: N) =>
+      (PUBLISHED as readonly string[]).includes(name)
+        ? (this.localCollection(name).view as unknown as MemoryCollection<RecordTypes[N]>)
+        : new MemoryCollection<RecordTypes[N]>(schemas[name]),
+    );
+    return {
+      userId: user?._id ?? null,
+      user,
+      collections,
+      isSimulation: true,
+      now: () => new Date(),
+      log,
+      transaction: (work) => work(collections),
+    };
+  }
+
+  // ---- subscriptions
+
+  /** Subscribes; resolves when the publication's records are all in the local copy. */
+  subscribe(name: string, ...params: unknown[]): Promise<Subscription> {
+    const id = newRecordId(10);
+    const sub: SubState = { name, params, ready: false, waiters: [] };
+    this.subs.set(id, sub);
+    const handle: Subscription = { id, stop: () => this.unsubscribe(id) };
+    const ready = new Promise<Subscription>((resolve, reject) => {
+      sub.waiters.push({ resolve: () => resolve(handle), reject });
+    });
+    if (this.socket && this.socket.readyState === 1) this.sendRaw({ msg: 'sub', id, name, params });
+    return ready;
+  }
+
+  private unsubscribe(id: string): void {
+    if (!this.subs.delete(id)) return;
+    if (this.socket && this.socket.readyState === 1) this.sendRaw({ msg: 'unsub', id });
+  }
+
+  /** The local copy of a published collection (`find`, `findOne`, and synchronous `findNow`). */
+  collection<N extends PublishedName>(name: N): MemoryCollection<RecordTypes[N]> {
+    return this.localCollection(name).view as unknown as MemoryCollection<RecordTypes[N]>;
+  }
+
+  private localCollection(name: string): LocalCollection<never> {
+    const collection = this.local.get(name);
+    if (!collection) throw new Error('No local copy of ' + name);
+    return collection;
+  }
+
+  // ---- wire
+
+  private sendPending(pending: PendingMethod): void {
+    pending.sentOn = this.socket;
+    this.sendRaw(pending.message);
+  }
+
+  private sendRaw(message: ClientMessage): void {
+    this.socket?.send(encode(message));
+  }
+
+  private receive(text: string): void {
+    let message: ServerMessage;
+    try {
+      message = decode(text) as ServerMessage;
+    } catch {
+      log('Could not read a message from the Backend');
+      return;
+    }
+    switch (message.msg) {
+      case 'added':
+        this.local.get(message.collection)?.serverAdded(message.id, message.fields);
+        return;
+      case 'changed':
+        this.local.get(message.collection)?.serverChanged(message.id, message.fields, message.cleared);
+        return;
+      case 'removed':
+        this.local.get(message.collection)?.serverRemoved(message.id);
+        return;
+      case 'ready':
+        for (const id of message.subs) this.subReady(id);
+        return;
+      case 'nosub':
+        this.subEnded(message.id, message.error);
+        return;
+      case 'result':
+        this.methodResult(message.id, message.result, message.error);
+        return;
+      case 'updated':
+        for (const id of message.methods) this.methodUpdated(id);
+        return;
+      case 'error':
+        log('The Backend refused a message: ' + message.reason);
+        return;
+      case 'connected':
+        return;
+    }
+  }
+
+  private subReady(id: string): void {
+    const sub = this.subs.get(id);
+    if (!sub) return;
+    sub.ready = true;
+    for (const waiter of sub.waiters.splice(0)) waiter.resolve();
+    this.finishResyncIfReady();
+  }
+
+  private subEnded(id: string, error?: WireError): void {
+    const sub = this.subs.get(id);
+    this.subs.delete(id);
+    for (const waiter of sub?.waiters.splice(0) ?? []) {
+      waiter.reject(error ? errorFrom(error) : new MethodError('subscription-ended', 'Subscription ended'));
+    }
+    this.finishResyncIfReady();
+  }
+
+  private finishResyncIfReady(): void {
+    if (!this.resyncing || [...this.subs.values()].some((sub) => !sub.ready)) return;
+    this.resyncing = false;
+    for (const collection of this.local.values()) if (collection.name !== USERS_COLLECTION) collection.endResync();
+  }
+
+  private methodResult(id: string, value: unknown, error?: WireError): void {
+    const pending = this.methods.get(id);
+    if (!pending) return;
+    pending.result = { value, error };
+    this.settleIfDone(id, pending);
+  }
+
+  private methodUpdated(id: string): void {
+    const pending = this.methods.get(id);
+    if (!pending) return;
+    pending.updated = true;
+    this.settleIfDone(id, pending);
+  }
+
+  private settleIfDone(id: string, pending: PendingMethod): void {
+    if (!pending.result || !pending.updated) return;
+    this.methods.delete(id);
+    for (const [collection, ids] of pending.touched) collection.settle(ids);
+    if (pending.result.error) pending.reject(errorFrom(pending.result.error));
+    else pending.resolve(pending.result.value);
+  }
+}
+
+/** Opens a connection to a Backend at `url` (its http address). */
+export async function connect(url: string, options: ConnectOptions = {}): Promise<Connection> {
+  const wsUrl = url.replace(/^http/, 'ws').replace(/\/$/, '') + '/live';
+  const connection = new Connection(
+    wsUrl,
+    options.socketFactory ?? (await defaultSocketFactory()),
+    options.tokens ?? memoryTokenStore(),
+    options.simulations ?? {},
+  );
+  await connection.open();
+  return connection;
+}

@@ -1,0 +1,178 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Team, WinningTeam } from './constants';
+import type { MethodContext } from '../protocol/context';
+import type { UserAccount } from '../protocol/messages';
+import { captureLog, setQuietLog } from '../utils/log';
+import { statsMethods } from './statsApi';
+import { makeTestUser, testContext } from '../../backend/testing/testContext';
+import { openTestStore, usingPostgres } from '../../backend/testing/testStore';
+import { storedPushes } from '../../backend/push/storedPushTransport';
+import type { RecordStore } from '../../backend/store/recordStore';
+
+const updateGameStats = statsMethods.updateGameStats!;
+const getGameStats = statsMethods.getGameStats!;
+
+let store: RecordStore;
+let organiser: UserAccount;
+
+beforeAll(async () => {
+  setQuietLog(true);
+  store = await openTestStore();
+  organiser = await makeTestUser(store, { name: 'Olga', telNo: '+447700900001' });
+});
+beforeEach(async () => {
+  await store.driver.query('DELETE FROM "pushDeliveries"');
+});
+afterAll(async () => {
+  await store.close();
+});
+
+/** A game with its organiser as a member, and instances given by start day and team per player id. */
+async function makeGame(name = 'Five a side'): Promise<string> {
+  const { Games, PlayerGames } = store.handles();
+  const gameId = await Games.insert({ name, numberOfPlayers: 10, location: 'Park', recurring: 'Weekly', organiserId: organiser.profile.playerId });
+  await PlayerGames.insert({ gameId, playerId: organiser.profile.playerId });
+  return gameId;
+}
+
+async function addInstance(
+  gameId: string,
+  day: number,
+  winningTeam: WinningTeam,
+  places: Record<string, Team>,
+  teamsPicked = true,
+): Promise<string> {
+  const { GameInstances, PlayerInstances } = store.handles();
+  const gameInstanceId = await GameInstances.insert({ gameId, startDateTime: new Date(2024, 0, day, 19), winningTeam, teamsPicked });
+  for (const [playerId, team] of Object.entries(places)) {
+    await PlayerInstances.insert({ gameInstanceId, playerId, playerName: 'Name of ' + playerId, team });
+  }
+  return gameInstanceId;
+}
+
+const statsRecords = (gameId: string) => store.handles().GameStats.find({ gameId });
+
+describe('updateGameStats', () => {
+  it('creates the one record, then updates it, logging each and keeping createdAt', async () => {
+    const gameId = await makeGame();
+    await addInstance(gameId, 1, 'TEAM_A', { ann: 'TEAM_A', bob: 'TEAM_B' });
+    const ctx = testContext(store, organiser);
+    const logged = captureLog();
+    const first = await updateGameStats(ctx, gameId);
+    await addInstance(gameId, 8, 'TEAM_B', { ann: 'TEAM_A', bob: 'TEAM_B' });
+    const second = await updateGameStats(ctx, gameId);
+    logged.stop();
+
+    expect(logged.lines).toContain('Creating new stats for game: ' + gameId);
+    expect(logged.lines).toContain('Updating stats for game: ' + gameId);
+    expect(first.gamesPlayed).toBe(1);
+    expect(second).toMatchObject({ game: { _id: gameId, name: 'Five a side' }, gamesPlayed: 2 });
+    const [record, ...others] = await statsRecords(gameId);
+    expect(others).toEqual([]);
+    expect(record).toMatchObject({ gameName: 'Five a side', gamesPlayed: 2, playerStats: second.playerStats });
+    expect(record.createdAt).toBeInstanceOf(Date);
+    expect(record.updatedAt).toBeInstanceOf(Date);
+    expect(second.playerStats.map((row) => [row.playerId, row.form, row.points, row.position, row.previousPosition])).toEqual([
+      ['ann', 'wl', 4, 1, 1],
+      ['bob', 'lw', 4, 2, 2],
+    ]);
+  });
+
+  it('leaves updatedAt absent after the first rebuild', async () => {
+    const gameId = await makeGame();
+    await updateGameStats(testContext(store, organiser), gameId);
+    const [record] = await statsRecords(gameId);
+    expect(record.updatedAt).toBeUndefined();
+  });
+
+  it('pushes "Stats updated" to the players on a team in the latest instance, counted or not', async () => {
+    const gameId = await makeGame('Tuesday kick');
+    await addInstance(gameId, 1, 'TEAM_A', { ann: 'TEAM_A', bob: 'TEAM_B' });
+    const latest = await addInstance(gameId, 8, 'NO_TEAM', { ann: 'TEAM_B', cat: 'NO_TEAM', dan: 'TEAM_A' }, false);
+    const logged = captureLog();
+    await updateGameStats(testContext(store, organiser), gameId);
+    logged.stop();
+
+    expect(logged.lines).toContain('Notifying players for updated stats for GI: ' + latest);
+    const pushes = await storedPushes(store.driver);
+    expect(pushes.map((push) => push.topic).sort()).toEqual(['player_ann', 'player_dan']);
+    expect(pushes[0]).toMatchObject({ title: 'Stats updated', text: 'Game stats have been updated for Tuesday kick!' });
+  });
+
+  it('stores the table and succeeds when the push fails, logging the reason', async () => {
+    const gameId = await makeGame();
+    await addInstance(gameId, 1, 'TEAM_A', { ann: 'TEAM_A' });
+    const base = testContext(store, organiser);
+    const ctx: MethodContext = {
+      ...base,
+      server: { ...base.server!, sendMultiplePush: () => Promise.reject(new Error('gateway down')) },
+    };
+    const logged = captureLog();
+    const answer = await updateGameStats(ctx, gameId);
+    logged.stop();
+
+    expect(answer.gamesPlayed).toBe(1);
+    expect(logged.lines).toContain('Error trying to send stats-updated push: gateway down');
+    expect(await statsRecords(gameId)).toHaveLength(1);
+  });
+
+  it.each([
+    ['nobody signed in', 'not-signed-in', async (gameId: string) => ({ gameId, user: null })],
+    ['a caller outside the game', 'not-allowed', async (gameId: string) => ({ gameId, user: await makeTestUser(store, { name: 'Eve' }) })],
+    ['an unknown game', 'not-found', async () => ({ gameId: 'no-such-game', user: organiser })],
+  ])('refuses %s, storing and pushing nothing', async (_case, error, setup) => {
+    const gameId = await makeGame();
+    await addInstance(gameId, 1, 'TEAM_A', { ann: 'TEAM_A' });
+    const call = await setup(gameId);
+    await expect(updateGameStats(testContext(store, call.user), call.gameId)).rejects.toMatchObject({ error, reason: expect.any(String) });
+    expect(await statsRecords(gameId)).toEqual([]);
+    expect(await storedPushes(store.driver)).toEqual([]);
+  });
+
+  it('keeps one record per game when first rebuilds race', async () => {
+    const gameId = await makeGame();
+    await addInstance(gameId, 1, 'TEAM_A', { ann: 'TEAM_A', bob: 'TEAM_B' });
+    const rebuilds = Array.from({ length: usingPostgres() ? 12 : 3 }, () => updateGameStats(testContext(store, organiser), gameId));
+    const answers = await Promise.all(rebuilds);
+    expect(answers.every((answer) => answer.gamesPlayed === 1)).toBe(true);
+    const records = await statsRecords(gameId);
+    expect(records).toHaveLength(1);
+    expect(records[0].playerStats).toHaveLength(2);
+  });
+});
+
+describe('getGameStats', () => {
+  it('answers the stored table without recomputing it', async () => {
+    const gameId = await makeGame();
+    await addInstance(gameId, 1, 'TEAM_A', { ann: 'TEAM_A' });
+    const ctx = testContext(store, organiser);
+    const built = await updateGameStats(ctx, gameId);
+    await addInstance(gameId, 8, 'TEAM_A', { ann: 'TEAM_A' });
+    expect(await getGameStats(ctx, gameId)).toEqual(built);
+  });
+
+  it.each([
+    ['a game never rebuilt', false, { playerStats: [] }],
+    ['a game rebuilt without a counted instance', true, { gamesPlayed: 0, playerStats: [] }],
+  ])('answers %s', async (_case, rebuild, expected) => {
+    const gameId = await makeGame();
+    await addInstance(gameId, 1, 'NO_TEAM', { ann: 'NO_TEAM' }, false);
+    const ctx = testContext(store, organiser);
+    if (rebuild) await updateGameStats(ctx, gameId);
+    const answer = await getGameStats(ctx, gameId);
+    expect(answer).toEqual({ game: expect.objectContaining({ _id: gameId }), ...expected });
+  });
+
+  it('answers an empty table without a game for an unknown id', async () => {
+    expect(await getGameStats(testContext(store, organiser), 'no-such-game')).toEqual({ playerStats: [] });
+  });
+
+  it.each([
+    ['nobody signed in', 'not-signed-in', () => Promise.resolve(null)],
+    ['a caller outside the game', 'not-allowed', () => makeTestUser(store, { name: 'Eve' })],
+  ])('refuses %s', async (_case, error, user) => {
+    const gameId = await makeGame();
+    await updateGameStats(testContext(store, organiser), gameId);
+    await expect(getGameStats(testContext(store, await user()), gameId)).rejects.toMatchObject({ error, reason: expect.any(String) });
+  });
+});

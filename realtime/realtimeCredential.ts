@@ -1,0 +1,53 @@
+/**
+ * The realtime sign-in credential: a short-lived token the Backend signs for one user, naming the
+ * user's realtime sign-in name and player id. Only the Backend (which holds the secret) can make one,
+ * and only the user it was handed to holds it.
+ */
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import type { RealtimeIdentity } from './realtimeRules';
+
+const VERSION = 'v1';
+export const DEFAULT_TOKEN_LIFETIME_MS = 60 * 60 * 1000;
+const MIN_SECRET_LENGTH = 16;
+
+interface TokenClaims {
+  e: string;
+  p: string;
+  /** Expiry, milliseconds since the epoch. */
+  x: number;
+}
+
+const signature = (secret: string, body: string): Buffer => createHmac('sha256', secret).update(body).digest();
+
+export function assertUsableSecret(secret: string): void {
+  if (secret.length < MIN_SECRET_LENGTH) throw new Error(`The realtime secret must be at least ${MIN_SECRET_LENGTH} characters`);
+}
+
+export function signRealtimeToken(secret: string, who: RealtimeIdentity, expiresAt: number): string {
+  const claims: TokenClaims = { e: who.email, p: who.playerId, x: expiresAt };
+  const body = VERSION + '.' + Buffer.from(JSON.stringify(claims)).toString('base64url');
+  return body + '.' + signature(secret, body).toString('base64url');
+}
+
+function parseClaims(encoded: string): TokenClaims | null {
+  try {
+    const claims = JSON.parse(Buffer.from(encoded, 'base64url').toString('utf8')) as Partial<TokenClaims>;
+    if (typeof claims.e !== 'string' || typeof claims.p !== 'string' || typeof claims.x !== 'number') return null;
+    return { e: claims.e, p: claims.p, x: claims.x };
+  } catch {
+    return null;
+  }
+}
+
+/** The identity a token names, when it is ours, unexpired at `now`, and was issued to `email`. */
+export function verifyRealtimeToken(secret: string, email: string, token: string, now: Date): RealtimeIdentity | null {
+  const parts = token.split('.');
+  if (parts.length !== 3 || parts[0] !== VERSION) return null;
+  const body = parts[0] + '.' + parts[1];
+  const given = Buffer.from(parts[2], 'base64url');
+  const expected = signature(secret, body);
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+  const claims = parseClaims(parts[1]);
+  if (!claims || claims.x <= now.getTime() || claims.e !== email || !claims.p) return null;
+  return { email: claims.e, playerId: claims.p };
+}

@@ -1,0 +1,23 @@
+/** The Backend method that hands a signed-in user a realtime sign-in credential of its own. */
+import { requirePlayerId, requireUser } from '../lib/api/access';
+import { getUsersZarnEmailAddress } from '../lib/api/userApi';
+import type { MethodContext } from '../lib/protocol/context';
+import { MethodError } from '../lib/records/errors';
+import type { RealtimeService } from './realtimeServer';
+
+export interface RealtimeCredential {
+  email: string;
+  token: string;
+  expiresAt: number;
+}
+
+/** The body of `getRealtimeToken`: the user's realtime sign-in name and a token for it. */
+export function realtimeTokenMethod(service: RealtimeService): (ctx: MethodContext) => Promise<RealtimeCredential> {
+  return async (ctx) => {
+    const user = requireUser(ctx);
+    const playerId = requirePlayerId(ctx);
+    if (!user.emails.length) throw new MethodError('no-email', 'Your account has no e-mail address');
+    const email = getUsersZarnEmailAddress(user);
+    return { email, ...service.issueToken({ email, playerId }) };
+  };
+}
