@@ -1,0 +1,50 @@
+/**
+ * The app's running parts, made once at start-up: the Backend connection, the realtime client and
+ * the public settings, with the signed-in account mirrored into reactive values for templates.
+ */
+import { ref, shallowRef, type Ref } from 'vue';
+import type { Connection } from '../connection/connection';
+import type { UserAccount } from '../../lib/protocol/messages';
+import type { RealtimeClient } from '../../realtime/realtimeClient';
+import type { PublicSettings } from '../service/serviceDeps';
+
+export interface ClientApp {
+  connection: Connection;
+  realtime: RealtimeClient;
+  settings: PublicSettings;
+}
+
+let current: ClientApp | undefined;
+
+/** The signed-in user's account, or null; follows the connection. */
+export const currentUser: Ref<UserAccount | null> = shallowRef(null);
+/** True while a sign-in (or the resumption of a kept session) is under way. */
+export const signingIn = ref(false);
+/** Moves on every change of the local copies, so computed reads of them redraw. */
+export const localDataVersion = ref(0);
+
+export function setClientApp(app: ClientApp): void {
+  current = app;
+  const follow = (): void => {
+    currentUser.value = app.connection.user();
+    signingIn.value = app.connection.isLoggingIn();
+    localDataVersion.value += 1;
+  };
+  app.connection.onChange(follow);
+  follow();
+}
+
+export function clientApp(): ClientApp {
+  if (!current) throw new Error('The client app is used before start-up made it');
+  return current;
+}
+
+/** The Backend connection, for screens that call methods or sign in and out. */
+export function connection(): Connection {
+  return clientApp().connection;
+}
+
+/** The realtime client, for screens that read or write chat and create realtime accounts. */
+export function realtime(): RealtimeClient {
+  return clientApp().realtime;
+}

@@ -1,0 +1,74 @@
+/**
+ * The client state store: one reactive key-value store shared by every screen for the life of
+ * the app. A component that reads a key redraws when that key changes. A key is absent until set.
+ */
+import { shallowReactive } from 'vue';
+import type { RouteParamsRawGeneric } from 'vue-router';
+import type { Game, GameInstance, Player, PlayerGame, PlayerInstance } from '../../lib/collections';
+import { setUnreadCountsSource } from '../../lib/api/notificationApi';
+import type { CleanContact } from '../service/ContactService';
+
+/** The back control's target. */
+export interface UpNavigationRoute {
+  route: string;
+  params?: RouteParamsRawGeneric;
+}
+
+/** One screen-specific entry of the header's menu. */
+export interface MenuItem {
+  text: string;
+  path: string;
+}
+
+/** Every shared key and the type of its value. */
+export interface StateValues {
+  pageTitle: string;
+  upNavigationRoute: UpNavigationRoute;
+  additionalMenuItems: MenuItem[];
+  waiting: boolean;
+  gameIds: string[];
+  playerGames: PlayerGame[];
+  localPlayer: Player;
+  unreadAlertCount: number;
+  unreadChatCount: Record<string, number>;
+  currentGameId: string;
+  userCountryCode: string;
+  currentGame: Game;
+  currentGameInstance: GameInstance;
+  currentPlayerInstances: PlayerInstance[];
+  allContacts: CleanContact[];
+  selectedContacts: CleanContact[];
+  gameBeingCreated: Partial<Game>;
+  inputDateAndTime: Record<string, string>;
+}
+
+export type StateKey = keyof StateValues;
+
+// Shallow: records are stored as they are, never wrapped in proxies; a key redraws on `setState`.
+const values = shallowReactive(new Map<string, unknown>());
+
+export function getState<K extends StateKey>(key: K): StateValues[K] | undefined {
+  return values.get(key) as StateValues[K] | undefined;
+}
+
+/** Stores a value; `undefined` makes the key absent. */
+export function setState<K extends StateKey>(key: K, value: StateValues[K] | undefined): void {
+  if (value === undefined) values.delete(key);
+  else values.set(key, value);
+}
+
+export function clearState(key: StateKey): void {
+  values.delete(key);
+}
+
+/** Any key by name, for templates that name keys as text. */
+export function getStateByName(key: string): unknown {
+  return values.get(key);
+}
+
+/** Empties the whole store (tests). */
+export function resetState(): void {
+  values.clear();
+}
+
+setUnreadCountsSource(() => ({ unreadAlertCount: getState('unreadAlertCount'), unreadChatCount: getState('unreadChatCount') }));
