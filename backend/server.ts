@@ -2,7 +2,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { Collections } from '../lib/collections';
 import { MAX_CLIENT_MESSAGE_BYTES, type UserAccount } from '../lib/protocol/messages';
 import { MethodError } from '../lib/records/errors';
@@ -52,6 +52,9 @@ export interface RunningServer {
 
 const HEARTBEAT_MS = 30_000;
 
+const textOf = (data: RawData): string =>
+  Buffer.isBuffer(data) ? data.toString('utf8') : Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data).toString('utf8');
+
 function mergeConfig(options: StartOptions): ServerConfig {
   const base = readConfig();
   return {
@@ -61,7 +64,7 @@ function mergeConfig(options: StartOptions): ServerConfig {
     objectStore: { ...base.objectStore, ...options.objectStore },
     tasks: { ...base.tasks, ...options.tasks },
     public: { ...base.public, ...options.public },
-  } as ServerConfig;
+  };
 }
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
@@ -78,7 +81,6 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const objectStore = options.objectStoreImpl ?? localObjectStore(config.objectStore.dir, config.objectStore.publicBaseUrl || '/images/');
   const realtime: RealtimeAttachment = await attachRealtime(store.driver, now);
 
-  let backend: LiveBackend;
   const servicesFor = (user: UserAccount | null) =>
     makeServerServices({
       collections,
@@ -97,7 +99,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     return (await body(makeServerContext({ store, services: servicesFor(user), user, isServerCall: user === null }), ...args)) as R;
   };
   const accounts = new AccountService({ driver: store.driver, collections, now, passwordHashCost: config.passwordHashCost });
-  backend = new LiveBackend({ store, accounts, servicesFor, extraMethods });
+  const backend = new LiveBackend({ store, accounts, servicesFor, extraMethods });
   const stopListening = await store.onChange((notice) => backend.handleNotice(notice));
 
   const serverContext = () => makeServerContext({ store, services: servicesFor(null), user: null, isServerCall: true });
@@ -177,7 +179,7 @@ function openLiveSession(ws: WebSocket, req: IncomingMessage, backend: LiveBacke
       session.send({ msg: 'error', reason: 'Binary messages are not understood' });
       return;
     }
-    session.receive(Buffer.isBuffer(data) ? data.toString('utf8') : String(data)).catch((error: unknown) => {
+    session.receive(textOf(data)).catch((error: unknown) => {
       log('Could not handle a message: ' + String(error));
     });
   });

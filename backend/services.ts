@@ -13,7 +13,7 @@ export interface ServiceDeps {
   /** Writes a child under a realtime path (the realtime service's Backend side). */
   addRealtimeChild(path: string, fields: Record<string, unknown>): Promise<void>;
   /** Calls another method as the same caller. */
-  call<R>(name: string, ...args: unknown[]): Promise<R>;
+  call: <R>(name: string, ...args: unknown[]) => Promise<R>;
 }
 
 export function makeServerServices(deps: ServiceDeps): ServerServices {

@@ -63,7 +63,7 @@ export class LiveBackend {
     let bySession = this.routes.get(key);
     if (!bySession) {
       if (!add) return;
-      this.routes.set(key, (bySession = new Map()));
+      this.routes.set(key, (bySession = new Map<LiveSession, Set<string>>()));
     }
     let subs = bySession.get(session);
     if (!subs) bySession.set(session, (subs = new Set()));

@@ -65,7 +65,7 @@ export class MergeBox {
 
   private table(collection: string): Map<string, Held> {
     let table = this.held.get(collection);
-    if (!table) this.held.set(collection, (table = new Map()));
+    if (!table) this.held.set(collection, (table = new Map<string, Held>()));
     return table;
   }
 }

@@ -191,7 +191,7 @@ export class LiveSession {
       const collections = this.backend.collections;
       const allowed = await sub.publication.authorize(collections, this.user, sub.arg);
       const docs = allowed
-        ? ((await collections[handleNames[sub.publication.collection]].find(sub.publication.selector(sub.arg) as never)) as unknown as Record<string, unknown>[])
+        ? ((await collections[handleNames[sub.publication.collection]].find(sub.publication.selector(sub.arg))) as unknown as Record<string, unknown>[])
         : [];
       if (this.subs.get(sub.id) !== sub) return;
       sub.ids = this.mergeBox.setSubscriptionDocs(sub.publication.collection, sub.id, sub.ids, docs);

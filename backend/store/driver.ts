@@ -3,7 +3,7 @@
 export type SqlValue = string | number | boolean | Date | null | object;
 
 export interface SqlExecutor {
-  query<Row = Record<string, unknown>>(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
+  query: <Row = Record<string, unknown>>(sql: string, params?: readonly SqlValue[]) => Promise<Row[]>;
 }
 
 export interface SqlDriver extends SqlExecutor {

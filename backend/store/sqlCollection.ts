@@ -45,7 +45,7 @@ export class SqlCollection<T extends BaseRecord> implements Collection<T> {
   }
 
   async insert(doc: Omit<Partial<T>, '_id'>): Promise<string> {
-    const prepared = prepareInsert(this.schema, this.knownFields(doc as Record<string, unknown>), this.now());
+    const prepared = prepareInsert(this.schema, this.knownFields(doc), this.now());
     const record: Record<string, unknown> = { _id: newRecordId(), ...prepared };
     const params = new Params();
     const names = Object.keys(record);
@@ -102,7 +102,7 @@ export class SqlCollection<T extends BaseRecord> implements Collection<T> {
   }
 
   private async runUpdate(condition: string, params: Params, modifier: Modifier<T>): Promise<number> {
-    const set = prepareSet(this.schema, this.knownFields((modifier.$set ?? {}) as Record<string, unknown>));
+    const set = prepareSet(this.schema, this.knownFields((modifier.$set ?? {})));
     const inc = prepareInc(this.schema, (modifier.$inc ?? {}) as Record<string, number>);
     const assignments = [
       ...Object.entries(set).map(([name, value]) => `${quoteIdent(name)} = ${params.add(this.toSql(name, value))}`),
@@ -133,7 +133,7 @@ export class SqlCollection<T extends BaseRecord> implements Collection<T> {
   private where(selector: Selector<T>, params: Params): string {
     const terms = Object.entries(selector)
       .filter(([, condition]) => condition !== undefined)
-      .map(([name, condition]) => this.term(name, condition as FieldCondition, params));
+      .map(([name, condition]) => this.term(name, condition, params));
     return terms.length ? `WHERE ${terms.join(' AND ')}` : '';
   }
 
@@ -149,8 +149,8 @@ export class SqlCollection<T extends BaseRecord> implements Collection<T> {
     if (!operator) throw new Error(`Unknown selector operator ${op}`);
     if (value === null) return op === '$ne' ? `${column} IS NOT NULL` : op === '$eq' ? `${column} IS NULL` : 'FALSE';
     // Absent values differ from every value, as they do for the local copies.
-    if (op === '$ne') return `${column} IS DISTINCT FROM ${params.add(this.toSql(name, value as Scalar))}`;
-    return `${column} ${operator} ${params.add(this.toSql(name, value as Scalar))}`;
+    if (op === '$ne') return `${column} IS DISTINCT FROM ${params.add(this.toSql(name, value))}`;
+    return `${column} ${operator} ${params.add(this.toSql(name, value))}`;
   }
 
   private orderBy(options: FindOptions<T>): string {

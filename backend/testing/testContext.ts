@@ -43,7 +43,7 @@ export function testContext(store: RecordStore, user: UserAccount | null, extra:
     collections: store.handles(),
     push,
     objectStore,
-    addRealtimeChild: async () => undefined,
+    addRealtimeChild: () => Promise.resolve(),
     call: async <R>(name: string, ...args: unknown[]): Promise<R> => {
       const body = methodBodies[name as MethodName] as ((ctx: MethodContext, ...rest: unknown[]) => Promise<R>) | undefined;
       if (!body) throw new MethodError('unknown-method', `Unknown method ${name}`);

@@ -279,7 +279,7 @@ export class Connection {
     const user = this.user();
     const collections: Collections = makeCollections(<N extends CollectionName>(name: N) =>
       (PUBLISHED as readonly string[]).includes(name)
-        ? (this.localCollection(name).view as unknown as MemoryCollection<RecordTypes[N]>)
+        ? (this.localCollection(name).view)
         : new MemoryCollection<RecordTypes[N]>(schemas[name]),
     );
     return {
@@ -315,7 +315,7 @@ export class Connection {
 
   /** The local copy of a published collection (`find`, `findOne`, and synchronous `findNow`). */
   collection<N extends PublishedName>(name: N): MemoryCollection<RecordTypes[N]> {
-    return this.localCollection(name).view as unknown as MemoryCollection<RecordTypes[N]>;
+    return this.localCollection(name).view;
   }
 
   private localCollection(name: string): LocalCollection<never> {

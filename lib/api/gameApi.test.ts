@@ -135,7 +135,7 @@ describe('createNewGame', () => {
     const before = await recordCounts(store);
     const call = create([entry('Fine Player'), bad]);
     await expect(call).rejects.toBeInstanceOf(ValidationError);
-    await expect(call).rejects.toMatchObject({ details: { field: fieldName }, reason: expect.stringContaining('Player 2') });
+    await expect(call).rejects.toMatchObject({ details: { field: fieldName }, reason: expect.stringContaining('Player 2') as unknown });
     expect(await recordCounts(store)).toEqual(before);
   });
 
@@ -207,9 +207,9 @@ describe('addNewPlayers', () => {
   });
 
   it.each([
-    ['a caller who is not signed in', async () => ({ user: null, gameId }), 'not-signed-in'],
+    ['a caller who is not signed in', () => Promise.resolve({ user: null, gameId }), 'not-signed-in'],
     ['a caller who is not a player of the game', async () => ({ user: await makeUser(store, 'Nosy Outsider'), gameId }), 'not-allowed'],
-    ['an unknown game id', async () => ({ user: organiser, gameId: 'no-such-game' }), 'not-found'],
+    ['an unknown game id', () => Promise.resolve({ user: organiser, gameId: 'no-such-game' }), 'not-found'],
     ['a game instance id in place of the game id', async () => ({ user: organiser, gameId: await firstInstanceId() }), 'not-found'],
     [
       'a game without instances',

@@ -1,6 +1,6 @@
 /** Argument schemas of every method, checked on the Backend before any read or write. */
 import { z } from 'zod';
-import { MESSAGE_TYPES, PI_STATUSES, WINNING_TEAMS } from '../api/constants';
+import { MESSAGE_TYPES, PI_STATUSES } from '../api/constants';
 import type { MethodName } from './methodMap';
 
 const id = z.string().min(1).max(64);

@@ -37,7 +37,7 @@ export function matches<T>(doc: T, selector: Selector<T> | undefined): boolean {
   if (!selector) return true;
   const record = doc as Record<string, unknown>;
   return Object.entries(selector).every(([key, condition]) =>
-    condition === undefined ? true : matchesCondition(record[key], condition as FieldCondition),
+    condition === undefined ? true : matchesCondition(record[key], condition),
   );
 }
 

@@ -22,7 +22,7 @@ export class MemoryCollection<T extends BaseRecord> implements Collection<T> {
   ) {}
 
   insert(doc: Omit<Partial<T>, '_id'>): Promise<string> {
-    const prepared = prepareInsert(this.schema, doc as Record<string, unknown>, this.hooks.now?.() ?? new Date());
+    const prepared = prepareInsert(this.schema, doc, this.hooks.now?.() ?? new Date());
     const _id = newRecordId();
     this.put({ ...prepared, _id } as unknown as T);
     return Promise.resolve(_id);
@@ -72,7 +72,7 @@ export class MemoryCollection<T extends BaseRecord> implements Collection<T> {
   }
 
   private applyModifier(target: T, modifier: Modifier<T>): T {
-    const set = prepareSet(this.schema, (modifier.$set ?? {}) as Record<string, unknown>);
+    const set = prepareSet(this.schema, (modifier.$set ?? {}));
     const inc = prepareInc(this.schema, (modifier.$inc ?? {}) as Record<string, number>);
     const next = { ...target } as Record<string, unknown>;
     for (const [key, value] of Object.entries(set)) {

@@ -49,7 +49,7 @@ export interface Collection<T extends BaseRecord> {
 }
 
 export const selectorOf = <T>(selector: string | Selector<T>): Selector<T> =>
-  typeof selector === 'string' ? ({ _id: selector } as Selector<T>) : selector;
+  typeof selector === 'string' ? ({ _id: selector }) : selector;
 
 export function conditionOperator(condition: FieldCondition): { op: string; value: Scalar | readonly Scalar[] } {
   if (condition !== null && typeof condition === 'object' && !(condition instanceof Date)) {
