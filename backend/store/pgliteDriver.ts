@@ -1,3 +1,4 @@
+import { mkdirSync } from 'node:fs';
 import { PGlite, type Transaction } from '@electric-sql/pglite';
 import type { SqlDriver, SqlExecutor, SqlValue } from './driver';
 
@@ -10,6 +11,7 @@ const executor = (target: PGlite | Transaction): SqlExecutor => ({
 
 /** Embedded PostgreSQL: `memory:` for a fresh in-memory database, otherwise a data folder. */
 export async function openPgliteDriver(location: string): Promise<SqlDriver> {
+  if (location !== 'memory:') mkdirSync(location, { recursive: true });
   const db = location === 'memory:' ? new PGlite() : new PGlite(location);
   await db.waitReady;
   const base = executor(db);

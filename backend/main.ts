@@ -1,0 +1,22 @@
+/** `npm start`: the Backend, the realtime service and the built client on one port, from the environment's settings. */
+import { log } from '../lib/utils/log';
+import { startServer } from './server';
+
+const server = await startServer();
+log('Zarn is ready at ' + server.url);
+
+let stopping = false;
+const stop = (signal: string): void => {
+  if (stopping) return;
+  stopping = true;
+  log('Stopping on ' + signal);
+  server.close().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      log('Could not stop cleanly: ' + String(error));
+      process.exit(1);
+    },
+  );
+};
+process.on('SIGINT', () => stop('SIGINT'));
+process.on('SIGTERM', () => stop('SIGTERM'));
