@@ -1,0 +1,196 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { connect } from '../client/connection/connection';
+import type { NewGameRequest } from '../lib/api/types';
+import { MAX_CLIENT_MESSAGE_BYTES, type ServerMessage } from '../lib/protocol/messages';
+import type { RunningServer } from './server';
+import { signedUpClient, startTestServer, testTelNo, type TestClient } from './testing/testServer';
+import { freshDatabaseUrl } from './testing/testStore';
+
+const inAWeek = (): Date => new Date(Date.now() + 7 * 24 * 3600_000);
+
+const newGame = (players: { name: string; telNo: string }[]): NewGameRequest => ({
+  game: { name: 'Tuesday five-a-side', sport: 'Football', numberOfPlayers: 10, location: 'The Rec', recurring: 'Weekly', startDateTime: inAWeek() },
+  players,
+});
+
+/** A raw socket on the live endpoint, to send what a well-behaved client never would. */
+async function rawSocket(server: RunningServer): Promise<{ ws: WebSocket; next(): Promise<ServerMessage>; closed: Promise<number> }> {
+  const ws = new WebSocket(server.url.replace('http', 'ws') + '/live');
+  const queue: ServerMessage[] = [];
+  const waiting: ((message: ServerMessage) => void)[] = [];
+  ws.on('message', (data: Buffer) => {
+    const message = JSON.parse(data.toString('utf8')) as ServerMessage;
+    const waiter = waiting.shift();
+    if (waiter) waiter(message);
+    else queue.push(message);
+  });
+  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+  ws.on('error', () => undefined);
+  await new Promise((resolve) => ws.once('open', resolve));
+  const next = (): Promise<ServerMessage> => {
+    const queued = queue.shift();
+    return queued ? Promise.resolve(queued) : new Promise((resolve) => waiting.push(resolve));
+  };
+  return { ws, next, closed };
+}
+
+async function nextOfKind<K extends ServerMessage['msg']>(next: () => Promise<ServerMessage>, kind: K): Promise<Extract<ServerMessage, { msg: K }>> {
+  for (;;) {
+    const message = await next();
+    if (message.msg === kind) return message as Extract<ServerMessage, { msg: K }>;
+  }
+}
+
+describe('the live server', () => {
+  let server: RunningServer;
+  let organiser: TestClient;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    organiser = await signedUpClient(server, { name: 'Olive Organiser' });
+  });
+  afterAll(async () => {
+    await organiser.connection.close();
+    await server.close();
+  });
+
+  describe('accounts', () => {
+    it('signs up with a Player found or made by phone number, and signs back in with a new session', async () => {
+      const telNo = testTelNo();
+      // The number is already a Player because an organiser picked it from the contacts.
+      const gameId = await organiser.connection.call('createNewGame', newGame([{ name: 'Sam from contacts', telNo }]));
+      expect(gameId).toBeTruthy();
+      const known = await server.collections.Players.findOne({ telNo });
+
+      const sam = await signedUpClient(server, { name: 'Sam', telNo });
+      expect(sam.playerId).toBe(known?._id);
+      expect(await server.collections.Players.count({ telNo })).toBe(1);
+
+      await sam.connection.signOut();
+      expect(sam.connection.user()).toBeNull();
+      const again = await sam.connection.signIn(sam.email, 'secret-password');
+      expect(again.profile.playerId).toBe(known?._id);
+      await sam.connection.close();
+    });
+
+    it.each([
+      ['an e-mail already used', async () => organiser.email, 'secret-password', 'Email already exists.'],
+      ['a password that is too short', async () => 'short-pw@example.com', 'abc', /password/i],
+    ])('refuses a sign-up with %s', async (_case, email, password, reason) => {
+      const connection = await connect(server.url);
+      const attempt = connection.signUp(await email(), password, { name: 'X', telNo: testTelNo(), countryCode: 'GB' });
+      await expect(attempt).rejects.toMatchObject({ reason: typeof reason === 'string' ? reason : expect.stringMatching(reason) as unknown });
+      await connection.close();
+    });
+
+    it('gives the same answer for an unknown e-mail and a wrong password', async () => {
+      const connection = await connect(server.url);
+      const unknown = await connection.signIn('nobody-here@example.com', 'secret-password').catch((error: { reason: string }) => error.reason);
+      const wrong = await connection.signIn(organiser.email, 'not-the-password').catch((error: { reason: string }) => error.reason);
+      expect(unknown).toBe('Incorrect email or password');
+      expect(wrong).toBe(unknown);
+      await connection.close();
+    });
+  });
+
+  describe('bad input', () => {
+    it('closes the connection on garbage and leaves other clients working', async () => {
+      const raw = await rawSocket(server);
+      raw.ws.send('{ this is not json');
+      expect(await nextOfKind(raw.next, 'error')).toMatchObject({ reason: expect.any(String) as unknown });
+      expect(await raw.closed).toBe(1003);
+      expect(await organiser.connection.call('getGames', [])).toEqual([]);
+    });
+
+    it.each([
+      ['a message without a kind', { id: '1' }],
+      ['a method without a name', { msg: 'method', id: '2', params: [] }],
+      ['parameters that are not a list', { msg: 'method', id: '3', method: 'getGames', params: 'all' }],
+      ['an unknown kind', { msg: 'shout', id: '4' }],
+    ])('answers %s with an error', async (_case, message) => {
+      const raw = await rawSocket(server);
+      raw.ws.send(JSON.stringify(message));
+      expect(await nextOfKind(raw.next, 'error')).toMatchObject({ reason: expect.any(String) as unknown });
+      raw.ws.close();
+    });
+
+    it('drops a message larger than the largest legitimate one', async () => {
+      const raw = await rawSocket(server);
+      raw.ws.send(JSON.stringify({ msg: 'method', id: 'big', method: 'saveError', params: ['x'.repeat(MAX_CLIENT_MESSAGE_BYTES + 10)] }));
+      expect(await raw.closed).toBe(1009);
+      expect(await server.collections.Errors.count({})).toBe(0);
+    });
+
+    it.each([
+      ['an unknown method', 'dropAllTables', [], 'unknown-method'],
+      ['a wrong argument type', 'getGames', ['not-a-list'], 'invalid-arguments'],
+      ['too many arguments', 'getGameAndPlayers', ['a', 'b'], 'invalid-arguments'],
+      ['a game that breaks the field rules', 'createNewGame', [{ game: { name: '', numberOfPlayers: 'ten' }, players: [] }], 'validation-error'],
+    ])('answers %s with an error carrying a reason, and writes nothing', async (_case, method, params, error) => {
+      const before = await server.collections.Games.count({});
+      const call = organiser.connection.call(method as 'getGames', ...(params as [string[]]));
+      await expect(call).rejects.toMatchObject({ error, reason: expect.any(String) as unknown });
+      expect(await server.collections.Games.count({})).toBe(before);
+    });
+
+    it('refuses methods to a caller who is not signed in', async () => {
+      const connection = await connect(server.url);
+      await expect(connection.call('getGames', [])).rejects.toMatchObject({ error: 'not-signed-in' });
+      await expect(connection.call('createNewGame', newGame([]))).rejects.toMatchObject({ error: 'not-signed-in' });
+      await connection.close();
+    });
+  });
+
+  describe('publications', () => {
+    it('serve a game only to its players, and live', async () => {
+      const player = await signedUpClient(server, { name: 'Pat Player' });
+      const outsider = await signedUpClient(server, { name: 'Nosy Outsider' });
+      const gameId = await organiser.connection.call('createNewGame', newGame([{ name: 'Pat', telNo: player.telNo }]));
+      const gameInstance = await server.collections.GameInstances.findOne({ gameId });
+      const gameInstanceId = gameInstance?._id ?? '';
+
+      await player.connection.subscribe('playerGames', player.playerId);
+      await player.connection.subscribe('playerInstances', gameInstanceId);
+      expect(await player.connection.collection('playerGames').find({ gameId })).toHaveLength(1);
+      expect(await player.connection.collection('playerInstances').find({ gameInstanceId })).toHaveLength(2);
+
+      for (const [name, arg] of [
+        ['playerGames', player.playerId],
+        ['gameInstances', gameId],
+        ['playerInstances', gameInstanceId],
+      ] as const) {
+        await expect(outsider.connection.subscribe(name, arg)).rejects.toMatchObject({ error: 'not-allowed' });
+      }
+      await expect(outsider.connection.call('getGameAndPlayers', gameId)).rejects.toMatchObject({ error: 'not-allowed' });
+      expect(await outsider.connection.call('getGames', [gameId])).toEqual([]);
+
+      // The organiser's write reaches the player's subscription.
+      const place = await server.collections.PlayerInstances.findOne({ gameInstanceId, playerId: organiser.playerId });
+      await organiser.connection.call('updateStatus', [place?._id ?? ''], 'PLAYING');
+      await expect.poll(async () => (await player.connection.collection('playerInstances').findOne(place?._id ?? ''))?.status).toBe('PLAYING');
+
+      await Promise.all([player.connection.close(), outsider.connection.close()]);
+    });
+  });
+});
+
+describe('two Backend processes on one database', () => {
+  const sharedUrl = process.env.TEST_DATABASE_URL;
+
+  it.skipIf(!sharedUrl)("carry one process's write to the other's subscriber", async () => {
+    const databaseUrl = await freshDatabaseUrl();
+    const first = await startTestServer({ databaseUrl });
+    const second = await startTestServer({ databaseUrl });
+    try {
+      const organiser = await signedUpClient(first, { name: 'On the first' });
+      const player = await signedUpClient(second, { name: 'On the second' });
+      await player.connection.subscribe('playerGames', player.playerId);
+      const gameId = await organiser.connection.call('createNewGame', newGame([{ name: 'Second', telNo: player.telNo }]));
+      await expect.poll(async () => (await player.connection.collection('playerGames').find({ gameId })).length).toBe(1);
+      await Promise.all([organiser.connection.close(), player.connection.close()]);
+    } finally {
+      await Promise.all([first.close(), second.close()]);
+    }
+  });
+});
