@@ -1,7 +1,7 @@
 /** Access checks that open every method body. */
 import type { Game, GameInstance } from '../collections';
 import { MethodError, notAllowed, notFound, notSignedIn } from '../records/errors';
-import type { MethodContext } from '../protocol/context';
+import type { MethodContext, ServerServices } from '../protocol/context';
 import type { UserAccount } from '../protocol/messages';
 
 /** The caller's account; fails unless someone is signed in. */
@@ -15,6 +15,12 @@ export function requirePlayerId(ctx: MethodContext): string {
   const playerId = requireUser(ctx).profile.playerId;
   if (!playerId) throw new MethodError('no-player', 'Your account has no player yet');
   return playerId;
+}
+
+/** The Backend's own services; method bodies that need them run on the Backend only. */
+export function requireServer(ctx: MethodContext): ServerServices {
+  if (!ctx.server) throw new MethodError('server-only', 'This can only be done by the server');
+  return ctx.server;
 }
 
 /** Whether the caller's player belongs to the game. The Backend's own calls belong everywhere. */
