@@ -1,6 +1,7 @@
 /** Argument schemas of every method, checked on the Backend before any read or write. */
 import { z } from 'zod';
 import { MESSAGE_TYPES, PI_STATUSES } from '../api/constants';
+import { MAX_IMAGE_DATA_URI_LENGTH, MAX_IMAGE_KEY_LENGTH } from '../api/imageRules';
 import type { MethodName } from './methodMap';
 
 const id = z.string().min(1).max(64);
@@ -49,7 +50,7 @@ export const methodArgs = {
 
   saveError: z.tuple([z.string().max(100_000)]),
   saveShare: z.tuple([z.string().max(100), id]),
-  uploadBase64ImageUri: z.tuple([z.string(), z.string().max(300)]),
+  uploadBase64ImageUri: z.tuple([z.string().max(MAX_IMAGE_DATA_URI_LENGTH), z.string().min(1).max(MAX_IMAGE_KEY_LENGTH)]),
 
   sendPush: z.tuple([id, shortText, shortText]),
   sendMultiplePush: z.tuple([ids, shortText, shortText]),

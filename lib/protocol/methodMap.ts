@@ -48,7 +48,7 @@ export interface MethodMap {
   recordLogin: { args: [loginAt: Date]; result: void };
   getPlayersByIds: { args: [playerIds: string[]]; result: Player[] };
   getPlayer: { args: [playerId: string]; result: Player | undefined };
-  registerPlayer: { args: [telNo: string]; result: void };
+  registerPlayer: { args: [telNo: string]; result: null };
   sendChatPushNotificationsToOfflinePlayers: { args: [playerIds: string[], requestedAt: Date]; result: void };
 
   updateGameStats: { args: [gameId: string]; result: GameStatsAnswer };
@@ -56,7 +56,8 @@ export interface MethodMap {
 
   saveError: { args: [description: string]; result: string };
   saveShare: { args: [shareType: string, gameId: string]; result: string };
-  uploadBase64ImageUri: { args: [dataUri: string, key: string]; result: void };
+  /** Answers the stored image's public address. */
+  uploadBase64ImageUri: { args: [dataUri: string, key: string]; result: string };
 
   sendPush: { args: [playerId: string, title: string, text: string]; result: void };
   sendMultiplePush: { args: [playerIds: string[], title: string, text: string]; result: void };
@@ -80,4 +81,4 @@ export const CLIENT_SIMULATED_METHODS = [
 ] as const satisfies readonly MethodName[];
 
 /** Methods that answer without a signed-in user. */
-export const OPEN_METHODS = ['saveError', 'saveShare', 'uploadBase64ImageUri'] as const satisfies readonly MethodName[];
+export const OPEN_METHODS = ['saveError', 'saveShare'] as const satisfies readonly MethodName[];
