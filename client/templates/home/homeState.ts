@@ -1,0 +1,36 @@
+/**
+ * The home screen's own state. It lives as long as the app, not as long as the screen: after
+ * signing out the user finds the form, the error and the country panel as they were left.
+ */
+import { shallowReactive } from 'vue';
+import type { SharedStat } from '../../service/FacebookService';
+
+export interface HomeState {
+  /** True shows the registration form, false the sign-in form. */
+  registering: boolean;
+  /** The red alert's text; empty hides it. */
+  error: string;
+  /** Once shown, the country-code panel stays above the registration form. */
+  countryPanelShown: boolean;
+  /** The stat highlight on show in the dashboard, with its game attached. */
+  stat: SharedStat | undefined;
+}
+
+export const homeState: HomeState = shallowReactive({
+  registering: false,
+  error: '',
+  countryPanelShown: false,
+  stat: undefined,
+});
+
+/** The "Sign-up" and "Login" links: switch forms and drop the old error. */
+export function showForm(registering: boolean): void {
+  homeState.registering = registering;
+  homeState.error = '';
+}
+
+/** The text a failed call carries for the user: its `reason`, or the error's own message. */
+export function reasonOf(error: unknown): string {
+  if (error && typeof error === 'object' && 'reason' in error && typeof error.reason === 'string') return error.reason;
+  return error instanceof Error ? error.message : String(error);
+}

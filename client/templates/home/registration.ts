@@ -1,0 +1,95 @@
+/** What "Register" and "Login" do once the form is filled in. */
+import { getUsersZarnEmailAddress } from '../../../lib/api/userApi';
+import type { UserAccount } from '../../../lib/protocol/messages';
+import { log } from '../../../lib/utils/log';
+import { getPhone } from '../../phone/zarnPhone';
+import { connection, realtime } from '../../startup/clientApp';
+import { getState } from '../../state/clientState';
+import { homeState, reasonOf } from './homeState';
+import { registrationProblem, signInProblem, type RegistrationForm } from './registrationChecks';
+
+/** Records a failure the user cannot act on; the record's own failure is nothing more to act on. */
+function saveErrorQuietly(description: string): void {
+  connection()
+    .call('saveError', description)
+    .catch(() => undefined);
+}
+
+export async function register(form: RegistrationForm): Promise<void> {
+  // The phone metadata is large, so it loads only when someone registers.
+  const { isPhoneNumberValid, internationalisePhoneNumber } = await import('../../service/PhoneNumberService');
+  const countryCode = getState('userCountryCode') ?? '';
+  const problem = registrationProblem(form, countryCode, isPhoneNumberValid);
+  if (problem) {
+    homeState.error = problem.message;
+    if (problem.showCountryPanel) homeState.countryPanelShown = true;
+    return;
+  }
+  const telNo = internationalisePhoneNumber(form.telNo, countryCode) ?? form.telNo;
+  let user: UserAccount;
+  try {
+    user = await connection().signUp(form.email, form.password, { name: form.name, telNo, countryCode });
+  } catch (error) {
+    homeState.error = reasonOf(error);
+    return;
+  }
+  homeState.error = '';
+  try {
+    await connection().call('registerPlayer', telNo);
+  } catch (error) {
+    saveErrorQuietly('Could not register player: ' + reasonOf(error));
+    return;
+  }
+  await subscribeToPushTopic(user.profile.playerId ?? '');
+  await createRealtimeAccount(user);
+}
+
+/** Pushes the Backend sends to "player_<id>" reach this phone from now on. */
+async function subscribeToPushTopic(playerId: string): Promise<void> {
+  const phone = getPhone();
+  if (!phone) {
+    log("Won't subscribe... you're on a browser...");
+    return;
+  }
+  const topic = 'player_' + playerId;
+  log('Subscribing user to app topic: ' + topic);
+  try {
+    await phone.push.subscribeToTopic(topic);
+  } catch (error) {
+    saveErrorQuietly('Could not subscribe to push topic ' + topic + ': ' + reasonOf(error));
+  }
+}
+
+interface CodedError {
+  code?: unknown;
+  message?: unknown;
+}
+
+/**
+ * The realtime service knows a user by a credential that the Backend signs for that user alone,
+ * never by the account id, so "creating the account" is the first sign-in with such a credential.
+ */
+async function createRealtimeAccount(user: UserAccount): Promise<void> {
+  const email = getUsersZarnEmailAddress(user);
+  log('Creating realtime account for: ' + email);
+  try {
+    await realtime().signIn(email, async () => (await connection().call('getRealtimeToken')).token);
+  } catch (error) {
+    const { code, message } = (error ?? {}) as CodedError;
+    saveErrorQuietly('Realtime service signup failed: code: ' + String(code) + ', message: ' + String(message));
+  }
+}
+
+export async function signIn(email: string, password: string): Promise<void> {
+  const problem = signInProblem(email, password);
+  if (problem) {
+    homeState.error = problem;
+    return;
+  }
+  try {
+    await connection().signIn(email, password);
+    homeState.error = '';
+  } catch (error) {
+    homeState.error = reasonOf(error);
+  }
+}
