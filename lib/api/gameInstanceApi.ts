@@ -5,7 +5,7 @@ import { MethodError } from '../records/errors';
 import { requireOrganiserOfInstance, requirePlayerId } from './access';
 import type { MessageType, PiStatus, Team, WinningTeam } from './constants';
 import { STATUS_ORDER, TEAM_ORDER } from './constants';
-import { getGameInstanceHealth } from './gameInstanceRules';
+import { getGameInstanceHealth, type Viewpoint } from './gameInstanceRules';
 import type { MethodBodies, MethodBody } from './methods';
 import type { DecoratedGameInstance, InviteListEntry } from './types';
 
@@ -18,7 +18,9 @@ export {
   isMotmVotingWindowOpen,
   organiserShouldPickWinner,
   playerShouldPickMotm,
+  localViewpoint,
   type AdditionalInfo,
+  type Viewpoint,
 } from './gameInstanceRules';
 
 /** How many instances the games list gets, over all the caller's games together. */
@@ -37,20 +39,13 @@ const getDecoratedGameInstances: MethodBody<'getDecoratedGameInstances'> = async
   );
   const places = await PlayerInstances.find({ playerId, gameInstanceId: { $in: instances.map((instance) => instance._id) } });
   const placesByInstance = new Map(places.map((place) => [place.gameInstanceId, place]));
-  const now = ctx.now();
-  return instances.map((instance) =>
-    decorate(instance, gamesById.get(instance.gameId) as Game, placesByInstance.get(instance._id), playerId, now),
-  );
+  // Judged as the caller sees it, on the Backend's clock.
+  const view: Viewpoint = { localPlayerId: playerId, now: ctx.now() };
+  return instances.map((instance) => decorate(instance, gamesById.get(instance.gameId) as Game, placesByInstance.get(instance._id), view));
 };
 
-function decorate(
-  instance: GameInstance,
-  game: Game,
-  localPlayerInstance: PlayerInstance | undefined,
-  localPlayerId: string,
-  now: Date,
-): DecoratedGameInstance {
-  const giHealth = getGameInstanceHealth(instance, game, localPlayerInstance, localPlayerId, now);
+function decorate(instance: GameInstance, game: Game, localPlayerInstance: PlayerInstance | undefined, view: Viewpoint): DecoratedGameInstance {
+  const giHealth = getGameInstanceHealth(instance, game, localPlayerInstance, view);
   return { ...instance, game, ...(localPlayerInstance ? { localPlayerInstance } : {}), giHealth };
 }
 

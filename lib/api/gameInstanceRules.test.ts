@@ -38,28 +38,35 @@ const startIn = (days: number, hours = 0, minutes = 0): Date => addMinutes(addHo
 const passed2h = startIn(0, -2);
 
 describe('getGameInstanceHealth before the start', () => {
-  it.each<[string, number, number, number, GiHealth]>([
-    ['6 days 1 hour ahead, 3 missing', 6, 1, 7, 'success'],
-    ['exactly 6 days ahead, 3 missing', 6, 0, 7, 'success'],
-    ['5 days 23 hours ahead, 3 missing', 5, 23, 7, 'warning'],
-    ['4 days 20 hours ahead, 3 missing', 4, 20, 7, 'warning'],
-    ['exactly 3 days ahead, 3 missing', 3, 0, 7, 'warning'],
-    ['2 days 23 hours ahead, 3 missing', 2, 23, 7, 'danger'],
-    ['3 hours ahead, 3 missing', 0, 3, 7, 'danger'],
-    ['6 days 1 hour ahead, full', 6, 1, 10, 'success'],
-    ['4 days 20 hours ahead, full', 4, 20, 10, 'success'],
-    ['3 hours ahead, full', 0, 3, 10, 'success'],
-    ['4 days 20 hours ahead, two over', 4, 20, 12, 'success'],
-    ['3 hours ahead, two over', 0, 3, 12, 'success'],
-    ['3 hours ahead, one missing', 0, 3, 9, 'danger'],
-  ])('%s: %s', (_case, days, hours, playing, expected) => {
-    const instance = makeInstance({ startDateTime: startIn(days, hours), numberOfPlayersPlaying: playing });
-    expect(getGameInstanceHealth(instance, makeGame(), makePlace(), OTHER, now)).toBe(expected);
+  it.each<[string, Date, number, GiHealth]>([
+    ['20 days ahead, 3 missing', startIn(20, 0), 7, 'success'],
+    ['7 days ahead, 3 missing', startIn(7, 0), 7, 'success'],
+    ['6 days 1 hour ahead, 3 missing', startIn(6, 1), 7, 'success'],
+    ['exactly 6 days ahead, 3 missing', startIn(6, 0), 7, 'success'],
+    ['5 days 23 hours ahead, 3 missing', startIn(5, 23), 7, 'warning'],
+    ['4 days 20 hours ahead, 3 missing', startIn(4, 20), 7, 'warning'],
+    ['6 days less a minute ahead, 3 missing', startIn(6, 0, -1), 7, 'warning'],
+    ['exactly 3 days ahead, 3 missing', startIn(3, 0), 7, 'warning'],
+    ['3 days 12 hours ahead, 3 missing', startIn(3, 12), 7, 'warning'],
+    ['2 days 23 hours ahead, 3 missing', startIn(2, 23), 7, 'danger'],
+    ['3 days less a minute ahead, 3 missing', startIn(3, 0, -1), 7, 'danger'],
+    ['1 day ahead, 3 missing', startIn(1, 0), 7, 'danger'],
+    ['3 hours ahead, 3 missing', startIn(0, 3), 7, 'danger'],
+    ['a minute ahead, 3 missing', startIn(0, 0, 1), 7, 'danger'],
+    ['6 days 1 hour ahead, full', startIn(6, 1), 10, 'success'],
+    ['4 days 20 hours ahead, full', startIn(4, 20), 10, 'success'],
+    ['3 hours ahead, full', startIn(0, 3), 10, 'success'],
+    ['4 days 20 hours ahead, two over', startIn(4, 20), 12, 'success'],
+    ['3 hours ahead, two over', startIn(0, 3), 12, 'success'],
+    ['3 hours ahead, one missing', startIn(0, 3), 9, 'danger'],
+  ])('%s', (_case, startDateTime, playing, expected) => {
+    const instance = makeInstance({ startDateTime, numberOfPlayersPlaying: playing });
+    expect(getGameInstanceHealth(instance, makeGame(), makePlace(), { localPlayerId: OTHER, now })).toBe(expected);
   });
 
   it('is good once teams are picked, even with players missing', () => {
     const instance = makeInstance({ startDateTime: startIn(0, 3), numberOfPlayersPlaying: 2, teamsPicked: true });
-    expect(getGameInstanceHealth(instance, makeGame(), undefined, OTHER, now)).toBe('success');
+    expect(getGameInstanceHealth(instance, makeGame(), undefined, { localPlayerId: OTHER, now })).toBe('success');
   });
 });
 
@@ -70,8 +77,8 @@ describe('health and label of a cancelled instance', () => {
     ['passed, no winner recorded', { startDateTime: passed2h }],
   ])('%s: primary, "game cancelled"', (_case, overrides) => {
     const instance = makeInstance({ ...overrides, status: 'GAME_CANCELLED' });
-    expect(getGameInstanceHealth(instance, makeGame(), makePlace(), ORGANISER, now)).toBe('primary');
-    expect(getGameInstanceAdditionalInfo(makeGame(), instance, makePlace(), ORGANISER, now)).toEqual({
+    expect(getGameInstanceHealth(instance, makeGame(), makePlace(), { localPlayerId: ORGANISER, now })).toBe('primary');
+    expect(getGameInstanceAdditionalInfo(makeGame(), instance, makePlace(), { localPlayerId: ORGANISER, now })).toEqual({
       label: 'game cancelled',
       colour: 'primary',
     });
@@ -79,7 +86,7 @@ describe('health and label of a cancelled instance', () => {
 
   it('still asks its organiser for a winner once passed', () => {
     const instance = makeInstance({ startDateTime: passed2h, status: 'GAME_CANCELLED' });
-    expect(organiserShouldPickWinner(makeGame(), instance, ORGANISER, now)).toBe(true);
+    expect(organiserShouldPickWinner(makeGame(), instance, { localPlayerId: ORGANISER, now })).toBe(true);
   });
 });
 
@@ -99,13 +106,13 @@ describe('health and label after the start', () => {
   ])('%s', (_case, instanceFields, gameFields, place, localPlayerId, health, label) => {
     const game = makeGame(gameFields);
     const instance = makeInstance({ startDateTime: passed2h, numberOfPlayersPlaying: 1, ...instanceFields });
-    expect(getGameInstanceHealth(instance, game, place, localPlayerId, now)).toBe(health);
-    expect(getGameInstanceAdditionalInfo(game, instance, place, localPlayerId, now)).toEqual({ label, colour: health });
+    expect(getGameInstanceHealth(instance, game, place, { localPlayerId, now })).toBe(health);
+    expect(getGameInstanceAdditionalInfo(game, instance, place, { localPlayerId, now })).toEqual({ label, colour: health });
   });
 
   it('gives no label to an instance that has not started', () => {
     const instance = makeInstance({ startDateTime: startIn(0, 0, 1) });
-    expect(getGameInstanceAdditionalInfo(makeGame(), instance, makePlace(), ORGANISER, now)).toBeUndefined();
+    expect(getGameInstanceAdditionalInfo(makeGame(), instance, makePlace(), { localPlayerId: ORGANISER, now })).toBeUndefined();
   });
 });
 
@@ -115,7 +122,7 @@ describe('hasPassed', () => {
     ['right now', now, false],
     ['in a minute', startIn(0, 0, 1), false],
   ])('%s: %s', (_case, startDateTime, expected) => {
-    expect(hasPassed({ startDateTime }, now)).toBe(expected);
+    expect(hasPassed({ startDateTime }, { now })).toBe(expected);
   });
 });
 
@@ -129,7 +136,7 @@ describe('organiserShouldPickWinner', () => {
     ['game without a winner pick', { pickWinner: false }, {}, ORGANISER, false],
   ])('%s: %s', (_case, gameFields, instanceFields, localPlayerId, expected) => {
     const instance = makeInstance({ startDateTime: passed2h, ...instanceFields });
-    expect(organiserShouldPickWinner(makeGame(gameFields), instance, localPlayerId, now)).toBe(expected);
+    expect(organiserShouldPickWinner(makeGame(gameFields), instance, { localPlayerId, now })).toBe(expected);
   });
 });
 
@@ -148,11 +155,11 @@ describe('playerShouldPickMotm and the voting window', () => {
     ['cancelled after the start', passed2h, makePlace(), { status: 'GAME_CANCELLED' }, true],
   ])('%s: %s', (_case, startDateTime, place, instanceFields, expected) => {
     const instance = makeInstance({ startDateTime, ...instanceFields });
-    expect(playerShouldPickMotm(makeGame(), instance, place, now)).toBe(expected);
+    expect(playerShouldPickMotm(makeGame(), instance, place, { now })).toBe(expected);
   });
 
   it('never holds for a game without a vote', () => {
-    expect(playerShouldPickMotm(makeGame({ pickMotm: false }), makeInstance({ startDateTime: passed2h }), makePlace(), now)).toBe(false);
+    expect(playerShouldPickMotm(makeGame({ pickMotm: false }), makeInstance({ startDateTime: passed2h }), makePlace(), { now })).toBe(false);
   });
 });
 
@@ -165,7 +172,7 @@ describe('hasOutstandingActions', () => {
     ['anyone before the start', { startDateTime: startIn(1) }, makePlace(), ORGANISER, false],
   ])('%s: %s', (_case, instanceFields, place, localPlayerId, expected) => {
     const instance = makeInstance({ startDateTime: passed2h, ...instanceFields });
-    expect(hasOutstandingActions(makeGame(), instance, place, localPlayerId, now)).toBe(expected);
+    expect(hasOutstandingActions(makeGame(), instance, place, { localPlayerId, now })).toBe(expected);
   });
 });
 

@@ -1,10 +1,12 @@
 /**
  * How a game instance looks from the local player's side: health, what is still to do, labels.
- * Pure: everything comes in as arguments, the local player's id and the clock included, so the
- * Backend (the caller's player, its own clock) and the screens run the same rules.
+ * Pure: each rule reads only its arguments. Who looks and when comes last, as a viewpoint; the
+ * screens leave it out (the signed-in user, the phone's clock) and the Backend passes the
+ * caller's player and its own clock, so both run the same rules.
  */
 import type { Game, GameInstance, PlayerInstance } from '../collections';
 import { addCalendarDays, daysBetween } from '../utils/dateUtils';
+import { getLocalPlayerId } from './userApi';
 import {
   GI_HEALTH_DANGER,
   GI_HEALTH_GOOD,
@@ -19,37 +21,42 @@ export type RuleInstance = Pick<GameInstance, 'startDateTime' | 'status' | 'numb
 export type RulePlace = Pick<PlayerInstance, 'hasVoted' | 'team'>;
 /** The local player's place in the instance; absent when they have none there. */
 type LocalPlace = RulePlace | null | undefined;
-/** The local player's id; absent when nobody is signed in. */
-type LocalPlayerId = string | null | undefined;
+
+/** Who judges and when. */
+export interface Viewpoint {
+  /** The local player's id; absent when nobody is signed in. */
+  localPlayerId: string | null | undefined;
+  now: Date;
+}
+
+/** The signed-in user of this client, at this moment. */
+export const localViewpoint = (): Viewpoint => ({ localPlayerId: getLocalPlayerId(), now: new Date() });
 
 export interface AdditionalInfo {
   label: string;
   colour: GiHealth;
 }
 
-export function hasPassed(instance: Pick<GameInstance, 'startDateTime'>, now: Date = new Date()): boolean {
-  return instance.startDateTime.getTime() < now.getTime();
+export function hasPassed(instance: Pick<GameInstance, 'startDateTime'>, view: Pick<Viewpoint, 'now'> = localViewpoint()): boolean {
+  return instance.startDateTime.getTime() < view.now.getTime();
 }
 
-const isOrganiser = (game: RuleGame, localPlayerId: LocalPlayerId): boolean =>
-  Boolean(localPlayerId) && game.organiserId === localPlayerId;
+const isOrganiser = (game: RuleGame, view: Viewpoint): boolean => Boolean(view.localPlayerId) && game.organiserId === view.localPlayerId;
 
-export function organiserShouldPickWinner(
-  game: RuleGame,
-  instance: RuleInstance,
-  localPlayerId: LocalPlayerId,
-  now: Date = new Date(),
-): boolean {
-  return hasPassed(instance, now) && isOrganiser(game, localPlayerId) && game.pickWinner === true && instance.winningTeam === 'NO_TEAM';
+export function organiserShouldPickWinner(game: RuleGame, instance: RuleInstance, view: Viewpoint = localViewpoint()): boolean {
+  return hasPassed(instance, view) && isOrganiser(game, view) && game.pickWinner === true && instance.winningTeam === 'NO_TEAM';
 }
 
 /**
  * Whether at least one whole day remains before the window's end. Days are truncated, so after
  * the start this holds for one day (its last instant included), not for the window's two.
  */
-export function isMotmVotingWindowOpen(instance: Pick<GameInstance, 'startDateTime'>, now: Date = new Date()): boolean {
+export function isMotmVotingWindowOpen(
+  instance: Pick<GameInstance, 'startDateTime'>,
+  view: Pick<Viewpoint, 'now'> = localViewpoint(),
+): boolean {
   const end = addCalendarDays(instance.startDateTime, MOTM_VOTING_WINDOW);
-  const days = daysBetween(now, end);
+  const days = daysBetween(view.now, end);
   return days === 1 || days === 2;
 }
 
@@ -57,14 +64,14 @@ export function playerShouldPickMotm(
   game: RuleGame,
   instance: RuleInstance,
   localPlayerInstance: LocalPlace,
-  now: Date = new Date(),
+  view: Pick<Viewpoint, 'now'> = localViewpoint(),
 ): boolean {
   return (
     game.pickMotm === true &&
-    hasPassed(instance, now) &&
+    hasPassed(instance, view) &&
     localPlayerInstance != null &&
     !localPlayerInstance.hasVoted &&
-    isMotmVotingWindowOpen(instance, now) &&
+    isMotmVotingWindowOpen(instance, view) &&
     localPlayerInstance.team !== 'NO_TEAM'
   );
 }
@@ -73,10 +80,9 @@ export function hasOutstandingActions(
   game: RuleGame,
   instance: RuleInstance,
   localPlayerInstance: LocalPlace,
-  localPlayerId: LocalPlayerId,
-  now: Date = new Date(),
+  view: Viewpoint = localViewpoint(),
 ): boolean {
-  return organiserShouldPickWinner(game, instance, localPlayerId, now) || playerShouldPickMotm(game, instance, localPlayerInstance, now);
+  return organiserShouldPickWinner(game, instance, view) || playerShouldPickMotm(game, instance, localPlayerInstance, view);
 }
 
 /** Health before the start, by whole days to go and whether players are still needed. */
@@ -90,30 +96,28 @@ export function getGameInstanceHealth(
   instance: RuleInstance,
   game: RuleGame,
   localPlayerInstance: LocalPlace,
-  localPlayerId: LocalPlayerId,
-  now: Date = new Date(),
+  view: Viewpoint = localViewpoint(),
 ): GiHealth {
   if (instance.status === 'GAME_CANCELLED') return GI_HEALTH_OK;
-  if (hasPassed(instance, now)) {
-    return hasOutstandingActions(game, instance, localPlayerInstance, localPlayerId, now) ? GI_HEALTH_WARNING : GI_HEALTH_OK;
+  if (hasPassed(instance, view)) {
+    return hasOutstandingActions(game, instance, localPlayerInstance, view) ? GI_HEALTH_WARNING : GI_HEALTH_OK;
   }
   if (instance.teamsPicked) return GI_HEALTH_GOOD;
-  return healthByCountdown(daysBetween(now, instance.startDateTime), game.numberOfPlayers - instance.numberOfPlayersPlaying);
+  return healthByCountdown(daysBetween(view.now, instance.startDateTime), game.numberOfPlayers - instance.numberOfPlayersPlaying);
 }
 
 export function getGameInstanceAdditionalInfo(
   game: RuleGame,
   instance: RuleInstance,
   localPlayerInstance: LocalPlace,
-  localPlayerId: LocalPlayerId,
-  now: Date = new Date(),
+  view: Viewpoint = localViewpoint(),
 ): AdditionalInfo | undefined {
   if (instance.status === 'GAME_CANCELLED') return { label: 'game cancelled', colour: GI_HEALTH_OK };
-  if (organiserShouldPickWinner(game, instance, localPlayerId, now)) return { label: 'pick winner', colour: GI_HEALTH_WARNING };
-  if (playerShouldPickMotm(game, instance, localPlayerInstance, now)) {
+  if (organiserShouldPickWinner(game, instance, view)) return { label: 'pick winner', colour: GI_HEALTH_WARNING };
+  if (playerShouldPickMotm(game, instance, localPlayerInstance, view)) {
     return { label: 'pick man-of-the-match', colour: GI_HEALTH_WARNING };
   }
-  if (hasPassed(instance, now)) return { label: 'game played', colour: GI_HEALTH_OK };
+  if (hasPassed(instance, view)) return { label: 'game played', colour: GI_HEALTH_OK };
   return undefined;
 }
 

@@ -5,7 +5,6 @@ import { callerPlayerId, type MethodContext } from '../protocol/context';
 import { MethodError, notAllowed, notFound } from '../records/errors';
 import { requireUser } from './access';
 import { STATUS_ORDER, type PiStatus } from './constants';
-import { hasPassed, isMotmVotingWindowOpen } from './gameInstanceRules';
 import type { MethodBodies, MethodBody } from './methods';
 
 type Reply = Extract<PiStatus, 'PLAYING' | 'NOT_PLAYING'>;
@@ -83,18 +82,16 @@ const updateStatus: MethodBody<'updateStatus'> = async (ctx, playerInstanceIds, 
   await ctx.collections.PlayerInstances.updateMany(selector, { $set: { status } });
 };
 
-/** The voter's place, if the caller may still vote with it now, for the place chosen. */
+/**
+ * Fails unless the voter's place is the caller's and has not voted, and the chosen place is in the
+ * same instance (a vote must not reach another game). The voting window is the screen's to judge.
+ */
 async function requireBallot(ctx: MethodContext, voterId: string, chosenId: string): Promise<void> {
-  const { PlayerInstances, GameInstances } = ctx.collections;
+  const { PlayerInstances } = ctx.collections;
   const voter = await PlayerInstances.findOne(voterId);
   if (!voter || voter.playerId !== callerPlayerId(ctx) || voter.hasVoted) throw notAllowed('vote with this place');
   if ((await PlayerInstances.count({ _id: chosenId, gameInstanceId: voter.gameInstanceId })) === 0) {
     throw new MethodError('wrong-instance', 'That player is not in this game instance');
-  }
-  const instance = await GameInstances.findOne(voter.gameInstanceId);
-  const now = ctx.now();
-  if (!instance || !hasPassed(instance, now) || !isMotmVotingWindowOpen(instance, now)) {
-    throw new MethodError('voting-closed', 'Man-of-the-match voting is not open for this game');
   }
 }
 
