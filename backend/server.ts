@@ -13,7 +13,7 @@ import { serveStatic } from './http/staticFiles';
 import { LiveBackend, type ServerMethod } from './live/liveBackend';
 import { LiveSession } from './live/session';
 import { makeServerContext } from './live/serverContext';
-import { localObjectStore } from './objectStore/localObjectStore';
+import { objectStoreFor } from './objectStore/chooseObjectStore';
 import type { ObjectStore } from './objectStore/objectStore';
 import { pushMethods } from './push/pushMethods';
 import type { PushTransport } from './push/pushTransport';
@@ -70,6 +70,7 @@ function mergeConfig(options: StartOptions): ServerConfig {
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const config = mergeConfig(options);
   const now = options.now ?? (() => new Date());
+  const objectStore = options.objectStoreImpl ?? objectStoreFor(config.objectStore);
   const store = await RecordStore.open(config.databaseUrl, {
     now,
     extraDdl: [...ACCOUNT_TABLES_DDL, ...PUSH_TABLE_DDL, ...TASK_TABLE_DDL, ...REALTIME_DDL],
@@ -78,7 +79,6 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const push =
     options.pushTransport ??
     (config.push.transport === 'gateway' ? gatewayPushTransport(config.push.url, config.push.apiKey) : storedPushTransport(store.driver, now));
-  const objectStore = options.objectStoreImpl ?? localObjectStore(config.objectStore.dir, config.objectStore.publicBaseUrl || '/images/');
   const realtime: RealtimeAttachment = await attachRealtime(store.driver, now);
 
   const servicesFor = (user: UserAccount | null) =>

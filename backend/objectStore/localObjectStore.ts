@@ -1,15 +1,13 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { requireSafeObjectKey } from '../../lib/api/imageRules';
 import { MethodError } from '../../lib/records/errors';
 import type { ObjectStore } from './objectStore';
 
 /** Resolves a key inside the folder, refusing anything that would leave it. */
 export function safeObjectPath(root: string, key: string): string {
-  const normalised = key.replace(/\\/g, '/');
-  if (!/^[A-Za-z0-9._\-/]+$/.test(normalised) || normalised.split('/').some((part) => part === '..' || part === '')) {
-    throw new MethodError('invalid-key', 'The image key may hold only letters, digits, dots, dashes and folders');
-  }
-  const full = path.resolve(root, normalised);
+  const full = path.resolve(root, requireSafeObjectKey(key));
+  // The key rule already keeps it inside; this holds even if the rule is ever loosened.
   if (!full.startsWith(path.resolve(root) + path.sep)) throw new MethodError('invalid-key', 'The image key leaves the image folder');
   return full;
 }

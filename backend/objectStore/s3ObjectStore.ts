@@ -1,0 +1,88 @@
+/** An S3-compatible object store; its access configuration is a private JSON file, read before each upload. */
+import { readFile } from 'node:fs/promises';
+import { PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { z } from 'zod';
+import { requireSafeObjectKey } from '../../lib/api/imageRules';
+import { MethodError } from '../../lib/records/errors';
+import type { ObjectStore } from './objectStore';
+
+export interface S3StoreSettings {
+  bucket: string;
+  /** Where the bucket's objects are public; a key is appended to it. */
+  publicBaseUrl: string;
+  /** The access configuration file. */
+  configFile: string;
+}
+
+const accessConfigSchema = z
+  .object({
+    region: z.string().min(1).default('us-east-1'),
+    /** For S3-compatible services other than the default endpoint. */
+    endpoint: z.url().optional(),
+    forcePathStyle: z.boolean().optional(),
+    credentials: z
+      .object({ accessKeyId: z.string().min(1), secretAccessKey: z.string().min(1), sessionToken: z.string().optional() })
+      .optional(),
+  })
+  .strict();
+
+export type S3AccessConfig = z.infer<typeof accessConfigSchema>;
+
+// Names the file, never its content: it holds the store's secrets.
+const unreadableConfig = (): MethodError => new MethodError('object-store-config', 'The image store is not configured');
+
+/** The access configuration, or a refusal when the file is missing or not a configuration. */
+export async function readAccessConfig(file: string): Promise<S3AccessConfig> {
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch {
+    throw unreadableConfig();
+  }
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    throw unreadableConfig();
+  }
+  const parsed = accessConfigSchema.safeParse(json);
+  if (!parsed.success) throw unreadableConfig();
+  return parsed.data;
+}
+
+const clientFor = (config: S3AccessConfig): S3Client =>
+  new S3Client({
+    region: config.region,
+    endpoint: config.endpoint,
+    forcePathStyle: config.forcePathStyle,
+    credentials: config.credentials,
+    // Checksums only where S3 requires them: many S3-compatible services refuse the newer ones.
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
+  });
+
+export function s3ObjectStore(settings: S3StoreSettings): ObjectStore {
+  const base = settings.publicBaseUrl.endsWith('/') ? settings.publicBaseUrl : settings.publicBaseUrl + '/';
+  // One client per configuration text, so a changed file takes effect at the next upload.
+  let current: { text: string; client: S3Client } | undefined;
+  const client = (config: S3AccessConfig): S3Client => {
+    const text = JSON.stringify(config);
+    if (current?.text !== text) {
+      current?.client.destroy();
+      current = { text, client: clientFor(config) };
+    }
+    return current.client;
+  };
+  return {
+    async put(key, body, contentType) {
+      requireSafeObjectKey(key);
+      const config = await readAccessConfig(settings.configFile);
+      await client(config).send(new PutObjectCommand({ Bucket: settings.bucket, Key: key, Body: body, ContentType: contentType }));
+      return base + key;
+    },
+    publicUrl(key) {
+      requireSafeObjectKey(key);
+      return Promise.resolve(base + key);
+    },
+  };
+}
