@@ -1,3 +1,39 @@
-import type { MethodBodies } from './methods';
+/** Image upload into the object store. Backend only. */
+import { MethodError } from '../records/errors';
+import type { MethodContext } from '../protocol/context';
+import { requireServer, requireUser } from './access';
+import { decodeImageDataUri, requireSafeObjectKey, STORED_IMAGE_CONTENT_TYPE } from './imageRules';
+import type { MethodBodies, MethodBody } from './methods';
 
-export const imageMethods: MethodBodies = {};
+/** What the store said about a failed request, when it said anything. */
+function storeResponseOf(error: unknown): string {
+  const metadata = (error as { $metadata?: unknown } | null)?.$metadata;
+  return metadata === undefined ? '' : JSON.stringify(metadata);
+}
+
+function reportUploadFailure(ctx: MethodContext, error: unknown): MethodError {
+  ctx.log(String(error));
+  ctx.log('Error uploading data: ' + storeResponseOf(error));
+  return error instanceof MethodError ? error : new MethodError('upload-failed', 'Could not store the image');
+}
+
+/**
+ * Waits for the store, so the caller hears of a failed upload instead of being handed the address
+ * of an image that was never stored.
+ */
+const uploadBase64ImageUri: MethodBody<'uploadBase64ImageUri'> = async (ctx, dataUri, key) => {
+  requireUser(ctx);
+  const server = requireServer(ctx);
+  requireSafeObjectKey(key);
+  const bytes = decodeImageDataUri(dataUri);
+  let address: string;
+  try {
+    address = await server.putObject(key, bytes, STORED_IMAGE_CONTENT_TYPE);
+  } catch (error) {
+    throw reportUploadFailure(ctx, error);
+  }
+  ctx.log('succesfully uploaded the image!');
+  return address;
+};
+
+export const imageMethods: MethodBodies = { uploadBase64ImageUri };

@@ -1,3 +1,91 @@
-import type { MethodBodies } from './methods';
+/** Player records: reads, sign-in records, registration and chat pushes to players who have been away. Backend only. */
+import type { Player } from '../collections';
+import { registerPlayer } from '../collections/players';
+import type { MethodContext } from '../protocol/context';
+import { requireServer, requireUser, sharesAGameWith } from './access';
+import type { MethodBodies, MethodBody } from './methods';
 
-export const playerMethods: MethodBodies = {};
+export const CHAT_PUSH_TITLE = 'Zarn chat';
+export const CHAT_PUSH_TEXT = "Your're missing zarn chat...";
+
+export interface ChatPushDecision {
+  send: boolean;
+  line: string;
+}
+
+/**
+ * Whether a player who may have been away is pushed about chat: once pushed, not again until a
+ * login later than that push. A missing login counts as now, so such a player is always pushed.
+ */
+export function chatPushDecision(player: Pick<Player, 'name' | 'lastLogin' | 'lastChatPushNotificationSent'>, now: Date): ChatPushDecision {
+  const lastPush = player.lastChatPushNotificationSent;
+  if (!lastPush) return { send: true, line: `Player ${player.name} has not been sent a chat push. Sending one now...` };
+  const lastLogin = player.lastLogin ?? now;
+  if (lastLogin.getTime() > lastPush.getTime()) {
+    return { send: true, line: `Player ${player.name} has been online since last push sent. Ok to send another...` };
+  }
+  return { send: false, line: `Player ${player.name} has NOT been online since last push sent. Won't send another.` };
+}
+
+/** The caller's fellow players among the ids (the caller included); others are treated as unknown. */
+async function visiblePlayers(ctx: MethodContext, playerIds: readonly string[]): Promise<Player[]> {
+  const allowed = await sharesAGameWith(ctx, playerIds);
+  const ids = [...new Set(playerIds)].filter((id) => allowed.has(id));
+  return ids.length ? ctx.collections.Players.find({ _id: { $in: ids } }) : [];
+}
+
+const recordLogin: MethodBody<'recordLogin'> = async (ctx, loginAt) => {
+  const playerId = requireUser(ctx).profile.playerId;
+  if (!playerId) return;
+  ctx.log('Recording login for player: ' + playerId);
+  await ctx.collections.Players.update(playerId, { $set: { lastLogin: loginAt } });
+};
+
+const getPlayersByIds: MethodBody<'getPlayersByIds'> = async (ctx, playerIds) => {
+  requireUser(ctx);
+  return visiblePlayers(ctx, playerIds);
+};
+
+const getPlayer: MethodBody<'getPlayer'> = async (ctx, playerId) => {
+  requireUser(ctx);
+  const [player] = await visiblePlayers(ctx, [playerId]);
+  return player;
+};
+
+async function sendChatPush(ctx: MethodContext, player: Player, requestedAt: Date): Promise<void> {
+  if (!player.receivePushChatNotification) {
+    ctx.log(`Player ${player.name} has receivePushChatNotification setting FALSE. Won't send.`);
+    return;
+  }
+  try {
+    await requireServer(ctx).sendPush(player._id, CHAT_PUSH_TITLE, CHAT_PUSH_TEXT);
+  } catch {
+    // A failed push leaves the mark alone, so the next request tries this player again.
+    return;
+  }
+  await ctx.collections.Players.update(player._id, { $set: { lastChatPushNotificationSent: requestedAt } });
+}
+
+const sendChatPushNotificationsToOfflinePlayers: MethodBody<'sendChatPushNotificationsToOfflinePlayers'> = async (
+  ctx,
+  playerIds,
+  requestedAt,
+) => {
+  requireUser(ctx);
+  requireServer(ctx);
+  const players = await visiblePlayers(ctx, playerIds);
+  ctx.log('Sending to player: ' + players.length);
+  for (const player of players) {
+    const decision = chatPushDecision(player, ctx.now());
+    ctx.log(decision.line);
+    if (decision.send) await sendChatPush(ctx, player, requestedAt);
+  }
+};
+
+export const playerMethods: MethodBodies = {
+  recordLogin,
+  getPlayersByIds,
+  getPlayer,
+  registerPlayer,
+  sendChatPushNotificationsToOfflinePlayers,
+};

@@ -1,3 +1,5 @@
+import { requireUser } from '../api/access';
+import type { MethodBody } from '../api/methods';
 import { defineCollection, field } from '../records/schema';
 
 export interface Player {
@@ -29,3 +31,14 @@ export const playersSchema = defineCollection({
     createdAt: field.createdAt(),
   },
 });
+
+/**
+ * Marks the Player with the caller's own phone number as registered. Any other number marks
+ * nothing, so nobody can register someone else's number; either way the answer is null.
+ */
+export const registerPlayer: MethodBody<'registerPlayer'> = async (ctx, telNo) => {
+  const user = requireUser(ctx);
+  if (telNo !== user.profile.telNo) return null;
+  await ctx.collections.Players.update({ telNo }, { $set: { isRegistered: true } });
+  return null;
+};

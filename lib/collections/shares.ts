@@ -1,3 +1,4 @@
+import type { MethodBody } from '../api/methods';
 import { defineCollection, field } from '../records/schema';
 
 export interface Share {
@@ -19,3 +20,9 @@ export const sharesSchema = defineCollection({
     createdAt: field.createdAt(),
   },
 });
+
+/** Without a signed-in caller the required `userId` is missing, so the field rules refuse the Share. */
+export const saveShare: MethodBody<'saveShare'> = (ctx, shareType, gameId) => {
+  ctx.log('Saving a share...');
+  return ctx.collections.Shares.insert({ userId: ctx.userId ?? undefined, gameId, shareType });
+};
