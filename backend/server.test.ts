@@ -15,7 +15,7 @@ const newGame = (players: { name: string; telNo: string }[]): NewGameRequest => 
 });
 
 /** A raw socket on the live endpoint, to send what a well-behaved client never would. */
-async function rawSocket(server: RunningServer): Promise<{ ws: WebSocket; next(): Promise<ServerMessage>; closed: Promise<number> }> {
+async function rawSocket(server: RunningServer): Promise<{ ws: WebSocket; next: () => Promise<ServerMessage>; closed: Promise<number> }> {
   const ws = new WebSocket(server.url.replace('http', 'ws') + '/live');
   const queue: ServerMessage[] = [];
   const waiting: ((message: ServerMessage) => void)[] = [];
@@ -51,7 +51,7 @@ describe('the live server', () => {
     organiser = await signedUpClient(server, { name: 'Olive Organiser' });
   });
   afterAll(async () => {
-    await organiser.connection.close();
+    organiser.connection.close();
     await server.close();
   });
 
@@ -71,17 +71,17 @@ describe('the live server', () => {
       expect(sam.connection.user()).toBeNull();
       const again = await sam.connection.signIn(sam.email, 'secret-password');
       expect(again.profile.playerId).toBe(known?._id);
-      await sam.connection.close();
+      sam.connection.close();
     });
 
     it.each([
-      ['an e-mail already used', async () => organiser.email, 'secret-password', 'Email already exists.'],
-      ['a password that is too short', async () => 'short-pw@example.com', 'abc', /password/i],
+      ['an e-mail already used', () => organiser.email, 'secret-password', 'Email already exists.'],
+      ['a password that is too short', () => 'short-pw@example.com', 'abc', /password/i],
     ])('refuses a sign-up with %s', async (_case, email, password, reason) => {
       const connection = await connect(server.url);
-      const attempt = connection.signUp(await email(), password, { name: 'X', telNo: testTelNo(), countryCode: 'GB' });
+      const attempt = connection.signUp(email(), password, { name: 'X', telNo: testTelNo(), countryCode: 'GB' });
       await expect(attempt).rejects.toMatchObject({ reason: typeof reason === 'string' ? reason : expect.stringMatching(reason) as unknown });
-      await connection.close();
+      connection.close();
     });
 
     it('gives the same answer for an unknown e-mail and a wrong password', async () => {
@@ -90,7 +90,7 @@ describe('the live server', () => {
       const wrong = await connection.signIn(organiser.email, 'not-the-password').catch((error: { reason: string }) => error.reason);
       expect(unknown).toBe('Incorrect email or password');
       expect(wrong).toBe(unknown);
-      await connection.close();
+      connection.close();
     });
   });
 
@@ -138,7 +138,7 @@ describe('the live server', () => {
       const connection = await connect(server.url);
       await expect(connection.call('getGames', [])).rejects.toMatchObject({ error: 'not-signed-in' });
       await expect(connection.call('createNewGame', newGame([]))).rejects.toMatchObject({ error: 'not-signed-in' });
-      await connection.close();
+      connection.close();
     });
   });
 
@@ -170,7 +170,8 @@ describe('the live server', () => {
       await organiser.connection.call('updateStatus', [place?._id ?? ''], 'PLAYING');
       await expect.poll(async () => (await player.connection.collection('playerInstances').findOne(place?._id ?? ''))?.status).toBe('PLAYING');
 
-      await Promise.all([player.connection.close(), outsider.connection.close()]);
+      player.connection.close();
+      outsider.connection.close();
     });
   });
 });
@@ -188,7 +189,8 @@ describe('two Backend processes on one database', () => {
       await player.connection.subscribe('playerGames', player.playerId);
       const gameId = await organiser.connection.call('createNewGame', newGame([{ name: 'Second', telNo: player.telNo }]));
       await expect.poll(async () => (await player.connection.collection('playerGames').find({ gameId })).length).toBe(1);
-      await Promise.all([organiser.connection.close(), player.connection.close()]);
+      organiser.connection.close();
+      player.connection.close();
     } finally {
       await Promise.all([first.close(), second.close()]);
     }
