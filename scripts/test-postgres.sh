@@ -15,6 +15,7 @@ case "${1:-start}" in
     port="${ZARN_PG_PORT:-55432}"
     if [ ! -f "$dir/PG_VERSION" ]; then
       mkdir -p "$dir"
+      chmod 700 "$dir"
       [ "$(id -u)" = 0 ] && chown postgres "$dir"
       as_owner "$bindir/initdb" -D "$dir" -U zarn --auth=trust >/dev/null
     fi
