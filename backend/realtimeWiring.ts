@@ -1,30 +1,45 @@
 /** Joins the realtime service to the Backend: its socket endpoint, its Backend-side writes and its token method. */
-import type { WebSocket } from 'ws';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { Collections } from '../lib/collections';
 import { createRealtimeService } from '../realtime/realtimeServer';
+import { REALTIME_STORE_DDL } from '../realtime/realtimeStore';
 import { realtimeTokenMethod } from '../realtime/realtimeToken';
 import type { ServerMethod } from './live/liveBackend';
 import type { SqlDriver } from './store/driver';
 import { loadOrCreateSecret, SECRETS_DDL } from './secrets';
 
-export const REALTIME_DDL = SECRETS_DDL;
+export const REALTIME_DDL = [...SECRETS_DDL, ...REALTIME_STORE_DDL];
 
 export interface RealtimeAttachment {
-  handleConnection(socket: WebSocket): void;
+  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void;
   addChild(path: string, fields: Record<string, unknown>): Promise<void>;
   methods: Record<string, ServerMethod>;
   close(): Promise<void>;
 }
 
-export async function attachRealtime(driver: SqlDriver, now: () => Date): Promise<RealtimeAttachment> {
+export interface RealtimeWiringDeps {
+  driver: SqlDriver;
+  collections: Collections;
+  now: () => Date;
+}
+
+export async function attachRealtime({ driver, collections, now }: RealtimeWiringDeps): Promise<RealtimeAttachment> {
   // Every Backend process signs with the same key: it lives in the shared database, not in the code.
-  const secret = process.env.REALTIME_TOKEN_SECRET || (await loadOrCreateSecret(driver, 'realtimeToken'));
-  const service = await createRealtimeService({ driver, now, secret });
+  const secret = await loadOrCreateSecret(driver, 'realtimeToken');
+  const service = createRealtimeService({
+    driver,
+    now,
+    secret,
+    isGameMember: async (playerId, gameId) => (await collections.PlayerGames.count({ playerId, gameId })) > 0,
+  });
+  await service.ready();
   return {
-    handleConnection: (socket) => service.handleConnection(socket),
+    handleUpgrade: (request, socket, head) => service.handleUpgrade(request, socket, head),
     addChild: async (path, fields) => {
       await service.addChild(path, fields);
     },
-    methods: { getRealtimeToken: realtimeTokenMethod(service) as ServerMethod },
+    methods: { getRealtimeToken: realtimeTokenMethod(service) },
     close: () => service.close(),
   };
 }

@@ -79,7 +79,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const push =
     options.pushTransport ??
     (config.push.transport === 'gateway' ? gatewayPushTransport(config.push.url, config.push.apiKey) : storedPushTransport(store.driver, now));
-  const realtime: RealtimeAttachment = await attachRealtime(store.driver, now);
+  const realtime: RealtimeAttachment = await attachRealtime({ driver: store.driver, collections, now });
 
   const servicesFor = (user: UserAccount | null) =>
     makeServerServices({
@@ -115,14 +115,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   http.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
     const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
-    if (pathname !== '/live' && pathname !== '/realtime') {
+    // The realtime service has its own socket server: its own frame bound and heartbeat.
+    if (pathname === '/realtime') return realtime.handleUpgrade(req, socket, head);
+    if (pathname !== '/live') {
       socket.destroy();
       return;
     }
-    sockets.handleUpgrade(req, socket, head, (ws) => {
-      if (pathname === '/realtime') realtime.handleConnection(ws);
-      else openLiveSession(ws, req, backend);
-    });
+    sockets.handleUpgrade(req, socket, head, (ws) => openLiveSession(ws, req, backend));
   });
   const heartbeat = setInterval(() => {
     for (const ws of sockets.clients) {
@@ -157,9 +156,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       await taskRunner.stop();
       for (const ws of sockets.clients) ws.terminate();
       await new Promise<void>((resolve) => sockets.close(() => resolve()));
+      // Before the HTTP server: its close waits for the upgraded sockets to end.
+      await realtime.close();
       http.closeAllConnections();
       await new Promise<void>((resolve) => http.close(() => resolve()));
-      await realtime.close();
       await stopListening();
       await store.close();
     },

@@ -1,7 +1,22 @@
 /**
- * The realtime service's client, for the browser (its own WebSocket) and Node.js (`ws`). After a
- * dropped socket it connects again, signs in again and listens again; pushes made meanwhile wait.
+ * The realtime service's client, in the browser (its own WebSocket) and in Node.js (`ws`).
+ *
+ *   const realtime = connectRealtime(serverUrl);     // the Backend's address (or the service's own)
+ *   await realtime.signIn(getUsersZarnEmailAddress(user), backendCredential(connection));
+ *   const name = await realtime.push('chat/' + gameId, { playerId, createdAt: Date.now(), text });
+ *   const stop = realtime.listenLastN('chat/' + gameId, 'createdAt', 100, (children) => redraw(children));
+ *   stop();                                          // no more deliveries for that listener
+ *   await realtime.signOut();                        // ends every listener of this user
+ *   realtime.close();
+ *
+ * `push` answers the new child's name; names sort in the order of writing. A listener gets the whole
+ * set at once and again after every change: the last `n` children by the field, oldest first, each
+ * `{ name, value }`. A refused listen (not signed in, not allowed) ends the listener and reaches its
+ * `onError`. After a dropped socket the client connects again, signs in again (asking the credential
+ * source for a fresh credential) and listens again; pushes made while disconnected wait for the
+ * socket, while a push that was already sent when the socket dropped fails with 'disconnected'.
  */
+import type { Connection } from '../client/connection/connection';
 import { log } from '../lib/utils/log';
 import { RealtimeError, type ClientFrame, type RealtimeChild, type ServerFrame } from './realtimeProtocol';
 
@@ -25,149 +40,161 @@ export interface RealtimeClientOptions {
   maxRetryMs?: number;
 }
 
-/** A token, or a way to get a fresh one each time the client signs in again. */
-export type TokenSource = string | (() => Promise<string>);
+/** A credential, or a way to get a fresh one each time the client signs in again. */
+export type CredentialSource = string | (() => Promise<string>);
 
 export type ChildrenHandler = (children: RealtimeChild[]) => void;
 
 export interface RealtimeClient {
-  signIn(email: string, token: TokenSource): Promise<void>;
+  /** Signs in under the realtime sign-in name; rejects with a RealtimeError when refused. */
+  signIn(name: string, credential: CredentialSource): Promise<void>;
   /** The sign-in name the service last accepted, or null. */
   signedInAs(): string | null;
   /** Adds a child under `path`; answers its generated name. */
   push(path: string, fields: Record<string, unknown>): Promise<string>;
-  /** Delivers the last `n` children of `path` ordered by `orderByField`, now and after every change. */
-  listenLast(path: string, orderByField: string, n: number, onSet: ChildrenHandler, onError?: (error: RealtimeError) => void): () => void;
+  /** Delivers the last `n` children of `path` ordered by `orderBy`, now and after every change; answers the stop function. */
+  listenLastN(path: string, orderBy: string, n: number, onSet: ChildrenHandler, onError?: (error: RealtimeError) => void): () => void;
+  /** Signs out; the service ends this user's listeners. */
+  signOut(): Promise<void>;
   close(): void;
+}
+
+/** The credential source for a user signed in to the Backend: a fresh token from `getRealtimeToken` each time. */
+export function backendCredential(connection: Pick<Connection, 'call'>): () => Promise<string> {
+  return async () => (await connection.call('getRealtimeToken')).token;
+}
+
+/** The service's socket address from the Backend's address (http or ws, with or without `/realtime`). */
+export function realtimeSocketUrl(url: string): string {
+  const base = url.replace(/^http/, 'ws').replace(/\/+$/, '');
+  return base.endsWith('/realtime') ? base : base + '/realtime';
 }
 
 interface Listener {
   frame: Extract<ClientFrame, { op: 'listen' }>;
   onSet: ChildrenHandler;
   onError?: (error: RealtimeError) => void;
-  /** Sent on some socket already, so a new socket must be told again. */
-  sent: boolean;
 }
 
 interface Pending {
+  frame: ClientFrame;
   resolve(frame: Extract<ServerFrame, { op: 'ok' }>): void;
   reject(error: RealtimeError): void;
+  sent: boolean;
 }
 
-const OPEN = 1;
-
 async function defaultSocketFactory(): Promise<SocketFactory> {
-  if (typeof globalThis.WebSocket === 'function') return (url) => new globalThis.WebSocket(url) as unknown as RealtimeSocket;
+  const Native = (globalThis as { WebSocket?: new (url: string) => RealtimeSocket }).WebSocket;
+  if (Native) return (url) => new Native(url);
   const { WebSocket } = await import('ws');
   return (url) => new WebSocket(url, { perMessageDeflate: false }) as unknown as RealtimeSocket;
 }
 
-const resolveToken = (token: TokenSource): Promise<string> => (typeof token === 'string' ? Promise.resolve(token) : token());
+const resolveCredential = (credential: CredentialSource): Promise<string> =>
+  typeof credential === 'string' ? Promise.resolve(credential) : credential();
 
 function parseServerFrame(data: unknown): ServerFrame | null {
   if (typeof data !== 'string') return null;
   try {
-    const frame = JSON.parse(data) as ServerFrame;
+    const frame = JSON.parse(data) as ServerFrame | null;
     return frame && typeof frame === 'object' && typeof frame.op === 'string' ? frame : null;
   } catch {
     return null;
   }
 }
 
-export function connectRealtime(url: string, options: RealtimeClientOptions = {}): RealtimeClient {
+const lost = (): RealtimeError => new RealtimeError('disconnected', 'The realtime connection was lost');
+
+export function connectRealtime(serverUrl: string, options: RealtimeClientOptions = {}): RealtimeClient {
+  const url = realtimeSocketUrl(serverUrl);
   const retryMs = options.retryMs ?? 250;
   const maxRetryMs = options.maxRetryMs ?? 10_000;
   const factory = options.createSocket ? Promise.resolve(options.createSocket) : defaultSocketFactory();
   let socket: RealtimeSocket | null = null;
+  /** True once a socket is open and its sign-in, if any, has gone out: requests may go straight out. */
   let ready = false;
   let closed = false;
   let nextDelay = retryMs;
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
   let counter = 0;
-  /** The last credentials the service accepted, signed in with again on every new socket. */
-  let established: { email: string; token: TokenSource } | null = null;
+  /** The last sign-in the service accepted, made again on every new socket. */
+  let established: { name: string; credential: CredentialSource } | null = null;
   const pending = new Map<string, Pending>();
   const listeners = new Map<string, Listener>();
-  let outbox: ClientFrame[] = [];
 
   const newId = (prefix: string): string => prefix + (counter += 1).toString(36);
-
-  const transmit = (frame: ClientFrame): void => {
-    socket?.send(JSON.stringify(frame));
-    if (frame.op === 'listen') {
-      const listener = listeners.get(frame.id);
-      if (listener) listener.sent = true;
-    }
-  };
-
-  const enqueue = (frame: ClientFrame): void => {
-    if (ready) transmit(frame);
-    else outbox.push(frame);
-  };
+  const transmit = (frame: ClientFrame): void => socket?.send(JSON.stringify(frame));
 
   const request = (frame: ClientFrame): Promise<Extract<ServerFrame, { op: 'ok' }>> =>
     new Promise((resolve, reject) => {
       if (closed) return reject(new RealtimeError('disconnected', 'The realtime connection is closed'));
-      pending.set(frame.id, { resolve, reject });
-      enqueue(frame);
+      const entry: Pending = { frame, resolve, reject, sent: ready };
+      pending.set(frame.id, entry);
+      if (ready) transmit(frame);
     });
+
+  const failed = (frame: Extract<ServerFrame, { op: 'error' }>): void => {
+    const error = new RealtimeError(frame.code, frame.message);
+    if (frame.id === undefined) return log('Realtime service error: ' + frame.message);
+    const waiting = pending.get(frame.id);
+    if (waiting) {
+      pending.delete(frame.id);
+      return waiting.reject(error);
+    }
+    // The service has ended this listener. An id we no longer know is one we stopped ourselves.
+    const listener = listeners.get(frame.id);
+    if (!listener) return;
+    listeners.delete(frame.id);
+    listener.onError?.(error);
+  };
 
   const received = (frame: ServerFrame): void => {
     switch (frame.op) {
-      case 'ok':
-        pending.get(frame.id)?.resolve(frame);
+      case 'ok': {
+        const waiting = pending.get(frame.id);
         pending.delete(frame.id);
-        return;
+        return waiting?.resolve(frame);
+      }
       case 'set':
-        listeners.get(frame.id)?.onSet(frame.children);
-        return;
+        return listeners.get(frame.id)?.onSet(frame.children);
       case 'error':
         return failed(frame);
     }
   };
 
-  const failed = (frame: Extract<ServerFrame, { op: 'error' }>): void => {
-    const error = new RealtimeError(frame.code, frame.message);
-    const waiting = frame.id === undefined ? undefined : pending.get(frame.id);
-    const listener = frame.id === undefined ? undefined : listeners.get(frame.id);
-    if (waiting && frame.id !== undefined) {
-      pending.delete(frame.id);
-      waiting.reject(error);
-    } else if (listener && frame.id !== undefined) {
-      // The service has ended this listener.
-      listeners.delete(frame.id);
-      listener.onError?.(error);
-    } else {
-      log('Realtime service error: ' + frame.message);
-    }
-  };
-
-  /** A new socket is open: sign in again and listen again before anything queued goes out. */
-  const resume = async (): Promise<void> => {
-    const opened = socket;
+  /** A new socket is open: sign in again and listen again before anything waiting goes out. */
+  const resume = async (opened: RealtimeSocket): Promise<void> => {
     if (established) {
-      const { email, token } = established;
+      const { name, credential } = established;
       try {
-        const frame: ClientFrame = { op: 'signIn', id: newId('s'), email, token: await resolveToken(token) };
-        request(frame).catch((error: unknown) => log('Realtime sign-in again failed: ' + String(error)));
-        if (socket === opened) transmit(frame);
+        const token = await resolveCredential(credential);
+        if (socket !== opened) return;
+        const frame: ClientFrame = { op: 'signIn', id: newId('r'), email: name, token };
+        pending.set(frame.id, { frame, sent: true, resolve: () => undefined, reject: (error) => log('Realtime sign-in again failed: ' + error.message) });
+        transmit(frame);
       } catch (error) {
         log('Could not get a realtime credential: ' + String(error));
       }
     }
     if (socket !== opened || closed) return;
-    for (const listener of listeners.values()) if (listener.sent) transmit(listener.frame);
+    for (const listener of listeners.values()) transmit(listener.frame);
     ready = true;
-    const queued = outbox;
-    outbox = [];
-    for (const frame of queued) transmit(frame);
+    for (const waiting of pending.values()) {
+      if (waiting.sent) continue;
+      waiting.sent = true;
+      transmit(waiting.frame);
+    }
   };
 
   const dropped = (): void => {
     ready = false;
     socket = null;
-    for (const waiting of pending.values()) waiting.reject(new RealtimeError('disconnected', 'The realtime connection was lost'));
-    pending.clear();
+    // What went out may or may not have been done; what never went out waits for the next socket.
+    for (const [id, waiting] of pending) {
+      if (!waiting.sent && !closed) continue;
+      pending.delete(id);
+      waiting.reject(closed ? new RealtimeError('disconnected', 'The realtime connection is closed') : lost());
+    }
     if (closed) return;
     retryTimer = setTimeout(open, nextDelay);
     nextDelay = Math.min(nextDelay * 2, maxRetryMs);
@@ -181,7 +208,7 @@ export function connectRealtime(url: string, options: RealtimeClientOptions = {}
         socket = current;
         current.onopen = () => {
           nextDelay = retryMs;
-          resume().catch((error: unknown) => log('Realtime resume failed: ' + String(error)));
+          resume(current).catch((error: unknown) => log('Realtime resume failed: ' + String(error)));
         };
         current.onmessage = (event) => {
           const frame = parseServerFrame(event.data);
@@ -198,31 +225,37 @@ export function connectRealtime(url: string, options: RealtimeClientOptions = {}
   open();
 
   return {
-    async signIn(email, token) {
-      const frame: ClientFrame = { op: 'signIn', id: newId('s'), email, token: await resolveToken(token) };
-      await request(frame);
-      established = { email, token };
+    async signIn(name, credential) {
+      const token = await resolveCredential(credential);
+      await request({ op: 'signIn', id: newId('s'), email: name, token });
+      established = { name, credential };
     },
-    signedInAs: () => established?.email ?? null,
+    signedInAs: () => established?.name ?? null,
     async push(path, fields) {
       const answer = await request({ op: 'push', id: newId('p'), path, fields });
       return answer.name ?? '';
     },
-    listenLast(path, orderByField, n, onSet, onError) {
-      const frame: ClientFrame = { op: 'listen', id: newId('l'), path, orderBy: orderByField, limit: n };
-      listeners.set(frame.id, { frame, onSet, onError, sent: false });
-      enqueue(frame);
+    listenLastN(path, orderBy, n, onSet, onError) {
+      const frame: Extract<ClientFrame, { op: 'listen' }> = { op: 'listen', id: newId('l'), path, orderBy, limit: n };
+      listeners.set(frame.id, { frame, onSet, onError });
+      if (ready) transmit(frame);
       return () => {
         if (!listeners.delete(frame.id)) return;
-        outbox = outbox.filter((queued) => queued.id !== frame.id);
-        if (ready && socket?.readyState === OPEN) transmit({ op: 'unlisten', id: frame.id });
+        // Fire and forget: a socket that drops meanwhile ends the listener on the service anyway.
+        if (ready) request({ op: 'unlisten', id: frame.id }).catch(() => undefined);
       };
+    },
+    async signOut() {
+      established = null;
+      listeners.clear();
+      await request({ op: 'signOut', id: newId('o') });
     },
     close() {
       closed = true;
       clearTimeout(retryTimer);
-      socket?.close(1000, 'Closed by client');
+      const current = socket;
       dropped();
+      current?.close(1000, 'Closed by client');
     },
   };
 }

@@ -11,11 +11,10 @@ import {
   type ClientFrame,
   type ServerFrame,
 } from './realtimeProtocol';
-import { mayRead, mayWrite, parseRealtimePath, type RealtimeIdentity, type RealtimePath } from './realtimeRules';
-import type { RealtimeStore } from './realtimeStore';
+import { parseRealtimePath, readRefusal, writeRefusal, type MembershipLookup, type RealtimeIdentity, type RealtimePath } from './realtimeRules';
 
 /** A client that lets this much pile up unread is dropped rather than held in memory. */
-const MAX_BUFFERED_BYTES = 1024 * 1024;
+const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 /** Requests waiting their turn on one socket; a client that floods past this is dropped. */
 const MAX_PENDING_REQUESTS = 256;
 
@@ -23,9 +22,9 @@ export interface ConnectionDeps {
   secret: string;
   now: () => Date;
   heartbeatMs: number;
-  store: () => Promise<RealtimeStore>;
-  listeners: () => Promise<ListenerRegistry>;
-  write(path: string, fields: Record<string, unknown>): Promise<string>;
+  isGameMember: MembershipLookup;
+  /** Resolves once the service has started; rejects when it could not. */
+  started: () => Promise<{ listeners: ListenerRegistry; write: (path: string, fields: Record<string, unknown>) => Promise<string> }>;
 }
 
 const sizeOf = (data: RawData): number =>
@@ -63,6 +62,7 @@ export class RealtimeConnection {
     private readonly deps: ConnectionDeps,
     private readonly onClosed: (connection: RealtimeConnection) => void,
   ) {
+    // An invalid frame makes `ws` emit an error; without a listener it would end the process.
     socket.on('error', (error) => log('Realtime socket error: ' + error.message));
     socket.on('pong', () => (this.alive = true));
     socket.on('message', (data, isBinary) => this.received(data, isBinary));
@@ -71,9 +71,9 @@ export class RealtimeConnection {
     this.heartbeat.unref();
   }
 
-  /** Ends the connection from our side (the service is closing). */
+  /** Ends the connection from our side (the service is closing); the client connects again elsewhere or later. */
   shutDown(): void {
-    this.socket.close(1001, 'Service closing');
+    this.socket.terminate();
     this.ended();
   }
 
@@ -105,18 +105,15 @@ export class RealtimeConnection {
   }
 
   private received(data: RawData, isBinary: boolean): void {
-    // Binary frames and oversized ones are not a confused client but garbage: close.
-    if (isBinary) return this.socket.close(1003, 'Text frames only');
+    if (isBinary) return this.send({ op: 'error', code: 'bad-frame', message: 'Frames are JSON text' });
+    // The socket server already refuses larger frames; this holds if it is ever set up without the bound.
     if (sizeOf(data) > REALTIME_MAX_FRAME_BYTES) return this.socket.close(1009, 'Frame too large');
     const read = readFrame(textOf(data));
     if ('problem' in read) return this.send({ op: 'error', id: read.id, code: 'bad-frame', message: read.problem });
     if (this.pending >= MAX_PENDING_REQUESTS) return this.socket.close(1008, 'Too many requests at once');
     this.pending += 1;
     // One request at a time, in the order sent: a sign-in is settled before the listens behind it.
-    this.queue = this.queue
-      .then(() => this.answer(read.frame))
-      .catch((error: unknown) => log('Realtime request failed: ' + String(error)))
-      .finally(() => (this.pending -= 1));
+    this.queue = this.queue.then(() => this.answer(read.frame)).finally(() => (this.pending -= 1));
   }
 
   private async answer(frame: ClientFrame): Promise<void> {
@@ -137,6 +134,10 @@ export class RealtimeConnection {
     switch (frame.op) {
       case 'signIn':
         return this.signIn(frame.id, frame.email, frame.token);
+      case 'signOut':
+        this.dropListeners('Signed out');
+        this.identity = null;
+        return this.send({ op: 'ok', id: frame.id });
       case 'push':
         return this.push(frame.id, frame.path, frame.fields);
       case 'listen':
@@ -151,16 +152,16 @@ export class RealtimeConnection {
   private signIn(id: string, email: string, token: string): void {
     const who = verifyRealtimeToken(this.deps.secret, email, token, this.deps.now());
     if (!who) throw new RealtimeError('bad-credential', 'The sign-in name or credential is not valid');
-    if (this.identity && this.identity.playerId !== who.playerId) this.dropListeners();
+    if (this.identity && this.identity.playerId !== who.playerId) this.dropListeners('Signed in as someone else');
     this.identity = who;
     this.send({ op: 'ok', id });
   }
 
-  /** Another user signed in on this socket: what the last one listened to is theirs alone. */
-  private dropListeners(): void {
+  /** The user of this socket changed: what the last one listened to was theirs alone. */
+  private dropListeners(reason: string): void {
     for (const [id, stop] of this.listening) {
       stop();
-      this.send({ op: 'error', id, code: 'permission-denied', message: 'Signed in as someone else' });
+      this.send({ op: 'error', id, code: 'not-signed-in', message: reason });
     }
     this.listening.clear();
   }
@@ -179,11 +180,10 @@ export class RealtimeConnection {
   private async push(id: string, path: string, fields: Record<string, unknown>): Promise<void> {
     const who = this.signedIn();
     const where = this.knownPath(path);
-    const store = await this.deps.store();
-    if (!(await mayWrite(who, where, fields, store.isGameMember))) {
-      throw new RealtimeError('permission-denied', 'You may not write to ' + path);
-    }
-    const name = await this.deps.write(path, fields);
+    const refusal = await writeRefusal(who, where, fields, this.deps.isGameMember);
+    if (refusal) throw new RealtimeError('permission-denied', refusal);
+    const { write } = await this.deps.started();
+    const name = await write(path, fields);
     this.send({ op: 'ok', id, name });
   }
 
@@ -194,9 +194,9 @@ export class RealtimeConnection {
       throw new RealtimeError('too-many-listeners', 'Too many listeners on one connection');
     }
     const where = this.knownPath(path);
-    const store = await this.deps.store();
-    if (!(await mayRead(who, where, store.isGameMember))) throw new RealtimeError('permission-denied', 'You may not read ' + path);
-    const registry = await this.deps.listeners();
+    const refusal = await readRefusal(who, where, this.deps.isGameMember);
+    if (refusal) throw new RealtimeError('permission-denied', refusal);
+    const { listeners } = await this.deps.started();
     // Held before the first set arrives, so a socket that closes meanwhile still stops it.
     let stop: (() => void) | undefined;
     let cancelled = false;
@@ -205,7 +205,7 @@ export class RealtimeConnection {
       stop?.();
     });
     try {
-      stop = await registry.add({ path, orderBy, limit, deliver: (children) => this.send({ op: 'set', id, children }) });
+      stop = await listeners.add({ path, orderBy, limit, deliver: (children) => this.send({ op: 'set', id, children }) });
     } catch (error) {
       this.listening.delete(id);
       throw error;

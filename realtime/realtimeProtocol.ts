@@ -1,7 +1,7 @@
 /** The frames of the realtime service's socket, shared by its server and its client. JSON text only. */
 import { z } from 'zod';
 
-/** Largest frame either side sends; a chat entry or a sign-in fits many times over. */
+/** Largest frame a client may send; a chat entry or a sign-in fits many times over. */
 export const REALTIME_MAX_FRAME_BYTES = 64 * 1024;
 /** Most children one listener may ask for. */
 export const REALTIME_MAX_LISTEN_LIMIT = 500;
@@ -28,14 +28,15 @@ export const clientFrameSchema = z.discriminatedUnion('op', [
     limit: z.number().int().min(1).max(REALTIME_MAX_LISTEN_LIMIT),
   }),
   z.object({ op: z.literal('unlisten'), id: requestId }),
+  z.object({ op: z.literal('signOut'), id: requestId }),
 ]);
 
 export type ClientFrame = z.infer<typeof clientFrameSchema>;
 
 export type ServerFrame =
-  /** A request went through; `name` is the new child's name after a push. */
+  /** A request went through; `name` is the new child's name after a push. A listen has no `ok`: its first `set` answers it. */
   | { op: 'ok'; id: string; name?: string }
-  /** A request failed, or (without `id`) a frame could not be read; a listener named by `id` has ended. */
+  /** A request failed, or (without `id`) a frame could not be read; a listener named by `id` has ended. `message` is the reason. */
   | { op: 'error'; id?: string; code: RealtimeErrorCode; message: string }
   /** The whole current set of a listener, ordered by its field, oldest first. */
   | { op: 'set'; id: string; children: RealtimeChild[] };

@@ -4,6 +4,8 @@ export const CHAT_PATH_PREFIX = 'chat/';
 export const ALERT_PATH_PREFIX = 'messageRecipients/';
 
 const SEGMENT = /^[A-Za-z0-9_-]{1,64}$/;
+/** Longest chat text kept; a frame could carry more, a chat line never needs it. */
+export const MAX_CHAT_TEXT_LENGTH = 10_000;
 
 export type RealtimePath = { kind: 'chat'; gameId: string } | { kind: 'alerts'; playerId: string };
 
@@ -15,43 +17,50 @@ export interface RealtimeIdentity {
 
 export type MembershipLookup = (playerId: string, gameId: string) => Promise<boolean>;
 
-/** A path is well formed when it is a sequence of short segments of letters, digits, '-' and '_'. */
-export function isWellFormedPath(path: string): boolean {
-  const segments = path.split('/');
-  return segments.length <= 4 && segments.every((segment) => SEGMENT.test(segment));
-}
-
-/** The known kinds of path; anything else is nobody's to read or write from a client. */
+/** The known kinds of path, "chat/<gameId>" and "messageRecipients/<playerId>"; anything else is null. */
 export function parseRealtimePath(path: string): RealtimePath | null {
-  if (!isWellFormedPath(path)) return null;
   const [head, id, ...rest] = path.split('/');
-  if (id === undefined || rest.length) return null;
+  if (id === undefined || rest.length || !SEGMENT.test(id)) return null;
   if (head + '/' === CHAT_PATH_PREFIX) return { kind: 'chat', gameId: id };
   if (head + '/' === ALERT_PATH_PREFIX) return { kind: 'alerts', playerId: id };
   return null;
 }
 
-/** A game's chat is read by its players; a player's alert pings by that player alone. */
-export async function mayRead(who: RealtimeIdentity, path: RealtimePath, isMember: MembershipLookup): Promise<boolean> {
+/** Why `who` may not read `path`, or null when it may: a game's chat is its players', pings their owner's. */
+export async function readRefusal(who: RealtimeIdentity, path: RealtimePath, isMember: MembershipLookup): Promise<string | null> {
   switch (path.kind) {
     case 'chat':
-      return isMember(who.playerId, path.gameId);
+      return (await isMember(who.playerId, path.gameId)) ? null : 'Only the players of this game may read its chat';
     case 'alerts':
-      return path.playerId === who.playerId;
+      return path.playerId === who.playerId ? null : 'Only this player may read these alerts';
   }
 }
 
-/** Players write chat entries in their own name; alert pings come only from the Backend. */
-export async function mayWrite(
+/** What is wrong with a chat entry's fields, or null: `playerId`, `createdAt` and a non-empty `text`, nothing else. */
+export function chatEntryProblem(fields: Record<string, unknown>): string | null {
+  const extra = Object.keys(fields).filter((name) => name !== 'playerId' && name !== 'createdAt' && name !== 'text');
+  if (extra.length) return 'A chat entry has no field ' + extra[0];
+  if (typeof fields.playerId !== 'string') return 'A chat entry needs the writer\'s playerId';
+  if (typeof fields.createdAt !== 'number' || !Number.isFinite(fields.createdAt)) return 'A chat entry needs createdAt in milliseconds';
+  if (typeof fields.text !== 'string' || fields.text === '') return 'A chat entry needs a text';
+  if (fields.text.length > MAX_CHAT_TEXT_LENGTH) return 'A chat entry\'s text is too long';
+  return null;
+}
+
+/** Why `who` may not add `fields` under `path`, or null: players write chat in their own name; pings come from the Backend alone. */
+export async function writeRefusal(
   who: RealtimeIdentity,
   path: RealtimePath,
   fields: Record<string, unknown>,
   isMember: MembershipLookup,
-): Promise<boolean> {
+): Promise<string | null> {
   switch (path.kind) {
-    case 'chat':
-      return fields.playerId === who.playerId && isMember(who.playerId, path.gameId);
+    case 'chat': {
+      if (!(await isMember(who.playerId, path.gameId))) return 'Only the players of this game may write to its chat';
+      if (fields.playerId !== who.playerId) return 'A chat entry\'s playerId must be your own';
+      return chatEntryProblem(fields);
+    }
     case 'alerts':
-      return false;
+      return 'Only the Backend writes alerts';
   }
 }

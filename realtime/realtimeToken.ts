@@ -11,13 +11,13 @@ export interface RealtimeCredential {
   expiresAt: number;
 }
 
-/** The body of `getRealtimeToken`: the user's realtime sign-in name and a token for it. */
-export function realtimeTokenMethod(service: RealtimeService): (ctx: MethodContext) => Promise<RealtimeCredential> {
-  return async (ctx) => {
+/** The body of `getRealtimeToken`: the user's realtime sign-in name and a short-lived token for it. */
+export function realtimeTokenMethod(service: Pick<RealtimeService, 'issueToken'>): (ctx: MethodContext) => Promise<RealtimeCredential> {
+  return (ctx) => {
     const user = requireUser(ctx);
     const playerId = requirePlayerId(ctx);
     if (!user.emails.length) throw new MethodError('no-email', 'Your account has no e-mail address');
     const email = getUsersZarnEmailAddress(user);
-    return { email, ...service.issueToken({ email, playerId }) };
+    return Promise.resolve({ email, ...service.issueToken({ email, playerId }) });
   };
 }

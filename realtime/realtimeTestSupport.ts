@@ -1,0 +1,104 @@
+/** Realtime clients and raw sockets against the real server, for the realtime tests. */
+import { WebSocket } from 'ws';
+import type { RunningServer } from '../backend/server';
+import { signedUpClient, type TestClient } from '../backend/testing/testServer';
+import { backendCredential, connectRealtime, realtimeSocketUrl, type RealtimeClient, type RealtimeClientOptions } from './realtimeClient';
+import type { RealtimeChild, ServerFrame } from './realtimeProtocol';
+
+export interface RealtimeUser extends TestClient {
+  realtime: RealtimeClient;
+  /** The realtime sign-in name. */
+  name: string;
+}
+
+/** A signed-up Backend user with a realtime client signed in through `getRealtimeToken`. */
+export async function realtimeUser(server: RunningServer, options: RealtimeClientOptions = {}): Promise<RealtimeUser> {
+  const user = await signedUpClient(server);
+  const realtime = connectRealtime(server.url, options);
+  const { email: name } = await user.connection.call('getRealtimeToken');
+  await realtime.signIn(name, backendCredential(user.connection));
+  return { ...user, realtime, name };
+}
+
+export function closeUsers(users: RealtimeUser[]): void {
+  for (const user of users.splice(0)) {
+    user.realtime.close();
+    user.connection.close();
+  }
+}
+
+export async function joinGame(server: RunningServer, playerId: string, gameId: string): Promise<void> {
+  await server.collections.PlayerGames.insert({ playerId, gameId });
+}
+
+/** Every set a listener received, and a way to wait for one that passes a test. */
+export interface Deliveries {
+  sets: RealtimeChild[][];
+  next(test: (children: RealtimeChild[]) => boolean): Promise<RealtimeChild[]>;
+  error: Promise<Error>;
+  stop(): void;
+}
+
+export function listenTo(client: RealtimeClient, path: string, orderBy: string, n: number): Deliveries {
+  const sets: RealtimeChild[][] = [];
+  let waiters: { test: (children: RealtimeChild[]) => boolean; resolve(children: RealtimeChild[]): void }[] = [];
+  let failed: (error: Error) => void = () => undefined;
+  const error = new Promise<Error>((resolve) => (failed = resolve));
+  const stop = client.listenLastN(
+    path,
+    orderBy,
+    n,
+    (children) => {
+      sets.push(children);
+      const ready = waiters.filter((waiter) => waiter.test(children));
+      waiters = waiters.filter((waiter) => !ready.includes(waiter));
+      for (const waiter of ready) waiter.resolve(children);
+    },
+    failed,
+  );
+  return {
+    sets,
+    next: (test) => {
+      const last = sets.at(-1);
+      if (last && test(last)) return Promise.resolve(last);
+      return new Promise((resolve) => waiters.push({ test, resolve }));
+    },
+    error,
+    stop,
+  };
+}
+
+/** A bare socket on the realtime endpoint, for frames no client would send. */
+export interface RawSocket {
+  socket: WebSocket;
+  send(frame: unknown): void;
+  /** The next frame from the service. */
+  nextFrame(): Promise<ServerFrame>;
+  closed: Promise<number>;
+}
+
+export async function rawSocket(server: RunningServer): Promise<RawSocket> {
+  const socket = new WebSocket(realtimeSocketUrl(server.url));
+  const frames: ServerFrame[] = [];
+  const waiting: ((frame: ServerFrame) => void)[] = [];
+  socket.on('message', (data: Buffer) => {
+    const frame = JSON.parse(data.toString('utf8')) as ServerFrame;
+    const waiter = waiting.shift();
+    if (waiter) waiter(frame);
+    else frames.push(frame);
+  });
+  const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  return {
+    socket,
+    send: (frame) => socket.send(typeof frame === 'string' || Buffer.isBuffer(frame) ? frame : JSON.stringify(frame)),
+    nextFrame: () => {
+      const frame = frames.shift();
+      return frame ? Promise.resolve(frame) : new Promise((resolve) => waiting.push(resolve));
+    },
+    closed,
+  };
+}
