@@ -22,9 +22,11 @@ export function localObjectStore(root: string, publicBaseUrl: string): ObjectSto
       await writeFile(file, body);
       return base + key;
     },
-    publicUrl(key) {
-      safeObjectPath(root, key);
-      return Promise.resolve(base + key);
-    },
+    // A refused key rejects, as an upload would, rather than throwing at the caller.
+    publicUrl: (key) =>
+      new Promise((resolve) => {
+        safeObjectPath(root, key);
+        resolve(base + key);
+      }),
   };
 }

@@ -80,9 +80,7 @@ export function s3ObjectStore(settings: S3StoreSettings): ObjectStore {
       await client(config).send(new PutObjectCommand({ Bucket: settings.bucket, Key: key, Body: body, ContentType: contentType }));
       return base + key;
     },
-    publicUrl(key) {
-      requireSafeObjectKey(key);
-      return Promise.resolve(base + key);
-    },
+    // A refused key rejects, as an upload would, rather than throwing at the caller.
+    publicUrl: (key) => new Promise((resolve) => resolve(base + requireSafeObjectKey(key))),
   };
 }
