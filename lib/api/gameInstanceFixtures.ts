@@ -15,6 +15,7 @@ import type { MethodContext } from '../protocol/context';
 import type { UserAccount } from '../protocol/messages';
 import { MemoryCollection } from '../records/memoryCollection';
 import { log } from '../utils/log';
+import { expect } from 'vitest';
 
 let lastNumber = 0;
 const nextTelNo = (): string => '+4477008' + String(++lastNumber).padStart(5, '0');
@@ -97,3 +98,6 @@ export async function localCopyContext(store: RecordStore, user: UserAccount, no
     transaction: (work) => work(collections),
   };
 }
+
+/** What a refused call rejects with: its code and a reason the screen can show. */
+export const refusal = (error: string): Record<string, unknown> => ({ error, reason: expect.stringMatching(/\S/) as unknown });

@@ -4,6 +4,7 @@ import type { MethodContext } from '../protocol/context';
 import type { UserAccount } from '../protocol/messages';
 import { captureLog, setQuietLog } from '../utils/log';
 import { statsMethods } from './statsApi';
+import { refusal } from './gameInstanceFixtures';
 import { makeTestUser, testContext } from '../../backend/testing/testContext';
 import { openTestStore, usingPostgres } from '../../backend/testing/testStore';
 import { storedPushes } from '../../backend/push/storedPushTransport';
@@ -116,15 +117,15 @@ describe('updateGameStats', () => {
     expect(await statsRecords(gameId)).toHaveLength(1);
   });
 
-  it.each([
-    ['nobody signed in', 'not-signed-in', async (gameId: string) => ({ gameId, user: null })],
-    ['a caller outside the game', 'not-allowed', async (gameId: string) => ({ gameId, user: await makeTestUser(store, { name: 'Eve' }) })],
-    ['an unknown game', 'not-found', async () => ({ gameId: 'no-such-game', user: organiser })],
+  it.each<[string, string, (gameId: string) => Promise<{ gameId: string; user: UserAccount | null }>]>([
+    ['nobody signed in', 'not-signed-in', (gameId) => Promise.resolve({ gameId, user: null })],
+    ['a caller outside the game', 'not-allowed', async (gameId) => ({ gameId, user: await makeTestUser(store, { name: 'Eve' }) })],
+    ['an unknown game', 'not-found', () => Promise.resolve({ gameId: 'no-such-game', user: organiser })],
   ])('refuses %s, storing and pushing nothing', async (_case, error, setup) => {
     const gameId = await makeGame();
     await addInstance(gameId, 1, 'TEAM_A', { ann: 'TEAM_A' });
     const call = await setup(gameId);
-    await expect(updateGameStats(testContext(store, call.user), call.gameId)).rejects.toMatchObject({ error, reason: expect.any(String) });
+    await expect(updateGameStats(testContext(store, call.user), call.gameId)).rejects.toMatchObject(refusal(error));
     expect(await statsRecords(gameId)).toEqual([]);
     expect(await storedPushes(store.driver)).toEqual([]);
   });
@@ -160,7 +161,7 @@ describe('getGameStats', () => {
     const ctx = testContext(store, organiser);
     if (rebuild) await updateGameStats(ctx, gameId);
     const answer = await getGameStats(ctx, gameId);
-    expect(answer).toEqual({ game: expect.objectContaining({ _id: gameId }), ...expected });
+    expect(answer).toEqual({ game: expect.objectContaining({ _id: gameId }) as unknown, ...expected });
   });
 
   it('answers an empty table without a game for an unknown id', async () => {
@@ -173,6 +174,6 @@ describe('getGameStats', () => {
   ])('refuses %s', async (_case, error, user) => {
     const gameId = await makeGame();
     await updateGameStats(testContext(store, organiser), gameId);
-    await expect(getGameStats(testContext(store, await user()), gameId)).rejects.toMatchObject({ error, reason: expect.any(String) });
+    await expect(getGameStats(testContext(store, await user()), gameId)).rejects.toMatchObject(refusal(error));
   });
 });

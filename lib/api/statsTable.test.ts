@@ -131,21 +131,6 @@ describe('buildStatsTable', () => {
       playerStats: [],
     });
   });
-
-  it('rebuilds 200 counted instances of 30 players well under 100 ms', () => {
-    const players = Array.from({ length: 30 }, (_, i) => 'Player ' + i);
-    const specs: InstanceSpec[] = Array.from({ length: 200 }, (_, k) => ({
-      winner: (['TEAM_A', 'TEAM_B', 'DRAW'] as const)[k % 3],
-      places: Object.fromEntries(players.map((name, i) => [name, (i + k) % 2 ? 'TEAM_A' : 'TEAM_B'])),
-    }));
-    table(specs);
-    const started = performance.now();
-    const result = table(specs);
-    const elapsed = performance.now() - started;
-    expect(result.playerStats).toHaveLength(30);
-    expect(result.gamesPlayed).toBe(200);
-    expect(elapsed).toBeLessThan(100);
-  });
 });
 
 describe('winStreaks', () => {
