@@ -48,7 +48,7 @@ export function readConfig(env: Env = process.env): ServerConfig {
     port: int(env.PORT, 3000),
     databaseUrl: env.DATABASE_URL ?? path.join(dataDir, 'db'),
     dataDir,
-    clientDir: env.CLIENT_DIR ?? path.resolve('dist'),
+    clientDir: env.CLIENT_DIR ?? path.resolve('dist', 'client'),
     push:
       env.PUSH_TRANSPORT === 'gateway' && env.PUSH_GATEWAY_URL
         ? { transport: 'gateway', url: env.PUSH_GATEWAY_URL, apiKey: env.PUSH_GATEWAY_KEY }
