@@ -1,0 +1,6 @@
+import 'bootstrap/dist/css/bootstrap.min.css';
+import 'bootstrap-icons/font/bootstrap-icons.min.css';
+import './templates/application/theme.css';
+import { startApp } from './startup/startApp';
+
+void startApp('#app');

@@ -1,0 +1,94 @@
+/**
+ * The router: the route table with the access rule, the before and leave hooks, the wait step
+ * and each route's own waits. What the main area shows is reactive (`routeView`), so the layout
+ * swaps in the loading screen or the access-denied panel without leaving the route.
+ */
+import { computed, ref, watch, type ComputedRef, type InjectionKey } from 'vue';
+import { createRouter, type Router, type RouterHistory, type RouteLocationNormalized } from 'vue-router';
+import type { UserAccount } from '../../lib/protocol/messages';
+import { log } from '../../lib/utils/log';
+import { accessRule, mainView, type MainView } from './accessRule';
+import { routes, type RouteHookDeps } from './routes';
+
+export interface AppRouterDeps {
+  history: RouterHistory;
+  user(): UserAccount | null;
+  signingIn(): boolean;
+  /** The wait step; resolves when the route may show. */
+  waitStep(user: UserAccount | null): Promise<void>;
+  subscribe(name: string, ...params: unknown[]): Promise<{ stop(): void }>;
+  hideAd(): void;
+  now(): number;
+}
+
+/** How the layout finds what to show in its main area. */
+export const ROUTE_VIEW: InjectionKey<ComputedRef<MainView>> = Symbol('routeView');
+
+export interface AppRouter {
+  router: Router;
+  /** What the layout's main area shows now. */
+  routeView: ComputedRef<MainView>;
+}
+
+const accessFor = (to: RouteLocationNormalized, deps: AppRouterDeps) =>
+  accessRule(to.name === undefined ? undefined : String(to.name), { signedIn: deps.user() !== null, signingIn: deps.signingIn() });
+
+/** What identifies a signed-in user for the wait step; a change reruns it. */
+const userKey = (user: UserAccount | null): string => (user ? [user._id, user.profile.playerId, user.emails[0]?.address].join('|') : '');
+
+export function createAppRouter(deps: AppRouterDeps): AppRouter {
+  const router = createRouter({ history: deps.history, routes });
+  const waitsReady = ref(false);
+  let waitStepDone: Promise<void> = Promise.resolve();
+  let routeWaits: { stop(): void }[] = [];
+  let start = 0;
+
+  const hookDeps: RouteHookDeps = { hideAd: () => deps.hideAd(), now: () => deps.now(), waitStepDone: () => waitStepDone.catch(() => undefined) };
+
+  router.beforeEach(async (to) => {
+    waitStepDone = deps.waitStep(deps.user());
+    if (accessFor(to, deps) !== 'allow') return true;
+    return (await to.meta.before?.(to, hookDeps)) ?? true;
+  });
+
+  router.afterEach((to, from, failure) => {
+    if (failure) return;
+    if (from.name !== undefined && from.name !== to.name) from.meta.leave?.(hookDeps);
+    void awaitWaits(to);
+  });
+
+  /** The route shows once the wait step and its own subscriptions are ready; a later start wins. */
+  async function awaitWaits(to: RouteLocationNormalized): Promise<void> {
+    const mine = (start += 1);
+    waitsReady.value = false;
+    const previous = routeWaits;
+    const subscriptions = accessFor(to, deps) === 'allow' && deps.user() ? (to.meta.waitOn?.(to) ?? []) : [];
+    const started = subscriptions.map(([name, ...params]) => deps.subscribe(name, ...params));
+    try {
+      const [, ...handles] = await Promise.all([waitStepDone, ...started]);
+      if (mine !== start) {
+        for (const handle of handles) handle.stop();
+        return;
+      }
+      routeWaits = handles;
+      for (const handle of previous) handle.stop();
+      waitsReady.value = true;
+    } catch (error) {
+      // Never ready: the loading screen stays up.
+      log('A subscription of ' + String(to.name) + ' failed: ' + String(error));
+    }
+  }
+
+  // The wait step and the hooks run again when the signed-in user changes (arrives, leaves, switches).
+  watch(
+    () => userKey(deps.user()),
+    () => {
+      const current = router.currentRoute.value;
+      if (current.matched.length === 0) return;
+      router.replace({ path: current.path, query: current.query, hash: current.hash, force: true }).catch((error: unknown) => log('Could not restart the route: ' + String(error)));
+    },
+  );
+
+  const routeView = computed(() => mainView(accessFor(router.currentRoute.value, deps), waitsReady.value));
+  return { router, routeView };
+}

@@ -1,0 +1,124 @@
+/** The client's routes: names, paths, hooks, what each waits on and the data it hands its screen. */
+import type { RouteComponent, RouteLocationNormalized, RouteLocationRaw, RouteRecordRaw } from 'vue-router';
+import type { GameInstance, PlayerInstance } from '../../lib/collections';
+import { clearState, getState, setState } from '../state/clientState';
+import { ALERTS_PAGE_LAST_VIEWED, CHAT_PAGE_LAST_VIEWED, stampNow } from '../startup/lastViewed';
+import { chooserRedirect } from './chooserRedirect';
+
+/** What the hooks need from the rest of the app. */
+export interface RouteHookDeps {
+  hideAd(): void;
+  now(): number;
+  /** Settles once this route start's wait step is through, so `gameIds` is known. */
+  waitStepDone(): Promise<void>;
+}
+
+/** The local copies that route data reads. */
+export interface RouteDataSources {
+  gameInstances: { findNow(selector: Partial<GameInstance>): GameInstance[] };
+  playerInstances: {
+    findNow(selector: Partial<PlayerInstance>, options: { sort: [keyof PlayerInstance, 1 | -1][] }): PlayerInstance[];
+  };
+}
+
+/** A publication and its arguments. */
+export type Wait = [publication: string, ...params: unknown[]];
+
+type BeforeResult = RouteLocationRaw | undefined;
+
+export interface RouteHooks {
+  /** Runs at each start of the route, after the access rule; a location redirects. */
+  before?(to: RouteLocationNormalized, deps: RouteHookDeps): BeforeResult | Promise<BeforeResult>;
+  /** Runs when the user moves to another route. */
+  leave?(deps: RouteHookDeps): void;
+  waitOn?(to: RouteLocationNormalized): Wait[];
+  data?(to: RouteLocationNormalized, sources: RouteDataSources): Record<string, unknown>;
+}
+
+declare module 'vue-router' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- augmentation point of vue-router
+  interface RouteMeta extends RouteHooks {}
+}
+
+/** A route parameter as one text, or undefined. */
+export function paramText(to: RouteLocationNormalized, name: string): string | undefined {
+  const value = to.params[name];
+  const text = Array.isArray(value) ? value[0] : value;
+  return text ? text : undefined;
+}
+
+const setCurrentGameId = (to: RouteLocationNormalized): void => setState('currentGameId', paramText(to, 'gameId'));
+
+export const routeHooks: Record<string, RouteHooks> = {
+  createGame: {
+    before: (_to, deps) => void deps.hideAd(),
+  },
+  showGameInstance: {
+    waitOn: (to) => [
+      ['gameInstances', paramText(to, '_id')],
+      ['playerInstances', paramText(to, '_id')],
+    ],
+    data: (to, sources) => {
+      const id = paramText(to, '_id') ?? '';
+      return {
+        gameInstance: sources.gameInstances.findNow({ _id: id })[0],
+        playerInstances: sources.playerInstances.findNow(
+          { gameInstanceId: id },
+          { sort: [['statusOrder', 1], ['teamOrder', 1]] },
+        ),
+      };
+    },
+  },
+  pickTeams: {
+    data: () => ({
+      game: getState('currentGame'),
+      gameInstance: getState('currentGameInstance'),
+      playerInstances: getState('currentPlayerInstances'),
+    }),
+  },
+  showMessages: {
+    before: () => void clearState('unreadAlertCount'),
+    leave: (deps) => stampNow(ALERTS_PAGE_LAST_VIEWED, deps.now()),
+  },
+  gameStats: {
+    before: (to) => void setCurrentGameId(to),
+  },
+  chat: {
+    before: (to) => {
+      setCurrentGameId(to);
+      clearState('unreadChatCount');
+      return undefined;
+    },
+    leave: (deps) => stampNow(CHAT_PAGE_LAST_VIEWED, deps.now()),
+  },
+  chooseGame: {
+    before: async (to, deps) => {
+      if (getState('gameIds') === undefined) await deps.waitStepDone();
+      return chooserRedirect(to.query.route, getState('gameIds')) ?? undefined;
+    },
+  },
+};
+
+type Screen = () => Promise<RouteComponent>;
+
+// Each screen is its own chunk, loaded when its route is first opened, to keep the first script small.
+const screens: [path: string, name: string, component: Screen][] = [
+  ['/', 'home', () => import('../templates/home/Home.vue')],
+  ['/games', 'showGames', () => import('../templates/games/ShowGames.vue')],
+  ['/createGame', 'createGame', () => import('../templates/games/CreateGame.vue')],
+  ['/showContacts', 'showContacts', () => import('../templates/games/ShowContacts.vue')],
+  ['/gameInstance/:_id', 'showGameInstance', () => import('../templates/gameInstance/ShowGameInstance.vue')],
+  ['/sendInvites', 'sendInvites', () => import('../templates/invites/SendInvites.vue')],
+  ['/pickTeams', 'pickTeams', () => import('../templates/gameInstance/PickTeams.vue')],
+  ['/messages', 'showMessages', () => import('../templates/messages/ShowMessages.vue')],
+  ['/gameStats/:gameId?', 'gameStats', () => import('../templates/gameStats/GameStats.vue')],
+  ['/chat/:gameId?', 'chat', () => import('../templates/chat/Chat.vue')],
+  ['/chooseGame', 'chooseGame', () => import('../templates/games/ChooseGame.vue')],
+];
+
+export const routes: RouteRecordRaw[] = screens.map(([path, name, component]) => ({
+  path,
+  name,
+  component,
+  meta: { ...routeHooks[name] },
+}));

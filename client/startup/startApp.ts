@@ -1,0 +1,107 @@
+/** Starts the client: settings, the Backend connection, the start-up steps, the router and the frame. */
+import { createApp } from 'vue';
+import { createWebHistory } from 'vue-router';
+import { CLIENT_SIMULATED_METHODS } from '../../lib/protocol/methodMap';
+import type { MethodBodies } from '../../lib/api/methods';
+import { gameInstanceMethods } from '../../lib/api/gameInstanceApi';
+import { playerInstanceMethods } from '../../lib/api/playerInstanceApi';
+import { setCurrentUserSource } from '../../lib/api/userApi';
+import { log } from '../../lib/utils/log';
+import { connectRealtime, type RealtimeClient } from '../../realtime/realtimeClient';
+import { connect, type Connection, type TokenStore } from '../connection/connection';
+import { createAppRouter, ROUTE_VIEW } from '../router/appRouter';
+import { hideAd, showAd } from '../service/AdService';
+import { getCountryCode } from '../service/DeviceService';
+import { configureServices, type PublicSettings } from '../service/serviceDeps';
+import Layout from '../templates/application/Layout.vue';
+import { installTemplateHelpers } from '../utils/installTemplateHelpers';
+import { setPublicSettings } from '../utils/templateHelpers';
+import { currentUser, setClientApp, signingIn } from './clientApp';
+import { runStartupSteps } from './startupSteps';
+import { UnreadListeners } from './unreadListeners';
+import { WaitStep } from './waitStep';
+
+const SESSION_TOKEN_KEY = 'zarnSession';
+const RETRY_MS = 2000;
+
+const storedTokens: TokenStore = {
+  get: () => localStorage.getItem(SESSION_TOKEN_KEY),
+  set: (token) => (token === null ? localStorage.removeItem(SESSION_TOKEN_KEY) : localStorage.setItem(SESSION_TOKEN_KEY, token)),
+};
+
+function simulations(): MethodBodies {
+  const all: MethodBodies = { ...gameInstanceMethods, ...playerInstanceMethods };
+  return Object.fromEntries(CLIENT_SIMULATED_METHODS.map((name) => [name, all[name]]).filter(([, body]) => body)) as MethodBodies;
+}
+
+async function readSettings(): Promise<PublicSettings> {
+  const response = await fetch('/config.json', { cache: 'no-cache' });
+  if (!response.ok) throw new Error('The settings answered ' + response.status);
+  return (await response.json()) as PublicSettings;
+}
+
+/** The first connection waits for the Backend; later drops are the connection's own business. */
+async function reachBackend(): Promise<{ settings: PublicSettings; connection: Connection }> {
+  for (;;) {
+    try {
+      const settings = await readSettings();
+      const connection = await connect(location.origin, { tokens: storedTokens, simulations: simulations() });
+      return { settings, connection };
+    } catch (error) {
+      log('Could not reach the Backend, trying again: ' + String(error));
+      await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
+    }
+  }
+}
+
+export async function startApp(selector: string): Promise<void> {
+  const { settings, connection } = await reachBackend();
+  setPublicSettings(settings);
+  configureServices({ settings, call: (name, ...args) => connection.call(name, ...args) });
+  setCurrentUserSource(() => connection.user());
+
+  let realtime: RealtimeClient | undefined;
+  runStartupSteps({
+    hasUser: () => connection.user() !== null || connection.isLoggingIn(),
+    showAd,
+    initialiseRealtime: () => (realtime = connectRealtime(settings.realtimeUrl || location.origin)),
+    getCountryCode,
+  });
+  if (!realtime) throw new Error('The realtime service was not initialised');
+  setClientApp({ connection, realtime, settings });
+
+  const { router, routeView } = createAppRouter({
+    history: createWebHistory(),
+    user: () => currentUser.value,
+    signingIn: () => signingIn.value,
+    waitStep: makeWaitStep(connection, realtime, () => String(router.currentRoute.value.name ?? '')),
+    subscribe: (name, ...params) => connection.subscribe(name, ...params),
+    hideAd,
+    now: () => Date.now(),
+  });
+
+  const app = createApp(Layout);
+  installTemplateHelpers(app);
+  app.provide(ROUTE_VIEW, routeView);
+  app.use(router);
+  await router.isReady();
+  app.mount(selector);
+}
+
+function makeWaitStep(connection: Connection, realtime: RealtimeClient, routeName: () => string) {
+  const listeners = new UnreadListeners({
+    realtime,
+    localPlayerId: () => connection.user()?.profile.playerId ?? null,
+    currentRouteName: routeName,
+  });
+  const waitStep = new WaitStep({
+    call: (name, ...args) => connection.call(name, ...args),
+    subscribe: (name, ...params) => connection.subscribe(name, ...params),
+    playerGamesOf: (playerId) => connection.collection('playerGames').findNow({ playerId }),
+    realtime,
+    listeners,
+    currentUser: () => connection.user(),
+    now: () => new Date(),
+  });
+  return (user: Parameters<WaitStep['run']>[0]) => waitStep.run(user);
+}
