@@ -101,7 +101,9 @@ export class AccountService {
       throw new MethodError('too-many-attempts', 'Too many failed sign-in attempts. Please try again later.');
     }
     const [row] = await this.db.query<UserRow>('SELECT * FROM "users" WHERE "email" = $1', [address]);
-    const valid = typeof password === 'string' && row !== undefined && (await verifyPassword(password, row.passwordHash));
+    // An unknown e-mail costs as much as a wrong password, so timing does not tell which accounts exist.
+    const stored = row?.passwordHash ?? (await this.decoyHash());
+    const valid = typeof password === 'string' && (await verifyPassword(password, stored)) && row !== undefined;
     if (!valid || !row) {
       await this.recordFailure(keys);
       // One answer for an unknown e-mail and a wrong password.
@@ -124,6 +126,12 @@ export class AccountService {
   /** Ends every session of the user, on every device. */
   async signOut(userId: string): Promise<void> {
     await this.db.query('DELETE FROM "sessions" WHERE "userId" = $1', [userId]);
+  }
+
+  private decoy: Promise<string> | null = null;
+  private decoyHash(): Promise<string> {
+    this.decoy ??= hashPassword(randomBytes(16).toString('hex'), this.options.passwordHashCost);
+    return this.decoy;
   }
 
   async findUser(userId: string): Promise<UserAccount | null> {
