@@ -1,0 +1,124 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import type { RunningServer } from '../backend/server';
+import { startTestServer } from '../backend/testing/testServer';
+import type { RealtimeSocket } from './realtimeClient';
+import type { RealtimeChild } from './realtimeProtocol';
+import { closeUsers, joinGame, listenTo, realtimeUser, type RealtimeUser } from './realtimeTestSupport';
+
+let server: RunningServer;
+const users: RealtimeUser[] = [];
+let alice: RealtimeUser;
+let bob: RealtimeUser;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  [alice, bob] = await Promise.all([realtimeUser(server), realtimeUser(server)]);
+  users.push(alice, bob);
+});
+
+afterAll(async () => {
+  closeUsers(users);
+  await server.close();
+});
+
+let games = 0;
+async function newGame(...members: RealtimeUser[]): Promise<string> {
+  games += 1;
+  const gameId = 'listenGame' + games;
+  for (const member of members) await joinGame(server, member.playerId, gameId);
+  return gameId;
+}
+
+const say = (user: RealtimeUser, gameId: string, createdAt: number, text = 'at ' + createdAt) =>
+  user.realtime.push('chat/' + gameId, { playerId: user.playerId, createdAt, text });
+const times = (children: RealtimeChild[]) => children.map((child) => child.value.createdAt);
+
+/** 0..count-1 in a scrambled but fixed order, so writing order and time order differ. */
+const scrambled = (count: number) => Array.from({ length: count }, (_, i) => (i * 37) % count);
+
+describe('listening to the last N children', () => {
+  it('holds the N latest by the field after many more children, oldest first, and moves with every write', async () => {
+    const gameId = await newGame(alice, bob);
+    for (const minute of scrambled(50)) await say(alice, gameId, 1_000_000 + minute * 60_000);
+    const chat = listenTo(bob.realtime, 'chat/' + gameId, 'createdAt', 20);
+    const first = await chat.next(() => true);
+    const latest20 = Array.from({ length: 20 }, (_, i) => 1_000_000 + (30 + i) * 60_000);
+    expect(times(first)).toEqual(latest20);
+
+    await say(alice, gameId, 1_000_000 + 100 * 60_000);
+    const moved = await chat.next((children) => children.length === 20 && children.at(-1)?.value.createdAt === 1_000_000 + 100 * 60_000);
+    expect(times(moved)).toEqual([...latest20.slice(1), 1_000_000 + 100 * 60_000]);
+
+    // An entry older than the window changes nothing in it; a newer one after it shows that no set was missed.
+    await say(alice, gameId, 1_000_000 - 1);
+    await say(bob, gameId, 1_000_000 + 101 * 60_000);
+    const last = await chat.next((children) => children.at(-1)?.value.createdAt === 1_000_000 + 101 * 60_000);
+    expect(times(last)).toEqual([...latest20.slice(2), 1_000_000 + 100 * 60_000, 1_000_000 + 101 * 60_000]);
+    expect(chat.sets.every((set) => set.length === 20 && !times(set).includes(1_000_000 - 1))).toBe(true);
+    chat.stop();
+  });
+
+  it('gives the whole set at once, even an empty one, and the whole set again after a write', async () => {
+    const gameId = await newGame(alice, bob);
+    const chat = listenTo(alice.realtime, 'chat/' + gameId, 'createdAt', 100);
+    expect(await chat.next(() => true)).toEqual([]);
+    const name = await say(bob, gameId, 5, 'first');
+    const [child] = await chat.next((children) => children.length === 1);
+    expect(child).toEqual({ name, value: { playerId: bob.playerId, createdAt: 5, text: 'first' } });
+    await say(alice, gameId, 6, 'second');
+    expect((await chat.next((children) => children.length === 2)).map((c) => c.value.text)).toEqual(['first', 'second']);
+    chat.stop();
+  });
+
+  it('names children in the order of writing, whatever their times, from players and from the Backend', async () => {
+    const gameId = await newGame(alice, bob);
+    const written: string[] = [];
+    for (const minute of scrambled(12)) written.push(await say(minute % 2 ? alice : bob, gameId, minute));
+    const backendWrite = listenTo(alice.realtime, 'messageRecipients/' + alice.playerId, 'createdAt', 5);
+    await backendWrite.next(() => true);
+    await server.serverContext().server?.addRealtimeChild('messageRecipients/' + alice.playerId, { createdAt: 1 });
+    const [ping] = await backendWrite.next((children) => children.length > 0);
+    const all = [...written, ping.name];
+    expect([...all].sort()).toEqual(all);
+    expect(new Set(all).size).toBe(all.length);
+    backendWrite.stop();
+  });
+
+  it('delivers nothing more to a stopped listener', async () => {
+    const gameId = await newGame(alice, bob);
+    const stopped = listenTo(alice.realtime, 'chat/' + gameId, 'createdAt', 10);
+    const going = listenTo(alice.realtime, 'chat/' + gameId, 'createdAt', 10);
+    await Promise.all([stopped.next(() => true), going.next(() => true)]);
+    stopped.stop();
+    await say(bob, gameId, 1);
+    await going.next((children) => children.length === 1);
+    expect(stopped.sets).toEqual([[]]);
+    going.stop();
+  });
+});
+
+describe('a dropped socket', () => {
+  it('connects again, signs in again and listens again', async () => {
+    const sockets: WebSocket[] = [];
+    const createSocket = (url: string): RealtimeSocket => {
+      const socket = new WebSocket(url);
+      sockets.push(socket);
+      return socket as unknown as RealtimeSocket;
+    };
+    const carol = await realtimeUser(server, { createSocket, retryMs: 10 });
+    users.push(carol);
+    const gameId = await newGame(carol, bob);
+    const chat = listenTo(carol.realtime, 'chat/' + gameId, 'createdAt', 10);
+    await chat.next(() => true);
+
+    sockets[0].terminate();
+    await say(bob, gameId, 1, 'while away');
+    // The new socket's listener starts with the whole set, the entry written while away in it.
+    await chat.next((children) => children.length === 1);
+    await say(carol, gameId, 2, 'back');
+    expect(times(await chat.next((children) => children.length === 2))).toEqual([1, 2]);
+    expect(sockets.length).toBeGreaterThan(1);
+    chat.stop();
+  });
+});

@@ -1,0 +1,63 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../backend/server';
+import { startTestServer } from '../backend/testing/testServer';
+import { freshDatabaseUrl, usingPostgres } from '../backend/testing/testStore';
+import { backendCredential, connectRealtime, type RealtimeClient } from './realtimeClient';
+import { closeUsers, joinGame, listenTo, realtimeUser, type RealtimeUser } from './realtimeTestSupport';
+
+// Two Backend processes share one PostgreSQL server; PGlite cannot be shared between processes.
+describe.skipIf(!usingPostgres())('two Backend processes on one database', () => {
+  let first: RunningServer;
+  let second: RunningServer;
+  const users: RealtimeUser[] = [];
+  let alice: RealtimeUser;
+  let bob: RealtimeUser;
+
+  beforeAll(async () => {
+    const databaseUrl = await freshDatabaseUrl();
+    [first, second] = await Promise.all([startTestServer({ databaseUrl }), startTestServer({ databaseUrl })]);
+    [alice, bob] = await Promise.all([realtimeUser(first), realtimeUser(second)]);
+    users.push(alice, bob);
+    await joinGame(first, alice.playerId, 'shared');
+    await joinGame(first, bob.playerId, 'shared');
+  });
+
+  afterAll(async () => {
+    closeUsers(users);
+    await Promise.all([first.close(), second.close()]);
+  });
+
+  it('a listener on one process sees children added through the other, by players and by the Backend', async () => {
+    const chat = listenTo(alice.realtime, 'chat/shared', 'createdAt', 10);
+    await chat.next(() => true);
+    await bob.realtime.push('chat/shared', { playerId: bob.playerId, createdAt: 1, text: 'from the second process' });
+    const [entry] = await chat.next((children) => children.length === 1);
+    expect(entry.value).toEqual({ playerId: bob.playerId, createdAt: 1, text: 'from the second process' });
+
+    const pings = listenTo(alice.realtime, 'messageRecipients/' + alice.playerId, 'createdAt', 10);
+    await pings.next(() => true);
+    await second.serverContext().server?.addRealtimeChild('messageRecipients/' + alice.playerId, { createdAt: 2 });
+    expect((await pings.next((children) => children.length === 1))[0].value).toEqual({ createdAt: 2 });
+    chat.stop();
+    pings.stop();
+  });
+
+  it('names children in the order of writing across the processes', async () => {
+    const names: string[] = [];
+    for (let i = 0; i < 10; i += 1) {
+      const writer = i % 2 ? bob : alice;
+      names.push(await writer.realtime.push('chat/shared', { playerId: writer.playerId, createdAt: 100 - i, text: 'turn ' + i }));
+    }
+    expect([...names].sort()).toEqual(names);
+  });
+
+  it('accepts on one process a credential the other issued', async () => {
+    const elsewhere: RealtimeClient = connectRealtime(second.url);
+    try {
+      await elsewhere.signIn(alice.name, backendCredential(alice.connection));
+      expect(elsewhere.signedInAs()).toBe(alice.name);
+    } finally {
+      elsewhere.close();
+    }
+  });
+});
