@@ -157,7 +157,7 @@ describe('the live server', () => {
 
       for (const [name, arg] of [
         ['playerGames', player.playerId],
-        ['gameInstances', gameId],
+        ['gameInstances', gameInstanceId],
         ['playerInstances', gameInstanceId],
       ] as const) {
         await expect(outsider.connection.subscribe(name, arg)).rejects.toMatchObject({ error: 'not-allowed' });
