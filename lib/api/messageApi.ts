@@ -1,3 +1,115 @@
-import type { MethodBodies } from './methods';
+/** Alerts: one Message per alert, one MessageRecipient per recipient, and a realtime ping for each. */
+import type { Collections, MessageRecipient } from '../collections';
+import { callerPlayerId, type MethodContext } from '../protocol/context';
+import { MethodError, notAllowed, notFound } from '../records/errors';
+import { requirePlayerId, requireUser } from './access';
+import type { MessageType } from './constants';
+import type { MethodBodies, MethodBody } from './methods';
+import type { DecoratedRecipient } from './types';
 
-export const messageMethods: MethodBodies = {};
+/** How many alerts the inbox shows. */
+export const ALERTS_SHOWN = 20;
+
+/** The realtime path whose children announce a player's new alerts. */
+export const alertPingPath = (playerId: string): string => 'messageRecipients/' + playerId;
+
+export interface NewAlert {
+  /** The sending player; absent for the Backend's own alerts. */
+  sender?: string;
+  gameInstanceId: string;
+  type: MessageType;
+  headingText: string;
+  createdAt: Date;
+  /** In order; a repeated id gets a delivery each time. */
+  recipientIds: readonly string[];
+}
+
+/** Tells the recipient's phone of a new alert. Not awaited: the stored alert stands whatever happens here. */
+function pingRecipient(ctx: MethodContext, playerId: string): void {
+  const server = ctx.server;
+  if (!server) return;
+  ctx.log('Telling the realtime service of a new message for player ' + playerId);
+  server.addRealtimeChild(alertPingPath(playerId), { createdAt: ctx.now().getTime() }).catch((error: unknown) => {
+    ctx.log('Could not ping player ' + playerId + ' of a new message: ' + String(error));
+  });
+}
+
+/**
+ * Stores an alert and its deliveries together, then pings each recipient. The records commit
+ * as one, so a failed delivery leaves no half alert and no ping for an alert that is not there.
+ * Inside a task the context's transaction is the task's own, and its pings wait for the commit.
+ */
+export async function storeAlert(ctx: MethodContext, alert: NewAlert): Promise<string> {
+  const { sender, gameInstanceId, type, headingText, createdAt, recipientIds } = alert;
+  const messageId = await ctx.transaction(async (collections) => {
+    const id = await collections.Messages.insert({ sender, gameInstanceId, type, headingText, createdAt });
+    ctx.log('Inserted new message: ' + id);
+    for (const playerId of recipientIds) await collections.MessageRecipients.insert({ messageId: id, playerId, createdAt });
+    return id;
+  });
+  for (const playerId of recipientIds) pingRecipient(ctx, playerId);
+  return messageId;
+}
+
+/**
+ * A client may send only as itself, about an instance of a game it plays in, to that game's
+ * players. Checked before anything is written.
+ */
+async function requireMaySend(ctx: MethodContext, sender: string | null | undefined, gameInstanceId: string, recipientIds: readonly string[]): Promise<void> {
+  requireUser(ctx);
+  const playerId = requirePlayerId(ctx);
+  if (sender !== playerId) throw new MethodError('not-allowed', 'You can only send messages as yourself');
+  const instance = await ctx.collections.GameInstances.findOne(gameInstanceId);
+  if (!instance) throw notFound('Game instance');
+  const wanted = [...new Set([playerId, ...recipientIds])];
+  const links = await ctx.collections.PlayerGames.find({ gameId: instance.gameId, playerId: { $in: wanted } });
+  const members = new Set(links.map((link) => link.playerId));
+  if (!members.has(playerId)) throw notAllowed('send messages about this game');
+  if (wanted.some((id) => !members.has(id))) throw notAllowed('send messages to players outside this game');
+}
+
+const createMessage: MethodBody<'createMessage'> = async (ctx, sender, gameInstanceId, type, headingText, createdAt, recipientIds) => {
+  ctx.log('Creating new message: ' + type);
+  if (!ctx.isServerCall) await requireMaySend(ctx, sender, gameInstanceId, recipientIds);
+  return storeAlert(ctx, { sender: sender ?? undefined, gameInstanceId, type, headingText, createdAt, recipientIds });
+};
+
+async function byId<T extends { _id: string }>(find: (ids: string[]) => Promise<T[]>, ids: readonly (string | undefined)[]): Promise<Map<string, T>> {
+  const wanted = [...new Set(ids.filter((id): id is string => Boolean(id)))];
+  const records = wanted.length ? await find(wanted) : [];
+  return new Map(records.map((record) => [record._id, record]));
+}
+
+/**
+ * Attaches each delivery's Message (with its sender's Player), instance and Game. A delivery
+ * whose Message is gone has nothing to show and is left out; a missing instance, Game or
+ * sender leaves only that field absent.
+ */
+async function decorate(collections: Collections, recipients: readonly MessageRecipient[]): Promise<DecoratedRecipient[]> {
+  const { Messages, GameInstances, Games, Players } = collections;
+  const messages = await byId((ids) => Messages.find({ _id: { $in: ids } }), recipients.map((r) => r.messageId));
+  const instances = await byId((ids) => GameInstances.find({ _id: { $in: ids } }), [...messages.values()].map((m) => m.gameInstanceId));
+  const games = await byId((ids) => Games.find({ _id: { $in: ids } }), [...instances.values()].map((gi) => gi.gameId));
+  const senders = await byId((ids) => Players.find({ _id: { $in: ids } }), [...messages.values()].map((m) => m.sender));
+  return recipients.flatMap((recipient) => {
+    const message = messages.get(recipient.messageId);
+    if (!message) return [];
+    const player = message.sender ? senders.get(message.sender) : undefined;
+    const gameInstance = instances.get(message.gameInstanceId);
+    const game = gameInstance && games.get(gameInstance.gameId);
+    return [{ ...recipient, message: player ? { ...message, player } : message, ...(gameInstance && { gameInstance }), ...(game && { game }) }];
+  });
+}
+
+/** The caller's latest alerts, newest first. Anyone else's id answers an empty list. */
+const getPopulatedMessageRecipients: MethodBody<'getPopulatedMessageRecipients'> = async (ctx, playerId) => {
+  if (ctx.isSimulation) return [];
+  if (!ctx.isServerCall) {
+    requireUser(ctx);
+    if (callerPlayerId(ctx) !== playerId) return [];
+  }
+  const recipients = await ctx.collections.MessageRecipients.find({ playerId }, { sort: [['createdAt', -1]], limit: ALERTS_SHOWN });
+  return decorate(ctx.collections, recipients);
+};
+
+export const messageMethods: MethodBodies = { createMessage, getPopulatedMessageRecipients };
