@@ -13,8 +13,10 @@
  * set at once and again after every change: the last `n` children by the field, oldest first, each
  * `{ name, value }`. A refused listen (not signed in, not allowed) ends the listener and reaches its
  * `onError`. After a dropped socket the client connects again, signs in again (asking the credential
- * source for a fresh credential) and listens again; pushes made while disconnected wait for the
- * socket, while a push that was already sent when the socket dropped fails with 'disconnected'.
+ * source for a fresh credential, and trying again later when it cannot give one) and listens again;
+ * pushes made while disconnected wait for the socket, while a push that was already sent when the
+ * socket dropped fails with 'disconnected'. Pass a credential source, not a token, so that a
+ * reconnect after the token's expiry still signs in.
  */
 import type { Connection } from '../client/connection/connection';
 import { log } from '../lib/utils/log';
@@ -173,12 +175,16 @@ export function connectRealtime(serverUrl: string, options: RealtimeClientOption
         pending.set(frame.id, { frame, sent: true, resolve: () => undefined, reject: (error) => log('Realtime sign-in again failed: ' + error.message) });
         transmit(frame);
       } catch (error) {
+        // Listening unsigned would end every listener; try the whole socket again later instead.
         log('Could not get a realtime credential: ' + String(error));
+        if (socket === opened) opened.close(4000, 'No credential');
+        return;
       }
     }
     if (socket !== opened || closed) return;
     for (const listener of listeners.values()) transmit(listener.frame);
     ready = true;
+    nextDelay = retryMs;
     for (const waiting of pending.values()) {
       if (waiting.sent) continue;
       waiting.sent = true;
@@ -207,7 +213,6 @@ export function connectRealtime(serverUrl: string, options: RealtimeClientOption
         const current = make(url);
         socket = current;
         current.onopen = () => {
-          nextDelay = retryMs;
           resume(current).catch((error: unknown) => log('Realtime resume failed: ' + String(error)));
         };
         current.onmessage = (event) => {

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { RunningServer } from '../backend/server';
-import { startTestServer } from '../backend/testing/testServer';
-import type { RealtimeSocket } from './realtimeClient';
+import { signedUpClient, startTestServer } from '../backend/testing/testServer';
+import { backendCredential, connectRealtime, type RealtimeSocket } from './realtimeClient';
 import type { RealtimeChild } from './realtimeProtocol';
 import { closeUsers, joinGame, listenTo, realtimeUser, type RealtimeUser } from './realtimeTestSupport';
 
@@ -119,6 +119,35 @@ describe('a dropped socket', () => {
     await say(carol, gameId, 2, 'back');
     expect(times(await chat.next((children) => children.length === 2))).toEqual([1, 2]);
     expect(sockets.length).toBeGreaterThan(1);
+    chat.stop();
+  });
+
+  it('keeps its listeners when the credential cannot be had at once, and signs in on a later try', async () => {
+    const sockets: WebSocket[] = [];
+    const createSocket = (url: string): RealtimeSocket => {
+      const socket = new WebSocket(url);
+      sockets.push(socket);
+      return socket as unknown as RealtimeSocket;
+    };
+    const dave = await signedUpClient(server);
+    const realtime = connectRealtime(server.url, { createSocket, retryMs: 10 });
+    users.push({ ...dave, realtime, name: '' });
+    let asked = 0;
+    const fresh = backendCredential(dave.connection);
+    const { email } = await dave.connection.call('getRealtimeToken');
+    await realtime.signIn(email, () => {
+      asked += 1;
+      return asked === 2 ? Promise.reject(new Error('The Backend is not back yet')) : fresh();
+    });
+    const gameId = await newGame({ ...dave, realtime, name: email }, bob);
+    const chat = listenTo(realtime, 'chat/' + gameId, 'createdAt', 10);
+    await chat.next(() => true);
+
+    sockets[0].terminate();
+    await say(bob, gameId, 1, 'while away');
+    await chat.next((children) => children.length === 1);
+    expect(asked).toBe(3);
+    expect(sockets.length).toBe(3);
     chat.stop();
   });
 });
