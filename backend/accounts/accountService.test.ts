@@ -50,6 +50,11 @@ describe('accounts', () => {
     expect(await store.driver.query('SELECT 1 FROM "users" WHERE "email" = $1', [email])).toEqual([]);
   });
 
+  it('keeps a number in the grouped international form as given', async () => {
+    const { user } = await accounts.signUp('grouped@example.com', 'correct horse', { ...profile(), telNo: '+44 7911 123456' });
+    expect(user.profile.telNo).toBe('+44 7911 123456');
+  });
+
   it('throttles sign-in attempts per e-mail, whatever the address', async () => {
     await accounts.signUp('target@example.com', 'correct horse', profile());
     for (let i = 0; i < 10; i++) {

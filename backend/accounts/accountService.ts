@@ -21,7 +21,8 @@ const MAX_FAILURES = 10;
 const WINDOW_MS = 15 * 60 * 1000;
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const INTERNATIONAL_NUMBER = /^\+[1-9]\d{6,14}$/;
+// The international form groups digits with spaces ("+44 7911 123456"), the form Players are kept under.
+const INTERNATIONAL_NUMBER = /^\+[1-9](?: ?\d){6,14}$/;
 
 const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
 
