@@ -149,7 +149,9 @@ export class Connection {
       this.loggingIn = true;
       this.emitChange();
       try {
-        await this.rawCall('resume', [token]);
+        // A fresh page knows only the token; the answer names whose session it is.
+        const result = (await this.rawCall('resume', [token])) as { userId: string };
+        this.setUserId(result.userId);
       } catch {
         this.tokens.set(null);
         this.setUserId(null);
