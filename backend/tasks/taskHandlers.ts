@@ -1,4 +1,18 @@
-/** One handler per task type. A type without a handler stays uncompleted (and is logged) until one exists. */
-import type { TaskHandlers } from './taskRunner';
+/** One handler per task type; each says whether there was work to do. */
+import type { TaskType } from '../../lib/api/constants';
+import { createNextGameInstance } from './handlers/createNextGameInstance';
+import { gameWarning } from './handlers/gameWarning';
+import { inviteOverdue } from './handlers/inviteOverdue';
+import { pickMotm } from './handlers/pickMotm';
+import { pickWinner } from './handlers/pickWinner';
+import { tallyMotmVotes } from './handlers/tallyMotmVotes';
+import type { TaskHandler, TaskHandlers } from './taskRunner';
 
-export const taskHandlers: TaskHandlers = {};
+export const taskHandlers: TaskHandlers = {
+  INVITE_OVERDUE: inviteOverdue,
+  GAME_WARNING: gameWarning,
+  CREATE_NEXT_GI: createNextGameInstance,
+  PICK_WINNER: pickWinner,
+  PICK_MOTM: pickMotm,
+  TALLY_MOTM_VOTES: tallyMotmVotes,
+} satisfies Record<TaskType, TaskHandler>;

@@ -1,0 +1,49 @@
+/**
+ * At a weekly instance's start: the next week's instance, with a place for each of the game's
+ * players and its own tasks, so the game goes on week after week.
+ */
+import type { Player } from '../../../lib/collections';
+import { addPlayerInstances } from '../../../lib/api/gameRoster';
+import { createScheduledTasksForGame } from '../../../lib/api/scheduledTaskApi';
+import type { MethodContext } from '../../../lib/protocol/context';
+import { addCalendarDays } from '../../../lib/utils/dateUtils';
+import type { TaskHandler } from '../taskRunner';
+
+const WEEK_DAYS = 7;
+
+/**
+ * The first weekly start after `now`: normally one calendar week on, at the same local time
+ * across daylight-saving changes. After an outage the weeks already gone are passed over
+ * rather than created in the past.
+ */
+export function nextWeeklyStart(start: Date, now: Date): Date {
+  let weeks = 1;
+  while (addCalendarDays(start, WEEK_DAYS * weeks).getTime() <= now.getTime()) weeks++;
+  return addCalendarDays(start, WEEK_DAYS * weeks);
+}
+
+/** The game's players, in the order they joined it. */
+async function playersOf(ctx: MethodContext, gameId: string): Promise<Player[]> {
+  const links = await ctx.collections.PlayerGames.find({ gameId }, { sort: [['createdAt', 1]] });
+  const ids = [...new Set(links.map((link) => link.playerId))];
+  const players = new Map((ids.length ? await ctx.collections.Players.find({ _id: { $in: ids } }) : []).map((p) => [p._id, p]));
+  return ids.flatMap((id) => players.get(id) ?? []);
+}
+
+export const createNextGameInstance: TaskHandler = async (ctx, task) => {
+  const { Games, GameInstances } = ctx.collections;
+  const instance = await GameInstances.findOne(task.gameInstanceId);
+  const game = instance && (await Games.findOne(instance.gameId));
+  if (!instance || !game || game.recurring !== 'Weekly') return 'skipped';
+  // Never two instances for one week: a later instance means the next one is there already.
+  if (await GameInstances.findOne({ gameId: game._id, startDateTime: { $gt: instance.startDateTime } })) {
+    ctx.log('Next game instance of game ' + game._id + ' already exists');
+    return 'skipped';
+  }
+  const startDateTime = nextWeeklyStart(instance.startDateTime, ctx.now());
+  const gameInstanceId = await GameInstances.insert({ gameId: game._id, startDateTime });
+  await addPlayerInstances(ctx, gameInstanceId, await playersOf(ctx, game._id));
+  await createScheduledTasksForGame(ctx.collections, game._id, true, game.pickMotm !== false, game.pickWinner !== false, gameInstanceId, startDateTime);
+  ctx.log('Created next game instance ' + gameInstanceId + ' of game ' + game._id + ' for ' + String(startDateTime));
+  return 'done';
+};

@@ -1,0 +1,18 @@
+/** Three days before the start: the organiser is told when the invitations have not gone out. */
+import { hasPassed } from '../../../lib/api/gameInstanceRules';
+import { alertTask } from './alertTask';
+import { skip, whenText, type AlertPlanner } from './taskSubject';
+
+export const inviteOverdueAlert: AlertPlanner = ({ game, instance }, now) => {
+  if (instance.status === 'GAME_CANCELLED') return skip('the game is cancelled');
+  if (instance.status !== 'INVITES_DUE') return skip('the invitations have gone out');
+  if (hasPassed(instance, { now })) return skip('the game has started');
+  if (!game.organiserId) return skip('the game has no organiser');
+  return {
+    type: 'INVITE_OVERDUE',
+    headingText: `Invitations for ${game.name} on ${whenText(instance.startDateTime)} haven't gone out yet. Send them now so everyone has time to reply.`,
+    recipientIds: [game.organiserId],
+  };
+};
+
+export const inviteOverdue = alertTask(inviteOverdueAlert);
