@@ -1,0 +1,102 @@
+import { writeFile } from 'node:fs/promises';
+import { GetObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../../backend/server';
+import { S3_TEST_CREDENTIALS, startS3TestServer, type S3TestServer } from '../../backend/testing/s3TestServer';
+import { signedUpClient, startTestServer, type TestClient } from '../../backend/testing/testServer';
+import { MAX_IMAGE_DATA_URI_LENGTH } from '../../lib/api/imageRules';
+import { captureLog } from '../../lib/utils/log';
+import { uploadBase64ImageUri } from './ImageUploadService';
+import { configureServices } from './serviceDeps';
+
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 1]);
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 2]);
+const dataUri = (type: string, bytes: Uint8Array): string => `data:${type};base64,${Buffer.from(bytes).toString('base64')}`;
+
+let s3: S3TestServer;
+let server: RunningServer;
+let client: TestClient;
+let reader: S3Client;
+let configFile: string;
+let publicBaseUrl: string;
+
+/** The service's two callbacks as one promise: the address on success, the error on failure. */
+const upload = (uri: string, key: string): Promise<{ url?: string; error?: unknown }> =>
+  new Promise((resolve) => {
+    uploadBase64ImageUri(uri, key, (url) => resolve({ url }), (error) => resolve({ error }));
+  });
+
+async function stored(key: string): Promise<{ bytes: Uint8Array; contentType: string | undefined }> {
+  const object = await reader.send(new GetObjectCommand({ Bucket: s3.bucket, Key: key }));
+  return { bytes: await object.Body!.transformToByteArray(), contentType: object.ContentType };
+}
+
+beforeAll(async () => {
+  s3 = await startS3TestServer();
+  configFile = await s3.writeAccessConfig();
+  publicBaseUrl = `${s3.endpoint}/${s3.bucket}/`;
+  server = await startTestServer({ objectStore: { kind: 's3', bucket: s3.bucket, publicBaseUrl, configFile } });
+  client = await signedUpClient(server);
+  configureServices({
+    settings: { supportEmail: '', shareLandingPage: '', launcherImage: '', adUnitIdAndroid: '', adUnitIdIos: '', realtimeUrl: '' },
+    call: (name, ...args) => client.connection.call(name, ...args),
+  });
+  reader = new S3Client({ region: 'us-east-1', endpoint: s3.endpoint, forcePathStyle: true, credentials: S3_TEST_CREDENTIALS });
+});
+afterAll(async () => {
+  reader.destroy();
+  client.connection.close();
+  await server.close();
+  await s3.close();
+});
+
+describe('uploadBase64ImageUri, through the Backend into an S3-compatible store', () => {
+  it('stores a PNG without its header, as image/jpeg, and hands back the public address', async () => {
+    const { url, error } = await upload(dataUri('image/png', PNG), 'leaderboards/game-1.png');
+    expect(error).toBeUndefined();
+    expect(url).toBe(publicBaseUrl + 'leaderboards/game-1.png');
+    expect(await stored('leaderboards/game-1.png')).toEqual({ bytes: PNG, contentType: 'image/jpeg' });
+    expect(new Uint8Array(await (await fetch(url!)).arrayBuffer())).toEqual(PNG);
+  });
+
+  it('replaces the first object when a second upload uses the same key', async () => {
+    await upload(dataUri('image/png', PNG), 'twice.jpg');
+    await upload(dataUri('image/jpeg', JPEG), 'twice.jpg');
+    expect((await stored('twice.jpg')).bytes).toEqual(JPEG);
+  });
+
+  it.each([
+    ['a key that leaves the folder', () => upload(dataUri('image/png', PNG), '../other-bucket/x.png'), 'invalid-key'],
+    ['something that is not a picture', () => upload(dataUri('text/html', new TextEncoder().encode('<b>hi</b>')), 'page.png'), 'invalid-image'],
+    ['a data URI over the size limit', () => upload('data:image/jpeg;base64,' + '/9j/'.repeat(MAX_IMAGE_DATA_URI_LENGTH / 4), 'big.jpg'), 'invalid-arguments'],
+    ['a data URI that is no text', () => upload(42 as unknown as string, 'number.jpg'), 'invalid-arguments'],
+    ['a key that is no text', () => upload(dataUri('image/png', PNG), ['a'] as unknown as string), 'invalid-arguments'],
+  ])('passes the refusal of %s to the failure callback', async (_case, attempt, code) => {
+    const { url, error } = await attempt();
+    expect(url).toBeUndefined();
+    expect(error).toMatchObject({ error: code, reason: expect.any(String) as string });
+  });
+
+  it('passes a missing access configuration to the failure callback, with the Backend logging it', async () => {
+    await writeFile(configFile, 'not json');
+    const capture = captureLog();
+    const { url, error } = await upload(dataUri('image/png', PNG), 'unconfigured.png');
+    capture.stop();
+    await writeFile(configFile, JSON.stringify({ region: 'us-east-1', endpoint: s3.endpoint, forcePathStyle: true, credentials: S3_TEST_CREDENTIALS }));
+
+    expect(url).toBeUndefined();
+    expect(error).toMatchObject({ error: 'object-store-config', reason: 'The image store is not configured' });
+    expect(capture.lines).toContain('Error uploading data: ');
+    await expect(stored('unconfigured.png')).rejects.toThrow();
+  });
+
+  it('refuses a caller who is not signed in', async () => {
+    const other = await signedUpClient(server);
+    await other.connection.signOut();
+    await expect(other.connection.call('uploadBase64ImageUri', dataUri('image/png', PNG), 'anonymous.png')).rejects.toMatchObject({
+      error: 'not-signed-in',
+    });
+    other.connection.close();
+    await expect(stored('anonymous.png')).rejects.toThrow();
+  });
+});
