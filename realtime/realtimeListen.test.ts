@@ -85,6 +85,16 @@ describe('listening to the last N children', () => {
     backendWrite.stop();
   });
 
+  it('ends on the set that follows the last of many writes made at once', async () => {
+    const gameId = await newGame(alice, bob);
+    const chat = listenTo(bob.realtime, 'chat/' + gameId, 'createdAt', 20);
+    await chat.next(() => true);
+    await Promise.all(scrambled(40).map((minute) => say(minute % 2 ? alice : bob, gameId, minute)));
+    const last = await chat.next((children) => children.length === 20 && children[0].value.createdAt === 20);
+    expect(times(last)).toEqual(Array.from({ length: 20 }, (_, i) => 20 + i));
+    chat.stop();
+  });
+
   it('delivers nothing more to a stopped listener', async () => {
     const gameId = await newGame(alice, bob);
     const stopped = listenTo(alice.realtime, 'chat/' + gameId, 'createdAt', 10);
