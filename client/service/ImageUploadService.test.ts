@@ -100,3 +100,20 @@ describe('uploadBase64ImageUri, through the Backend into an S3-compatible store'
     await expect(stored('anonymous.png')).rejects.toThrow();
   });
 });
+
+describe("uploadBase64ImageUri, into the Backend's own image folder", () => {
+  it('hands back an address under /images/ that the Backend serves', async () => {
+    const folderServer = await startTestServer();
+    const uploader = await signedUpClient(folderServer);
+    try {
+      const address = await uploader.connection.call('uploadBase64ImageUri', dataUri('image/png', PNG), 'stats/game-2.png');
+      expect(address).toBe('/images/stats/game-2.png');
+      const response = await fetch(folderServer.url + address);
+      expect(response.status).toBe(200);
+      expect(new Uint8Array(await response.arrayBuffer())).toEqual(PNG);
+    } finally {
+      uploader.connection.close();
+      await folderServer.close();
+    }
+  });
+});
