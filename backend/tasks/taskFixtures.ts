@@ -1,0 +1,25 @@
+/** Builders for the task tests: a clock that tests move, and runners over a store. */
+import type { RecordStore } from '../store/recordStore';
+import { testContext } from '../testing/testContext';
+import { taskHandlers } from './taskHandlers';
+import { TaskRunner, type TaskHandlers } from './taskRunner';
+
+export interface TestClock {
+  now: () => Date;
+  set(date: Date): void;
+}
+
+export function testClock(start: Date): TestClock {
+  let current = start;
+  return {
+    now: () => current,
+    set(date) {
+      current = date;
+    },
+  };
+}
+
+/** A runner over the store with the real handlers unless told otherwise. */
+export function runnerFor(store: RecordStore, now: () => Date, handlers: TaskHandlers = taskHandlers, leaseMs = 60_000): TaskRunner {
+  return new TaskRunner({ store, handlers, context: () => testContext(store, null, { isServerCall: true }), now, leaseMs });
+}
