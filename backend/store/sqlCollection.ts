@@ -2,11 +2,11 @@ import { prepareInc, prepareInsert, prepareSet } from '../../lib/records/clean';
 import { newRecordId } from '../../lib/records/ids';
 import type { CollectionSchema } from '../../lib/records/schema';
 import {
-  conditionOperator,
+  conditionTerms,
   selectorOf,
+  type ConditionTerm,
   type BaseRecord,
   type Collection,
-  type FieldCondition,
   type FindOptions,
   type Modifier,
   type Scalar,
@@ -45,7 +45,7 @@ export class SqlCollection<T extends BaseRecord> implements Collection<T> {
   }
 
   async insert(doc: Omit<Partial<T>, '_id'>): Promise<string> {
-    const prepared = prepareInsert(this.schema, this.knownFields(doc), this.now());
+    const prepared = prepareInsert(this.schema, doc, this.now());
     const record: Record<string, unknown> = { _id: newRecordId(), ...prepared };
     const params = new Params();
     const names = Object.keys(record);
@@ -60,7 +60,7 @@ export class SqlCollection<T extends BaseRecord> implements Collection<T> {
 
   async update(selector: string | Selector<T>, modifier: Modifier<T>): Promise<number> {
     const chosen = selectorOf(selector);
-    if (chosen._id !== undefined && conditionOperator(chosen._id).op === '$eq') return this.updateWhere(chosen, modifier);
+    if (typeof chosen._id === 'string') return this.updateWhere(chosen, modifier);
     // One record only: lock the first match, then change it.
     const params = new Params();
     const where = this.where(chosen, params);
@@ -102,7 +102,7 @@ export class SqlCollection<T extends BaseRecord> implements Collection<T> {
   }
 
   private async runUpdate(condition: string, params: Params, modifier: Modifier<T>): Promise<number> {
-    const set = prepareSet(this.schema, this.knownFields((modifier.$set ?? {})));
+    const set = prepareSet(this.schema, modifier.$set ?? {});
     const inc = prepareInc(this.schema, (modifier.$inc ?? {}) as Record<string, number>);
     const assignments = [
       ...Object.entries(set).map(([name, value]) => `${quoteIdent(name)} = ${params.add(this.toSql(name, value))}`),
@@ -125,28 +125,26 @@ export class SqlCollection<T extends BaseRecord> implements Collection<T> {
     return quoteIdent(name);
   }
 
-  private knownFields(input: Record<string, unknown>): Record<string, unknown> {
-    if (this.schema.validated) return input;
-    return Object.fromEntries(Object.entries(input).filter(([name]) => this.columns.includes(name)));
-  }
-
   private where(selector: Selector<T>, params: Params): string {
     const terms = Object.entries(selector)
       .filter(([, condition]) => condition !== undefined)
-      .map(([name, condition]) => this.term(name, condition, params));
+      .flatMap(([name, condition]) => {
+        const column = this.column(name);
+        return conditionTerms(condition).map((term) => this.term(name, column, term, params));
+      });
     return terms.length ? `WHERE ${terms.join(' AND ')}` : '';
   }
 
-  private term(name: string, condition: FieldCondition, params: Params): string {
-    const column = this.column(name);
-    const { op, value } = conditionOperator(condition);
+  private term(name: string, column: string, { op, value }: ConditionTerm, params: Params): string {
     if (op === '$in') {
       const list = value as readonly Scalar[];
-      if (list.length === 0) return 'FALSE';
-      return `${column} IN (${list.map((item) => params.add(this.toSql(name, item))).join(', ')})`;
+      const present = list.filter((item) => item !== null);
+      // SQL's IN never matches NULL; a null in the list asks for absent values, as the local copies read it.
+      const terms = present.length ? [`${column} IN (${present.map((item) => params.add(this.toSql(name, item))).join(', ')})`] : [];
+      if (present.length < list.length) terms.push(`${column} IS NULL`);
+      return terms.length ? `(${terms.join(' OR ')})` : 'FALSE';
     }
     const operator = sqlOperators[op];
-    if (!operator) throw new Error(`Unknown selector operator ${op}`);
     if (value === null) return op === '$ne' ? `${column} IS NOT NULL` : op === '$eq' ? `${column} IS NULL` : 'FALSE';
     // Absent values differ from every value, as they do for the local copies.
     if (op === '$ne') return `${column} IS DISTINCT FROM ${params.add(this.toSql(name, value))}`;

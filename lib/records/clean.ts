@@ -3,11 +3,15 @@ import type { CollectionSchema, FieldRule } from './schema';
 
 export type RecordFields = Record<string, unknown>;
 
-/** Trim texts, treat empty texts as absent, drop undefined fields. */
+/**
+ * Trim texts, treat empty texts as absent, drop undefined fields. Undeclared fields are dropped even
+ * where nothing is checked: a table has columns for the declared ones only, and the local copies
+ * must hold what the tables would.
+ */
 function cleanFields(schema: CollectionSchema, input: RecordFields): RecordFields {
   const out: RecordFields = {};
   for (const [key, raw] of Object.entries(input)) {
-    if (schema.validated && !(key in schema.fields)) continue;
+    if (!Object.hasOwn(schema.fields, key)) continue;
     const value = typeof raw === 'string' ? raw.trim() : raw;
     if (value === undefined || value === null || value === '') continue;
     out[key] = value;
@@ -76,16 +80,15 @@ export function prepareSet(schema: CollectionSchema, input: RecordFields): Recor
   const set: RecordFields = {};
   for (const [key, raw] of Object.entries(input)) {
     if (key === '_id') continue;
-    const rule = schema.fields[key];
-    if (schema.validated && !rule) continue;
-    if (rule?.automaticCreatedAt) continue;
+    const rule = Object.hasOwn(schema.fields, key) ? schema.fields[key] : undefined;
+    if (!rule || rule.automaticCreatedAt) continue;
     const value = typeof raw === 'string' ? raw.trim() : raw;
     if (value === undefined || value === null || value === '') {
-      if (rule && isRequired(rule)) throw new ValidationError(key, `${key} is required`);
+      if (isRequired(rule)) throw new ValidationError(key, `${key} is required`);
       set[key] = null;
       continue;
     }
-    if (rule && schema.validated) validateField(key, rule, value);
+    if (schema.validated) validateField(key, rule, value);
     set[key] = value;
   }
   return set;
@@ -95,7 +98,7 @@ export function prepareSet(schema: CollectionSchema, input: RecordFields): Recor
 export function prepareInc(schema: CollectionSchema, input: Record<string, number>): Record<string, number> {
   const inc: Record<string, number> = {};
   for (const [key, amount] of Object.entries(input)) {
-    const rule = schema.fields[key];
+    const rule = Object.hasOwn(schema.fields, key) ? schema.fields[key] : undefined;
     if (!rule || rule.type !== 'integer') throw new ValidationError(key, `${key} cannot be incremented`);
     if (!Number.isInteger(amount)) throw new ValidationError(key, `${key} must change by a whole number`);
     inc[key] = amount;

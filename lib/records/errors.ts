@@ -23,3 +23,16 @@ export class ValidationError extends MethodError {
 export const notSignedIn = (): MethodError => new MethodError('not-signed-in', 'You must be signed in to do this');
 export const notAllowed = (what = 'do this'): MethodError => new MethodError('not-allowed', `You are not allowed to ${what}`);
 export const notFound = (what: string): MethodError => new MethodError('not-found', `${what} not found`);
+
+/** The code the SQL store's unique indexes fail with; the local copies fail with the same one. */
+export const UNIQUE_VIOLATION = '23505';
+
+/** A write that would give a unique field a value another record already holds. */
+export class DuplicateRecordError extends MethodError {
+  readonly code = UNIQUE_VIOLATION;
+
+  constructor(readonly field: string) {
+    super('conflict', 'That record already exists', { field });
+    this.name = 'DuplicateRecordError';
+  }
+}

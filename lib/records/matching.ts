@@ -1,4 +1,4 @@
-import { conditionOperator, type FieldCondition, type FindOptions, type Scalar, type Selector } from './store';
+import { conditionTerms, type ConditionTerm, type FindOptions, type Scalar, type Selector } from './store';
 
 type Comparable = string | number | boolean;
 
@@ -9,9 +9,7 @@ function sameValue(a: unknown, b: Scalar): boolean {
   return comparable(a) === comparable(b);
 }
 
-function matchesCondition(value: unknown, condition: FieldCondition): boolean {
-  const { op, value: operand } = conditionOperator(condition);
-  const left = comparable(value);
+function matchesTerm(value: unknown, { op, value: operand }: ConditionTerm): boolean {
   switch (op) {
     case '$eq':
       return sameValue(value, operand as Scalar);
@@ -19,26 +17,36 @@ function matchesCondition(value: unknown, condition: FieldCondition): boolean {
       return !sameValue(value, operand as Scalar);
     case '$in':
       return (operand as readonly Scalar[]).some((candidate) => sameValue(value, candidate));
-    default: {
-      // Ordered comparisons never match an absent value, as in SQL.
-      const right = comparable(operand);
-      if (left === null || right === null) return false;
-      if (op === '$lt') return left < right;
-      if (op === '$lte') return left <= right;
-      if (op === '$gt') return left > right;
-      if (op === '$gte') return left >= right;
-      throw new Error(`Unknown selector operator ${op}`);
-    }
+    case '$lt':
+    case '$lte':
+    case '$gt':
+    case '$gte':
+      return compareOrdered(value, op, operand as Scalar);
   }
+}
+
+/** Ordered comparisons never match an absent value, as in SQL. */
+function compareOrdered(value: unknown, op: '$lt' | '$lte' | '$gt' | '$gte', operand: Scalar): boolean {
+  const left = comparable(value);
+  const right = comparable(operand);
+  if (left === null || right === null) return false;
+  if (op === '$lt') return left < right;
+  if (op === '$lte') return left <= right;
+  if (op === '$gt') return left > right;
+  return left >= right;
+}
+
+/** A test of records against a selector, its conditions checked once, before any record is looked at. */
+export function matcher<T>(selector: Selector<T> | undefined): (doc: T) => boolean {
+  const fields = Object.entries(selector ?? {})
+    .filter(([, condition]) => condition !== undefined)
+    .map(([key, condition]) => [key, conditionTerms(condition)] as const);
+  return (doc) => fields.every(([key, terms]) => terms.every((term) => matchesTerm((doc as Record<string, unknown>)[key], term)));
 }
 
 /** Whether a record matches a selector, with the store's semantics. */
 export function matches<T>(doc: T, selector: Selector<T> | undefined): boolean {
-  if (!selector) return true;
-  const record = doc as Record<string, unknown>;
-  return Object.entries(selector).every(([key, condition]) =>
-    condition === undefined ? true : matchesCondition(record[key], condition),
-  );
+  return matcher(selector)(doc);
 }
 
 /** Absent values sort last ascending and first descending, as PostgreSQL does. */

@@ -1,6 +1,7 @@
 import { prepareInc, prepareInsert, prepareSet } from './clean';
+import { DuplicateRecordError } from './errors';
 import { newRecordId } from './ids';
-import { matches, sortAndLimit } from './matching';
+import { matcher, sortAndLimit } from './matching';
 import type { CollectionSchema } from './schema';
 import { selectorOf, type BaseRecord, type Collection, type FindOptions, type Modifier, type Selector } from './store';
 
@@ -12,6 +13,9 @@ export interface MemoryCollectionHooks<T> {
 
 const copy = <T>(doc: T): T => structuredClone(doc);
 
+/** A broken rule rejects the answer, as the SQL store's does, rather than throwing at the caller. */
+const answer = <R>(work: () => R): Promise<R> => new Promise<R>((resolve) => resolve(work()));
+
 /** The store's operations over records kept in memory: the client's local copies. */
 export class MemoryCollection<T extends BaseRecord> implements Collection<T> {
   readonly docs = new Map<string, T>();
@@ -22,35 +26,42 @@ export class MemoryCollection<T extends BaseRecord> implements Collection<T> {
   ) {}
 
   insert(doc: Omit<Partial<T>, '_id'>): Promise<string> {
-    const prepared = prepareInsert(this.schema, doc, this.hooks.now?.() ?? new Date());
-    const _id = newRecordId();
-    this.put({ ...prepared, _id } as unknown as T);
-    return Promise.resolve(_id);
+    return answer(() => {
+      const prepared = prepareInsert(this.schema, doc, this.hooks.now?.() ?? new Date());
+      const _id = newRecordId();
+      // A copy, so the caller changing its objects afterwards leaves the record alone, as in SQL.
+      this.write(copy({ ...prepared, _id }) as unknown as T);
+      return _id;
+    });
   }
 
   update(selector: string | Selector<T>, modifier: Modifier<T>): Promise<number> {
-    const target = this.matching(selectorOf(selector))[0];
-    if (!target) return Promise.resolve(0);
-    this.put(this.applyModifier(target, modifier));
-    return Promise.resolve(1);
+    return answer(() => {
+      const target = this.matching(selectorOf(selector))[0];
+      if (!target) return 0;
+      this.write(this.applyModifier(target, modifier));
+      return 1;
+    });
   }
 
   updateMany(selector: Selector<T>, modifier: Modifier<T>): Promise<number> {
-    const targets = this.matching(selector);
-    for (const target of targets) this.put(this.applyModifier(target, modifier));
-    return Promise.resolve(targets.length);
+    return answer(() => {
+      const targets = this.matching(selector);
+      for (const target of targets) this.write(this.applyModifier(target, modifier));
+      return targets.length;
+    });
   }
 
   find(selector?: Selector<T>, options?: FindOptions<T>): Promise<T[]> {
-    return Promise.resolve(this.findNow(selector, options));
+    return answer(() => this.findNow(selector, options));
   }
 
   findOne(selector: string | Selector<T> = {}, options?: FindOptions<T>): Promise<T | undefined> {
-    return Promise.resolve(this.findNow(selectorOf(selector), { ...options, limit: 1 })[0]);
+    return answer(() => this.findNow(selectorOf(selector), { ...options, limit: 1 })[0]);
   }
 
   count(selector?: Selector<T>): Promise<number> {
-    return Promise.resolve(this.matching(selector).length);
+    return answer(() => this.matching(selector).length);
   }
 
   /** Synchronous find, for screens that draw from the local copy. */
@@ -68,7 +79,20 @@ export class MemoryCollection<T extends BaseRecord> implements Collection<T> {
   }
 
   private matching(selector: Selector<T> | undefined): T[] {
-    return [...this.docs.values()].filter((doc) => matches(doc, selector));
+    return [...this.docs.values()].filter(matcher(selector));
+  }
+
+  /** A write through the store's operations: unique fields are kept unique, as the SQL indexes do. */
+  private write(doc: T): void {
+    const record = doc as unknown as Record<string, unknown>;
+    for (const name of this.schema.unique ?? []) {
+      const value = record[name];
+      if (value === undefined || value === null) continue;
+      for (const other of this.docs.values()) {
+        if (other._id !== doc._id && (other as unknown as Record<string, unknown>)[name] === value) throw new DuplicateRecordError(name);
+      }
+    }
+    this.put(doc);
   }
 
   private applyModifier(target: T, modifier: Modifier<T>): T {
@@ -77,7 +101,7 @@ export class MemoryCollection<T extends BaseRecord> implements Collection<T> {
     const next = { ...target } as Record<string, unknown>;
     for (const [key, value] of Object.entries(set)) {
       if (value === null) delete next[key];
-      else next[key] = value;
+      else next[key] = copy(value);
     }
     for (const [key, amount] of Object.entries(inc)) next[key] = ((next[key] as number | undefined) ?? 0) + amount;
     return next as T;

@@ -51,10 +51,24 @@ export interface Collection<T extends BaseRecord> {
 export const selectorOf = <T>(selector: string | Selector<T>): Selector<T> =>
   typeof selector === 'string' ? ({ _id: selector }) : selector;
 
-export function conditionOperator(condition: FieldCondition): { op: string; value: Scalar | readonly Scalar[] } {
-  if (condition !== null && typeof condition === 'object' && !(condition instanceof Date)) {
-    const [op, value] = Object.entries(condition)[0] as [string, Scalar | readonly Scalar[]];
-    return { op, value };
-  }
-  return { op: '$eq', value: condition };
+export const SELECTOR_OPERATORS = ['$eq', '$in', '$ne', '$lt', '$lte', '$gt', '$gte'] as const;
+export type SelectorOperator = (typeof SELECTOR_OPERATORS)[number];
+
+export interface ConditionTerm {
+  op: SelectorOperator;
+  value: Scalar | readonly Scalar[];
+}
+
+/**
+ * The terms of one field's condition, all of which must hold: `{ $gte: 1, $lte: 3 }` is two terms.
+ * An unknown operator or an empty condition is refused rather than read as "no condition".
+ */
+export function conditionTerms(condition: FieldCondition): ConditionTerm[] {
+  if (condition === null || typeof condition !== 'object' || condition instanceof Date) return [{ op: '$eq', value: condition }];
+  const entries = Object.entries(condition) as [string, Scalar | readonly Scalar[]][];
+  if (entries.length === 0) throw new Error('Empty selector condition');
+  return entries.map(([op, value]) => {
+    if (!(SELECTOR_OPERATORS as readonly string[]).includes(op)) throw new Error(`Unknown selector operator ${op}`);
+    return { op: op as SelectorOperator, value };
+  });
 }
