@@ -129,7 +129,7 @@ describe('the live server', () => {
       ['a game that breaks the field rules', 'createNewGame', [{ game: { name: '', numberOfPlayers: 'ten' }, players: [] }], 'validation-error'],
     ])('answers %s with an error carrying a reason, and writes nothing', async (_case, method, params, error) => {
       const before = await server.collections.Games.count({});
-      const call = organiser.connection.call(method as 'getGames', ...(params as [string[]]));
+      const call = organiser.connection.call(method as 'getGames', ...(params as unknown as [string[]]));
       await expect(call).rejects.toMatchObject({ error, reason: expect.any(String) as unknown });
       expect(await server.collections.Games.count({})).toBe(before);
     });

@@ -10,8 +10,8 @@
  *   realtime.close();
  *
  * `push` answers the new child's name; names sort in the order of writing. A listener gets the whole
- * set at once and again after every change: the last `n` children by the field, oldest first, each
- * `{ name, value }`. A refused listen (not signed in, not allowed) ends the listener and reaches its
+ * set at once and again after every change: the last `n` (at most 500) children by the field, oldest
+ * first (equal values in the order of writing), each `{ name, value }`. A refused listen (not signed in, not allowed) ends the listener and reaches its
  * `onError`. After a dropped socket the client connects again, signs in again (asking the credential
  * source for a fresh credential, and trying again later when it cannot give one) and listens again;
  * pushes made while disconnected wait for the socket, while a push that was already sent when the

@@ -42,20 +42,33 @@ export function createAppRouter(deps: AppRouterDeps): AppRouter {
   let waitStepDone: Promise<void> = Promise.resolve();
   let routeWaits: { stop(): void }[] = [];
   let start = 0;
+  let navigating = false;
+  /** The user the current navigation's hooks and wait step ran for. */
+  let startedFor = '';
 
   const hookDeps: RouteHookDeps = { hideAd: () => deps.hideAd(), now: () => deps.now(), waitStepDone: () => waitStepDone.catch(() => undefined) };
 
   router.beforeEach(async (to) => {
+    navigating = true;
+    startedFor = userKey(deps.user());
     waitStepDone = deps.waitStep(deps.user());
     if (accessFor(to, deps) !== 'allow') return true;
     return (await to.meta.before?.(to, hookDeps)) ?? true;
   });
 
   router.afterEach((to, from, failure) => {
-    if (failure) return;
-    if (from.name !== undefined && from.name !== to.name) from.meta.leave?.(hookDeps);
-    void awaitWaits(to);
+    navigating = false;
+    if (!failure && from.name !== undefined && from.name !== to.name) from.meta.leave?.(hookDeps);
+    // The user changed while this navigation was under way: its hooks saw the earlier one.
+    if (userKey(deps.user()) !== startedFor) restart();
+    else if (!failure) void awaitWaits(to);
   });
+
+  function restart(): void {
+    const current = router.currentRoute.value;
+    if (current.matched.length === 0) return;
+    router.replace({ path: current.path, query: current.query, hash: current.hash, force: true }).catch((error: unknown) => log('Could not restart the route: ' + String(error)));
+  }
 
   /** The route shows once the wait step and its own subscriptions are ready; a later start wins. */
   async function awaitWaits(to: RouteLocationNormalized): Promise<void> {
@@ -83,9 +96,7 @@ export function createAppRouter(deps: AppRouterDeps): AppRouter {
   watch(
     () => userKey(deps.user()),
     () => {
-      const current = router.currentRoute.value;
-      if (current.matched.length === 0) return;
-      router.replace({ path: current.path, query: current.query, hash: current.hash, force: true }).catch((error: unknown) => log('Could not restart the route: ' + String(error)));
+      if (!navigating) restart();
     },
   );
 

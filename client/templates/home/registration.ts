@@ -72,6 +72,8 @@ interface CodedError {
 async function createRealtimeAccount(user: UserAccount): Promise<void> {
   const email = getUsersZarnEmailAddress(user);
   log('Creating realtime account for: ' + email);
+  // The wait step may have signed in under this name already.
+  if (realtime().signedInAs() === email) return;
   try {
     await realtime().signIn(email, async () => (await connection().call('getRealtimeToken')).token);
   } catch (error) {

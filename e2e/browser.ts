@@ -1,0 +1,49 @@
+/** Debian's Chromium driven headless, one fresh profile per app session. */
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { installBrowserPhone, type BrowserPhoneOptions } from './browserPhone';
+
+const CANDIDATES = ['chromium', 'chromium-browser'];
+
+/** `CHROMIUM_PATH`, else the first Chromium on the PATH. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of CANDIDATES) {
+      const candidate = path.join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('No Chromium found: install Debian\'s chromium or set CHROMIUM_PATH');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  // The sandbox needs user namespaces that CI containers running as root do not have.
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--no-sandbox'] });
+}
+
+export interface AppSession {
+  context: BrowserContext;
+  page: Page;
+  /** The page's console lines, oldest first. */
+  logs: string[];
+}
+
+export interface SessionOptions {
+  /** A simulated phone; none means a plain browser. */
+  phone?: BrowserPhoneOptions;
+}
+
+/** A phone-sized page on its own profile (own local storage), optionally with a simulated phone. */
+export async function openSession(browser: Browser, baseURL: string, options: SessionOptions = {}): Promise<AppSession> {
+  const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  // Every step here takes well under a second; a missing element should fail fast.
+  context.setDefaultTimeout(10_000);
+  const page = await context.newPage();
+  const logs: string[] = [];
+  page.on('console', (message) => logs.push(message.text()));
+  page.on('pageerror', (error) => logs.push('Page error: ' + error.message));
+  if (options.phone) await installBrowserPhone(page, options.phone);
+  return { context, page, logs };
+}

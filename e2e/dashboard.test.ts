@@ -1,0 +1,125 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import type { RunningServer } from '../backend/server';
+import type { StatsRow } from '../lib/collections';
+import { startAppServer } from './appServer';
+import { launchBrowser, openSession, type AppSession } from './browser';
+import { dashboardButton, registerInBrowser, registration, saveScreenshot } from './homeScreen';
+import { createGameWith, sendAlerts, signedUpOrganiser, writeChat, type Organiser } from './otherPlayer';
+
+let server: RunningServer;
+let browser: Browser;
+const sessions: AppSession[] = [];
+const organisers: Organiser[] = [];
+
+beforeAll(async () => {
+  server = await startAppServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const session of sessions) await session.context.close();
+  for (const organiser of organisers) organiser.close();
+  await browser?.close();
+  await server?.close();
+});
+
+async function session(): Promise<Page> {
+  const opened = await openSession(browser, server.url, { phone: { language: 'en-GB' } });
+  onTestFailed(async () => {
+    console.log(opened.logs.join('\n'));
+    console.log(await opened.page.locator('#app').innerHTML());
+  });
+  sessions.push(opened);
+  return opened.page;
+}
+
+async function organiser(): Promise<Organiser> {
+  const made = await signedUpOrganiser(server);
+  organisers.push(made);
+  return made;
+}
+
+/** A user of the browser who plays in one game that another user organises. */
+async function playerOfOneGame(telNo: string) {
+  const olly = await organiser();
+  const gameId = await createGameWith(olly, [{ name: 'Ann', telNo: '+44 ' + telNo.slice(1) }]);
+  const page = await session();
+  await registerInBrowser(page, registration({ telNo }));
+  const player = await server.collections.Players.findOne({ telNo: '+44 ' + telNo.slice(1) });
+  return { olly, gameId, page, playerId: player?._id ?? '' };
+}
+
+const badge = (page: Page, label: string) => dashboardButton(page, label).locator('.badge');
+const homeLink = (page: Page) => page.getByRole('link', { name: 'Home' });
+
+const row = (playerName: string, overrides: Partial<StatsRow>): StatsRow => ({
+  playerId: playerName,
+  playerName,
+  form: 'w',
+  points: 0,
+  played: 1,
+  won: 0,
+  lost: 0,
+  drawn: 0,
+  winStreak3: 0,
+  winStreak5: 0,
+  motmCount: 0,
+  position: 1,
+  ...overrides,
+});
+
+describe('dashboard', () => {
+  it('without games shows the four buttons, no stat and no badges, and the chooser leads to stats of no game', async () => {
+    const page = await session();
+    await registerInBrowser(page, registration({ telNo: '07400 656001' }));
+    for (const label of ['Games', 'Stats', 'Chat', 'Alerts']) expect(await dashboardButton(page, label).isVisible()).toBe(true);
+    expect(await page.locator('.stat-panel').count()).toBe(0);
+    expect(await page.locator('.dashboard-button .badge').count()).toBe(0);
+    await dashboardButton(page, 'Stats').click();
+    await page.waitForURL((url) => url.pathname === '/gameStats');
+  });
+
+  it('counts alerts and chat written by another player on the buttons and in the header', async () => {
+    const { olly, gameId, page, playerId } = await playerOfOneGame('07400 656002');
+    await sendAlerts(server, olly, gameId, playerId, 3);
+    await writeChat(olly, gameId, ['Who is in?', 'Kick-off at 7']);
+
+    await expect.poll(() => badge(page, 'Alerts').textContent()).toBe('3');
+    await expect.poll(() => badge(page, 'Chat').textContent()).toBe('2');
+    expect(await badge(page, 'Games').count()).toBe(0);
+
+    await dashboardButton(page, 'Games').click();
+    await page.waitForURL('**/games');
+    await expect.poll(() => homeLink(page).textContent()).toContain('5');
+    expect(await homeLink(page).getAttribute('class')).toContain('text-danger');
+  });
+
+  it.each([
+    ['Stats', 'gameStats'],
+    ['Chat', 'chat'],
+  ])('with one game, %s goes straight to that game', async (label, routePath) => {
+    const { gameId, page } = await playerOfOneGame(label === 'Stats' ? '07400 656003' : '07400 656004');
+    await dashboardButton(page, label).click();
+    await page.waitForURL((url) => url.pathname === `/${routePath}/${gameId}`);
+  });
+
+  it('shows a random stat about a game that has been played', async () => {
+    const { gameId, page } = await playerOfOneGame('07400 656005');
+    // The table as the statistics rebuild leaves it after one counted game.
+    await server.collections.GameStats.insert({
+      gameId,
+      gameName: 'Five a side',
+      gamesPlayed: 1,
+      playerStats: [row('Olly', { points: 3, won: 1, winRatio: 100, position: 1 }), row('Ann', { points: 0, lost: 1, form: 'l', position: 2 })],
+      createdAt: new Date(),
+    });
+    // The stat is drawn when the home screen is created from the games known then.
+    await page.reload();
+    const panel = page.locator('.stat-panel');
+    await panel.waitFor();
+    expect(await panel.locator('.stat-game').textContent()).toBe('Five a side');
+    expect(await panel.locator('.stat-description').textContent()).toMatch(/^Olly (has the most wins|has the highest win ratio|is top of)/);
+    await saveScreenshot(page, 'dashboard-with-stat');
+  });
+});

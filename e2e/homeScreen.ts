@@ -1,0 +1,70 @@
+/** The home screen's forms as a user fills them in. */
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import type { RegistrationForm } from '../client/templates/home/registrationChecks';
+
+let counter = 0;
+
+/** A filled-in registration with an address no other test uses. */
+export function registration(overrides: Partial<RegistrationForm> = {}): RegistrationForm {
+  counter += 1;
+  return {
+    name: 'Ann ' + counter,
+    email: `ann.${Date.now().toString(36)}.${counter}@example.com`,
+    telNo: '07400 123' + String(100 + counter).padStart(3, '0'),
+    password: 'secret-password',
+    repeatPassword: 'secret-password',
+    ...overrides,
+  };
+}
+
+const LABELS: Record<keyof RegistrationForm, string> = {
+  name: 'Name / nickname',
+  email: 'Email address',
+  telNo: 'Phone number',
+  password: 'Password',
+  repeatPassword: 'Repeat password',
+};
+
+export const errorAlert = (page: Page) => page.locator('.home-error');
+export const countryPanel = (page: Page) => page.getByLabel('Country code');
+export const dashboardButton = (page: Page, label: string) => page.locator('.dashboard-button', { hasText: label });
+
+export async function openRegistration(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('link', { name: 'Sign-up' }).click();
+  await page.getByRole('heading', { name: 'Sign-up' }).waitFor();
+}
+
+export async function fillRegistration(page: Page, form: RegistrationForm): Promise<void> {
+  for (const [key, label] of Object.entries(LABELS) as [keyof RegistrationForm, string][]) {
+    await page.getByLabel(label, { exact: true }).fill(form[key]);
+  }
+}
+
+export async function pressRegister(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Register' }).click();
+}
+
+/** Registers from the home screen and waits for the dashboard. */
+export async function registerInBrowser(page: Page, form: RegistrationForm): Promise<void> {
+  await openRegistration(page);
+  await fillRegistration(page, form);
+  await pressRegister(page);
+  await dashboardButton(page, 'Games').waitFor();
+}
+
+export async function signInInBrowser(page: Page, email: string, password: string): Promise<void> {
+  await page.getByPlaceholder('Email', { exact: true }).fill(email);
+  await page.getByPlaceholder('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Login' }).click();
+}
+
+const ARTIFACTS = path.resolve('e2e/artifacts');
+
+/** Keeps a picture of the page for a person to look at; not an assertion. */
+export async function saveScreenshot(page: Page, name: string): Promise<void> {
+  await mkdir(ARTIFACTS, { recursive: true });
+  await page.screenshot({ path: path.join(ARTIFACTS, name + '.png'), fullPage: true });
+}

@@ -1,0 +1,149 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../backend/server';
+import { connect } from '../client/connection/connection';
+import type { RegistrationForm } from '../client/templates/home/registrationChecks';
+import { startAppServer, SUPPORT_EMAIL } from './appServer';
+import { launchBrowser, openSession, type AppSession } from './browser';
+import type { BrowserPhoneOptions } from './browserPhone';
+import { phoneRequests } from './browserPhone';
+import {
+  countryPanel,
+  dashboardButton,
+  errorAlert,
+  fillRegistration,
+  openRegistration,
+  pressRegister,
+  registerInBrowser,
+  registration,
+  saveScreenshot,
+} from './homeScreen';
+
+let server: RunningServer;
+let browser: Browser;
+const sessions: AppSession[] = [];
+
+beforeAll(async () => {
+  server = await startAppServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const session of sessions) await session.context.close();
+  await browser?.close();
+  await server?.close();
+});
+
+async function session(phone?: BrowserPhoneOptions): Promise<AppSession> {
+  const opened = await openSession(browser, server.url, { phone });
+  sessions.push(opened);
+  return opened;
+}
+
+/** The account as the Backend keeps it, read by signing in from outside the browser. */
+async function storedProfile(form: RegistrationForm) {
+  const connection = await connect(server.url);
+  try {
+    const user = await connection.signIn(form.email, form.password);
+    return user.profile;
+  } finally {
+    connection.close();
+  }
+}
+
+const PICK_AGAIN = "Please select your country from the list below and select 'Register' again.";
+const NO_COUNTRY =
+  'We were not able to detect your country-code from your device (we need this to validate your phone number). ' + PICK_AGAIN;
+const notValidFor = (code: string) => `The phone number you have entered is not valid for the country code '${code}'. ${PICK_AGAIN}`;
+
+describe('registration', () => {
+  it('stores a national number in international form, registers the player and subscribes its push topic', async () => {
+    const { page } = await session({ language: 'en-GB' });
+    const form = registration({ telNo: '07400 654321' });
+    await page.goto('/');
+    await saveScreenshot(page, 'home-signed-out');
+    await registerInBrowser(page, form);
+
+    const profile = await storedProfile(form);
+    expect(profile).toMatchObject({ name: form.name, telNo: '+44 7400 654321', countryCode: 'GB' });
+    const player = await server.collections.Players.findOne({ telNo: '+44 7400 654321' });
+    expect(player).toMatchObject({ _id: profile.playerId, isRegistered: true });
+    const pushRequests = (await phoneRequests(page)).filter((request) => request.service === 'push');
+    expect(pushRequests).toEqual([{ service: 'push', method: 'subscribeToTopic', args: ['player_' + profile.playerId] }]);
+    await expect.poll(() => server.collections.Errors.count()).toBe(0);
+  });
+
+  it('in a plain browser subscribes nothing and still registers', async () => {
+    const { page, logs } = await session();
+    await openRegistration(page);
+    // No phone means no language, so the country comes from the panel.
+    await fillRegistration(page, registration({ telNo: '07400 654322' }));
+    await pressRegister(page);
+    await countryPanel(page).selectOption('GB');
+    await pressRegister(page);
+    await dashboardButton(page, 'Games').waitFor();
+    expect(logs).toContain("Won't subscribe... you're on a browser...");
+  });
+});
+
+describe('registration refused before anything is sent', () => {
+  it.each<[string, BrowserPhoneOptions | undefined, Partial<RegistrationForm>, string, boolean]>([
+    ['an empty field, even with differing passwords', { language: 'en-GB' }, { name: '', repeatPassword: 'other-password' }, 'All fields are required', false],
+    ['differing passwords, before any country check', undefined, { repeatPassword: 'other-password' }, 'Password and repeat password must be the same', false],
+    ['no country code from the device', undefined, {}, NO_COUNTRY, true],
+    ['a phone whose language cannot be told', { language: null }, {}, NO_COUNTRY, true],
+    ['a national number under a language without region', { language: 'en' }, {}, notValidFor('en'), true],
+    ['a number not valid for the country', { language: 'en-GB' }, { telNo: '12345' }, notValidFor('GB'), true],
+  ])('%s', async (_case, phone, overrides, message, panelShown) => {
+    const { page } = await session(phone);
+    const sent: string[] = [];
+    page.on('websocket', (socket) => socket.on('framesent', (frame) => sent.push(String(frame.payload))));
+    await openRegistration(page);
+    await fillRegistration(page, registration(overrides));
+    await pressRegister(page);
+    await expect.poll(() => errorAlert(page).textContent()).toBe(message);
+    expect(await countryPanel(page).isVisible()).toBe(panelShown);
+    expect(sent.filter((frame) => frame.includes('"signUp"'))).toEqual([]);
+  });
+
+  it('checks the number against the country picked on the panel', async () => {
+    const { page } = await session({ language: 'en' });
+    const form = registration({ telNo: '07400 654323' });
+    await openRegistration(page);
+    await fillRegistration(page, form);
+    await pressRegister(page);
+    await expect.poll(() => errorAlert(page).textContent()).toBe(notValidFor('en'));
+    await expect.poll(() => page.locator('.country-code-select').textContent()).toContain(SUPPORT_EMAIL);
+    await countryPanel(page).selectOption('GB');
+    await saveScreenshot(page, 'registering-with-country-panel');
+    await pressRegister(page);
+    await dashboardButton(page, 'Games').waitFor();
+    expect(await storedProfile(form)).toMatchObject({ telNo: '+44 7400 654323', countryCode: 'GB' });
+  });
+});
+
+describe('failed sign-up', () => {
+  it.each<[string, () => Promise<Partial<RegistrationForm>>, string]>([
+    ['a password the Backend refuses', () => Promise.resolve({ password: 'short', repeatPassword: 'short' }), 'Password must be at least 6 characters'],
+    [
+      'an address already registered',
+      async () => {
+        const taken = registration({ telNo: '07400 654324' });
+        const { page } = await session({ language: 'en-GB' });
+        await registerInBrowser(page, taken);
+        return { email: taken.email };
+      },
+      'Email already exists.',
+    ],
+  ])('shows the reason for %s and stays signed out', async (_case, makeOverrides, reason) => {
+    const overrides = await makeOverrides();
+    const { page } = await session({ language: 'en-GB' });
+    await openRegistration(page);
+    await fillRegistration(page, registration(overrides));
+    await pressRegister(page);
+    await expect.poll(() => errorAlert(page).textContent()).toBe(reason);
+    expect(await page.getByRole('heading', { name: 'Sign-up' }).isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'Close' }).click();
+    expect(await errorAlert(page).count()).toBe(0);
+  });
+});
