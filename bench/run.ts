@@ -1,6 +1,7 @@
 /** `npm run bench`: every benchmark, on PGlite in memory unless DATABASE_URL names a PostgreSQL server. */
 import { setQuietLog } from '../lib/utils/log';
 import type { Report } from './benchKit';
+import { runGameServiceBench } from './gameServiceBench';
 import { runLiveBench } from './liveBench';
 
 const report: Report = (line) => console.log(line);
@@ -8,4 +9,5 @@ const report: Report = (line) => console.log(line);
 setQuietLog(true);
 console.log(`Zarn benchmarks on ${process.env.DATABASE_URL ? 'PostgreSQL' : 'PGlite in memory'}, Node ${process.version}`);
 await runLiveBench(report);
+await runGameServiceBench(report);
 process.exit(0);

@@ -2,7 +2,7 @@ import { collectionNames, makeCollections, schemas, type CollectionName, type Co
 import type { SqlDriver, SqlExecutor } from './driver';
 import { openPgDriver } from './pgDriver';
 import { openPgliteDriver } from './pgliteDriver';
-import { SqlCollection } from './sqlCollection';
+import { SqlCollection, type WriteAnnouncer } from './sqlCollection';
 import { createTables } from './tables';
 
 export const CHANGES_CHANNEL = 'zarn_changes';
@@ -35,12 +35,10 @@ export class RecordStore {
 
   /** Collection handles over one executor: the pool (each write on its own) or a transaction. */
   handles(db: SqlExecutor = this.driver, options: HandleOptions = {}): Collections {
-    const announce = async (tx: SqlExecutor, collection: string, doc: Record<string, unknown>): Promise<void> => {
-      options.onWrite?.(collection as CollectionName);
-      const keys: Record<string, string> = {};
-      for (const key of ROUTING_KEYS) if (typeof doc[key] === 'string') keys[key] = doc[key];
-      const notice: ChangeNotice = { c: collection as CollectionName, id: doc._id as string, k: keys };
-      await tx.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, JSON.stringify(notice)]);
+    const announce: WriteAnnouncer = {
+      channel: CHANGES_CHANNEL,
+      routingKeys: ROUTING_KEYS,
+      onWrite: (collection) => options.onWrite?.(collection as CollectionName),
     };
     return makeCollections((name) => new SqlCollection(schemas[name], db, announce, this.now));
   }

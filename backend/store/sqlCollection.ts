@@ -15,8 +15,17 @@ import {
 import type { SqlExecutor, SqlValue } from './driver';
 import { quoteIdent } from './tables';
 
-/** Told of every written record, inside the writing transaction. */
-export type WriteListener = (db: SqlExecutor, collection: string, doc: Record<string, unknown>) => Promise<void>;
+/**
+ * How writes announce themselves: each written row sends a NOTIFY on `channel` from within its
+ * own statement (so it commits with the write and costs no extra round trip), carrying the
+ * collection, the id and whichever of `routingKeys` the record holds; `onWrite` hears of it in
+ * the process that wrote.
+ */
+export interface WriteAnnouncer {
+  channel: string;
+  routingKeys: readonly string[];
+  onWrite(collection: string): void;
+}
 
 const sqlOperators: Record<string, string> = { $eq: '=', $ne: '<>', $lt: '<', $lte: '<=', $gt: '>', $gte: '>=' };
 
@@ -32,29 +41,43 @@ export class SqlCollection<T extends BaseRecord> implements Collection<T> {
   private readonly table: string;
   private readonly columns: string[];
   private readonly selectList: string;
+  private readonly dateFields: string[];
 
   constructor(
     readonly schema: CollectionSchema,
     private readonly db: SqlExecutor,
-    private readonly onWrite: WriteListener,
+    private readonly announcer: WriteAnnouncer,
     private readonly now: () => Date,
   ) {
     this.table = quoteIdent(schema.name);
     this.columns = ['_id', ...Object.keys(schema.fields)];
     this.selectList = this.columns.map(quoteIdent).join(', ');
+    this.dateFields = Object.entries(schema.fields).filter(([, rule]) => rule.type === 'date').map(([name]) => name);
+  }
+
+  /** The RETURNING expression that announces a written row; the channel is the statement's first parameter. */
+  private notifyExpression(): string {
+    const keys = this.announcer.routingKeys.filter((key) => this.columns.includes(key));
+    const routing = keys.map((key) => `'${key}', ${quoteIdent(key)}`).join(', ');
+    const notice = `json_build_object('c', '${this.schema.name}', 'id', "_id", 'k', json_strip_nulls(json_build_object(${routing})))`;
+    return `pg_notify($1, ${notice}::text) AS "__announced"`;
+  }
+
+  private announced(rows: number): void {
+    if (rows > 0) this.announcer.onWrite(this.schema.name);
   }
 
   async insert(doc: Omit<Partial<T>, '_id'>): Promise<string> {
     const prepared = prepareInsert(this.schema, doc, this.now());
     const record: Record<string, unknown> = { _id: newRecordId(), ...prepared };
-    const params = new Params();
+    const params = this.writeParams();
     const names = Object.keys(record);
     const placeholders = names.map((name) => params.add(this.toSql(name, record[name])));
     await this.db.query(
-      `INSERT INTO ${this.table} (${names.map(quoteIdent).join(', ')}) VALUES (${placeholders.join(', ')})`,
+      `INSERT INTO ${this.table} (${names.map(quoteIdent).join(', ')}) VALUES (${placeholders.join(', ')}) RETURNING ${this.notifyExpression()}`,
       params.values,
     );
-    await this.onWrite(this.db, this.schema.name, record);
+    this.announced(1);
     return record._id as string;
   }
 
@@ -62,7 +85,7 @@ export class SqlCollection<T extends BaseRecord> implements Collection<T> {
     const chosen = selectorOf(selector);
     if (typeof chosen._id === 'string') return this.updateWhere(chosen, modifier);
     // One record only: lock the first match, then change it.
-    const params = new Params();
+    const params = this.writeParams();
     const where = this.where(chosen, params);
     const target = `"_id" = (SELECT "_id" FROM ${this.table} ${where} LIMIT 1 FOR UPDATE)`;
     return this.runUpdate(target, params, modifier);
@@ -74,11 +97,15 @@ export class SqlCollection<T extends BaseRecord> implements Collection<T> {
 
   async find(selector: Selector<T> = {}, options: FindOptions<T> = {}): Promise<T[]> {
     const params = new Params();
-    const rows = await this.db.query(
-      `SELECT ${this.selectList} FROM ${this.table} ${this.where(selector, params)}${this.orderBy(options)}${this.limit(options, params)}`,
+    const order = this.orderBy(options);
+    const matching = `SELECT ${this.selectList} FROM ${this.table} ${this.where(selector, params)}${order}${this.limit(options, params)}`;
+    // One JSON value instead of a row per record: decoding many rows costs the embedded database
+    // far more than decoding one document of the same records.
+    const [result] = await this.db.query<{ records: Record<string, unknown>[] }>(
+      `SELECT COALESCE(json_agg(r${order}), '[]'::json) AS records FROM (${matching}) r`,
       params.values,
     );
-    return rows.map((row) => this.fromRow(row));
+    return result.records.map((row) => this.fromRow(row));
   }
 
   async findOne(selector: string | Selector<T> = {}, options: FindOptions<T> = {}): Promise<T | undefined> {
@@ -95,8 +122,15 @@ export class SqlCollection<T extends BaseRecord> implements Collection<T> {
     return row.n;
   }
 
-  private updateWhere(selector: Selector<T>, modifier: Modifier<T>): Promise<number> {
+  /** Parameters of a writing statement, which start with the announcement's channel. */
+  private writeParams(): Params {
     const params = new Params();
+    params.add(this.announcer.channel);
+    return params;
+  }
+
+  private updateWhere(selector: Selector<T>, modifier: Modifier<T>): Promise<number> {
+    const params = this.writeParams();
     const where = this.where(selector, params);
     return this.runUpdate(where.replace(/^WHERE /, '') || 'TRUE', params, modifier);
   }
@@ -112,10 +146,10 @@ export class SqlCollection<T extends BaseRecord> implements Collection<T> {
     ];
     if (assignments.length === 0) return 0;
     const rows = await this.db.query(
-      `UPDATE ${this.table} SET ${assignments.join(', ')} WHERE ${condition} RETURNING ${this.selectList}`,
+      `UPDATE ${this.table} SET ${assignments.join(', ')} WHERE ${condition} RETURNING ${this.notifyExpression()}`,
       params.values,
     );
-    for (const row of rows) await this.onWrite(this.db, this.schema.name, this.fromRow(row) as Record<string, unknown>);
+    this.announced(rows.length);
     return rows.length;
   }
 
@@ -170,6 +204,8 @@ export class SqlCollection<T extends BaseRecord> implements Collection<T> {
   private fromRow(row: Record<string, unknown>): T {
     const record: Record<string, unknown> = {};
     for (const name of this.columns) if (row[name] !== null && row[name] !== undefined) record[name] = row[name];
+    // JSON carries times as text.
+    for (const name of this.dateFields) if (typeof record[name] === 'string') record[name] = new Date(record[name]);
     return record as T;
   }
 }
