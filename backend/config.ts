@@ -1,15 +1,8 @@
 /** Every deployment setting, read from the environment once, each with a safe local default. */
 import path from 'node:path';
+import type { PublicSettings } from '../lib/protocol/publicSettings';
 
-export interface PublicSettings {
-  supportEmail: string;
-  shareLandingPage: string;
-  launcherImage: string;
-  adUnitIdAndroid: string;
-  adUnitIdIos: string;
-  /** Address of the realtime service; empty means the Backend's own origin. */
-  realtimeUrl: string;
-}
+export type { PublicSettings };
 
 export interface ServerConfig {
   port: number;

@@ -7,7 +7,7 @@ import { RecordStore } from '../backend/store/recordStore';
 import { makeTestUser, testContext } from '../backend/testing/testContext';
 import { playerInstanceMethods } from '../lib/api/playerInstanceApi';
 import { statsMethods } from '../lib/api/statsApi';
-import type { Collections } from '../lib/collections';
+import type { Collections, PlayerInstance } from '../lib/collections';
 import type { UserAccount } from '../lib/protocol/messages';
 import { newRecordId } from '../lib/records/ids';
 import { median, type Report } from './benchKit';
@@ -42,6 +42,10 @@ async function storeGame(collections: Collections, players: readonly UserAccount
   return gameId;
 }
 
+function insertPlace(collections: Collections, gameInstanceId: string, player: UserAccount, fields: Partial<PlayerInstance>): Promise<string> {
+  return collections.PlayerInstances.insert({ gameInstanceId, playerId: player.profile.playerId ?? '', playerName: player.profile.name, ...fields });
+}
+
 /**
  * A weekly game: counted instances, each with a place per player split into two teams, and next
  * week's instance without teams (so, as after a real pick, the "Stats updated" push reaches nobody).
@@ -61,10 +65,7 @@ async function storeLongGame(store: RecordStore, players: readonly UserAccount[]
       });
       for (const [index, player] of players.entries()) {
         const team = upcoming ? 'NO_TEAM' : (index + week) % 2 ? 'TEAM_A' : 'TEAM_B';
-        await collections.PlayerInstances.insert({
-          gameInstanceId,
-          playerId: player.profile.playerId ?? '',
-          playerName: player.profile.name,
+        await insertPlace(collections, gameInstanceId, player, {
           status: 'PLAYING',
           statusOrder: 0,
           team,
@@ -107,17 +108,7 @@ async function storeOpenInstance(store: RecordStore, players: readonly UserAccou
     const gameId = await storeGame(collections, players);
     const gameInstanceId = await collections.GameInstances.insert({ gameId, startDateTime: new Date(Date.now() + 7 * DAY_MS) });
     const places: string[] = [];
-    for (const player of players) {
-      places.push(
-        await collections.PlayerInstances.insert({
-          gameInstanceId,
-          playerId: player.profile.playerId ?? '',
-          playerName: player.profile.name,
-          status: 'NO_REPLY',
-          statusOrder: 2,
-        }),
-      );
-    }
+    for (const player of players) places.push(await insertPlace(collections, gameInstanceId, player, { status: 'NO_REPLY', statusOrder: 2 }));
     return { gameInstanceId, places };
   });
 }

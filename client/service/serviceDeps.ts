@@ -3,16 +3,9 @@
  * (`configureServices`) so that the services read no hidden globals and tests can hand in their own.
  */
 import type { MethodArgs, MethodName, MethodResult } from '../../lib/protocol/methodMap';
+import type { PublicSettings } from '../../lib/protocol/publicSettings';
 
-/** The Backend's public settings, as the client reads them. */
-export interface PublicSettings {
-  supportEmail: string;
-  shareLandingPage: string;
-  launcherImage: string;
-  adUnitIdAndroid: string;
-  adUnitIdIos: string;
-  realtimeUrl: string;
-}
+export type { PublicSettings };
 
 export type CallMethod = <K extends MethodName>(name: K, ...args: MethodArgs<K>) => Promise<MethodResult<K>>;
 
