@@ -25,6 +25,8 @@ export interface ServerConfig {
   tasks: { enabled: boolean; intervalMs: number; leaseMs: number };
   /** scrypt cost; lower only for tests. */
   passwordHashCost: number;
+  /** Key that signs realtime credentials; when unset, one made at first start is kept in the database. */
+  realtimeSigningKey?: string;
   public: PublicSettings;
 }
 
@@ -59,6 +61,7 @@ export function readConfig(env: Env = process.env): ServerConfig {
       leaseMs: int(env.TASK_RUNNER_LEASE_MS, 60_000),
     },
     passwordHashCost: int(env.PASSWORD_HASH_COST, 2 ** 17),
+    realtimeSigningKey: env.REALTIME_SIGNING_KEY || undefined,
     public: {
       supportEmail: env.SUPPORT_EMAIL ?? 'support@zarn.app',
       shareLandingPage: env.SHARE_LANDING_PAGE ?? 'https://zarn.app/share',

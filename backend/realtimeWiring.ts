@@ -22,11 +22,13 @@ export interface RealtimeWiringDeps {
   driver: SqlDriver;
   collections: Collections;
   now: () => Date;
+  /** A key kept apart from the database; without it the database's own key signs. */
+  signingKey?: string;
 }
 
-export async function attachRealtime({ driver, collections, now }: RealtimeWiringDeps): Promise<RealtimeAttachment> {
-  // Every Backend process signs with the same key: it lives in the shared database, not in the code.
-  const secret = await loadOrCreateSecret(driver, 'realtimeToken');
+export async function attachRealtime({ driver, collections, now, signingKey }: RealtimeWiringDeps): Promise<RealtimeAttachment> {
+  // Every Backend process signs with the same key: a setting, or else one kept in the shared database.
+  const secret = signingKey ?? (await loadOrCreateSecret(driver, 'realtimeToken'));
   const service = createRealtimeService({
     driver,
     now,

@@ -79,7 +79,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const push =
     options.pushTransport ??
     (config.push.transport === 'gateway' ? gatewayPushTransport(config.push.url, config.push.apiKey) : storedPushTransport(store.driver, now));
-  const realtime: RealtimeAttachment = await attachRealtime({ driver: store.driver, collections, now });
+  const realtime: RealtimeAttachment = await attachRealtime({ driver: store.driver, collections, now, signingKey: config.realtimeSigningKey });
 
   const servicesFor = (user: UserAccount | null) =>
     makeServerServices({

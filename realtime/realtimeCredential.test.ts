@@ -92,3 +92,21 @@ describe('the realtime credential', () => {
     }
   });
 });
+
+describe('a signing key given as a setting', () => {
+  it('signs the credentials in place of the key kept in the database', async () => {
+    const keyed = await startTestServer({ realtimeSigningKey: 'a-key-kept-apart-from-the-database' });
+    const carol = await signedUpClient(keyed);
+    const realtime = connectRealtime(keyed.url);
+    realtimes.push(realtime);
+    try {
+      const credential = await carol.connection.call('getRealtimeToken');
+      const own = signRealtimeToken('a-key-kept-apart-from-the-database', { email: credential.email, playerId: carol.playerId }, credential.expiresAt);
+      expect(credential.token).toBe(own);
+      await realtime.signIn(credential.email, credential.token);
+    } finally {
+      carol.connection.close();
+      await keyed.close();
+    }
+  });
+});
