@@ -74,6 +74,17 @@ describe('the live server', () => {
       sam.connection.close();
     });
 
+    it("signs out the account's other connections too, and their tokens no longer resume", async () => {
+      const pat = await signedUpClient(server, { name: 'Pat' });
+      const otherDevice = await connect(server.url);
+      await otherDevice.signIn(pat.email, 'secret-password');
+      await pat.connection.signOut();
+      await expect.poll(() => otherDevice.user()).toBeNull();
+      await expect(otherDevice.call('getGames', [])).rejects.toMatchObject({ error: 'not-signed-in' });
+      pat.connection.close();
+      otherDevice.close();
+    });
+
     it.each([
       ['an e-mail already used', () => organiser.email, 'secret-password', 'Email already exists.'],
       ['a password that is too short', () => 'short-pw@example.com', 'abc', /password/i],
@@ -191,6 +202,23 @@ describe('two Backend processes on one database', () => {
       await expect.poll(async () => (await player.connection.collection('playerGames').find({ gameId })).length).toBe(1);
       organiser.connection.close();
       player.connection.close();
+    } finally {
+      await Promise.all([first.close(), second.close()]);
+    }
+  });
+
+  it.skipIf(!sharedUrl)('end the connections of an account signed out through the other process', async () => {
+    const databaseUrl = await freshDatabaseUrl();
+    const first = await startTestServer({ databaseUrl });
+    const second = await startTestServer({ databaseUrl });
+    try {
+      const pat = await signedUpClient(first, { name: 'Pat on the first' });
+      const otherDevice = await connect(second.url);
+      await otherDevice.signIn(pat.email, 'secret-password');
+      await pat.connection.signOut();
+      await expect.poll(() => otherDevice.user()).toBeNull();
+      pat.connection.close();
+      otherDevice.close();
     } finally {
       await Promise.all([first.close(), second.close()]);
     }

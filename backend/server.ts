@@ -101,6 +101,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const accounts = new AccountService({ driver: store.driver, collections, now, passwordHashCost: config.passwordHashCost });
   const backend = new LiveBackend({ store, accounts, servicesFor, extraMethods });
   const stopListening = await store.onChange((notice) => backend.handleNotice(notice));
+  const stopSignOuts = await backend.listenForSignOuts();
 
   const serverContext = () => makeServerContext({ store, services: servicesFor(null), user: null, isServerCall: true });
   const taskRunner = new TaskRunner({ store, handlers: taskHandlers, context: serverContext, now, leaseMs: config.tasks.leaseMs });
@@ -161,6 +162,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       http.closeAllConnections();
       await new Promise<void>((resolve) => http.close(() => resolve()));
       await stopListening();
+      await stopSignOuts();
       await store.close();
     },
   };

@@ -6,6 +6,7 @@ import { argumentProblem, methodArgs } from '../../lib/protocol/methodArgs';
 import type { MethodName } from '../../lib/protocol/methodMap';
 import type { UserAccount } from '../../lib/protocol/messages';
 import { MethodError } from '../../lib/records/errors';
+import { log } from '../../lib/utils/log';
 import type { AccountService } from '../accounts/accountService';
 import type { RecordStore } from '../store/recordStore';
 import { makeServerContext } from './serverContext';
@@ -24,6 +25,9 @@ export interface LiveBackendOptions {
 }
 
 const ACCOUNT_METHODS = new Set(['signUp', 'signIn', 'resume', 'signOut']);
+
+/** Told of every sign-out, in every Backend process, with the account id. */
+const SIGN_OUT_CHANNEL = 'zarn_sign_outs';
 
 export class LiveBackend {
   readonly collections: Collections;
@@ -71,6 +75,16 @@ export class LiveBackend {
     else subs.delete(subId);
   }
 
+  /** Sign-out ends the account's sessions everywhere, so its other live connections end here and in other processes. */
+  listenForSignOuts(): Promise<() => Promise<void>> {
+    return this.options.store.driver.listen(SIGN_OUT_CHANNEL, (userId) => {
+      for (const session of this.sessions) {
+        if (session.user?._id !== userId) continue;
+        session.endSignedOut().catch((error: unknown) => log('Could not end a signed-out session: ' + String(error)));
+      }
+    });
+  }
+
   /** A write anywhere (this process or another) refreshes the subscriptions it concerns. */
   handleNotice(notice: { c: string; id: string; k: Record<string, string> }): void {
     for (const key of noticeKeys(notice)) {
@@ -111,8 +125,11 @@ export class LiveBackend {
         return { userId: user._id };
       }
       default: {
-        if (session.user) await accounts.signOut(session.user._id);
+        const user = session.user;
+        if (!user) return undefined;
+        await accounts.signOut(user._id);
         await session.setUser(null);
+        await this.options.store.driver.query('SELECT pg_notify($1, $2)', [SIGN_OUT_CHANNEL, user._id]);
         return undefined;
       }
     }

@@ -104,6 +104,13 @@ export class LiveSession {
     this.backend.forgetSession(this);
   }
 
+  /** The account signed out on another connection: this one's session token is gone too. */
+  async endSignedOut(): Promise<void> {
+    await this.setUser(null);
+    // The client comes back, finds its token refused and forgets it.
+    this.socket.close(4001, 'Signed out');
+  }
+
   // ---- methods
 
   private async runMethod(id: string, name: string, params: unknown[]): Promise<void> {
