@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { GiStatus, Team, WinningTeam } from './constants';
 import { buildStatsTable, winRatioOf, winStreaks, type StatsInstance, type StatsPlace } from './statsTable';
 
-interface InstanceSpec {
+interface InstanceShape {
   winner?: WinningTeam;
   status?: GiStatus;
   teamsPicked?: boolean;
@@ -11,21 +11,21 @@ interface InstanceSpec {
   motm?: string;
 }
 
-/** A game's instances in start order, built from short specs. */
-function table(specs: InstanceSpec[]) {
-  const instances: StatsInstance[] = specs.map((spec, index) => ({
+/** A game's instances in start order, built from short shapes. */
+function table(shapes: InstanceShape[]) {
+  const instances: StatsInstance[] = shapes.map((shape, index) => ({
     _id: 'gi' + index,
-    status: spec.status ?? 'GAME_ON',
-    teamsPicked: spec.teamsPicked ?? true,
-    winningTeam: spec.winner ?? 'NO_TEAM',
+    status: shape.status ?? 'GAME_ON',
+    teamsPicked: shape.teamsPicked ?? true,
+    winningTeam: shape.winner ?? 'NO_TEAM',
   }));
   const places = (id: string): StatsPlace[] => {
-    const spec = specs[Number(id.slice(2))];
-    return Object.entries(spec.places ?? {}).map(([name, team]) => ({
+    const shape = shapes[Number(id.slice(2))];
+    return Object.entries(shape.places ?? {}).map(([name, team]) => ({
       playerId: name,
       playerName: name,
       team,
-      isMotm: spec.motm === name,
+      isMotm: shape.motm === name,
     }));
   };
   return buildStatsTable(instances, places);
