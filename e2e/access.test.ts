@@ -1,0 +1,70 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import type { RunningServer } from '../backend/server';
+import { startAppServer } from './appServer';
+import { launchBrowser, openSession, type AppSession } from './browser';
+import { phoneRequests } from './browserPhone';
+import { accessDeniedPanel, menuLink, menuToggle } from './frame';
+import { dashboardButton, registerInBrowser, registration, saveScreenshot } from './homeScreen';
+
+let server: RunningServer;
+let browser: Browser;
+const sessions: AppSession[] = [];
+
+beforeAll(async () => {
+  server = await startAppServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const session of sessions) await session.context.close();
+  await browser?.close();
+  await server?.close();
+});
+
+async function session(): Promise<Page> {
+  const opened = await openSession(browser, server.url, { phone: { language: 'en-GB' } });
+  onTestFailed(async () => {
+    console.log(opened.logs.join('\n'));
+    console.log(await opened.page.locator('#app').innerHTML());
+  });
+  sessions.push(opened);
+  return opened.page;
+}
+
+describe('access rule', () => {
+  it.each(['/games', '/createGame', '/messages', '/chat/some-game'])(
+    'a signed-out user who opens %s sees the access-denied panel alone, without header or route hooks',
+    async (routePath) => {
+      const page = await session();
+      await page.goto(routePath);
+      await accessDeniedPanel(page).waitFor();
+      expect(new URL(page.url()).pathname).toBe(routePath);
+      // The panel stands in for the route's screen, which is never created.
+      expect(await page.locator('main > *').count()).toBe(1);
+      expect(await menuToggle(page).count()).toBe(0);
+      // Neither a banner for a signed-out user nor the create screen's hook that hides it.
+      expect((await phoneRequests(page)).filter((request) => request.service === 'ads')).toEqual([]);
+      if (routePath === '/games') await saveScreenshot(page, 'access-denied');
+    },
+  );
+
+  it('lets a signed-out user see the home screen', async () => {
+    const page = await session();
+    await page.goto('/');
+    await page.getByRole('heading', { name: 'Login' }).waitFor();
+    expect(await accessDeniedPanel(page).count()).toBe(0);
+  });
+
+  it('keeps a signed-in user signed in across a reload of a guarded screen', async () => {
+    const page = await session();
+    await registerInBrowser(page, registration({ telNo: '07400 657001' }));
+    await dashboardButton(page, 'Games').click();
+    await page.waitForURL((url) => url.pathname === '/games');
+    await page.reload();
+    // The games list titles the bar and adds its menu entry once it is created.
+    await expect.poll(() => page.locator('.zarn-page-title').textContent()).toBe('Games');
+    expect(await menuLink(page, 'Create a new game').count()).toBe(1);
+    expect(await accessDeniedPanel(page).count()).toBe(0);
+  });
+});

@@ -1,0 +1,115 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import type { RunningServer } from '../backend/server';
+import { startAppServer } from './appServer';
+import { launchBrowser, openSession, type AppSession } from './browser';
+import { accessDeniedPanel, menuToggle, openMenu, signOutInBrowser } from './frame';
+import { dashboardButton, errorAlert, registerInBrowser, registration, saveScreenshot, signInInBrowser } from './homeScreen';
+
+let server: RunningServer;
+let browser: Browser;
+const sessions: AppSession[] = [];
+
+beforeAll(async () => {
+  server = await startAppServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const session of sessions) await session.context.close();
+  await browser?.close();
+  await server?.close();
+});
+
+async function session(): Promise<Page> {
+  const opened = await openSession(browser, server.url, { phone: { language: 'en-GB' } });
+  onTestFailed(async () => {
+    console.log(opened.logs.join('\n'));
+    console.log(await opened.page.locator('#app').innerHTML());
+  });
+  sessions.push(opened);
+  return opened.page;
+}
+
+/** The sign-in or sign-up frames the page sends from now on. */
+function accountFrames(page: Page): string[] {
+  const sent: string[] = [];
+  page.on('websocket', (socket) =>
+    socket.on('framesent', (frame) => {
+      const payload = String(frame.payload);
+      if (payload.includes('"signIn"') || payload.includes('"signUp"')) sent.push(payload);
+    }),
+  );
+  return sent;
+}
+
+const loginHeading = (page: Page) => page.getByRole('heading', { name: 'Login' });
+
+async function expectSignedOut(page: Page): Promise<void> {
+  expect(await menuToggle(page).count()).toBe(0);
+  expect(await page.locator('.dashboard-button').count()).toBe(0);
+}
+
+/** A registered user, signed out again on the page that registered. */
+async function signedOutUser() {
+  const page = await session();
+  const form = registration();
+  await registerInBrowser(page, form);
+  await signOutInBrowser(page);
+  return { page, form };
+}
+
+describe('sign-out and sign-in', () => {
+  it('signs out from the header menu to the signed-out home screen, and back in on the sign-in form', async () => {
+    const page = await session();
+    const form = registration({ telNo: '07400 658001' });
+    await registerInBrowser(page, form);
+    await dashboardButton(page, 'Games').click();
+    await page.waitForURL((url) => url.pathname === '/games');
+    await openMenu(page);
+    await saveScreenshot(page, 'header-menu-open');
+
+    await signOutInBrowser(page);
+    await page.waitForURL((url) => url.pathname === '/');
+    // The form last used stays on show after signing out.
+    await page.getByRole('heading', { name: 'Sign-up' }).waitFor();
+    await expectSignedOut(page);
+    // A fresh start does not resume the ended session.
+    await page.goto('/games');
+    await accessDeniedPanel(page).waitFor();
+
+    await page.goto('/');
+    await signInInBrowser(page, form.email, form.password);
+    await dashboardButton(page, 'Games').waitFor();
+    expect(await errorAlert(page).count()).toBe(0);
+    expect(await menuToggle(page).isVisible()).toBe(true);
+  });
+
+  it('shows the reason for a wrong password and stays signed out until the right one empties it', async () => {
+    const { page, form } = await signedOutUser();
+    await page.getByRole('link', { name: 'Login', exact: true }).click();
+    await signInInBrowser(page, form.email, 'not-' + form.password);
+    await expect.poll(() => errorAlert(page).textContent()).toBe('Incorrect email or password');
+    expect(await loginHeading(page).isVisible()).toBe(true);
+    await expectSignedOut(page);
+
+    await signInInBrowser(page, form.email, form.password);
+    await dashboardButton(page, 'Games').waitFor();
+    await signOutInBrowser(page);
+    await loginHeading(page).waitFor();
+    expect(await errorAlert(page).count()).toBe(0);
+  });
+
+  it.each([
+    ['an empty e-mail', '', 'secret-password'],
+    ['an empty password', 'ann@example.com', ''],
+    ['both empty', '', ''],
+  ])('refuses %s with "Email and password are required" and sends nothing', async (_case, email, password) => {
+    const page = await session();
+    const sent = accountFrames(page);
+    await page.goto('/');
+    await signInInBrowser(page, email, password);
+    await expect.poll(() => errorAlert(page).textContent()).toBe('Email and password are required');
+    expect(sent).toEqual([]);
+  });
+});
