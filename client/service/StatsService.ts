@@ -70,11 +70,12 @@ function leader(rows: HighlightRow[]): StatHighlight {
 }
 
 /**
- * One highlight of a kind chosen at random, or null when that kind has nothing to say.
- * `rows` must hold at least one row and is sorted in place.
+ * One highlight of a kind chosen at random, or null when that kind has nothing to say (nor has
+ * any kind, for an empty table). `rows` is sorted in place.
  */
 export function generateStat(rows: HighlightRow[], random: () => number = Math.random): StatHighlight | null {
   const kind = Math.floor(random() * 3);
+  if (rows.length === 0) return null;
   if (kind === 0) {
     sortRowsBy(rows, 'won');
     return mostWins(rows[0]);
