@@ -34,20 +34,28 @@ function pingRecipient(ctx: MethodContext, playerId: string): void {
   });
 }
 
+/** Stores an alert's Message and its deliveries through `collections`, so they commit with the caller's other writes. */
+export async function insertAlert(ctx: MethodContext, collections: Collections, alert: NewAlert): Promise<string> {
+  const { sender, gameInstanceId, type, headingText, createdAt, recipientIds } = alert;
+  const id = await collections.Messages.insert({ sender, gameInstanceId, type, headingText, createdAt });
+  ctx.log('Inserted new message: ' + id);
+  for (const playerId of recipientIds) await collections.MessageRecipients.insert({ messageId: id, playerId, createdAt });
+  return id;
+}
+
+/** Pings each recipient of an alert once it is stored; a repeated id is pinged each time. */
+export function pingRecipients(ctx: MethodContext, recipientIds: readonly string[]): void {
+  for (const playerId of recipientIds) pingRecipient(ctx, playerId);
+}
+
 /**
  * Stores an alert and its deliveries together, then pings each recipient. The records commit
  * as one, so a failed delivery leaves no half alert and no ping for an alert that is not there.
  * Inside a task the context's transaction is the task's own, and its pings wait for the commit.
  */
 export async function storeAlert(ctx: MethodContext, alert: NewAlert): Promise<string> {
-  const { sender, gameInstanceId, type, headingText, createdAt, recipientIds } = alert;
-  const messageId = await ctx.transaction(async (collections) => {
-    const id = await collections.Messages.insert({ sender, gameInstanceId, type, headingText, createdAt });
-    ctx.log('Inserted new message: ' + id);
-    for (const playerId of recipientIds) await collections.MessageRecipients.insert({ messageId: id, playerId, createdAt });
-    return id;
-  });
-  for (const playerId of recipientIds) pingRecipient(ctx, playerId);
+  const messageId = await ctx.transaction((collections) => insertAlert(ctx, collections, alert));
+  pingRecipients(ctx, alert.recipientIds);
   return messageId;
 }
 

@@ -1,5 +1,7 @@
 import { requireUser } from '../api/access';
+import { insertAlert, pingRecipients } from '../api/messageApi';
 import type { MethodBody } from '../api/methods';
+import { registrationAlerts } from '../api/registrationAlerts';
 import { defineCollection, field } from '../records/schema';
 
 export interface Player {
@@ -35,10 +37,22 @@ export const playersSchema = defineCollection({
 /**
  * Marks the Player with the caller's own phone number as registered. Any other number marks
  * nothing, so nobody can register someone else's number; either way the answer is null.
+ * The call that flips the mark also tells the organisers of the player's games, in the same
+ * transaction, so they hear of it exactly once however often the player registers.
  */
 export const registerPlayer: MethodBody<'registerPlayer'> = async (ctx, telNo) => {
   const user = requireUser(ctx);
   if (telNo !== user.profile.telNo) return null;
-  await ctx.collections.Players.update({ telNo }, { $set: { isRegistered: true } });
+  const alerts = await ctx.transaction(async (collections) => {
+    const player = await collections.Players.findOne({ telNo });
+    if (!player || (await collections.Players.update({ _id: player._id, isRegistered: false }, { $set: { isRegistered: true } })) === 0) return [];
+    const planned = await registrationAlerts(collections, player, ctx.now());
+    for (const alert of planned) {
+      ctx.log('Creating new message: ' + alert.type);
+      await insertAlert(ctx, collections, alert);
+    }
+    return planned;
+  });
+  for (const alert of alerts) pingRecipients(ctx, alert.recipientIds);
   return null;
 };
