@@ -28,3 +28,5 @@ const now = new Date(nowText);
 const store = await RecordStore.open(databaseUrl, { now: () => now });
 const handlers: TaskHandlers = Object.fromEntries(Object.entries(taskHandlers).map(([type, handler]) => [type, hangAfter(handler)]));
 await runnerFor(store, () => now, handlers, Number(leaseText)).runDueTasks();
+// Reached only when no task was due: end, so the parent hears of it.
+await store.close();
