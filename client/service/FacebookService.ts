@@ -9,7 +9,7 @@ import type { StatHighlight } from './StatsService';
 export type SharedGame = Pick<Game, '_id' | 'name'>;
 
 /** A highlight whose game the caller has attached. */
-export type SharedStat = StatHighlight & { game: SharedGame };
+export type SharedStat = Omit<StatHighlight, 'game'> & { game: SharedGame };
 
 interface PostText {
   caption?: string;
