@@ -1,7 +1,7 @@
 /** The real server on a free port over a fresh database, and signed-up clients over real sockets. */
 import os from 'node:os';
 import path from 'node:path';
-import { connect, type Connection } from '../../client/connection/connection';
+import { connect, type ConnectOptions, type Connection } from '../../client/connection/connection';
 import { newRecordId } from '../../lib/records/ids';
 import { setQuietLog } from '../../lib/utils/log';
 import { startServer, type RunningServer, type StartOptions } from '../server';
@@ -35,8 +35,12 @@ export interface TestClient {
   telNo: string;
 }
 
-export async function signedUpClient(server: RunningServer, profile: { name?: string; telNo?: string } = {}): Promise<TestClient> {
-  const connection = await connect(server.url);
+export async function signedUpClient(
+  server: RunningServer,
+  profile: { name?: string; telNo?: string } = {},
+  options: ConnectOptions = {},
+): Promise<TestClient> {
+  const connection = await connect(server.url, options);
   const email = `${newRecordId(8).toLowerCase()}@example.com`;
   const telNo = profile.telNo ?? testTelNo();
   const user = await connection.signUp(email, 'secret-password', { name: profile.name ?? 'Player ' + counter, telNo, countryCode: 'GB' });

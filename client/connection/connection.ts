@@ -73,6 +73,7 @@ export const memoryTokenStore = (): TokenStore => {
 };
 
 const errorFrom = (wire: WireError): MethodError => new MethodError(wire.error, wire.reason, wire.details);
+const connectionClosed = (): MethodError => new MethodError('connection-closed', 'The connection to the Backend is closed');
 
 async function defaultSocketFactory(): Promise<SocketFactory> {
   const Native = (globalThis as { WebSocket?: new (url: string) => SocketLike }).WebSocket;
@@ -90,9 +91,13 @@ export class Connection {
   private userId: string | null = null;
   private loggingIn = false;
   private closedByUser = false;
+  /** A socket is open and the session on it resumed: calls and subscriptions may go out. */
+  private live = false;
   private reconnectDelay = 100;
-  private connected: Promise<void> = Promise.resolve();
   private resyncing = false;
+  /** Calls answered on a socket that dropped before their changes came; settled once resynced. */
+  private readonly answeredBeforeDrop = new Set<string>();
+  private simulating: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly wsUrl: string,
@@ -108,8 +113,9 @@ export class Connection {
 
   // ---- connection
 
+  /** Opens a socket; rejects when it never opens. A socket that opened and then closed tries again on its own. */
   open(): Promise<void> {
-    this.connected = new Promise<void>((resolve, reject) => {
+    return new Promise<void>((resolve, reject) => {
       const socket = this.makeSocket(this.wsUrl);
       this.socket = socket;
       let opened = false;
@@ -117,19 +123,24 @@ export class Connection {
         opened = true;
         this.reconnectDelay = 100;
         resolve();
-        void this.afterOpen();
+        void this.afterOpen(socket);
       };
-      socket.onmessage = (event) => this.receive(String(event.data));
+      // A socket that is no longer ours (replaced or closed) has nothing more to say.
+      socket.onmessage = (event) => {
+        if (this.socket === socket) this.receive(String(event.data));
+      };
       socket.onerror = () => {
         if (!opened) reject(new Error('Could not connect to ' + this.wsUrl));
       };
       socket.onclose = () => {
         if (this.socket !== socket) return;
         this.socket = null;
-        if (!this.closedByUser) this.scheduleReconnect();
+        this.live = false;
+        // A socket that never opened is its opener's failure to handle, so each failure makes one retry.
+        if (!opened) reject(new Error('Could not connect to ' + this.wsUrl));
+        else if (!this.closedByUser) this.scheduleReconnect();
       };
     });
-    return this.connected;
   }
 
   private scheduleReconnect(): void {
@@ -141,16 +152,18 @@ export class Connection {
     }, delay);
   }
 
-  /** A new socket: sign in again with the kept token, then resume subscriptions and unanswered calls. */
-  private async afterOpen(): Promise<void> {
-    const hadSubs = this.subs.size > 0;
+  /**
+   * A new socket: sign in again with the kept token, then resume subscriptions and unanswered
+   * calls. Until the session is back, calls and subscriptions wait, so none runs signed out.
+   */
+  private async afterOpen(socket: SocketLike): Promise<void> {
     const token = this.tokens.get();
     if (token) {
       this.loggingIn = true;
       this.emitChange();
       try {
         // A fresh page knows only the token; the answer names whose session it is.
-        const result = (await this.rawCall('resume', [token])) as { userId: string };
+        const result = (await this.rawCall('resume', [token], { beforeSession: true })) as { userId: string };
         this.setUserId(result.userId);
       } catch {
         this.tokens.set(null);
@@ -160,22 +173,33 @@ export class Connection {
         this.emitChange();
       }
     }
-    if (hadSubs) {
-      this.resyncing = true;
-      for (const collection of this.local.values()) if (collection.name !== USERS_COLLECTION) collection.beginResync();
-    }
+    if (this.socket !== socket) return;
+    this.live = true;
+    // Whatever the subscriptions no longer send once all are ready again is gone (or hidden) on the Backend.
+    this.resyncing = true;
+    for (const collection of this.local.values()) if (collection.name !== USERS_COLLECTION) collection.beginResync();
     for (const [id, sub] of this.subs) {
       sub.ready = false;
       this.sendRaw({ msg: 'sub', id, name: sub.name, params: sub.params });
     }
-    for (const pending of this.methods.values()) if (!pending.result && pending.sentOn !== this.socket) this.sendPending(pending);
-    if (hadSubs) this.finishResyncIfReady();
+    for (const [id, pending] of this.methods) {
+      if (!pending.result && pending.sentOn !== socket) this.sendPending(pending);
+      // Answered, but its changes were cut off: the resumed subscriptions bring them.
+      else if (pending.result && pending.sentOn !== socket) this.answeredBeforeDrop.add(id);
+    }
+    this.finishResyncIfReady();
   }
 
+  /** Closes for good: what still waits for an answer fails, and so does every later call. */
   close(): void {
     this.closedByUser = true;
+    this.live = false;
     this.socket?.close();
     this.socket = null;
+    for (const pending of this.methods.values()) this.finish(pending, { error: connectionClosed() });
+    this.methods.clear();
+    for (const sub of this.subs.values()) for (const waiter of sub.waiters.splice(0)) waiter.reject(connectionClosed());
+    this.subs.clear();
   }
 
   /** Called after every change of local data or of the signed-in user. */
@@ -241,19 +265,30 @@ export class Connection {
     return (await this.rawCall(method, args)) as MethodResult<K>;
   }
 
-  private async rawCall(method: string, params: readonly unknown[]): Promise<unknown> {
+  private async rawCall(method: string, params: readonly unknown[], options: { beforeSession?: boolean } = {}): Promise<unknown> {
     const id = newRecordId(10);
     const message: ClientMessage = { msg: 'method', id, method, params: [...params] };
     const touched = await this.simulate(method, params);
     return new Promise((resolve, reject) => {
       const pending: PendingMethod = { message, resolve, reject, updated: false, touched, sentOn: null };
+      if (this.closedByUser) return this.finish(pending, { error: connectionClosed() });
       this.methods.set(id, pending);
-      if (this.socket && this.socket.readyState === 1) this.sendPending(pending);
+      if (options.beforeSession ? this.socket?.readyState === 1 : this.canSend()) this.sendPending(pending);
     });
   }
 
-  /** Runs the method's body at once on the local copies; answers which records it wrote. */
-  private async simulate(method: string, params: readonly unknown[]): Promise<Map<LocalCollection<never>, Set<string>>> {
+  /**
+   * Runs the method's body at once on the local copies; answers which records it wrote. Bodies run
+   * one at a time: each local copy records one body's writes, so two calls made together would
+   * otherwise lose track of whose writes are whose and leave a refused call's change behind.
+   */
+  private simulate(method: string, params: readonly unknown[]): Promise<Map<LocalCollection<never>, Set<string>>> {
+    const run = this.simulating.then(() => this.simulateAlone(method, params));
+    this.simulating = run.catch(() => undefined);
+    return run;
+  }
+
+  private async simulateAlone(method: string, params: readonly unknown[]): Promise<Map<LocalCollection<never>, Set<string>>> {
     const touched = new Map<LocalCollection<never>, Set<string>>();
     const body = this.simulations[method as MethodName] as ((ctx: MethodContext, ...args: unknown[]) => Promise<unknown>) | undefined;
     if (!body) return touched;
@@ -299,6 +334,7 @@ export class Connection {
 
   /** Subscribes; resolves when the publication's records are all in the local copy. */
   subscribe(name: string, ...params: unknown[]): Promise<Subscription> {
+    if (this.closedByUser) return Promise.reject(connectionClosed());
     const id = newRecordId(10);
     const sub: SubState = { name, params, ready: false, waiters: [] };
     this.subs.set(id, sub);
@@ -306,13 +342,13 @@ export class Connection {
     const ready = new Promise<Subscription>((resolve, reject) => {
       sub.waiters.push({ resolve: () => resolve(handle), reject });
     });
-    if (this.socket && this.socket.readyState === 1) this.sendRaw({ msg: 'sub', id, name, params });
+    if (this.canSend()) this.sendRaw({ msg: 'sub', id, name, params });
     return ready;
   }
 
   private unsubscribe(id: string): void {
     if (!this.subs.delete(id)) return;
-    if (this.socket && this.socket.readyState === 1) this.sendRaw({ msg: 'unsub', id });
+    if (this.canSend()) this.sendRaw({ msg: 'unsub', id });
   }
 
   /** The local copy of a published collection (`find`, `findOne`, and synchronous `findNow`). */
@@ -327,6 +363,10 @@ export class Connection {
   }
 
   // ---- wire
+
+  private canSend(): boolean {
+    return this.live && this.socket?.readyState === 1;
+  }
 
   private sendPending(pending: PendingMethod): void {
     pending.sentOn = this.socket;
@@ -396,6 +436,9 @@ export class Connection {
     if (!this.resyncing || [...this.subs.values()].some((sub) => !sub.ready)) return;
     this.resyncing = false;
     for (const collection of this.local.values()) if (collection.name !== USERS_COLLECTION) collection.endResync();
+    const answered = [...this.answeredBeforeDrop];
+    this.answeredBeforeDrop.clear();
+    for (const id of answered) this.methodUpdated(id);
   }
 
   private methodResult(id: string, value: unknown, error?: WireError): void {
@@ -415,9 +458,15 @@ export class Connection {
   private settleIfDone(id: string, pending: PendingMethod): void {
     if (!pending.result || !pending.updated) return;
     this.methods.delete(id);
+    const { error, value } = pending.result;
+    this.finish(pending, error ? { error: errorFrom(error) } : { value });
+  }
+
+  /** The call's local change gives way to the Backend's records (rolled back when it failed), and its caller hears. */
+  private finish(pending: PendingMethod, outcome: { value?: unknown; error?: Error }): void {
     for (const [collection, ids] of pending.touched) collection.settle(ids);
-    if (pending.result.error) pending.reject(errorFrom(pending.result.error));
-    else pending.resolve(pending.result.value);
+    if (outcome.error) pending.reject(outcome.error);
+    else pending.resolve(outcome.value);
   }
 }
 

@@ -1,14 +1,11 @@
 /** Starts the client: settings, the Backend connection, the start-up steps, the router and the frame. */
 import { createApp } from 'vue';
 import { createWebHistory } from 'vue-router';
-import { CLIENT_SIMULATED_METHODS } from '../../lib/protocol/methodMap';
-import type { MethodBodies } from '../../lib/api/methods';
-import { gameInstanceMethods } from '../../lib/api/gameInstanceApi';
-import { playerInstanceMethods } from '../../lib/api/playerInstanceApi';
 import { setCurrentUserSource } from '../../lib/api/userApi';
 import { log } from '../../lib/utils/log';
 import { connectRealtime, type RealtimeClient } from '../../realtime/realtimeClient';
 import { connect, type Connection, type TokenStore } from '../connection/connection';
+import { clientSimulations } from '../connection/simulations';
 import { createAppRouter, ROUTE_VIEW } from '../router/appRouter';
 import { hideAd, showAd } from '../service/AdService';
 import { getCountryCode } from '../service/DeviceService';
@@ -29,11 +26,6 @@ const storedTokens: TokenStore = {
   set: (token) => (token === null ? localStorage.removeItem(SESSION_TOKEN_KEY) : localStorage.setItem(SESSION_TOKEN_KEY, token)),
 };
 
-function simulations(): MethodBodies {
-  const all: MethodBodies = { ...gameInstanceMethods, ...playerInstanceMethods };
-  return Object.fromEntries(CLIENT_SIMULATED_METHODS.map((name) => [name, all[name]]).filter(([, body]) => body)) as MethodBodies;
-}
-
 async function readSettings(): Promise<PublicSettings> {
   const response = await fetch('/config.json', { cache: 'no-cache' });
   if (!response.ok) throw new Error('The settings answered ' + response.status);
@@ -45,7 +37,7 @@ async function reachBackend(): Promise<{ settings: PublicSettings; connection: C
   for (;;) {
     try {
       const settings = await readSettings();
-      const connection = await connect(location.origin, { tokens: storedTokens, simulations: simulations() });
+      const connection = await connect(location.origin, { tokens: storedTokens, simulations: clientSimulations() });
       return { settings, connection };
     } catch (error) {
       log('Could not reach the Backend, trying again: ' + String(error));
