@@ -439,6 +439,20 @@ describe('the live connection', () => {
       await until(connection, () => isDeepStrictEqual(everythingLocal(connection), expected));
     });
 
+    it('drops the records of a subscription stopped while away', async () => {
+      const client = await tappedClient('Stevie Stopping');
+      const { connection, wire } = client;
+      const game = await newGame([client]);
+      const subscription = await connection.subscribe('playerInstances', game.gameInstanceId);
+      expect(localView(connection, game.gameInstanceId).places).not.toEqual([]);
+
+      wire.paused = true;
+      await wire.current.drop();
+      subscription.stop();
+      wire.resume();
+      await until(connection, () => localView(connection, game.gameInstanceId).places.length === 0);
+    });
+
     it('settles a call whose answer came but whose changes were cut off, and keeps its records live', async () => {
       const client = await tappedClient('Cass Cut-off');
       const { connection, wire } = client;
