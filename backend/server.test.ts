@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { connect } from '../client/connection/connection';
 import type { NewGameRequest } from '../lib/api/types';
+import { encode } from '../lib/protocol/codec';
 import { MAX_CLIENT_MESSAGE_BYTES, type ServerMessage } from '../lib/protocol/messages';
 import type { RunningServer } from './server';
 import { signedUpClient, startTestServer, testTelNo, type TestClient } from './testing/testServer';
@@ -150,6 +151,69 @@ describe('the live server', () => {
       await expect(connection.call('getGames', [])).rejects.toMatchObject({ error: 'not-signed-in' });
       await expect(connection.call('createNewGame', newGame([]))).rejects.toMatchObject({ error: 'not-signed-in' });
       connection.close();
+    });
+  });
+
+  describe('a call sent again after a drop', () => {
+    /** A raw socket signed in as the client, sending calls under ids the test picks. */
+    async function signedInSocket(client: TestClient): Promise<{ call(id: string, resent: boolean): void; result(id: string): Promise<unknown>; close(): void }> {
+      const raw = await rawSocket(server);
+      const results = new Map<string, unknown>();
+      const waiting = new Map<string, (value: unknown) => void>();
+      void (async () => {
+        for (;;) {
+          const message = await raw.next();
+          if (message.msg !== 'result') continue;
+          const answer = message.error ?? message.result;
+          const waiter = waiting.get(message.id);
+          if (waiter) waiter(answer);
+          else results.set(message.id, answer);
+        }
+      })();
+      const result = (id: string): Promise<unknown> =>
+        results.has(id) ? Promise.resolve(results.get(id)) : new Promise((resolve) => waiting.set(id, resolve));
+      const send = (id: string, method: string, params: unknown[], resent: boolean): void =>
+        raw.ws.send(encode({ msg: 'method', id, method, params, ...(resent ? { resent: true } : {}) }));
+      send('sign-in', 'signIn', [client.email, 'secret-password'], false);
+      await result('sign-in');
+      return {
+        call: (id, resent) => {
+          const request = newGame([]);
+          send(id, 'createNewGame', [{ ...request, game: { ...request.game, name: 'Repeat ' + id } }], resent);
+        },
+        result,
+        close: () => raw.ws.close(),
+      };
+    }
+
+    it('runs once when the repeat comes while the first run is still going, or after it', async () => {
+      const first = await signedInSocket(organiser);
+      const second = await signedInSocket(organiser);
+      first.call('together', false);
+      second.call('together', true);
+      const [a, b] = await Promise.all([first.result('together'), second.result('together')]);
+      first.call('after', false);
+      const c = await first.result('after');
+      first.close();
+      second.call('after', true);
+      expect(await second.result('after')).toBe(c);
+      expect(b).toBe(a);
+      expect(await server.collections.Games.count({ name: 'Repeat together' })).toBe(1);
+      expect(await server.collections.Games.count({ name: 'Repeat after' })).toBe(1);
+      second.close();
+    });
+
+    it("runs another user's call under the same id as a call of its own", async () => {
+      const other = await signedUpClient(server, { name: 'Otto Other' });
+      const [mine, theirs] = await Promise.all([signedInSocket(organiser), signedInSocket(other)]);
+      mine.call('shared-id', false);
+      const own = await mine.result('shared-id');
+      theirs.call('shared-id', true);
+      expect(await theirs.result('shared-id')).not.toBe(own);
+      expect(await server.collections.Games.count({ name: 'Repeat shared-id' })).toBe(2);
+      mine.close();
+      theirs.close();
+      other.connection.close();
     });
   });
 

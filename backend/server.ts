@@ -10,6 +10,7 @@ import { log } from '../lib/utils/log';
 import { ACCOUNT_TABLES_DDL, AccountService } from './accounts/accountService';
 import { readConfig, type ServerConfig } from './config';
 import { serveStatic } from './http/staticFiles';
+import { CALL_OUTCOMES_DDL } from './live/callOutcomes';
 import { LiveBackend, type ServerMethod } from './live/liveBackend';
 import { LiveSession } from './live/session';
 import { makeServerContext } from './live/serverContext';
@@ -73,7 +74,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const objectStore = options.objectStoreImpl ?? objectStoreFor(config.objectStore);
   const store = await RecordStore.open(config.databaseUrl, {
     now,
-    extraDdl: [...ACCOUNT_TABLES_DDL, ...PUSH_TABLE_DDL, ...TASK_TABLE_DDL, ...REALTIME_DDL],
+    extraDdl: [...ACCOUNT_TABLES_DDL, ...PUSH_TABLE_DDL, ...TASK_TABLE_DDL, ...REALTIME_DDL, ...CALL_OUTCOMES_DDL],
   });
   const collections = store.handles();
   const push =

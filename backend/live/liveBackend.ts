@@ -9,6 +9,7 @@ import { MethodError } from '../../lib/records/errors';
 import { log } from '../../lib/utils/log';
 import type { AccountService } from '../accounts/accountService';
 import type { RecordStore } from '../store/recordStore';
+import { CallOutcomes } from './callOutcomes';
 import { makeServerContext } from './serverContext';
 import { noticeKeys } from './publications';
 import type { LiveSession } from './session';
@@ -31,15 +32,22 @@ const SIGN_OUT_CHANNEL = 'zarn_sign_outs';
 
 export class LiveBackend {
   readonly collections: Collections;
+  /** Answers a call that a client sends again after a drop without running it twice. */
+  readonly calls: CallOutcomes;
   private readonly methods = new Map<string, ServerMethod>();
   private readonly routes = new Map<string, Map<LiveSession, Set<string>>>();
   private readonly sessions = new Set<LiveSession>();
 
   constructor(private readonly options: LiveBackendOptions) {
     this.collections = options.store.handles();
+    this.calls = new CallOutcomes(options.store.driver, options.store.now);
     for (const [name, body] of Object.entries({ ...methodBodies, ...options.extraMethods })) {
       if (body) this.methods.set(name, body as ServerMethod);
     }
+  }
+
+  isAccountMethod(name: string): boolean {
+    return ACCOUNT_METHODS.has(name);
   }
 
   methodBody(name: string): ServerMethod | undefined {

@@ -7,6 +7,7 @@ import type { MethodContext } from '../../lib/protocol/context';
 import { MethodError } from '../../lib/records/errors';
 import { handleNames, type CollectionName } from '../../lib/collections';
 import { log } from '../../lib/utils/log';
+import type { CallRun } from './callOutcomes';
 import { MergeBox } from './mergeBox';
 import { publications, type Publication } from './publications';
 import type { LiveBackend } from './liveBackend';
@@ -88,7 +89,7 @@ export class LiveSession {
     }
     switch (message.msg) {
       case 'method':
-        await this.runMethod(message.id, message.method, message.params);
+        await this.runMethod(message.id, message.method, message.params, message.resent === true);
         return;
       case 'sub':
         await this.subscribe(message.id, message.name, message.params);
@@ -113,16 +114,25 @@ export class LiveSession {
 
   // ---- methods
 
-  private async runMethod(id: string, name: string, params: unknown[]): Promise<void> {
+  private async runMethod(id: string, name: string, params: unknown[], resent: boolean): Promise<void> {
     const written = new Set<CollectionName>();
-    try {
-      const result = await this.backend.dispatch(this, name, params, (collection) => written.add(collection));
-      this.send({ msg: 'result', id, ...(result === undefined ? {} : { result }) });
-    } catch (error) {
-      this.send({ msg: 'result', id, error: toWireError(error) });
-    }
-    // The caller's subscriptions show the method's writes before it hears "updated".
-    await Promise.all([...this.subs.values()].filter((sub) => written.has(sub.publication.collection)).map((sub) => this.refresh(sub)));
+    let ranHere = false;
+    const run = async (): Promise<CallRun> => {
+      ranHere = true;
+      try {
+        const result = await this.backend.dispatch(this, name, params, (collection) => written.add(collection));
+        return { outcome: result === undefined ? {} : { result }, wrote: written.size > 0 };
+      } catch (error) {
+        return { outcome: { error: toWireError(error) }, wrote: written.size > 0 };
+      }
+    };
+    const userId = this.user?._id;
+    const outcome = userId && !this.backend.isAccountMethod(name) ? await this.backend.calls.once(userId, id, resent, run) : (await run()).outcome;
+    this.send({ msg: 'result', id, ...outcome });
+    // The caller's subscriptions show the method's writes before it hears "updated"; a call that
+    // ran before the drop wrote what this connection may not have seen yet.
+    const stale = [...this.subs.values()].filter((sub) => !ranHere || written.has(sub.publication.collection));
+    await Promise.all(stale.map((sub) => this.refresh(sub)));
     this.send({ msg: 'updated', methods: [id] });
   }
 

@@ -13,7 +13,7 @@ import { clientSimulations } from './simulations';
 
 /**
  * The sockets one connection makes, each a real `ws` socket, with taps the tests steer: new
- * sockets can be kept from opening, outgoing calls held back, and a socket cut after a message.
+ * sockets can be kept from opening, outgoing calls held back, and a socket cut before or after a message.
  */
 class Wire {
   readonly sockets: TappedSocket[] = [];
@@ -22,6 +22,8 @@ class Wire {
   target: string | null = null;
   private holding: { method: string | null; queue: { socket: TappedSocket; data: string }[]; onHeld(): void } | null = null;
   cutAfter: ((message: ServerMessage) => boolean) | null = null;
+  /** Cuts the socket when this message arrives, so the client never sees it. */
+  cutBefore: ((message: ServerMessage) => boolean) | null = null;
   private readonly socketWaiters: { count: number; resolve(): void }[] = [];
 
   readonly factory = (url: string): TappedSocket => {
@@ -111,6 +113,12 @@ class TappedSocket {
     ws.on('message', (data: Buffer) => {
       if (this.cut) return;
       const text = data.toString('utf8');
+      if (this.wire.cutBefore?.(decode(text) as ServerMessage)) {
+        this.wire.cutBefore = null;
+        this.cut = true;
+        ws.terminate();
+        return;
+      }
       this.onmessage?.({ data: text });
       if (this.wire.cutAfter?.(decode(text) as ServerMessage)) {
         this.wire.cutAfter = null;
@@ -472,6 +480,23 @@ describe('the live connection', () => {
       await organiser.connection.call('updateStatus', [game.placeOf(client)], 'NOT_PLAYING');
       const published = await publishedView(game.gameInstanceId);
       await until(connection, () => isDeepStrictEqual(localView(connection, game.gameInstanceId), published));
+    });
+
+    it('answers a call whose answer was lost in the drop from its first run, without running it again', async () => {
+      const client = await tappedClient('Gil Game-maker');
+      const { connection, wire } = client;
+      const name = 'Lost answer five-a-side ' + String(Date.now());
+      const request: NewGameRequest = {
+        game: { name, sport: 'Football', numberOfPlayers: 10, location: 'The Rec', recurring: 'Weekly', startDateTime: inAWeek() },
+        players: [],
+      };
+      const dropped = wire.current.closed;
+      wire.cutBefore = (message) => message.msg === 'result';
+      const created = connection.call('createNewGame', request);
+      await dropped;
+      const gameId = await created;
+      const stored = await server.collections.Games.find({ name });
+      expect(stored.map((game) => game._id)).toEqual([gameId]);
     });
 
     it('holds back calls and subscriptions made while the session resumes', async () => {

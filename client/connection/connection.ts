@@ -3,7 +3,7 @@ import { makeCollections, schemas, type CollectionName, type Collections, type R
 import type { MethodBodies } from '../../lib/api/methods';
 import { decode, encode } from '../../lib/protocol/codec';
 import type { MethodContext } from '../../lib/protocol/context';
-import type { ClientMessage, LoginResult, ServerMessage, UserAccount, UserProfile, WireError } from '../../lib/protocol/messages';
+import type { ClientMessage, LoginResult, MethodMessage, ServerMessage, UserAccount, UserProfile, WireError } from '../../lib/protocol/messages';
 import { USERS_COLLECTION } from '../../lib/protocol/messages';
 import type { MethodArgs, MethodName, MethodResult } from '../../lib/protocol/methodMap';
 import { MethodError } from '../../lib/records/errors';
@@ -48,7 +48,7 @@ export interface Subscription {
 }
 
 interface PendingMethod {
-  message: ClientMessage;
+  message: MethodMessage;
   resolve(value: unknown): void;
   reject(error: Error): void;
   result?: { value?: unknown; error?: WireError };
@@ -267,7 +267,7 @@ export class Connection {
 
   private async rawCall(method: string, params: readonly unknown[], options: { beforeSession?: boolean } = {}): Promise<unknown> {
     const id = newRecordId(10);
-    const message: ClientMessage = { msg: 'method', id, method, params: [...params] };
+    const message: MethodMessage = { msg: 'method', id, method, params: [...params] };
     const touched = await this.simulate(method, params);
     return new Promise((resolve, reject) => {
       const pending: PendingMethod = { message, resolve, reject, updated: false, touched, sentOn: null };
@@ -369,8 +369,10 @@ export class Connection {
   }
 
   private sendPending(pending: PendingMethod): void {
+    // Sent before on a connection that dropped: the Backend may have run it already.
+    const resent = pending.sentOn !== null;
     pending.sentOn = this.socket;
-    this.sendRaw(pending.message);
+    this.sendRaw(resent ? { ...pending.message, resent: true } : pending.message);
   }
 
   private sendRaw(message: ClientMessage): void {

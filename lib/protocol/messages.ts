@@ -6,8 +6,17 @@ export interface WireError {
   details?: unknown;
 }
 
+/** `resent`: sent again after a drop, so the Backend may have run it already. */
+export interface MethodMessage {
+  msg: 'method';
+  id: string;
+  method: string;
+  params: unknown[];
+  resent?: boolean;
+}
+
 export type ClientMessage =
-  | { msg: 'method'; id: string; method: string; params: unknown[] }
+  | MethodMessage
   | { msg: 'sub'; id: string; name: string; params: unknown[] }
   | { msg: 'unsub'; id: string };
 

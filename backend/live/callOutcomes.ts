@@ -1,0 +1,84 @@
+/**
+ * A client whose connection drops before a call's answer sends the call again, under the same id,
+ * once it is back. Writing calls keep their outcome a while so that the repeat is answered with it
+ * instead of writing twice (two games from one tap, say); a repeat that arrives while the first
+ * run is still going waits for it. Outcomes live in the database, so a client that comes back to
+ * another Backend process is answered the same.
+ */
+import { decode, encode } from '../../lib/protocol/codec';
+import type { WireError } from '../../lib/protocol/messages';
+import { log } from '../../lib/utils/log';
+import type { SqlExecutor } from '../store/driver';
+
+export const CALL_OUTCOMES_DDL = [
+  `CREATE TABLE IF NOT EXISTS "callOutcomes" ("userId" text NOT NULL, "callId" text NOT NULL, "outcome" text NOT NULL, "createdAt" timestamptz NOT NULL, PRIMARY KEY ("userId", "callId"))`,
+];
+
+export type CallOutcome = { result?: unknown } | { error: WireError };
+
+export interface CallRun {
+  outcome: CallOutcome;
+  /** Whether the call wrote anything; only such calls need their outcome kept. */
+  wrote: boolean;
+}
+
+/** Long enough for any reconnection; older outcomes are dropped. */
+const KEEP_MS = 15 * 60_000;
+
+export class CallOutcomes {
+  private readonly running = new Map<string, Promise<CallOutcome>>();
+  private lastPrune = 0;
+
+  constructor(
+    private readonly db: SqlExecutor,
+    private readonly now: () => Date,
+  ) {}
+
+  /** Runs the user's call unless it ran already; `resent` is the client saying it may have. */
+  async once(userId: string, callId: string, resent: boolean, run: () => Promise<CallRun>): Promise<CallOutcome> {
+    const key = userId + '\n' + callId;
+    const inFlight = this.running.get(key);
+    if (inFlight) return inFlight;
+    if (resent) {
+      const kept = await this.kept(userId, callId);
+      if (kept) return kept;
+    }
+    const outcome = this.runAndKeep(userId, callId, run);
+    this.running.set(key, outcome);
+    try {
+      return await outcome;
+    } finally {
+      this.running.delete(key);
+    }
+  }
+
+  private async runAndKeep(userId: string, callId: string, run: () => Promise<CallRun>): Promise<CallOutcome> {
+    const { outcome, wrote } = await run();
+    if (!wrote) return outcome;
+    try {
+      await this.db.query('INSERT INTO "callOutcomes" ("userId", "callId", "outcome", "createdAt") VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING', [
+        userId,
+        callId,
+        encode(outcome),
+        this.now(),
+      ]);
+      await this.pruneNowAndThen();
+    } catch (error) {
+      // The call itself is done; a repeat would merely run it again.
+      log('Could not keep a call outcome: ' + String(error));
+    }
+    return outcome;
+  }
+
+  private async kept(userId: string, callId: string): Promise<CallOutcome | null> {
+    const [row] = await this.db.query<{ outcome: string }>('SELECT "outcome" FROM "callOutcomes" WHERE "userId" = $1 AND "callId" = $2', [userId, callId]);
+    return row ? (decode(row.outcome) as CallOutcome) : null;
+  }
+
+  private async pruneNowAndThen(): Promise<void> {
+    const now = this.now().getTime();
+    if (now - this.lastPrune < KEEP_MS) return;
+    this.lastPrune = now;
+    await this.db.query('DELETE FROM "callOutcomes" WHERE "createdAt" < $1', [new Date(now - KEEP_MS)]);
+  }
+}
