@@ -43,18 +43,18 @@ export class CallOutcomes {
       const kept = await this.kept(userId, callId);
       if (kept) return kept;
     }
-    const outcome = this.runAndKeep(userId, callId, run);
+    const ran = run();
+    const outcome = ran.then((done) => done.outcome);
     this.running.set(key, outcome);
-    try {
-      return await outcome;
-    } finally {
-      this.running.delete(key);
-    }
+    // The answer goes out at once; until the outcome is kept, a repeat finds the run in flight.
+    void ran
+      .then((done) => (done.wrote ? this.keep(userId, callId, done.outcome) : undefined))
+      .catch(() => undefined)
+      .finally(() => this.running.delete(key));
+    return outcome;
   }
 
-  private async runAndKeep(userId: string, callId: string, run: () => Promise<CallRun>): Promise<CallOutcome> {
-    const { outcome, wrote } = await run();
-    if (!wrote) return outcome;
+  private async keep(userId: string, callId: string, outcome: CallOutcome): Promise<void> {
     try {
       await this.db.query('INSERT INTO "callOutcomes" ("userId", "callId", "outcome", "createdAt") VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING', [
         userId,
@@ -67,7 +67,6 @@ export class CallOutcomes {
       // The call itself is done; a repeat would merely run it again.
       log('Could not keep a call outcome: ' + String(error));
     }
-    return outcome;
   }
 
   private async kept(userId: string, callId: string): Promise<CallOutcome | null> {
