@@ -499,6 +499,23 @@ describe('the live connection', () => {
       expect(stored.map((game) => game._id)).toEqual([gameId]);
     });
 
+    it('keeps its token when the Backend fails to resume the session, and is signed in at the next connection', async () => {
+      const client = await tappedClient('Fay Failing-resume');
+      const { connection, wire } = client;
+      const userBefore = connection.user();
+      // The sessions table is away for a moment, as in a database hiccup.
+      await server.store.driver.query('ALTER TABLE "sessions" RENAME TO "sessionsAway"');
+      try {
+        await wire.current.drop();
+        await until(connection, () => connection.user() === null && !connection.isLoggingIn());
+      } finally {
+        await server.store.driver.query('ALTER TABLE "sessionsAway" RENAME TO "sessions"');
+      }
+      await wire.current.drop();
+      await until(connection, () => connection.user() !== null);
+      expect(connection.user()).toEqual(userBefore);
+    });
+
     it('holds back calls and subscriptions made while the session resumes', async () => {
       const client = await tappedClient('Remy Resuming');
       const { connection, wire } = client;

@@ -165,8 +165,9 @@ export class Connection {
         // A fresh page knows only the token; the answer names whose session it is.
         const result = (await this.rawCall('resume', [token], { beforeSession: true })) as { userId: string };
         this.setUserId(result.userId);
-      } catch {
-        this.tokens.set(null);
+      } catch (error) {
+        // Only an ended session loses its token; after any other failure the next connection tries it again.
+        if ((error as Partial<WireError>).error === 'session-expired') this.tokens.set(null);
         this.setUserId(null);
       } finally {
         this.loggingIn = false;
