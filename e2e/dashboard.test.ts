@@ -1,42 +1,19 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import type { RunningServer } from '../backend/server';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { StatsRow } from '../lib/collections';
-import { startAppServer } from './appServer';
-import { launchBrowser, openSession, type AppSession } from './browser';
+import { ENGLISH_PHONE, useAppHarness } from './appHarness';
 import { dashboardButton, registerInBrowser, registration, saveScreenshot } from './homeScreen';
 import { createGameWith, sendAlerts, signedUpOrganiser, writeChat, type Organiser } from './otherPlayer';
 
-let server: RunningServer;
-let browser: Browser;
-const sessions: AppSession[] = [];
-const organisers: Organiser[] = [];
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const session of sessions) await session.context.close();
-  for (const organiser of organisers) organiser.close();
-  await browser?.close();
-  await server?.close();
-});
+const app = useAppHarness();
 
 async function session(): Promise<Page> {
-  const opened = await openSession(browser, server.url, { phone: { language: 'en-GB' } });
-  onTestFailed(async () => {
-    console.log(opened.logs.join('\n'));
-    console.log(await opened.page.locator('#app').innerHTML());
-  });
-  sessions.push(opened);
-  return opened.page;
+  return (await app.session(ENGLISH_PHONE)).page;
 }
 
 async function organiser(): Promise<Organiser> {
-  const made = await signedUpOrganiser(server);
-  organisers.push(made);
+  const made = await signedUpOrganiser(app.server);
+  app.closeAtEnd(() => made.close());
   return made;
 }
 
@@ -46,7 +23,7 @@ async function playerOfOneGame(telNo: string) {
   const gameId = await createGameWith(olly, [{ name: 'Ann', telNo: '+44 ' + telNo.slice(1) }]);
   const page = await session();
   await registerInBrowser(page, registration({ telNo }));
-  const player = await server.collections.Players.findOne({ telNo: '+44 ' + telNo.slice(1) });
+  const player = await app.server.collections.Players.findOne({ telNo: '+44 ' + telNo.slice(1) });
   return { olly, gameId, page, playerId: player?._id ?? '' };
 }
 
@@ -82,7 +59,7 @@ describe('dashboard', () => {
 
   it('counts alerts and chat written by another player on the buttons and in the header', async () => {
     const { olly, gameId, page, playerId } = await playerOfOneGame('07400 656002');
-    await sendAlerts(server, olly, gameId, playerId, 3);
+    await sendAlerts(app.server, olly, gameId, playerId, 3);
     await writeChat(olly, gameId, ['Who is in?', 'Kick-off at 7']);
 
     await expect.poll(() => badge(page, 'Alerts').textContent()).toBe('3');
@@ -107,7 +84,7 @@ describe('dashboard', () => {
   it('shows a random stat about a game that has been played', async () => {
     const { gameId, page } = await playerOfOneGame('07400 656005');
     // The table as the statistics rebuild leaves it after one counted game.
-    await server.collections.GameStats.insert({
+    await app.server.collections.GameStats.insert({
       gameId,
       gameName: 'Five a side',
       gamesPlayed: 1,

@@ -1,10 +1,8 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../backend/server';
+import { describe, expect, it } from 'vitest';
 import { connect } from '../client/connection/connection';
 import type { RegistrationForm } from '../client/templates/home/registrationChecks';
-import { startAppServer, SUPPORT_EMAIL } from './appServer';
-import { launchBrowser, openSession, type AppSession } from './browser';
+import { useAppHarness } from './appHarness';
+import { SUPPORT_EMAIL } from './appServer';
 import type { BrowserPhoneOptions } from './browserPhone';
 import { phoneRequests } from './browserPhone';
 import {
@@ -19,30 +17,11 @@ import {
   saveScreenshot,
 } from './homeScreen';
 
-let server: RunningServer;
-let browser: Browser;
-const sessions: AppSession[] = [];
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const session of sessions) await session.context.close();
-  await browser?.close();
-  await server?.close();
-});
-
-async function session(phone?: BrowserPhoneOptions): Promise<AppSession> {
-  const opened = await openSession(browser, server.url, { phone });
-  sessions.push(opened);
-  return opened;
-}
+const app = useAppHarness();
 
 /** The account as the Backend keeps it, read by signing in from outside the browser. */
 async function storedProfile(form: RegistrationForm) {
-  const connection = await connect(server.url);
+  const connection = await connect(app.server.url);
   try {
     const user = await connection.signIn(form.email, form.password);
     return user.profile;
@@ -58,7 +37,7 @@ const notValidFor = (code: string) => `The phone number you have entered is not 
 
 describe('registration', () => {
   it('stores a national number in international form, registers the player and subscribes its push topic', async () => {
-    const { page } = await session({ language: 'en-GB' });
+    const { page } = await app.session({ language: 'en-GB' });
     const form = registration({ telNo: '07400 654321' });
     await page.goto('/');
     await saveScreenshot(page, 'home-signed-out');
@@ -66,15 +45,15 @@ describe('registration', () => {
 
     const profile = await storedProfile(form);
     expect(profile).toMatchObject({ name: form.name, telNo: '+44 7400 654321', countryCode: 'GB' });
-    const player = await server.collections.Players.findOne({ telNo: '+44 7400 654321' });
+    const player = await app.server.collections.Players.findOne({ telNo: '+44 7400 654321' });
     expect(player).toMatchObject({ _id: profile.playerId, isRegistered: true });
     const pushRequests = (await phoneRequests(page)).filter((request) => request.service === 'push');
     expect(pushRequests).toEqual([{ service: 'push', method: 'subscribeToTopic', args: ['player_' + profile.playerId] }]);
-    await expect.poll(() => server.collections.Errors.count()).toBe(0);
+    await expect.poll(() => app.server.collections.Errors.count()).toBe(0);
   });
 
   it('in a plain browser subscribes nothing and still registers', async () => {
-    const { page, logs } = await session();
+    const { page, logs } = await app.session();
     await openRegistration(page);
     // No phone means no language, so the country comes from the panel.
     await fillRegistration(page, registration({ telNo: '07400 654322' }));
@@ -95,7 +74,7 @@ describe('registration refused before anything is sent', () => {
     ['a national number under a language without region', { language: 'en' }, {}, notValidFor('en'), true],
     ['a number not valid for the country', { language: 'en-GB' }, { telNo: '12345' }, notValidFor('GB'), true],
   ])('%s', async (_case, phone, overrides, message, panelShown) => {
-    const { page } = await session(phone);
+    const { page } = await app.session(phone);
     const sent: string[] = [];
     page.on('websocket', (socket) => socket.on('framesent', (frame) => sent.push(String(frame.payload))));
     await openRegistration(page);
@@ -107,7 +86,7 @@ describe('registration refused before anything is sent', () => {
   });
 
   it('checks the number against the country picked on the panel', async () => {
-    const { page } = await session({ language: 'en' });
+    const { page } = await app.session({ language: 'en' });
     const form = registration({ telNo: '07400 654323' });
     await openRegistration(page);
     await fillRegistration(page, form);
@@ -129,7 +108,7 @@ describe('failed sign-up', () => {
       'an address already registered',
       async () => {
         const taken = registration({ telNo: '07400 654324' });
-        const { page } = await session({ language: 'en-GB' });
+        const { page } = await app.session({ language: 'en-GB' });
         await registerInBrowser(page, taken);
         return { email: taken.email };
       },
@@ -137,7 +116,7 @@ describe('failed sign-up', () => {
     ],
   ])('shows the reason for %s and stays signed out', async (_case, makeOverrides, reason) => {
     const overrides = await makeOverrides();
-    const { page } = await session({ language: 'en-GB' });
+    const { page } = await app.session({ language: 'en-GB' });
     await openRegistration(page);
     await fillRegistration(page, registration(overrides));
     await pressRegister(page);

@@ -1,34 +1,13 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import type { RunningServer } from '../backend/server';
-import { startAppServer } from './appServer';
-import { launchBrowser, openSession, type AppSession } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { ENGLISH_PHONE, useAppHarness } from './appHarness';
 import { accessDeniedPanel, menuToggle, openMenu, signOutInBrowser } from './frame';
 import { dashboardButton, errorAlert, registerInBrowser, registration, saveScreenshot, signInInBrowser } from './homeScreen';
 
-let server: RunningServer;
-let browser: Browser;
-const sessions: AppSession[] = [];
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const session of sessions) await session.context.close();
-  await browser?.close();
-  await server?.close();
-});
+const app = useAppHarness();
 
 async function session(): Promise<Page> {
-  const opened = await openSession(browser, server.url, { phone: { language: 'en-GB' } });
-  onTestFailed(async () => {
-    console.log(opened.logs.join('\n'));
-    console.log(await opened.page.locator('#app').innerHTML());
-  });
-  sessions.push(opened);
-  return opened.page;
+  return (await app.session(ENGLISH_PHONE)).page;
 }
 
 /** The sign-in or sign-up frames the page sends from now on. */

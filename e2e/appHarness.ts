@@ -1,0 +1,60 @@
+/** One app server and one Chromium per test file; each test opens fresh phone-sized sessions. */
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, onTestFailed } from 'vitest';
+import type { RunningServer } from '../backend/server';
+import { startAppServer } from './appServer';
+import { launchBrowser, openSession, type AppSession } from './browser';
+import type { BrowserPhoneOptions } from './browserPhone';
+
+/** The simulated phone most tests use. */
+export const ENGLISH_PHONE: BrowserPhoneOptions = { language: 'en-GB' };
+
+export interface AppHarness {
+  readonly server: RunningServer;
+  /** A session on a simulated phone, or without one a plain browser; a failing test prints its log and page. */
+  session(phone?: BrowserPhoneOptions): Promise<AppSession>;
+  /** Something else the file opened, closed with the harness. */
+  closeAtEnd(close: () => void): void;
+}
+
+export function useAppHarness(): AppHarness {
+  let server: RunningServer | undefined;
+  let browser: Browser | undefined;
+  const sessions: AppSession[] = [];
+  const closers: (() => void)[] = [];
+
+  beforeAll(async () => {
+    server = await startAppServer();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    for (const session of sessions) await session.context.close();
+    for (const close of closers) close();
+    await browser?.close();
+    await server?.close();
+  });
+
+  const started = <T>(value: T | undefined): T => {
+    if (!value) throw new Error('The app harness starts in beforeAll');
+    return value;
+  };
+
+  return {
+    get server() {
+      return started(server);
+    },
+    async session(phone) {
+      const opened = await openSession(started(browser), started(server).url, { phone });
+      onTestFailed(async () => {
+        console.log(opened.logs.join('\n'));
+        console.log(await opened.page.locator('#app').innerHTML());
+      });
+      sessions.push(opened);
+      return opened;
+    },
+    closeAtEnd(close) {
+      closers.push(close);
+    },
+  };
+}
