@@ -35,8 +35,15 @@ describe('internationalisePhoneNumber', () => {
   it.each([
     ['a number of another region read as national', '212-555-0188', 'GB'],
     ['too short', '0791', 'GB'],
-    ['no number at all', 'call me', 'GB'],
   ])('gives nothing for %s', (_case, number, region) => {
     expect(internationalisePhoneNumber(number, region)).toBeUndefined();
+  });
+
+  it.each([
+    ['no number at all', 'call me', 'GB'],
+    ['a national number under a code naming no country', '07911 123456', 'en'],
+  ])('leaves the failure to read %s to the caller, who checks validity first', (_case, number, region) => {
+    expect(isPhoneNumberValid(number, region)).toBe(false);
+    expect(() => internationalisePhoneNumber(number, region)).toThrow();
   });
 });

@@ -26,8 +26,11 @@ export function isPhoneNumberValid(number: string, region: string): boolean {
   return parse(number, region)?.isValid() ?? false;
 }
 
-/** The number's international form ("+44 7911 123456"), the `telNo` of Players; undefined when it is not valid. */
+/**
+ * The number's international form ("+44 7911 123456"), the `telNo` of Players; undefined when it is
+ * not valid. Text that is no number at all throws: callers check with `isPhoneNumberValid` first.
+ */
 export function internationalisePhoneNumber(number: string, region: string): string | undefined {
-  const parsed = parse(number, region);
-  return parsed?.isValid() ? parsed.formatInternational() : undefined;
+  const parsed = parsePhoneNumberWithError(number, defaultRegion(region));
+  return parsed.isValid() ? parsed.formatInternational() : undefined;
 }
