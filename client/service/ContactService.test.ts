@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Contact, ContactName } from '../phone/zarnPhone';
+import { currentUser } from '../startup/clientApp';
 import { filterAndSortContacts } from './ContactService';
 
 const MOBILE = '07911 123456';
@@ -84,6 +85,19 @@ describe('filterAndSortContacts: numbers', () => {
       ['Ann', MOBILE_INTERNATIONAL],
       ['Bob', MOBILE_INTERNATIONAL],
     ]);
+  });
+
+  it("reads national numbers in the signed-in user's country", () => {
+    currentUser.value = { _id: 'u1', emails: [], profile: { name: 'Al', telNo: '+1 212 555 0100', countryCode: 'US' } };
+    try {
+      const cleaned = filterAndSortContacts([
+        makeContact({ displayName: 'Ann', phoneNumbers: [{ value: '(212) 555-0188', type: 'mobile' }] }),
+        makeContact({ displayName: 'Bob' }),
+      ]);
+      expect(cleaned).toEqual([{ displayName: 'Ann', phoneNumbers: [{ value: '+1 212 555 0188', type: 'mobile' }] }]);
+    } finally {
+      currentUser.value = null;
+    }
   });
 
   it('gives an empty list for an empty list', () => {
