@@ -1,0 +1,203 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { shallowRef } from 'vue';
+import { createMemoryHistory } from 'vue-router';
+import type { UserAccount } from '../../lib/protocol/messages';
+import { getState, resetState, setState, type StateValues } from '../state/clientState';
+import { ALERTS_PAGE_LAST_VIEWED, CHAT_PAGE_LAST_VIEWED } from '../startup/lastViewed';
+import { createAppRouter } from './appRouter';
+
+const ANN: UserAccount = {
+  _id: 'u1',
+  emails: [{ address: 'ann@example.com', verified: false }],
+  profile: { name: 'Ann', telNo: '+44 7911 123456', countryCode: 'GB', playerId: 'p1' },
+};
+
+const NOW = 1_766_500_000_000;
+
+/** The phone's persistent local storage, which Node lacks. */
+function memoryStorage(): Pick<Storage, 'getItem' | 'setItem'> & { items: Map<string, string> } {
+  const items = new Map<string, string>();
+  return { items, getItem: (key) => items.get(key) ?? null, setItem: (key, value) => void items.set(key, value) };
+}
+
+interface Deferred {
+  promise: Promise<void>;
+  resolve(): void;
+}
+
+function deferred(): Deferred {
+  let resolve = (): void => undefined;
+  const promise = new Promise<void>((done) => (resolve = done));
+  return { promise, resolve };
+}
+
+/**
+ * The real router over an in-memory history, with a user that can arrive, a wait step and
+ * subscriptions that answer when the test says so (at once unless held).
+ */
+function startRouter(options: { user?: UserAccount | null; signingIn?: boolean } = {}) {
+  const user = shallowRef(options.user === undefined ? ANN : options.user);
+  const signingIn = shallowRef(options.signingIn ?? false);
+  const waitStepRuns: (string | null)[] = [];
+  const subscriptions: unknown[][] = [];
+  const adsHidden: number[] = [];
+  let heldWait: Deferred | undefined;
+  let heldSubscriptions: Deferred | undefined;
+  const { router, routeView } = createAppRouter({
+    history: createMemoryHistory(),
+    user: () => user.value,
+    signingIn: () => signingIn.value,
+    waitStep: (account) => {
+      waitStepRuns.push(account?._id ?? null);
+      return heldWait?.promise ?? Promise.resolve();
+    },
+    subscribe: async (name, ...params) => {
+      subscriptions.push([name, ...params]);
+      await heldSubscriptions?.promise;
+      return { stop: () => undefined };
+    },
+    hideAd: () => adsHidden.push(1),
+    now: () => NOW,
+  });
+  return {
+    router,
+    routeView,
+    user,
+    waitStepRuns,
+    subscriptions,
+    adsHidden,
+    holdWaitStep: () => (heldWait = deferred()),
+    holdSubscriptions: () => (heldSubscriptions = deferred()),
+    /** Lets the router's pending work after a navigation settle. */
+    settled: () => new Promise((resolve) => setTimeout(resolve)),
+    path: () => router.currentRoute.value.fullPath,
+  };
+}
+
+let storage = memoryStorage();
+
+beforeEach(() => {
+  storage = memoryStorage();
+  vi.stubGlobal('localStorage', storage);
+});
+
+afterEach(() => {
+  resetState();
+  vi.unstubAllGlobals();
+});
+
+describe('the access rule', () => {
+  const ACCOUNTS = {
+    'signed out': { user: null, signingIn: false },
+    'signing in': { user: null, signingIn: true },
+    'signed in': { user: ANN, signingIn: false },
+  };
+
+  it.each<[string, keyof typeof ACCOUNTS, string]>([
+    ['/', 'signed out', 'screen'],
+    ['/games', 'signed out', 'accessDenied'],
+    ['/chat/g1', 'signed out', 'accessDenied'],
+    ['/games', 'signing in', 'loading'],
+    ['/games', 'signed in', 'screen'],
+  ])('%s %s shows %s', async (path, account, view) => {
+    const app = startRouter(ACCOUNTS[account]);
+    await app.router.push(path);
+    await app.settled();
+    expect(app.routeView.value).toBe(view);
+  });
+
+  it('runs no route hook for a signed-out user', async () => {
+    const app = startRouter({ user: null });
+    setState('unreadAlertCount', 2);
+    await app.router.push('/messages');
+    await app.router.push('/createGame');
+    expect(getState('unreadAlertCount')).toBe(2);
+    expect(app.adsHidden).toEqual([]);
+  });
+});
+
+describe('the route hooks', () => {
+  it.each<[string, Partial<StateValues>, Partial<StateValues>, string | undefined]>([
+    ['/messages', { unreadAlertCount: 3 }, {}, ALERTS_PAGE_LAST_VIEWED],
+    ['/chat/g1', { unreadChatCount: { g1: 2, g2: 1 }, currentGameId: 'g9' }, { currentGameId: 'g1' }, CHAT_PAGE_LAST_VIEWED],
+    ['/chat', { unreadChatCount: { g1: 2 }, currentGameId: 'g9' }, {}, CHAT_PAGE_LAST_VIEWED],
+    ['/gameStats/g2', { unreadChatCount: { g1: 2 } }, { currentGameId: 'g2', unreadChatCount: { g1: 2 } }, undefined],
+    ['/gameStats', { currentGameId: 'g9', unreadAlertCount: 1 }, { unreadAlertCount: 1 }, undefined],
+  ])('%s turns the store %j into %j when it starts, and leaving it stamps %s', async (path, before, after, stamp) => {
+    const app = startRouter();
+    await app.router.push('/');
+    for (const [key, value] of Object.entries(before)) setState(key as keyof StateValues, value as never);
+    await app.router.push(path);
+    const keys = ['unreadAlertCount', 'unreadChatCount', 'currentGameId'] as const;
+    expect(Object.fromEntries(keys.filter((key) => getState(key) !== undefined).map((key) => [key, getState(key)]))).toEqual(after);
+    expect([...storage.items.keys()]).toEqual([]);
+    await app.router.push('/games');
+    expect(Object.fromEntries(storage.items)).toEqual(stamp ? { [stamp]: String(NOW) } : {});
+  });
+
+  it('hides the banner ad each time game creation starts', async () => {
+    const app = startRouter();
+    await app.router.push('/createGame');
+    await app.router.push('/games');
+    await app.router.push('/createGame');
+    expect(app.adsHidden).toHaveLength(2);
+  });
+});
+
+describe('the chooser redirect', () => {
+  it.each<[string[], string, string]>([
+    [[], 'gameStats', '/gameStats'],
+    [['g1'], 'gameStats', '/gameStats/g1'],
+    [['g1'], 'chat', '/chat/g1'],
+    [['g1', 'g2'], 'chat', '/chooseGame?route=chat'],
+  ])('with game ids %j and target %s goes to %s', async (gameIds, target, path) => {
+    const app = startRouter();
+    setState('gameIds', gameIds);
+    await app.router.push({ name: 'chooseGame', query: { route: target } });
+    expect(app.path()).toBe(path);
+    if (path.startsWith('/chat/')) expect(getState('currentGameId')).toBe('g1');
+  });
+
+  it('waits for the wait step when the game ids are not known yet', async () => {
+    const app = startRouter();
+    const wait = app.holdWaitStep();
+    const arrived = app.router.push({ name: 'chooseGame', query: { route: 'chat' } });
+    await app.settled();
+    setState('gameIds', ['g7']);
+    wait.resolve();
+    await arrived;
+    expect(app.path()).toBe('/chat/g7');
+  });
+});
+
+describe('the waits', () => {
+  it('runs the wait step at every route start and again when the user arrives', async () => {
+    const app = startRouter({ user: null });
+    await app.router.push('/');
+    await app.router.push('/games');
+    expect(app.waitStepRuns).toEqual([null, null]);
+    app.user.value = ANN;
+    await app.settled();
+    expect(app.waitStepRuns).toEqual([null, null, 'u1']);
+    expect(app.path()).toBe('/games');
+  });
+
+  it('shows the loading screen until the wait step and the game instance subscriptions are ready', async () => {
+    const app = startRouter();
+    const wait = app.holdWaitStep();
+    const subscriptions = app.holdSubscriptions();
+    await app.router.push('/gameInstance/i1');
+    await app.settled();
+    expect(app.subscriptions).toEqual([
+      ['gameInstances', 'i1'],
+      ['playerInstances', 'i1'],
+    ]);
+    expect(app.routeView.value).toBe('loading');
+    wait.resolve();
+    await app.settled();
+    expect(app.routeView.value).toBe('loading');
+    subscriptions.resolve();
+    await app.settled();
+    expect(app.routeView.value).toBe('screen');
+  });
+});
