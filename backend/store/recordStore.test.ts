@@ -164,12 +164,12 @@ const updateCases: Case[] = [
     },
   ],
   [
-    'validates only the fields an update sets, trims them, and clears an optional field set empty',
+    'validates only the fields an update sets, trims them, clears an optional field set empty and keeps one with a default',
     async ({ Games }) => {
       const _id = await Games.insert({ ...game, otherSportName: 'Padel' });
-      expect(await Games.update(_id, { $set: { location: '  Rec  ', otherSportName: '' } })).toBe(1);
+      expect(await Games.update(_id, { $set: { location: '  Rec  ', otherSportName: '', sport: '' as 'Other' } })).toBe(1);
       const stored = await Games.findOne(_id);
-      expect(stored).toMatchObject({ location: 'Rec', name: 'Five a side' });
+      expect(stored).toMatchObject({ location: 'Rec', name: 'Five a side', sport: 'Football' });
       expect(stored).not.toHaveProperty('otherSportName');
     },
   ],

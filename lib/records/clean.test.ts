@@ -73,4 +73,13 @@ describe('field rules on update', () => {
   it('refuses to empty a required field', () => {
     expect(() => prepareSet(gamesSchema, { name: ' ' })).toThrow(/name is required/);
   });
+
+  it.each([
+    ['a field with a default is left as it is', gamesSchema, { sport: ' ', location: 'Rec' }, { location: 'Rec' }],
+    ['an optional field with a default is left as it is', gamesSchema, { pickMotm: undefined }, {}],
+    ['a status set empty is left as it is', playerInstancesSchema, { status: '', statusOrder: null }, {}],
+    ['an optional field without a default is cleared', gamesSchema, { otherSportName: '' }, { otherSportName: null }],
+  ])('set empty: %s', (_case, schema, input, expected) => {
+    expect(prepareSet(schema, input)).toEqual(expected);
+  });
 });

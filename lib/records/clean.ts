@@ -74,7 +74,9 @@ export function prepareInsert(schema: CollectionSchema, input: RecordFields, now
 
 /**
  * The fields an update sets, cleaned and validated on those fields alone.
- * Automatic creation times are never changed by an update; a required field cannot be emptied.
+ * Automatic creation times are never changed by an update; a required field cannot be emptied,
+ * and a field with a default is left as it is, since defaults apply on insert only and the
+ * record must never lack it.
  */
 export function prepareSet(schema: CollectionSchema, input: RecordFields): RecordFields {
   const set: RecordFields = {};
@@ -85,7 +87,7 @@ export function prepareSet(schema: CollectionSchema, input: RecordFields): Recor
     const value = typeof raw === 'string' ? raw.trim() : raw;
     if (value === undefined || value === null || value === '') {
       if (isRequired(rule)) throw new ValidationError(key, `${key} is required`);
-      set[key] = null;
+      if (rule.defaultValue === undefined) set[key] = null;
       continue;
     }
     if (schema.validated) validateField(key, rule, value);
