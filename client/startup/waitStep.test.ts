@@ -1,0 +1,146 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { RunningServer } from '../../backend/server';
+import { signedUpClient, startTestServer, type TestClient } from '../../backend/testing/testServer';
+import { getUsersZarnEmailAddress } from '../../lib/api/userApi';
+import type { UserAccount } from '../../lib/protocol/messages';
+import { captureLog } from '../../lib/utils/log';
+import { connectRealtime, type RealtimeClient } from '../../realtime/realtimeClient';
+import { RealtimeError } from '../../realtime/realtimeProtocol';
+import { joinGame } from '../../realtime/realtimeTestSupport';
+import { getState, resetState } from '../state/clientState';
+import { UnreadListeners } from './unreadListeners';
+import { WaitStep } from './waitStep';
+
+let server: RunningServer;
+const closers: (() => void)[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+
+afterAll(async () => {
+  for (const close of closers.splice(0)) close();
+  await server.close();
+});
+
+/** The phone's persistent local storage, which Node lacks. */
+function memoryStorage(): Pick<Storage, 'getItem' | 'setItem'> {
+  const items = new Map<string, string>();
+  return { getItem: (key) => items.get(key) ?? null, setItem: (key, value) => void items.set(key, value) };
+}
+
+let capture = captureLog();
+
+// The server runs in this process, so its own lines arrive too.
+const CLIENT_LINES = /^(In Router config|Signing in to the realtime|Realtime sign-in failed|Got playerGames|listening for new alerts)/;
+const clientLines = (): string[] => capture.lines.filter((line) => CLIENT_LINES.test(line));
+
+beforeEach(() => {
+  vi.stubGlobal('localStorage', memoryStorage());
+  capture = captureLog();
+});
+
+afterEach(() => {
+  capture.stop();
+  resetState();
+  vi.unstubAllGlobals();
+});
+
+/** A signed-up player of two games, with the wait step as start-up wires it over real sockets. */
+async function playerWithWaitStep(options: { realtime?: (real: RealtimeClient) => RealtimeClient; now?: () => Date } = {}) {
+  const client: TestClient = await signedUpClient(server);
+  await joinGame(server, client.playerId, 'waitGameA' + client.playerId);
+  await joinGame(server, client.playerId, 'waitGameB' + client.playerId);
+  const real = connectRealtime(server.url);
+  closers.push(() => {
+    real.close();
+    client.connection.close();
+  });
+  const realtime = options.realtime?.(real) ?? real;
+  const listened: string[] = [];
+  const called: string[] = [];
+  const listeners = new UnreadListeners({
+    realtime: {
+      listenLastN: (path, ...rest) => {
+        listened.push(path);
+        return realtime.listenLastN(path, ...rest);
+      },
+    },
+    localPlayerId: () => client.connection.user()?.profile.playerId ?? null,
+    currentRouteName: () => 'home',
+  });
+  closers.push(() => listeners.stopAll());
+  const waitStep = new WaitStep({
+    call: (name, ...args) => {
+      called.push(name);
+      return client.connection.call(name, ...args);
+    },
+    subscribe: (name, ...params) => client.connection.subscribe(name, ...params),
+    playerGamesOf: (playerId) => client.connection.collection('playerGames').findNow({ playerId }),
+    realtime,
+    listeners,
+    currentUser: () => client.connection.user(),
+    now: options.now ?? (() => new Date()),
+  });
+  const user = client.connection.user() as UserAccount;
+  return { client, user, realtime: real, listened, called, run: () => waitStep.run(user), waitStep };
+}
+
+const lastLogin = async (playerId: string) => (await server.collections.Players.findOne({ _id: playerId }))?.lastLogin;
+
+describe('the wait step', () => {
+  it('without a user says so and waits on nothing', async () => {
+    const { waitStep } = await playerWithWaitStep();
+    await waitStep.run(null);
+    expect(clientLines()).toEqual(['In Router config waitOn... no user']);
+    expect(getState('gameIds')).toBeUndefined();
+  });
+
+  it("signs in to the realtime service, fetches the player, and once the game links are there stores them, listens and records the login", async () => {
+    const login = new Date('2026-12-20T18:30:00Z');
+    const { client, user, realtime, listened, run } = await playerWithWaitStep({ now: () => login });
+    const name = getUsersZarnEmailAddress(user);
+    await run();
+
+    const playerGames = client.connection.collection('playerGames').findNow({ playerId: client.playerId });
+    expect(playerGames).toHaveLength(2);
+    expect(getState('playerGames')).toEqual(playerGames);
+    expect(getState('gameIds')).toEqual(playerGames.map((link) => link.gameId));
+    expect(clientLines().slice(0, 2)).toEqual(['Signing in to the realtime service as ' + name, 'Got playerGames: 2']);
+
+    await expect.poll(() => getState('localPlayer')?._id).toBe(client.playerId);
+    await expect.poll(() => realtime.signedInAs()).toBe(name);
+    await expect.poll(() => listened).toEqual(['messageRecipients/' + client.playerId, ...playerGames.map((link) => 'chat/' + link.gameId)]);
+    await expect.poll(() => getState('unreadAlertCount')).toBe(0);
+    await expect.poll(() => getState('unreadChatCount')).toEqual(Object.fromEntries(playerGames.map((link) => [link.gameId, 0])));
+    await expect.poll(() => lastLogin(client.playerId)).toEqual(login);
+    expect(clientLines()).toEqual(['Signing in to the realtime service as ' + name, 'Got playerGames: 2', 'listening for new alerts...']);
+  });
+
+  it('at a later route start signs in and records the login no more, and gives no path a second listener', async () => {
+    let now = new Date('2026-12-20T18:30:00Z');
+    const { client, listened, called, run } = await playerWithWaitStep({ now: () => now });
+    await run();
+    await expect.poll(() => lastLogin(client.playerId)).toEqual(now);
+    await expect.poll(() => listened).toHaveLength(3);
+    now = new Date('2026-12-20T19:30:00Z');
+    await run();
+    expect(called.filter((name) => name === 'recordLogin')).toHaveLength(1);
+    expect(called.filter((name) => name === 'getPlayer')).toHaveLength(2);
+    expect(clientLines().filter((line) => line.startsWith('Signing in to the realtime service'))).toHaveLength(1);
+    expect(clientLines().filter((line) => line === 'Got playerGames: 2')).toHaveLength(2);
+    expect(listened).toHaveLength(3);
+  });
+
+  it('logs a refused realtime sign-in with its code and message and still starts the listeners', async () => {
+    const refusing = (real: RealtimeClient): RealtimeClient => ({
+      ...real,
+      signIn: () => Promise.reject(new RealtimeError('bad-credential', 'The credential is not valid')),
+    });
+    const { client, listened, run } = await playerWithWaitStep({ realtime: refusing });
+    await run();
+    await expect.poll(() => listened).toHaveLength(3);
+    expect(clientLines()).toContain('Realtime sign-in failed: code: bad-credential, message: The credential is not valid');
+    await expect.poll(() => lastLogin(client.playerId)).toBeDefined();
+  });
+});
