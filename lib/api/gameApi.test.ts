@@ -81,8 +81,9 @@ describe('createNewGame', () => {
   it.each([
     ['Weekly', ['CREATE_NEXT_GI', 'GAME_WARNING', 'INVITE_OVERDUE', 'PICK_MOTM', 'PICK_WINNER', 'TALLY_MOTM_VOTES']],
     ['Not', ['GAME_WARNING', 'INVITE_OVERDUE', 'PICK_MOTM', 'PICK_WINNER', 'TALLY_MOTM_VOTES']],
-  ] as const)('a game recurring %s gets the tasks %j, whatever its own wishes', async (recurring, types) => {
-    const gameId = await create([], { recurring, pickMotm: false, pickWinner: false });
+    [' Weekly ', ['CREATE_NEXT_GI', 'GAME_WARNING', 'INVITE_OVERDUE', 'PICK_MOTM', 'PICK_WINNER', 'TALLY_MOTM_VOTES']],
+  ] as const)('a game recurring %j gets the tasks %j, whatever its own wishes', async (recurring, types) => {
+    const gameId = await create([], { recurring: recurring as Game['recurring'], pickMotm: false, pickWinner: false });
     const tasks = await store.handles().ScheduledTasks.find({ gameId });
     expect(tasks.map((task) => task.type).sort()).toEqual(types);
   });

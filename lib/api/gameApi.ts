@@ -22,14 +22,15 @@ const unique = <T>(values: readonly T[]): T[] => [...new Set(values)];
 
 /**
  * Checks the Game and its first instance by their field rules before anything is written,
- * so a refused game leaves no records behind. Answers the instance's start.
+ * so a refused game leaves no records behind. Answers the instance's start and whether the
+ * game is weekly, judged on the game as it will be stored (its texts trimmed).
  */
-function checkNewGame(game: Omit<Partial<Game>, '_id'>, now: Date): Date {
-  prepareInsert(gamesSchema, game, now);
+function checkNewGame(game: Omit<Partial<Game>, '_id'>, now: Date): { startDateTime: Date; weekly: boolean } {
+  const stored = prepareInsert(gamesSchema, game, now);
   const startDateTime = game.startDateTime;
   prepareInsert(gameInstancesSchema, { gameId: 'new', startDateTime, isFirstGameInstance: true }, now);
   if (!(startDateTime instanceof Date)) throw new ValidationError('startDateTime', 'startDateTime is required');
-  return startDateTime;
+  return { startDateTime, weekly: stored.recurring === 'Weekly' };
 }
 
 const latestInstance = (ctx: MethodContext, gameId: string): Promise<GameInstance | undefined> =>
@@ -41,7 +42,7 @@ const createNewGame: MethodBody<'createNewGame'> = async (ctx, request) => {
   const lookup = requirePlayerLookup(ctx);
   const now = ctx.now();
   const game = { ...request.game, createdAt: now, organiserId };
-  const startDateTime = checkNewGame(game, now);
+  const { startDateTime, weekly } = checkNewGame(game, now);
   const picked = cleanEntries(request.players, now);
   const organiser = cleanEntry({ name: profile.name, telNo: profile.telNo }, 'Your profile', now);
   // The organiser joins after the filtering, so is never dropped as a duplicate.
@@ -54,7 +55,7 @@ const createNewGame: MethodBody<'createNewGame'> = async (ctx, request) => {
   const { allPlayers } = await resolvePlayers(ctx, lookup, entries);
   for (const player of allPlayers) await PlayerGames.insert({ playerId: player._id, gameId });
   const gameInstanceId = await GameInstances.insert({ gameId, startDateTime, isFirstGameInstance: true });
-  await createScheduledTasksForGame(ctx.collections, gameId, game.recurring === 'Weekly', true, true, gameInstanceId, startDateTime);
+  await createScheduledTasksForGame(ctx.collections, gameId, weekly, true, true, gameInstanceId, startDateTime);
   await addPlayerInstances(ctx, gameInstanceId, allPlayers);
   return gameId;
 };
