@@ -2,7 +2,8 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { StatsRow } from '../lib/collections';
 import { ENGLISH_PHONE, useAppHarness } from './appHarness';
-import { dashboardButton, registerInBrowser, registration, saveScreenshot } from './homeScreen';
+import { signOutInBrowser } from './frame';
+import { dashboardButton, fillRegistration, pressRegister, registerInBrowser, registration, saveScreenshot } from './homeScreen';
 import { createGameWith, sendAlerts, signedUpOrganiser, writeChat, type Organiser } from './otherPlayer';
 
 const app = useAppHarness();
@@ -98,5 +99,13 @@ describe('dashboard', () => {
     expect(await panel.locator('.stat-game').textContent()).toBe('Five a side');
     expect(await panel.locator('.stat-description').textContent()).toMatch(/^Olly (has the most wins|has the highest win ratio|is top of)/);
     await saveScreenshot(page, 'dashboard-with-stat');
+
+    // The stat was about the user who signed out: the next user, without games, sees none.
+    await signOutInBrowser(page);
+    await page.getByRole('link', { name: 'Sign-up' }).click();
+    await fillRegistration(page, registration({ telNo: '07400 656006' }));
+    await pressRegister(page);
+    await dashboardButton(page, 'Games').waitFor();
+    expect(await page.locator('.stat-panel').count()).toBe(0);
   });
 });

@@ -14,6 +14,8 @@ export interface HomeState {
   countryPanelShown: boolean;
   /** The stat highlight on show in the dashboard, with its game attached. */
   stat: SharedStat | undefined;
+  /** The account the stat was drawn for; another user who signs in on this phone does not see it. */
+  statOwner: string | undefined;
 }
 
 export const homeState: HomeState = shallowReactive({
@@ -21,7 +23,13 @@ export const homeState: HomeState = shallowReactive({
   error: '',
   countryPanelShown: false,
   stat: undefined,
+  statOwner: undefined,
 });
+
+/** The stat on show for `userId`, if one was drawn for that user. */
+export function statFor(userId: string | undefined): SharedStat | undefined {
+  return userId !== undefined && homeState.statOwner === userId ? homeState.stat : undefined;
+}
 
 /** The "Sign-up" and "Login" links: switch forms and drop the old error. */
 export function showForm(registering: boolean): void {
