@@ -77,6 +77,7 @@ export function s3ObjectStore(settings: S3StoreSettings): ObjectStore {
     async put(key, body, contentType) {
       requireSafeObjectKey(key);
       const config = await readAccessConfig(settings.configFile);
+      // No Content-Encoding: the body is the decoded image, so labelling it base64 would misdescribe it.
       await client(config).send(new PutObjectCommand({ Bucket: settings.bucket, Key: key, Body: body, ContentType: contentType }));
       return base + key;
     },
