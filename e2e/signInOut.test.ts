@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ENGLISH_PHONE, useAppHarness } from './appHarness';
+import { phoneRequests } from './browserPhone';
 import { accessDeniedPanel, menuToggle, openMenu, signOutInBrowser } from './frame';
 import { dashboardButton, errorAlert, registerInBrowser, registration, saveScreenshot, signInInBrowser } from './homeScreen';
 
@@ -62,6 +63,8 @@ describe('sign-out and sign-in', () => {
     await dashboardButton(page, 'Games').waitFor();
     expect(await errorAlert(page).count()).toBe(0);
     expect(await menuToggle(page).isVisible()).toBe(true);
+    // The push topic was subscribed at registration; signing in subscribes nothing.
+    expect((await phoneRequests(page)).filter((request) => request.service === 'push')).toEqual([]);
   });
 
   it('shows the reason for a wrong password and stays signed out until the right one empties it', async () => {
