@@ -46,4 +46,16 @@ describe('the header', () => {
     expect(await menuLink(page, 'Create a new game').count()).toBe(0);
     expect(await menuLink(page, 'Sign-out').count()).toBe(1);
   });
+
+  it('stays put without a page error when the back target lacks what its route needs', async () => {
+    const { page, logs } = await app.session(ENGLISH_PHONE);
+    await registerInBrowser(page, registration({ telNo: '07400 659002' }));
+    // Opened directly, the invitations screen has no current game instance to go back to.
+    await page.goto('/sendInvites');
+    await atPath(page, '/sendInvites', 'Send invites');
+    await backControl(page).click();
+    await expect.poll(() => logs.some((line) => line.startsWith('Could not go back: '))).toBe(true);
+    expect(new URL(page.url()).pathname).toBe('/sendInvites');
+    expect(logs.filter((line) => line.startsWith('Page error'))).toEqual([]);
+  });
 });
