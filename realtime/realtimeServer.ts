@@ -13,7 +13,7 @@ import { assertUsableSecret, DEFAULT_TOKEN_LIFETIME_MS, signRealtimeToken } from
 import { listenerRegistry, type ListenerRegistry } from './realtimeListeners';
 import { REALTIME_MAX_FRAME_BYTES } from './realtimeProtocol';
 import { parseRealtimePath, type MembershipLookup, type RealtimeIdentity } from './realtimeRules';
-import { realtimeStore, type RealtimeStore } from './realtimeStore';
+import { realtimeStore } from './realtimeStore';
 
 export interface RealtimeServiceOptions {
   /** The database, its tables already made (`REALTIME_STORE_DDL`). */
@@ -41,8 +41,8 @@ export interface RealtimeService {
 }
 
 interface Running {
-  store: RealtimeStore;
   listeners: ListenerRegistry;
+  write: (path: string, fields: Record<string, unknown>) => Promise<string>;
   stopListening: () => Promise<void>;
 }
 
@@ -50,7 +50,7 @@ async function start(driver: SqlDriver): Promise<Running> {
   const store = realtimeStore(driver);
   const listeners = listenerRegistry((path, orderBy, limit) => store.lastChildren(path, orderBy, limit));
   const stopListening = await store.onWrite((path) => listeners.pathWritten(path));
-  return { store, listeners, stopListening };
+  return { listeners, write: (path, fields) => store.addChild(path, fields), stopListening };
 }
 
 const isPlainObject = (value: unknown): value is Record<string, unknown> =>
@@ -65,11 +65,7 @@ export function createRealtimeService(options: RealtimeServiceOptions): Realtime
   const running = start(options.driver);
   running.catch((error: unknown) => log('Realtime service could not start: ' + String(error)));
   let closed = false;
-
-  const started = async () => {
-    const { store, listeners } = await running;
-    return { listeners, write: (path: string, fields: Record<string, unknown>) => store.addChild(path, fields) };
-  };
+  const started = (): Promise<Running> => running;
 
   return {
     handleUpgrade(request, socket, head) {
