@@ -3,14 +3,7 @@ import type { RawData, WebSocket } from 'ws';
 import { log } from '../lib/utils/log';
 import { verifyRealtimeToken } from './realtimeCredential';
 import type { ListenerRegistry } from './realtimeListeners';
-import {
-  REALTIME_MAX_FRAME_BYTES,
-  REALTIME_MAX_LISTENERS_PER_CONNECTION,
-  RealtimeError,
-  clientFrameSchema,
-  type ClientFrame,
-  type ServerFrame,
-} from './realtimeProtocol';
+import { REALTIME_MAX_LISTENERS_PER_CONNECTION, RealtimeError, clientFrameSchema, type ClientFrame, type ServerFrame } from './realtimeProtocol';
 import { parseRealtimePath, readRefusal, writeRefusal, type MembershipLookup, type RealtimeIdentity, type RealtimePath } from './realtimeRules';
 
 /** A client that lets this much pile up unread is dropped rather than held in memory. */
@@ -26,9 +19,6 @@ export interface ConnectionDeps {
   /** Resolves once the service has started; rejects when it could not. */
   started: () => Promise<{ listeners: ListenerRegistry; write: (path: string, fields: Record<string, unknown>) => Promise<string> }>;
 }
-
-const sizeOf = (data: RawData): number =>
-  Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : data instanceof ArrayBuffer ? data.byteLength : data.length;
 
 const textOf = (data: RawData): string =>
   (Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data)).toString('utf8');
@@ -106,8 +96,6 @@ export class RealtimeConnection {
 
   private received(data: RawData, isBinary: boolean): void {
     if (isBinary) return this.send({ op: 'error', code: 'bad-frame', message: 'Frames are JSON text' });
-    // The socket server already refuses larger frames; this holds if it is ever set up without the bound.
-    if (sizeOf(data) > REALTIME_MAX_FRAME_BYTES) return this.socket.close(1009, 'Frame too large');
     const read = readFrame(textOf(data));
     if ('problem' in read) return this.send({ op: 'error', id: read.id, code: 'bad-frame', message: read.problem });
     if (this.pending >= MAX_PENDING_REQUESTS) return this.socket.close(1008, 'Too many requests at once');
