@@ -159,17 +159,17 @@ export class RealtimeConnection {
     return this.identity;
   }
 
-  private knownPath(path: string): RealtimePath {
-    const parsed = parseRealtimePath(path);
-    if (!parsed) throw new RealtimeError('bad-path', 'No such path: ' + path.slice(0, 200));
-    return parsed;
+  /** Throws unless `path` is a known path and `refusal` finds nothing against it. */
+  private async allow(path: string, refusal: (where: RealtimePath) => Promise<string | null>): Promise<void> {
+    const where = parseRealtimePath(path);
+    if (!where) throw new RealtimeError('bad-path', 'No such path: ' + path.slice(0, 200));
+    const refused = await refusal(where);
+    if (refused) throw new RealtimeError('permission-denied', refused);
   }
 
   private async push(id: string, path: string, fields: Record<string, unknown>): Promise<void> {
     const who = this.signedIn();
-    const where = this.knownPath(path);
-    const refusal = await writeRefusal(who, where, fields, this.deps.isGameMember);
-    if (refusal) throw new RealtimeError('permission-denied', refusal);
+    await this.allow(path, (where) => writeRefusal(who, where, fields, this.deps.isGameMember));
     const { write } = await this.deps.started();
     const name = await write(path, fields);
     this.send({ op: 'ok', id, name });
@@ -181,9 +181,7 @@ export class RealtimeConnection {
     if (this.listening.size >= REALTIME_MAX_LISTENERS_PER_CONNECTION) {
       throw new RealtimeError('too-many-listeners', 'Too many listeners on one connection');
     }
-    const where = this.knownPath(path);
-    const refusal = await readRefusal(who, where, this.deps.isGameMember);
-    if (refusal) throw new RealtimeError('permission-denied', refusal);
+    await this.allow(path, (where) => readRefusal(who, where, this.deps.isGameMember));
     const { listeners } = await this.deps.started();
     // Held before the first set arrives, so a socket that closes meanwhile still stops it.
     let stop: (() => void) | undefined;
