@@ -2,8 +2,6 @@
 import path from 'node:path';
 import type { PublicSettings } from '../lib/protocol/publicSettings';
 
-export type { PublicSettings };
-
 export interface ServerConfig {
   port: number;
   /** `memory:`, a PGlite data folder, or a `postgres://` address. */

@@ -135,11 +135,6 @@ export class AccountService {
     return this.decoy;
   }
 
-  async findUser(userId: string): Promise<UserAccount | null> {
-    const [row] = await this.db.query<UserRow>('SELECT * FROM "users" WHERE "_id" = $1', [userId]);
-    return row ? toAccount(row) : null;
-  }
-
   private async newSession(userId: string): Promise<LoginResult> {
     const token = randomBytes(32).toString('base64url');
     await this.db.query('INSERT INTO "sessions" ("tokenHash", "userId", "createdAt") VALUES ($1, $2, $3)', [

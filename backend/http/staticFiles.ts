@@ -22,7 +22,7 @@ const contentTypes: Record<string, string> = {
 };
 
 /** The file a URL path names inside `root`, or null when it would leave it. */
-export function fileInside(root: string, urlPath: string): string | null {
+function fileInside(root: string, urlPath: string): string | null {
   let decoded: string;
   try {
     decoded = decodeURIComponent(urlPath);

@@ -66,10 +66,6 @@ export class LiveBackend {
     }
   }
 
-  get sessionCount(): number {
-    return this.sessions.size;
-  }
-
   /** Registers (or drops) a subscription under its routing key. */
   route(key: string, session: LiveSession, subId: string, add: boolean): void {
     let bySession = this.routes.get(key);

@@ -25,7 +25,7 @@ interface SubscriptionState {
 /** Slow clients are cut off rather than buffered without bound. */
 const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
 
-export function toWireError(error: unknown): WireError {
+function toWireError(error: unknown): WireError {
   if (error instanceof MethodError) return { error: error.error, reason: error.reason, ...(error.details ? { details: error.details } : {}) };
   if ((error as { code?: string } | null)?.code === '23505') return { error: 'conflict', reason: 'That record already exists' };
   log('Method failed unexpectedly: ' + (error instanceof Error ? (error.stack ?? error.message) : String(error)));

@@ -5,7 +5,7 @@ import { MethodError } from '../../lib/records/errors';
 import type { ObjectStore } from './objectStore';
 
 /** Resolves a key inside the folder, refusing anything that would leave it. */
-export function safeObjectPath(root: string, key: string): string {
+function safeObjectPath(root: string, key: string): string {
   const full = path.resolve(root, requireSafeObjectKey(key));
   // The key rule already keeps it inside; this holds even if the rule is ever loosened.
   if (!full.startsWith(path.resolve(root) + path.sep)) throw new MethodError('invalid-key', 'The image key leaves the image folder');

@@ -32,7 +32,7 @@ export type S3AccessConfig = z.infer<typeof accessConfigSchema>;
 const unreadableConfig = (): MethodError => new MethodError('object-store-config', 'The image store is not configured');
 
 /** The access configuration, or a refusal when the file is missing or not a configuration. */
-export async function readAccessConfig(file: string): Promise<S3AccessConfig> {
+async function readAccessConfig(file: string): Promise<S3AccessConfig> {
   let text: string;
   try {
     text = await readFile(file, 'utf8');
