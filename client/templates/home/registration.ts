@@ -2,6 +2,7 @@
 import { getUsersZarnEmailAddress } from '../../../lib/api/userApi';
 import type { UserAccount } from '../../../lib/protocol/messages';
 import { log } from '../../../lib/utils/log';
+import { backendCredential } from '../../../realtime/realtimeClient';
 import { getPhone } from '../../phone/zarnPhone';
 import { connection, realtime } from '../../startup/clientApp';
 import { getState } from '../../state/clientState';
@@ -75,7 +76,7 @@ async function createRealtimeAccount(user: UserAccount): Promise<void> {
   // The wait step may have signed in under this name already.
   if (realtime().signedInAs() === email) return;
   try {
-    await realtime().signIn(email, async () => (await connection().call('getRealtimeToken')).token);
+    await realtime().signIn(email, backendCredential(connection()));
   } catch (error) {
     const { code, message } = (error ?? {}) as CodedError;
     saveErrorQuietly('Realtime service signup failed: code: ' + String(code) + ', message: ' + String(message));
