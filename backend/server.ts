@@ -14,7 +14,7 @@ import { CALL_OUTCOMES_DDL } from './live/callOutcomes';
 import { LiveBackend, type ServerMethod } from './live/liveBackend';
 import { LiveSession } from './live/session';
 import { makeServerContext } from './live/serverContext';
-import { objectStoreFor } from './objectStore/chooseObjectStore';
+import { LOCAL_IMAGES_PATH, objectStoreFor } from './objectStore/chooseObjectStore';
 import type { ObjectStore } from './objectStore/objectStore';
 import { pushMethods } from './push/pushMethods';
 import type { PushTransport } from './push/pushTransport';
@@ -199,14 +199,12 @@ async function handleHttp(req: IncomingMessage, res: ServerResponse, config: Ser
     res.end(JSON.stringify(config.public));
     return;
   }
-  if (pathname.startsWith('/images/') && config.objectStore.kind === 'fs') {
-    if (await serveStatic(withPath(req, pathname.slice('/images'.length)), res, config.objectStore.dir, false)) return;
+  if (pathname.startsWith(LOCAL_IMAGES_PATH) && config.objectStore.kind === 'fs') {
+    if (await serveStatic(res, config.objectStore.dir, pathname.slice(LOCAL_IMAGES_PATH.length - 1), false)) return;
     res.writeHead(404).end();
     return;
   }
-  if (await serveStatic(req, res, path.resolve(config.clientDir), true)) return;
+  if (await serveStatic(res, path.resolve(config.clientDir), pathname, true)) return;
   res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
 }
-
-const withPath = (req: IncomingMessage, pathname: string): IncomingMessage => ({ ...req, url: pathname }) as IncomingMessage;
 

@@ -1,7 +1,7 @@
 /** Serves the built client (with the app's routes falling back to its page) and stored images. */
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 
 const contentTypes: Record<string, string> = {
@@ -52,8 +52,8 @@ function sendFile(res: ServerResponse, file: string, cache: string): void {
   createReadStream(file).pipe(res);
 }
 
-export async function serveStatic(req: IncomingMessage, res: ServerResponse, root: string, spaFallback: boolean): Promise<boolean> {
-  const urlPath = new URL(req.url ?? '/', 'http://localhost').pathname;
+/** Sends the file that `urlPath` names inside `root` (or, with `spaFallback`, the client's page); answers whether it did. */
+export async function serveStatic(res: ServerResponse, root: string, urlPath: string, spaFallback: boolean): Promise<boolean> {
   const file = fileInside(root, urlPath === '/' ? '/index.html' : urlPath);
   if (file && (await isFile(file))) {
     sendFile(res, file, urlPath.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
