@@ -5,14 +5,13 @@ import { gamesSchema } from '../collections/games';
 import { prepareInsert } from '../records/clean';
 import { MethodError, notAllowed, notFound, ValidationError } from '../records/errors';
 import type { MethodContext } from '../protocol/context';
-import { isGameMember, requireGameMember, requirePlayerId, requireUser } from './access';
+import { isGameMember, requireGameMember, requirePlayerId, requireServer, requireUser } from './access';
 import {
   addPlayerInstances,
   cleanEntries,
   cleanEntry,
   filterDuplicates,
   linkPlayersToGame,
-  requirePlayerLookup,
   resolvePlayers,
 } from './gameRoster';
 import type { MethodBodies, MethodBody } from './methods';
@@ -39,7 +38,7 @@ const latestInstance = (ctx: MethodContext, gameId: string): Promise<GameInstanc
 const createNewGame: MethodBody<'createNewGame'> = async (ctx, request) => {
   const { profile } = requireUser(ctx);
   const organiserId = requirePlayerId(ctx);
-  const lookup = requirePlayerLookup(ctx);
+  const lookup = requireServer(ctx);
   const now = ctx.now();
   const game = { ...request.game, createdAt: now, organiserId };
   const { startDateTime, weekly } = checkNewGame(game, now);
@@ -67,7 +66,7 @@ const createNewGame: MethodBody<'createNewGame'> = async (ctx, request) => {
 const addNewPlayers: MethodBody<'addNewPlayers'> = async (ctx, gameId, players) => {
   ctx.log('Adding ' + players.length + ' new players to game ' + gameId);
   requireUser(ctx);
-  const lookup = requirePlayerLookup(ctx);
+  const lookup = requireServer(ctx);
   if (!(await ctx.collections.Games.findOne(gameId))) throw notFound('Game');
   if (!(await isGameMember(ctx, gameId))) throw notAllowed('add players to this game');
   const gameInstance = await latestInstance(ctx, gameId);

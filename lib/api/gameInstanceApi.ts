@@ -1,8 +1,7 @@
 /** The games list's instances and the organiser's actions on one instance. */
 import type { Collections, Game, GameInstance, PlayerInstance } from '../collections';
-import type { MethodContext, ServerServices } from '../protocol/context';
 import { MethodError } from '../records/errors';
-import { requireOrganiserOfInstance, requirePlayerId } from './access';
+import { requireOrganiserOfInstance, requirePlayerId, requireServer } from './access';
 import type { MessageType, PiStatus, Team, WinningTeam } from './constants';
 import { STATUS_ORDER, TEAM_ORDER } from './constants';
 import { getGameInstanceHealth, type Viewpoint } from './gameInstanceRules';
@@ -81,11 +80,6 @@ const cancelGame: MethodBody<'cancelGame'> = async (ctx, gameInstanceId) => {
   if (!gameInstance) return;
   await ctx.collections.GameInstances.update(gameInstanceId, { $set: { status: 'GAME_CANCELLED' } });
 };
-
-function requireServer(ctx: MethodContext): ServerServices {
-  if (!ctx.server) throw new MethodError('no-server', 'This can only be done on the server');
-  return ctx.server;
-}
 
 const pickWinner: MethodBody<'pickWinner'> = async (ctx, gameId, gameInstanceId, winningTeam: WinningTeam) => {
   const { gameInstance } = await requireOrganiserOfInstance(ctx, gameInstanceId);

@@ -2,7 +2,7 @@
 import type { Player } from '../collections';
 import { playersSchema } from '../collections/players';
 import { prepareInsert } from '../records/clean';
-import { MethodError, ValidationError } from '../records/errors';
+import { ValidationError } from '../records/errors';
 import type { MethodContext, ServerServices } from '../protocol/context';
 import type { PlayerEntry } from './types';
 
@@ -15,12 +15,6 @@ export interface ResolvedPlayers {
   existingPlayers: Player[];
   /** The existing players followed by the new ones. */
   allPlayers: Player[];
-}
-
-/** The player lookup lives on the Backend only; these methods never run on the client. */
-export function requirePlayerLookup(ctx: MethodContext): PlayerLookup {
-  if (!ctx.server) throw new MethodError('server-only', 'This can only be done by the server');
-  return ctx.server;
 }
 
 /**

@@ -2,7 +2,7 @@
 import type { Collections, Game, GameInstance, GameStatsRecord, PlayerInstance } from '../collections';
 import { MethodError, notAllowed, notFound } from '../records/errors';
 import type { MethodContext, ServerServices } from '../protocol/context';
-import { isGameMember, requireGameMember, requireUser } from './access';
+import { isGameMember, requireGameMember, requireServer, requireUser } from './access';
 import type { MethodBodies } from './methods';
 import { buildStatsTable, isCountedInstance, type StatsTable } from './statsTable';
 
@@ -11,11 +11,6 @@ const isUniqueViolation = (error: unknown): boolean =>
 
 const reasonOf = (error: unknown): string =>
   error instanceof MethodError ? error.reason : error instanceof Error ? error.message : String(error);
-
-function requireServer(ctx: MethodContext): ServerServices {
-  if (!ctx.server) throw new MethodError('backend-only', 'Statistics are kept by the server');
-  return ctx.server;
-}
 
 async function readTable(collections: Collections, instances: GameInstance[]): Promise<StatsTable> {
   const countedIds = instances.filter(isCountedInstance).map((gi) => gi._id);
