@@ -4,7 +4,7 @@ import { z } from 'zod';
 /** Largest frame a client may send; a chat entry or a sign-in fits many times over. */
 export const REALTIME_MAX_FRAME_BYTES = 64 * 1024;
 /** Most children one listener may ask for. */
-export const REALTIME_MAX_LISTEN_LIMIT = 500;
+const REALTIME_MAX_LISTEN_LIMIT = 500;
 /** Most listeners one connection may hold at once. */
 export const REALTIME_MAX_LISTENERS_PER_CONNECTION = 500;
 

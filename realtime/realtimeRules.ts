@@ -1,11 +1,8 @@
 /** Which paths exist and who may read or write them. Pure: game membership comes in as a lookup. */
 
-export const CHAT_PATH_PREFIX = 'chat/';
-export const ALERT_PATH_PREFIX = 'messageRecipients/';
-
 const SEGMENT = /^[A-Za-z0-9_-]{1,64}$/;
 /** Longest chat text kept; a frame could carry more, a chat line never needs it. */
-export const MAX_CHAT_TEXT_LENGTH = 10_000;
+const MAX_CHAT_TEXT_LENGTH = 10_000;
 
 export type RealtimePath = { kind: 'chat'; gameId: string } | { kind: 'alerts'; playerId: string };
 
@@ -21,8 +18,8 @@ export type MembershipLookup = (playerId: string, gameId: string) => Promise<boo
 export function parseRealtimePath(path: string): RealtimePath | null {
   const [head, id, ...rest] = path.split('/');
   if (id === undefined || rest.length || !SEGMENT.test(id)) return null;
-  if (head + '/' === CHAT_PATH_PREFIX) return { kind: 'chat', gameId: id };
-  if (head + '/' === ALERT_PATH_PREFIX) return { kind: 'alerts', playerId: id };
+  if (head === 'chat') return { kind: 'chat', gameId: id };
+  if (head === 'messageRecipients') return { kind: 'alerts', playerId: id };
   return null;
 }
 
@@ -37,7 +34,7 @@ export async function readRefusal(who: RealtimeIdentity, path: RealtimePath, isM
 }
 
 /** What is wrong with a chat entry's fields, or null: `playerId`, `createdAt` and a non-empty `text`, nothing else. */
-export function chatEntryProblem(fields: Record<string, unknown>): string | null {
+function chatEntryProblem(fields: Record<string, unknown>): string | null {
   const extra = Object.keys(fields).filter((name) => name !== 'playerId' && name !== 'createdAt' && name !== 'text');
   if (extra.length) return 'A chat entry has no field ' + extra[0];
   if (typeof fields.playerId !== 'string') return 'A chat entry needs the writer\'s playerId';
