@@ -3,7 +3,7 @@ import type { SqlDriver } from '../backend/store/driver';
 import type { RealtimeChild } from './realtimeProtocol';
 
 /** Every write names its path on this channel, so each process refreshes its own listeners. */
-export const REALTIME_CHANNEL = 'zarn_realtime';
+const REALTIME_CHANNEL = 'zarn_realtime';
 
 /** Wide enough for any value of a PostgreSQL sequence, so names of equal width compare as numbers. */
 const NAME_DIGITS = 19;
@@ -50,12 +50,12 @@ export function realtimeStore(driver: SqlDriver): RealtimeStore {
     },
     async lastChildren(path, orderBy, limit) {
       // Children without the field count as the lowest values, so they are the first to leave the window.
-      const rows = await driver.query<{ name: string; value: Record<string, unknown> }>(
+      const rows = await driver.query<RealtimeChild>(
         `SELECT "name", "value" FROM "realtimeChildren" WHERE "path" = $1
          ORDER BY "value" -> $2::text DESC NULLS LAST, "name" DESC LIMIT $3`,
         [path, orderBy, limit],
       );
-      return rows.reverse().map((row) => ({ name: row.name, value: row.value }));
+      return rows.reverse();
     },
     onWrite: (handler) => driver.listen(REALTIME_CHANNEL, handler),
   };
