@@ -2,17 +2,12 @@
 import { requirePlayerId, requireUser } from '../lib/api/access';
 import { getUsersZarnEmailAddress } from '../lib/api/userApi';
 import type { MethodContext } from '../lib/protocol/context';
+import type { MethodResult } from '../lib/protocol/methodMap';
 import { MethodError } from '../lib/records/errors';
 import type { RealtimeService } from './realtimeServer';
 
-export interface RealtimeCredential {
-  email: string;
-  token: string;
-  expiresAt: number;
-}
-
 /** The body of `getRealtimeToken`: the user's realtime sign-in name and a short-lived token for it. */
-export function realtimeTokenMethod(service: Pick<RealtimeService, 'issueToken'>): (ctx: MethodContext) => Promise<RealtimeCredential> {
+export function realtimeTokenMethod(service: Pick<RealtimeService, 'issueToken'>): (ctx: MethodContext) => Promise<MethodResult<'getRealtimeToken'>> {
   return (ctx) => {
     const user = requireUser(ctx);
     const playerId = requirePlayerId(ctx);
