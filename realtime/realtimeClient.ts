@@ -106,6 +106,7 @@ function parseServerFrame(data: unknown): ServerFrame | null {
 }
 
 const lost = (): RealtimeError => new RealtimeError('disconnected', 'The realtime connection was lost');
+const closedByUs = (): RealtimeError => new RealtimeError('disconnected', 'The realtime connection is closed');
 
 export function connectRealtime(serverUrl: string, options: RealtimeClientOptions = {}): RealtimeClient {
   const url = realtimeSocketUrl(serverUrl);
@@ -129,7 +130,7 @@ export function connectRealtime(serverUrl: string, options: RealtimeClientOption
 
   const request = (frame: ClientFrame): Promise<Extract<ServerFrame, { op: 'ok' }>> =>
     new Promise((resolve, reject) => {
-      if (closed) return reject(new RealtimeError('disconnected', 'The realtime connection is closed'));
+      if (closed) return reject(closedByUs());
       const entry: Pending = { frame, resolve, reject, sent: ready };
       pending.set(frame.id, entry);
       if (ready) transmit(frame);
@@ -199,7 +200,7 @@ export function connectRealtime(serverUrl: string, options: RealtimeClientOption
     for (const [id, waiting] of pending) {
       if (!waiting.sent && !closed) continue;
       pending.delete(id);
-      waiting.reject(closed ? new RealtimeError('disconnected', 'The realtime connection is closed') : lost());
+      waiting.reject(closed ? closedByUs() : lost());
     }
     if (closed) return;
     retryTimer = setTimeout(open, nextDelay);
