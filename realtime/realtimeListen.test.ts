@@ -108,14 +108,20 @@ describe('listening to the last N children', () => {
   });
 });
 
+/** A socket factory that keeps every socket it opens, so a test can drop one. */
+function keptSockets(): { sockets: WebSocket[]; createSocket: (url: string) => RealtimeSocket } {
+  const sockets: WebSocket[] = [];
+  const createSocket = (url: string): RealtimeSocket => {
+    const socket = new WebSocket(url);
+    sockets.push(socket);
+    return socket as unknown as RealtimeSocket;
+  };
+  return { sockets, createSocket };
+}
+
 describe('a dropped socket', () => {
   it('connects again, signs in again and listens again', async () => {
-    const sockets: WebSocket[] = [];
-    const createSocket = (url: string): RealtimeSocket => {
-      const socket = new WebSocket(url);
-      sockets.push(socket);
-      return socket as unknown as RealtimeSocket;
-    };
+    const { sockets, createSocket } = keptSockets();
     const carol = await realtimeUser(server, { createSocket, retryMs: 10 });
     users.push(carol);
     const gameId = await newGame(carol, bob);
@@ -133,12 +139,7 @@ describe('a dropped socket', () => {
   });
 
   it('keeps its listeners when the credential cannot be had at once, and signs in on a later try', async () => {
-    const sockets: WebSocket[] = [];
-    const createSocket = (url: string): RealtimeSocket => {
-      const socket = new WebSocket(url);
-      sockets.push(socket);
-      return socket as unknown as RealtimeSocket;
-    };
+    const { sockets, createSocket } = keptSockets();
     const dave = await signedUpClient(server);
     const realtime = connectRealtime(server.url, { createSocket, retryMs: 10 });
     users.push({ ...dave, realtime, name: '' });
