@@ -141,7 +141,7 @@ async function benchAccepts(store: RecordStore, report: Report): Promise<void> {
   );
 }
 
-export async function runGameServiceBench(report: (line: string) => void): Promise<void> {
+export async function runGameServiceBench(report: Report): Promise<void> {
   const store = await RecordStore.open(process.env.DATABASE_URL ?? 'memory:', { extraDdl: PUSH_TABLE_DDL });
   try {
     await benchRebuild(store, report);

@@ -11,27 +11,7 @@ import { median, type Report } from './benchKit';
 
 const ROUNDS = 300;
 
-async function echoRoundTrips(rounds: number): Promise<number[]> {
-  const server = new WebSocketServer({ port: 0, perMessageDeflate: false });
-  await new Promise((resolve) => server.once('listening', resolve));
-  server.on('connection', (ws) => ws.on('message', (data: Buffer) => ws.send(data.toString('utf8'))));
-  const ws = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}`);
-  await new Promise((resolve) => ws.once('open', resolve));
-  const times: number[] = [];
-  const payload = JSON.stringify({ msg: 'method', id: '1', method: 'getGames', params: [['abcdefghijklmnopq']] });
-  for (let i = 0; i < rounds; i++) {
-    const started = performance.now();
-    await new Promise<void>((resolve) => {
-      ws.once('message', () => resolve());
-      ws.send(payload);
-    });
-    times.push(performance.now() - started);
-  }
-  ws.close();
-  await new Promise((resolve) => server.close(resolve));
-  return times;
-}
-
+/** How long each of `rounds` runs of `step` took, in milliseconds, one run after another. */
 async function timed(rounds: number, step: (round: number) => Promise<void>): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < rounds; i++) {
@@ -39,6 +19,26 @@ async function timed(rounds: number, step: (round: number) => Promise<void>): Pr
     await step(i);
     times.push(performance.now() - started);
   }
+  return times;
+}
+
+async function echoRoundTrips(rounds: number): Promise<number[]> {
+  const server = new WebSocketServer({ port: 0, perMessageDeflate: false });
+  await new Promise((resolve) => server.once('listening', resolve));
+  server.on('connection', (ws) => ws.on('message', (data: Buffer) => ws.send(data.toString('utf8'))));
+  const ws = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}`);
+  await new Promise((resolve) => ws.once('open', resolve));
+  const payload = JSON.stringify({ msg: 'method', id: '1', method: 'getGames', params: [['abcdefghijklmnopq']] });
+  const times = await timed(
+    rounds,
+    () =>
+      new Promise<void>((resolve) => {
+        ws.once('message', () => resolve());
+        ws.send(payload);
+      }),
+  );
+  ws.close();
+  await new Promise((resolve) => server.close(resolve));
   return times;
 }
 
