@@ -1,16 +1,10 @@
 /** The statistics methods: rebuild and store a game's table, and read it back. */
 import type { Collections, Game, GameInstance, GameStatsRecord, PlayerInstance } from '../collections';
-import { MethodError, notAllowed, notFound } from '../records/errors';
+import { isUniqueViolation, notFound, reasonOf } from '../records/errors';
 import type { MethodContext, ServerServices } from '../protocol/context';
-import { isGameMember, requireGameMember, requireServer, requireUser } from './access';
+import { requireGameMember, requireServer, requireUser } from './access';
 import type { MethodBodies } from './methods';
 import { buildStatsTable, isCountedInstance, type StatsTable } from './statsTable';
-
-const isUniqueViolation = (error: unknown): boolean =>
-  typeof error === 'object' && error !== null && (error as { code?: unknown }).code === '23505';
-
-const reasonOf = (error: unknown): string =>
-  error instanceof MethodError ? error.reason : error instanceof Error ? error.message : String(error);
 
 async function readTable(collections: Collections, instances: GameInstance[]): Promise<StatsTable> {
   const countedIds = instances.filter(isCountedInstance).map((gi) => gi._id);
@@ -79,7 +73,7 @@ export const statsMethods: MethodBodies = {
     requireUser(ctx);
     const game = await ctx.collections.Games.findOne(gameId);
     if (!game) return { playerStats: [] };
-    if (!(await isGameMember(ctx, gameId))) throw notAllowed('see this game');
+    await requireGameMember(ctx, gameId);
     const stats: GameStatsRecord | undefined = await ctx.collections.GameStats.findOne({ gameId });
     if (!stats) return { game, playerStats: [] };
     return { game, gamesPlayed: stats.gamesPlayed, playerStats: stats.playerStats };

@@ -27,6 +27,16 @@ export const notFound = (what: string): MethodError => new MethodError('not-foun
 /** The code the SQL store's unique indexes fail with; the local copies fail with the same one. */
 export const UNIQUE_VIOLATION = '23505';
 
+/** Whether a write failed on a unique index, in the SQL store or the local copies. */
+export const isUniqueViolation = (error: unknown): boolean =>
+  typeof error === 'object' && error !== null && (error as { code?: unknown }).code === UNIQUE_VIOLATION;
+
+/** The text to show or log for a failure: a method error's `reason`, else the error's message. */
+export function reasonOf(error: unknown): string {
+  if (error && typeof error === 'object' && 'reason' in error && typeof error.reason === 'string') return error.reason;
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** A write that would give a unique field a value another record already holds. */
 export class DuplicateRecordError extends MethodError {
   readonly code = UNIQUE_VIOLATION;
