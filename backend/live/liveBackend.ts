@@ -8,7 +8,7 @@ import type { UserAccount } from '../../lib/protocol/messages';
 import { MethodError } from '../../lib/records/errors';
 import { log } from '../../lib/utils/log';
 import type { AccountService } from '../accounts/accountService';
-import type { RecordStore } from '../store/recordStore';
+import type { ChangeNotice, RecordStore } from '../store/recordStore';
 import { CallOutcomes } from './callOutcomes';
 import { makeServerContext } from './serverContext';
 import { noticeKeys } from './publications';
@@ -90,7 +90,7 @@ export class LiveBackend {
   }
 
   /** A write anywhere (this process or another) refreshes the subscriptions it concerns. */
-  handleNotice(notice: { c: string; id: string; k: Record<string, string> }): void {
+  handleNotice(notice: ChangeNotice): void {
     for (const key of noticeKeys(notice)) {
       for (const [session, subs] of this.routes.get(key) ?? []) for (const subId of subs) session.noticeFor(subId);
     }

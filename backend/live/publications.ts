@@ -1,20 +1,19 @@
 /** The publications: what each serves, to whom, and which change notices concern it. */
 import type { CollectionName, Collections } from '../../lib/collections';
-import type { Selector } from '../../lib/records/store';
 import type { UserAccount } from '../../lib/protocol/messages';
+import type { ChangeNotice } from '../store/recordStore';
 
+/** Every publication takes one id and serves the records whose `field` equals it. */
 export interface Publication {
   collection: CollectionName;
-  /** The one argument, checked: every publication takes one id. */
-  parseArgs(params: unknown[]): string | null;
+  /** The field the id selects on; change notices are routed on the same field. */
+  field: string;
   /** Whether the user may see it; data of a game only reaches that game's players. */
-  authorize(collections: Collections, user: UserAccount | null, arg: string): Promise<boolean>;
-  selector(arg: string): Selector<Record<string, unknown>>;
-  /** The routing key that change notices are matched on (see ChangeNotice). */
-  routeKey(arg: string): string;
+  authorize(collections: Collections, user: UserAccount | null, id: string): Promise<boolean>;
 }
 
-const oneId = (params: unknown[]): string | null =>
+/** The publication's one argument, checked. */
+export const publicationArg = (params: unknown[]): string | null =>
   params.length === 1 && typeof params[0] === 'string' && params[0].length > 0 && params[0].length <= 64 ? params[0] : null;
 
 async function isPlayerOfInstance(collections: Collections, user: UserAccount | null, gameInstanceId: string): Promise<boolean> {
@@ -28,28 +27,19 @@ async function isPlayerOfInstance(collections: Collections, user: UserAccount | 
 export const publications: Record<string, Publication> = {
   playerGames: {
     collection: 'playerGames',
-    parseArgs: oneId,
-    authorize: (_collections, user, playerId) => Promise.resolve(Boolean(user?.profile.playerId) && user?.profile.playerId === playerId),
-    selector: (playerId) => ({ playerId }),
-    routeKey: (playerId) => `playerGames:playerId=${playerId}`,
+    field: 'playerId',
+    authorize: (_collections, user, playerId) => Promise.resolve(user?.profile.playerId === playerId),
   },
-  gameInstances: {
-    collection: 'gameInstances',
-    parseArgs: oneId,
-    authorize: isPlayerOfInstance,
-    selector: (gameInstanceId) => ({ _id: gameInstanceId }),
-    routeKey: (gameInstanceId) => `gameInstances:_id=${gameInstanceId}`,
-  },
-  playerInstances: {
-    collection: 'playerInstances',
-    parseArgs: oneId,
-    authorize: isPlayerOfInstance,
-    selector: (gameInstanceId) => ({ gameInstanceId }),
-    routeKey: (gameInstanceId) => `playerInstances:gameInstanceId=${gameInstanceId}`,
-  },
+  gameInstances: { collection: 'gameInstances', field: '_id', authorize: isPlayerOfInstance },
+  playerInstances: { collection: 'playerInstances', field: 'gameInstanceId', authorize: isPlayerOfInstance },
 };
 
+const routingKey = (collection: string, field: string, value: string): string => `${collection}:${field}=${value}`;
+
+/** The routing key that change notices for the publication's records are matched on. */
+export const routeKeyOf = (publication: Publication, id: string): string => routingKey(publication.collection, publication.field, id);
+
 /** Every routing key a change notice can match. */
-export function noticeKeys(notice: { c: string; id: string; k: Record<string, string> }): string[] {
-  return [`${notice.c}:_id=${notice.id}`, ...Object.entries(notice.k).map(([key, value]) => `${notice.c}:${key}=${value}`)];
+export function noticeKeys(notice: ChangeNotice): string[] {
+  return [routingKey(notice.c, '_id', notice.id), ...Object.entries(notice.k).map(([field, value]) => routingKey(notice.c, field, value))];
 }

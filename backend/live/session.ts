@@ -9,7 +9,7 @@ import { handleNames, type CollectionName } from '../../lib/collections';
 import { log } from '../../lib/utils/log';
 import type { CallRun } from './callOutcomes';
 import { MergeBox } from './mergeBox';
-import { publications, type Publication } from './publications';
+import { publicationArg, publications, routeKeyOf, type Publication } from './publications';
 import type { LiveBackend } from './liveBackend';
 
 interface SubscriptionState {
@@ -156,7 +156,7 @@ export class LiveSession {
 
   private async subscribe(id: string, name: string, params: unknown[]): Promise<void> {
     const publication = publications[name];
-    const arg = publication?.parseArgs(params);
+    const arg = publicationArg(params);
     if (!publication || !arg) {
       this.send({ msg: 'nosub', id, error: { error: 'bad-subscription', reason: `Unknown publication or bad arguments: ${name}` } });
       return;
@@ -168,7 +168,7 @@ export class LiveSession {
     if (this.subs.has(id)) this.unsubscribe(id);
     const sub: SubscriptionState = { id, publication, arg, ids: new Set(), running: null, again: false };
     this.subs.set(id, sub);
-    this.backend.route(publication.routeKey(arg), this, id, true);
+    this.backend.route(routeKeyOf(publication, arg), this, id, true);
     await this.refresh(sub);
     if (this.subs.get(id) === sub) this.send({ msg: 'ready', subs: [id] });
   }
@@ -177,7 +177,7 @@ export class LiveSession {
     const sub = this.subs.get(id);
     if (!sub) return;
     this.subs.delete(id);
-    this.backend.route(sub.publication.routeKey(sub.arg), this, id, false);
+    this.backend.route(routeKeyOf(sub.publication, sub.arg), this, id, false);
     for (const docId of sub.ids) this.mergeBox.release(sub.publication.collection, id, docId);
     this.send({ msg: 'nosub', id });
   }
@@ -206,12 +206,11 @@ export class LiveSession {
   private async refreshOnce(sub: SubscriptionState): Promise<void> {
     try {
       const collections = this.backend.collections;
+      const { collection, field } = sub.publication;
       const allowed = await sub.publication.authorize(collections, this.user, sub.arg);
-      const docs = allowed
-        ? ((await collections[handleNames[sub.publication.collection]].find(sub.publication.selector(sub.arg))) as unknown as Record<string, unknown>[])
-        : [];
+      const docs = allowed ? ((await collections[handleNames[collection]].find({ [field]: sub.arg })) as unknown as Record<string, unknown>[]) : [];
       if (this.subs.get(sub.id) !== sub) return;
-      sub.ids = this.mergeBox.setSubscriptionDocs(sub.publication.collection, sub.id, sub.ids, docs);
+      sub.ids = this.mergeBox.setSubscriptionDocs(collection, sub.id, sub.ids, docs);
     } catch (error) {
       log('Could not refresh subscription ' + sub.publication.collection + ': ' + String(error));
     }
