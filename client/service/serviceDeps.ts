@@ -24,3 +24,8 @@ export function serviceDeps(): ServiceDeps {
   if (!configured) throw new Error('Client services used before configureServices() was called');
   return configured;
 }
+
+/** The public settings, or none before start-up has configured the services. */
+export function configuredSettings(): PublicSettings | undefined {
+  return configured?.settings;
+}

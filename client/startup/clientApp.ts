@@ -1,17 +1,15 @@
 /**
- * The app's running parts, made once at start-up: the Backend connection, the realtime client and
- * the public settings, with the signed-in account mirrored into reactive values for templates.
+ * The app's running parts, made once at start-up: the Backend connection and the realtime client,
+ * with the signed-in account mirrored into reactive values for templates.
  */
 import { ref, shallowRef, type Ref } from 'vue';
 import type { Connection } from '../connection/connection';
 import type { UserAccount } from '../../lib/protocol/messages';
 import type { RealtimeClient } from '../../realtime/realtimeClient';
-import type { PublicSettings } from '../service/serviceDeps';
 
 export interface ClientApp {
   connection: Connection;
   realtime: RealtimeClient;
-  settings: PublicSettings;
 }
 
 let current: ClientApp | undefined;

@@ -1,7 +1,7 @@
 /** Starts the client: settings, the Backend connection, the start-up steps, the router and the frame. */
 import { createApp } from 'vue';
 import { createWebHistory } from 'vue-router';
-import { setCurrentUserSource } from '../../lib/api/userApi';
+import { getLocalPlayerId, setCurrentUserSource } from '../../lib/api/userApi';
 import { log } from '../../lib/utils/log';
 import { connectRealtime, type RealtimeClient } from '../../realtime/realtimeClient';
 import { connect, type Connection, type TokenStore } from '../connection/connection';
@@ -12,7 +12,6 @@ import { getCountryCode } from '../service/DeviceService';
 import { configureServices, type PublicSettings } from '../service/serviceDeps';
 import Layout from '../templates/application/Layout.vue';
 import { installTemplateHelpers } from '../utils/installTemplateHelpers';
-import { setPublicSettings } from '../utils/templateHelpers';
 import { currentUser, setClientApp, signingIn } from './clientApp';
 import { runStartupSteps } from './startupSteps';
 import { UnreadListeners } from './unreadListeners';
@@ -48,7 +47,6 @@ async function reachBackend(): Promise<{ settings: PublicSettings; connection: C
 
 export async function startApp(selector: string): Promise<void> {
   const { settings, connection } = await reachBackend();
-  setPublicSettings(settings);
   configureServices({ settings, call: (name, ...args) => connection.call(name, ...args) });
   setCurrentUserSource(() => connection.user());
 
@@ -60,7 +58,7 @@ export async function startApp(selector: string): Promise<void> {
     getCountryCode,
   });
   if (!realtime) throw new Error('The realtime service was not initialised');
-  setClientApp({ connection, realtime, settings });
+  setClientApp({ connection, realtime });
 
   const { router, routeView } = createAppRouter({
     history: createWebHistory(),
@@ -83,7 +81,7 @@ export async function startApp(selector: string): Promise<void> {
 function makeWaitStep(connection: Connection, realtime: RealtimeClient, routeName: () => string) {
   const listeners = new UnreadListeners({
     realtime,
-    localPlayerId: () => connection.user()?.profile.playerId ?? null,
+    localPlayerId: getLocalPlayerId,
     currentRouteName: routeName,
   });
   const waitStep = new WaitStep({

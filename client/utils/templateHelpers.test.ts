@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Game } from '../../lib/collections';
+import { configureServices, type PublicSettings } from '../service/serviceDeps';
 import { getState, resetState, setState } from '../state/clientState';
 import { addAdditionalMenuItem, clearAdditionalMenuItems } from './menuItems';
 import {
@@ -10,7 +11,6 @@ import {
   pageTitle,
   sessionVar,
   sessionVarEquals,
-  setPublicSettings,
   setting,
   time24Hr,
   waiting,
@@ -18,7 +18,6 @@ import {
 
 afterEach(() => {
   resetState();
-  setPublicSettings({});
 });
 
 describe('pageTitle', () => {
@@ -55,7 +54,9 @@ describe('the store helpers', () => {
   });
 
   it('reads the public settings by name', () => {
-    setPublicSettings({ supportEmail: 'help@zarn.example' });
+    // Settings the Backend leaves out stay absent.
+    const settings = { supportEmail: 'help@zarn.example' } as PublicSettings;
+    configureServices({ settings, call: () => Promise.reject(new Error('no Backend in this test')) });
     expect(setting('supportEmail')).toBe('help@zarn.example');
     expect(setting('shareLandingPage')).toBeUndefined();
   });

@@ -4,18 +4,12 @@
  */
 import { fromNow as fromNowText, getDateWithLongMonth, getDateWithShortMonth, getTime24Hr, isFuture as isFutureDate } from '../../lib/utils/dateUtils';
 import { getState, getStateByName } from '../state/clientState';
-import type { PublicSettings } from '../service/serviceDeps';
+import { configuredSettings, type PublicSettings } from '../service/serviceDeps';
 
 export const DEFAULT_PAGE_TITLE = 'zarn';
 
 /** A date as records and the wire carry it; anything unreadable is no date. */
 export type DateInput = Date | string | number | null | undefined;
-
-let publicSettings: Partial<PublicSettings> = {};
-
-export function setPublicSettings(settings: Partial<PublicSettings>): void {
-  publicSettings = settings;
-}
 
 function toDate(value: DateInput): Date | undefined {
   if (value === null || value === undefined || value === '') return undefined;
@@ -44,7 +38,7 @@ export function waiting(): boolean {
 }
 
 export function setting<K extends keyof PublicSettings>(name: K): PublicSettings[K] | undefined {
-  return publicSettings[name];
+  return configuredSettings()?.[name];
 }
 
 export function dateWithShortMonth(date: DateInput): string {
