@@ -3,6 +3,16 @@ import type { CollectionSchema, FieldRule } from './schema';
 
 export type RecordFields = Record<string, unknown>;
 
+/** The rule of a declared field; undeclared names (inherited ones included) have none. */
+const ruleOf = (schema: CollectionSchema, key: string): FieldRule | undefined =>
+  Object.hasOwn(schema.fields, key) ? schema.fields[key] : undefined;
+
+/** Texts trimmed; an empty text, null or undefined comes back as undefined. */
+function cleanValue(raw: unknown): unknown {
+  const value = typeof raw === 'string' ? raw.trim() : raw;
+  return value === null || value === '' ? undefined : value;
+}
+
 /**
  * Trim texts, treat empty texts as absent, drop undefined fields. Undeclared fields are dropped even
  * where nothing is checked: a table has columns for the declared ones only, and the local copies
@@ -11,10 +21,8 @@ export type RecordFields = Record<string, unknown>;
 function cleanFields(schema: CollectionSchema, input: RecordFields): RecordFields {
   const out: RecordFields = {};
   for (const [key, raw] of Object.entries(input)) {
-    if (!Object.hasOwn(schema.fields, key)) continue;
-    const value = typeof raw === 'string' ? raw.trim() : raw;
-    if (value === undefined || value === null || value === '') continue;
-    out[key] = value;
+    const value = cleanValue(raw);
+    if (ruleOf(schema, key) && value !== undefined) out[key] = value;
   }
   return out;
 }
@@ -82,10 +90,10 @@ export function prepareSet(schema: CollectionSchema, input: RecordFields): Recor
   const set: RecordFields = {};
   for (const [key, raw] of Object.entries(input)) {
     if (key === '_id') continue;
-    const rule = Object.hasOwn(schema.fields, key) ? schema.fields[key] : undefined;
+    const rule = ruleOf(schema, key);
     if (!rule || rule.automaticCreatedAt) continue;
-    const value = typeof raw === 'string' ? raw.trim() : raw;
-    if (value === undefined || value === null || value === '') {
+    const value = cleanValue(raw);
+    if (value === undefined) {
       if (isRequired(rule)) throw new ValidationError(key, `${key} is required`);
       if (rule.defaultValue === undefined) set[key] = null;
       continue;
@@ -100,7 +108,7 @@ export function prepareSet(schema: CollectionSchema, input: RecordFields): Recor
 export function prepareInc(schema: CollectionSchema, input: Record<string, number>): Record<string, number> {
   const inc: Record<string, number> = {};
   for (const [key, amount] of Object.entries(input)) {
-    const rule = Object.hasOwn(schema.fields, key) ? schema.fields[key] : undefined;
+    const rule = ruleOf(schema, key);
     if (!rule || rule.type !== 'integer') throw new ValidationError(key, `${key} cannot be incremented`);
     if (!Number.isInteger(amount)) throw new ValidationError(key, `${key} must change by a whole number`);
     inc[key] = amount;

@@ -44,11 +44,6 @@ export function matcher<T>(selector: Selector<T> | undefined): (doc: T) => boole
   return (doc) => fields.every(([key, terms]) => terms.every((term) => matchesTerm((doc as Record<string, unknown>)[key], term)));
 }
 
-/** Whether a record matches a selector, with the store's semantics. */
-export function matches<T>(doc: T, selector: Selector<T> | undefined): boolean {
-  return matcher(selector)(doc);
-}
-
 /** Absent values sort last ascending and first descending, as PostgreSQL does. */
 function compareValues(a: unknown, b: unknown): number {
   const left = comparable(a);

@@ -96,7 +96,7 @@ export class MemoryCollection<T extends BaseRecord> implements Collection<T> {
   }
 
   private applyModifier(target: T, modifier: Modifier<T>): T {
-    const set = prepareSet(this.schema, (modifier.$set ?? {}));
+    const set = prepareSet(this.schema, modifier.$set ?? {});
     const inc = prepareInc(this.schema, (modifier.$inc ?? {}) as Record<string, number>);
     const next = { ...target } as Record<string, unknown>;
     for (const [key, value] of Object.entries(set)) {

@@ -49,9 +49,9 @@ export interface Collection<T extends BaseRecord> {
 }
 
 export const selectorOf = <T>(selector: string | Selector<T>): Selector<T> =>
-  typeof selector === 'string' ? ({ _id: selector }) : selector;
+  typeof selector === 'string' ? { _id: selector } : selector;
 
-export const SELECTOR_OPERATORS = ['$eq', '$in', '$ne', '$lt', '$lte', '$gt', '$gte'] as const;
+const SELECTOR_OPERATORS = ['$eq', '$in', '$ne', '$lt', '$lte', '$gt', '$gte'] as const;
 export type SelectorOperator = (typeof SELECTOR_OPERATORS)[number];
 
 export interface ConditionTerm {
