@@ -24,6 +24,9 @@ const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 // The international form groups digits with spaces ("+44 7911 123456"), the form Players are kept under.
 const INTERNATIONAL_NUMBER = /^\+[1-9](?: ?\d){6,14}$/;
 
+/** E-mail addresses are kept and looked up trimmed and in lower case. */
+const normaliseEmail = (email: unknown): string => (typeof email === 'string' ? email.trim().toLowerCase() : '');
+
 const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
 
 interface UserRow {
@@ -63,7 +66,7 @@ export class AccountService {
   }
 
   async signUp(email: unknown, password: unknown, profileInput: unknown): Promise<LoginResult & { user: UserAccount }> {
-    const address = typeof email === 'string' ? email.trim().toLowerCase() : '';
+    const address = normaliseEmail(email);
     if (!EMAIL_PATTERN.test(address)) throw new MethodError('invalid-email', 'Please enter a valid email address');
     if (typeof password !== 'string' || password.length < 6) {
       throw new MethodError('invalid-password', 'Password must be at least 6 characters');
@@ -96,7 +99,7 @@ export class AccountService {
   }
 
   async signIn(email: unknown, password: unknown, remoteAddress: string): Promise<LoginResult & { user: UserAccount }> {
-    const address = typeof email === 'string' ? email.trim().toLowerCase() : '';
+    const address = normaliseEmail(email);
     const keys = ['email:' + address, 'address:' + remoteAddress];
     if (await this.isThrottled(keys)) {
       throw new MethodError('too-many-attempts', 'Too many failed sign-in attempts. Please try again later.');
@@ -104,7 +107,7 @@ export class AccountService {
     const [row] = await this.db.query<UserRow>('SELECT * FROM "users" WHERE "email" = $1', [address]);
     // An unknown e-mail costs as much as a wrong password, so timing does not tell which accounts exist.
     const stored = row?.passwordHash ?? (await this.decoyHash());
-    const valid = typeof password === 'string' && (await verifyPassword(password, stored)) && row !== undefined;
+    const valid = typeof password === 'string' && (await verifyPassword(password, stored));
     if (!valid || !row) {
       await this.recordFailure(keys);
       // One answer for an unknown e-mail and a wrong password.

@@ -112,13 +112,10 @@ export class LiveBackend {
   private async accountMethod(session: LiveSession, name: string, params: unknown[]): Promise<unknown> {
     const accounts = this.options.accounts;
     switch (name) {
-      case 'signUp': {
-        const result = await accounts.signUp(params[0], params[1], params[2]);
-        await session.setUser(result.user);
-        return { userId: result.userId, token: result.token };
-      }
+      case 'signUp':
       case 'signIn': {
-        const result = await accounts.signIn(params[0], params[1], session.remoteAddress);
+        const result =
+          name === 'signUp' ? await accounts.signUp(params[0], params[1], params[2]) : await accounts.signIn(params[0], params[1], session.remoteAddress);
         await session.setUser(result.user);
         return { userId: result.userId, token: result.token };
       }
