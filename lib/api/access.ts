@@ -1,7 +1,7 @@
 /** Access checks that open every method body. */
 import type { Game, GameInstance } from '../collections';
 import { MethodError, notAllowed, notFound, notSignedIn } from '../records/errors';
-import type { MethodContext, ServerServices } from '../protocol/context';
+import { callerPlayerId, type MethodContext, type ServerServices } from '../protocol/context';
 import type { UserAccount } from '../protocol/messages';
 
 /** The caller's account; fails unless someone is signed in. */
@@ -26,7 +26,7 @@ export function requireServer(ctx: MethodContext): ServerServices {
 /** Whether the caller's player belongs to the game. The Backend's own calls belong everywhere. */
 export async function isGameMember(ctx: MethodContext, gameId: string): Promise<boolean> {
   if (ctx.isServerCall) return true;
-  const playerId = ctx.user?.profile.playerId;
+  const playerId = callerPlayerId(ctx);
   if (!playerId) return false;
   return (await ctx.collections.PlayerGames.count({ gameId, playerId })) > 0;
 }

@@ -4,7 +4,7 @@ import { gameInstancesSchema } from '../collections/gameInstances';
 import { gamesSchema } from '../collections/games';
 import { prepareInsert } from '../records/clean';
 import { MethodError, notAllowed, notFound, ValidationError } from '../records/errors';
-import type { MethodContext } from '../protocol/context';
+import { callerPlayerId, type MethodContext } from '../protocol/context';
 import { isGameMember, requireGameMember, requirePlayerId, requireServer, requireUser } from './access';
 import {
   addPlayerInstances,
@@ -100,7 +100,7 @@ const getGameAndPlayers: MethodBody<'getGameAndPlayers'> = async (ctx, gameId) =
 /** The ids among `gameIds` of games the caller belongs to. */
 async function memberGameIds(ctx: MethodContext, gameIds: readonly string[]): Promise<string[]> {
   if (ctx.isServerCall) return [...gameIds];
-  const playerId = ctx.user?.profile.playerId;
+  const playerId = callerPlayerId(ctx);
   if (!playerId || gameIds.length === 0) return [];
   const links = await ctx.collections.PlayerGames.find({ playerId, gameId: { $in: [...gameIds] } });
   const linked = new Set(links.map((link) => link.gameId));

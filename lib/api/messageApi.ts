@@ -64,7 +64,6 @@ export async function storeAlert(ctx: MethodContext, alert: NewAlert): Promise<s
  * players. Checked before anything is written.
  */
 async function requireMaySend(ctx: MethodContext, sender: string | null | undefined, gameInstanceId: string, recipientIds: readonly string[]): Promise<void> {
-  requireUser(ctx);
   const playerId = requirePlayerId(ctx);
   if (sender !== playerId) throw new MethodError('not-allowed', 'You can only send messages as yourself');
   const instance = await ctx.collections.GameInstances.findOne(gameInstanceId);

@@ -9,18 +9,22 @@ import type { MethodBodies, MethodBody } from './methods';
 
 type Reply = Extract<PiStatus, 'PLAYING' | 'NOT_PLAYING'>;
 
-/** Whether the caller organises the game that the place's instance belongs to. */
-async function organisesGameOf(ctx: MethodContext, place: PlayerInstance): Promise<boolean> {
+/** Whether the caller organises the game that the instance belongs to. */
+async function organisesGameOf(ctx: MethodContext, gameInstanceId: string): Promise<boolean> {
   const playerId = callerPlayerId(ctx);
   if (!playerId) return false;
-  const instance = await ctx.collections.GameInstances.findOne(place.gameInstanceId);
+  const instance = await ctx.collections.GameInstances.findOne(gameInstanceId);
   const game = instance && (await ctx.collections.Games.findOne(instance.gameId));
-  return Boolean(game) && game?.organiserId === playerId;
+  return game?.organiserId === playerId;
 }
+
+/** The Backend's own calls, and a player for their own place, need no organiser. */
+const answersOwnPlace = (ctx: MethodContext, place: PlayerInstance): boolean =>
+  ctx.isServerCall === true || place.playerId === callerPlayerId(ctx);
 
 /** A player answers for their own place; the organiser for any place of their game. */
 async function mayReplyFor(ctx: MethodContext, place: PlayerInstance): Promise<boolean> {
-  return ctx.isServerCall === true || place.playerId === callerPlayerId(ctx) || organisesGameOf(ctx, place);
+  return answersOwnPlace(ctx, place) || organisesGameOf(ctx, place.gameInstanceId);
 }
 
 /** The place named by the call, after the access rule of replies. */
@@ -75,8 +79,11 @@ const updateStatus: MethodBody<'updateStatus'> = async (ctx, playerInstanceIds, 
   const selector: Selector<PlayerInstance> = { _id: { $in: playerInstanceIds } };
   // The local copy lacks the Games that say who organises; the Backend decides access.
   if (!ctx.isSimulation) {
-    for (const place of await ctx.collections.PlayerInstances.find(selector)) {
-      if (!(await mayReplyFor(ctx, place))) throw notAllowed('change the status of this player');
+    // Each instance is judged once, however many of its places are listed.
+    const places = await ctx.collections.PlayerInstances.find(selector);
+    const asOrganiser = new Set(places.filter((place) => !answersOwnPlace(ctx, place)).map((place) => place.gameInstanceId));
+    for (const gameInstanceId of asOrganiser) {
+      if (!(await organisesGameOf(ctx, gameInstanceId))) throw notAllowed('change the status of this player');
     }
   }
   await ctx.collections.PlayerInstances.updateMany(selector, { $set: { status } });
