@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { shallowRef } from 'vue';
 import { createMemoryHistory } from 'vue-router';
 import type { UserAccount } from '../../lib/protocol/messages';
 import { getState, resetState, setState, type StateValues } from '../state/clientState';
 import { ALERTS_PAGE_LAST_VIEWED, CHAT_PAGE_LAST_VIEWED } from '../startup/lastViewed';
+import { useMemoryStorage } from '../testing/memoryStorage';
 import { createAppRouter } from './appRouter';
 
 const ANN: UserAccount = {
@@ -13,12 +14,6 @@ const ANN: UserAccount = {
 };
 
 const NOW = 1_766_500_000_000;
-
-/** The phone's persistent local storage, which Node lacks. */
-function memoryStorage(): Pick<Storage, 'getItem' | 'setItem'> & { items: Map<string, string> } {
-  const items = new Map<string, string>();
-  return { items, getItem: (key) => items.get(key) ?? null, setItem: (key, value) => void items.set(key, value) };
-}
 
 interface Deferred {
   promise: Promise<void>;
@@ -74,16 +69,10 @@ function startRouter(options: { user?: UserAccount | null; signingIn?: boolean }
   };
 }
 
-let storage = memoryStorage();
-
-beforeEach(() => {
-  storage = memoryStorage();
-  vi.stubGlobal('localStorage', storage);
-});
+const storedItems = useMemoryStorage();
 
 afterEach(() => {
   resetState();
-  vi.unstubAllGlobals();
 });
 
 describe('the access rule', () => {
@@ -130,9 +119,9 @@ describe('the route hooks', () => {
     await app.router.push(path);
     const keys = ['unreadAlertCount', 'unreadChatCount', 'currentGameId'] as const;
     expect(Object.fromEntries(keys.filter((key) => getState(key) !== undefined).map((key) => [key, getState(key)]))).toEqual(after);
-    expect([...storage.items.keys()]).toEqual([]);
+    expect([...storedItems().keys()]).toEqual([]);
     await app.router.push('/games');
-    expect(Object.fromEntries(storage.items)).toEqual(stamp ? { [stamp]: String(NOW) } : {});
+    expect(Object.fromEntries(storedItems())).toEqual(stamp ? { [stamp]: String(NOW) } : {});
   });
 
   it('hides the banner ad each time game creation starts', async () => {

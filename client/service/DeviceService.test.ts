@@ -4,7 +4,7 @@ import { captureLog } from '../../lib/utils/log';
 import { installFakePhone, type FakePhone, type FakePhoneOptions } from '../phone/fakePhone';
 import { hideAd, showAd } from './AdService';
 import { getCountryCode, isDeviceAndroid, isDeviceIos, sendSmsMessages } from './DeviceService';
-import { configureServices } from './serviceDeps';
+import { configureTestServices } from '../testing/serviceSettings';
 
 const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36';
 const IPHONE_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148';
@@ -147,19 +147,7 @@ describe('text messages on a phone', () => {
 });
 
 describe('the banner ad on a phone', () => {
-  beforeEach(() => {
-    configureServices({
-      settings: {
-        supportEmail: 'support@example.com',
-        shareLandingPage: 'https://example.com/share',
-        launcherImage: 'https://example.com/launcher.png',
-        adUnitIdAndroid: 'android-unit',
-        adUnitIdIos: 'other-unit',
-        realtimeUrl: '',
-      },
-      call: () => Promise.reject(new Error('no Backend in this test')),
-    });
-  });
+  beforeEach(() => configureTestServices());
 
   it.each([
     ['the Android unit on Android', ANDROID_UA, 'android-unit'],

@@ -6,16 +6,7 @@ import { captureLog } from '../../lib/utils/log';
 import { connect, type Connection } from '../connection/connection';
 import { installFakePhone, type FakePhone, type FakePhoneOptions } from '../phone/fakePhone';
 import { shareOnFacebook, shareStatOnFacebook, type SharedGame } from './FacebookService';
-import { configureServices, type PublicSettings } from './serviceDeps';
-
-const settings: PublicSettings = {
-  supportEmail: 'support@example.com',
-  shareLandingPage: 'https://zarn.example.com/share',
-  launcherImage: 'https://zarn.example.com/launcher.png',
-  adUnitIdAndroid: 'android-unit',
-  adUnitIdIos: 'other-unit',
-  realtimeUrl: '',
-};
+import { configureTestServices, TEST_SETTINGS as settings } from '../testing/serviceSettings';
 
 let server: RunningServer;
 let sharer: TestClient;
@@ -38,8 +29,7 @@ afterAll(async () => {
 let calls: { name: string; args: unknown[]; answer: Promise<unknown> }[] = [];
 
 function useConnection(connection: Connection): void {
-  configureServices({
-    settings,
+  configureTestServices({
     call: (name, ...args) => {
       const answer = connection.call(name, ...args);
       calls.push({ name, args, answer });

@@ -7,7 +7,7 @@ import { signedUpClient, startTestServer, type TestClient } from '../../backend/
 import { MAX_IMAGE_DATA_URI_LENGTH } from '../../lib/api/imageRules';
 import { captureLog } from '../../lib/utils/log';
 import { uploadBase64ImageUri } from './ImageUploadService';
-import { configureServices } from './serviceDeps';
+import { configureTestServices } from '../testing/serviceSettings';
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 1]);
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 2]);
@@ -37,10 +37,7 @@ beforeAll(async () => {
   publicBaseUrl = `${s3.endpoint}/${s3.bucket}/`;
   server = await startTestServer({ objectStore: { kind: 's3', bucket: s3.bucket, publicBaseUrl, configFile } });
   client = await signedUpClient(server);
-  configureServices({
-    settings: { supportEmail: '', shareLandingPage: '', launcherImage: '', adUnitIdAndroid: '', adUnitIdIos: '', realtimeUrl: '' },
-    call: (name, ...args) => client.connection.call(name, ...args),
-  });
+  configureTestServices({ call: (name, ...args) => client.connection.call(name, ...args) });
   reader = new S3Client({ region: 'us-east-1', endpoint: s3.endpoint, forcePathStyle: true, credentials: S3_TEST_CREDENTIALS });
 });
 afterAll(async () => {

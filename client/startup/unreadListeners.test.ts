@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../backend/server';
 import { startTestServer } from '../../backend/testing/testServer';
 import { captureLog } from '../../lib/utils/log';
@@ -6,6 +6,7 @@ import type { RealtimeClient } from '../../realtime/realtimeClient';
 import type { RealtimeChild } from '../../realtime/realtimeProtocol';
 import { closeUsers, joinGame, realtimeUser, type RealtimeUser } from '../../realtime/realtimeTestSupport';
 import { clearState, getState, resetState } from '../state/clientState';
+import { useMemoryStorage } from '../testing/memoryStorage';
 import { ALERTS_PAGE_LAST_VIEWED, CHAT_PAGE_LAST_VIEWED, stampNow } from './lastViewed';
 import { UnreadListeners } from './unreadListeners';
 
@@ -25,11 +26,7 @@ afterAll(async () => {
   await server.close();
 });
 
-/** The phone's persistent local storage, which Node lacks. */
-function memoryStorage(): Pick<Storage, 'getItem' | 'setItem'> {
-  const items = new Map<string, string>();
-  return { getItem: (key) => items.get(key) ?? null, setItem: (key, value) => void items.set(key, value) };
-}
+useMemoryStorage();
 
 interface Listen {
   path: string;
@@ -76,7 +73,6 @@ let capture = captureLog();
 let games = 0;
 
 beforeEach(() => {
-  vi.stubGlobal('localStorage', memoryStorage());
   route = 'home';
   watch = watched(alice.realtime);
   listeners = new UnreadListeners({ realtime: watch.client, localPlayerId: () => alice.playerId, currentRouteName: () => route });
@@ -88,7 +84,6 @@ afterEach(() => {
   listeners.stopAll();
   capture.stop();
   resetState();
-  vi.unstubAllGlobals();
 });
 
 async function newGame(): Promise<string> {

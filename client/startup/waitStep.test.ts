@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../backend/server';
 import { signedUpClient, startTestServer, type TestClient } from '../../backend/testing/testServer';
 import { getUsersZarnEmailAddress } from '../../lib/api/userApi';
@@ -8,6 +8,7 @@ import { connectRealtime, type RealtimeClient } from '../../realtime/realtimeCli
 import { RealtimeError } from '../../realtime/realtimeProtocol';
 import { joinGame } from '../../realtime/realtimeTestSupport';
 import { getState, resetState } from '../state/clientState';
+import { useMemoryStorage } from '../testing/memoryStorage';
 import { UnreadListeners } from './unreadListeners';
 import { WaitStep } from './waitStep';
 
@@ -23,11 +24,7 @@ afterAll(async () => {
   await server.close();
 });
 
-/** The phone's persistent local storage, which Node lacks. */
-function memoryStorage(): Pick<Storage, 'getItem' | 'setItem'> {
-  const items = new Map<string, string>();
-  return { getItem: (key) => items.get(key) ?? null, setItem: (key, value) => void items.set(key, value) };
-}
+useMemoryStorage();
 
 let capture = captureLog();
 
@@ -36,14 +33,12 @@ const CLIENT_LINES = /^(In Router config|Signing in to the realtime|Realtime sig
 const clientLines = (): string[] => capture.lines.filter((line) => CLIENT_LINES.test(line));
 
 beforeEach(() => {
-  vi.stubGlobal('localStorage', memoryStorage());
   capture = captureLog();
 });
 
 afterEach(() => {
   capture.stop();
   resetState();
-  vi.unstubAllGlobals();
 });
 
 /** A signed-up player of two games, with the wait step as start-up wires it over real sockets. */

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Game } from '../../lib/collections';
-import { configureServices, type PublicSettings } from '../service/serviceDeps';
+import type { PublicSettings } from '../service/serviceDeps';
 import { getState, resetState, setState } from '../state/clientState';
+import { configureTestServices } from '../testing/serviceSettings';
 import { addAdditionalMenuItem, clearAdditionalMenuItems } from './menuItems';
 import {
   dateWithLongMonth,
@@ -55,8 +56,7 @@ describe('the store helpers', () => {
 
   it('reads the public settings by name', () => {
     // Settings the Backend leaves out stay absent.
-    const settings = { supportEmail: 'help@zarn.example' } as PublicSettings;
-    configureServices({ settings, call: () => Promise.reject(new Error('no Backend in this test')) });
+    configureTestServices({ settings: { supportEmail: 'help@zarn.example' } as PublicSettings });
     expect(setting('supportEmail')).toBe('help@zarn.example');
     expect(setting('shareLandingPage')).toBeUndefined();
   });
