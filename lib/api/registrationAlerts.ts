@@ -2,7 +2,7 @@
 import type { Collections, Player } from '../collections';
 import type { NewAlert } from './messageApi';
 
-export const playerRegisteredText = (name: string): string => `${name} has joined Zarn`;
+const playerRegisteredText = (name: string): string => `${name} has joined Zarn`;
 
 /**
  * One PLAYER_REGISTERED alert per organiser of the player's games, never to the player: an alert

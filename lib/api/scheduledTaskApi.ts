@@ -24,7 +24,7 @@ export function ScheduledTask(type: TaskType, gameId: string, gameInstanceId: st
 }
 
 /** The task types of one instance, in the order they are stored. */
-export function taskTypesFor(weekly: boolean, motmWanted: boolean, winnerWanted: boolean): TaskType[] {
+function taskTypesFor(weekly: boolean, motmWanted: boolean, winnerWanted: boolean): TaskType[] {
   return [
     'INVITE_OVERDUE',
     'GAME_WARNING',

@@ -28,7 +28,7 @@ export const isCountedInstance = (instance: StatsInstance): boolean =>
   instance.status !== 'GAME_CANCELLED' && instance.teamsPicked;
 
 /** One place's result in a counted instance; the tests are tried in this order. */
-export function outcomeOf(winningTeam: StatsInstance['winningTeam'], team: StatsPlace['team']): Outcome {
+function outcomeOf(winningTeam: StatsInstance['winningTeam'], team: StatsPlace['team']): Outcome {
   const onATeam = team === 'TEAM_A' || team === 'TEAM_B';
   if (onATeam && (winningTeam === 'TEAM_A' || winningTeam === 'TEAM_B')) return winningTeam === team ? WIN : LOSS;
   if (onATeam && winningTeam === 'DRAW') return DRAW;
@@ -48,7 +48,7 @@ export function winStreaks(form: string): { winStreak3: number; winStreak5: numb
   return { winStreak3, winStreak5 };
 }
 
-export const streakBonus = (streaks: { winStreak3: number; winStreak5: number }): number =>
+const streakBonus = (streaks: { winStreak3: number; winStreak5: number }): number =>
   5 * streaks.winStreak3 + 7 * streaks.winStreak5;
 
 /** won / played as a whole per cent, a half going up; integer arithmetic so 12.5 never becomes 12. */
