@@ -158,27 +158,12 @@ export class Connection {
    */
   private async afterOpen(socket: SocketLike): Promise<void> {
     const token = this.tokens.get();
-    if (token) {
-      this.loggingIn = true;
-      this.emitChange();
-      try {
-        // A fresh page knows only the token; the answer names whose session it is.
-        const result = (await this.rawCall('resume', [token], { beforeSession: true })) as { userId: string };
-        this.setUserId(result.userId);
-      } catch (error) {
-        // Only an ended session loses its token; after any other failure the next connection tries it again.
-        if ((error as Partial<WireError>).error === 'session-expired') this.tokens.set(null);
-        this.setUserId(null);
-      } finally {
-        this.loggingIn = false;
-        this.emitChange();
-      }
-    }
+    if (token) await this.whileLoggingIn(() => this.resume(token));
     if (this.socket !== socket) return;
     this.live = true;
     // Whatever the subscriptions no longer send once all are ready again is gone (or hidden) on the Backend.
     this.resyncing = true;
-    for (const collection of this.local.values()) if (collection.name !== USERS_COLLECTION) collection.beginResync();
+    for (const collection of this.publishedCopies()) collection.beginResync();
     for (const [id, sub] of this.subs) {
       sub.ready = false;
       this.sendRaw({ msg: 'sub', id, name: sub.name, params: sub.params });
@@ -238,16 +223,35 @@ export class Connection {
     this.setUserId(null);
   }
 
-  private async login(method: 'signUp' | 'signIn', params: unknown[]): Promise<UserAccount> {
-    this.loggingIn = true;
-    this.emitChange();
-    try {
+  private login(method: 'signUp' | 'signIn', params: unknown[]): Promise<UserAccount> {
+    return this.whileLoggingIn(async () => {
       const result = (await this.rawCall(method, params)) as LoginResult;
       this.tokens.set(result.token);
       this.setUserId(result.userId);
       const user = this.user();
       if (!user) throw new MethodError('no-account', 'The account did not arrive');
       return user;
+    });
+  }
+
+  private async resume(token: string): Promise<void> {
+    try {
+      // A fresh page knows only the token; the answer names whose session it is.
+      const result = (await this.rawCall('resume', [token], { beforeSession: true })) as { userId: string };
+      this.setUserId(result.userId);
+    } catch (error) {
+      // Only an ended session loses its token; after any other failure the next connection tries it again.
+      if ((error as Partial<WireError>).error === 'session-expired') this.tokens.set(null);
+      this.setUserId(null);
+    }
+  }
+
+  /** `isLoggingIn()` holds, and listeners hear of it, for as long as `work` runs. */
+  private async whileLoggingIn<T>(work: () => Promise<T>): Promise<T> {
+    this.loggingIn = true;
+    this.emitChange();
+    try {
+      return await work();
     } finally {
       this.loggingIn = false;
       this.emitChange();
@@ -294,7 +298,7 @@ export class Connection {
     const body = this.simulations[method as MethodName] as ((ctx: MethodContext, ...args: unknown[]) => Promise<unknown>) | undefined;
     if (!body) return touched;
     const ctx = this.simulationContext();
-    const collections = PUBLISHED.map((name) => this.localCollection(name));
+    const collections = this.publishedCopies();
     // Every local copy records its writes; the body runs once inside all the recorders.
     const run = collections.reduceRight<() => Promise<void>>(
       (inner, collection) => async () => {
@@ -355,6 +359,10 @@ export class Connection {
   /** The local copy of a published collection (`find`, `findOne`, and synchronous `findNow`). */
   collection<N extends PublishedName>(name: N): MemoryCollection<RecordTypes[N]> {
     return this.localCollection(name).view;
+  }
+
+  private publishedCopies(): LocalCollection<never>[] {
+    return PUBLISHED.map((name) => this.localCollection(name));
   }
 
   private localCollection(name: string): LocalCollection<never> {
@@ -438,7 +446,7 @@ export class Connection {
   private finishResyncIfReady(): void {
     if (!this.resyncing || [...this.subs.values()].some((sub) => !sub.ready)) return;
     this.resyncing = false;
-    for (const collection of this.local.values()) if (collection.name !== USERS_COLLECTION) collection.endResync();
+    for (const collection of this.publishedCopies()) collection.endResync();
     const answered = [...this.answeredBeforeDrop];
     this.answeredBeforeDrop.clear();
     for (const id of answered) this.methodUpdated(id);
