@@ -5,7 +5,7 @@ import { openTestStore } from '../../backend/testing/testStore';
 import type { Game } from '../collections';
 import { ValidationError } from '../records/errors';
 import type { UserAccount } from '../protocol/messages';
-import { captureLog, setQuietLog } from '../utils/log';
+import { captureLogOf, setQuietLog } from '../utils/log';
 import { gameMethods } from './gameApi';
 import { entry, makeUser, newGameRequest, nextTelNo, recordCounts } from './gameApiFixtures';
 import type { PlayerEntry } from './types';
@@ -24,16 +24,6 @@ beforeAll(async () => {
 });
 afterAll(() => store.close());
 
-/** Runs `work` and answers its result with the log lines it wrote. */
-async function logged<R>(work: () => Promise<R>): Promise<{ result: R; lines: string[] }> {
-  const capture = captureLog();
-  try {
-    return { result: await work(), lines: capture.lines };
-  } finally {
-    capture.stop();
-  }
-}
-
 const create = (players: PlayerEntry[], game: Partial<Game> = {}, user = organiser): Promise<string> =>
   createNewGame(testContext(store, user), newGameRequest(players, game));
 
@@ -51,7 +41,7 @@ describe('createNewGame', () => {
     await store.handles().Players.insert(known);
     const fresh = entry('Nia New');
 
-    const { result: gameId, lines } = await logged(() => create([fresh, known], { organiserId: 'forged', createdAt: new Date(0) }));
+    const { result: gameId, lines } = await captureLogOf(() => create([fresh, known], { organiserId: 'forged', createdAt: new Date(0) }));
 
     expect(lines).toEqual([
       `Created new game: ${gameId} at ${String(NOW)}`,
@@ -91,7 +81,7 @@ describe('createNewGame', () => {
   it('drops a repeated number with its log line; the first entry keeps its name', async () => {
     const first = entry('Sam First');
     const again = entry('Sam Again', first.telNo);
-    const { result: gameId, lines } = await logged(() => create([first, again]));
+    const { result: gameId, lines } = await captureLogOf(() => create([first, again]));
 
     expect(lines).toContain(`Filtering out duplicate player: Sam Again : ${first.telNo}`);
     expect(await store.handles().Players.find({ telNo: first.telNo })).toEqual([expect.objectContaining({ name: 'Sam First' })]);
@@ -167,7 +157,7 @@ describe('addNewPlayers', () => {
     await store.handles().Players.insert({ name: 'Ken Stored', telNo: knownTelNo });
     const players = [fresh, entry('Ken In Contacts', knownTelNo), entry('Mo Renamed', member.telNo), entry('Fay Twice', fresh.telNo)];
 
-    const { result, lines } = await logged(() => addNewPlayers(testContext(store, member2), gameId, players));
+    const { result, lines } = await captureLogOf(() => addNewPlayers(testContext(store, member2), gameId, players));
 
     expect(result).toBe(await firstInstanceId());
     expect(lines).toEqual([

@@ -10,7 +10,7 @@ import { MethodError } from '../records/errors';
 import { setQuietLog } from '../utils/log';
 import type { WinningTeam } from './constants';
 import { gameInstanceMethods } from './gameInstanceApi';
-import { localCopyContext, makeUser, playerIdOf, refusal, snapshot, storeGame, storeInstance } from './gameInstanceFixtures';
+import { localCopyContext, makeOlgaAnnBob, makeUser, playerIdOf, refusal, snapshot, storeGame, storeInstance } from './gameInstanceFixtures';
 
 const { getDecoratedGameInstances, updateGameAndPlayersOnInvitesSent, cancelGame, pickWinner, saveTeams } = gameInstanceMethods as Required<
   typeof gameInstanceMethods
@@ -28,9 +28,7 @@ let bob: UserAccount;
 beforeAll(async () => {
   setQuietLog(true);
   store = await openTestStore({ now: () => now });
-  organiser = await makeUser(store, 'Olga');
-  ann = await makeUser(store, 'Ann');
-  bob = await makeUser(store, 'Bob');
+  ({ organiser, ann, bob } = await makeOlgaAnnBob(store));
 });
 beforeEach(async () => {
   await store.driver.query('DELETE FROM "pushDeliveries"');

@@ -1,5 +1,4 @@
 /** Builders for the instance, reply and vote tests: a stored game with its players and places. */
-import { makeTestUser } from '../../backend/testing/testContext';
 import type { RecordStore } from '../../backend/store/recordStore';
 import {
   makeCollections,
@@ -16,13 +15,16 @@ import type { UserAccount } from '../protocol/messages';
 import { MemoryCollection } from '../records/memoryCollection';
 import { log } from '../utils/log';
 import { expect } from 'vitest';
+import { makeUser } from './gameApiFixtures';
 
-let lastNumber = 0;
-const nextTelNo = (): string => '+4477008' + String(++lastNumber).padStart(5, '0');
+export { makeUser } from './gameApiFixtures';
 
 export const playerIdOf = (user: UserAccount): string => user.profile.playerId as string;
 
-export const makeUser = (store: RecordStore, name: string): Promise<UserAccount> => makeTestUser(store, { name, telNo: nextTelNo() });
+/** The organiser Olga and the players Ann and Bob, each with a Player of their own. */
+export async function makeOlgaAnnBob(store: RecordStore): Promise<{ organiser: UserAccount; ann: UserAccount; bob: UserAccount }> {
+  return { organiser: await makeUser(store, 'Olga'), ann: await makeUser(store, 'Ann'), bob: await makeUser(store, 'Bob') };
+}
 
 /** A stored game organised by `organiser`, with every one of `members` (organiser included) linked to it. */
 export async function storeGame(

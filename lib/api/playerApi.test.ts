@@ -9,8 +9,9 @@ import { signedUpClient, startTestServer } from '../../backend/testing/testServe
 import { openTestStore } from '../../backend/testing/testStore';
 import type { Player } from '../collections';
 import type { UserAccount } from '../protocol/messages';
-import { captureLog, setQuietLog } from '../utils/log';
+import { captureLogOf, setQuietLog } from '../utils/log';
 import { makeGame, nextTelNo } from './gameApiFixtures';
+import { storeGame } from './gameInstanceFixtures';
 import { CHAT_PUSH_TEXT, CHAT_PUSH_TITLE, chatPushDecision, playerMethods } from './playerApi';
 
 const NOW = new Date(2026, 5, 1, 12, 0);
@@ -34,25 +35,12 @@ async function makePlayer(fields: Partial<Player> = {}, gameId?: string): Promis
   return (await Players.findOne(id))!;
 }
 
-async function newGameWithMe(): Promise<string> {
-  const { Games, PlayerGames } = store.handles();
-  const gameId = await Games.insert(makeGame({ organiserId: me.profile.playerId }));
-  await PlayerGames.insert({ playerId: me.profile.playerId!, gameId });
-  return gameId;
-}
+const newGameWithMe = async (): Promise<string> => (await storeGame(store, me, [me], makeGame()))._id;
 
 const pushesTo = async (playerId: string) => storedPushes(store.driver, 'player_' + playerId);
 const playerById = async (playerId: string) => (await store.handles().Players.findOne(playerId))!;
 
-async function logged(work: () => Promise<unknown>): Promise<string[]> {
-  const capture = captureLog();
-  try {
-    await work();
-    return capture.lines;
-  } finally {
-    capture.stop();
-  }
-}
+const logged = async (work: () => Promise<unknown>): Promise<string[]> => (await captureLogOf(work)).lines;
 
 beforeAll(async () => {
   setQuietLog(true);

@@ -6,8 +6,8 @@ import type { PlayerInstance } from '../collections';
 import type { MethodContext } from '../protocol/context';
 import type { UserAccount } from '../protocol/messages';
 import { setQuietLog } from '../utils/log';
-import type { PiStatus } from './constants';
-import { localCopyContext, makeUser, refusal, snapshot, storeGame, storeInstance } from './gameInstanceFixtures';
+import { STATUS_ORDER, type PiStatus } from './constants';
+import { localCopyContext, makeOlgaAnnBob, makeUser, refusal, snapshot, storeGame, storeInstance } from './gameInstanceFixtures';
 import { playerInstanceMethods } from './playerInstanceApi';
 
 const { acceptInvite, declineInvite, updateStatus, voteForMotm } = playerInstanceMethods as Required<typeof playerInstanceMethods>;
@@ -20,9 +20,7 @@ let bob: UserAccount;
 beforeAll(async () => {
   setQuietLog(true);
   store = await openTestStore();
-  organiser = await makeUser(store, 'Olga');
-  ann = await makeUser(store, 'Ann');
-  bob = await makeUser(store, 'Bob');
+  ({ organiser, ann, bob } = await makeOlgaAnnBob(store));
 });
 afterAll(async () => {
   await store.close();
@@ -36,7 +34,7 @@ const playingCount = async (id: string): Promise<number | undefined> =>
 /** An instance of a game of Olga's with places for Olga, Ann and Bob, all in `status`. */
 async function instanceWith(status: PiStatus = 'NO_REPLY', numberOfPlayersPlaying = 0) {
   const game = await storeGame(store, organiser, [organiser, ann, bob]);
-  const placeFields = { status, statusOrder: { PLAYING: 0, NOT_PLAYING: 1, NO_REPLY: 2, INVITE_PENDING: 3, NOT_INVITED: 4 }[status] };
+  const placeFields = { status, statusOrder: STATUS_ORDER[status] };
   const { instance, places } = await storeInstance(store, game, [organiser, ann, bob], { numberOfPlayersPlaying }, placeFields);
   return { game, instance, anns: places[1], bobs: places[2], olgas: places[0] };
 }

@@ -4,7 +4,7 @@ import type { MethodContext } from '../protocol/context';
 import type { UserAccount } from '../protocol/messages';
 import { captureLog, setQuietLog } from '../utils/log';
 import { statsMethods } from './statsApi';
-import { refusal } from './gameInstanceFixtures';
+import { refusal, storeGame } from './gameInstanceFixtures';
 import { makeTestUser, testContext } from '../../backend/testing/testContext';
 import { openTestStore, usingPostgres } from '../../backend/testing/testStore';
 import { storedPushes } from '../../backend/push/storedPushTransport';
@@ -28,14 +28,11 @@ afterAll(async () => {
   await store.close();
 });
 
-/** A game with its organiser as a member, and instances given by start day and team per player id. */
-async function makeGame(name = 'Five a side'): Promise<string> {
-  const { Games, PlayerGames } = store.handles();
-  const gameId = await Games.insert({ name, numberOfPlayers: 10, location: 'Park', recurring: 'Weekly', organiserId: organiser.profile.playerId });
-  await PlayerGames.insert({ gameId, playerId: organiser.profile.playerId });
-  return gameId;
-}
+/** A game with its organiser as a member; its instances come from `addInstance`. */
+const makeGame = async (name = 'Five a side'): Promise<string> =>
+  (await storeGame(store, organiser, [organiser], { name, location: 'Park', recurring: 'Weekly' }))._id;
 
+/** An instance starting on the given day of January 2024, with a team per player id. */
 async function addInstance(
   gameId: string,
   day: number,

@@ -18,6 +18,16 @@ export function captureLog(): { lines: string[]; stop: () => void } {
   return { lines, stop: () => sinks.delete(sink) };
 }
 
+/** Runs `work` and answers its result with the log lines written meanwhile; for tests. */
+export async function captureLogOf<R>(work: () => Promise<R>): Promise<{ result: R; lines: string[] }> {
+  const capture = captureLog();
+  try {
+    return { result: await work(), lines: capture.lines };
+  } finally {
+    capture.stop();
+  }
+}
+
 /** Keeps console output quiet (tests and benchmarks); captured lines still arrive. */
 export function setQuietLog(value: boolean): void {
   quiet = value;
