@@ -1,6 +1,6 @@
 /** Reads the phone's address book. */
 import { log } from '../../lib/utils/log';
-import { getPhone, type Contact, type ContactFindOptions } from '../phone/zarnPhone';
+import { getPhoneOrLog, type Contact, type ContactFindOptions } from '../phone/zarnPhone';
 
 // Only what the cleaning needs, and only people that have a number.
 const CONTACT_FIELDS = ['phoneNumbers', 'displayName', 'name'];
@@ -8,11 +8,8 @@ const FIND_OPTIONS: ContactFindOptions = { filter: '', multiple: true, hasPhoneN
 
 /** Hands every contact that has a phone number to `onContacts`; never calls it off a phone or when the phone refuses. */
 export function getContactsFromDevice(onContacts: (contacts: Contact[]) => void): void {
-  const phone = getPhone();
-  if (!phone) {
-    log("Won't get contacts... not on a device.");
-    return;
-  }
+  const phone = getPhoneOrLog("Won't get contacts... not on a device.");
+  if (!phone) return;
   log('Getting contacts from device.......');
   phone.contacts.find(CONTACT_FIELDS, FIND_OPTIONS).then(onContacts, () => log('Could not get contacts!'));
 }

@@ -3,6 +3,7 @@
  * installs `window.zarnPhone` before the app loads; a plain browser has none, and every phone
  * service then does nothing or reports success.
  */
+import { log } from '../../lib/utils/log';
 
 export interface ContactName {
   formatted?: string;
@@ -74,6 +75,13 @@ const host = globalThis as PhoneHost;
 /** The phone's services, or undefined in a plain browser. */
 export function getPhone(): ZarnPhone | undefined {
   return host.zarnPhone;
+}
+
+/** The phone's services; in a plain browser none, after logging `offPhoneLine`. */
+export function getPhoneOrLog(offPhoneLine: string): ZarnPhone | undefined {
+  const phone = getPhone();
+  if (!phone) log(offPhoneLine);
+  return phone;
 }
 
 export function isOnPhone(): boolean {

@@ -1,6 +1,6 @@
 /** The banner ad at the foot of the screen. */
 import { log } from '../../lib/utils/log';
-import { getPhone } from '../phone/zarnPhone';
+import { getPhoneOrLog } from '../phone/zarnPhone';
 import { isDeviceAndroid } from './DeviceService';
 import { serviceDeps, type PublicSettings } from './serviceDeps';
 
@@ -8,24 +8,15 @@ function adUnitId(settings: PublicSettings): string {
   return isDeviceAndroid() ? settings.adUnitIdAndroid : settings.adUnitIdIos;
 }
 
+// A phone without the ad facility shows and removes nothing, silently.
 export function showAd(): void {
-  const phone = getPhone();
-  if (!phone) {
-    log("Won't show ad... not on a device.");
-    return;
-  }
-  if (!phone.ads) return;
-  phone.ads
-    .createBanner({ adId: adUnitId(serviceDeps().settings), position: 'bottom-center', overlap: false, autoShow: true })
+  getPhoneOrLog("Won't show ad... not on a device.")
+    ?.ads?.createBanner({ adId: adUnitId(serviceDeps().settings), position: 'bottom-center', overlap: false, autoShow: true })
     .catch((error: unknown) => log('Could not show ad: ' + String(error)));
 }
 
 export function hideAd(): void {
-  const phone = getPhone();
-  if (!phone) {
-    log("Won't remove ad... not on a device.");
-    return;
-  }
-  if (!phone.ads) return;
-  phone.ads.removeBanner().catch((error: unknown) => log('Could not remove ad: ' + String(error)));
+  getPhoneOrLog("Won't remove ad... not on a device.")
+    ?.ads?.removeBanner()
+    .catch((error: unknown) => log('Could not remove ad: ' + String(error)));
 }

@@ -1,6 +1,6 @@
 /** Which phone this is, its language, text messages, and an image of a page element. */
 import { log } from '../../lib/utils/log';
-import { getPhone, isAndroidUserAgent, isOnPhone, type SmsOptions } from '../phone/zarnPhone';
+import { getPhone, getPhoneOrLog, isAndroidUserAgent, isOnPhone, type SmsOptions } from '../phone/zarnPhone';
 
 // Line breaks go through as typed; on Android the phone's messaging app opens with everything
 // filled in, so the user sends the text themselves.
@@ -29,9 +29,8 @@ export function sendSmsMessages(
   onFailure: (error: unknown) => void,
 ): void {
   log('Will try to send sms to: ' + numbers.join(','));
-  const phone = getPhone();
+  const phone = getPhoneOrLog("Not on device, won't send sms");
   if (!phone) {
-    log("Not on device, won't send sms");
     onSuccess();
     return;
   }

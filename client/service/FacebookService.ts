@@ -2,7 +2,7 @@
 import { STAT_LEADERBOARD } from '../../lib/api/constants';
 import type { Game } from '../../lib/collections';
 import { log } from '../../lib/utils/log';
-import { getPhone, type FeedDialogOptions } from '../phone/zarnPhone';
+import { getPhoneOrLog, type FeedDialogOptions } from '../phone/zarnPhone';
 import { serviceDeps } from './serviceDeps';
 import type { StatHighlight } from './StatsService';
 
@@ -21,11 +21,8 @@ export function shareLink(landingPage: string, gameId: string, shareType: string
 }
 
 function postOnFeed(game: SharedGame, shareType: string, text: PostText): void {
-  const phone = getPhone();
-  if (!phone) {
-    log("Not on device, won't share on FB");
-    return;
-  }
+  const phone = getPhoneOrLog("Not on device, won't share on FB");
+  if (!phone) return;
   const { settings, call } = serviceDeps();
   const options: FeedDialogOptions = {
     method: 'feed',

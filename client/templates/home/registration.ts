@@ -3,7 +3,7 @@ import { getUsersZarnEmailAddress } from '../../../lib/api/userApi';
 import type { UserAccount } from '../../../lib/protocol/messages';
 import { log } from '../../../lib/utils/log';
 import { backendCredential } from '../../../realtime/realtimeClient';
-import { getPhone } from '../../phone/zarnPhone';
+import { getPhoneOrLog } from '../../phone/zarnPhone';
 import { connection, realtime } from '../../startup/clientApp';
 import { getState } from '../../state/clientState';
 import { homeState, reasonOf } from './homeState';
@@ -47,11 +47,8 @@ export async function register(form: RegistrationForm): Promise<void> {
 
 /** Pushes the Backend sends to "player_<id>" reach this phone from now on. */
 async function subscribeToPushTopic(playerId: string): Promise<void> {
-  const phone = getPhone();
-  if (!phone) {
-    log("Won't subscribe... you're on a browser...");
-    return;
-  }
+  const phone = getPhoneOrLog("Won't subscribe... you're on a browser...");
+  if (!phone) return;
   const topic = 'player_' + playerId;
   log('Subscribing user to app topic: ' + topic);
   try {
