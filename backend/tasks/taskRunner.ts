@@ -122,23 +122,20 @@ export class TaskRunner {
   private taskContext(collections: MethodContext['collections'], effects: (() => Promise<void>)[]): MethodContext {
     const base = this.options.context();
     const server = base.server as ServerServices;
+    const afterCommit =
+      <A extends unknown[]>(effect: (...args: A) => Promise<void>) =>
+      (...args: A): Promise<void> => {
+        effects.push(() => effect(...args));
+        return Promise.resolve();
+      };
     const deferred: ServerServices = {
       ...server,
       // PGlite has one connection, held by the task's transaction: reads must go through it.
       findPlayersInDb: (telNos) => PlayerApi.findPlayersInDb(collections, telNos),
       findOrCreatePlayer: (entry) => PlayerApi.findOrCreatePlayer(collections, entry),
-      sendPush: (...args) => {
-        effects.push(() => server.sendPush(...args));
-        return Promise.resolve();
-      },
-      sendMultiplePush: (...args) => {
-        effects.push(() => server.sendMultiplePush(...args));
-        return Promise.resolve();
-      },
-      addRealtimeChild: (...args) => {
-        effects.push(() => server.addRealtimeChild(...args));
-        return Promise.resolve();
-      },
+      sendPush: afterCommit(server.sendPush.bind(server)),
+      sendMultiplePush: afterCommit(server.sendMultiplePush.bind(server)),
+      addRealtimeChild: afterCommit(server.addRealtimeChild.bind(server)),
     };
     return { ...base, collections, server: deferred, transaction: (work) => work(collections) };
   }
