@@ -13,10 +13,9 @@ import { alertPingPath } from '../../lib/api/messageApi';
 import type { TaskType } from '../../lib/api/constants';
 import { newRecordId } from '../../lib/records/ids';
 import { setQuietLog } from '../../lib/utils/log';
-import { PUSH_TABLE_DDL } from '../push/storedPushTransport';
-import { RecordStore } from '../store/recordStore';
+import type { RecordStore } from '../store/recordStore';
 import type { MidTaskNotice } from '../testing/taskRunnerProcess';
-import { freshDatabaseUrl, usingPostgres } from '../testing/testStore';
+import { freshDatabaseUrl, openTestStore, usingPostgres } from '../testing/testStore';
 import { pingRecordingRunner, runnerFor } from './taskFixtures';
 import { taskHandlers } from './taskHandlers';
 import type { TaskHandlers } from './taskRunner';
@@ -42,7 +41,7 @@ async function sharedDatabase(): Promise<string> {
 }
 
 async function openStore(databaseUrl: string, now: Date): Promise<RecordStore> {
-  const store = await RecordStore.open(databaseUrl, { now: () => now, extraDdl: PUSH_TABLE_DDL });
+  const store = await openTestStore({ databaseUrl, now: () => now });
   stores.push(store);
   return store;
 }

@@ -2,10 +2,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { TaskType } from '../../lib/api/constants';
 import { captureLog } from '../../lib/utils/log';
 import { openTestStore, usingPostgres } from '../testing/testStore';
-import { testContext } from '../testing/testContext';
 import type { RecordStore } from '../store/recordStore';
 import { claimNextDueTask, completeTask } from './taskClaims';
-import { TaskRunner, type TaskHandlers } from './taskRunner';
+import { runnerFor } from './taskFixtures';
+import type { TaskHandlers } from './taskRunner';
 
 const start = new Date('2027-03-01T10:00:00Z');
 let stores: RecordStore[] = [];
@@ -24,15 +24,11 @@ async function storeWithTasks(count: number, type: TaskType = 'GAME_WARNING'): P
   return store;
 }
 
-function runner(store: RecordStore, handlers: TaskHandlers, now = () => start, leaseMs = 60_000): TaskRunner {
-  return new TaskRunner({ store, handlers, context: () => testContext(store, null, { isServerCall: true }), now, leaseMs });
-}
-
 describe('the task runner', () => {
   it('leaves a task without a handler uncompleted, logs it, and claims it again after the lease', async () => {
     const store = await storeWithTasks(1, 'PICK_MOTM');
     const captured = captureLog();
-    expect(await runner(store, {}).runDueTasks()).toBe(0);
+    expect(await runnerFor(store, () => start, {}).runDueTasks()).toBe(0);
     captured.stop();
     expect(captured.lines.some((line) => line.startsWith('No handler for task type PICK_MOTM'))).toBe(true);
     const [task] = await store.handles().ScheduledTasks.find({});
@@ -40,7 +36,7 @@ describe('the task runner', () => {
 
     let calls = 0;
     const later = () => new Date(start.getTime() + 120_000);
-    await runner(store, { PICK_MOTM: () => Promise.resolve((calls++, 'done')) }, later).runDueTasks();
+    await runnerFor(store, later, { PICK_MOTM: () => Promise.resolve((calls++, 'done')) }).runDueTasks();
     expect(calls).toBe(1);
     expect(await store.handles().ScheduledTasks.findOne(task?._id ?? '')).toMatchObject({ completed: true, beingCompleted: false });
   });
@@ -53,7 +49,7 @@ describe('the task runner', () => {
         throw new Error('the push gateway is down');
       },
     };
-    expect(await runner(store, failing).runDueTasks()).toBe(0);
+    expect(await runnerFor(store, () => start, failing).runDueTasks()).toBe(0);
     expect(await store.handles().ScheduledTasks.count({ completed: true })).toBe(0);
     expect(await store.handles().Messages.count({})).toBe(0);
   });
@@ -67,8 +63,8 @@ describe('the task runner', () => {
     const handlers: TaskHandlers = { GAME_WARNING: () => Promise.resolve((calls++, 'done')) };
 
     // While its lease holds, nobody else takes the task; once it runs out, another runner does.
-    expect(await runner(store, handlers).runDueTasks()).toBe(0);
-    expect(await runner(store, handlers, () => new Date(start.getTime() + 61_000)).runDueTasks()).toBe(1);
+    expect(await runnerFor(store, () => start, handlers).runDueTasks()).toBe(0);
+    expect(await runnerFor(store, () => new Date(start.getTime() + 61_000), handlers).runDueTasks()).toBe(1);
     expect(calls).toBe(1);
     expect(await completeTask(store.driver, dead?._id ?? '', 'dead-runner')).toBe(false);
   });
@@ -83,7 +79,7 @@ describe('the task runner', () => {
         return 'done';
       },
     };
-    const runners = Array.from({ length: 4 }, () => runner(store, handlers));
+    const runners = Array.from({ length: 4 }, () => runnerFor(store, () => start, handlers));
     const completed = await Promise.all(runners.map((each) => each.runDueTasks()));
     expect(completed.reduce((sum, n) => sum + n, 0)).toBe(40);
     expect(new Set(seen).size).toBe(40);

@@ -22,7 +22,7 @@ export function testClock(start: Date): TestClock {
 
 /** A runner over the store with the real handlers unless told otherwise. */
 export function runnerFor(store: RecordStore, now: () => Date, handlers: TaskHandlers = taskHandlers, leaseMs = 60_000): TaskRunner {
-  return new TaskRunner({ store, handlers, context: () => testContext(store, null, { isServerCall: true }), now, leaseMs });
+  return pingRecordingRunner(store, now, handlers, leaseMs).runner;
 }
 
 /** A runner whose realtime pings are kept, by path, in `pings`. */

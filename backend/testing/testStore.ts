@@ -26,6 +26,7 @@ export async function freshDatabaseUrl(): Promise<string> {
   return url.toString();
 }
 
-export async function openTestStore(options: { now?: () => Date } = {}): Promise<RecordStore> {
-  return RecordStore.open(await freshDatabaseUrl(), { ...options, extraDdl: PUSH_TABLE_DDL });
+/** A store with the tables method tests need, on a fresh database unless `databaseUrl` names one. */
+export async function openTestStore(options: { now?: () => Date; databaseUrl?: string } = {}): Promise<RecordStore> {
+  return RecordStore.open(options.databaseUrl ?? (await freshDatabaseUrl()), { now: options.now, extraDdl: PUSH_TABLE_DDL });
 }
