@@ -31,6 +31,16 @@ export async function isGameMember(ctx: MethodContext, gameId: string): Promise<
   return (await ctx.collections.PlayerGames.count({ gameId, playerId })) > 0;
 }
 
+/** The ids among `gameIds` of games the caller belongs to, in the order given. */
+export async function memberGameIds(ctx: MethodContext, gameIds: readonly string[]): Promise<string[]> {
+  if (ctx.isServerCall) return [...gameIds];
+  const playerId = callerPlayerId(ctx);
+  if (!playerId || gameIds.length === 0) return [];
+  const links = await ctx.collections.PlayerGames.find({ playerId, gameId: { $in: [...gameIds] } });
+  const linked = new Set(links.map((link) => link.gameId));
+  return gameIds.filter((gameId) => linked.has(gameId));
+}
+
 export async function requireGameMember(ctx: MethodContext, gameId: string): Promise<void> {
   requireUser(ctx);
   if (!(await isGameMember(ctx, gameId))) throw notAllowed('see this game');

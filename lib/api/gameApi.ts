@@ -4,8 +4,8 @@ import { gameInstancesSchema } from '../collections/gameInstances';
 import { gamesSchema } from '../collections/games';
 import { prepareInsert } from '../records/clean';
 import { MethodError, notAllowed, notFound, ValidationError } from '../records/errors';
-import { callerPlayerId, type MethodContext } from '../protocol/context';
-import { isGameMember, requireGameMember, requirePlayerId, requireServer, requireUser } from './access';
+import type { MethodContext } from '../protocol/context';
+import { isGameMember, memberGameIds, requireGameMember, requirePlayerId, requireServer, requireUser } from './access';
 import {
   addPlayerInstances,
   cleanEntries,
@@ -96,16 +96,6 @@ const getGameAndPlayers: MethodBody<'getGameAndPlayers'> = async (ctx, gameId) =
   const players = playerIds.length ? await Players.find({ _id: { $in: playerIds } }) : [];
   return { game, players };
 };
-
-/** The ids among `gameIds` of games the caller belongs to. */
-async function memberGameIds(ctx: MethodContext, gameIds: readonly string[]): Promise<string[]> {
-  if (ctx.isServerCall) return [...gameIds];
-  const playerId = callerPlayerId(ctx);
-  if (!playerId || gameIds.length === 0) return [];
-  const links = await ctx.collections.PlayerGames.find({ playerId, gameId: { $in: [...gameIds] } });
-  const linked = new Set(links.map((link) => link.gameId));
-  return gameIds.filter((gameId) => linked.has(gameId));
-}
 
 /** The Games with those ids, in the order asked; unknown games and others' games are passed over. */
 const getGames: MethodBody<'getGames'> = async (ctx, gameIds) => {

@@ -1,7 +1,7 @@
 /** The games list's instances and the organiser's actions on one instance. */
 import type { Collections, Game, GameInstance, PlayerInstance } from '../collections';
 import { MethodError } from '../records/errors';
-import { requireOrganiserOfInstance, requirePlayerId, requireServer } from './access';
+import { memberGameIds, requireOrganiserOfInstance, requirePlayerId, requireServer } from './access';
 import type { MessageType, PiStatus, Team, WinningTeam } from './constants';
 import { STATUS_ORDER, TEAM_ORDER } from './constants';
 import { getGameInstanceHealth, type Viewpoint } from './gameInstanceRules';
@@ -28,9 +28,10 @@ export const DECORATED_INSTANCE_LIMIT = 12;
 const getDecoratedGameInstances: MethodBody<'getDecoratedGameInstances'> = async (ctx, gameIds) => {
   // The caller's own player, whatever id the client sent: the answer carries their places.
   const playerId = requirePlayerId(ctx);
-  const { PlayerGames, Games, GameInstances, PlayerInstances } = ctx.collections;
-  const links = await PlayerGames.find({ playerId, gameId: { $in: gameIds } });
-  const games = await Games.find({ _id: { $in: [...new Set(links.map((link) => link.gameId))] } });
+  const { Games, GameInstances, PlayerInstances } = ctx.collections;
+  const allowed = await memberGameIds(ctx, [...new Set(gameIds)]);
+  if (allowed.length === 0) return [];
+  const games = await Games.find({ _id: { $in: allowed } });
   const gamesById = new Map(games.map((game) => [game._id, game]));
   const instances = await GameInstances.find(
     { gameId: { $in: [...gamesById.keys()] } },
