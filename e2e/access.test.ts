@@ -1,21 +1,16 @@
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { ENGLISH_PHONE, useAppHarness } from './appHarness';
+import { useAppHarness } from './appHarness';
 import { phoneRequests } from './browserPhone';
 import { accessDeniedPanel, menuLink, menuToggle } from './frame';
 import { dashboardButton, registerInBrowser, registration, saveScreenshot } from './homeScreen';
 
 const app = useAppHarness();
 
-async function session(): Promise<Page> {
-  return (await app.session(ENGLISH_PHONE)).page;
-}
-
 describe('access rule', () => {
   it.each(['/games', '/createGame', '/messages', '/chat/some-game'])(
     'a signed-out user who opens %s sees the access-denied panel alone, without header or route hooks',
     async (routePath) => {
-      const page = await session();
+      const page = await app.phonePage();
       await page.goto(routePath);
       await accessDeniedPanel(page).waitFor();
       expect(new URL(page.url()).pathname).toBe(routePath);
@@ -29,14 +24,14 @@ describe('access rule', () => {
   );
 
   it('lets a signed-out user see the home screen', async () => {
-    const page = await session();
+    const page = await app.phonePage();
     await page.goto('/');
     await page.getByRole('heading', { name: 'Login' }).waitFor();
     expect(await accessDeniedPanel(page).count()).toBe(0);
   });
 
   it('keeps a signed-in user signed in across a reload of a guarded screen', async () => {
-    const page = await session();
+    const page = await app.phonePage();
     await registerInBrowser(page, registration({ telNo: '07400 657001' }));
     await dashboardButton(page, 'Games').click();
     await page.waitForURL((url) => url.pathname === '/games');

@@ -1,5 +1,5 @@
 /** One app server and one Chromium per test file; each test opens fresh phone-sized sessions. */
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, onTestFailed } from 'vitest';
 import type { RunningServer } from '../backend/server';
 import { startAppServer } from './appServer';
@@ -13,6 +13,8 @@ export interface AppHarness {
   readonly server: RunningServer;
   /** A session on a simulated phone, or without one a plain browser; a failing test prints its log and page. */
   session(phone?: BrowserPhoneOptions): Promise<AppSession>;
+  /** The page of a new session on the English phone. */
+  phonePage(): Promise<Page>;
   /** Something else the file opened, closed with the harness. */
   closeAtEnd(close: () => void): void;
 }
@@ -40,19 +42,22 @@ export function useAppHarness(): AppHarness {
     return value;
   };
 
+  async function session(phone?: BrowserPhoneOptions): Promise<AppSession> {
+    const opened = await openSession(started(browser), started(server).url, { phone });
+    onTestFailed(async () => {
+      console.log(opened.logs.join('\n'));
+      console.log(await opened.page.locator('#app').innerHTML());
+    });
+    sessions.push(opened);
+    return opened;
+  }
+
   return {
     get server() {
       return started(server);
     },
-    async session(phone) {
-      const opened = await openSession(started(browser), started(server).url, { phone });
-      onTestFailed(async () => {
-        console.log(opened.logs.join('\n'));
-        console.log(await opened.page.locator('#app').innerHTML());
-      });
-      sessions.push(opened);
-      return opened;
-    },
+    session,
+    phonePage: async () => (await session(ENGLISH_PHONE)).page,
     closeAtEnd(close) {
       closers.push(close);
     },

@@ -35,6 +35,13 @@ export interface SessionOptions {
   phone?: BrowserPhoneOptions;
 }
 
+/** The text of every frame the page sends on its sockets from now on, oldest first. */
+export function framesSent(page: Page): string[] {
+  const sent: string[] = [];
+  page.on('websocket', (socket) => socket.on('framesent', (frame) => sent.push(String(frame.payload))));
+  return sent;
+}
+
 /** A phone-sized page on its own profile (own local storage), optionally with a simulated phone. */
 export async function openSession(browser: Browser, baseURL: string, options: SessionOptions = {}): Promise<AppSession> {
   const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });

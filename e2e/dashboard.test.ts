@@ -1,30 +1,29 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { StatsRow } from '../lib/collections';
-import { ENGLISH_PHONE, useAppHarness } from './appHarness';
+import { closeUsers, realtimeUser, type RealtimeUser } from '../realtime/realtimeTestSupport';
+import { useAppHarness } from './appHarness';
 import { signOutInBrowser } from './frame';
 import { dashboardButton, fillRegistration, pressRegister, registerInBrowser, registration, saveScreenshot } from './homeScreen';
-import { createGameWith, sendAlerts, signedUpOrganiser, writeChat, type Organiser } from './otherPlayer';
+import { createGameWith, sendAlerts, writeChat } from './otherPlayer';
 
 const app = useAppHarness();
 
-async function session(): Promise<Page> {
-  return (await app.session(ENGLISH_PHONE)).page;
-}
-
-async function organiser(): Promise<Organiser> {
-  const made = await signedUpOrganiser(app.server);
-  app.closeAtEnd(() => made.close());
+/** The other user, who organises the game; signed up and signed in to the realtime service. */
+async function organiser(): Promise<RealtimeUser> {
+  const made = await realtimeUser(app.server);
+  app.closeAtEnd(() => closeUsers([made]));
   return made;
 }
 
 /** A user of the browser who plays in one game that another user organises. */
 async function playerOfOneGame(telNo: string) {
+  const international = '+44 ' + telNo.slice(1);
   const olly = await organiser();
-  const gameId = await createGameWith(olly, [{ name: 'Ann', telNo: '+44 ' + telNo.slice(1) }]);
-  const page = await session();
+  const gameId = await createGameWith(olly, [{ name: 'Ann', telNo: international }]);
+  const page = await app.phonePage();
   await registerInBrowser(page, registration({ telNo }));
-  const player = await app.server.collections.Players.findOne({ telNo: '+44 ' + telNo.slice(1) });
+  const player = await app.server.collections.Players.findOne({ telNo: international });
   return { olly, gameId, page, playerId: player?._id ?? '' };
 }
 
@@ -49,7 +48,7 @@ const row = (playerName: string, overrides: Partial<StatsRow>): StatsRow => ({
 
 describe('dashboard', () => {
   it('without games shows the four buttons, no stat and no badges, and the chooser leads to stats of no game', async () => {
-    const page = await session();
+    const page = await app.phonePage();
     await registerInBrowser(page, registration({ telNo: '07400 656001' }));
     for (const label of ['Games', 'Stats', 'Chat', 'Alerts']) expect(await dashboardButton(page, label).isVisible()).toBe(true);
     expect(await page.locator('.stat-panel').count()).toBe(0);

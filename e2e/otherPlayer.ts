@@ -1,37 +1,16 @@
 /** Another user, outside the browser: organises a game with the browser's user and writes to them. */
 import { addDays } from 'date-fns';
 import type { RunningServer } from '../backend/server';
-import { signedUpClient, type TestClient } from '../backend/testing/testServer';
 import { makeGame } from '../lib/api/gameApiFixtures';
-import { connectRealtime, type RealtimeClient } from '../realtime/realtimeClient';
-
-export interface Organiser extends TestClient {
-  realtime: RealtimeClient;
-  close(): void;
-}
-
-export async function signedUpOrganiser(server: RunningServer, name = 'Olly Organiser'): Promise<Organiser> {
-  const client = await signedUpClient(server, { name });
-  const realtime = connectRealtime(server.url.replace(/^http/, 'ws') + '/realtime');
-  const credential = await client.connection.call('getRealtimeToken');
-  await realtime.signIn(credential.email, credential.token);
-  return {
-    ...client,
-    realtime,
-    close: () => {
-      realtime.close();
-      client.connection.close();
-    },
-  };
-}
+import type { RealtimeUser } from '../realtime/realtimeTestSupport';
 
 /** A weekly game a week from now, with the organiser and the given players; answers its id. */
-export function createGameWith(organiser: Organiser, players: { name: string; telNo: string }[], name = 'Five a side'): Promise<string> {
+export function createGameWith(organiser: RealtimeUser, players: { name: string; telNo: string }[], name = 'Five a side'): Promise<string> {
   return organiser.connection.call('createNewGame', { game: makeGame({ name, startDateTime: addDays(new Date(), 7) }), players });
 }
 
 /** Alerts to a player about the game's instance, one call each, as the organiser sends them. */
-export async function sendAlerts(server: RunningServer, organiser: Organiser, gameId: string, playerId: string, count: number): Promise<void> {
+export async function sendAlerts(server: RunningServer, organiser: RealtimeUser, gameId: string, playerId: string, count: number): Promise<void> {
   const instance = await server.collections.GameInstances.findOne({ gameId });
   if (!instance) throw new Error('The game has no instance');
   for (let index = 0; index < count; index += 1) {
@@ -40,6 +19,6 @@ export async function sendAlerts(server: RunningServer, organiser: Organiser, ga
 }
 
 /** Chat entries written straight to the realtime service, as the organiser's phone writes them. */
-export async function writeChat(organiser: Organiser, gameId: string, texts: string[]): Promise<void> {
+export async function writeChat(organiser: RealtimeUser, gameId: string, texts: string[]): Promise<void> {
   for (const text of texts) await organiser.realtime.push('chat/' + gameId, { playerId: organiser.playerId, createdAt: Date.now(), text });
 }

@@ -3,6 +3,7 @@ import { connect } from '../client/connection/connection';
 import type { RegistrationForm } from '../client/templates/home/registrationChecks';
 import { useAppHarness } from './appHarness';
 import { SUPPORT_EMAIL } from './appServer';
+import { framesSent } from './browser';
 import type { BrowserPhoneOptions } from './browserPhone';
 import { phoneRequests } from './browserPhone';
 import {
@@ -37,7 +38,7 @@ const notValidFor = (code: string) => `The phone number you have entered is not 
 
 describe('registration', () => {
   it('stores a national number in international form, registers the player and subscribes its push topic', async () => {
-    const { page } = await app.session({ language: 'en-GB' });
+    const page = await app.phonePage();
     const form = registration({ telNo: '07400 654321' });
     await page.goto('/');
     await saveScreenshot(page, 'home-signed-out');
@@ -75,8 +76,7 @@ describe('registration refused before anything is sent', () => {
     ['a number not valid for the country', { language: 'en-GB' }, { telNo: '12345' }, notValidFor('GB'), true],
   ])('%s', async (_case, phone, overrides, message, panelShown) => {
     const { page } = await app.session(phone);
-    const sent: string[] = [];
-    page.on('websocket', (socket) => socket.on('framesent', (frame) => sent.push(String(frame.payload))));
+    const sent = framesSent(page);
     await openRegistration(page);
     await fillRegistration(page, registration(overrides));
     await pressRegister(page);
@@ -108,7 +108,7 @@ describe('failed sign-up', () => {
       'an address already registered',
       async () => {
         const taken = registration({ telNo: '07400 654324' });
-        const { page } = await app.session({ language: 'en-GB' });
+        const page = await app.phonePage();
         await registerInBrowser(page, taken);
         return { email: taken.email };
       },
@@ -116,7 +116,7 @@ describe('failed sign-up', () => {
     ],
   ])('shows the reason for %s and stays signed out', async (_case, makeOverrides, reason) => {
     const overrides = await makeOverrides();
-    const { page } = await app.session({ language: 'en-GB' });
+    const page = await app.phonePage();
     await openRegistration(page);
     await fillRegistration(page, registration(overrides));
     await pressRegister(page);

@@ -1,27 +1,15 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { ENGLISH_PHONE, useAppHarness } from './appHarness';
+import { useAppHarness } from './appHarness';
+import { framesSent } from './browser';
 import { phoneRequests } from './browserPhone';
 import { accessDeniedPanel, menuToggle, openMenu, signOutInBrowser } from './frame';
 import { dashboardButton, errorAlert, registerInBrowser, registration, saveScreenshot, signInInBrowser } from './homeScreen';
 
 const app = useAppHarness();
 
-async function session(): Promise<Page> {
-  return (await app.session(ENGLISH_PHONE)).page;
-}
-
-/** The sign-in or sign-up frames the page sends from now on. */
-function accountFrames(page: Page): string[] {
-  const sent: string[] = [];
-  page.on('websocket', (socket) =>
-    socket.on('framesent', (frame) => {
-      const payload = String(frame.payload);
-      if (payload.includes('"signIn"') || payload.includes('"signUp"')) sent.push(payload);
-    }),
-  );
-  return sent;
-}
+/** The sign-in and sign-up frames among those sent. */
+const accountFrames = (sent: string[]): string[] => sent.filter((payload) => payload.includes('"signIn"') || payload.includes('"signUp"'));
 
 const loginHeading = (page: Page) => page.getByRole('heading', { name: 'Login' });
 
@@ -32,7 +20,7 @@ async function expectSignedOut(page: Page): Promise<void> {
 
 /** A registered user, signed out again on the page that registered. */
 async function signedOutUser() {
-  const page = await session();
+  const page = await app.phonePage();
   const form = registration();
   await registerInBrowser(page, form);
   await signOutInBrowser(page);
@@ -41,7 +29,7 @@ async function signedOutUser() {
 
 describe('sign-out and sign-in', () => {
   it('signs out from the header menu to the signed-out home screen, and back in on the sign-in form', async () => {
-    const page = await session();
+    const page = await app.phonePage();
     const form = registration({ telNo: '07400 658001' });
     await registerInBrowser(page, form);
     await dashboardButton(page, 'Games').click();
@@ -87,11 +75,11 @@ describe('sign-out and sign-in', () => {
     ['an empty password', 'ann@example.com', ''],
     ['both empty', '', ''],
   ])('refuses %s with "Email and password are required" and sends nothing', async (_case, email, password) => {
-    const page = await session();
-    const sent = accountFrames(page);
+    const page = await app.phonePage();
+    const sent = framesSent(page);
     await page.goto('/');
     await signInInBrowser(page, email, password);
     await expect.poll(() => errorAlert(page).textContent()).toBe('Email and password are required');
-    expect(sent).toEqual([]);
+    expect(accountFrames(sent)).toEqual([]);
   });
 });
