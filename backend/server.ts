@@ -53,6 +53,9 @@ export interface RunningServer {
 
 const HEARTBEAT_MS = 30_000;
 
+/** A live socket with its heartbeat mark: false once pinged, true again at its pong. */
+type HeartbeatSocket = WebSocket & { zarnAlive?: boolean };
+
 const textOf = (data: RawData): string =>
   Buffer.isBuffer(data) ? data.toString('utf8') : Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data).toString('utf8');
 
@@ -94,17 +97,19 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     ...(pushMethods as Record<string, ServerMethod>),
     ...realtime.methods,
   };
+  /** The context of a method that the Backend runs itself: for the caller it runs for, or with no caller. */
+  const contextAs = (user: UserAccount | null): MethodContext => makeServerContext({ store, services: servicesFor(user), user, isServerCall: user === null });
   const callAs = async <R>(user: UserAccount | null, name: string, args: unknown[]): Promise<R> => {
     const body = backend.methodBody(name);
     if (!body) throw new MethodError('unknown-method', `Unknown method ${name}`);
-    return (await body(makeServerContext({ store, services: servicesFor(user), user, isServerCall: user === null }), ...args)) as R;
+    return (await body(contextAs(user), ...args)) as R;
   };
   const accounts = new AccountService({ driver: store.driver, collections, now, passwordHashCost: config.passwordHashCost });
   const backend = new LiveBackend({ store, accounts, servicesFor, extraMethods });
   const stopListening = await store.onChange((notice) => backend.handleNotice(notice));
   const stopSignOuts = await backend.listenForSignOuts();
 
-  const serverContext = () => makeServerContext({ store, services: servicesFor(null), user: null, isServerCall: true });
+  const serverContext = () => contextAs(null);
   const taskRunner = new TaskRunner({ store, handlers: taskHandlers, context: serverContext, now, leaseMs: config.tasks.leaseMs });
 
   const http = createServer((req, res) => {
@@ -126,13 +131,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     sockets.handleUpgrade(req, socket, head, (ws) => openLiveSession(ws, req, backend));
   });
   const heartbeat = setInterval(() => {
-    for (const ws of sockets.clients) {
-      const alive = ws as WebSocket & { zarnAlive?: boolean };
-      if (alive.zarnAlive === false) {
+    for (const ws of sockets.clients as Set<HeartbeatSocket>) {
+      if (ws.zarnAlive === false) {
         ws.terminate();
         continue;
       }
-      alive.zarnAlive = false;
+      ws.zarnAlive = false;
       ws.ping();
     }
   }, HEARTBEAT_MS);
@@ -169,11 +173,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   };
 }
 
-function openLiveSession(ws: WebSocket, req: IncomingMessage, backend: LiveBackend): void {
+function openLiveSession(ws: HeartbeatSocket, req: IncomingMessage, backend: LiveBackend): void {
   const session = new LiveSession(ws, backend, req.socket.remoteAddress ?? 'unknown');
   backend.addSession(session);
-  (ws as WebSocket & { zarnAlive?: boolean }).zarnAlive = true;
-  ws.on('pong', () => ((ws as WebSocket & { zarnAlive?: boolean }).zarnAlive = true));
+  ws.zarnAlive = true;
+  ws.on('pong', () => (ws.zarnAlive = true));
   // An invalid frame must not take the process down.
   ws.on('error', (error) => log('Connection error: ' + error.message));
   ws.on('close', () => session.close());
