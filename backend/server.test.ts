@@ -254,11 +254,20 @@ describe('the live server', () => {
 describe('two Backend processes on one database', () => {
   const sharedUrl = process.env.TEST_DATABASE_URL;
 
-  it.skipIf(!sharedUrl)("carry one process's write to the other's subscriber", async () => {
+  /** Runs `work` against two servers on one fresh database, and closes both. */
+  async function onTwoProcesses(work: (first: RunningServer, second: RunningServer) => Promise<void>): Promise<void> {
     const databaseUrl = await freshDatabaseUrl();
     const first = await startTestServer({ databaseUrl });
     const second = await startTestServer({ databaseUrl });
     try {
+      await work(first, second);
+    } finally {
+      await Promise.all([first.close(), second.close()]);
+    }
+  }
+
+  it.skipIf(!sharedUrl)("carry one process's write to the other's subscriber", () =>
+    onTwoProcesses(async (first, second) => {
       const organiser = await signedUpClient(first, { name: 'On the first' });
       const player = await signedUpClient(second, { name: 'On the second' });
       await player.connection.subscribe('playerGames', player.playerId);
@@ -266,16 +275,11 @@ describe('two Backend processes on one database', () => {
       await expect.poll(async () => (await player.connection.collection('playerGames').find({ gameId })).length).toBe(1);
       organiser.connection.close();
       player.connection.close();
-    } finally {
-      await Promise.all([first.close(), second.close()]);
-    }
-  });
+    }),
+  );
 
-  it.skipIf(!sharedUrl)('end the connections of an account signed out through the other process', async () => {
-    const databaseUrl = await freshDatabaseUrl();
-    const first = await startTestServer({ databaseUrl });
-    const second = await startTestServer({ databaseUrl });
-    try {
+  it.skipIf(!sharedUrl)('end the connections of an account signed out through the other process', () =>
+    onTwoProcesses(async (first, second) => {
       const pat = await signedUpClient(first, { name: 'Pat on the first' });
       const otherDevice = await connect(second.url);
       await otherDevice.signIn(pat.email, 'secret-password');
@@ -283,8 +287,6 @@ describe('two Backend processes on one database', () => {
       await expect.poll(() => otherDevice.user()).toBeNull();
       pat.connection.close();
       otherDevice.close();
-    } finally {
-      await Promise.all([first.close(), second.close()]);
-    }
-  });
+    }),
+  );
 });
