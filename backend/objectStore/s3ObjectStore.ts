@@ -28,25 +28,15 @@ const accessConfigSchema = z
 
 export type S3AccessConfig = z.infer<typeof accessConfigSchema>;
 
-// Names the file, never its content: it holds the store's secrets.
-const unreadableConfig = (): MethodError => new MethodError('object-store-config', 'The image store is not configured');
-
 /** The access configuration, or a refusal when the file is missing or not a configuration. */
 async function readAccessConfig(file: string): Promise<S3AccessConfig> {
-  let text: string;
-  try {
-    text = await readFile(file, 'utf8');
-  } catch {
-    throw unreadableConfig();
-  }
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    throw unreadableConfig();
-  }
+  // A missing file or text that is not JSON is refused like a configuration of the wrong shape.
+  const json = await readFile(file, 'utf8')
+    .then((text) => JSON.parse(text) as unknown)
+    .catch(() => undefined);
   const parsed = accessConfigSchema.safeParse(json);
-  if (!parsed.success) throw unreadableConfig();
+  // Says nothing of the file's content: it holds the store's secrets.
+  if (!parsed.success) throw new MethodError('object-store-config', 'The image store is not configured');
   return parsed.data;
 }
 
