@@ -2,7 +2,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Collections } from '../../lib/collections';
 import { newRecordId } from '../../lib/records/ids';
-import { MethodError } from '../../lib/records/errors';
+import { isUniqueViolation, MethodError } from '../../lib/records/errors';
 import type { LoginResult, UserAccount, UserProfile } from '../../lib/protocol/messages';
 import { log } from '../../lib/utils/log';
 import { PlayerApi } from '../players/playerLookup';
@@ -91,7 +91,7 @@ export class AccountService {
         [user._id, address, JSON.stringify(user.emails), JSON.stringify(user.profile), passwordHash, user.createdAt ?? null],
       );
     } catch (error) {
-      if ((error as { code?: string }).code === '23505') throw new MethodError('email-exists', 'Email already exists.');
+      if (isUniqueViolation(error)) throw new MethodError('email-exists', 'Email already exists.');
       throw error;
     }
     log('Created account for player: ' + player._id);

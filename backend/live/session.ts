@@ -4,7 +4,7 @@ import { decode, encode } from '../../lib/protocol/codec';
 import type { ClientMessage, ServerMessage, UserAccount, WireError } from '../../lib/protocol/messages';
 import { USERS_COLLECTION } from '../../lib/protocol/messages';
 import type { MethodContext } from '../../lib/protocol/context';
-import { MethodError } from '../../lib/records/errors';
+import { isUniqueViolation, MethodError } from '../../lib/records/errors';
 import { handleNames, type CollectionName } from '../../lib/collections';
 import { log } from '../../lib/utils/log';
 import type { CallRun } from './callOutcomes';
@@ -27,7 +27,7 @@ const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
 
 function toWireError(error: unknown): WireError {
   if (error instanceof MethodError) return { error: error.error, reason: error.reason, ...(error.details ? { details: error.details } : {}) };
-  if ((error as { code?: string } | null)?.code === '23505') return { error: 'conflict', reason: 'That record already exists' };
+  if (isUniqueViolation(error)) return { error: 'conflict', reason: 'That record already exists' };
   log('Method failed unexpectedly: ' + (error instanceof Error ? (error.stack ?? error.message) : String(error)));
   return { error: 'internal-error', reason: 'Internal server error' };
 }

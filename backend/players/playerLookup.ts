@@ -1,8 +1,6 @@
 /** The Backend's player lookup by phone number, and the find-or-create that keeps one Player per number. */
 import type { Collections, Player } from '../../lib/collections';
-
-const isUniqueViolation = (error: unknown): boolean =>
-  typeof error === 'object' && error !== null && (error as { code?: unknown }).code === '23505';
+import { isUniqueViolation } from '../../lib/records/errors';
 
 export const PlayerApi = {
   /** The Players whose `telNo` equals one of the numbers. */
