@@ -309,6 +309,17 @@ describe.each(subjects)('$name', (subject) => {
 });
 
 /** Collects change notices; `about(id, n)` waits for the n-th one about that record. */
+/** Runs `work` while the store's change notices are collected, and stops listening after. */
+async function withNotices(store: RecordStore, work: (notices: ReturnType<typeof noticeCollector>) => Promise<void>): Promise<void> {
+  const notices = noticeCollector();
+  const stop = await store.onChange(notices.handler);
+  try {
+    await work(notices);
+  } finally {
+    await stop();
+  }
+}
+
 function noticeCollector(): { seen: ChangeNotice[]; handler: (notice: ChangeNotice) => void; about(id: string, n?: number): Promise<ChangeNotice> } {
   const seen: ChangeNotice[] = [];
   let waiting: (() => boolean)[] = [];
@@ -357,10 +368,8 @@ describe('the SQL record store', () => {
     expect((await Players.findOne(answer))?.name).toBe('Kept');
   });
 
-  it('announces each write with its collection, id and routing keys', async () => {
-    const notices = noticeCollector();
-    const stop = await store.onChange(notices.handler);
-    try {
+  it('announces each write with its collection, id and routing keys', () =>
+    withNotices(store, async (notices) => {
       const { PlayerInstances } = store.handles();
       const gameInstanceId = newRecordId();
       const _id = await PlayerInstances.insert({ gameInstanceId, playerId: 'p1', playerName: 'Ann' });
@@ -370,15 +379,10 @@ describe('the SQL record store', () => {
       expect(await notices.about(_id, 2)).toEqual({ c: 'playerInstances', id: _id, k: { gameInstanceId, playerId: 'p1' } });
       const next = await store.handles().Players.insert({ name: 'Noticed', telNo: telNo() });
       expect(await notices.about(next)).toMatchObject({ c: 'players', id: next });
-    } finally {
-      await stop();
-    }
-  });
+    }));
 
-  it('announces nothing of a transaction that rolls back', async () => {
-    const notices = noticeCollector();
-    const stop = await store.onChange(notices.handler);
-    try {
+  it('announces nothing of a transaction that rolls back', () =>
+    withNotices(store, async (notices) => {
       let doomed = '';
       await store
         .transaction(async (collections) => {
@@ -390,23 +394,19 @@ describe('the SQL record store', () => {
       const after = await store.handles().Errors.insert({ description: 'after' });
       await notices.about(after);
       expect(notices.seen.map((notice) => notice.id)).not.toContain(doomed);
-    } finally {
-      await stop();
-    }
-  });
+    }));
 
   it.skipIf(!usingPostgres())("carries one store's notices to a second store opened on the same database", async () => {
     const url = await freshDatabaseUrl();
     const writer = await RecordStore.open(url);
     const reader = await RecordStore.open(url);
-    const notices = noticeCollector();
-    const stop = await reader.onChange(notices.handler);
     try {
-      const _id = await writer.handles().Players.insert({ name: 'Across', telNo: telNo() });
-      expect(await notices.about(_id)).toMatchObject({ c: 'players', id: _id });
-      expect((await reader.handles().Players.findOne(_id))?.name).toBe('Across');
+      await withNotices(reader, async (notices) => {
+        const _id = await writer.handles().Players.insert({ name: 'Across', telNo: telNo() });
+        expect(await notices.about(_id)).toMatchObject({ c: 'players', id: _id });
+        expect((await reader.handles().Players.findOne(_id))?.name).toBe('Across');
+      });
     } finally {
-      await stop();
       await Promise.all([writer.close(), reader.close()]);
     }
   });
