@@ -1,7 +1,7 @@
 /** sendPush and sendMultiplePush as methods: a client may push only to players who share a game with it. */
-import { requireUser, sharesAGameWith } from '../../lib/api/access';
+import { requireServer, requireUser, sharesAGameWith } from '../../lib/api/access';
 import type { MethodBodies } from '../../lib/api/methods';
-import { MethodError, notAllowed } from '../../lib/records/errors';
+import { notAllowed } from '../../lib/records/errors';
 import type { MethodContext } from '../../lib/protocol/context';
 
 async function checkRecipients(ctx: MethodContext, playerIds: readonly string[]): Promise<void> {
@@ -11,18 +11,13 @@ async function checkRecipients(ctx: MethodContext, playerIds: readonly string[])
   if (playerIds.some((id) => !reachable.has(id))) throw notAllowed('send notifications to players outside your games');
 }
 
-const services = (ctx: MethodContext) => {
-  if (!ctx.server) throw new MethodError('backend-only', 'Push notifications are sent by the Backend');
-  return ctx.server;
-};
-
 export const pushMethods: MethodBodies = {
   async sendPush(ctx, playerId, title, text) {
     await checkRecipients(ctx, [playerId]);
-    await services(ctx).sendPush(playerId, title, text);
+    await requireServer(ctx).sendPush(playerId, title, text);
   },
   async sendMultiplePush(ctx, playerIds, title, text) {
     await checkRecipients(ctx, playerIds);
-    await services(ctx).sendMultiplePush(playerIds, title, text);
+    await requireServer(ctx).sendMultiplePush(playerIds, title, text);
   },
 };
