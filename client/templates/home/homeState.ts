@@ -36,9 +36,3 @@ export function showForm(registering: boolean): void {
   homeState.registering = registering;
   homeState.error = '';
 }
-
-/** The text a failed call carries for the user: its `reason`, or the error's own message. */
-export function reasonOf(error: unknown): string {
-  if (error && typeof error === 'object' && 'reason' in error && typeof error.reason === 'string') return error.reason;
-  return error instanceof Error ? error.message : String(error);
-}

@@ -6,7 +6,8 @@ import { backendCredential } from '../../../realtime/realtimeClient';
 import { getPhoneOrLog } from '../../phone/zarnPhone';
 import { connection, realtime } from '../../startup/clientApp';
 import { getState } from '../../state/clientState';
-import { homeState, reasonOf } from './homeState';
+import { homeState } from './homeState';
+import { reasonOf } from '../../../lib/records/errors';
 import { registrationProblem, signInProblem, type RegistrationForm } from './registrationChecks';
 
 /** Records a failure the user cannot act on; the record's own failure is nothing more to act on. */
