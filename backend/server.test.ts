@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { connect } from '../client/connection/connection';
 import type { NewGameRequest } from '../lib/api/types';
 import { encode } from '../lib/protocol/codec';
 import { MAX_CLIENT_MESSAGE_BYTES, type ServerMessage } from '../lib/protocol/messages';
 import type { RunningServer } from './server';
 import { signedUpClient, startTestServer, testTelNo, type TestClient } from './testing/testServer';
+import { openJsonSocket, type JsonSocket } from './testing/jsonSocket';
 import { freshDatabaseUrl } from './testing/testStore';
 
 const inAWeek = (): Date => new Date(Date.now() + 7 * 24 * 3600_000);
@@ -16,25 +16,7 @@ const newGame = (players: { name: string; telNo: string }[]): NewGameRequest => 
 });
 
 /** A raw socket on the live endpoint, to send what a well-behaved client never would. */
-async function rawSocket(server: RunningServer): Promise<{ ws: WebSocket; next: () => Promise<ServerMessage>; closed: Promise<number> }> {
-  const ws = new WebSocket(server.url.replace('http', 'ws') + '/live');
-  const queue: ServerMessage[] = [];
-  const waiting: ((message: ServerMessage) => void)[] = [];
-  ws.on('message', (data: Buffer) => {
-    const message = JSON.parse(data.toString('utf8')) as ServerMessage;
-    const waiter = waiting.shift();
-    if (waiter) waiter(message);
-    else queue.push(message);
-  });
-  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
-  ws.on('error', () => undefined);
-  await new Promise((resolve) => ws.once('open', resolve));
-  const next = (): Promise<ServerMessage> => {
-    const queued = queue.shift();
-    return queued ? Promise.resolve(queued) : new Promise((resolve) => waiting.push(resolve));
-  };
-  return { ws, next, closed };
-}
+const rawSocket = (server: RunningServer): Promise<JsonSocket<ServerMessage>> => openJsonSocket<ServerMessage>(server.url.replace('http', 'ws') + '/live');
 
 async function nextOfKind<K extends ServerMessage['msg']>(next: () => Promise<ServerMessage>, kind: K): Promise<Extract<ServerMessage, { msg: K }>> {
   for (;;) {

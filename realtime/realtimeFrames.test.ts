@@ -13,7 +13,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  socket.socket.close();
+  socket.ws.close();
   await server.close();
 });
 
@@ -32,13 +32,13 @@ describe('malformed frames', () => {
     { label: 'a binary frame', frame: Buffer.from([1, 2, 3]), reason: 'Frames are JSON text' },
   ])('$label is answered with an error and the connection goes on', async ({ frame, id, reason }) => {
     socket.send(frame);
-    const answer = await socket.nextFrame();
+    const answer = await socket.next();
     expect(answer).toMatchObject({ op: 'error', code: 'bad-frame' });
     if (answer.op !== 'error') return;
     expect(answer.id).toBe(id);
     expect(answer.message).toContain(reason);
     socket.send({ op: 'signOut', id: 'still-there' });
-    expect(await socket.nextFrame()).toEqual({ op: 'ok', id: 'still-there' });
+    expect(await socket.next()).toEqual({ op: 'ok', id: 'still-there' });
   });
 
   it('closes a socket that sends a frame past the size bound, and the service goes on', async () => {
@@ -47,7 +47,7 @@ describe('malformed frames', () => {
     expect(await greedy.closed).toBe(1009);
     const next = await rawSocket(server);
     next.send({ op: 'signOut', id: 'fine' });
-    expect(await next.nextFrame()).toEqual({ op: 'ok', id: 'fine' });
-    next.socket.close();
+    expect(await next.next()).toEqual({ op: 'ok', id: 'fine' });
+    next.ws.close();
   });
 });

@@ -1,6 +1,6 @@
 /** Realtime clients and raw sockets against the real server, for the realtime tests. */
-import { WebSocket } from 'ws';
 import type { RunningServer } from '../backend/server';
+import { openJsonSocket, type JsonSocket } from '../backend/testing/jsonSocket';
 import { signedUpClient, type TestClient } from '../backend/testing/testServer';
 import { backendCredential, connectRealtime, realtimeSocketUrl, type RealtimeClient, type RealtimeClientOptions } from './realtimeClient';
 import type { RealtimeChild, ServerFrame } from './realtimeProtocol';
@@ -69,36 +69,6 @@ export function listenTo(client: RealtimeClient, path: string, orderBy: string, 
 }
 
 /** A bare socket on the realtime endpoint, for frames no client would send. */
-export interface RawSocket {
-  socket: WebSocket;
-  send(frame: unknown): void;
-  /** The next frame from the service. */
-  nextFrame(): Promise<ServerFrame>;
-  closed: Promise<number>;
-}
+export type RawSocket = JsonSocket<ServerFrame>;
 
-export async function rawSocket(server: RunningServer): Promise<RawSocket> {
-  const socket = new WebSocket(realtimeSocketUrl(server.url));
-  const frames: ServerFrame[] = [];
-  const waiting: ((frame: ServerFrame) => void)[] = [];
-  socket.on('message', (data: Buffer) => {
-    const frame = JSON.parse(data.toString('utf8')) as ServerFrame;
-    const waiter = waiting.shift();
-    if (waiter) waiter(frame);
-    else frames.push(frame);
-  });
-  const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
-  await new Promise<void>((resolve, reject) => {
-    socket.once('open', () => resolve());
-    socket.once('error', reject);
-  });
-  return {
-    socket,
-    send: (frame) => socket.send(typeof frame === 'string' || Buffer.isBuffer(frame) ? frame : JSON.stringify(frame)),
-    nextFrame: () => {
-      const frame = frames.shift();
-      return frame ? Promise.resolve(frame) : new Promise((resolve) => waiting.push(resolve));
-    },
-    closed,
-  };
-}
+export const rawSocket = (server: RunningServer): Promise<RawSocket> => openJsonSocket<ServerFrame>(realtimeSocketUrl(server.url));
