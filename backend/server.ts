@@ -2,7 +2,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { WebSocketServer, type WebSocket } from 'ws';
 import type { Collections } from '../lib/collections';
 import { MAX_CLIENT_MESSAGE_BYTES, type UserAccount } from '../lib/protocol/messages';
 import { MethodError } from '../lib/records/errors';
@@ -12,6 +12,7 @@ import { readConfig, type ServerConfig } from './config';
 import { serveStatic } from './http/staticFiles';
 import { CALL_OUTCOMES_DDL } from './live/callOutcomes';
 import { LiveBackend, type ServerMethod } from './live/liveBackend';
+import { socketText } from './live/socketText';
 import { LiveSession } from './live/session';
 import { makeServerContext } from './live/serverContext';
 import { LOCAL_IMAGES_PATH, objectStoreFor } from './objectStore/chooseObjectStore';
@@ -55,9 +56,6 @@ const HEARTBEAT_MS = 30_000;
 
 /** A live socket with its heartbeat mark: false once pinged, true again at its pong. */
 type HeartbeatSocket = WebSocket & { zarnAlive?: boolean };
-
-const textOf = (data: RawData): string =>
-  Buffer.isBuffer(data) ? data.toString('utf8') : Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data).toString('utf8');
 
 function mergeConfig(options: StartOptions): ServerConfig {
   const base = readConfig();
@@ -186,7 +184,7 @@ function openLiveSession(ws: HeartbeatSocket, req: IncomingMessage, backend: Liv
       session.send({ msg: 'error', reason: 'Binary messages are not understood' });
       return;
     }
-    session.receive(textOf(data)).catch((error: unknown) => {
+    session.receive(socketText(data)).catch((error: unknown) => {
       log('Could not handle a message: ' + String(error));
     });
   });

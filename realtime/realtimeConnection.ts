@@ -1,5 +1,6 @@
 /** One client socket of the realtime service: its sign-in, its listeners and its requests, in order. */
 import type { RawData, WebSocket } from 'ws';
+import { socketText } from '../backend/live/socketText';
 import { log } from '../lib/utils/log';
 import { verifyRealtimeToken } from './realtimeCredential';
 import type { ListenerRegistry } from './realtimeListeners';
@@ -19,9 +20,6 @@ export interface ConnectionDeps {
   /** Resolves once the service has started; rejects when it could not. */
   started: () => Promise<{ listeners: ListenerRegistry; write: (path: string, fields: Record<string, unknown>) => Promise<string> }>;
 }
-
-const textOf = (data: RawData): string =>
-  (Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data)).toString('utf8');
 
 /** The frame, or the reason it cannot be read; the request id is kept when there is one. */
 function readFrame(text: string): { frame: ClientFrame } | { problem: string; id?: string } {
@@ -96,7 +94,7 @@ export class RealtimeConnection {
 
   private received(data: RawData, isBinary: boolean): void {
     if (isBinary) return this.send({ op: 'error', code: 'bad-frame', message: 'Frames are JSON text' });
-    const read = readFrame(textOf(data));
+    const read = readFrame(socketText(data));
     if ('problem' in read) return this.send({ op: 'error', id: read.id, code: 'bad-frame', message: read.problem });
     if (this.pending >= MAX_PENDING_REQUESTS) return this.socket.close(1008, 'Too many requests at once');
     this.pending += 1;
