@@ -12,6 +12,7 @@ import {
   cleanEntry,
   filterDuplicates,
   linkPlayersToGame,
+  playersOfGame,
   resolvePlayers,
 } from './gameRoster';
 import type { MethodBodies, MethodBody } from './methods';
@@ -90,11 +91,8 @@ const addNewPlayers: MethodBody<'addNewPlayers'> = async (ctx, gameId, players) 
 /** A game's record and its players, for the game's own players only (phone numbers are personal). */
 const getGameAndPlayers: MethodBody<'getGameAndPlayers'> = async (ctx, gameId) => {
   await requireGameMember(ctx, gameId);
-  const { Games, PlayerGames, Players } = ctx.collections;
-  const game = await Games.findOne(gameId);
-  const playerIds = unique((await PlayerGames.find({ gameId })).map((link) => link.playerId));
-  const players = playerIds.length ? await Players.find({ _id: { $in: playerIds } }) : [];
-  return { game, players };
+  const game = await ctx.collections.Games.findOne(gameId);
+  return { game, players: await playersOfGame(ctx.collections, gameId) };
 };
 
 /** The Games with those ids, in the order asked; unknown games and others' games are passed over. */

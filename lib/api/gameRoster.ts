@@ -1,10 +1,18 @@
 /** Who plays in a game: player entries, their Players, their links to the game and their places. */
-import type { Player } from '../collections';
+import type { Collections, Player } from '../collections';
 import { playersSchema } from '../collections/players';
 import { prepareInsert } from '../records/clean';
 import { ValidationError } from '../records/errors';
 import type { MethodContext, ServerServices } from '../protocol/context';
 import type { PlayerEntry } from './types';
+
+/** The game's players, each once, in the order they were linked to it. */
+export async function playersOfGame(collections: Collections, gameId: string): Promise<Player[]> {
+  const links = await collections.PlayerGames.find({ gameId }, { sort: [['createdAt', 1]] });
+  const ids = [...new Set(links.map((link) => link.playerId))];
+  const players = new Map((ids.length ? await collections.Players.find({ _id: { $in: ids } }) : []).map((player) => [player._id, player]));
+  return ids.flatMap((id) => players.get(id) ?? []);
+}
 
 export type PlayerLookup = Pick<ServerServices, 'findPlayersInDb' | 'findOrCreatePlayer'>;
 

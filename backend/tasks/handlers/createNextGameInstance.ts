@@ -2,10 +2,8 @@
  * At a weekly instance's start: the next week's instance, with a place for each of the game's
  * players and its own tasks, so the game goes on week after week.
  */
-import type { Player } from '../../../lib/collections';
-import { addPlayerInstances } from '../../../lib/api/gameRoster';
+import { addPlayerInstances, playersOfGame } from '../../../lib/api/gameRoster';
 import { createScheduledTasksForGame } from '../../../lib/api/scheduledTaskApi';
-import type { MethodContext } from '../../../lib/protocol/context';
 import { addCalendarDays } from '../../../lib/utils/dateUtils';
 import type { TaskHandler } from '../taskRunner';
 
@@ -23,13 +21,6 @@ export function nextWeeklyStart(start: Date, now: Date): Date {
 }
 
 /** The game's players, in the order they joined it. */
-async function playersOf(ctx: MethodContext, gameId: string): Promise<Player[]> {
-  const links = await ctx.collections.PlayerGames.find({ gameId }, { sort: [['createdAt', 1]] });
-  const ids = [...new Set(links.map((link) => link.playerId))];
-  const players = new Map((ids.length ? await ctx.collections.Players.find({ _id: { $in: ids } }) : []).map((p) => [p._id, p]));
-  return ids.flatMap((id) => players.get(id) ?? []);
-}
-
 export const createNextGameInstance: TaskHandler = async (ctx, task) => {
   const { Games, GameInstances } = ctx.collections;
   const instance = await GameInstances.findOne(task.gameInstanceId);
@@ -42,7 +33,7 @@ export const createNextGameInstance: TaskHandler = async (ctx, task) => {
   }
   const startDateTime = nextWeeklyStart(instance.startDateTime, ctx.now());
   const gameInstanceId = await GameInstances.insert({ gameId: game._id, startDateTime });
-  await addPlayerInstances(ctx, gameInstanceId, await playersOf(ctx, game._id));
+  await addPlayerInstances(ctx, gameInstanceId, await playersOfGame(ctx.collections, game._id));
   await createScheduledTasksForGame(ctx.collections, game._id, true, game.pickMotm !== false, game.pickWinner !== false, gameInstanceId, startDateTime);
   ctx.log('Created next game instance ' + gameInstanceId + ' of game ' + game._id + ' for ' + String(startDateTime));
   return 'done';
