@@ -81,7 +81,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const push =
     options.pushTransport ??
     (config.push.transport === 'gateway' ? gatewayPushTransport(config.push.url, config.push.apiKey) : storedPushTransport(store.driver, now));
-  const realtime: RealtimeAttachment = await attachRealtime({ driver: store.driver, collections, now, signingKey: config.realtimeSigningKey });
+  const realtime: RealtimeAttachment = await attachRealtime({
+    driver: store.driver,
+    collections,
+    now,
+    signingKey: config.realtimeSigningKey,
+    tokenLifetimeMs: config.realtimeTokenLifetimeMs,
+  });
 
   const servicesFor = (user: UserAccount | null) =>
     makeServerServices({
@@ -103,7 +109,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     return (await body(contextAs(user), ...args)) as R;
   };
   const accounts = new AccountService({ driver: store.driver, collections, now, passwordHashCost: config.passwordHashCost });
-  const backend = new LiveBackend({ store, accounts, servicesFor, extraMethods });
+  const backend = new LiveBackend({ store, accounts, servicesFor, extraMethods, onSignOut: (user) => realtime.signedOut(user) });
   const stopListening = await store.onChange((notice) => backend.handleNotice(notice));
   const stopSignOuts = await backend.listenForSignOuts();
 

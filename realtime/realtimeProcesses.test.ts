@@ -30,9 +30,10 @@ describe.skipIf(!usingPostgres())('two Backend processes on one database', () =>
   it('a listener on one process sees children added through the other, by players and by the Backend', async () => {
     const chat = listenTo(alice.realtime, 'chat/shared', 'createdAt', 10);
     await chat.next(() => true);
-    await bob.realtime.push('chat/shared', { playerId: bob.playerId, createdAt: 1, text: 'from the second process' });
+    const createdAt = Date.now();
+    await bob.realtime.push('chat/shared', { playerId: bob.playerId, createdAt, text: 'from the second process' });
     const [entry] = await chat.next((children) => children.length === 1);
-    expect(entry.value).toEqual({ playerId: bob.playerId, createdAt: 1, text: 'from the second process' });
+    expect(entry.value).toEqual({ playerId: bob.playerId, createdAt, text: 'from the second process' });
 
     const pings = listenTo(alice.realtime, 'messageRecipients/' + alice.playerId, 'createdAt', 10);
     await pings.next(() => true);
@@ -44,9 +45,10 @@ describe.skipIf(!usingPostgres())('two Backend processes on one database', () =>
 
   it('names children in the order of writing across the processes', async () => {
     const names: string[] = [];
+    const start = Date.now();
     for (let i = 0; i < 10; i += 1) {
       const writer = i % 2 ? bob : alice;
-      names.push(await writer.realtime.push('chat/shared', { playerId: writer.playerId, createdAt: 100 - i, text: 'turn ' + i }));
+      names.push(await writer.realtime.push('chat/shared', { playerId: writer.playerId, createdAt: start - i, text: 'turn ' + i }));
     }
     expect([...names].sort()).toEqual(names);
   });
