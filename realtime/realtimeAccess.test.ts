@@ -2,9 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../backend/server';
 import { startTestServer } from '../backend/testing/testServer';
 import { connectRealtime, type RealtimeClient } from './realtimeClient';
-import { RealtimeError } from './realtimeProtocol';
 import { CHAT_CLOCK_TOLERANCE_MS, MAX_CHAT_TEXT_LENGTH } from './realtimeRules';
-import { closeUsers, joinGame, listenTo, realtimeUser, type RealtimeUser } from './realtimeTestSupport';
+import { closeUsers, endOf, joinGame, listenTo, outcome, realtimeUser, type RealtimeUser } from './realtimeTestSupport';
 
 let server: RunningServer;
 const users: RealtimeUser[] = [];
@@ -40,16 +39,6 @@ const dated = (offsetMs: number) => () => entry(playerOf('alice'), { createdAt: 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const CLOCK_REFUSAL = "permission-denied: A chat entry's createdAt must be within 5 minutes of the service's clock";
 
-async function outcome(run: () => Promise<unknown>): Promise<string> {
-  try {
-    await run();
-    return 'ok';
-  } catch (error) {
-    if (!(error instanceof RealtimeError)) throw error;
-    return `${error.code}: ${error.message}`;
-  }
-}
-
 describe('writing under a path', () => {
   it.each<{ who: Who; path: string; fields: () => Record<string, unknown>; expected: string }>([
     { who: 'alice', path: 'chat/game1', fields: () => entry(playerOf('alice')), expected: 'ok' },
@@ -84,6 +73,23 @@ describe('writing under a path', () => {
   });
 });
 
+describe('chat entry times', () => {
+  it('a far-future entry is refused, so it never takes the top of the last N window, and the next entry does', async () => {
+    await joinGame(server, alice.playerId, 'timesGame');
+    await joinGame(server, bob.playerId, 'timesGame');
+    const window = listenTo(bob.realtime, 'chat/timesGame', 'createdAt', 2);
+    await window.next(() => true);
+    await alice.realtime.push('chat/timesGame', entry(playerOf('alice'), { text: 'first' }));
+    expect(await outcome(() => alice.realtime.push('chat/timesGame', dated(365 * DAY_MS)()))).toBe(CLOCK_REFUSAL);
+    await alice.realtime.push('chat/timesGame', entry(playerOf('alice'), { text: 'second' }));
+    await bob.realtime.push('chat/timesGame', entry(playerOf('bob'), { text: 'third' }));
+    const latest = await window.next((children) => children.at(-1)?.value.text === 'third');
+    expect(latest.map((child) => child.value.text)).toEqual(['second', 'third']);
+    expect(window.sets.flat().every((child) => (child.value.createdAt as number) <= Date.now())).toBe(true);
+    window.stop();
+  });
+});
+
 describe('listening on a path', () => {
   it.each<{ who: Who; path: string; expected: string }>([
     { who: 'alice', path: 'chat/game1', expected: 'ok' },
@@ -97,7 +103,7 @@ describe('listening on a path', () => {
     const deliveries = listenTo(clientOf(who), fill(path), 'createdAt', 10);
     const result = await Promise.race([
       deliveries.next(() => true).then(() => 'ok'),
-      deliveries.error.then((error) => (error instanceof RealtimeError ? `${error.code}: ${error.message}` : String(error))),
+      endOf(deliveries),
     ]);
     deliveries.stop();
     expect(result).toBe(expected);

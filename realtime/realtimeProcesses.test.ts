@@ -3,6 +3,7 @@ import type { RunningServer } from '../backend/server';
 import { startTestServer } from '../backend/testing/testServer';
 import { freshDatabaseUrl, usingPostgres } from '../backend/testing/testStore';
 import { backendCredential, connectRealtime, type RealtimeClient } from './realtimeClient';
+import { RealtimeError } from './realtimeProtocol';
 import { closeUsers, joinGame, listenTo, realtimeUser, type RealtimeUser } from './realtimeTestSupport';
 
 // Two Backend processes share one PostgreSQL server; PGlite cannot be shared between processes.
@@ -61,5 +62,25 @@ describe.skipIf(!usingPostgres())('two Backend processes on one database', () =>
     } finally {
       elsewhere.close();
     }
+  });
+
+  it("a sign-out through one process ends the account's realtime sign-ins on the other, and its earlier credentials there", async () => {
+    const carol = await realtimeUser(first);
+    users.push(carol);
+    const { token: unused } = await carol.connection.call('getRealtimeToken');
+    const onSecond = connectRealtime(second.url);
+    const later = connectRealtime(second.url);
+    users.push({ ...carol, realtime: onSecond }, { ...carol, realtime: later });
+    await onSecond.signIn(carol.name, backendCredential(carol.connection));
+    const pings = listenTo(onSecond, 'messageRecipients/' + carol.playerId, 'createdAt', 10);
+    await pings.next(() => true);
+
+    await carol.connection.signOut();
+    const ended = await pings.error;
+    expect(ended).toMatchObject({ code: 'signed-out' });
+    await expect.poll(() => onSecond.signedInAs()).toBeNull();
+    const refused = await later.signIn(carol.name, unused).catch((error: unknown) => error);
+    expect(refused).toBeInstanceOf(RealtimeError);
+    expect(refused).toMatchObject({ code: 'bad-credential', message: 'This credential was ended by signing out' });
   });
 });
