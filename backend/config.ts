@@ -1,6 +1,7 @@
 /** Every deployment setting, read from the environment once, each with a safe local default. */
 import path from 'node:path';
 import type { PublicSettings } from '../lib/protocol/publicSettings';
+import { DEFAULT_PUSH_LIMITS, type PushLimits } from './push/pushAllowance';
 
 export interface ServerConfig {
   port: number;
@@ -10,6 +11,8 @@ export interface ServerConfig {
   /** Folder of the built client; served at `/`. */
   clientDir: string;
   push: { transport: 'stored' } | { transport: 'gateway'; url: string; apiKey?: string };
+  /** Pushes one player may send from the app per minute and per day. */
+  pushLimits: PushLimits;
   objectStore: {
     kind: 'fs' | 's3';
     /** Filesystem store's folder. */
@@ -48,6 +51,10 @@ export function readConfig(env: Env = process.env): ServerConfig {
       env.PUSH_TRANSPORT === 'gateway' && env.PUSH_GATEWAY_URL
         ? { transport: 'gateway', url: env.PUSH_GATEWAY_URL, apiKey: env.PUSH_GATEWAY_KEY }
         : { transport: 'stored' },
+    pushLimits: {
+      perMinute: int(env.PUSH_LIMIT_PER_MINUTE, DEFAULT_PUSH_LIMITS.perMinute),
+      perDay: int(env.PUSH_LIMIT_PER_DAY, DEFAULT_PUSH_LIMITS.perDay),
+    },
     objectStore: {
       kind: env.OBJECT_STORE === 's3' ? 's3' : 'fs',
       dir: env.OBJECT_STORE_DIR ?? path.join(dataDir, 'images'),

@@ -17,6 +17,7 @@ import { LiveSession } from './live/session';
 import { makeServerContext } from './live/serverContext';
 import { LOCAL_IMAGES_PATH, objectStoreFor } from './objectStore/chooseObjectStore';
 import type { ObjectStore } from './objectStore/objectStore';
+import { PUSH_ALLOWANCE_DDL, pushAllowance } from './push/pushAllowance';
 import { pushMethods } from './push/pushMethods';
 import type { PushTransport } from './push/pushTransport';
 import { gatewayPushTransport } from './push/gatewayPushTransport';
@@ -75,12 +76,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const objectStore = options.objectStoreImpl ?? objectStoreFor(config.objectStore);
   const store = await RecordStore.open(config.databaseUrl, {
     now,
-    extraDdl: [...ACCOUNT_TABLES_DDL, ...PUSH_TABLE_DDL, ...TASK_TABLE_DDL, ...REALTIME_DDL, ...CALL_OUTCOMES_DDL],
+    extraDdl: [...ACCOUNT_TABLES_DDL, ...PUSH_TABLE_DDL, ...PUSH_ALLOWANCE_DDL, ...TASK_TABLE_DDL, ...REALTIME_DDL, ...CALL_OUTCOMES_DDL],
   });
   const collections = store.handles();
   const push =
     options.pushTransport ??
     (config.push.transport === 'gateway' ? gatewayPushTransport(config.push.url, config.push.apiKey) : storedPushTransport(store.driver, now));
+  const allowance = pushAllowance(store.driver, now, config.pushLimits);
   const realtime: RealtimeAttachment = await attachRealtime({
     driver: store.driver,
     collections,
@@ -93,6 +95,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     makeServerServices({
       collections,
       push,
+      pushAllowance: allowance,
       objectStore,
       addRealtimeChild: (childPath, fields) => realtime.addChild(childPath, fields),
       call: <R>(name: string, ...args: unknown[]) => callAs<R>(user, name, args),

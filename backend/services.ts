@@ -1,14 +1,18 @@
 /** The Backend's server-only functions, bound to one store and the configured adapters. */
 import type { Collections } from '../lib/collections';
 import type { ServerServices } from '../lib/protocol/context';
+import { MethodError } from '../lib/records/errors';
 import { log } from '../lib/utils/log';
 import type { ObjectStore } from './objectStore/objectStore';
 import { PlayerApi } from './players/playerLookup';
+import type { PushAllowance } from './push/pushAllowance';
 import { pushTopicOf, type PushTransport } from './push/pushTransport';
 
 export interface ServiceDeps {
   collections: Collections;
   push: PushTransport;
+  /** What each player may still push from the app. */
+  pushAllowance: PushAllowance;
   objectStore: ObjectStore;
   /** Writes a child under a realtime path (the realtime service's Backend side). */
   addRealtimeChild(path: string, fields: Record<string, unknown>): Promise<void>;
@@ -29,6 +33,11 @@ export function makeServerServices(deps: ServiceDeps): ServerServices {
       const results = await Promise.allSettled(playerIds.map((playerId) => sendPush(playerId, title, text)));
       const failed = results.filter((result) => result.status === 'rejected');
       if (failed.length) throw new Error(`${failed.length} of ${playerIds.length} push notifications failed`);
+    },
+    async takePushAllowance(senderId, count) {
+      if (await deps.pushAllowance.take(senderId, count)) return;
+      log('Push allowance spent for player ' + senderId);
+      throw new MethodError('too-many-pushes', 'Too many notifications sent just now. Please wait a little and try again.');
     },
     async addRealtimeChild(path, fields) {
       try {

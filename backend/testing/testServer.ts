@@ -20,6 +20,18 @@ export async function startTestServer(options: StartOptions = {}): Promise<Runni
   });
 }
 
+/** Runs `work` against two servers (Backend processes) on one fresh database, and closes both. */
+export async function onTwoProcesses(work: (first: RunningServer, second: RunningServer) => Promise<void>, options: StartOptions = {}): Promise<void> {
+  const databaseUrl = await freshDatabaseUrl();
+  const first = await startTestServer({ ...options, databaseUrl });
+  const second = await startTestServer({ ...options, databaseUrl });
+  try {
+    await work(first, second);
+  } finally {
+    await Promise.all([first.close(), second.close()]);
+  }
+}
+
 let counter = 0;
 
 /** A distinct valid UK mobile number per call. */

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localObjectStore } from '../../backend/objectStore/localObjectStore';
+import { DEFAULT_PUSH_LIMITS, pushAllowance } from '../../backend/push/pushAllowance';
 import { storedPushTransport } from '../../backend/push/storedPushTransport';
 import { makeServerContext } from '../../backend/live/serverContext';
 import { makeServerServices } from '../../backend/services';
@@ -106,6 +107,7 @@ describe('uploadBase64ImageUri', () => {
       services: makeServerServices({
         collections: store.handles(),
         push: storedPushTransport(store.driver, store.now),
+        pushAllowance: pushAllowance(store.driver, store.now, DEFAULT_PUSH_LIMITS),
         objectStore: localObjectStore(images, '/images/'),
         addRealtimeChild: () => Promise.resolve(),
         call: () => Promise.reject(new Error('not used')),

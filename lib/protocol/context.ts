@@ -26,6 +26,11 @@ export interface ServerServices {
   findOrCreatePlayer(entry: { name: string; telNo: string }): Promise<{ player: Player; created: boolean }>;
   sendPush(playerId: string, title: string, text: string): Promise<void>;
   sendMultiplePush(playerIds: readonly string[], title: string, text: string): Promise<void>;
+  /**
+   * Counts `count` pushes against what the sending player may send in a while, shared by every
+   * Backend process; refuses, counting nothing, once that would be exceeded.
+   */
+  takePushAllowance(senderId: string, count: number): Promise<void>;
   /** Adds a child under a realtime path; not awaited by callers, failures only logged. */
   addRealtimeChild(path: string, fields: Record<string, unknown>): Promise<void>;
   /** Stores an object in the configured object store; answers its public address. */
