@@ -28,6 +28,8 @@ export interface ServerConfig {
   passwordHashCost: number;
   /** Key that signs realtime credentials; when unset, one made at first start is kept in the database. */
   realtimeSigningKey?: string;
+  /** How long a realtime credential lasts; clients renew theirs before then. */
+  realtimeTokenLifetimeMs: number;
   public: PublicSettings;
 }
 
@@ -67,6 +69,7 @@ export function readConfig(env: Env = process.env): ServerConfig {
     },
     passwordHashCost: int(env.PASSWORD_HASH_COST, 2 ** 17),
     realtimeSigningKey: env.REALTIME_SIGNING_KEY || undefined,
+    realtimeTokenLifetimeMs: int(env.REALTIME_TOKEN_LIFETIME_MS, 60 * 60 * 1000),
     public: {
       supportEmail: env.SUPPORT_EMAIL ?? 'support@zarn.app',
       shareLandingPage: env.SHARE_LANDING_PAGE ?? 'https://zarn.app/share',

@@ -83,7 +83,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     options.pushTransport ??
     (config.push.transport === 'gateway' ? gatewayPushTransport(config.push.url, config.push.apiKey) : storedPushTransport(store.driver, now));
   const allowance = pushAllowance(store.driver, now, config.pushLimits);
-  const realtime: RealtimeAttachment = await attachRealtime({ driver: store.driver, collections, now, signingKey: config.realtimeSigningKey });
+  const realtime: RealtimeAttachment = await attachRealtime({
+    driver: store.driver,
+    collections,
+    now,
+    signingKey: config.realtimeSigningKey,
+    tokenLifetimeMs: config.realtimeTokenLifetimeMs,
+  });
 
   const servicesFor = (user: UserAccount | null) =>
     makeServerServices({
@@ -106,7 +112,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     return (await body(contextAs(user), ...args)) as R;
   };
   const accounts = new AccountService({ driver: store.driver, collections, now, passwordHashCost: config.passwordHashCost });
-  const backend = new LiveBackend({ store, accounts, servicesFor, extraMethods });
+  const backend = new LiveBackend({ store, accounts, servicesFor, extraMethods, onSignOut: (user) => realtime.signedOut(user) });
   const stopListening = await store.onChange((notice) => backend.handleNotice(notice));
   const stopSignOuts = await backend.listenForSignOuts();
 

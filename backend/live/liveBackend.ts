@@ -23,6 +23,8 @@ export interface LiveBackendOptions {
   servicesFor(user: UserAccount | null): ServerServices;
   /** Backend-only method bodies beside the shared ones. */
   extraMethods: Record<string, ServerMethod>;
+  /** Ends what else the account holds (its realtime credentials), before the sign-out answers. */
+  onSignOut(user: UserAccount): Promise<void>;
 }
 
 const ACCOUNT_METHODS = new Set(['signUp', 'signIn', 'resume', 'signOut']);
@@ -129,6 +131,7 @@ export class LiveBackend {
         const user = session.user;
         if (!user) return undefined;
         await accounts.signOut(user._id);
+        await this.options.onSignOut(user);
         await session.setUser(null);
         await this.options.store.driver.query('SELECT pg_notify($1, $2)', [SIGN_OUT_CHANNEL, user._id]);
         return undefined;
