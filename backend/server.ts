@@ -3,13 +3,15 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { IMAGE_CONTENT_TYPES } from '../lib/api/imageRules';
 import type { Collections } from '../lib/collections';
 import { MAX_CLIENT_MESSAGE_BYTES, type UserAccount } from '../lib/protocol/messages';
 import { MethodError } from '../lib/records/errors';
 import { log } from '../lib/utils/log';
 import { ACCOUNT_TABLES_DDL, AccountService } from './accounts/accountService';
 import { readConfig, type ServerConfig } from './config';
-import { serveStatic } from './http/staticFiles';
+import { securityHeaders } from './http/securityHeaders';
+import { CLIENT_CONTENT_TYPES, IMMUTABLE, REVALIDATE, serveStatic, type StaticFolder } from './http/staticFiles';
 import { CALL_OUTCOMES_DDL } from './live/callOutcomes';
 import { LiveBackend, type ServerMethod } from './live/liveBackend';
 import { socketText } from './live/socketText';
@@ -119,8 +121,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const serverContext = () => contextAs(null);
   const taskRunner = new TaskRunner({ store, handlers: taskHandlers, context: serverContext, now, leaseMs: config.tasks.leaseMs });
 
+  const httpHeaders = securityHeaders(config);
   const http = createServer((req, res) => {
-    handleHttp(req, res, config).catch((error: unknown) => {
+    handleHttp(req, res, config, httpHeaders).catch((error: unknown) => {
       log('HTTP request failed: ' + String(error));
       if (!res.headersSent) res.writeHead(500).end();
     });
@@ -199,23 +202,40 @@ function openLiveSession(ws: HeartbeatSocket, req: IncomingMessage, backend: Liv
   });
 }
 
-async function handleHttp(req: IncomingMessage, res: ServerResponse, config: ServerConfig): Promise<void> {
+/** The built client: hashed build files kept for good, everything else (the page) asked about each time. */
+const clientFolder = (config: ServerConfig): StaticFolder => ({
+  root: path.resolve(config.clientDir),
+  types: CLIENT_CONTENT_TYPES,
+  // The build names every file under assets/ by a hash of its content.
+  cacheControl: (urlPath) => (urlPath.startsWith('/assets/') ? IMMUTABLE : REVALIDATE),
+  spaFallback: true,
+  precompressed: true,
+});
+
+/** Uploaded images, served only as the image types their stored names show; a key can be uploaded again. */
+const imageFolder = (config: ServerConfig): StaticFolder => ({
+  root: config.objectStore.dir,
+  types: IMAGE_CONTENT_TYPES,
+  cacheControl: () => REVALIDATE,
+});
+
+async function handleHttp(req: IncomingMessage, res: ServerResponse, config: ServerConfig, headers: Record<string, string>): Promise<void> {
+  for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
   const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.writeHead(405).end();
     return;
   }
   if (pathname === '/config.json') {
-    res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-cache' });
+    res.writeHead(200, { 'content-type': 'application/json', 'cache-control': REVALIDATE });
     res.end(JSON.stringify(config.public));
     return;
   }
   if (pathname.startsWith(LOCAL_IMAGES_PATH) && config.objectStore.kind === 'fs') {
-    if (await serveStatic(res, config.objectStore.dir, pathname.slice(LOCAL_IMAGES_PATH.length - 1), false)) return;
+    if (await serveStatic(req, res, imageFolder(config), pathname.slice(LOCAL_IMAGES_PATH.length - 1))) return;
     res.writeHead(404).end();
     return;
   }
-  if (await serveStatic(res, path.resolve(config.clientDir), pathname, true)) return;
+  if (await serveStatic(req, res, clientFolder(config), pathname)) return;
   res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
 }
-

@@ -3,6 +3,7 @@ import type { Collections } from '../lib/collections';
 import type { ServerServices } from '../lib/protocol/context';
 import { MethodError } from '../lib/records/errors';
 import { log } from '../lib/utils/log';
+import { requireWholeImage } from './images/imageReader';
 import type { ObjectStore } from './objectStore/objectStore';
 import { PlayerApi } from './players/playerLookup';
 import type { PushAllowance } from './push/pushAllowance';
@@ -46,6 +47,7 @@ export function makeServerServices(deps: ServiceDeps): ServerServices {
         log('Could not write to realtime path ' + path + ': ' + String(error));
       }
     },
+    requireWholeImage,
     putObject: (key, body, contentType) => deps.objectStore.put(key, body, contentType),
     publicObjectUrl: (key) => deps.objectStore.publicUrl(key),
     call: deps.call,
