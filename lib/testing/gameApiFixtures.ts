@@ -3,7 +3,7 @@ import type { RecordStore } from '../../backend/store/recordStore';
 import { makeTestUser } from '../../backend/testing/testContext';
 import type { Game } from '../collections';
 import type { UserAccount } from '../protocol/messages';
-import type { NewGameRequest, PlayerEntry } from './types';
+import type { NewGameRequest, PlayerEntry } from '../api/types';
 
 let lastNumber = 0;
 /** A phone number no other fixture has used in this run. */
