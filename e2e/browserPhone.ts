@@ -4,7 +4,7 @@
  * test reads back.
  */
 import type { Page } from 'playwright-core';
-import type { PhoneRequest } from '../client/phone/fakePhone';
+import type { PhoneRequest } from '../client/testing/fakePhone';
 
 export interface BrowserPhoneOptions {
   /** The phone's preferred language tag; null makes the phone unable to tell. */

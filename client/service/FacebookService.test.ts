@@ -4,7 +4,7 @@ import { signedUpClient, startTestServer, type TestClient } from '../../backend/
 import { STAT_LEADERBOARD } from '../../lib/api/constants';
 import { captureLog } from '../../lib/utils/log';
 import { connect, type Connection } from '../connection/connection';
-import { installFakePhone, type FakePhone, type FakePhoneOptions } from '../phone/fakePhone';
+import { installFakePhone, type FakePhone, type FakePhoneOptions } from '../testing/fakePhone';
 import { shareOnFacebook, shareStatOnFacebook, type SharedGame } from './FacebookService';
 import { configureTestServices, TEST_SETTINGS as settings } from '../testing/serviceSettings';
 

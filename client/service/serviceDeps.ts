@@ -3,6 +3,7 @@
  * (`configureServices`) so that the services read no hidden globals and tests can hand in their own.
  */
 import type { MethodArgs, MethodName, MethodResult } from '../../lib/protocol/methodMap';
+import type { UserAccount } from '../../lib/protocol/messages';
 import type { PublicSettings } from '../../lib/protocol/publicSettings';
 
 export type { PublicSettings };
@@ -12,6 +13,8 @@ export type CallMethod = <K extends MethodName>(name: K, ...args: MethodArgs<K>)
 export interface ServiceDeps {
   settings: PublicSettings;
   call: CallMethod;
+  /** The signed-in account, or null. */
+  currentUser(): UserAccount | null;
 }
 
 let configured: ServiceDeps | undefined;

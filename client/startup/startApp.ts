@@ -47,7 +47,7 @@ async function reachBackend(): Promise<{ settings: PublicSettings; connection: C
 
 export async function startApp(selector: string): Promise<void> {
   const { settings, connection } = await reachBackend();
-  configureServices({ settings, call: (name, ...args) => connection.call(name, ...args) });
+  configureServices({ settings, call: (name, ...args) => connection.call(name, ...args), currentUser: () => connection.user() });
   setCurrentUserSource(() => connection.user());
 
   let realtime: RealtimeClient | undefined;

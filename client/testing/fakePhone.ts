@@ -1,5 +1,5 @@
 /** A stand-in phone for unit tests: answers like a willing phone and records what it was asked. */
-import type { ZarnPhone } from './zarnPhone';
+import type { ZarnPhone } from '../phone/zarnPhone';
 
 export interface PhoneRequest {
   service: string;
