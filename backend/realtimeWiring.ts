@@ -2,6 +2,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { Collections } from '../lib/collections';
+import { isPlayerOfGame } from '../lib/api/access';
 import { getUsersZarnEmailAddress } from '../lib/api/userApi';
 import type { UserAccount } from '../lib/protocol/messages';
 import { createRealtimeService } from '../realtime/realtimeServer';
@@ -39,7 +40,7 @@ export async function attachRealtime({ driver, collections, now, signingKey, tok
     now,
     secret,
     tokenLifetimeMs,
-    isGameMember: async (playerId, gameId) => (await collections.PlayerGames.count({ playerId, gameId })) > 0,
+    isGameMember: (playerId, gameId) => isPlayerOfGame(collections, playerId, gameId),
   });
   await service.ready();
   return {

@@ -1,4 +1,5 @@
 /** The publications: what each serves, to whom, and which change notices concern it. */
+import { isPlayerOfInstance } from '../../lib/api/access';
 import type { CollectionName, Collections } from '../../lib/collections';
 import type { UserAccount } from '../../lib/protocol/messages';
 import type { ChangeNotice } from '../store/recordStore';
@@ -16,13 +17,8 @@ export interface Publication {
 export const publicationArg = (params: unknown[]): string | null =>
   params.length === 1 && typeof params[0] === 'string' && params[0].length > 0 && params[0].length <= 64 ? params[0] : null;
 
-async function isPlayerOfInstance(collections: Collections, user: UserAccount | null, gameInstanceId: string): Promise<boolean> {
-  const playerId = user?.profile.playerId;
-  if (!playerId) return false;
-  const instance = await collections.GameInstances.findOne(gameInstanceId);
-  if (!instance) return false;
-  return (await collections.PlayerGames.count({ gameId: instance.gameId, playerId })) > 0;
-}
+const playerOfInstance = (collections: Collections, user: UserAccount | null, gameInstanceId: string): Promise<boolean> =>
+  isPlayerOfInstance(collections, user?.profile.playerId, gameInstanceId);
 
 export const publications: Record<string, Publication> = {
   playerGames: {
@@ -30,8 +26,8 @@ export const publications: Record<string, Publication> = {
     field: 'playerId',
     authorize: (_collections, user, playerId) => Promise.resolve(user?.profile.playerId === playerId),
   },
-  gameInstances: { collection: 'gameInstances', field: '_id', authorize: isPlayerOfInstance },
-  playerInstances: { collection: 'playerInstances', field: 'gameInstanceId', authorize: isPlayerOfInstance },
+  gameInstances: { collection: 'gameInstances', field: '_id', authorize: playerOfInstance },
+  playerInstances: { collection: 'playerInstances', field: 'gameInstanceId', authorize: playerOfInstance },
 };
 
 const routingKey = (collection: string, field: string, value: string): string => `${collection}:${field}=${value}`;
