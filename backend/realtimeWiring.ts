@@ -1,6 +1,7 @@
 /** Joins the realtime service to the Backend: its socket endpoint, its Backend-side writes and its token method. */
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
+import type { MethodBodies } from '../lib/api/methods';
 import type { Collections } from '../lib/collections';
 import { isPlayerOfGame } from '../lib/api/access';
 import { getUsersZarnEmailAddress } from '../lib/api/userApi';
@@ -8,7 +9,6 @@ import type { UserAccount } from '../lib/protocol/messages';
 import { createRealtimeService } from '../realtime/realtimeServer';
 import { REALTIME_STORE_DDL } from '../realtime/realtimeStore';
 import { realtimeTokenMethod } from '../realtime/realtimeToken';
-import type { ServerMethod } from './live/liveBackend';
 import type { SqlDriver } from './store/driver';
 import { loadOrCreateSecret, SECRETS_DDL } from './secrets';
 
@@ -17,7 +17,7 @@ export const REALTIME_DDL = [...SECRETS_DDL, ...REALTIME_STORE_DDL];
 export interface RealtimeAttachment {
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void;
   addChild(path: string, fields: Record<string, unknown>): Promise<void>;
-  methods: Record<string, ServerMethod>;
+  methods: Pick<MethodBodies, 'getRealtimeToken'>;
   /** The account signed out: its realtime credentials and connections end in every process. */
   signedOut(user: UserAccount): Promise<void>;
   close(): Promise<void>;

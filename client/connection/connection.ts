@@ -1,6 +1,6 @@
 /** The protocol client: calls, subscriptions, local copies, method simulation, reconnection. Node.js and browsers. */
 import { makeCollections, schemas, type CollectionName, type Collections, type RecordTypes } from '../../lib/collections';
-import type { MethodBodies } from '../../lib/api/methods';
+import type { SomeMethodBodies } from '../../lib/api/methods';
 import { decode, encode } from '../../lib/protocol/codec';
 import type { MethodContext } from '../../lib/protocol/context';
 import type { ClientMessage, LoginResult, MethodMessage, ServerMessage, UserAccount, UserProfile, WireError } from '../../lib/protocol/messages';
@@ -37,7 +37,7 @@ export interface ConnectOptions {
   /** Keeps the session token across restarts (the browser passes localStorage); memory by default. */
   tokens?: TokenStore;
   /** Method bodies that also run at once on the local copies. */
-  simulations?: MethodBodies;
+  simulations?: SomeMethodBodies;
   /** Makes sockets; the browser's WebSocket by default, `ws` in Node.js. */
   socketFactory?: SocketFactory;
 }
@@ -103,7 +103,7 @@ export class Connection {
     private readonly wsUrl: string,
     private readonly makeSocket: SocketFactory,
     private readonly tokens: TokenStore,
-    private readonly simulations: MethodBodies,
+    private readonly simulations: SomeMethodBodies,
   ) {
     for (const name of [...PUBLISHED, USERS_COLLECTION]) {
       const schema = name === USERS_COLLECTION ? usersSchema : schemas[name as CollectionName];

@@ -5,7 +5,7 @@
 import type { PlayerGame } from '../../lib/collections';
 import { getUsersZarnEmailAddress } from '../../lib/api/userApi';
 import type { UserAccount } from '../../lib/protocol/messages';
-import type { MethodArgs, MethodName, MethodResult } from '../../lib/protocol/methodMap';
+import type { CallMethod } from '../../lib/protocol/methodMap';
 import { log } from '../../lib/utils/log';
 import { backendCredential, type RealtimeClient } from '../../realtime/realtimeClient';
 import { RealtimeError } from '../../realtime/realtimeProtocol';
@@ -13,7 +13,7 @@ import { setState } from '../state/clientState';
 import type { UnreadListeners } from './unreadListeners';
 
 export interface WaitStepDeps {
-  call<K extends MethodName>(name: K, ...args: MethodArgs<K>): Promise<MethodResult<K>>;
+  call: CallMethod;
   subscribe(name: string, ...params: unknown[]): Promise<{ stop(): void }>;
   playerGamesOf(playerId: string): PlayerGame[];
   realtime: Pick<RealtimeClient, 'signIn' | 'signedInAs'>;

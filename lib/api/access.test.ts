@@ -5,7 +5,7 @@ import type { Game, GameInstance } from '../collections';
 import type { UserAccount } from '../protocol/messages';
 import { setQuietLog } from '../utils/log';
 import { makeOlgaAnnBob, makeUser, playerIdOf, storeGame, storeInstance } from '../testing/gameInstanceFixtures';
-import { isPlayerOfGame, isPlayerOfInstance, organises, organisesInstance, playersOfGame } from './access';
+import { isPlayerOfGame, isPlayerOfInstance, organises, organisesInstance, gameMembersAmong } from './access';
 
 let store: RecordStore;
 let organiser: UserAccount;
@@ -54,7 +54,7 @@ describe('who plays in a game and who organises it', () => {
   });
 
   it('picks the players of the game out of a list', async () => {
-    expect(await playersOfGame(store.handles(), game._id, [anns() as string, oscar() as string, olga() as string])).toEqual(new Set([anns(), olga()]));
-    expect(await playersOfGame(store.handles(), game._id, [])).toEqual(new Set());
+    expect(await gameMembersAmong(store.handles(), game._id, [anns() as string, oscar() as string, olga() as string])).toEqual(new Set([anns(), olga()]));
+    expect(await gameMembersAmong(store.handles(), game._id, [])).toEqual(new Set());
   });
 });

@@ -5,7 +5,7 @@ import { callerPlayerId, type MethodContext } from '../protocol/context';
 import { MethodError, notAllowed, notFound } from '../records/errors';
 import { organisesInstance, requireUser } from './access';
 import { STATUS_ORDER, type PiStatus } from './constants';
-import type { MethodBodies, MethodBody } from './methods';
+import type { MethodBody, SomeMethodBodies } from './methods';
 
 type Reply = Extract<PiStatus, 'PLAYING' | 'NOT_PLAYING'>;
 
@@ -116,9 +116,9 @@ const voteForMotm: MethodBody<'voteForMotm'> = async (ctx, voterPlayerInstanceId
   await ctx.transaction((collections) => castVote(collections.PlayerInstances, voterPlayerInstanceId, chosenId));
 };
 
-export const playerInstanceMethods: MethodBodies = {
+export const playerInstanceMethods = {
   acceptInvite,
   declineInvite,
   updateStatus,
   voteForMotm,
-};
+} satisfies SomeMethodBodies;

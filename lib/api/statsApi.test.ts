@@ -10,8 +10,7 @@ import { openTestStore, usingPostgres } from '../../backend/testing/testStore';
 import { storedPushes } from '../../backend/push/storedPushTransport';
 import type { RecordStore } from '../../backend/store/recordStore';
 
-const updateGameStats = statsMethods.updateGameStats!;
-const getGameStats = statsMethods.getGameStats!;
+const { updateGameStats, getGameStats } = statsMethods;
 
 let store: RecordStore;
 let organiser: UserAccount;
