@@ -11,11 +11,12 @@ import { MemoryCollection } from '../../lib/records/memoryCollection';
 import { defineCollection } from '../../lib/records/schema';
 import { newRecordId } from '../../lib/records/ids';
 import { log } from '../../lib/utils/log';
+import { PUBLISHED_COLLECTIONS, type PublicationCall, type PublishedCollection } from '../../lib/protocol/publicationMap';
 import { LocalCollection } from './localCollection';
 
-/** The three collections the publications fill. */
-export const PUBLISHED = ['playerGames', 'gameInstances', 'playerInstances'] as const;
-export type PublishedName = (typeof PUBLISHED)[number];
+/** The collections the publications fill. */
+export const PUBLISHED = PUBLISHED_COLLECTIONS;
+export type PublishedName = PublishedCollection;
 
 type SocketLike = {
   readyState: number;
@@ -338,7 +339,7 @@ export class Connection {
   // ---- subscriptions
 
   /** Subscribes; resolves when the publication's records are all in the local copy. */
-  subscribe(name: string, ...params: unknown[]): Promise<Subscription> {
+  subscribe(...[name, ...params]: PublicationCall): Promise<Subscription> {
     if (this.closedByUser) return Promise.reject(connectionClosed());
     const id = newRecordId(10);
     const sub: SubState = { name, params, ready: false, waiters: [] };

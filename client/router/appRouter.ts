@@ -6,6 +6,7 @@
 import { computed, ref, watch, type ComputedRef, type InjectionKey } from 'vue';
 import { createRouter, type Router, type RouterHistory, type RouteLocationNormalized } from 'vue-router';
 import type { UserAccount } from '../../lib/protocol/messages';
+import type { PublicationCall } from '../../lib/protocol/publicationMap';
 import { log } from '../../lib/utils/log';
 import { accessRule, mainView, type MainView } from './accessRule';
 import { routes, type RouteHookDeps } from './routes';
@@ -16,7 +17,7 @@ export interface AppRouterDeps {
   signingIn(): boolean;
   /** The wait step; resolves when the route may show. */
   waitStep(user: UserAccount | null): Promise<void>;
-  subscribe(name: string, ...params: unknown[]): Promise<{ stop(): void }>;
+  subscribe(...call: PublicationCall): Promise<{ stop(): void }>;
   hideAd(): void;
   now(): number;
 }
@@ -76,7 +77,7 @@ export function createAppRouter(deps: AppRouterDeps): AppRouter {
     waitsReady.value = false;
     const previous = routeWaits;
     const subscriptions = accessFor(to, deps) === 'allow' && deps.user() ? (to.meta.waitOn?.(to) ?? []) : [];
-    const started = subscriptions.map(([name, ...params]) => deps.subscribe(name, ...params));
+    const started = subscriptions.map((wait) => deps.subscribe(...wait));
     try {
       const [, ...handles] = await Promise.all([waitStepDone, ...started]);
       if (mine !== start) {

@@ -65,7 +65,7 @@ export async function startApp(selector: string): Promise<void> {
     user: () => currentUser.value,
     signingIn: () => signingIn.value,
     waitStep: makeWaitStep(connection, realtime, () => String(router.currentRoute.value.name ?? '')),
-    subscribe: (name, ...params) => connection.subscribe(name, ...params),
+    subscribe: (...call) => connection.subscribe(...call),
     hideAd,
     now: () => Date.now(),
   });
@@ -86,7 +86,7 @@ function makeWaitStep(connection: Connection, realtime: RealtimeClient, routeNam
   });
   const waitStep = new WaitStep({
     call: (name, ...args) => connection.call(name, ...args),
-    subscribe: (name, ...params) => connection.subscribe(name, ...params),
+    subscribe: (...call) => connection.subscribe(...call),
     playerGamesOf: (playerId) => connection.collection('playerGames').findNow({ playerId }),
     realtime,
     listeners,

@@ -70,7 +70,7 @@ async function playerWithWaitStep(options: { realtime?: (real: RealtimeClient) =
       called.push(name);
       return client.connection.call(name, ...args);
     },
-    subscribe: (name, ...params) => client.connection.subscribe(name, ...params),
+    subscribe: (...call) => client.connection.subscribe(...call),
     playerGamesOf: (playerId) => client.connection.collection('playerGames').findNow({ playerId }),
     realtime,
     listeners,

@@ -6,6 +6,7 @@ import type { PlayerGame } from '../../lib/collections';
 import { getUsersZarnEmailAddress } from '../../lib/api/userApi';
 import type { UserAccount } from '../../lib/protocol/messages';
 import type { CallMethod } from '../../lib/protocol/methodMap';
+import type { PublicationCall } from '../../lib/protocol/publicationMap';
 import { log } from '../../lib/utils/log';
 import { backendCredential, type RealtimeClient } from '../../realtime/realtimeClient';
 import { RealtimeError } from '../../realtime/realtimeProtocol';
@@ -14,7 +15,7 @@ import type { UnreadListeners } from './unreadListeners';
 
 export interface WaitStepDeps {
   call: CallMethod;
-  subscribe(name: string, ...params: unknown[]): Promise<{ stop(): void }>;
+  subscribe(...call: PublicationCall): Promise<{ stop(): void }>;
   playerGamesOf(playerId: string): PlayerGame[];
   realtime: Pick<RealtimeClient, 'signIn' | 'signedInAs'>;
   listeners: UnreadListeners;
