@@ -1,7 +1,7 @@
 /** Another user, outside the browser: organises a game with the browser's user and writes to them. */
 import { addDays } from 'date-fns';
 import type { RunningServer } from '../backend/server';
-import { makeGame } from '../lib/testing/gameApiFixtures';
+import { makeGame } from '../backend/testing/gameApiFixtures';
 import type { RealtimeUser } from '../realtime/realtimeTestSupport';
 
 /** A weekly game a week from now, with the organiser and the given players; answers its id. */

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { makeUser, playerIdOf, storeGame, storeInstance } from '../../lib/testing/gameInstanceFixtures';
+import { makeUser, playerIdOf, storeGame, storeInstance } from '../testing/gameInstanceFixtures';
 import { alertPingPath } from '../../lib/api/messageApi';
 import type { TaskType } from '../../lib/api/constants';
 import { newRecordId } from '../../lib/records/ids';

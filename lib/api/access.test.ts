@@ -4,7 +4,7 @@ import { openTestStore } from '../../backend/testing/testStore';
 import type { Game, GameInstance } from '../collections';
 import type { UserAccount } from '../protocol/messages';
 import { setQuietLog } from '../utils/log';
-import { makeOlgaAnnBob, makeUser, playerIdOf, storeGame, storeInstance } from '../testing/gameInstanceFixtures';
+import { makeOlgaAnnBob, makeUser, playerIdOf, storeGame, storeInstance } from '../../backend/testing/gameInstanceFixtures';
 import { isPlayerOfGame, isPlayerOfInstance, organises, organisesInstance, gameMembersAmong } from './access';
 
 let store: RecordStore;

@@ -10,7 +10,7 @@ import type { MethodContext } from '../protocol/context';
 import { argumentProblem } from '../protocol/methodArgs';
 import type { UserAccount } from '../protocol/messages';
 import { captureLog, setQuietLog } from '../utils/log';
-import { makeUser, playerIdOf, refusal, storeGame, storeInstance } from '../testing/gameInstanceFixtures';
+import { makeUser, playerIdOf, refusal, storeGame, storeInstance } from '../../backend/testing/gameInstanceFixtures';
 import { CLIENT_MESSAGE_TYPES, MAX_NOTICE_RECIPIENTS, MAX_NOTICE_TEXT_LENGTH, MESSAGE_TYPES, type MessageType } from './constants';
 import { alertPingPath, messageMethods } from './messageApi';
 

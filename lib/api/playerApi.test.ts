@@ -10,8 +10,8 @@ import { openTestStore } from '../../backend/testing/testStore';
 import type { Player } from '../collections';
 import type { UserAccount } from '../protocol/messages';
 import { captureLogOf, setQuietLog } from '../utils/log';
-import { makeGame, nextTelNo } from '../testing/gameApiFixtures';
-import { storeGame } from '../testing/gameInstanceFixtures';
+import { makeGame, nextTelNo } from '../../backend/testing/gameApiFixtures';
+import { storeGame } from '../../backend/testing/gameInstanceFixtures';
 import { CHAT_PUSH_TEXT, CHAT_PUSH_TITLE, chatPushDecision, playerMethods } from './playerApi';
 
 const NOW = new Date(2026, 5, 1, 12, 0);

@@ -6,7 +6,7 @@ import { openTestStore } from '../../backend/testing/testStore';
 import { realtimeStore } from '../../realtime/realtimeStore';
 import { registerPlayer } from '../collections/players';
 import { setQuietLog } from '../utils/log';
-import { makeUser, playerIdOf, storeGame, storeInstance } from '../testing/gameInstanceFixtures';
+import { makeUser, playerIdOf, storeGame, storeInstance } from '../../backend/testing/gameInstanceFixtures';
 import { alertPingPath } from './messageApi';
 import type { NewGameRequest } from './types';
 

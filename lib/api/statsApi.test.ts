@@ -4,7 +4,7 @@ import type { MethodContext } from '../protocol/context';
 import type { UserAccount } from '../protocol/messages';
 import { captureLog, setQuietLog } from '../utils/log';
 import { statsMethods } from './statsApi';
-import { refusal, storeGame } from '../testing/gameInstanceFixtures';
+import { refusal, storeGame } from '../../backend/testing/gameInstanceFixtures';
 import { makeTestUser, testContext } from '../../backend/testing/testContext';
 import { openTestStore, usingPostgres } from '../../backend/testing/testStore';
 import { storedPushes } from '../../backend/push/storedPushTransport';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeUser, playerIdOf, storeGame, storeInstance } from '../../../lib/testing/gameInstanceFixtures';
+import { makeUser, playerIdOf, storeGame, storeInstance } from '../../testing/gameInstanceFixtures';
 import { createScheduledTasksForGame } from '../../../lib/api/scheduledTaskApi';
 import type { Game, GameInstance } from '../../../lib/collections';
 import type { UserAccount } from '../../../lib/protocol/messages';

@@ -1,9 +1,9 @@
 /** Builders for the game creation tests: requests, entries, users and record counts. */
-import type { RecordStore } from '../../backend/store/recordStore';
-import { makeTestUser } from '../../backend/testing/testContext';
-import type { Game } from '../collections';
-import type { UserAccount } from '../protocol/messages';
-import type { NewGameRequest, PlayerEntry } from '../api/types';
+import type { RecordStore } from '../store/recordStore';
+import { makeTestUser } from './testContext';
+import type { Game } from '../../lib/collections';
+import type { UserAccount } from '../../lib/protocol/messages';
+import type { NewGameRequest, PlayerEntry } from '../../lib/api/types';
 
 let lastNumber = 0;
 /** A phone number no other fixture has used in this run. */

@@ -1,5 +1,5 @@
 /** Builders for the instance, reply and vote tests: a stored game with its players and places. */
-import type { RecordStore } from '../../backend/store/recordStore';
+import type { RecordStore } from '../store/recordStore';
 import {
   makeCollections,
   schemas,
@@ -9,11 +9,11 @@ import {
   type GameInstance,
   type PlayerInstance,
   type RecordTypes,
-} from '../collections';
-import type { MethodContext } from '../protocol/context';
-import type { UserAccount } from '../protocol/messages';
-import { MemoryCollection } from '../records/memoryCollection';
-import { log } from '../utils/log';
+} from '../../lib/collections';
+import type { MethodContext } from '../../lib/protocol/context';
+import type { UserAccount } from '../../lib/protocol/messages';
+import { MemoryCollection } from '../../lib/records/memoryCollection';
+import { log } from '../../lib/utils/log';
 import { expect } from 'vitest';
 import { makeUser } from './gameApiFixtures';
 
