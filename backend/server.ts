@@ -14,7 +14,7 @@ import { securityHeaders } from './http/securityHeaders';
 import { CLIENT_CONTENT_TYPES, IMMUTABLE, REVALIDATE, serveStatic, type StaticFolder } from './http/staticFiles';
 import { CALL_OUTCOMES_DDL } from './live/callOutcomes';
 import { LiveBackend, type ServerMethod } from './live/liveBackend';
-import { socketText } from './live/socketText';
+import { socketText } from '../lib/socket/socketText';
 import { LiveSession } from './live/session';
 import { makeServerContext } from './live/serverContext';
 import { LOCAL_IMAGES_PATH, objectStoreFor } from './objectStore/chooseObjectStore';

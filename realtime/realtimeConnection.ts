@@ -1,6 +1,6 @@
 /** One client socket of the realtime service: its sign-in, its listeners and its requests, in order. */
 import type { RawData, WebSocket } from 'ws';
-import { socketText } from '../backend/live/socketText';
+import { socketText } from '../lib/socket/socketText';
 import { log } from '../lib/utils/log';
 import { verifyRealtimeToken, type RealtimeCredential } from './realtimeCredential';
 import type { ListenerRegistry } from './realtimeListeners';
