@@ -29,7 +29,7 @@ import { RecordStore } from './store/recordStore';
 import { TaskRunner } from './tasks/taskRunner';
 import { taskHandlers } from './tasks/taskHandlers';
 import { TASK_TABLE_DDL } from './tasks/taskClaims';
-import { attachRealtime, REALTIME_DDL, type RealtimeAttachment } from './realtimeWiring';
+import { attachRealtime, REALTIME_DDL, type RealtimeAttachment } from './realtime/attachRealtime';
 import type { MethodContext } from '../lib/protocol/context';
 
 export interface StartOptions extends Partial<Omit<ServerConfig, 'push' | 'objectStore' | 'tasks' | 'public'>> {

@@ -5,7 +5,7 @@
 import type { MethodMessage, WireError } from '../../lib/protocol/messages';
 import { newRecordId } from '../../lib/records/ids';
 import type { SocketLike } from '../../lib/socket/socket';
-import { Simulation, type LocalWrites } from './simulation';
+import { Simulator, type LocalWrites } from './simulator';
 import { connectionClosed, errorFrom, type Wire } from './wire';
 
 interface PendingCall {
@@ -31,14 +31,14 @@ export class Calls {
 
   constructor(
     private readonly wire: Wire,
-    private readonly simulation: Simulation,
+    private readonly simulator: Simulator,
   ) {}
 
   /** Calls a method; resolves once its answer and every change it made have arrived. */
   async call(method: string, params: readonly unknown[], options: CallOptions = {}): Promise<unknown> {
     const id = newRecordId(10);
     const message: MethodMessage = { msg: 'method', id, method, params: [...params] };
-    const writes = await this.simulation.run(method, params);
+    const writes = await this.simulator.run(method, params);
     return new Promise((resolve, reject) => {
       const pending: PendingCall = { message, resolve, reject, updated: false, writes, sentOn: null };
       if (this.wire.closed) return finish(pending, { error: connectionClosed() });
@@ -101,7 +101,7 @@ export class Calls {
 
 /** The call's local change gives way to the Backend's records, and its caller hears. */
 function finish(pending: PendingCall, outcome: { value?: unknown; error?: Error }): void {
-  Simulation.settle(pending.writes);
+  Simulator.settle(pending.writes);
   if (outcome.error) pending.reject(outcome.error);
   else pending.resolve(outcome.value);
 }

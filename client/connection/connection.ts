@@ -15,7 +15,7 @@ import { log } from '../../lib/utils/log';
 import { Calls } from './calls';
 import { LocalCopies, type PublishedName } from './localCopies';
 import { memoryTokenStore, Session, type TokenStore } from './session';
-import { Simulation } from './simulation';
+import { Simulator } from './simulator';
 import { Subscriptions, type Subscription } from './subscriptions';
 import { Wire } from './wire';
 
@@ -62,7 +62,7 @@ export class Connection {
     const changed = () => this.emitChange();
     this.copies = new LocalCopies(changed);
     this.session = new Session(options.tokens ?? memoryTokenStore(), this.copies, (method, params, callOptions) => this.calls.call(method, params, callOptions), changed);
-    this.calls = new Calls(this.wire, new Simulation(options.simulations ?? {}, this.copies, () => this.user()));
+    this.calls = new Calls(this.wire, new Simulator(options.simulations ?? {}, this.copies, () => this.user()));
     this.subs = new Subscriptions(this.wire, this.copies, () => this.calls.resynced());
   }
 

@@ -7,8 +7,8 @@ import { getUsersZarnEmailAddress } from '../../lib/api/userApi';
 import type { UserAccount } from '../../lib/protocol/messages';
 import type { MethodArgs, MethodName, MethodResult } from '../../lib/protocol/methodMap';
 import { log } from '../../lib/utils/log';
-import { backendCredential, type RealtimeClient } from '../../realtime/realtimeClient';
-import { RealtimeError } from '../../realtime/realtimeProtocol';
+import { backendCredential, type RealtimeClient } from '../../realtime/client/client';
+import { RealtimeError } from '../../lib/realtime/frames';
 import { setState } from '../state/clientState';
 import type { UnreadListeners } from './unreadListeners';
 

@@ -1,9 +1,9 @@
 /** One client socket of the realtime service: its sign-in, its listeners and its requests, in order. */
 import type { RawData, WebSocket } from 'ws';
-import { socketText } from '../lib/socket/socketText';
-import { log } from '../lib/utils/log';
-import { verifyRealtimeToken, type RealtimeCredential } from './realtimeCredential';
-import type { ListenerRegistry } from './realtimeListeners';
+import { socketText } from '../../lib/socket/socketText';
+import { log } from '../../lib/utils/log';
+import { verifyRealtimeToken, type RealtimeCredential } from './credential';
+import type { ListenerRegistry } from './listeners';
 import {
   REALTIME_MAX_LISTENERS_PER_CONNECTION,
   RealtimeError,
@@ -11,8 +11,8 @@ import {
   type ClientFrame,
   type RealtimeErrorCode,
   type ServerFrame,
-} from './realtimeProtocol';
-import { parseRealtimePath, readRefusal, writeRefusal, type MembershipLookup, type RealtimeIdentity, type RealtimePath } from './realtimeRules';
+} from '../../lib/realtime/frames';
+import { parseRealtimePath, readRefusal, writeRefusal, type MembershipLookup, type RealtimeIdentity, type RealtimePath } from './rules';
 
 /** A client that lets this much pile up unread is dropped rather than held in memory. */
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;

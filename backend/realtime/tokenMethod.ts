@@ -1,10 +1,10 @@
 /** The Backend method that hands a signed-in user a realtime sign-in credential of its own. */
-import { requirePlayerId, requireUser } from '../lib/api/access';
-import { getUsersZarnEmailAddress } from '../lib/api/userApi';
-import type { MethodContext } from '../lib/protocol/context';
-import type { MethodResult } from '../lib/protocol/methodMap';
-import { MethodError } from '../lib/records/errors';
-import type { RealtimeService } from './realtimeServer';
+import { requirePlayerId, requireUser } from '../../lib/api/access';
+import { getUsersZarnEmailAddress } from '../../lib/api/userApi';
+import type { MethodContext } from '../../lib/protocol/context';
+import type { MethodResult } from '../../lib/protocol/methodMap';
+import { MethodError } from '../../lib/records/errors';
+import type { RealtimeService } from '../../realtime/server/service';
 
 /** The body of `getRealtimeToken`: the user's realtime sign-in name and a short-lived token for it. */
 export function realtimeTokenMethod(service: Pick<RealtimeService, 'issueToken'>): (ctx: MethodContext) => Promise<MethodResult<'getRealtimeToken'>> {

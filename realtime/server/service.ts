@@ -6,14 +6,14 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import type { SqlDriver } from '../backend/store/driver';
-import { log } from '../lib/utils/log';
-import { RealtimeConnection } from './realtimeConnection';
-import { assertUsableSecret, DEFAULT_TOKEN_LIFETIME_MS, signRealtimeToken } from './realtimeCredential';
-import { listenerRegistry, type ListenerRegistry } from './realtimeListeners';
-import { REALTIME_MAX_FRAME_BYTES } from './realtimeProtocol';
-import { parseRealtimePath, type MembershipLookup, type RealtimeIdentity } from './realtimeRules';
-import { realtimeStore, type RealtimeStore } from './realtimeStore';
+import type { SqlDriver } from '../../backend/store/driver';
+import { log } from '../../lib/utils/log';
+import { RealtimeConnection } from './connection';
+import { assertUsableSecret, DEFAULT_TOKEN_LIFETIME_MS, signRealtimeToken } from './credential';
+import { listenerRegistry, type ListenerRegistry } from './listeners';
+import { REALTIME_MAX_FRAME_BYTES } from '../../lib/realtime/frames';
+import { parseRealtimePath, type MembershipLookup, type RealtimeIdentity } from './rules';
+import { realtimeStore, type RealtimeStore } from './store';
 
 export interface RealtimeServiceOptions {
   /** The database, its tables already made (`REALTIME_STORE_DDL`). */

@@ -1,6 +1,6 @@
 /** The realtime service's rows in PostgreSQL: children by path, each under a name the database hands out. */
-import type { SqlDriver } from '../backend/store/driver';
-import type { RealtimeChild } from './realtimeProtocol';
+import type { SqlDriver } from '../../backend/store/driver';
+import type { RealtimeChild } from '../../lib/realtime/frames';
 
 /** Every write names its path on this channel, so each process refreshes its own listeners. */
 const REALTIME_CHANNEL = 'zarn_realtime';

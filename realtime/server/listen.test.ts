@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import type { RunningServer } from '../backend/server';
-import { signedUpClient, startTestServer } from '../backend/testing/testServer';
-import { backendCredential, connectRealtime, type RealtimeSocket } from './realtimeClient';
-import type { RealtimeChild } from './realtimeProtocol';
-import { closeUsers, joinGame, listenTo, realtimeUser, type RealtimeUser } from './realtimeTestSupport';
+import type { RunningServer } from '../../backend/server';
+import { signedUpClient, startTestServer } from '../../backend/testing/testServer';
+import { backendCredential, connectRealtime, type RealtimeSocket } from '../client/client';
+import type { RealtimeChild } from '../../lib/realtime/frames';
+import { closeUsers, joinGame, listenTo, realtimeUser, type RealtimeUser } from '../testing/clients';
 
 let server: RunningServer;
 const users: RealtimeUser[] = [];

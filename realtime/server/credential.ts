@@ -5,7 +5,7 @@
  * account's generation on, so every token made before it is refused from then on.
  */
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import type { RealtimeIdentity } from './realtimeRules';
+import type { RealtimeIdentity } from './rules';
 
 const VERSION = 'v2';
 export const DEFAULT_TOKEN_LIFETIME_MS = 60 * 60 * 1000;

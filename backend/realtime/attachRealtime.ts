@@ -1,15 +1,15 @@
 /** Joins the realtime service to the Backend: its socket endpoint, its Backend-side writes and its token method. */
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import type { Collections } from '../lib/collections';
-import { getUsersZarnEmailAddress } from '../lib/api/userApi';
-import type { UserAccount } from '../lib/protocol/messages';
-import { createRealtimeService } from '../realtime/realtimeServer';
-import { REALTIME_STORE_DDL } from '../realtime/realtimeStore';
-import { realtimeTokenMethod } from '../realtime/realtimeToken';
-import type { ServerMethod } from './live/liveBackend';
-import type { SqlDriver } from './store/driver';
-import { loadOrCreateSecret, SECRETS_DDL } from './secrets';
+import type { Collections } from '../../lib/collections';
+import { getUsersZarnEmailAddress } from '../../lib/api/userApi';
+import type { UserAccount } from '../../lib/protocol/messages';
+import { createRealtimeService } from '../../realtime/server/service';
+import { REALTIME_STORE_DDL } from '../../realtime/server/store';
+import { realtimeTokenMethod } from './tokenMethod';
+import type { ServerMethod } from '../live/liveBackend';
+import type { SqlDriver } from '../store/driver';
+import { loadOrCreateSecret, SECRETS_DDL } from '../secrets';
 
 export const REALTIME_DDL = [...SECRETS_DDL, ...REALTIME_STORE_DDL];
 

@@ -26,10 +26,10 @@
  * A sign-out from the Backend ends the sign-in everywhere: listeners end with 'signed-out' and the
  * client is signed out until it signs in again.
  */
-import type { Connection } from '../client/connection/connection';
-import { log } from '../lib/utils/log';
-import { RealtimeError, type ClientFrame, type RealtimeChild, type ServerFrame } from './realtimeProtocol';
-import { credentialRenewal } from './realtimeRenewal';
+import type { Connection } from '../../client/connection/connection';
+import { log } from '../../lib/utils/log';
+import { RealtimeError, type ClientFrame, type RealtimeChild, type ServerFrame } from '../../lib/realtime/frames';
+import { credentialRenewal } from './renewal';
 
 /** What the client needs of a socket; the browser's WebSocket and `ws` both have it. */
 export interface RealtimeSocket {

@@ -12,7 +12,7 @@ import type { LocalCollection } from './localCollection';
 /** The records one local run wrote, by local copy. */
 export type LocalWrites = Map<LocalCollection<never>, Set<string>>;
 
-export class Simulation {
+export class Simulator {
   private running: Promise<unknown> = Promise.resolve();
 
   constructor(
