@@ -1,15 +1,17 @@
-/** Joins the realtime service to the Backend: its socket endpoint, its Backend-side writes and its token method. */
+/** Joins the realtime service to the Backend: its database port, its socket endpoint, its Backend-side writes and the credentials the Backend signs. */
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { Collections } from '../../lib/collections';
 import { getUsersZarnEmailAddress } from '../../lib/api/userApi';
 import type { UserAccount } from '../../lib/protocol/messages';
+import type { RealtimeDatabase } from '../../realtime/server/database';
 import { createRealtimeService } from '../../realtime/server/service';
 import { REALTIME_STORE_DDL } from '../../realtime/server/store';
-import { realtimeTokenMethod } from './tokenMethod';
 import type { ServerMethod } from '../live/liveBackend';
-import type { SqlDriver } from '../store/driver';
 import { loadOrCreateSecret, SECRETS_DDL } from '../secrets';
+import type { SqlDriver } from '../store/driver';
+import { credentialIssuer } from './signing';
+import { realtimeTokenMethod } from './tokenMethod';
 
 export const REALTIME_DDL = [...SECRETS_DDL, ...REALTIME_STORE_DDL];
 
@@ -22,7 +24,7 @@ export interface RealtimeAttachment {
   close(): Promise<void>;
 }
 
-export interface RealtimeWiringDeps {
+export interface AttachRealtimeOptions {
   driver: SqlDriver;
   collections: Collections;
   now: () => Date;
@@ -31,14 +33,15 @@ export interface RealtimeWiringDeps {
   tokenLifetimeMs?: number;
 }
 
-export async function attachRealtime({ driver, collections, now, signingKey, tokenLifetimeMs }: RealtimeWiringDeps): Promise<RealtimeAttachment> {
+export async function attachRealtime({ driver, collections, now, signingKey, tokenLifetimeMs }: AttachRealtimeOptions): Promise<RealtimeAttachment> {
   // Every Backend process signs with the same key: a setting, or else one kept in the shared database.
   const secret = signingKey ?? (await loadOrCreateSecret(driver, 'realtimeToken'));
+  // Made first: a lifetime that is no lifetime fails before the service starts listening.
+  const issue = credentialIssuer({ secret, now, lifetimeMs: tokenLifetimeMs, generation: (name) => service.credentialGeneration(name) });
   const service = createRealtimeService({
-    driver,
+    database: realtimeDatabase(driver),
     now,
     secret,
-    tokenLifetimeMs,
     isGameMember: async (playerId, gameId) => (await collections.PlayerGames.count({ playerId, gameId })) > 0,
   });
   await service.ready();
@@ -47,11 +50,19 @@ export async function attachRealtime({ driver, collections, now, signingKey, tok
     addChild: async (path, fields) => {
       await service.addChild(path, fields);
     },
-    methods: { getRealtimeToken: realtimeTokenMethod(service) },
+    methods: { getRealtimeToken: realtimeTokenMethod(issue) },
     // An account without an e-mail address never had a credential to end.
     signedOut: async (user) => {
       if (user.emails.length) await service.endCredentials(getUsersZarnEmailAddress(user));
     },
     close: () => service.close(),
+  };
+}
+
+/** The realtime service's port onto the Backend's database: the same driver, seen through the service's narrow interface. */
+export function realtimeDatabase(driver: SqlDriver): RealtimeDatabase {
+  return {
+    query: (sql, params) => driver.query(sql, params),
+    listen: (channel, handler) => driver.listen(channel, handler),
   };
 }

@@ -3,7 +3,7 @@ import { connect } from '../../client/connection/connection';
 import type { RunningServer } from '../server';
 import { signedUpClient, startTestServer, type TestClient } from '../testing/testServer';
 import { connectRealtime, type RealtimeClient } from '../../realtime/client/client';
-import { DEFAULT_TOKEN_LIFETIME_MS, signRealtimeToken } from '../../realtime/server/credential';
+import { DEFAULT_TOKEN_LIFETIME_MS, signRealtimeToken } from './signing';
 import { RealtimeError } from '../../lib/realtime/frames';
 
 let server: RunningServer;
