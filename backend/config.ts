@@ -10,6 +10,8 @@ export interface ServerConfig {
   /** Folder of the built client; served at `/`. */
   clientDir: string;
   push: { transport: 'stored' } | { transport: 'gateway'; url: string; apiKey?: string };
+  /** The Backend's own text messages (sign-up codes). */
+  text: { transport: 'stored' } | { transport: 'gateway'; url: string; apiKey?: string };
   objectStore: {
     kind: 'fs' | 's3';
     /** Filesystem store's folder. */
@@ -45,6 +47,10 @@ export function readConfig(env: Env = process.env): ServerConfig {
     push:
       env.PUSH_TRANSPORT === 'gateway' && env.PUSH_GATEWAY_URL
         ? { transport: 'gateway', url: env.PUSH_GATEWAY_URL, apiKey: env.PUSH_GATEWAY_KEY }
+        : { transport: 'stored' },
+    text:
+      env.TEXT_TRANSPORT === 'gateway'
+        ? { transport: 'gateway', url: env.TEXT_GATEWAY_URL ?? '', apiKey: env.TEXT_GATEWAY_KEY || undefined }
         : { transport: 'stored' },
     objectStore: {
       kind: env.OBJECT_STORE === 's3' ? 's3' : 'fs',
