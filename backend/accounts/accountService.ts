@@ -14,7 +14,7 @@ import type { TextTransport } from '../textMessages/textTransport';
 import { ACCOUNT_LIMITS, addressGroup, type AccountLimits } from './accountLimits';
 import { hashPassword, verifyPassword } from './passwordHash';
 import { checkCode, checkCodeForm, codeError, codeText, issueCode, PHONE_CODES_DDL, spendCode } from './phoneCodes';
-import { clearAttempts, refundAttempt, reserveAttempt, THROTTLE_DDL, throttleKey, type ThrottledKey } from './throttle';
+import { refundAttempt, reserveAttempt, THROTTLE_DDL, throttleKey, type ThrottledKey } from './throttle';
 
 export const ACCOUNT_TABLES_DDL = [
   `CREATE TABLE IF NOT EXISTS "users" ("_id" text PRIMARY KEY, "email" text NOT NULL UNIQUE, "emails" jsonb NOT NULL, "profile" jsonb NOT NULL, "passwordHash" text NOT NULL, "createdAt" timestamptz NOT NULL, "telNo" text)`,
@@ -112,14 +112,10 @@ export class AccountService {
   /** Sends a one-time code to a number that no account holds yet; sign-up then takes the code. */
   async requestSignUpCode(telNoInput: unknown, remoteAddress: string): Promise<void> {
     const telNo = checkTelNo(telNoInput);
-    await this.reserve(
-      [
-        { key: throttleKey('code-address', addressGroup(remoteAddress)), rule: this.limits.codeAddress },
-        { key: throttleKey('code-number', telNo), rule: this.limits.codeNumber },
-      ],
-      tooManyCodes,
-    );
+    await this.reserve([{ key: throttleKey('code-address', addressGroup(remoteAddress)), rule: this.limits.codeAddress }], tooManyCodes);
+    // Before the number's own count, which a held number need not use up.
     if (await this.numberHeld(telNo)) throw numberRegistered();
+    await this.reserve([{ key: throttleKey('code-number', telNo), rule: this.limits.codeNumber }], tooManyCodes);
     const code = await issueCode(this.db, telNo, this.options.now());
     try {
       await this.options.texts.send({ to: telNo, text: codeText(code) });
@@ -145,9 +141,10 @@ export class AccountService {
     const password = checkPassword(passwordInput);
     const profile = checkProfile(profileInput);
     const code = checkCodeForm(codeInput);
+    const network = addressGroup(remoteAddress);
     await this.reserve(
       [
-        { key: throttleKey('sign-up-address', addressGroup(remoteAddress)), rule: this.limits.signUpAddress },
+        { key: throttleKey('sign-up-address', network), rule: this.limits.signUpAddress },
         { key: throttleKey('sign-up-number', profile.telNo), rule: this.limits.signUpNumber },
       ],
       (retryAfterMs) => new MethodError('too-many-sign-ups', 'Too many sign-ups have been tried. Please try again later.', { retryAfterMs }),
@@ -176,6 +173,7 @@ export class AccountService {
       throw (await this.numberHeld(profile.telNo)) ? numberRegistered() : emailExists();
     }
     log('Created account for player: ' + player._id);
+    await this.rememberAddress(address, network, this.options.now());
     return { ...(await this.newSession(user._id)), user };
   }
 
@@ -189,13 +187,15 @@ export class AccountService {
     const address = normaliseEmail(email);
     const network = addressGroup(remoteAddress);
     const now = this.options.now();
-    const pairKey = throttleKey('sign-in', address, network);
-    const refundable: ThrottledKey[] = [{ key: throttleKey('sign-in-address', network), rule: this.limits.signInAddress }];
+    const reserved: ThrottledKey[] = [
+      { key: throttleKey('sign-in', address, network), rule: this.limits.signInPair },
+      { key: throttleKey('sign-in-address', network), rule: this.limits.signInAddress },
+    ];
     if (!(await this.isKnownAddress(address, network, now))) {
-      refundable.push({ key: throttleKey('sign-in-email', address), rule: this.limits.signInEmail });
+      reserved.push({ key: throttleKey('sign-in-email', address), rule: this.limits.signInEmail });
     }
     await this.reserve(
-      [{ key: pairKey, rule: this.limits.signInPair }, ...refundable],
+      reserved,
       (retryAfterMs) => new MethodError('too-many-attempts', 'Too many failed sign-in attempts. Please try again later.', { retryAfterMs }),
     );
     const [row] = await this.db.query<UserRow>('SELECT * FROM "users" WHERE "email" = $1', [address]);
@@ -204,15 +204,12 @@ export class AccountService {
     const valid = typeof password === 'string' && (await verifyPassword(password, stored));
     // One answer for an unknown e-mail and a wrong password.
     if (!valid || !row) throw new MethodError('login-failed', 'Incorrect email or password');
-    await clearAttempts(this.db, [pairKey], now);
+    // The attempt went well, so it does not count; earlier failures still do.
     await refundAttempt(
       this.db,
-      refundable.map((entry) => entry.key),
+      reserved.map((entry) => entry.key),
     );
-    await this.db.query(
-      `INSERT INTO "knownSignIns" ("key", "lastSignInAt") VALUES ($1, $2) ON CONFLICT ("key") DO UPDATE SET "lastSignInAt" = $2`,
-      [throttleKey('known', address, network), now],
-    );
+    await this.rememberAddress(address, network, now);
     return { ...(await this.newSession(row._id)), user: toAccount(row) };
   }
 
@@ -254,6 +251,14 @@ export class AccountService {
 
   private async numberHeld(telNo: string): Promise<boolean> {
     return (await this.db.query('SELECT 1 FROM "users" WHERE "telNo" = $1', [telNo])).length > 0;
+  }
+
+  /** The owner signed in from this network: the e-mail's slowdown spares it from now on. */
+  private async rememberAddress(email: string, network: string, now: Date): Promise<void> {
+    await this.db.query(
+      `INSERT INTO "knownSignIns" ("key", "lastSignInAt") VALUES ($1, $2) ON CONFLICT ("key") DO UPDATE SET "lastSignInAt" = $2`,
+      [throttleKey('known', email, network), now],
+    );
   }
 
   private async isKnownAddress(email: string, network: string, now: Date): Promise<boolean> {

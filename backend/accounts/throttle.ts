@@ -103,8 +103,3 @@ export async function reserveAttempt(driver: SqlDriver, keys: readonly Throttled
 export async function refundAttempt(db: SqlExecutor, keys: readonly string[]): Promise<void> {
   await db.query('UPDATE "throttleCounts" SET "attempts" = GREATEST("attempts" - 1, 0) WHERE "key" = ANY($1)', [keys]);
 }
-
-/** Starts the keys afresh: no count and no wait. */
-export async function clearAttempts(db: SqlExecutor, keys: readonly string[], now: Date): Promise<void> {
-  await db.query('UPDATE "throttleCounts" SET "attempts" = 0, "windowStart" = $2, "nextAllowedAt" = $2 WHERE "key" = ANY($1)', [keys, now]);
-}

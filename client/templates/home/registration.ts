@@ -29,6 +29,8 @@ async function sendCode(telNo: string, notice: string): Promise<void> {
     setState('waiting', false);
   }
   homeState.error = '';
+  // The earlier code stops working once a new one is sent.
+  homeState.registration.code = '';
   homeState.codeSentTo = telNo;
   homeState.codeNotice = notice + telNo + '.';
 }
