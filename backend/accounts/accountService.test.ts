@@ -203,3 +203,29 @@ describe('accounts', () => {
     });
   });
 });
+
+describe('accounts made before numbers were proved', () => {
+  it('leave each number to its earliest account, so the unique index can be made', async () => {
+    const store = await Store.open(await freshDatabaseUrl());
+    await store.driver.query(
+      `CREATE TABLE "users" ("_id" text PRIMARY KEY, "email" text NOT NULL UNIQUE, "emails" jsonb NOT NULL, "profile" jsonb NOT NULL, "passwordHash" text NOT NULL, "createdAt" timestamptz NOT NULL)`,
+    );
+    const rows: [string, string, number][] = [
+      ['owner', '+44 7700 900501', 1],
+      ['taker', '+44 7700 900501', 2],
+      ['alone', '+44 7700 900502', 3],
+    ];
+    for (const [id, telNo, day] of rows) {
+      await store.driver.query('INSERT INTO "users" VALUES ($1, $2, \'[]\', $3, \'x\', $4)', [id, id + '@example.com', JSON.stringify({ telNo }), new Date(2025, 0, day)]);
+    }
+    for (const sql of ACCOUNT_TABLES_DDL) await store.driver.query(sql);
+    const kept = await store.driver.query<{ _id: string; telNo: string | null }>('SELECT "_id", "telNo" FROM "users" ORDER BY "_id"');
+    expect(kept).toEqual([
+      { _id: 'alone', telNo: '+44 7700 900502' },
+      { _id: 'owner', telNo: '+44 7700 900501' },
+      { _id: 'taker', telNo: null },
+    ]);
+    await expect(store.driver.query(`UPDATE "users" SET "telNo" = '+44 7700 900501' WHERE "_id" = 'taker'`)).rejects.toMatchObject({ code: '23505' });
+    await store.close();
+  });
+});

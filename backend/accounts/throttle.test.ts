@@ -22,7 +22,9 @@ describe('admit', () => {
     ['a wait at its longest', DOUBLING, count(9, 0, 100), 100, count(10, 0, 108)],
     ['a wait earned at the end of a window, after the window', DOUBLING, count(9, 0, 3608), 3601, 7000],
     ['the first attempt of a new window', DOUBLING, count(9, 0, 3000), 3600, count(1, 3600, 3600)],
-    ['an attempt under the ceiling', CEILING, count(4, 0, 0), 30, count(5, 0, 30)],
+    ['an attempt under the ceiling', CEILING, count(4, 0, 0), 30, count(5, 0, 0)],
+    ['an attempt whose clock reads a moment before the one that opened the window', CEILING, count(1, 10, 0), 9.993, count(2, 10, 0)],
+    ['a free attempt whose clock reads a moment before the last', DOUBLING, count(1, 0, -3600), -0.005, count(2, 0, -3600)],
     ['an attempt at the ceiling', CEILING, count(5, 0, 0), 30, 570_000],
     ['an attempt at the ceiling once its window is over', CEILING, count(5, 0, 0), 600, count(1, 600, 600)],
   ])('%s', (_case, rule, before, nowS, expected) => {

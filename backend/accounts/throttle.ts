@@ -45,7 +45,10 @@ export function admit(rule: ThrottleRule, count: ThrottleCount | null, now: Date
   const current = count && at - count.windowStart.getTime() < rule.windowMs ? count : { attempts: 0, windowStart: now, nextAllowedAt: now };
   if (current.attempts >= rule.ceiling) return { admitted: false, retryAfterMs: current.windowStart.getTime() + rule.windowMs - at };
   const attempts = current.attempts + 1;
-  return { admitted: true, count: { attempts, windowStart: current.windowStart, nextAllowedAt: new Date(at + delayAfter(rule, attempts)) } };
+  const delay = delayAfter(rule, attempts);
+  // Attempts that come together read the clock in any order, so one without a wait leaves the mark alone.
+  const nextAllowedAt = delay > 0 ? new Date(Math.max(at + delay, current.nextAllowedAt.getTime())) : current.nextAllowedAt;
+  return { admitted: true, count: { attempts, windowStart: current.windowStart, nextAllowedAt } };
 }
 
 /** Keys are kept hashed: the table holds no e-mail address, number or network address. */
@@ -57,9 +60,10 @@ export interface ThrottledKey {
 }
 
 async function lockedCount(tx: SqlExecutor, key: string, now: Date): Promise<ThrottleCount> {
-  // An upsert that changes nothing still locks the row until the transaction ends.
+  // An upsert that changes nothing still locks the row until the transaction ends. A new row sets
+  // no wait: an attempt whose clock reads a moment earlier must not find one.
   const [row] = await tx.query<ThrottleCount>(
-    `INSERT INTO "throttleCounts" ("key", "attempts", "windowStart", "nextAllowedAt") VALUES ($1, 0, $2, $2)
+    `INSERT INTO "throttleCounts" ("key", "attempts", "windowStart", "nextAllowedAt") VALUES ($1, 0, $2, 'epoch')
      ON CONFLICT ("key") DO UPDATE SET "key" = EXCLUDED."key"
      RETURNING "attempts", "windowStart", "nextAllowedAt"`,
     [key, now],
