@@ -24,6 +24,10 @@ import { pushMethods } from './push/pushMethods';
 import type { PushTransport } from './push/pushTransport';
 import { gatewayPushTransport } from './push/gatewayPushTransport';
 import { PUSH_TABLE_DDL, storedPushTransport } from './push/storedPushTransport';
+import type { AccountLimits } from './accounts/accountLimits';
+import { textTransportFor } from './textMessages/chooseTextTransport';
+import { TEXT_TABLE_DDL } from './textMessages/storedTextTransport';
+import type { TextTransport } from './textMessages/textTransport';
 import { makeServerServices } from './services';
 import { RecordStore } from './store/recordStore';
 import { TaskRunner } from './tasks/taskRunner';
@@ -32,8 +36,9 @@ import { TASK_TABLE_DDL } from './tasks/taskClaims';
 import { attachRealtime, REALTIME_DDL, type RealtimeAttachment } from './realtime/attachRealtime';
 import type { MethodContext } from '../lib/protocol/context';
 
-export interface StartOptions extends Partial<Omit<ServerConfig, 'push' | 'objectStore' | 'tasks' | 'public'>> {
+export interface StartOptions extends Partial<Omit<ServerConfig, 'push' | 'text' | 'objectStore' | 'tasks' | 'public'>> {
   push?: ServerConfig['push'];
+  text?: ServerConfig['text'];
   objectStore?: Partial<ServerConfig['objectStore']>;
   tasks?: Partial<ServerConfig['tasks']>;
   public?: Partial<ServerConfig['public']>;
@@ -41,6 +46,10 @@ export interface StartOptions extends Partial<Omit<ServerConfig, 'push' | 'objec
   now?: () => Date;
   /** Replaces the push transport (tests of outside gateways). */
   pushTransport?: PushTransport;
+  /** Replaces the text-message transport (tests of outside gateways). */
+  textTransport?: TextTransport;
+  /** Throttles of sign-in, sign-up and sign-up codes; tests that sign up many users from one address raise them. */
+  accountLimits?: AccountLimits;
   objectStoreImpl?: ObjectStore;
 }
 
@@ -66,6 +75,7 @@ function mergeConfig(options: StartOptions): ServerConfig {
     ...base,
     ...options,
     push: options.push ?? base.push,
+    text: options.text ?? base.text,
     objectStore: { ...base.objectStore, ...options.objectStore },
     tasks: { ...base.tasks, ...options.tasks },
     public: { ...base.public, ...options.public },
@@ -78,7 +88,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const objectStore = options.objectStoreImpl ?? objectStoreFor(config.objectStore);
   const store = await RecordStore.open(config.databaseUrl, {
     now,
-    extraDdl: [...ACCOUNT_TABLES_DDL, ...PUSH_TABLE_DDL, ...PUSH_ALLOWANCE_DDL, ...TASK_TABLE_DDL, ...REALTIME_DDL, ...CALL_OUTCOMES_DDL],
+    extraDdl: [...ACCOUNT_TABLES_DDL, ...PUSH_TABLE_DDL, ...PUSH_ALLOWANCE_DDL, ...TEXT_TABLE_DDL, ...TASK_TABLE_DDL, ...REALTIME_DDL, ...CALL_OUTCOMES_DDL],
   });
   const collections = store.handles();
   const push =
@@ -113,7 +123,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     if (!body) throw new MethodError('unknown-method', `Unknown method ${name}`);
     return (await body(contextAs(user), ...args)) as R;
   };
-  const accounts = new AccountService({ driver: store.driver, collections, now, passwordHashCost: config.passwordHashCost });
+  const accounts = new AccountService({
+    driver: store.driver,
+    collections,
+    now,
+    passwordHashCost: config.passwordHashCost,
+    texts: options.textTransport ?? textTransportFor(config.text, store.driver, now),
+    limits: options.accountLimits,
+  });
   const backend = new LiveBackend({ store, accounts, servicesFor, extraMethods, onSignOut: (user) => realtime.signedOut(user) });
   const stopListening = await store.onChange((notice) => backend.handleNotice(notice));
   const stopSignOuts = await backend.listenForSignOuts();

@@ -27,7 +27,7 @@ export interface LiveBackendOptions {
   onSignOut(user: UserAccount): Promise<void>;
 }
 
-const ACCOUNT_METHODS = new Set(['signUp', 'signIn', 'resume', 'signOut']);
+const ACCOUNT_METHODS = new Set(['requestSignUpCode', 'signUp', 'signIn', 'resume', 'signOut']);
 
 /** Told of every sign-out, in every Backend process, with the account id. */
 const SIGN_OUT_CHANNEL = 'zarn_sign_outs';
@@ -114,10 +114,15 @@ export class LiveBackend {
   private async accountMethod(session: LiveSession, name: string, params: unknown[]): Promise<unknown> {
     const accounts = this.options.accounts;
     switch (name) {
+      case 'requestSignUpCode':
+        await accounts.requestSignUpCode(params[0], session.remoteAddress);
+        return undefined;
       case 'signUp':
       case 'signIn': {
         const result =
-          name === 'signUp' ? await accounts.signUp(params[0], params[1], params[2]) : await accounts.signIn(params[0], params[1], session.remoteAddress);
+          name === 'signUp'
+            ? await accounts.signUp(params[0], params[1], params[2], params[3], session.remoteAddress)
+            : await accounts.signIn(params[0], params[1], session.remoteAddress);
         await session.setUser(result.user);
         return { userId: result.userId, token: result.token };
       }

@@ -117,8 +117,14 @@ export class Connection {
     return this.session.isLoggingIn();
   }
 
-  signUp(email: string, password: string, profile: UserProfile): Promise<UserAccount> {
-    return this.session.signUp(email, password, profile);
+  /** Sends a one-time code by text message to the number (in international form) that will sign up. */
+  requestSignUpCode(telNo: string): Promise<void> {
+    return this.session.requestSignUpCode(telNo);
+  }
+
+  /** Creates the account with the code sent to `profile.telNo`, and signs in. */
+  signUp(email: string, password: string, profile: UserProfile, code: string): Promise<UserAccount> {
+    return this.session.signUp(email, password, profile, code);
   }
 
   signIn(email: string, password: string): Promise<UserAccount> {

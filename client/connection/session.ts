@@ -15,7 +15,7 @@ export const memoryTokenStore = (): TokenStore => {
 };
 
 /** Sends an account method; the session's calls have no local run. */
-export type AccountCall = (method: 'signUp' | 'signIn' | 'signOut' | 'resume', params: unknown[], options?: CallOptions) => Promise<unknown>;
+export type AccountCall = (method: 'requestSignUpCode' | 'signUp' | 'signIn' | 'signOut' | 'resume', params: unknown[], options?: CallOptions) => Promise<unknown>;
 
 export class Session {
   private userId: string | null = null;
@@ -37,8 +37,14 @@ export class Session {
     return this.loggingIn;
   }
 
-  signUp(email: string, password: string, profile: UserProfile): Promise<UserAccount> {
-    return this.login('signUp', [email, password, profile]);
+  /** Sends a one-time code by text message to the number (in international form) that will sign up. */
+  async requestSignUpCode(telNo: string): Promise<void> {
+    await this.call('requestSignUpCode', [telNo]);
+  }
+
+  /** Creates the account with the code sent to `profile.telNo`, and signs in. */
+  signUp(email: string, password: string, profile: UserProfile, code: string): Promise<UserAccount> {
+    return this.login('signUp', [email, password, profile, code]);
   }
 
   signIn(email: string, password: string): Promise<UserAccount> {
