@@ -13,6 +13,8 @@ export interface ServerConfig {
   push: { transport: 'stored' } | { transport: 'gateway'; url: string; apiKey?: string };
   /** Pushes one player may send from the app per minute and per day. */
   pushLimits: PushLimits;
+  /** The Backend's own text messages (sign-up codes). */
+  text: { transport: 'stored' } | { transport: 'gateway'; url: string; apiKey?: string };
   objectStore: {
     kind: 'fs' | 's3';
     /** Filesystem store's folder. */
@@ -55,6 +57,10 @@ export function readConfig(env: Env = process.env): ServerConfig {
       perMinute: int(env.PUSH_LIMIT_PER_MINUTE, DEFAULT_PUSH_LIMITS.perMinute),
       perDay: int(env.PUSH_LIMIT_PER_DAY, DEFAULT_PUSH_LIMITS.perDay),
     },
+    text:
+      env.TEXT_TRANSPORT === 'gateway'
+        ? { transport: 'gateway', url: env.TEXT_GATEWAY_URL ?? '', apiKey: env.TEXT_GATEWAY_KEY || undefined }
+        : { transport: 'stored' },
     objectStore: {
       kind: env.OBJECT_STORE === 's3' ? 's3' : 'fs',
       dir: env.OBJECT_STORE_DIR ?? path.join(dataDir, 'images'),

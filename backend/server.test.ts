@@ -4,7 +4,7 @@ import type { NewGameRequest } from '../lib/api/types';
 import { encode } from '../lib/protocol/codec';
 import { MAX_CLIENT_MESSAGE_BYTES, type ServerMessage } from '../lib/protocol/messages';
 import type { RunningServer } from './server';
-import { onTwoProcesses, signedUpClient, startTestServer, testTelNo, type TestClient } from './testing/testServer';
+import { lastSignUpCode, onTwoProcesses, signedUpClient, startTestServer, testTelNo, type TestClient } from './testing/testServer';
 import { openJsonSocket, type JsonSocket } from './testing/jsonSocket';
 
 const inAWeek = (): Date => new Date(Date.now() + 7 * 24 * 3600_000);
@@ -72,7 +72,9 @@ describe('the live server', () => {
       ['a password that is too short', () => 'short-pw@example.com', 'abc', /password/i],
     ])('refuses a sign-up with %s', async (_case, email, password, reason) => {
       const connection = await connect(server.url);
-      const attempt = connection.signUp(email(), password, { name: 'X', telNo: testTelNo(), countryCode: 'GB' });
+      const telNo = testTelNo();
+      await connection.requestSignUpCode(telNo);
+      const attempt = connection.signUp(email(), password, { name: 'X', telNo, countryCode: 'GB' }, await lastSignUpCode(server.store.driver, telNo));
       await expect(attempt).rejects.toMatchObject({ reason: typeof reason === 'string' ? reason : expect.stringMatching(reason) as unknown });
       connection.close();
     });

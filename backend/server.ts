@@ -8,6 +8,7 @@ import type { MethodContext } from '../lib/protocol/context';
 import type { UserAccount } from '../lib/protocol/messages';
 import type { MethodArgs, MethodName, MethodResult } from '../lib/protocol/methodMap';
 import { log } from '../lib/utils/log';
+import type { AccountLimits } from './accounts/accountLimits';
 import { ACCOUNT_TABLES_DDL, AccountService } from './accounts/accountService';
 import { readConfig, type ServerConfig } from './config';
 import { securityHeaders } from './http/securityHeaders';
@@ -24,15 +25,19 @@ import { pushTransportFor } from './push/choosePushTransport';
 import { PUSH_ALLOWANCE_DDL, pushAllowance } from './push/pushAllowance';
 import type { PushTransport } from './push/pushTransport';
 import { PUSH_TABLE_DDL } from './push/storedPushTransport';
-import { attachRealtime, REALTIME_DDL, type RealtimeAttachment } from './realtimeWiring';
+import { attachRealtime, REALTIME_DDL, type RealtimeAttachment } from './realtime/attachRealtime';
+import { textTransportFor } from './textMessages/chooseTextTransport';
+import { TEXT_TABLE_DDL } from './textMessages/storedTextTransport';
+import type { TextTransport } from './textMessages/textTransport';
 import { makeServerServices } from './services';
 import { RecordStore } from './store/recordStore';
 import { TASK_TABLE_DDL } from './tasks/taskClaims';
 import { taskHandlers } from './tasks/taskHandlers';
 import { TaskRunner } from './tasks/taskRunner';
 
-export interface StartOptions extends Partial<Omit<ServerConfig, 'push' | 'objectStore' | 'tasks' | 'public'>> {
+export interface StartOptions extends Partial<Omit<ServerConfig, 'push' | 'text' | 'objectStore' | 'tasks' | 'public'>> {
   push?: ServerConfig['push'];
+  text?: ServerConfig['text'];
   objectStore?: Partial<ServerConfig['objectStore']>;
   tasks?: Partial<ServerConfig['tasks']>;
   public?: Partial<ServerConfig['public']>;
@@ -40,6 +45,10 @@ export interface StartOptions extends Partial<Omit<ServerConfig, 'push' | 'objec
   now?: () => Date;
   /** Replaces the push transport (tests of outside gateways). */
   pushTransport?: PushTransport;
+  /** Replaces the text-message transport (tests of outside gateways). */
+  textTransport?: TextTransport;
+  /** Throttles of sign-in, sign-up and sign-up codes; tests that sign up many users from one address raise them. */
+  accountLimits?: AccountLimits;
   objectStoreImpl?: ObjectStore;
 }
 
@@ -60,6 +69,7 @@ function mergeConfig(options: StartOptions): ServerConfig {
     ...base,
     ...options,
     push: options.push ?? base.push,
+    text: options.text ?? base.text,
     objectStore: { ...base.objectStore, ...options.objectStore },
     tasks: { ...base.tasks, ...options.tasks },
     public: { ...base.public, ...options.public },
@@ -72,7 +82,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const objectStore = options.objectStoreImpl ?? objectStoreFor(config.objectStore);
   const store = await RecordStore.open(config.databaseUrl, {
     now,
-    extraDdl: [...ACCOUNT_TABLES_DDL, ...PUSH_TABLE_DDL, ...PUSH_ALLOWANCE_DDL, ...TASK_TABLE_DDL, ...REALTIME_DDL, ...CALL_OUTCOMES_DDL],
+    extraDdl: [...ACCOUNT_TABLES_DDL, ...PUSH_TABLE_DDL, ...PUSH_ALLOWANCE_DDL, ...TEXT_TABLE_DDL, ...TASK_TABLE_DDL, ...REALTIME_DDL, ...CALL_OUTCOMES_DDL],
   });
   const collections = store.handles();
   const push = options.pushTransport ?? pushTransportFor(config.push, store.driver, now);
@@ -99,7 +109,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const contextAs = (user: UserAccount | null): MethodContext => makeServerContext({ store, services: servicesFor(user), user, isServerCall: user === null });
   const callAs = <K extends MethodName>(user: UserAccount | null, name: K, args: MethodArgs<K>): Promise<MethodResult<K>> => bodies[name](contextAs(user), ...args);
   const accounts = new AccountMethods({
-    accounts: new AccountService({ driver: store.driver, collections, now, passwordHashCost: config.passwordHashCost }),
+    accounts: new AccountService({
+      driver: store.driver,
+      collections,
+      now,
+      passwordHashCost: config.passwordHashCost,
+      texts: options.textTransport ?? textTransportFor(config.text, store.driver, now),
+      limits: options.accountLimits,
+    }),
     driver: store.driver,
     onSignOut: (user) => realtime.signedOut(user),
   });

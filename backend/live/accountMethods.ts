@@ -1,6 +1,6 @@
 /**
- * The account methods on a live connection: sign-up, sign-in and resuming a kept session sign
- * the connection in; sign-out ends the account's sessions everywhere, in every Backend process.
+ * The account methods on a live connection: a sign-up code goes to the number by text message;
+ * sign-up, sign-in and resuming a kept session sign the connection in; sign-out ends the account's sessions everywhere, in every Backend process.
  */
 import type { UserAccount } from '../../lib/protocol/messages';
 import { checkedAccountArgs, type AccountArgs, type AccountMethodName, type AccountResult } from '../../lib/protocol/methodMap';
@@ -34,8 +34,9 @@ export class AccountMethods {
   constructor(private readonly options: AccountMethodsOptions) {
     const { accounts } = options;
     this.bodies = {
-      signUp: async (session, email, password, profile) => {
-        const result = await accounts.signUp(email, password, profile);
+      requestSignUpCode: (session, telNo) => accounts.requestSignUpCode(telNo, session.remoteAddress),
+      signUp: async (session, email, password, profile, code) => {
+        const result = await accounts.signUp(email, password, profile, code, session.remoteAddress);
         await session.setUser(result.user);
         return { userId: result.userId, token: result.token };
       },

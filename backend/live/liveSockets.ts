@@ -6,9 +6,9 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_CLIENT_MESSAGE_BYTES } from '../../lib/protocol/messages';
+import { socketText } from '../../lib/socket/socketText';
 import { log } from '../../lib/utils/log';
 import type { LiveBackend } from './liveBackend';
-import { socketText } from './socketText';
 
 const HEARTBEAT_MS = 30_000;
 

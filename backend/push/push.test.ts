@@ -1,9 +1,8 @@
-import { createServer, type IncomingMessage } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { connect } from '../../client/connection/connection';
 import { MAX_NOTICE_RECIPIENTS, MAX_NOTICE_TEXT_LENGTH, MAX_PUSH_TITLE_LENGTH } from '../../lib/api/constants';
 import type { RunningServer } from '../server';
+import { useLoopbackGateway } from '../testing/loopbackGateway';
 import { onTwoProcesses, signedUpClient, startTestServer, type TestClient } from '../testing/testServer';
 import { gatewayPushTransport } from './gatewayPushTransport';
 import { storedPushes } from './storedPushTransport';
@@ -167,32 +166,16 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('the push allowance on two Backe
 });
 
 describe('the gateway push transport', () => {
-  const received: { body: unknown; authorization?: string }[] = [];
-  let status = 200;
-  const gateway = createServer((req: IncomingMessage, res) => {
-    let body = '';
-    req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
-    req.on('end', () => {
-      received.push({ body: JSON.parse(body) as unknown, authorization: req.headers.authorization });
-      res.writeHead(status).end();
-    });
-  });
-  let url = '';
-
-  beforeAll(async () => {
-    await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
-    url = `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/push`;
-  });
-  afterAll(() => new Promise<void>((resolve) => gateway.close(() => resolve())));
+  const gateway = useLoopbackGateway('/push');
 
   it('posts each message as JSON with the key in a header', async () => {
-    await gatewayPushTransport(url, 'gateway-key').deliver({ topic: 'player_abc', title: 'Stats updated', text: 'See the table' });
-    expect(received.at(-1)).toEqual({ body: { topic: 'player_abc', title: 'Stats updated', text: 'See the table' }, authorization: 'Bearer gateway-key' });
+    await gatewayPushTransport(gateway.url, 'gateway-key').deliver({ topic: 'player_abc', title: 'Stats updated', text: 'See the table' });
+    expect(gateway.received.at(-1)).toEqual({ body: { topic: 'player_abc', title: 'Stats updated', text: 'See the table' }, authorization: 'Bearer gateway-key' });
   });
 
   it('reports a refused delivery as a failure', async () => {
-    status = 503;
-    await expect(gatewayPushTransport(url, undefined).deliver({ topic: 'player_abc', title: 't', text: 'x' })).rejects.toThrow('503');
-    status = 200;
+    gateway.status = 503;
+    await expect(gatewayPushTransport(gateway.url, undefined).deliver({ topic: 'player_abc', title: 't', text: 'x' })).rejects.toThrow('503');
+    gateway.status = 200;
   });
 });

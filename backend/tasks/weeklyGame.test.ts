@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { alertPingPath } from '../../lib/api/messageApi';
 import type { MessageType } from '../../lib/api/constants';
 import type { GameInstance, PlayerInstance } from '../../lib/collections';
-import { realtimeStore } from '../../realtime/realtimeStore';
+import { realtimeStore } from '../../realtime/server/store';
 import type { RunningServer } from '../server';
 import { signedUpClient, startTestServer, testTelNo, type TestClient } from '../testing/testServer';
 import { testClock } from './taskFixtures';

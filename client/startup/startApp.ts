@@ -3,7 +3,7 @@ import { createApp } from 'vue';
 import { createWebHistory } from 'vue-router';
 import { getLocalPlayerId, setCurrentUserSource } from '../../lib/api/userApi';
 import { log } from '../../lib/utils/log';
-import { connectRealtime, type RealtimeClient } from '../../realtime/realtimeClient';
+import { connectRealtime, type RealtimeClient } from '../../realtime/client/client';
 import { connect, type Connection, type TokenStore } from '../connection/connection';
 import { clientSimulations } from '../connection/simulations';
 import { createAppRouter, ROUTE_VIEW } from '../router/appRouter';

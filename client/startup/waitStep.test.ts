@@ -4,9 +4,9 @@ import { signedUpClient, startTestServer, type TestClient } from '../../backend/
 import { getUsersZarnEmailAddress } from '../../lib/api/userApi';
 import type { UserAccount } from '../../lib/protocol/messages';
 import { captureLog } from '../../lib/utils/log';
-import { connectRealtime, type RealtimeClient } from '../../realtime/realtimeClient';
-import { RealtimeError } from '../../realtime/realtimeProtocol';
-import { joinGame } from '../../realtime/realtimeTestSupport';
+import { connectRealtime, type RealtimeClient } from '../../realtime/client/client';
+import { RealtimeError } from '../../lib/realtime/frames';
+import { joinGame } from '../../realtime/testing/clients';
 import { getState, resetState } from '../state/clientState';
 import { useMemoryStorage } from '../testing/memoryStorage';
 import { UnreadListeners } from './unreadListeners';

@@ -8,8 +8,8 @@ import type { UserAccount } from '../../lib/protocol/messages';
 import type { CallMethod } from '../../lib/protocol/methodMap';
 import type { PublicationCall } from '../../lib/protocol/publicationMap';
 import { log } from '../../lib/utils/log';
-import { backendCredential, type RealtimeClient } from '../../realtime/realtimeClient';
-import { RealtimeError } from '../../realtime/realtimeProtocol';
+import { backendCredential, type RealtimeClient } from '../../realtime/client/client';
+import { RealtimeError } from '../../lib/realtime/frames';
 import { setState } from '../state/clientState';
 import type { UnreadListeners } from './unreadListeners';
 

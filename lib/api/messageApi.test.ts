@@ -4,7 +4,7 @@ import { testContext } from '../../backend/testing/testContext';
 import { openTestStore } from '../../backend/testing/testStore';
 import type { RunningServer } from '../../backend/server';
 import { signedUpClient, startTestServer, type TestClient } from '../../backend/testing/testServer';
-import { realtimeStore } from '../../realtime/realtimeStore';
+import { realtimeStore } from '../../realtime/server/store';
 import type { GameInstance } from '../collections';
 import type { MethodContext } from '../protocol/context';
 import { argumentProblem } from '../protocol/methodArgs';

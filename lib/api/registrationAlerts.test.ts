@@ -3,7 +3,7 @@ import type { RunningServer } from '../../backend/server';
 import { testContext } from '../../backend/testing/testContext';
 import { signedUpClient, startTestServer, testTelNo, type TestClient } from '../../backend/testing/testServer';
 import { openTestStore } from '../../backend/testing/testStore';
-import { realtimeStore } from '../../realtime/realtimeStore';
+import { realtimeStore } from '../../realtime/server/store';
 import { registerPlayer } from '../collections/players';
 import { setQuietLog } from '../utils/log';
 import { makeUser, playerIdOf, storeGame, storeInstance } from '../../backend/testing/gameInstanceFixtures';

@@ -78,7 +78,8 @@ export const methodArgs = {
 const profile = z.object({ name: z.string(), telNo: z.string(), countryCode: z.string() });
 
 export const accountArgs = {
-  signUp: z.tuple([z.string(), z.string(), profile]),
+  requestSignUpCode: z.tuple([z.string()]),
+  signUp: z.tuple([z.string(), z.string(), profile, z.string()]),
   signIn: z.tuple([z.string(), z.string()]),
   resume: z.tuple([z.string()]),
   signOut: z.tuple([]),

@@ -67,8 +67,9 @@ const argSchemas: { [K in MethodName]: z.ZodType<MethodArgs<K>> } = methodArgs;
 /** A call's arguments, checked by its method's schema; refuses with `invalid-arguments`. */
 export const checkedMethodArgs = <K extends MethodName>(name: K, params: unknown): MethodArgs<K> => checkedArgs(argSchemas[name], name, params);
 
-/** The account methods: sign-up, sign-in, resuming a session and sign-out. */
+/** The account methods: a sign-up code, sign-up, sign-in, resuming a session and sign-out. */
 export interface AccountResults {
+  requestSignUpCode: void;
   signUp: LoginResult;
   signIn: LoginResult;
   resume: { userId: string };

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../backend/server';
-import { startTestServer } from '../backend/testing/testServer';
-import { connectRealtime } from './realtimeClient';
-import { closeUsers, endOf, joinGame, listenTo, outcome, realtimeUser, type RealtimeUser } from './realtimeTestSupport';
+import type { RunningServer } from '../../backend/server';
+import { startTestServer } from '../../backend/testing/testServer';
+import { connectRealtime } from '../client/client';
+import { closeUsers, endOf, joinGame, listenTo, outcome, realtimeUser, type RealtimeUser } from '../testing/clients';
 
 let server: RunningServer;
 const users: RealtimeUser[] = [];

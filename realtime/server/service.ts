@@ -6,25 +6,23 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import type { SqlDriver } from '../backend/store/driver';
-import { log } from '../lib/utils/log';
-import { RealtimeConnection } from './realtimeConnection';
-import { assertUsableSecret, DEFAULT_TOKEN_LIFETIME_MS, signRealtimeToken } from './realtimeCredential';
-import { listenerRegistry, type ListenerRegistry } from './realtimeListeners';
-import { REALTIME_MAX_FRAME_BYTES } from './realtimeProtocol';
-import { parseRealtimePath, type MembershipLookup, type RealtimeIdentity } from './realtimeRules';
-import { realtimeStore, type RealtimeStore } from './realtimeStore';
+import { REALTIME_MAX_FRAME_BYTES } from '../../lib/realtime/frames';
+import { log } from '../../lib/utils/log';
+import { RealtimeConnection } from './connection';
+import { assertUsableSecret } from './credential';
+import type { RealtimeDatabase } from './database';
+import { listenerRegistry, type ListenerRegistry } from './listeners';
+import { parseRealtimePath, type MembershipLookup } from './rules';
+import { realtimeStore, type RealtimeStore } from './store';
 
 export interface RealtimeServiceOptions {
   /** The database, its tables already made (`REALTIME_STORE_DDL`). */
-  driver: SqlDriver;
+  database: RealtimeDatabase;
   now: () => Date;
-  /** Signs sign-in tokens; shared by every process of one deployment. */
+  /** The secret that sign-in tokens are signed with; shared by every process of one deployment. */
   secret: string;
   /** Whether a player is one of a game's players; the chat rules read it. */
   isGameMember: MembershipLookup;
-  /** How long a credential lasts; an open connection loses its rights when it runs out. */
-  tokenLifetimeMs?: number;
   /** How often a socket is pinged; one that has not answered the last ping by then is ended. */
   heartbeatMs?: number;
 }
@@ -34,8 +32,8 @@ export interface RealtimeService {
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void;
   /** The Backend's own write: no access rules. Answers the new child's name. */
   addChild(path: string, fields: Record<string, unknown>): Promise<string>;
-  /** A sign-in token for one user, to hand to that user alone. */
-  issueToken(account: RealtimeIdentity): Promise<{ token: string; expiresAt: number }>;
+  /** The generation that the tokens of sign-in name `name` must carry now. */
+  credentialGeneration(name: string): Promise<number>;
   /**
    * The account signed out: every token made for `name` so far is refused from now on, and its
    * open connections lose their rights, in every process that shares the database.
@@ -67,9 +65,7 @@ const isPlainObject = (value: unknown): value is Record<string, unknown> =>
 
 export function createRealtimeService(options: RealtimeServiceOptions): RealtimeService {
   assertUsableSecret(options.secret);
-  const tokenLifetimeMs = options.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME_MS;
-  if (!Number.isInteger(tokenLifetimeMs) || tokenLifetimeMs <= 0) throw new Error('The realtime credential lifetime must be a positive number of milliseconds');
-  const store = realtimeStore(options.driver);
+  const store = realtimeStore(options.database);
   const connections = new Set<RealtimeConnection>();
   // The bound holds before a frame is buffered whole; compression off keeps it a bound on memory.
   const sockets = new WebSocketServer({ noServer: true, maxPayload: REALTIME_MAX_FRAME_BYTES, perMessageDeflate: false });
@@ -108,11 +104,7 @@ export function createRealtimeService(options: RealtimeServiceOptions): Realtime
       if (!isPlainObject(fields)) throw new Error('A realtime child holds named fields');
       return (await started()).write(path, fields);
     },
-    async issueToken(account) {
-      const generation = await store.credentialGeneration(account.email);
-      const expiresAt = options.now().getTime() + tokenLifetimeMs;
-      return { token: signRealtimeToken(options.secret, { ...account, generation, expiresAt }), expiresAt };
-    },
+    credentialGeneration: (name) => store.credentialGeneration(name),
     async endCredentials(name) {
       await store.endCredentials(name);
       // This process's own connections end before the sign-out answers; the others' at the notice.

@@ -2,7 +2,7 @@
  * Keeps a realtime sign-in's credential fresh: renews it when most of its time has passed, at once
  * when the service says it ran out, and again a little later after a failed try.
  */
-import { log } from '../lib/utils/log';
+import { log } from '../../lib/utils/log';
 
 /** Share of a credential's lifetime that passes before it is renewed. */
 const RENEW_AT = 0.8;

@@ -1,6 +1,6 @@
 /** The listeners of one service process, by path, each refreshed when its path is written. */
-import { log } from '../lib/utils/log';
-import type { RealtimeChild } from './realtimeProtocol';
+import { log } from '../../lib/utils/log';
+import type { RealtimeChild } from '../../lib/realtime/frames';
 
 export interface ListenerSpec {
   path: string;

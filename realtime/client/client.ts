@@ -1,5 +1,6 @@
 /**
- * The realtime service's client, in the browser (its own WebSocket) and in Node.js (`ws`).
+ * The realtime service's client, in the browser and in Node.js, over the socket layer it shares with the
+ * Backend's protocol client (`lib/socket`): one socket at a time, replaced after a growing wait.
  *
  *   const realtime = connectRealtime(serverUrl);     // the Backend's address (or the service's own)
  *   await realtime.signIn(getUsersZarnEmailAddress(user), backendCredential(connection));
@@ -26,25 +27,14 @@
  * A sign-out from the Backend ends the sign-in everywhere: listeners end with 'signed-out' and the
  * client is signed out until it signs in again.
  */
-import type { Connection } from '../client/connection/connection';
-import { log } from '../lib/utils/log';
-import { RealtimeError, type ClientFrame, type RealtimeChild, type ServerFrame } from './realtimeProtocol';
-import { credentialRenewal } from './realtimeRenewal';
-
-/** What the client needs of a socket; the browser's WebSocket and `ws` both have it. */
-export interface RealtimeSocket {
-  readonly readyState: number;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-  onopen: ((event: unknown) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onclose: ((event: unknown) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-}
-
-export type SocketFactory = (url: string) => RealtimeSocket;
+import { frameText, readServerFrame, RealtimeError, type ClientFrame, type RealtimeChild, type ServerFrame } from '../../lib/realtime/frames';
+import { ReconnectingSocket } from '../../lib/socket/reconnectingSocket';
+import type { SocketFactory, SocketLike } from '../../lib/socket/socket';
+import { log } from '../../lib/utils/log';
+import { credentialRenewal } from './renewal';
 
 export interface RealtimeClientOptions {
+  /** Makes sockets; the browser's WebSocket by default, `ws` in Node.js. */
   createSocket?: SocketFactory;
   /** First wait before connecting again; it doubles up to `maxRetryMs`. */
   retryMs?: number;
@@ -70,9 +60,14 @@ export interface RealtimeClient {
   close(): void;
 }
 
+/** Whatever hands the signed-in user realtime credentials: the Backend's connection does. */
+export interface RealtimeTokenSource {
+  call(method: 'getRealtimeToken'): Promise<{ token: string }>;
+}
+
 /** The credential source for a user signed in to the Backend: a fresh token from `getRealtimeToken` each time. */
-export function backendCredential(connection: Pick<Connection, 'call'>): () => Promise<string> {
-  return async () => (await connection.call('getRealtimeToken')).token;
+export function backendCredential(backend: RealtimeTokenSource): () => Promise<string> {
+  return async () => (await backend.call('getRealtimeToken')).token;
 }
 
 /** The service's socket address from the Backend's address (http or ws, with or without `/realtime`). */
@@ -94,25 +89,8 @@ interface Pending {
   sent: boolean;
 }
 
-async function defaultSocketFactory(): Promise<SocketFactory> {
-  const Native = (globalThis as { WebSocket?: new (url: string) => RealtimeSocket }).WebSocket;
-  if (Native) return (url) => new Native(url);
-  const { WebSocket } = await import('ws');
-  return (url) => new WebSocket(url, { perMessageDeflate: false }) as unknown as RealtimeSocket;
-}
-
 const resolveCredential = (credential: CredentialSource): Promise<string> =>
   typeof credential === 'string' ? Promise.resolve(credential) : credential();
-
-function parseServerFrame(data: unknown): ServerFrame | null {
-  if (typeof data !== 'string') return null;
-  try {
-    const frame = JSON.parse(data) as ServerFrame | null;
-    return frame && typeof frame === 'object' && typeof frame.op === 'string' ? frame : null;
-  } catch {
-    return null;
-  }
-}
 
 const lost = (): RealtimeError => new RealtimeError('disconnected', 'The realtime connection was lost');
 const closedByUs = (): RealtimeError => new RealtimeError('disconnected', 'The realtime connection is closed');
@@ -121,13 +99,9 @@ export function connectRealtime(serverUrl: string, options: RealtimeClientOption
   const url = realtimeSocketUrl(serverUrl);
   const retryMs = options.retryMs ?? 250;
   const maxRetryMs = options.maxRetryMs ?? 10_000;
-  const factory = options.createSocket ? Promise.resolve(options.createSocket) : defaultSocketFactory();
-  let socket: RealtimeSocket | null = null;
   /** True once a socket is open and its sign-in, if any, has gone out: requests may go straight out. */
   let ready = false;
   let closed = false;
-  let nextDelay = retryMs;
-  let retryTimer: ReturnType<typeof setTimeout> | undefined;
   let counter = 0;
   /** The last sign-in the service accepted, made again on every new socket. */
   let established: { name: string; credential: CredentialSource } | null = null;
@@ -139,7 +113,7 @@ export function connectRealtime(serverUrl: string, options: RealtimeClientOption
   const lapsed = new Set<string>();
 
   const newId = (prefix: string): string => prefix + (counter += 1).toString(36);
-  const transmit = (frame: ClientFrame): void => socket?.send(JSON.stringify(frame));
+  const transmit = (frame: ClientFrame): void => socket.send(frameText(frame));
 
   const request = (frame: ClientFrame): Promise<Extract<ServerFrame, { op: 'ok' }>> =>
     new Promise((resolve, reject) => {
@@ -237,12 +211,12 @@ export function connectRealtime(serverUrl: string, options: RealtimeClientOption
   };
 
   /** A new socket is open: sign in again and listen again before anything waiting goes out. */
-  const resume = async (opened: RealtimeSocket): Promise<void> => {
+  const resume = async (opened: SocketLike): Promise<void> => {
     if (established) {
       const { name, credential } = established;
       try {
         const token = await resolveCredential(credential);
-        if (socket !== opened) return;
+        if (socket.current !== opened) return;
         const frame: ClientFrame = { op: 'signIn', id: newId('r'), email: name, token };
         pending.set(frame.id, {
           frame,
@@ -254,15 +228,15 @@ export function connectRealtime(serverUrl: string, options: RealtimeClientOption
       } catch (error) {
         // Listening unsigned would end every listener; try the whole socket again later instead.
         log('Could not get a realtime credential: ' + String(error));
-        if (socket === opened) opened.close(4000, 'No credential');
+        if (socket.current === opened) opened.close(4000, 'No credential');
         return;
       }
     }
-    if (socket !== opened || closed) return;
+    if (socket.current !== opened || closed) return;
     lapsed.clear();
     for (const listener of listeners.values()) transmit(listener.frame);
     ready = true;
-    nextDelay = retryMs;
+    socket.resetBackoff();
     for (const waiting of pending.values()) {
       if (waiting.sent) continue;
       waiting.sent = true;
@@ -270,42 +244,31 @@ export function connectRealtime(serverUrl: string, options: RealtimeClientOption
     }
   };
 
+  /** The socket dropped (or the client closed): what went out may or may not have been done; what never went out waits for the next socket. */
   const dropped = (): void => {
     ready = false;
-    socket = null;
-    // What went out may or may not have been done; what never went out waits for the next socket.
     for (const [id, waiting] of pending) {
       if (!waiting.sent && !closed) continue;
       pending.delete(id);
       waiting.reject(closed ? closedByUs() : lost());
     }
-    if (closed) return;
-    retryTimer = setTimeout(open, nextDelay);
-    nextDelay = Math.min(nextDelay * 2, maxRetryMs);
   };
 
-  const open = (): void => {
-    factory
-      .then((make) => {
-        if (closed) return;
-        const current = make(url);
-        socket = current;
-        current.onopen = () => {
-          resume(current).catch((error: unknown) => log('Realtime resume failed: ' + String(error)));
-        };
-        current.onmessage = (event) => {
-          const frame = parseServerFrame(event.data);
-          if (frame) received(frame);
-        };
-        current.onerror = () => undefined; // a close event follows every error
-        current.onclose = () => {
-          if (socket === current) dropped();
-        };
-      })
-      .catch((error: unknown) => log('Could not open the realtime connection: ' + String(error)));
-  };
-
-  open();
+  const socket = new ReconnectingSocket(
+    url,
+    { factory: options.createSocket, retryMs, maxRetryMs },
+    {
+      opened: (current) => {
+        resume(current).catch((error: unknown) => log('Realtime resume failed: ' + String(error)));
+      },
+      received: (data) => {
+        const frame = readServerFrame(data);
+        if (frame) received(frame);
+      },
+      dropped,
+    },
+  );
+  socket.start();
 
   return {
     async signIn(name, credential) {
@@ -342,11 +305,9 @@ export function connectRealtime(serverUrl: string, options: RealtimeClientOption
     },
     close() {
       closed = true;
-      clearTimeout(retryTimer);
       renewal.stop();
-      const current = socket;
+      socket.close(1000, 'Closed by client');
       dropped();
-      current?.close(1000, 'Closed by client');
     },
   };
 }

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../backend/server';
-import { startTestServer } from '../backend/testing/testServer';
-import { freshDatabaseUrl, usingPostgres } from '../backend/testing/testStore';
-import { backendCredential, connectRealtime, type RealtimeClient } from './realtimeClient';
-import { RealtimeError } from './realtimeProtocol';
-import { closeUsers, joinGame, listenTo, realtimeUser, type RealtimeUser } from './realtimeTestSupport';
+import type { RunningServer } from '../../backend/server';
+import { startTestServer } from '../../backend/testing/testServer';
+import { freshDatabaseUrl, usingPostgres } from '../../backend/testing/testStore';
+import { backendCredential, connectRealtime, type RealtimeClient } from '../client/client';
+import { RealtimeError } from '../../lib/realtime/frames';
+import { closeUsers, joinGame, listenTo, realtimeUser, type RealtimeUser } from '../testing/clients';
 
 // Two Backend processes share one PostgreSQL server; PGlite cannot be shared between processes.
 describe.skipIf(!usingPostgres())('two Backend processes on one database', () => {

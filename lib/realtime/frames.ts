@@ -72,3 +72,32 @@ export class RealtimeError extends Error {
     this.name = 'RealtimeError';
   }
 }
+
+/** A frame as it goes over the socket. */
+export const frameText = (frame: ClientFrame | ServerFrame): string => JSON.stringify(frame);
+
+/** A client's frame, or the reason it cannot be read; the request id is kept when there is one. */
+export function readClientFrame(text: string): { frame: ClientFrame } | { problem: string; id?: string } {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return { problem: 'Frame is not JSON' };
+  }
+  const parsed = clientFrameSchema.safeParse(raw);
+  if (parsed.success) return { frame: parsed.data };
+  const id = raw && typeof raw === 'object' && 'id' in raw && typeof raw.id === 'string' ? raw.id.slice(0, 64) : undefined;
+  const issue = parsed.error.issues[0];
+  return { problem: `Invalid frame${issue.path.length ? ' field ' + issue.path.join('.') : ''}: ${issue.message}`, id };
+}
+
+/** The service's frame, or null for anything that is not one: the service is trusted, so only its shape is checked. */
+export function readServerFrame(data: unknown): ServerFrame | null {
+  if (typeof data !== 'string') return null;
+  try {
+    const frame = JSON.parse(data) as ServerFrame | null;
+    return frame && typeof frame === 'object' && typeof frame.op === 'string' ? frame : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,14 +1,14 @@
 /**
- * The realtime sign-in credential: a short-lived token the Backend signs for one user, naming the
- * user's realtime sign-in name, player id and credential generation. Only the Backend (which holds
- * the secret) can make one, and only the user it was handed to holds it. A sign-out moves the
- * account's generation on, so every token made before it is refused from then on.
+ * The realtime sign-in credential as the service reads it: a short-lived token, signed with the
+ * deployment's secret, naming the user's realtime sign-in name, player id and credential
+ * generation. Whoever holds the secret (the Backend) makes them in the form written here; the
+ * service only checks them. A sign-out moves the account's generation on, so every token made
+ * before it is refused from then on.
  */
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import type { RealtimeIdentity } from './realtimeRules';
+import type { RealtimeIdentity } from './rules';
 
 const VERSION = 'v2';
-export const DEFAULT_TOKEN_LIFETIME_MS = 60 * 60 * 1000;
 const MIN_SECRET_LENGTH = 16;
 
 /** What a token says: who it is for, which of the account's generations, and until when. */
@@ -32,11 +32,14 @@ export function assertUsableSecret(secret: string): void {
   if (secret.length < MIN_SECRET_LENGTH) throw new Error(`The realtime secret must be at least ${MIN_SECRET_LENGTH} characters`);
 }
 
-export function signRealtimeToken(secret: string, credential: RealtimeCredential): string {
+/** The part of a token that is signed: the form's version and the credential's claims. */
+export function tokenBody(credential: RealtimeCredential): string {
   const claims: TokenClaims = { e: credential.email, p: credential.playerId, g: credential.generation, x: credential.expiresAt };
-  const body = VERSION + '.' + Buffer.from(JSON.stringify(claims)).toString('base64url');
-  return body + '.' + signature(secret, body).toString('base64url');
+  return VERSION + '.' + Buffer.from(JSON.stringify(claims)).toString('base64url');
 }
+
+/** A whole token: its body and the body's signature with `secret`. */
+export const sealedToken = (secret: string, body: string): string => body + '.' + signature(secret, body).toString('base64url');
 
 function parseClaims(encoded: string): TokenClaims | null {
   try {

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../backend/server';
-import { startTestServer } from '../backend/testing/testServer';
-import { connectRealtime, type RealtimeClient } from './realtimeClient';
-import { CHAT_CLOCK_TOLERANCE_MS, MAX_CHAT_TEXT_LENGTH } from './realtimeRules';
-import { closeUsers, endOf, joinGame, listenTo, outcome, realtimeUser, type RealtimeUser } from './realtimeTestSupport';
+import type { RunningServer } from '../../backend/server';
+import { startTestServer } from '../../backend/testing/testServer';
+import { connectRealtime, type RealtimeClient } from '../client/client';
+import { CHAT_CLOCK_TOLERANCE_MS, MAX_CHAT_TEXT_LENGTH } from './rules';
+import { closeUsers, endOf, joinGame, listenTo, outcome, realtimeUser, type RealtimeUser } from '../testing/clients';
 
 let server: RunningServer;
 const users: RealtimeUser[] = [];

@@ -1,10 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
-import type { RunningServer } from '../backend/server';
-import { signedUpClient, startTestServer } from '../backend/testing/testServer';
-import { backendCredential, connectRealtime, type RealtimeSocket } from './realtimeClient';
-import type { RealtimeChild } from './realtimeProtocol';
-import { closeUsers, joinGame, listenTo, realtimeUser, type RealtimeUser } from './realtimeTestSupport';
+import type { RunningServer } from '../../backend/server';
+import { startTestServer } from '../../backend/testing/testServer';
+import { closeUsers, listenTo, realtimeUser, type RealtimeUser } from '../testing/clients';
+import { chatClock, gameOf } from '../testing/games';
 
 let server: RunningServer;
 const users: RealtimeUser[] = [];
@@ -22,24 +20,8 @@ afterAll(async () => {
   await server.close();
 });
 
-let games = 0;
-async function newGame(...members: RealtimeUser[]): Promise<string> {
-  games += 1;
-  const gameId = 'listenGame' + games;
-  for (const member of members) await joinGame(server, member.playerId, gameId);
-  return gameId;
-}
-
-/**
- * Entries are dated in seconds from a start a minute back: the service takes only times near its
- * own clock, and the test server's clock is the real one.
- */
-const START = Date.now() - 60_000;
-const at = (second: number): number => START + second * 1000;
-const say = (user: RealtimeUser, gameId: string, second: number, text = 'at ' + second) =>
-  user.realtime.push('chat/' + gameId, { playerId: user.playerId, createdAt: at(second), text });
-/** The entries' times, in seconds from the start. */
-const times = (children: RealtimeChild[]) => children.map((child) => ((child.value.createdAt as number) - START) / 1000);
+const newGame = (...members: RealtimeUser[]): Promise<string> => gameOf(server, ...members);
+const { at, say, times } = chatClock();
 
 /** 0..count-1 in a scrambled but fixed order, so writing order and time order differ. */
 const scrambled = (count: number) => Array.from({ length: count }, (_, i) => (i * 37) % count);
@@ -112,60 +94,5 @@ describe('listening to the last N children', () => {
     await going.next((children) => children.length === 1);
     expect(stopped.sets).toEqual([[]]);
     going.stop();
-  });
-});
-
-/** A socket factory that keeps every socket it opens, so a test can drop one. */
-function keptSockets(): { sockets: WebSocket[]; createSocket: (url: string) => RealtimeSocket } {
-  const sockets: WebSocket[] = [];
-  const createSocket = (url: string): RealtimeSocket => {
-    const socket = new WebSocket(url);
-    sockets.push(socket);
-    return socket as unknown as RealtimeSocket;
-  };
-  return { sockets, createSocket };
-}
-
-describe('a dropped socket', () => {
-  it('connects again, signs in again and listens again', async () => {
-    const { sockets, createSocket } = keptSockets();
-    const carol = await realtimeUser(server, { createSocket, retryMs: 10 });
-    users.push(carol);
-    const gameId = await newGame(carol, bob);
-    const chat = listenTo(carol.realtime, 'chat/' + gameId, 'createdAt', 10);
-    await chat.next(() => true);
-
-    sockets[0].terminate();
-    await say(bob, gameId, 1, 'while away');
-    // The new socket's listener starts with the whole set, the entry written while away in it.
-    await chat.next((children) => children.length === 1);
-    await say(carol, gameId, 2, 'back');
-    expect(times(await chat.next((children) => children.length === 2))).toEqual([1, 2]);
-    expect(sockets.length).toBeGreaterThan(1);
-    chat.stop();
-  });
-
-  it('keeps its listeners when the credential cannot be had at once, and signs in on a later try', async () => {
-    const { sockets, createSocket } = keptSockets();
-    const dave = await signedUpClient(server);
-    const realtime = connectRealtime(server.url, { createSocket, retryMs: 10 });
-    users.push({ ...dave, realtime, name: '' });
-    let asked = 0;
-    const fresh = backendCredential(dave.connection);
-    const { email } = await dave.connection.call('getRealtimeToken');
-    await realtime.signIn(email, () => {
-      asked += 1;
-      return asked === 2 ? Promise.reject(new Error('The Backend is not back yet')) : fresh();
-    });
-    const gameId = await newGame({ ...dave, realtime, name: email }, bob);
-    const chat = listenTo(realtime, 'chat/' + gameId, 'createdAt', 10);
-    await chat.next(() => true);
-
-    sockets[0].terminate();
-    await say(bob, gameId, 1, 'while away');
-    await chat.next((children) => children.length === 1);
-    expect(asked).toBe(3);
-    expect(sockets.length).toBe(3);
-    chat.stop();
   });
 });

@@ -1,18 +1,19 @@
 /** One client socket of the realtime service: its sign-in, its listeners and its requests, in order. */
 import type { RawData, WebSocket } from 'ws';
-import { socketText } from '../backend/live/socketText';
-import { log } from '../lib/utils/log';
-import { verifyRealtimeToken, type RealtimeCredential } from './realtimeCredential';
-import type { ListenerRegistry } from './realtimeListeners';
+import { socketText } from '../../lib/socket/socketText';
+import { log } from '../../lib/utils/log';
+import { verifyRealtimeToken, type RealtimeCredential } from './credential';
+import type { ListenerRegistry } from './listeners';
 import {
   REALTIME_MAX_LISTENERS_PER_CONNECTION,
   RealtimeError,
-  clientFrameSchema,
+  frameText,
+  readClientFrame,
   type ClientFrame,
   type RealtimeErrorCode,
   type ServerFrame,
-} from './realtimeProtocol';
-import { parseRealtimePath, readRefusal, writeRefusal, type MembershipLookup, type RealtimeIdentity, type RealtimePath } from './realtimeRules';
+} from '../../lib/realtime/frames';
+import { parseRealtimePath, readRefusal, writeRefusal, type MembershipLookup, type RealtimeIdentity, type RealtimePath } from './rules';
 
 /** A client that lets this much pile up unread is dropped rather than held in memory. */
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
@@ -40,21 +41,6 @@ export interface ConnectionDeps {
   credentialGeneration: (name: string) => Promise<number>;
   /** Resolves once the service has started; rejects when it could not. */
   started: () => Promise<{ listeners: ListenerRegistry; write: (path: string, fields: Record<string, unknown>) => Promise<string> }>;
-}
-
-/** The frame, or the reason it cannot be read; the request id is kept when there is one. */
-function readFrame(text: string): { frame: ClientFrame } | { problem: string; id?: string } {
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text);
-  } catch {
-    return { problem: 'Frame is not JSON' };
-  }
-  const parsed = clientFrameSchema.safeParse(raw);
-  if (parsed.success) return { frame: parsed.data };
-  const id = raw && typeof raw === 'object' && 'id' in raw && typeof raw.id === 'string' ? raw.id.slice(0, 64) : undefined;
-  const issue = parsed.error.issues[0];
-  return { problem: `Invalid frame${issue.path.length ? ' field ' + issue.path.join('.') : ''}: ${issue.message}`, id };
 }
 
 export class RealtimeConnection {
@@ -122,12 +108,12 @@ export class RealtimeConnection {
       this.socket.terminate();
       return;
     }
-    this.socket.send(JSON.stringify(frame));
+    this.socket.send(frameText(frame));
   }
 
   private received(data: RawData, isBinary: boolean): void {
     if (isBinary) return this.send({ op: 'error', code: 'bad-frame', message: 'Frames are JSON text' });
-    const read = readFrame(socketText(data));
+    const read = readClientFrame(socketText(data));
     if ('problem' in read) return this.send({ op: 'error', id: read.id, code: 'bad-frame', message: read.problem });
     if (this.pending >= MAX_PENDING_REQUESTS) return this.socket.close(1008, 'Too many requests at once');
     this.pending += 1;

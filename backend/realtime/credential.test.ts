@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connect } from '../client/connection/connection';
-import type { RunningServer } from '../backend/server';
-import { signedUpClient, startTestServer, type TestClient } from '../backend/testing/testServer';
-import { connectRealtime, type RealtimeClient } from './realtimeClient';
-import { DEFAULT_TOKEN_LIFETIME_MS, signRealtimeToken } from './realtimeCredential';
-import { RealtimeError } from './realtimeProtocol';
+import { connect } from '../../client/connection/connection';
+import type { RunningServer } from '../server';
+import { signedUpClient, startTestServer, type TestClient } from '../testing/testServer';
+import { connectRealtime, type RealtimeClient } from '../../realtime/client/client';
+import { DEFAULT_TOKEN_LIFETIME_MS, signRealtimeToken } from './signing';
+import { RealtimeError } from '../../lib/realtime/frames';
 
 let server: RunningServer;
 let offsetMs = 0;

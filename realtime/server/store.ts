@@ -1,6 +1,6 @@
 /** The realtime service's rows in PostgreSQL: children by path, each under a name the database hands out. */
-import type { SqlDriver } from '../backend/store/driver';
-import type { RealtimeChild } from './realtimeProtocol';
+import type { RealtimeChild } from '../../lib/realtime/frames';
+import type { RealtimeDatabase } from './database';
 
 /** Every write names its path on this channel, so each process refreshes its own listeners. */
 const REALTIME_CHANNEL = 'zarn_realtime';
@@ -46,11 +46,11 @@ export interface RealtimeStore {
   onCredentialsEnded(handler: (name: string) => void): Promise<() => Promise<void>>;
 }
 
-export function realtimeStore(driver: SqlDriver): RealtimeStore {
+export function realtimeStore(database: RealtimeDatabase): RealtimeStore {
   return {
     async addChild(path, value) {
       // One statement: the row and its announcement commit together.
-      const [row] = await driver.query<{ name: string }>(
+      const [row] = await database.query<{ name: string }>(
         `WITH added AS (
            INSERT INTO "realtimeChildren" ("path", "name", "value")
            VALUES ($1, lpad(nextval('"realtimeChildNames"')::text, ${NAME_DIGITS}, '0'), $2::jsonb)
@@ -62,21 +62,21 @@ export function realtimeStore(driver: SqlDriver): RealtimeStore {
     },
     async lastChildren(path, orderBy, limit) {
       // Children without the field count as the lowest values, so they are the first to leave the window.
-      const rows = await driver.query<RealtimeChild>(
+      const rows = await database.query<RealtimeChild>(
         `SELECT "name", "value" FROM "realtimeChildren" WHERE "path" = $1
          ORDER BY "value" -> $2::text DESC NULLS LAST, "name" DESC LIMIT $3`,
         [path, orderBy, limit],
       );
       return rows.reverse();
     },
-    onWrite: (handler) => driver.listen(REALTIME_CHANNEL, handler),
+    onWrite: (handler) => database.listen(REALTIME_CHANNEL, handler),
     async credentialGeneration(name) {
-      const [row] = await driver.query<{ generation: number }>('SELECT "generation" FROM "realtimeCredentialGenerations" WHERE "name" = $1', [name]);
+      const [row] = await database.query<{ generation: number }>('SELECT "generation" FROM "realtimeCredentialGenerations" WHERE "name" = $1', [name]);
       return row?.generation ?? 0;
     },
     async endCredentials(name) {
       // One statement: the new generation and its announcement commit together.
-      await driver.query(
+      await database.query(
         `WITH moved AS (
            INSERT INTO "realtimeCredentialGenerations" ("name", "generation") VALUES ($1, 1)
            ON CONFLICT ("name") DO UPDATE SET "generation" = "realtimeCredentialGenerations"."generation" + 1
@@ -85,6 +85,6 @@ export function realtimeStore(driver: SqlDriver): RealtimeStore {
         [name, CREDENTIALS_ENDED_CHANNEL],
       );
     },
-    onCredentialsEnded: (handler) => driver.listen(CREDENTIALS_ENDED_CHANNEL, handler),
+    onCredentialsEnded: (handler) => database.listen(CREDENTIALS_ENDED_CHANNEL, handler),
   };
 }

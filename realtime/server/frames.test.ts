@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../backend/server';
-import { startTestServer } from '../backend/testing/testServer';
-import { REALTIME_MAX_FRAME_BYTES } from './realtimeProtocol';
-import { rawSocket, type RawSocket } from './realtimeTestSupport';
+import type { RunningServer } from '../../backend/server';
+import { startTestServer } from '../../backend/testing/testServer';
+import { REALTIME_MAX_FRAME_BYTES } from '../../lib/realtime/frames';
+import { rawSocket, type RawSocket } from '../testing/clients';
 
 let server: RunningServer;
 let socket: RawSocket;

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../backend/server';
-import { signedUpClient, startTestServer } from '../backend/testing/testServer';
-import { backendCredential, connectRealtime } from './realtimeClient';
-import { closeUsers, endOf, joinGame, listenTo, outcome, type RealtimeUser } from './realtimeTestSupport';
+import type { RunningServer } from '../../backend/server';
+import { signedUpClient, startTestServer } from '../../backend/testing/testServer';
+import { backendCredential, connectRealtime } from '../client/client';
+import { closeUsers, endOf, joinGame, listenTo, outcome, type RealtimeUser } from '../testing/clients';
 
 const users: RealtimeUser[] = [];
 
