@@ -2,12 +2,16 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 
-/** Test builders and tests may reach across rooms for their fixtures; production code may not. */
-const TEST_FILES = ['**/*.test.ts', '**/testing/**'];
+/**
+ * Tests and the shared test harness (the top `testing/` folder) may reach across rooms; a room's own
+ * `testing/` folder keeps to its room's zone but may use the test libraries; production code does neither.
+ */
+const TEST_FILES = ['**/*.test.ts', 'testing/**'];
+const ROOM_TESTING = ['**/testing/**'];
 
 const TEST_LIBRARIES = ['vitest', 'vitest/*', '@vue/test-utils', 'playwright-core', 'happy-dom', '@20minutes/s3rver'];
 
-const OUTSIDE_ROOMS = ['./e2e', './bench', './scripts'];
+const OUTSIDE_ROOMS = ['./e2e', './bench', './scripts', './testing'];
 
 /**
  * The house: imports point down only, to shared code. Each zone names the folders its files may
@@ -82,6 +86,10 @@ export default tseslint.config(
       'import-x/no-restricted-paths': ['error', { basePath: import.meta.dirname, zones: LAYER_ZONES }],
       'no-restricted-imports': ['error', { paths: [], patterns: [{ group: TEST_LIBRARIES, message: 'Test libraries belong to tests and testing folders.' }] }],
     },
+  },
+  {
+    files: ROOM_TESTING,
+    rules: { 'no-restricted-imports': 'off' },
   },
   {
     files: TEST_FILES,

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { StatsRow } from '../lib/collections';
-import { closeUsers, realtimeUser, type RealtimeUser } from '../realtime/testing/clients';
+import { closeUsers, realtimeUser, type RealtimeUser } from '../testing/realtimeUsers';
 import { useAppHarness } from './appHarness';
 import { signOutInBrowser } from './frame';
 import { dashboardButton, fillRegistration, pressRegister, registerInBrowser, registration, saveScreenshot, signInInBrowser } from './homeScreen';

@@ -2,7 +2,7 @@
 import { addDays } from 'date-fns';
 import type { RunningServer } from '../backend/server';
 import { makeGame } from '../backend/testing/gameApiFixtures';
-import type { RealtimeUser } from '../realtime/testing/clients';
+import type { RealtimeUser } from '../testing/realtimeUsers';
 
 /** A weekly game a week from now, with the organiser and the given players; answers its id. */
 export function createGameWith(organiser: RealtimeUser, players: { name: string; telNo: string }[], name = 'Five a side'): Promise<string> {

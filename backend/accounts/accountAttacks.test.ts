@@ -8,7 +8,8 @@ import type { ServerMessage } from '../../lib/protocol/messages';
 import { newRecordId } from '../../lib/records/ids';
 import type { RunningServer } from '../server';
 import { openJsonSocket } from '../testing/jsonSocket';
-import { lastSignUpCode, signedUpClient, startTestServer, testTelNo, type TestClient } from '../testing/testServer';
+import { lastSignUpCode, startTestServer, testTelNo } from '../testing/testServer';
+import { signedUpClient, type TestClient } from '../../testing/signedUpClient';
 import { freshDatabaseUrl, usingPostgres } from '../testing/testStore';
 import { ACCOUNT_LIMITS } from './accountLimits';
 

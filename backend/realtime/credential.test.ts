@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from '../../client/connection/connection';
 import type { RunningServer } from '../server';
-import { signedUpClient, startTestServer, type TestClient } from '../testing/testServer';
+import { startTestServer } from '../testing/testServer';
+import { signedUpClient, type TestClient } from '../../testing/signedUpClient';
 import { connectRealtime, type RealtimeClient } from '../../realtime/client/client';
 import { DEFAULT_TOKEN_LIFETIME_MS, signRealtimeToken } from './signing';
 import { RealtimeError } from '../../lib/realtime/frames';

@@ -16,7 +16,7 @@ import { setQuietLog } from '../../lib/utils/log';
 import type { RecordStore } from '../store/recordStore';
 import type { MidTaskNotice } from '../testing/taskRunnerProcess';
 import { freshDatabaseUrl, openTestStore, usingPostgres } from '../testing/testStore';
-import { pingRecordingRunner, runnerFor } from './taskFixtures';
+import { pingRecordingRunner, runnerFor } from '../testing/taskFixtures';
 import { taskHandlers } from './taskHandlers';
 import type { TaskHandlers } from './taskRunner';
 

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../backend/server';
-import { signedUpClient, startTestServer, type TestClient } from '../../backend/testing/testServer';
+import { startTestServer } from '../../backend/testing/testServer';
+import { signedUpClient, type TestClient } from '../../testing/signedUpClient';
 import { STAT_LEADERBOARD } from '../../lib/api/constants';
 import { captureLog } from '../../lib/utils/log';
 import { connect, type Connection } from '../connection/connection';

@@ -4,7 +4,7 @@ import { startTestServer } from '../../backend/testing/testServer';
 import { captureLog } from '../../lib/utils/log';
 import type { RealtimeClient } from '../../realtime/client/client';
 import type { RealtimeChild } from '../../lib/realtime/frames';
-import { closeUsers, joinGame, realtimeUser, type RealtimeUser } from '../../realtime/testing/clients';
+import { closeUsers, joinGame, realtimeUser, type RealtimeUser } from '../../testing/realtimeUsers';
 import { clearState, getState, resetState } from '../state/clientState';
 import { useMemoryStorage } from '../testing/memoryStorage';
 import { ALERTS_PAGE_LAST_VIEWED, CHAT_PAGE_LAST_VIEWED, stampNow } from './lastViewed';

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../backend/server';
 import { testContext } from '../../backend/testing/testContext';
-import { signedUpClient, startTestServer, testTelNo, type TestClient } from '../../backend/testing/testServer';
+import { startTestServer, testTelNo } from '../../backend/testing/testServer';
+import { signedUpClient, type TestClient } from '../../testing/signedUpClient';
 import { openTestStore } from '../../backend/testing/testStore';
 import { realtimeStore } from '../../realtime/server/store';
 import { registerPlayer } from '../collections/players';

@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { RunningServer } from '../../backend/server';
-import { signedUpClient, startTestServer } from '../../backend/testing/testServer';
+import { startTestServer } from '../../backend/testing/testServer';
+import { signedUpClient } from '../../testing/signedUpClient';
 import type { SocketLike } from '../../lib/socket/socket';
-import { closeUsers, listenTo, realtimeUser, type RealtimeUser } from '../testing/clients';
-import { chatClock, gameOf } from '../testing/games';
+import { closeUsers, listenTo, realtimeUser, type RealtimeUser } from '../../testing/realtimeUsers';
+import { chatClock, gameOf } from '../../testing/realtimeGames';
 import { backendCredential, connectRealtime } from './client';
 
 let server: RunningServer;

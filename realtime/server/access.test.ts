@@ -3,7 +3,7 @@ import type { RunningServer } from '../../backend/server';
 import { startTestServer } from '../../backend/testing/testServer';
 import { connectRealtime, type RealtimeClient } from '../client/client';
 import { CHAT_CLOCK_TOLERANCE_MS, MAX_CHAT_TEXT_LENGTH } from './rules';
-import { closeUsers, endOf, joinGame, listenTo, outcome, realtimeUser, type RealtimeUser } from '../testing/clients';
+import { closeUsers, endOf, joinGame, listenTo, outcome, realtimeUser, type RealtimeUser } from '../../testing/realtimeUsers';
 
 let server: RunningServer;
 const users: RealtimeUser[] = [];

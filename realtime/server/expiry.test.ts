@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../backend/server';
-import { signedUpClient, startTestServer } from '../../backend/testing/testServer';
+import { startTestServer } from '../../backend/testing/testServer';
+import { signedUpClient } from '../../testing/signedUpClient';
 import { backendCredential, connectRealtime } from '../client/client';
-import { closeUsers, endOf, joinGame, listenTo, outcome, type RealtimeUser } from '../testing/clients';
+import { closeUsers, endOf, joinGame, listenTo, outcome, type RealtimeUser } from '../../testing/realtimeUsers';
 
 const users: RealtimeUser[] = [];
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../backend/server';
 import { startTestServer } from '../../backend/testing/testServer';
 import { REALTIME_MAX_FRAME_BYTES } from '../../lib/realtime/frames';
-import { rawSocket, type RawSocket } from '../testing/clients';
+import { rawSocket, type RawSocket } from '../../testing/realtimeUsers';
 
 let server: RunningServer;
 let socket: RawSocket;

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../backend/server';
 import { startTestServer } from '../../backend/testing/testServer';
-import { closeUsers, listenTo, realtimeUser, type RealtimeUser } from '../testing/clients';
-import { chatClock, gameOf } from '../testing/games';
+import { closeUsers, listenTo, realtimeUser, type RealtimeUser } from '../../testing/realtimeUsers';
+import { chatClock, gameOf } from '../../testing/realtimeGames';
 
 let server: RunningServer;
 const users: RealtimeUser[] = [];

@@ -4,7 +4,7 @@ import { startTestServer } from '../../backend/testing/testServer';
 import { freshDatabaseUrl, usingPostgres } from '../../backend/testing/testStore';
 import { backendCredential, connectRealtime, type RealtimeClient } from '../client/client';
 import { RealtimeError } from '../../lib/realtime/frames';
-import { closeUsers, joinGame, listenTo, realtimeUser, type RealtimeUser } from '../testing/clients';
+import { closeUsers, joinGame, listenTo, realtimeUser, type RealtimeUser } from '../../testing/realtimeUsers';
 
 // Two Backend processes share one PostgreSQL server; PGlite cannot be shared between processes.
 describe.skipIf(!usingPostgres())('two Backend processes on one database', () => {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../backend/server';
 import { startTestServer } from '../../backend/testing/testServer';
 import { connectRealtime } from '../client/client';
-import { closeUsers, endOf, joinGame, listenTo, outcome, realtimeUser, type RealtimeUser } from '../testing/clients';
+import { closeUsers, endOf, joinGame, listenTo, outcome, realtimeUser, type RealtimeUser } from '../../testing/realtimeUsers';
 
 let server: RunningServer;
 const users: RealtimeUser[] = [];

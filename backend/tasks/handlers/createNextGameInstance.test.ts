@@ -6,7 +6,7 @@ import type { UserAccount } from '../../../lib/protocol/messages';
 import { setQuietLog } from '../../../lib/utils/log';
 import type { RecordStore } from '../../store/recordStore';
 import { openTestStore } from '../../testing/testStore';
-import { runnerFor, testClock } from '../taskFixtures';
+import { runnerFor, testClock } from '../../testing/taskFixtures';
 import { nextWeeklyStart } from './createNextGameInstance';
 
 // Europe/London: clocks go back on 25 October 2026 (02:00 BST -> 01:00 GMT).

@@ -1,8 +1,8 @@
 /** Games to chat in and chat entries dated for the service's clock, for the realtime tests. */
-import type { RunningServer } from '../../backend/server';
-import type { RealtimeChild } from '../../lib/realtime/frames';
-import { newRecordId } from '../../lib/records/ids';
-import { joinGame, type RealtimeUser } from './clients';
+import type { RunningServer } from '../backend/server';
+import type { RealtimeChild } from '../lib/realtime/frames';
+import { newRecordId } from '../lib/records/ids';
+import { joinGame, type RealtimeUser } from './realtimeUsers';
 
 /** A game of its own with `members` as its players; answers its id. */
 export async function gameOf(server: RunningServer, ...members: { playerId: string }[]): Promise<string> {

@@ -1,9 +1,9 @@
 /** Realtime clients and raw sockets against the real server, for the realtime tests. */
-import type { RunningServer } from '../../backend/server';
-import { openJsonSocket, type JsonSocket } from '../../backend/testing/jsonSocket';
-import { signedUpClient, type TestClient } from '../../backend/testing/testServer';
-import { backendCredential, connectRealtime, realtimeSocketUrl, type RealtimeClient, type RealtimeClientOptions } from '../client/client';
-import { RealtimeError, type RealtimeChild, type ServerFrame } from '../../lib/realtime/frames';
+import type { RunningServer } from '../backend/server';
+import { openJsonSocket, type JsonSocket } from '../backend/testing/jsonSocket';
+import { signedUpClient, type TestClient } from './signedUpClient';
+import { backendCredential, connectRealtime, realtimeSocketUrl, type RealtimeClient, type RealtimeClientOptions } from '../realtime/client/client';
+import { RealtimeError, type RealtimeChild, type ServerFrame } from '../lib/realtime/frames';
 
 export interface RealtimeUser extends TestClient {
   realtime: RealtimeClient;

@@ -1,9 +1,9 @@
 /** Builders for the task tests: a clock that tests move, and runners over a store. */
 import type { MethodContext } from '../../lib/protocol/context';
 import type { RecordStore } from '../store/recordStore';
-import { testContext } from '../testing/testContext';
-import { taskHandlers } from './taskHandlers';
-import { TaskRunner, type TaskHandlers } from './taskRunner';
+import { testContext } from './testContext';
+import { taskHandlers } from '../tasks/taskHandlers';
+import { TaskRunner, type TaskHandlers } from '../tasks/taskRunner';
 
 export interface TestClock {
   now: () => Date;
