@@ -44,10 +44,15 @@ export function useAppHarness(): AppHarness {
 
   async function session(phone?: BrowserPhoneOptions): Promise<AppSession> {
     const opened = await openSession(started(browser), started(server).url, { phone });
-    onTestFailed(async () => {
+    const printOnFailure = async () => {
       console.log(opened.logs.join('\n'));
       console.log(await opened.page.locator('#app').innerHTML());
-    });
+    };
+    try {
+      onTestFailed(printOnFailure);
+    } catch {
+      // Opened in a hook before several tests: there is no one test to report to.
+    }
     sessions.push(opened);
     return opened;
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PlayerEntry } from '../../../lib/api/types';
-import { internationalisePhoneNumber, isPhoneNumberValid } from '../../service/PhoneNumberService';
+import { validInternationalForm } from '../../service/PhoneNumberService';
 import type { CleanContact } from '../../service/ContactService';
 import {
   contactRows,
@@ -81,8 +81,6 @@ describe('the marks', () => {
 });
 
 describe('typedPersonEntry', () => {
-  const rules = { isPhoneNumberValid, internationalisePhoneNumber };
-
   it.each<[string, string, string, { entry: PlayerEntry } | { problem: string }]>([
     ['a national number of the user\'s country', 'Bea Green', '07400 900404', { entry: { name: 'Bea Green', telNo: '+44 7400 900404' } }],
     ['a number with its own country calling code', ' Zoe ', '+33 6 12 34 56 78', { entry: { name: 'Zoe', telNo: '+33 6 12 34 56 78' } }],
@@ -92,6 +90,6 @@ describe('typedPersonEntry', () => {
     ['no name', '  ', '07400 900404', { problem: NAME_AND_NUMBER_REQUIRED }],
     ['no number', 'Bea', '', { problem: NAME_AND_NUMBER_REQUIRED }],
   ])('takes %s', (_case, name, number, outcome) => {
-    expect(typedPersonEntry({ name, number }, 'GB', rules)).toEqual(outcome);
+    expect(typedPersonEntry({ name, number }, 'GB', validInternationalForm)).toEqual(outcome);
   });
 });

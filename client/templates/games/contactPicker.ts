@@ -65,10 +65,8 @@ export interface TypedPerson {
   number: string;
 }
 
-export interface NumberRules {
-  isPhoneNumberValid(number: string, region: string): boolean;
-  internationalisePhoneNumber(number: string, region: string): string | undefined;
-}
+/** The international form of a number valid for the region, or undefined. */
+export type InternationalForm = (number: string, region: string) => string | undefined;
 
 export const NAME_AND_NUMBER_REQUIRED = 'Please enter a name and a phone number';
 export const invalidTypedNumber = (region: string): string =>
@@ -79,11 +77,11 @@ export const invalidTypedNumber = (region: string): string =>
  * for the user's country (a number with its own country calling code is judged by that code), and
  * kept in international form.
  */
-export function typedPersonEntry(typed: TypedPerson, region: string, rules: NumberRules): { entry: PlayerEntry } | { problem: string } {
+export function typedPersonEntry(typed: TypedPerson, region: string, internationalForm: InternationalForm): { entry: PlayerEntry } | { problem: string } {
   const name = typed.name.trim();
   const number = typed.number.trim();
   if (!name || !number) return { problem: NAME_AND_NUMBER_REQUIRED };
-  const telNo = rules.isPhoneNumberValid(number, region) ? rules.internationalisePhoneNumber(number, region) : undefined;
+  const telNo = internationalForm(number, region);
   if (!telNo) return { problem: invalidTypedNumber(region) };
   return { entry: { name, telNo } };
 }
