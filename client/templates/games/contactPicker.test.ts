@@ -8,6 +8,7 @@ import {
   markedPeople,
   marksOf,
   NAME_AND_NUMBER_REQUIRED,
+  pickerUpRoute,
   typedInRows,
   typedPersonEntry,
   type PickerRow,
@@ -91,5 +92,18 @@ describe('typedPersonEntry', () => {
     ['no number', 'Bea', '', { problem: NAME_AND_NUMBER_REQUIRED }],
   ])('takes %s', (_case, name, number, outcome) => {
     expect(typedPersonEntry({ name, number }, 'GB', validInternationalForm)).toEqual(outcome);
+  });
+});
+
+describe('pickerUpRoute', () => {
+  const inView = { _id: 'i2', gameId: 'g1' };
+
+  it.each([
+    ['picking for the game in creation', undefined, inView, { route: 'createGame' }],
+    ['adding to the game whose instance is in view', 'g1', inView, { route: 'showGameInstance', params: { _id: 'i2' } }],
+    ['adding to a game while another game\'s instance is in view', 'g9', inView, { route: 'createGame' }],
+    ['adding to a game with no instance in view', 'g1', undefined, { route: 'createGame' }],
+  ])('leads back from %s', (_case, gameId, instance, up) => {
+    expect(pickerUpRoute(gameId, instance)).toEqual(up);
   });
 });

@@ -2,8 +2,10 @@
  * The contact picker's rows and marks. A person is a phone number: marking a number marks every
  * row that shows it, and saving gives each marked number once, so nobody is picked twice.
  */
+import type { GameInstance } from '../../../lib/collections';
 import type { PlayerEntry } from '../../../lib/api/types';
 import type { CleanContact } from '../../service/ContactService';
+import type { UpNavigationRoute } from '../../state/clientState';
 
 export interface PickerRow {
   /** Unique on the screen. */
@@ -15,6 +17,15 @@ export interface PickerRow {
 }
 
 export const TYPED_IN = 'typed in';
+
+/**
+ * Where the picker's back control leads: to the form of the game in creation, or, when the picker
+ * adds players to a game whose instance is in view, back to that instance.
+ */
+export function pickerUpRoute(gameId: string | undefined, instanceInView: Pick<GameInstance, '_id' | 'gameId'> | undefined): UpNavigationRoute {
+  if (gameId && instanceInView?.gameId === gameId) return { route: 'showGameInstance', params: { _id: instanceInView._id } };
+  return { route: 'createGame' };
+}
 
 /** One row per number of every contact, in order. */
 export function contactRows(contacts: readonly CleanContact[]): PickerRow[] {
