@@ -63,7 +63,7 @@ export async function runPickerBench(report: Report): Promise<void> {
     for (let round = 0; round < ROUNDS; round++) {
       await page.goto('/createGame');
       await page.locator('.players-button').waitFor();
-      const measured = (await page.evaluate(MEASURE)) as { ms: number; rows: number };
+      const measured = await page.evaluate<{ ms: number; rows: number }>(MEASURE);
       times.push(measured.ms);
       rows = measured.rows;
     }

@@ -109,9 +109,9 @@ export const pickerRow = (page: Page, name: string, telNo: string) =>
 /** A row as it reads: name, number and type. */
 export async function rowTexts(page: Page, marked = false): Promise<string[]> {
   const rows = marked ? markedRows(page) : pickerRows(page);
-  return (await rows.evaluateAll((elements) =>
+  return rows.evaluateAll((elements) =>
     elements.map((element) => [element.querySelector('.contact-name')?.textContent, element.querySelector('.contact-number')?.textContent].join(' ')),
-  )) as string[];
+  );
 }
 
 /** "Add players" (or "Add / remove players (n)") on the form, then the picker. */
