@@ -12,7 +12,7 @@ export const ENGLISH_PHONE: BrowserPhoneOptions = { language: 'en-GB' };
 export interface AppHarness {
   readonly server: RunningServer;
   /** A session on a simulated phone, or without one a plain browser; a failing test prints its log and page. */
-  session(phone?: BrowserPhoneOptions): Promise<AppSession>;
+  session(phone?: BrowserPhoneOptions, options?: { locale?: string }): Promise<AppSession>;
   /** The page of a new session on the English phone. */
   phonePage(): Promise<Page>;
   /** Something else the file opened, closed with the harness. */
@@ -42,8 +42,8 @@ export function useAppHarness(): AppHarness {
     return value;
   };
 
-  async function session(phone?: BrowserPhoneOptions): Promise<AppSession> {
-    const opened = await openSession(started(browser), started(server).url, { phone });
+  async function session(phone?: BrowserPhoneOptions, options: { locale?: string } = {}): Promise<AppSession> {
+    const opened = await openSession(started(browser), started(server).url, { phone, ...options });
     const printOnFailure = async () => {
       console.log(opened.logs.join('\n'));
       console.log(await opened.page.locator('#app').innerHTML());
