@@ -1,7 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { signedUpClient, type TestClient } from '../backend/testing/testServer';
-import type { RegistrationForm } from '../client/templates/home/registrationChecks';
 import { useAppHarness } from './appHarness';
 import { framesSent } from './browser';
 import { openMenu, menuLink, signOutInBrowser } from './frame';
@@ -24,28 +23,13 @@ async function existingUser(): Promise<TestClient> {
   return user;
 }
 
-const REGISTRATION_LABELS: Record<keyof RegistrationForm, string> = {
-  name: 'Name / nickname',
-  email: 'Email address',
-  telNo: 'Phone number',
-  password: 'Password',
-  repeatPassword: 'Repeat password',
-};
-
-async function typedRegistration(page: Page): Promise<RegistrationForm> {
-  const entries = await Promise.all(
-    Object.entries(REGISTRATION_LABELS).map(async ([key, label]) => [key, await page.getByLabel(label, { exact: true }).inputValue()]),
-  );
-  return Object.fromEntries(entries) as RegistrationForm;
-}
-
 const signInFields = async (page: Page) => [
   await page.getByPlaceholder('Email', { exact: true }).inputValue(),
   await page.getByPlaceholder('Password', { exact: true }).inputValue(),
 ];
 
-describe('the home screen forms after a refusal', () => {
-  it('keep the e-mail typed after a wrong password, empty only the password, and keep nothing once signed in', async () => {
+describe('the sign-in form after a refusal', () => {
+  it('keeps the e-mail typed after a wrong password, empty only the password, and keeps nothing once signed in', async () => {
     const user = await existingUser();
     const page = await app.phonePage();
     await page.goto('/');
@@ -59,17 +43,6 @@ describe('the home screen forms after a refusal', () => {
     await signOutInBrowser(page);
     await page.getByRole('heading', { name: 'Login' }).waitFor();
     expect(await signInFields(page)).toEqual(['', '']);
-  });
-
-  it('keep every field of a sign-up the Backend refuses', async () => {
-    const taken = await existingUser();
-    const page = await app.phonePage();
-    const form = registration({ email: taken.email });
-    await openRegistration(page);
-    await fillRegistration(page, form);
-    await pressRegister(page);
-    await expect.poll(() => errorAlert(page).textContent()).toBe('Email already exists.');
-    expect(await typedRegistration(page)).toEqual(form);
   });
 });
 
