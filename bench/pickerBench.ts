@@ -3,6 +3,8 @@
  * tap on "Add players" to the picker drawn with every row, which covers reading, cleaning and
  * sorting the contacts, loading the picker and drawing it.
  */
+import type { Browser } from 'playwright-core';
+import type { RunningServer } from '../backend/server';
 import { signedUpClient } from '../backend/testing/testServer';
 import type { Contact } from '../client/phone/zarnPhone';
 import { startAppServer } from '../e2e/appServer';
@@ -12,6 +14,7 @@ import { dashboardButton, signInInBrowser } from '../e2e/homeScreen';
 import { median, type Report } from './benchKit';
 
 const CONTACTS = 2000;
+const BASELINE_CONTACTS = 20;
 const ROUNDS = 10;
 
 /**
@@ -44,20 +47,24 @@ function addressBook(size: number): Contact[] {
   });
 }
 
-export async function runPickerBench(report: Report): Promise<void> {
-  buildClient();
-  const server = await startAppServer();
-  const browser = await launchBrowser();
+interface PickerTimes {
+  first: number;
+  after: number;
+  rows: number;
+  numbers: number;
+}
+
+/** "Add players" to a drawn picker, on a fresh phone holding `size` contacts: the first time, and the median after. */
+async function measurePicker(browser: Browser, server: RunningServer, size: number): Promise<PickerTimes> {
+  const user = await signedUpClient(server);
+  user.connection.close();
+  const contacts = addressBook(size);
+  const numbers = contacts.flatMap((contact) => contact.phoneNumbers ?? []).filter((number) => number.value !== NO_NUMBER).length;
+  const { page, context } = await openSession(browser, server.url, { phone: { language: 'en-GB', contacts } });
   try {
-    const user = await signedUpClient(server);
-    user.connection.close();
-    const contacts = addressBook(CONTACTS);
-    const listed = contacts.flatMap((contact) => contact.phoneNumbers ?? []).filter((number) => number.value !== NO_NUMBER).length;
-    const { page } = await openSession(browser, server.url, { phone: { language: 'en-GB', contacts } });
     await page.goto('/');
     await signInInBrowser(page, user.email, 'secret-password');
     await dashboardButton(page, 'Games').waitFor();
-
     const times: number[] = [];
     let rows = 0;
     for (let round = 0; round < ROUNDS; round++) {
@@ -67,9 +74,24 @@ export async function runPickerBench(report: Report): Promise<void> {
       times.push(measured.ms);
       rows = measured.rows;
     }
+    return { first: times[0] ?? NaN, after: median(times.slice(1)), rows, numbers };
+  } finally {
+    await context.close();
+  }
+}
+
+export async function runPickerBench(report: Report): Promise<void> {
+  buildClient();
+  const server = await startAppServer();
+  const browser = await launchBrowser();
+  try {
+    // A small address book in the same run is the baseline: the big one should cost little more.
+    const small = await measurePicker(browser, server, BASELINE_CONTACTS);
+    const big = await measurePicker(browser, server, CONTACTS);
     report(
-      `Contact picker, ${CONTACTS} contacts (${listed} numbers, ${rows} rows drawn): "Add players" to a drawn picker ` +
-        `${times[0]?.toFixed(0)} ms the first time, median ${median(times.slice(1)).toFixed(0)} ms after`,
+      `Contact picker, ${CONTACTS} contacts (${big.numbers} numbers, ${big.rows} rows drawn): "Add players" to a drawn picker ` +
+        `${big.first.toFixed(0)} ms the first time, median ${big.after.toFixed(0)} ms after, ` +
+        `${(big.after / small.after).toFixed(2)}x the ${BASELINE_CONTACTS}-contact picker (median ${small.after.toFixed(0)} ms)`,
     );
   } finally {
     await browser.close();
