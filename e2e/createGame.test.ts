@@ -287,6 +287,10 @@ describe('a save the Backend refuses', () => {
     await openPicker(page);
     await markEveryRow(page);
     expect(await pickerHeading(page).textContent()).toBe('Add players (501)');
+    // The count and "Save" stay in sight, below the header, at the end of a long list.
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    const headerBottom = (await page.locator('.zarn-header').boundingBox())?.height ?? 0;
+    await expect.poll(async () => (await pickerHeading(page).boundingBox())?.y ?? -1).toBeGreaterThan(headerBottom);
     await page.evaluate(() => window.scrollTo(0, 0));
     await savePicker(page);
     await saveGameButton(page).click();
