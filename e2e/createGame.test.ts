@@ -148,6 +148,43 @@ describe('creating a game', () => {
     expect(await saveGameButton(page).isDisabled()).toBe(true);
     await openPicker(page);
     expect([await markedRows(page).count(), await pickerHeading(page).textContent()]).toEqual([0, 'Add players (0)']);
+    // Nobody picked: back on the form, there is nothing to save.
+    await savePicker(page);
+    await page.waitForURL((url) => url.pathname === '/createGame');
+    expect((await playersButton(page).textContent())?.trim()).toBe('Add players');
+    expect(await saveGameButton(page).isDisabled()).toBe(true);
+  });
+
+  it('shows a spinner instead of the form while the game is being created', async () => {
+    const { page } = await signedInUser(app);
+    // Everything the Backend says once the creation is sent is held until the spinner has been seen.
+    let held: (() => void)[] | undefined;
+    const release = () => {
+      const queued = held ?? [];
+      held = undefined;
+      for (const send of queued) send();
+    };
+    await page.routeWebSocket(
+      (url) => url.pathname === '/live',
+      (socket) => {
+        const server = socket.connectToServer();
+        server.onMessage((message) => (held ? held.push(() => socket.send(message)) : socket.send(message)));
+        socket.onMessage((message) => {
+          if (String(message).includes('"createNewGame"')) held = [];
+          server.send(message);
+        });
+      },
+    );
+    await page.goto('/createGame');
+    await fillGameForm(page, FIVE_A_SIDE, startInputs(4));
+    await openPicker(page);
+    await pickerRow(page, 'Ann Lee', '+44 7400 111001').click();
+    await savePicker(page);
+    await saveGameButton(page).click();
+    await page.locator('.zarn-loading').waitFor();
+    expect(await page.getByRole('heading', { name: 'Create a new game' }).count()).toBe(0);
+    release();
+    await page.waitForURL((url) => url.pathname === '/games');
   });
 
   it('shows the other sport name only while "Other" is chosen', async () => {
