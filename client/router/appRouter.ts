@@ -88,7 +88,7 @@ export function createAppRouter(deps: AppRouterDeps): AppRouter {
     const subscriptions = accessFor(to, deps) === 'allow' && deps.user() ? (to.meta.waitOn?.(to) ?? []) : [];
     const started = subscriptions.map(([name, ...params]) => deps.subscribe(name, ...params));
     const [waited, ...outcomes] = await Promise.allSettled([waitStepDone, ...started]);
-    const handles = outcomes.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value as { stop(): void }] : []));
+    const handles = outcomes.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value] : []));
     if (mine !== start || waited.status === 'rejected') {
       // Never ready: the loading screen stays up.
       if (waited.status === 'rejected') log('The wait step of ' + String(to.name) + ' failed: ' + String(waited.reason));
