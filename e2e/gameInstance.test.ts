@@ -126,7 +126,7 @@ describe('replies', () => {
 
 describe('the send and options dialogs', () => {
   it.each<[string, (setup: GameSetup) => Promise<void>, string[]]>([
-    ['a new game: invites and a message, nobody to remind', async () => undefined, ['Send invites', 'Send message']],
+    ['a new game: invites and a message, nobody to remind', () => Promise.resolve(), ['Send invites', 'Send message']],
     [
       'everyone invited, someone yet to reply: reminders and a message',
       async (setup) => {
