@@ -143,9 +143,12 @@ describe('the send and options dialogs', () => {
     expect([await dialogTitle(olga), await dialogButtons(olga)]).toEqual(['Send options', offered]);
   });
 
-  it('leads to the contact picker for the game after asking, and to the game\'s statistics and chat', async () => {
+  it.each([
+    ['on a phone, with its contacts', ENGLISH_PHONE],
+    ['in a plain browser, where names and numbers are typed in', undefined],
+  ])("leads %s to the contact picker for the game after asking, and to the game's statistics and chat", async (_case, phone) => {
     const setup = await invitedGame('Sunday league');
-    const ann = (await openInstanceAs(app, setup.people.Ann, setup.instanceId, ENGLISH_PHONE)).page;
+    const ann = (await openInstanceAs(app, setup.people.Ann, setup.instanceId, phone)).page;
     await panelButton(ann, 'Options').click();
     await choose(ann, 'Add more players');
     expect([await dialogTitle(ann), await dialog(ann).locator('.modal-body').textContent()]).toEqual(['Add players?', 'Add more players to Sunday league?']);
