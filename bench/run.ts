@@ -2,6 +2,7 @@
 import { setQuietLog } from '../lib/utils/log';
 import type { Report } from './benchKit';
 import { runGameServiceBench } from './gameServiceBench';
+import { runInstanceScreenBench } from './instanceScreenBench';
 import { runLiveBench } from './liveBench';
 
 const report: Report = (line) => console.log(line);
@@ -10,4 +11,5 @@ setQuietLog(true);
 console.log(`Zarn benchmarks on ${process.env.DATABASE_URL ? 'PostgreSQL' : 'PGlite in memory'}, Node ${process.version}`);
 await runLiveBench(report);
 await runGameServiceBench(report);
+await runInstanceScreenBench(report);
 process.exit(0);
