@@ -17,6 +17,8 @@ import {
   type GameSetup,
 } from './gameInstanceScreen';
 import { saveScreenshot } from './homeScreen';
+import { createGameWith } from './otherPlayer';
+import { signedUpClient } from '../backend/testing/testServer';
 
 const app = useAppHarness();
 const setups: GameSetup[] = [];
@@ -174,7 +176,8 @@ describe('opening an instance that is not there to see', () => {
     const { page, logs } = await openInstanceAs(app, mine.people.Ann, idOf(other), ENGLISH_PHONE);
     const notFound = page.locator('.instance-not-found');
     await notFound.waitFor();
-    expect(await notFound.textContent()).toMatch(/^You may not see gameInstances /);
+    expect(await notFound.locator('p').allTextContents()).toEqual(['This game could not be found', 'It may be a game you are not playing in.']);
+    expect(logs.some((line) => line.startsWith('A subscription of showGameInstance failed: '))).toBe(true);
     expect(await page.locator('.instance-panel').count()).toBe(0);
     expect(await page.content()).not.toContain('Secret game');
     expect(await title(page)).toBe('Game');
@@ -182,6 +185,25 @@ describe('opening an instance that is not there to see', () => {
     await notFound.getByRole('link', { name: 'Back to games' }).click();
     await page.waitForURL('**/games');
   });
+});
+
+it("never shows the game stored for one instance over another game's instance", async () => {
+  const mine = await invitedGame('My own game');
+  const zed = await signedUpClient(app.server, { name: 'Zed' });
+  app.closeAtEnd(() => zed.connection.close());
+  const otherGameId = await createGameWith(zed, [{ name: 'Ann', telNo: mine.people.Ann.telNo }], 'Other game');
+  await app.server.collections.Games.update(otherGameId, { $set: { location: 'The Other Rec' } });
+  const otherInstance = await app.server.collections.GameInstances.findOne({ gameId: otherGameId });
+  const { page } = await openInstanceAs(app, mine.people.Ann, mine.instanceId, ENGLISH_PHONE);
+  await expect.poll(() => title(page)).toBe('My own game');
+  // Within the app, so the store still holds the first game, as after tapping an alert.
+  await page.evaluate((path) => {
+    history.pushState({}, '', path);
+    dispatchEvent(new PopStateEvent('popstate'));
+  }, '/gameInstance/' + otherInstance?._id);
+  await expect.poll(() => page.locator('.instance-location').textContent()).toBe('The Other Rec');
+  expect(await title(page)).toBe('Other game');
+  expect(await panelButton(page, 'Send').count()).toBe(0);
 });
 
 describe('cancelling', () => {
@@ -239,6 +261,7 @@ describe('after the game', () => {
     expect([await dialogTitle(olga), await dialogButtons(olga)]).toEqual(['Pick winner', ['Team A', 'Team B', 'Draw']]);
     await choose(olga, 'Team B');
     await expect.poll(() => outcome(bob)).toEqual(['Winner: Team B', expect.stringMatching(/^Man-of-the-match voting open for 1d, 2\dhr$/)]);
+    await saveScreenshot(bob, 'instance-winner-voting-open');
     await expect.poll(() => outcome(olga)).toContain('Winner: Team B');
     expect(await olga.getByRole('button', { name: 'Pick winning team' }).count()).toBe(0);
     const stats = await app.server.collections.GameStats.findOne({ gameId: setup.gameId });

@@ -6,17 +6,18 @@
 import { computed, ref, watch, type ComputedRef, type Ref } from 'vue';
 import type { Game, GameInstance } from '../../../lib/collections';
 import { reasonOf } from '../../../lib/records/errors';
+import { log } from '../../../lib/utils/log';
 import type { CallMethod } from '../../service/serviceDeps';
 import { getState, setState } from '../../state/clientState';
 
 export interface GameOfInstance {
   game: ComputedRef<Game | undefined>;
-  /** Why the game could not be read, once that is known. */
-  failure: Ref<string | undefined>;
+  /** True once the game turned out not to be there to read. */
+  missing: Ref<boolean>;
 }
 
 export function useInstanceGame(instance: () => GameInstance | undefined, call: CallMethod): GameOfInstance {
-  const failure = ref<string | undefined>(undefined);
+  const missing = ref(false);
   const game = computed(() => {
     const stored = getState('currentGame');
     const gameId = instance()?.gameId;
@@ -26,16 +27,19 @@ export function useInstanceGame(instance: () => GameInstance | undefined, call: 
     () => (game.value ? undefined : instance()?.gameId),
     (gameId) => {
       if (!gameId) return;
-      failure.value = undefined;
+      missing.value = false;
       call('getGames', [gameId]).then(
         ([found]) => {
           if (found) setState('currentGame', found);
-          else failure.value = 'This game could not be found';
+          else missing.value = true;
         },
-        (error: unknown) => (failure.value = reasonOf(error)),
+        (error: unknown) => {
+          log('Could not read the game ' + gameId + ': ' + reasonOf(error));
+          missing.value = true;
+        },
       );
     },
     { immediate: true },
   );
-  return { game, failure };
+  return { game, missing };
 }
