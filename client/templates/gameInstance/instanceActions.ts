@@ -149,8 +149,8 @@ export function instanceActions(deps: InstanceActionDeps) {
     };
     showChoices('Game options', gameOptions(shown.view).map((option) => labels[option]), (option) => {
       // Judged again after the dialog: the instance may have changed while it was open.
-      const now = deps.shown();
-      if (option && now) OPTION_ACTIONS[option](now);
+      const current = deps.shown();
+      if (option && current) OPTION_ACTIONS[option](current);
     });
   }
 
