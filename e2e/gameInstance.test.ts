@@ -12,6 +12,7 @@ import {
   panelButton,
   playerList,
   playerRow,
+  signInAndOpen,
   startIn,
   teamsPicked,
   type GameSetup,
@@ -321,11 +322,7 @@ describe('after the game', () => {
     const session = await app.session(ENGLISH_PHONE);
     await session.page.clock.setFixedTime(new Date(Date.now() - 10 * 3_600_000));
     const ann = session.page;
-    await ann.goto('/');
-    await ann.getByPlaceholder('Email', { exact: true }).fill(setup.people.Ann.email);
-    await ann.getByPlaceholder('Password', { exact: true }).fill('secret-password');
-    await ann.getByRole('button', { name: 'Login' }).click();
-    await openInstance(ann, setup.instanceId);
+    await signInAndOpen(ann, setup.people.Ann, setup.instanceId);
 
     await playerRow(ann, 'Cat').click();
     await choose(ann, 'Ok');

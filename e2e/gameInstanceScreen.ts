@@ -78,11 +78,16 @@ export async function teamsPicked(setup: GameSetup, teams: Record<string, 'TEAM_
 /** Signs in through the home screen and opens the instance by its address, as a shared link does. */
 export async function openInstanceAs(app: AppHarness, person: TestClient, instanceId: string, phone?: BrowserPhoneOptions): Promise<AppSession> {
   const session = await app.session(phone);
-  await session.page.goto('/');
-  await signInInBrowser(session.page, person.email, PASSWORD);
-  await dashboardButton(session.page, 'Games').waitFor();
-  await openInstance(session.page, instanceId);
+  await signInAndOpen(session.page, person, instanceId);
   return session;
+}
+
+/** Waits for the signed-in home screen before leaving it, so the sign-in is not cut short. */
+export async function signInAndOpen(page: Page, person: TestClient, instanceId: string): Promise<void> {
+  await page.goto('/');
+  await signInInBrowser(page, person.email, PASSWORD);
+  await dashboardButton(page, 'Games').waitFor();
+  await openInstance(page, instanceId);
 }
 
 export async function openInstance(page: Page, instanceId: string): Promise<void> {
