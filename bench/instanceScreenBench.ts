@@ -11,6 +11,7 @@ import buildClient from '../e2e/buildClient';
 import { choose, gameWith, openInstance, PASSWORD, playerRow } from '../e2e/gameInstanceScreen';
 import { dashboardButton, signInInBrowser } from '../e2e/homeScreen';
 import { median, percentile, type Report } from './benchKit';
+import type { LiveFigures } from './liveBench';
 
 const ROUNDS = 100;
 
@@ -46,7 +47,8 @@ function redrawShowing(page: Page, name: string, text: string): Promise<number> 
   })`);
 }
 
-export async function runInstanceScreenBench(report: Report): Promise<void> {
+/** Against the same run's echo and the same update seen by a client without a screen. */
+export async function runInstanceScreenBench(report: Report, baseline: LiveFigures): Promise<void> {
   buildClient();
   const server = await startTestServer({ databaseUrl: process.env.DATABASE_URL ?? 'memory:', clientDir: CLIENT_DIR });
   const browser = await launchBrowser();
@@ -72,8 +74,10 @@ export async function runInstanceScreenBench(report: Report): Promise<void> {
       // The next tap must see this reply on the organiser's screen too, or it offers the wrong button.
       await playerRow(organiser.page, 'Pat').locator('.reply-text', { hasText: text }).waitFor();
     }
+    const [mid, p99] = [median(times), percentile(times, 0.99)];
     report(
-      `reply tap in one browser to the redraw in another: median ${median(times).toFixed(1)} ms, p99 ${percentile(times, 0.99).toFixed(1)} ms over ${ROUNDS} replies`,
+      `reply tap in one browser to the redraw in another: median ${mid.toFixed(1)} ms (${(mid / baseline.echo).toFixed(1)}x the echo, ` +
+        `${(mid / baseline.update).toFixed(1)}x the update between clients without a screen), p99 ${p99.toFixed(1)} ms (${(p99 / baseline.echo).toFixed(1)}x the echo) over ${ROUNDS} replies`,
     );
     setup.close();
   } finally {

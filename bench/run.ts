@@ -9,7 +9,7 @@ const report: Report = (line) => console.log(line);
 
 setQuietLog(true);
 console.log(`Zarn benchmarks on ${process.env.DATABASE_URL ? 'PostgreSQL' : 'PGlite in memory'}, Node ${process.version}`);
-await runLiveBench(report);
+const live = await runLiveBench(report);
 await runGameServiceBench(report);
-await runInstanceScreenBench(report);
+await runInstanceScreenBench(report, live);
 process.exit(0);
