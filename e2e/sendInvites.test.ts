@@ -161,8 +161,10 @@ describe('in a plain browser', () => {
     expect(await olga.evaluate(() => navigator.clipboard.readText())).toBe(INVITE_SMS);
     await saveScreenshot(olga, 'send-invites-plain-browser');
 
-    // The push went and moved the statuses; the screen stays until the organiser is done.
+    // The push went and moved the statuses; the screen stays until the organiser is done, and
+    // cannot push the same invitations twice.
     expect(new URL(olga.url()).pathname).toBe('/sendInvites');
+    expect(await sendButton(olga).isDisabled()).toBe(true);
     expect(await statuses(setup)).toEqual({ Olga: 'NOT_INVITED', Ann: 'NO_REPLY', Bob: 'NO_REPLY' });
     expect(session.logs).not.toContain('Sms messages sent successfully');
     await panel.getByRole('button', { name: 'Back to the game' }).click();
