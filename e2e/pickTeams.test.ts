@@ -176,4 +176,16 @@ describe('balancing', () => {
     await expect.poll(async () => (await playerList(olga)).filter((line) => line.endsWith('team b')).length).toBe(2);
     expect(await playerList(olga)).toContain(someoneInA + ' not playing');
   });
+
+  it('without a game played yet, proposes teams of equal size and says why none is stronger', async () => {
+    const setup = await acceptedGame();
+    const olga = (await openInstanceAs(app, setup.organiser, setup.instanceId, ENGLISH_PHONE)).page;
+    await openPickTeams(olga);
+    await choose(olga, 'Ok');
+    await olga.getByRole('button', { name: 'balance' }).click();
+    await expect.poll(() => olga.locator('.balance-unrated').textContent()).toBe('no results yet: teams of equal size');
+    const proposed = await teams(olga);
+    expect([proposed.a.length, proposed.b.length, proposed.pool.length]).toEqual([2, 2, 0]);
+    expect(await olga.locator('.balance-gap').count()).toBe(0);
+  });
 });
