@@ -237,6 +237,11 @@ describe('cancelling', () => {
     expect(await dialog(olga).count()).toBe(0);
     await panelButton(olga, 'Options').click();
     expect(await dialogButtons(olga)).toEqual(['Pick teams', 'Add more players']);
+    await dialog(olga).getByRole('button', { name: 'Close' }).click();
+    await dialog(olga).waitFor({ state: 'detached' });
+    // Cat is still to reply and Dan to be invited, but nobody is called to a game that is off.
+    await panelButton(olga, 'Send').click();
+    expect(await dialogButtons(olga)).toEqual(['Send message']);
   });
 });
 

@@ -2,7 +2,7 @@
 import type { Collection, Selector } from '../records/store';
 import type { Collections, PlayerInstance } from '../collections';
 import { callerPlayerId, type MethodContext } from '../protocol/context';
-import { MethodError, notAllowed, notFound } from '../records/errors';
+import { gameCancelled, MethodError, notAllowed, notFound } from '../records/errors';
 import { requireUser } from './access';
 import { STATUS_ORDER, TEAM_ORDER, type PiStatus } from './constants';
 import { hasPassed, isMotmVotingWindowOpen } from './gameInstanceRules';
@@ -41,8 +41,6 @@ async function requireReplyablePlace(ctx: MethodContext, playerInstanceId: strin
   if (instance?.status === 'GAME_CANCELLED') throw gameCancelled();
   return place;
 }
-
-const gameCancelled = (): MethodError => new MethodError('game-cancelled', 'This game has been cancelled');
 
 /** Most tries at setting a reply while other replies keep flipping the same place. */
 const MAX_REPLY_ATTEMPTS = 20;

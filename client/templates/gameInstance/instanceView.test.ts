@@ -177,6 +177,10 @@ describe('the dialogs offer', () => {
     expect(sendOptions(viewOf(who, instance(), places))).toEqual(modes);
   });
 
+  it('offers the organiser of a cancelled instance only a message, whoever is left to invite or remind', () => {
+    expect(sendOptions(viewOf('olga', instance({ status: 'GAME_CANCELLED' }), PLACES))).toEqual(['SEND_MESSAGE']);
+  });
+
   it.each<[string, string, GameInstance, PlayerInstance[], string[]]>([
     ['a player only adding players', 'ann', instance(), PLACES, ['addPlayers']],
     ['the organiser everything', 'olga', instance(), PLACES, ['pickTeams', 'addPlayers', 'cancelGame']],

@@ -155,9 +155,13 @@ export function rowTap(shown: InstanceView, tapped: PlayerInstance): RowTap {
 
 export type SendMode = 'SEND_INVITES' | 'SEND_REMINDERS' | 'SEND_MESSAGE';
 
-/** The send dialog's options, for the organiser. */
+/**
+ * The send dialog's options, for the organiser. A cancelled instance takes only a message: an
+ * invitation or a reminder would call players to a game that is off.
+ */
 export function sendOptions(shown: InstanceView): SendMode[] {
   if (!shown.isOrganiser) return [];
+  if (shown.isCancelled) return ['SEND_MESSAGE'];
   const modes: SendMode[] = [];
   if (shown.notInvitedCount > 0) modes.push('SEND_INVITES');
   if (shown.noReplyCount > 0) modes.push('SEND_REMINDERS');
