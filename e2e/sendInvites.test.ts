@@ -60,7 +60,7 @@ async function confirmSend(page: Page, title: string, text: string): Promise<voi
 describe('invitations', () => {
   it('on a phone: pushes to players with the app, texts the others, moves the statuses and stores the alert', async () => {
     const setup = await game();
-    const { page: olga } = await openInstanceAs(app, setup.organiser, setup.instanceId, ENGLISH_PHONE);
+    const { page: olga, logs } = await openInstanceAs(app, setup.organiser, setup.instanceId, ENGLISH_PHONE);
     const { page: ann } = await openInstanceAs(app, setup.people.Ann, setup.instanceId, ENGLISH_PHONE);
     await openSend(olga, 'Send invites');
 
@@ -90,6 +90,19 @@ describe('invitations', () => {
     expect(await instanceStatus(setup)).toBe('INVITES_SENT');
     await expect.poll(() => alertsOf(setup, 'Ann')).toEqual([['GAME_INVITE', INVITE_APP]]);
     expect(await alertsOf(setup, 'Bob')).toEqual([]);
+    // Each path logs its own steps; one of them leads back to the instance.
+    const sendLines = logs.filter((line) => /^(About to send|App notns|Sms messages|Current route after|Routing to GI)/.test(line));
+    expect(sendLines.filter((line) => line.includes('app') || line.includes('App'))).toEqual([
+      'About to send app invites: 1',
+      'App notns successfully sent.',
+      expect.stringMatching(/^Current route after app notn callback: (sendInvites|showGameInstance)$/),
+    ]);
+    expect(sendLines.filter((line) => line.includes('sms') || line.includes('Sms'))).toEqual([
+      'About to send sms: 1',
+      'Sms messages sent successfully',
+      expect.stringMatching(/^Current route after sms callback: (sendInvites|showGameInstance)$/),
+    ]);
+    expect(sendLines).toContain('Routing to GI screen.');
     // Ann's phone hears of the alert, and her screen of the invitation.
     await expect.poll(() => ann.getByRole('link', { name: 'Home' }).textContent()).toBe('1');
     await ann.locator('.invited-row').waitFor();
