@@ -4,6 +4,7 @@ import type { Report } from './benchKit';
 import { runGameServiceBench } from './gameServiceBench';
 import { runInstanceScreenBench } from './instanceScreenBench';
 import { runLiveBench } from './liveBench';
+import { runPickerBench } from './pickerBench';
 
 const report: Report = (line) => console.log(line);
 
@@ -12,4 +13,5 @@ console.log(`Zarn benchmarks on ${process.env.DATABASE_URL ? 'PostgreSQL' : 'PGl
 const live = await runLiveBench(report);
 await runGameServiceBench(report);
 await runInstanceScreenBench(report, live);
+await runPickerBench(report);
 process.exit(0);
