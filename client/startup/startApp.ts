@@ -6,7 +6,7 @@ import { log } from '../../lib/utils/log';
 import { connectRealtime, type RealtimeClient } from '../../realtime/client/client';
 import { connect, type Connection, type TokenStore } from '../connection/connection';
 import { clientSimulations } from '../connection/simulations';
-import { createAppRouter, ROUTE_VIEW } from '../router/appRouter';
+import { createAppRouter, ROUTE_VIEW, ROUTE_WAIT_FAILURE } from '../router/appRouter';
 import { hideAd, showAd } from '../service/AdService';
 import { getBrowserLanguage, getCountryCode } from '../service/DeviceService';
 import { isOnPhone } from '../phone/zarnPhone';
@@ -66,7 +66,7 @@ export async function startApp(selector: string): Promise<void> {
   if (!realtime) throw new Error('The realtime service was not initialised');
   setClientApp({ connection, realtime });
 
-  const { router, routeView } = createAppRouter({
+  const { router, routeView, routeWaitFailure } = createAppRouter({
     history: createWebHistory(),
     user: () => currentUser.value,
     signingIn: () => signingIn.value,
@@ -79,6 +79,7 @@ export async function startApp(selector: string): Promise<void> {
   const app = createApp(Layout);
   installTemplateHelpers(app);
   app.provide(ROUTE_VIEW, routeView);
+  app.provide(ROUTE_WAIT_FAILURE, routeWaitFailure);
   app.use(router);
   await router.isReady();
   app.mount(selector);
