@@ -13,10 +13,22 @@ export interface DialogButton {
   answer: boolean;
 }
 
+/** A line of label and value under a dialog's message. */
+export interface DialogDetail {
+  label: string;
+  value: string;
+}
+
 export interface DialogRequest {
   title?: string;
   message: string;
   buttons: DialogButton[];
+  /** Lines of label and value shown under the message. */
+  details?: DialogDetail[];
+  /** A text the user may copy, shown in a read-only field with a copy button. */
+  copyText?: string;
+  /** A close mark in the heading, which dismisses the dialog. */
+  closeMark?: boolean;
   /** The answer when the user closes the dialog without choosing a button. */
   dismissAnswer: boolean;
   onClosed: (answer: boolean) => void;
