@@ -50,6 +50,9 @@ function formLines(page: Page) {
   );
 }
 
+/** The default markers past the end of a form. */
+const empty = (n: number): string[] => Array<string>(n).fill('default');
+
 const noSidewaysScroll = (page: Page) => page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);
 
 /** The dialog on show: heading, message, lines and buttons. */
@@ -108,15 +111,15 @@ describe('the game stats screen', () => {
     expect(await page.locator('.stats-table img').count()).toBe(0);
 
     expect(await formLines(page)).toEqual([
-      { label: '2 Pat', markers: ['primary', 'success', 'success', 'success', ...Array(6).fill('default')] },
-      { label: '1 Quinn', markers: ['success', 'success', 'danger', 'success', ...Array(6).fill('default')] },
+      { label: '2 Pat', markers: ['primary', 'success', 'success', 'success', ...empty(6)] },
+      { label: '1 Quinn', markers: ['success', 'success', 'danger', 'success', ...empty(6)] },
       // Twelve results: the first ten show, not the latest ten.
       {
         label: '3 Ann',
         markers: ['success', 'success', 'danger', 'danger', 'warning', 'success', 'success', 'danger', 'danger', 'warning'],
       },
-      { label: '4 ' + LONG_NAME, markers: ['plain', 'plain', 'success', 'plain', ...Array(6).fill('default')] },
-      { label: '5 ' + MARKUP, markers: ['danger', ...Array(9).fill('default')] },
+      { label: '4 ' + LONG_NAME, markers: ['plain', 'plain', 'success', 'plain', ...empty(6)] },
+      { label: '5 ' + MARKUP, markers: ['danger', ...empty(9)] },
     ]);
     expect(await page.locator('.form-line.fw-bold .form-player').allTextContents()).toEqual(['3 Ann']);
     expect(await noSidewaysScroll(page)).toBe(true);
