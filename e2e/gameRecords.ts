@@ -1,5 +1,6 @@
 /** Records the Backend would hold after games were played, stored straight into the test server. */
 import type { RunningServer } from '../backend/server';
+import { storeAlert, type NewAlert } from '../lib/api/messageApi';
 import type { StatsRow } from '../lib/collections';
 
 /** A stats row as the rebuild leaves it, for one played game unless overridden. */
@@ -22,4 +23,16 @@ export const statsRow = (playerName: string, overrides: Partial<StatsRow> = {}):
 /** The game's statistics table, as the rebuild after `gamesPlayed` counted games stores it. */
 export async function storeStats(server: RunningServer, gameId: string, playerStats: StatsRow[], gamesPlayed = 1): Promise<void> {
   await server.collections.GameStats.insert({ gameId, gameName: 'Five a side', gamesPlayed, playerStats, createdAt: new Date() });
+}
+
+/** An alert from the Backend itself (no sender), stored and pinged as the task runner does. */
+export function backendAlert(server: RunningServer, alert: Omit<NewAlert, 'sender'>): Promise<string> {
+  return storeAlert(server.serverContext(), alert);
+}
+
+/** The id of the game's first instance. */
+export async function firstInstanceOf(server: RunningServer, gameId: string): Promise<string> {
+  const instance = await server.collections.GameInstances.findOne({ gameId });
+  if (!instance) throw new Error('The game has no instance');
+  return instance._id;
 }
