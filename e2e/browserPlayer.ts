@@ -1,4 +1,4 @@
-/** The browser's user as a player of a game that another user, outside the browser, organises. */
+/** The browser's users as players of a game that another user, outside the browser, organises. */
 import type { Page } from 'playwright-core';
 import { closeUsers, realtimeUser, type RealtimeUser } from '../realtime/realtimeTestSupport';
 import type { AppHarness } from './appHarness';
@@ -15,8 +15,6 @@ export async function organiser(app: AppHarness, name = 'Olly'): Promise<Realtim
 }
 
 export interface BrowserPlayer {
-  olly: RealtimeUser;
-  gameId: string;
   page: Page;
   session: AppSession;
   playerId: string;
@@ -24,22 +22,44 @@ export interface BrowserPlayer {
 }
 
 export interface BrowserPlayerOptions {
+  /** The national number the player registers with. */
+  telNo: string;
+  name?: string;
   /** The session's phone; `null` opens a plain browser. Default: the English phone. */
   phone?: BrowserPhoneOptions | null;
-  name?: string;
-  gameName?: string;
 }
 
-/** Registers through the home screen with `telNo` (national form), after Olly has put that number in a game. */
-export async function playerOfOneGame(app: AppHarness, telNo: string, options: BrowserPlayerOptions = {}): Promise<BrowserPlayer> {
-  const international = '+44 ' + telNo.slice(1);
+export interface BrowserGame {
+  olly: RealtimeUser;
+  gameId: string;
+  players: BrowserPlayer[];
+}
+
+const international = (telNo: string): string => '+44 ' + telNo.slice(1);
+
+/** Olly puts the numbers in a new game; then each player registers through the home screen in a session of its own. */
+export async function playersOfOneGame(app: AppHarness, people: BrowserPlayerOptions[], gameName?: string): Promise<BrowserGame> {
   const olly = await organiser(app);
-  const name = options.name ?? 'Ann';
-  const gameId = await createGameWith(olly, [{ name, telNo: international }], options.gameName);
-  const plain = options.phone === null;
-  const session = await app.session(plain ? undefined : (options.phone ?? { language: 'en-GB' }));
-  // Without a phone nobody can tell the country, so the user picks it.
-  await registerInBrowser(session.page, registration({ telNo, name }), plain ? 'GB' : undefined);
-  const player = await app.server.collections.Players.findOne({ telNo: international });
-  return { olly, gameId, page: session.page, session, playerId: player?._id ?? '', name };
+  const named = people.map((person, index) => ({ ...person, name: person.name ?? ['Ann', 'Bob', 'Cat', 'Dan'][index] ?? 'Player ' + index }));
+  const gameId = await createGameWith(olly, named.map((person) => ({ name: person.name, telNo: international(person.telNo) })), gameName);
+  const players: BrowserPlayer[] = [];
+  for (const person of named) {
+    const plain = person.phone === null;
+    const session = await app.session(plain ? undefined : (person.phone ?? { language: 'en-GB' }));
+    // Without a phone nobody can tell the country, so the user picks it.
+    await registerInBrowser(session.page, registration({ telNo: person.telNo, name: person.name }), plain ? 'GB' : undefined);
+    const player = await app.server.collections.Players.findOne({ telNo: international(person.telNo) });
+    players.push({ page: session.page, session, playerId: player?._id ?? '', name: person.name });
+  }
+  return { olly, gameId, players };
+}
+
+/** One browser user, Ann unless named otherwise, in a game of Olly's. */
+export async function playerOfOneGame(
+  app: AppHarness,
+  telNo: string,
+  options: Omit<BrowserPlayerOptions, 'telNo'> & { gameName?: string } = {},
+): Promise<BrowserPlayer & Omit<BrowserGame, 'players'>> {
+  const { olly, gameId, players } = await playersOfOneGame(app, [{ telNo, ...options }], options.gameName);
+  return { olly, gameId, ...players[0] };
 }
