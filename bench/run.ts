@@ -1,6 +1,7 @@
 /** `npm run bench`: every benchmark, on PGlite in memory unless DATABASE_URL names a PostgreSQL server. */
 import { setQuietLog } from '../lib/utils/log';
 import type { Report } from './benchKit';
+import { runChatBench } from './chatBench';
 import { runGameServiceBench } from './gameServiceBench';
 import { runLiveBench } from './liveBench';
 
@@ -10,4 +11,5 @@ setQuietLog(true);
 console.log(`Zarn benchmarks on ${process.env.DATABASE_URL ? 'PostgreSQL' : 'PGlite in memory'}, Node ${process.version}`);
 await runLiveBench(report);
 await runGameServiceBench(report);
+await runChatBench(report);
 process.exit(0);

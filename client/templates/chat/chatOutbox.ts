@@ -73,6 +73,21 @@ export class ChatOutbox {
   }
 }
 
+/** A delivered entry, or one of this phone's own that is not yet (with its state). */
+export type ShownEntry = ChatLine & { outgoing?: OutgoingEntry };
+
+/** An unconfirmed entry as the list shows it, under the user's own name. */
+export const outgoingLine = (entry: OutgoingEntry, writer: string): ShownEntry => ({
+  key: 'outgoing-' + entry.id,
+  playerId: entry.playerId,
+  writer,
+  when: entry.state === 'sending' ? 'sending…' : '',
+  text: entry.text,
+  own: true,
+  createdAt: entry.createdAt,
+  outgoing: entry,
+});
+
 /**
  * Entries still to show beside the delivered list. A write whose confirmation was lost with the
  * connection may still have reached the service: once delivered, it shows only there.
