@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { MessageType } from '../lib/api/constants';
 import { useAppHarness } from './appHarness';
 import { playerOfOneGame } from './browserPlayer';
-import { backendAlert, firstInstanceOf } from './gameRecords';
+import { storedAlert, firstInstanceOf } from './gameRecords';
 import { dashboardButton, saveScreenshot } from './homeScreen';
 
 const app = useAppHarness();
@@ -40,11 +40,11 @@ describe('the alerts screen', () => {
     const { olly, gameId, page, playerId } = await playerOfOneGame(app, '07400 662001');
     const gameInstanceId = await firstInstanceOf(app.server, gameId);
     const at = (millis: number) => new Date(millis);
-    const fromOlly = (type: MessageType, text: string, createdAt: Date) =>
-      olly.connection.call('createMessage', olly.playerId, gameInstanceId, type, text, createdAt, [playerId]);
+    const stored = (type: MessageType, headingText: string, createdAt: Date, sender?: string) =>
+      storedAlert(app.server, { sender, gameInstanceId, type, headingText, createdAt, recipientIds: [playerId] });
 
     // First visit ever: nothing is grey yet.
-    await fromOlly('GAME_INVITE', 'Five a side on Thursday?', new Date(2026, 2, 5, 14, 7));
+    await stored('GAME_INVITE', 'Five a side on Thursday?', new Date(2025, 2, 5, 14, 7), olly.playerId);
     await openAlerts(page);
     expect(await alertRows(page)).toEqual([
       {
@@ -63,8 +63,9 @@ describe('the alerts screen', () => {
     await page.waitForURL((url) => url.pathname === '/');
     const left = Number(await page.evaluate(() => localStorage.getItem('alertsPageLastViewed')));
 
-    await fromOlly('GAME_REMINDER', 'Still need two', at(left - MINUTE));
-    await fromOlly('GAME_MSG_SENT', MARKUP, at(left + MINUTE));
+    await stored('GAME_REMINDER', 'Still need two', at(left - MINUTE), olly.playerId);
+    // Sent from Olly's phone now, so after the visit.
+    await olly.connection.call('createMessage', olly.playerId, gameInstanceId, 'GAME_MSG_SENT', MARKUP, new Date(), [playerId]);
     const backend: [MessageType, string][] = [
       ['GAME_CANCELLED', 'Five a side is off this week'],
       ['GAME_ON', 'Game on!'],
@@ -76,7 +77,7 @@ describe('the alerts screen', () => {
       ['STATS_UPDATED', 'Game stats have been updated'],
     ];
     for (const [index, [type, headingText]] of backend.entries()) {
-      await backendAlert(app.server, { gameInstanceId, type, headingText, createdAt: at(left + (index + 2) * MINUTE), recipientIds: [playerId] });
+      await storedAlert(app.server, { gameInstanceId, type, headingText, createdAt: at(left + (index + 2) * MINUTE), recipientIds: [playerId] });
     }
     await openAlerts(page);
     const rows = await alertRows(page);
@@ -111,9 +112,9 @@ describe('the alerts screen', () => {
     const gameInstanceId = await firstInstanceOf(app.server, gameId);
     const start = Date.now() - 60 * MINUTE;
     for (let index = 0; index < 25; index += 1) {
-      await backendAlert(app.server, { gameInstanceId, type: 'GAME_ON', headingText: 'Alert ' + index, createdAt: new Date(start + index * MINUTE), recipientIds: [playerId] });
+      await storedAlert(app.server, { gameInstanceId, type: 'GAME_ON', headingText: 'Alert ' + index, createdAt: new Date(start + index * MINUTE), recipientIds: [playerId] });
     }
-    await backendAlert(app.server, { gameInstanceId: 'goneInstance1', type: 'GAME_INVITE', headingText: 'About a game that is gone', createdAt: new Date(start + 30 * MINUTE), recipientIds: [playerId] });
+    await storedAlert(app.server, { gameInstanceId: 'goneInstance1', type: 'GAME_INVITE', headingText: 'About a game that is gone', createdAt: new Date(start + 30 * MINUTE), recipientIds: [playerId] });
     await openAlerts(page);
     const rows = await alertRows(page);
     expect(rows.map((row) => row.text)).toEqual(['About a game that is gone', ...Array.from({ length: 19 }, (_, index) => 'Alert ' + (24 - index))]);
@@ -131,7 +132,7 @@ describe('the alerts screen', () => {
 
   it('says so when the alerts could not be loaded, and loads them when tried again', async () => {
     const { gameId, page, playerId } = await playerOfOneGame(app, '07400 662004');
-    await backendAlert(app.server, { gameInstanceId: await firstInstanceOf(app.server, gameId), type: 'GAME_ON', headingText: 'Game on!', createdAt: new Date(), recipientIds: [playerId] });
+    await storedAlert(app.server, { gameInstanceId: await firstInstanceOf(app.server, gameId), type: 'GAME_ON', headingText: 'Game on!', createdAt: new Date(), recipientIds: [playerId] });
     // The Backend answers the first request for the alerts with a failure; everything else passes.
     let failed = false;
     await page.routeWebSocket(/\/live$/, (socket) => {

@@ -1,5 +1,6 @@
 /** The browser's users as players of a game that another user, outside the browser, organises. */
 import type { Page } from 'playwright-core';
+import type { RegistrationForm } from '../client/templates/home/registrationChecks';
 import { closeUsers, realtimeUser, type RealtimeUser } from '../realtime/realtimeTestSupport';
 import type { AppHarness } from './appHarness';
 import type { AppSession } from './browser';
@@ -19,6 +20,8 @@ export interface BrowserPlayer {
   session: AppSession;
   playerId: string;
   name: string;
+  /** What the player registered with, to sign in again. */
+  form: RegistrationForm;
 }
 
 export interface BrowserPlayerOptions {
@@ -46,10 +49,11 @@ export async function playersOfOneGame(app: AppHarness, people: BrowserPlayerOpt
   for (const person of named) {
     const plain = person.phone === null;
     const session = await app.session(plain ? undefined : (person.phone ?? { language: 'en-GB' }));
+    const form = registration({ telNo: person.telNo, name: person.name });
     // Without a phone nobody can tell the country, so the user picks it.
-    await registerInBrowser(session.page, registration({ telNo: person.telNo, name: person.name }), plain ? 'GB' : undefined);
+    await registerInBrowser(session.page, form, plain ? 'GB' : undefined);
     const player = await app.server.collections.Players.findOne({ telNo: international(person.telNo) });
-    players.push({ page: session.page, session, playerId: player?._id ?? '', name: person.name });
+    players.push({ page: session.page, session, playerId: player?._id ?? '', name: person.name, form });
   }
   return { olly, gameId, players };
 }

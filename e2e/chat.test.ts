@@ -77,13 +77,13 @@ describe('the chat screen', () => {
     const { olly, gameId, players } = await playersOfOneGame(app, [{ telNo: '07400 663001' }, { telNo: '07400 663002' }]);
     const [ann, bob] = players;
     await writeAt(olly, gameId, [
-      ['Who is in on Thursday?', Date.now() - 5 * MINUTE],
+      ['Who is in on Thursday?', Date.now() - 4 * MINUTE],
       [MARKUP, Date.now() - 2 * MINUTE],
     ]);
     await openChat(ann.page, gameId);
     await openChat(bob.page, gameId);
     await expect.poll(() => messages(ann.page)).toEqual([
-      { writer: 'Olly', when: '5 minutes ago', text: 'Who is in on Thursday?', own: false },
+      { writer: 'Olly', when: '4 minutes ago', text: 'Who is in on Thursday?', own: false },
       { writer: 'Olly', when: '2 minutes ago', text: MARKUP, own: false },
     ]);
     expect(await ann.page.locator('.zarn-game-name').textContent()).toBe('Five a side');
@@ -211,10 +211,10 @@ describe('the chat screen', () => {
     expect(await failed.count()).toBe(0);
 
     // A text the service will never take comes back into the field to be changed.
-    const tooLong = 'x'.repeat(10_001);
+    const tooLong = 'x'.repeat(2001);
     await say(page, tooLong);
     await failed.waitFor();
-    expect(await failed.locator('.chat-reason').textContent()).toBe("A chat entry's text is too long");
+    expect(await failed.locator('.chat-reason').textContent()).toBe("A chat entry's text must be at most 2000 characters");
     await failed.getByRole('button', { name: 'Edit' }).click();
     expect(await field(page).inputValue()).toBe(tooLong);
     expect(await failed.count()).toBe(0);

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { useAppHarness } from './appHarness';
 import { playerOfOneGame as playerOfOneGameIn } from './browserPlayer';
 import { signOutInBrowser } from './frame';
-import { dashboardButton, fillRegistration, pressRegister, registerInBrowser, registration, saveScreenshot } from './homeScreen';
+import { dashboardButton, fillRegistration, pressRegister, registerInBrowser, registration, saveScreenshot, signInInBrowser } from './homeScreen';
 import { storeStats, statsRow } from './gameRecords';
 import { sendAlerts, writeChat } from './otherPlayer';
 
@@ -38,6 +38,21 @@ describe('dashboard', () => {
     await page.waitForURL('**/games');
     await expect.poll(() => homeLink(page).textContent()).toContain('5');
     expect(await homeLink(page).getAttribute('class')).toContain('text-danger');
+  });
+
+  it('counts chat again after signing out, which ends the realtime sign-in, and back in on the same page', async () => {
+    const { olly, gameId, page, form } = await playerOfOneGame('07400 656007');
+    await writeChat(olly, gameId, ['Who is in?']);
+    await expect.poll(() => badge(page, 'Chat').textContent()).toBe('1');
+
+    // On the same page, so the same realtime client: the sign-in it held has ended.
+    await signOutInBrowser(page);
+    await page.getByRole('link', { name: 'Login', exact: true }).click();
+    await signInInBrowser(page, form.email, form.password);
+    await dashboardButton(page, 'Chat').waitFor();
+    await writeChat(olly, gameId, ['Kick-off at 7']);
+    await expect.poll(() => badge(page, 'Chat').textContent()).toBe('2');
+    await saveScreenshot(page, 'dashboard-after-sign-out-and-in');
   });
 
   it.each([

@@ -25,8 +25,11 @@ export async function storeStats(server: RunningServer, gameId: string, playerSt
   await server.collections.GameStats.insert({ gameId, gameName: 'Five a side', gamesPlayed, playerStats, createdAt: new Date() });
 }
 
-/** An alert from the Backend itself (no sender), stored and pinged as the task runner does. */
-export function backendAlert(server: RunningServer, alert: Omit<NewAlert, 'sender'>): Promise<string> {
+/**
+ * An alert stored and pinged as the Backend stores it, dated as given: from the Backend itself
+ * without `sender`, or as a player's alert of that time.
+ */
+export function storedAlert(server: RunningServer, alert: NewAlert): Promise<string> {
   return storeAlert(server.serverContext(), alert);
 }
 
