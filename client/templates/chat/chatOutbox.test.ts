@@ -20,7 +20,9 @@ afterAll(async () => {
 });
 
 const newGameId = () => 'outboxGame' + (games += 1);
-const outboxOf = (user: RealtimeUser, now = () => 1000) => new ChatOutbox((path, fields) => user.realtime.push(path, fields), now);
+// The service takes entries dated near its own clock only.
+const NOW = Date.now();
+const outboxOf = (user: RealtimeUser, now = () => NOW) => new ChatOutbox((path, fields) => user.realtime.push(path, fields), now);
 const states = (outbox: ChatOutbox, gameId: string) => outbox.forGame(gameId, ann.playerId).map(({ text, state, reason }) => ({ text, state, reason }));
 
 describe('the chat outbox', () => {
@@ -34,26 +36,26 @@ describe('the chat outbox', () => {
     await sent;
     expect(outbox.entries.value).toEqual([]);
     const [entry] = await written.next((set) => set.length === 1);
-    expect(entry.value).toEqual({ playerId: ann.playerId, createdAt: 1000, text: 'On my way' });
+    expect(entry.value).toEqual({ playerId: ann.playerId, createdAt: NOW, text: 'On my way' });
     written.stop();
   });
 
   it('keeps a refused entry with the reason, and writes it again, newly stamped, when asked', async () => {
     const gameId = newGameId();
-    let now = 1000;
+    let now = NOW;
     const outbox = outboxOf(ann, () => now);
     // Not a player of the game yet: the service refuses.
     await outbox.send(gameId, ann.playerId, 'Hello?');
     expect(states(outbox, gameId)).toEqual([{ text: 'Hello?', state: 'failed', reason: 'Only the players of this game may write to its chat' }]);
 
     await joinGame(server, ann.playerId, gameId);
-    now = 2000;
+    now = NOW + 1000;
     const [failed] = outbox.forGame(gameId, ann.playerId);
     await outbox.resend(failed);
     expect(outbox.entries.value).toEqual([]);
     const written = listenTo(ann.realtime, 'chat/' + gameId, 'createdAt', 10);
     const [entry] = await written.next((set) => set.length === 1);
-    expect(entry.value).toMatchObject({ createdAt: 2000, text: 'Hello?' });
+    expect(entry.value).toMatchObject({ createdAt: NOW + 1000, text: 'Hello?' });
     written.stop();
   });
 
