@@ -221,6 +221,27 @@ describe('the chat screen', () => {
     written.stop();
   });
 
+  it("moving to another game's chat shows that game's entries only, also when the first game's chat goes on", async () => {
+    const { olly, gameId, page, form } = await playerOfOneGame(app, '07400 663009');
+    const otherGame = await createGameWith(olly, [{ name: 'Ann', telNo: '+44 ' + form.telNo.slice(1) }], 'Sunday league');
+    await writeAt(olly, gameId, [['Thursday as usual', Date.now()]]);
+    await writeAt(olly, otherGame, [['Sunday at ten', Date.now()]]);
+    // With two games the home screen's button leads to the chooser; the chat's own address is the same.
+    await page.goto('/chat/' + gameId);
+    await expect.poll(() => texts(page)).toEqual(['Thursday as usual']);
+
+    // Within the open app, as a link to the other game's chat would take the user there.
+    await page.evaluate((path) => {
+      history.pushState(null, '', path);
+      dispatchEvent(new PopStateEvent('popstate'));
+    }, '/chat/' + otherGame);
+    await expect.poll(() => page.locator('.zarn-game-name').textContent()).toBe('Sunday league');
+    await expect.poll(() => texts(page)).toEqual(['Sunday at ten']);
+    await writeAt(olly, gameId, [['Still Thursday', Date.now()]]);
+    await writeAt(olly, otherGame, [['Bring a ball', Date.now()]]);
+    await expect.poll(() => texts(page)).toEqual(['Sunday at ten', 'Bring a ball']);
+  });
+
   it('without a game says there is nothing to chat about, and says so when the game could not be loaded until tried again', async () => {
     const { page: lonely } = await app.session({ language: 'en-GB' });
     const sent = framesSent(lonely);
