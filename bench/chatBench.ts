@@ -10,6 +10,7 @@ import { chromiumPath, launchBrowser, openSession } from '../e2e/browser';
 import { installBrowserPhone } from '../e2e/browserPhone';
 import { playersOfOneGame } from '../e2e/browserPlayer';
 import buildClient from '../e2e/buildClient';
+import { listenTo, type RealtimeUser } from '../realtime/realtimeTestSupport';
 import { median, percentile, type Report } from './benchKit';
 
 const MESSAGES = 100;
@@ -97,6 +98,30 @@ async function firstRenders(page: Page, gameId: string): Promise<number[]> {
   return times;
 }
 
+/**
+ * The baseline: one realtime round trip on the same path, from a write by a client outside the
+ * browser to that client's own listener receiving the set with it.
+ */
+async function roundTrips(writer: RealtimeUser, gameId: string, rounds: number): Promise<number[]> {
+  const path = 'chat/' + gameId;
+  const deliveries = listenTo(writer.realtime, path, 'createdAt', MESSAGES);
+  const times: number[] = [];
+  try {
+    await deliveries.next(() => true);
+    for (let round = 0; round < rounds; round += 1) {
+      const text = 'Round trip ' + round;
+      const started = performance.now();
+      const arrived = deliveries.next((set) => set.some((child) => child.value.text === text));
+      await writer.realtime.push(path, { playerId: writer.playerId, createdAt: Date.now(), text });
+      await arrived;
+      times.push(performance.now() - started);
+    }
+  } finally {
+    deliveries.stop();
+  }
+  return times;
+}
+
 export async function runChatBench(report: Report): Promise<void> {
   try {
     chromiumPath();
@@ -145,8 +170,14 @@ export async function runChatBench(report: Report): Promise<void> {
       rebuilds.push(drawn - setArrived);
     }
     const openings = await firstRenders(reader.page, gameId);
+    const baseline = median(await roundTrips(olly, gameId, MESSAGES));
     const ms = (value: number): string => value.toFixed(1) + ' ms';
-    report(`chat, Return on one phone to drawn on the other (100 entries on screen, ${MESSAGES} messages): median ${ms(median(latencies))}, p99 ${ms(percentile(latencies, 0.99))}`);
+    const times = (value: number): string => (value / baseline).toFixed(1) + 'x';
+    report(`realtime round trip on the chat's path (write to own listener's set, outside the browser): median ${ms(baseline)}`);
+    report(
+      `chat, Return on one phone to drawn on the other (100 entries on screen, ${MESSAGES} messages): ` +
+        `median ${ms(median(latencies))} (${times(median(latencies))} the round trip), p99 ${ms(percentile(latencies, 0.99))} (${times(percentile(latencies, 0.99))})`,
+    );
     report(`chat rebuild of 100 entries on a new message (set arrived to list redrawn): median ${ms(median(rebuilds))}, p99 ${ms(percentile(rebuilds, 0.99))}, frame ${FRAME_MS} ms`);
     report(`chat first drawing of 100 entries on opening (${OPENINGS} openings): median ${ms(median(openings))}, worst ${ms(Math.max(...openings))}`);
   } finally {
