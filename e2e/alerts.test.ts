@@ -10,6 +10,7 @@ const app = useAppHarness();
 
 const MINUTE = 60_000;
 const MARKUP = '<img src=x onerror=alert(1)>';
+const LONG_WORD = 'Supercalifragilisticexpialidocious'.repeat(4);
 
 /** Each alert row as a user reads it, top to bottom. */
 function alertRows(page: Page) {
@@ -107,20 +108,35 @@ describe('the alerts screen', () => {
     await page.waitForURL((url) => url.pathname === '/gameInstance/' + gameInstanceId);
   });
 
-  it('shows the 20 newest of 25, newest first, and an alert whose instance is gone without a game and without opening it', async () => {
+  it('shows the 20 newest of 25, newest first, and an alert whose instance or game is gone without a game and without opening it, long words wrapped', async () => {
     const { gameId, page, playerId } = await playerOfOneGame(app, '07400 662002');
     const gameInstanceId = await firstInstanceOf(app.server, gameId);
     const start = Date.now() - 60 * MINUTE;
     for (let index = 0; index < 25; index += 1) {
       await storedAlert(app.server, { gameInstanceId, type: 'GAME_ON', headingText: 'Alert ' + index, createdAt: new Date(start + index * MINUTE), recipientIds: [playerId] });
     }
-    await storedAlert(app.server, { gameInstanceId: 'goneInstance1', type: 'GAME_INVITE', headingText: 'About a game that is gone', createdAt: new Date(start + 30 * MINUTE), recipientIds: [playerId] });
+    await storedAlert(app.server, { gameInstanceId: 'goneInstance1', type: 'GAME_INVITE', headingText: 'About an instance that is gone', createdAt: new Date(start + 30 * MINUTE), recipientIds: [playerId] });
+    // An instance left behind by a game that is gone.
+    const instance = await app.server.collections.GameInstances.findOne({ _id: gameInstanceId });
+    const { _id, ...rest } = instance ?? { _id: '' };
+    const orphan = await app.server.collections.GameInstances.insert({ ...rest, gameId: 'goneGame1' });
+    await storedAlert(app.server, { gameInstanceId: orphan, type: 'GAME_REMINDER', headingText: 'About a game that is gone ' + LONG_WORD, createdAt: new Date(start + 31 * MINUTE), recipientIds: [playerId] });
     await openAlerts(page);
     const rows = await alertRows(page);
-    expect(rows.map((row) => row.text)).toEqual(['About a game that is gone', ...Array.from({ length: 19 }, (_, index) => 'Alert ' + (24 - index))]);
-    expect(rows[0]).toMatchObject({ label: 'INVITE RECEIVED', game: '', tappable: false });
-    await page.locator('.alert-row').first().click();
-    expect(new URL(page.url()).pathname).toBe('/messages');
+    expect(rows.map((row) => row.text)).toEqual([
+      'About a game that is gone ' + LONG_WORD,
+      'About an instance that is gone',
+      ...Array.from({ length: 18 }, (_, index) => 'Alert ' + (24 - index)),
+    ]);
+    expect(rows.slice(0, 2).map(({ label, game, tappable }) => ({ label, game, tappable }))).toEqual([
+      { label: 'REMINDER', game: '', tappable: false },
+      { label: 'INVITE RECEIVED', game: '', tappable: false },
+    ]);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+    for (const index of [0, 1]) {
+      await page.locator('.alert-row').nth(index).click();
+      expect(new URL(page.url()).pathname).toBe('/messages');
+    }
   });
 
   it('shows an empty list without any text when there are no alerts', async () => {

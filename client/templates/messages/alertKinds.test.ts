@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DecoratedRecipient } from '../../../lib/api/types';
-import type { GameInstance, Player } from '../../../lib/collections';
+import type { Game, GameInstance, Player } from '../../../lib/collections';
 import { alertKind, instanceToOpen, isSeen, receivedText, rowColour, senderName } from './alertKinds';
 
 const recipient = (overrides: Partial<DecoratedRecipient> & { type?: string; sender?: string } = {}): DecoratedRecipient => {
@@ -21,7 +21,8 @@ const recipient = (overrides: Partial<DecoratedRecipient> & { type?: string; sen
       createdAt: new Date(2026, 2, 5, 14, 7),
       ...(sender && { player: { _id: 'p2', name: sender } as Player }),
     },
-    gameInstance: { _id: 'i1' } as GameInstance,
+    gameInstance: { _id: 'i1', gameId: 'g1' } as GameInstance,
+    game: { _id: 'g1', name: 'Five a side' } as Game,
     ...rest,
   };
 };
@@ -74,7 +75,8 @@ describe('what a row says', () => {
   it.each<[string, DecoratedRecipient, string | undefined]>([
     ['an invitation opens its instance', recipient(), 'i1'],
     ['a message opens nothing', recipient({ type: 'GAME_MSG_SENT' }), undefined],
-    ['an invitation whose instance is gone opens nothing', recipient({ gameInstance: undefined }), undefined],
+    ['an invitation whose instance is gone opens nothing', recipient({ gameInstance: undefined, game: undefined }), undefined],
+    ['an invitation whose game is gone opens nothing', recipient({ game: undefined }), undefined],
     ['an alert of an unknown kind opens nothing', recipient({ type: 'SOMETHING_NEW' }), undefined],
   ])('%s', (_case, alert, opened) => {
     expect(instanceToOpen(alert)).toBe(opened);

@@ -60,8 +60,11 @@ export function receivedText(createdAt: Date | string | undefined): string {
   return getDateWithShortMonth(date, false) + ' ' + getTime24Hr(date);
 }
 
-/** The instance a tap opens: only for the kinds that open one, and only while it still exists. */
+/**
+ * The instance a tap opens: only for the kinds that open one, and only while it and its game
+ * still exist (the instance screen shows an instance within its game).
+ */
 export function instanceToOpen(recipient: DecoratedRecipient): string | undefined {
-  if (!alertKind(recipient.message?.type).opensInstance) return undefined;
+  if (!alertKind(recipient.message?.type).opensInstance || !recipient.game) return undefined;
   return recipient.gameInstance?._id;
 }
