@@ -98,6 +98,8 @@ const ARTIFACTS = path.resolve('e2e/artifacts');
 /** Keeps a picture of the page for a person to look at; not an assertion. */
 export async function saveScreenshot(page: Page, name: string): Promise<void> {
   await mkdir(ARTIFACTS, { recursive: true });
+  // The pointer of the last click would show whatever lies under it as hovered; a phone has none.
+  await page.mouse.move(0, 0);
   // Transitions are run to their end, so a dialog is shown as it settles rather than mid-fade.
   await page.screenshot({ path: path.join(ARTIFACTS, name + '.png'), fullPage: true, animations: 'disabled' });
 }
