@@ -12,8 +12,12 @@ export interface RealtimeUser extends TestClient {
 }
 
 /** A signed-up Backend user with a realtime client signed in through `getRealtimeToken`. */
-export async function realtimeUser(server: RunningServer, options: RealtimeClientOptions = {}): Promise<RealtimeUser> {
-  const user = await signedUpClient(server);
+export async function realtimeUser(
+  server: RunningServer,
+  options: RealtimeClientOptions = {},
+  profile: { name?: string; telNo?: string } = {},
+): Promise<RealtimeUser> {
+  const user = await signedUpClient(server, profile);
   const realtime = connectRealtime(server.url, options);
   const { email: name } = await user.connection.call('getRealtimeToken');
   await realtime.signIn(name, backendCredential(user.connection));

@@ -10,6 +10,8 @@ import type { RealtimeClient } from '../../realtime/client/client';
 export interface ClientApp {
   connection: Connection;
   realtime: RealtimeClient;
+  /** Settles once the realtime sign-in under way has settled; screens listen after it. */
+  realtimeSignedIn(): Promise<void>;
 }
 
 let current: ClientApp | undefined;

@@ -64,13 +64,14 @@ export async function startApp(selector: string): Promise<void> {
     },
   });
   if (!realtime) throw new Error('The realtime service was not initialised');
-  setClientApp({ connection, realtime });
+  const waitStep = makeWaitStep(connection, realtime, () => String(router.currentRoute.value.name ?? ''));
+  setClientApp({ connection, realtime, realtimeSignedIn: () => waitStep.realtimeSignInSettled() });
 
   const { router, routeView, routeWaitFailure } = createAppRouter({
     history: createWebHistory(),
     user: () => currentUser.value,
     signingIn: () => signingIn.value,
-    waitStep: makeWaitStep(connection, realtime, () => String(router.currentRoute.value.name ?? '')),
+    waitStep: (user) => waitStep.run(user),
     subscribe: (...call) => connection.subscribe(...call),
     hideAd,
     now: () => Date.now(),
@@ -91,7 +92,7 @@ function makeWaitStep(connection: Connection, realtime: RealtimeClient, routeNam
     localPlayerId: getLocalPlayerId,
     currentRouteName: routeName,
   });
-  const waitStep = new WaitStep({
+  return new WaitStep({
     call: (name, ...args) => connection.call(name, ...args),
     subscribe: (...call) => connection.subscribe(...call),
     playerGamesOf: (playerId) => connection.collection('playerGames').findNow({ playerId }),
@@ -100,5 +101,4 @@ function makeWaitStep(connection: Connection, realtime: RealtimeClient, routeNam
     currentUser: () => connection.user(),
     now: () => new Date(),
   });
-  return (user: Parameters<WaitStep['run']>[0]) => waitStep.run(user);
 }

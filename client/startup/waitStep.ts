@@ -52,6 +52,11 @@ export class WaitStep {
     return this.playerGames(playerId).then(() => this.ready(playerId));
   }
 
+  /** Settles once the realtime sign-in under way (if any) has settled, so a listen knows who asks. */
+  realtimeSignInSettled(): Promise<void> {
+    return this.realtimeSignIn?.done ?? Promise.resolve();
+  }
+
   private signInToRealtime(user: UserAccount): void {
     const name = getUsersZarnEmailAddress(user);
     if (this.deps.realtime.signedInAs() === name || this.realtimeSignIn?.name === name) return;
@@ -122,6 +127,6 @@ export class WaitStep {
       listeners.startAlertListener(playerId);
       for (const gameId of gameIds) listeners.startChatListener(gameId);
     };
-    void (this.realtimeSignIn?.done ?? Promise.resolve()).then(start);
+    void this.realtimeSignInSettled().then(start);
   }
 }
