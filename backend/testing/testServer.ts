@@ -44,11 +44,14 @@ export async function onTwoProcesses(work: (first: RunningServer, second: Runnin
 }
 
 let counter = 0;
+// A random start keeps test files that share one database apart; counting on from it keeps one
+// process's numbers distinct (a clock-based number repeated itself after about 90 s).
+const firstTelNo = Math.floor(Math.random() * 100000);
 
 /** A distinct valid UK mobile number per call. */
 export function testTelNo(): string {
   counter += 1;
-  return '+447700' + String(900000 + ((Date.now() + counter * 7919) % 100000)).padStart(6, '0');
+  return '+447700' + String(900000 + ((firstTelNo + counter) % 100000));
 }
 
 /** The code in the last text that the stored transport kept for the number. */
