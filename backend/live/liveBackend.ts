@@ -1,6 +1,6 @@
 /** The Backend behind the sockets: its sessions, the method registry, and change fan-out. */
 import type { WebSocket } from 'ws';
-import type { CollectionName, Collections } from '../../lib/collections';
+import type { Collections } from '../../lib/collections';
 import type { MethodBodies, MethodBody } from '../../lib/api/methods';
 import type { MethodContext, ServerServices } from '../../lib/protocol/context';
 import { isAccountMethodName, isMethodName } from '../../lib/protocol/methodArgs';
@@ -11,9 +11,9 @@ import { log } from '../../lib/utils/log';
 import type { ChangeNotice, RecordStore } from '../store/recordStore';
 import type { AccountMethods } from './accountMethods';
 import { CallOutcomes } from './callOutcomes';
+import { FanOut } from './fanOut';
 import { makeServerContext } from './serverContext';
 import { LiveSession, type SessionHost } from './session';
-import { SubscriptionRoutes } from './subscriptionRoutes';
 
 export interface LiveBackendOptions {
   store: RecordStore;
@@ -33,12 +33,13 @@ function runBody<K extends MethodName>(bodies: MethodBodies, name: K, ctx: Metho
 export class LiveBackend implements SessionHost {
   readonly collections: Collections;
   readonly calls: CallOutcomes;
-  private readonly routes = new SubscriptionRoutes<LiveSession>();
+  readonly fanOut: FanOut;
   private readonly sessions = new Set<LiveSession>();
 
   constructor(private readonly options: LiveBackendOptions) {
     this.collections = options.store.handles();
     this.calls = new CallOutcomes(options.store.driver, options.store.now);
+    this.fanOut = new FanOut(this.collections);
   }
 
   /** A session for a new socket. */
@@ -50,16 +51,11 @@ export class LiveBackend implements SessionHost {
 
   forget(session: LiveSession): void {
     this.sessions.delete(session);
-    this.routes.forget(session);
   }
 
-  route(key: string, session: LiveSession, subId: string, add: boolean): void {
-    this.routes.route(key, session, subId, add);
-  }
-
-  /** A write anywhere (this process or another) refreshes the subscriptions it concerns. */
+  /** A write anywhere (this process or another) refreshes the publications it concerns. */
   handleNotice(notice: ChangeNotice): void {
-    this.routes.handleNotice(notice);
+    this.fanOut.handleNotice(notice);
   }
 
   /** Sign-out ends the account's sessions everywhere, so its other live connections end here too. */
@@ -74,7 +70,7 @@ export class LiveBackend implements SessionHost {
     return isAccountMethodName(name);
   }
 
-  run(session: LiveSession, name: string, params: unknown[], onWrite: (collection: CollectionName) => void): Promise<unknown> {
+  run(session: LiveSession, name: string, params: unknown[], onWrite: (row: ChangeNotice) => void): Promise<unknown> {
     if (isAccountMethodName(name)) return this.options.accounts.run(session, name, params);
     if (!isMethodName(name)) return Promise.reject(new MethodError('unknown-method', `Unknown method ${name}`));
     const ctx = makeServerContext({ store: this.options.store, services: this.options.servicesFor(session.user), user: session.user, onWrite });

@@ -1,9 +1,8 @@
 /** Builds the context a method body runs in on the Backend. */
-import type { CollectionName } from '../../lib/collections';
 import type { MethodContext, ServerServices } from '../../lib/protocol/context';
 import type { UserAccount } from '../../lib/protocol/messages';
 import { log } from '../../lib/utils/log';
-import type { RecordStore } from '../store/recordStore';
+import type { ChangeNotice, RecordStore } from '../store/recordStore';
 
 export interface ServerContextOptions {
   store: RecordStore;
@@ -11,8 +10,8 @@ export interface ServerContextOptions {
   user: UserAccount | null;
   /** The Backend calling itself (task runner): no caller to check. */
   isServerCall?: boolean;
-  /** Told of each collection a write touched, for the method's fence. */
-  onWrite?: (collection: CollectionName) => void;
+  /** Told of each row a write touched, for the method's fence. */
+  onWrite?: (row: ChangeNotice) => void;
 }
 
 export function makeServerContext(options: ServerContextOptions): MethodContext {

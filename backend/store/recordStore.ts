@@ -18,8 +18,8 @@ export interface ChangeNotice {
 const ROUTING_KEYS = ['gameId', 'gameInstanceId', 'playerId', 'messageId'];
 
 export interface HandleOptions {
-  /** Told which collection each write touched (method fences use it). */
-  onWrite?: (collection: CollectionName) => void;
+  /** Told of each row a write touched, as its change notice tells it (method fences use it). */
+  onWrite?: (row: ChangeNotice) => void;
 }
 
 export class RecordStore {
@@ -39,7 +39,7 @@ export class RecordStore {
     const announce: WriteAnnouncer = {
       channel: CHANGES_CHANNEL,
       routingKeys: ROUTING_KEYS,
-      onWrite: (collection) => options.onWrite?.(collection as CollectionName),
+      onWrite: (row) => options.onWrite?.(row as ChangeNotice),
     };
     return makeCollections((name) => new SqlCollection(schemas[name], db, announce, this.now));
   }

@@ -15,16 +15,23 @@ import {
 import type { SqlExecutor, SqlValue } from './driver';
 import { quoteIdent } from './tables';
 
+/** What a write announces of each row it wrote: the collection, the id and the routing keys the record holds. */
+export interface WrittenRow {
+  c: string;
+  id: string;
+  k: Record<string, string>;
+}
+
 /**
  * How writes announce themselves: each written row sends a NOTIFY on `channel` from within its
  * own statement (so it commits with the write and costs no extra round trip), carrying the
- * collection, the id and whichever of `routingKeys` the record holds; `onWrite` hears of it in
- * the process that wrote.
+ * collection, the id and whichever of `routingKeys` the record holds; `onWrite` hears of the
+ * same in the process that wrote.
  */
 export interface WriteAnnouncer {
   channel: string;
   routingKeys: readonly string[];
-  onWrite(collection: string): void;
+  onWrite(row: WrittenRow): void;
 }
 
 const sqlOperators: Record<string, string> = { $eq: '=', $ne: '<>', $lt: '<', $lte: '<=', $gt: '>', $gte: '>=' };
@@ -42,6 +49,7 @@ export class SqlCollection<T extends BaseRecord> implements Collection<T> {
   private readonly columns: string[];
   private readonly selectList: string;
   private readonly dateFields: string[];
+  private readonly routingKeys: readonly string[];
 
   constructor(
     readonly schema: CollectionSchema,
@@ -53,18 +61,22 @@ export class SqlCollection<T extends BaseRecord> implements Collection<T> {
     this.columns = ['_id', ...Object.keys(schema.fields)];
     this.selectList = this.columns.map(quoteIdent).join(', ');
     this.dateFields = Object.entries(schema.fields).filter(([, rule]) => rule.type === 'date').map(([name]) => name);
+    this.routingKeys = announcer.routingKeys.filter((key) => this.columns.includes(key));
   }
 
-  /** The RETURNING expression that announces a written row; the channel is the statement's first parameter. */
+  /** The RETURNING list that announces a written row; the channel is the statement's first parameter. */
   private notifyExpression(): string {
-    const keys = this.announcer.routingKeys.filter((key) => this.columns.includes(key));
-    const routing = keys.map((key) => `'${key}', ${quoteIdent(key)}`).join(', ');
+    const routing = this.routingKeys.map((key) => `'${key}', ${quoteIdent(key)}`).join(', ');
     const notice = `json_build_object('c', '${this.schema.name}', 'id', "_id", 'k', json_strip_nulls(json_build_object(${routing})))`;
-    return `pg_notify($1, ${notice}::text) AS "__announced"`;
+    return ['"_id"', ...this.routingKeys.map(quoteIdent), `pg_notify($1, ${notice}::text) AS "__announced"`].join(', ');
   }
 
-  private announced(rows: number): void {
-    if (rows > 0) this.announcer.onWrite(this.schema.name);
+  private announced(rows: readonly Record<string, unknown>[]): void {
+    for (const row of rows) {
+      const k: Record<string, string> = {};
+      for (const key of this.routingKeys) if (typeof row[key] === 'string') k[key] = row[key];
+      this.announcer.onWrite({ c: this.schema.name, id: row._id as string, k });
+    }
   }
 
   async insert(doc: Omit<Partial<T>, '_id'>): Promise<string> {
@@ -73,11 +85,11 @@ export class SqlCollection<T extends BaseRecord> implements Collection<T> {
     const params = this.writeParams();
     const names = Object.keys(record);
     const placeholders = names.map((name) => params.add(this.toSql(name, record[name])));
-    await this.db.query(
+    const rows = await this.db.query(
       `INSERT INTO ${this.table} (${names.map(quoteIdent).join(', ')}) VALUES (${placeholders.join(', ')}) RETURNING ${this.notifyExpression()}`,
       params.values,
     );
-    this.announced(1);
+    this.announced(rows);
     return record._id as string;
   }
 
@@ -149,7 +161,7 @@ export class SqlCollection<T extends BaseRecord> implements Collection<T> {
       `UPDATE ${this.table} SET ${assignments.join(', ')} WHERE ${condition} RETURNING ${this.notifyExpression()}`,
       params.values,
     );
-    this.announced(rows.length);
+    this.announced(rows);
     return rows.length;
   }
 
