@@ -74,14 +74,14 @@ describe('fan-out by publication', () => {
     return { gameId, gameInstanceId, players };
   }
 
-  /** The statements of one reply, seen by every watcher; the reply's kept outcome aside, which follows its answer. */
+  /** The statements of one reply by a player who does not watch, seen by every watcher; the reply's kept outcome aside, which follows its answer. */
   async function statementsOfReply(watchers: number): Promise<string[]> {
-    const { gameInstanceId, players } = await gameWith(watchers);
-    await Promise.all(players.map((player) => player.connection.subscribe('playerInstances', gameInstanceId)));
-    const [replier] = players;
+    const { gameInstanceId, players } = await gameWith(watchers + 1);
+    const [replier, ...watching] = players;
+    await Promise.all(watching.map((player) => player.connection.subscribe('playerInstances', gameInstanceId)));
     const placeId = (await server.collections.PlayerInstances.findOne({ gameInstanceId, playerId: replier.playerId }))?._id ?? '';
     const from = statements.length;
-    const seen = Promise.all(players.map((player) => shows(player.connection, placeId, 'PLAYING')));
+    const seen = Promise.all(watching.map((player) => shows(player.connection, placeId, 'PLAYING')));
     await replier.connection.call('acceptInvite', placeId, 'NO_REPLY', gameInstanceId);
     await seen;
     return statements.slice(from).filter((sql) => !sql.includes('"callOutcomes"'));
@@ -91,8 +91,10 @@ describe('fan-out by publication', () => {
     const alone = await statementsOfReply(1);
     const crowd = await statementsOfReply(12);
     expect(crowd).toEqual(alone);
-    // Of the places: the reply's look-up, the replier's own read before "updated", and one read for every watcher.
-    expect(crowd.filter((sql) => sql.startsWith('SELECT COALESCE(json_agg') && sql.includes('FROM "playerInstances"'))).toHaveLength(3);
+    // The reply's one statement, and one read of the changed place for every watcher.
+    expect(crowd).toHaveLength(2);
+    expect(crowd[0]).toMatch(/UPDATE "playerInstances"/);
+    expect(crowd[1]).toMatch(/^SELECT COALESCE\(json_agg.* FROM "playerInstances" WHERE \("_id" IN/);
   });
 
   it("gives a subscription kept across a change of user to the new user only once they join the instance's game", async () => {

@@ -25,6 +25,7 @@ export function makeServerContext(options: ServerContextOptions): MethodContext 
     now: store.now,
     log,
     transaction: (work) => store.transaction((collections) => work(collections), { onWrite }),
+    writeReply: (write) => store.writeReply(write, { onWrite }),
     server: options.services,
   };
 }

@@ -3,6 +3,8 @@ import { log } from '../../lib/utils/log';
 import type { SqlDriver, SqlExecutor } from './driver';
 import { openPgDriver } from './pgDriver';
 import { openPgliteDriver } from './pgliteDriver';
+import type { ReplyOutcome, ReplyWrite } from '../../lib/protocol/context';
+import { writeReplyStatement } from './replyStatement';
 import { SqlCollection, type WriteAnnouncer } from './sqlCollection';
 import { createTables } from './tables';
 
@@ -47,6 +49,11 @@ export class RecordStore {
   /** Runs `work` with handles whose writes commit together or not at all. */
   transaction<R>(work: (collections: Collections, tx: SqlExecutor) => Promise<R>, options: HandleOptions = {}): Promise<R> {
     return this.driver.transaction((tx) => work(this.handles(tx, options), tx));
+  }
+
+  /** A reply to an invitation in one statement (the rule of replies, the place and the playing count). */
+  writeReply(write: ReplyWrite, options: HandleOptions = {}): Promise<ReplyOutcome> {
+    return writeReplyStatement(this.driver, CHANGES_CHANNEL, ROUTING_KEYS, write, (row) => options.onWrite?.(row as ChangeNotice));
   }
 
   async onChange(handler: (notice: ChangeNotice) => void): Promise<() => Promise<void>> {

@@ -34,6 +34,20 @@ export interface WriteAnnouncer {
   onWrite(row: WrittenRow): void;
 }
 
+/** The SQL of a written row's notice text; `row` names the table or CTE its columns come from. */
+export function noticeText(collection: string, routingKeys: readonly string[], row?: string): string {
+  const column = (name: string): string => (row ? `${quoteIdent(row)}.` : '') + quoteIdent(name);
+  const routing = routingKeys.map((key) => `'${key}', ${column(key)}`).join(', ');
+  return `json_build_object('c', '${collection}', 'id', ${column('_id')}, 'k', json_strip_nulls(json_build_object(${routing})))::text`;
+}
+
+/** The row a write returned, as its notice tells it. */
+export function writtenRow(collection: string, routingKeys: readonly string[], row: Record<string, unknown>): WrittenRow {
+  const k: Record<string, string> = {};
+  for (const key of routingKeys) if (typeof row[key] === 'string') k[key] = row[key];
+  return { c: collection, id: row._id as string, k };
+}
+
 const sqlOperators: Record<string, string> = { $eq: '=', $ne: '<>', $lt: '<', $lte: '<=', $gt: '>', $gte: '>=' };
 
 class Params {
@@ -66,17 +80,11 @@ export class SqlCollection<T extends BaseRecord> implements Collection<T> {
 
   /** The RETURNING list that announces a written row; the channel is the statement's first parameter. */
   private notifyExpression(): string {
-    const routing = this.routingKeys.map((key) => `'${key}', ${quoteIdent(key)}`).join(', ');
-    const notice = `json_build_object('c', '${this.schema.name}', 'id', "_id", 'k', json_strip_nulls(json_build_object(${routing})))`;
-    return ['"_id"', ...this.routingKeys.map(quoteIdent), `pg_notify($1, ${notice}::text) AS "__announced"`].join(', ');
+    return ['"_id"', ...this.routingKeys.map(quoteIdent), `pg_notify($1, ${noticeText(this.schema.name, this.routingKeys)}) AS "__announced"`].join(', ');
   }
 
   private announced(rows: readonly Record<string, unknown>[]): void {
-    for (const row of rows) {
-      const k: Record<string, string> = {};
-      for (const key of this.routingKeys) if (typeof row[key] === 'string') k[key] = row[key];
-      this.announcer.onWrite({ c: this.schema.name, id: row._id as string, k });
-    }
+    for (const row of rows) this.announcer.onWrite(writtenRow(this.schema.name, this.routingKeys, row));
   }
 
   async insert(doc: Omit<Partial<T>, '_id'>): Promise<string> {

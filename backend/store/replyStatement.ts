@@ -1,0 +1,84 @@
+/**
+ * A reply to an invitation as one statement: the rule of replies, the place and the instance's
+ * playing count together, with one round trip and no transaction held open across round trips.
+ * The count's row is locked only from its update to the statement's own commit, so replies that
+ * queue on it wait for a statement, never for a client's next round trip.
+ */
+import { schemas } from '../../lib/collections';
+import type { ReplyOutcome, ReplyWrite } from '../../lib/protocol/context';
+import type { SqlExecutor } from './driver';
+import { noticeText, writtenRow, type WrittenRow } from './sqlCollection';
+
+const routingKeysOf = (routingKeys: readonly string[], collection: 'playerInstances' | 'gameInstances'): string[] =>
+  routingKeys.filter((key) => key in schemas[collection].fields);
+
+/**
+ * `target` locks the place and reads the status it holds now (under the lock, so a reply that got
+ * in first is seen): the count moves by what the write itself replaced, as a compare-and-set would.
+ * The rule mirrors `requireReplyablePlace`: the place's own player or its game's organiser (the
+ * Backend for any), the place in the instance named, the instance not cancelled.
+ */
+function replySql(routingKeys: readonly string[]): string {
+  const placeKeys = routingKeysOf(routingKeys, 'playerInstances');
+  const instanceKeys = routingKeysOf(routingKeys, 'gameInstances');
+  const returned = (keys: string[], row: string): string => ['"_id"', ...keys.map((key) => `"${key}"`)].map((column) => `${row}.${column}`).join(', ');
+  return `WITH facts AS (
+    SELECT p."_id", p."playerId", p."gameInstanceId", i."status" AS "instanceStatus", g."organiserId"
+    FROM "playerInstances" p LEFT JOIN "gameInstances" i ON i."_id" = p."gameInstanceId" LEFT JOIN "games" g ON g."_id" = i."gameId"
+    WHERE p."_id" = $2
+  ), target AS (
+    SELECT p."_id", p."status" AS "before" FROM "playerInstances" p JOIN facts f ON f."_id" = p."_id"
+    WHERE f."gameInstanceId" = $3 AND f."instanceStatus" IS DISTINCT FROM 'GAME_CANCELLED'
+      AND ($4::boolean OR f."playerId" = $5::text OR f."organiserId" = $5::text)
+    FOR UPDATE OF p
+  ), placed AS (
+    UPDATE "playerInstances" p SET "status" = $6, "statusOrder" = $7, "team" = COALESCE($8::text, p."team"), "teamOrder" = COALESCE($9::integer, p."teamOrder")
+    FROM target t WHERE p."_id" = t."_id"
+    RETURNING ${returned(placeKeys, 'p')}, (CASE WHEN $6 = 'PLAYING' THEN 1 ELSE 0 END) - (CASE WHEN t."before" = 'PLAYING' THEN 1 ELSE 0 END) AS "move"
+  ), counted AS (
+    UPDATE "gameInstances" i SET "numberOfPlayersPlaying" = COALESCE(i."numberOfPlayersPlaying", 0) + placed."move"
+    FROM placed WHERE i."_id" = placed."gameInstanceId" AND placed."move" <> 0
+    RETURNING ${returned(instanceKeys, 'i')}
+  ), written AS (
+    SELECT 'playerInstances' AS "c", row_to_json(placed)::jsonb - 'move' AS "row", ${noticeText('playerInstances', placeKeys, 'placed')} AS "notice" FROM placed
+    UNION ALL
+    SELECT 'gameInstances', row_to_json(counted)::jsonb, ${noticeText('gameInstances', instanceKeys, 'counted')} FROM counted
+  )
+  SELECT f."playerId", f."gameInstanceId", f."instanceStatus", f."organiserId",
+    (SELECT json_agg(json_build_object('c', w."c", 'row', w."row", 'sent', concat(pg_notify($1, w."notice")))) FROM written w) AS "written"
+  FROM facts f`;
+}
+
+interface ReplyRow {
+  playerId: string;
+  gameInstanceId: string;
+  instanceStatus: string | null;
+  organiserId: string | null;
+  written: { c: 'playerInstances' | 'gameInstances'; row: Record<string, unknown> }[] | null;
+}
+
+/** Runs the reply's one statement; `onWrite` hears of each row it wrote, as its notice tells it. */
+export async function writeReplyStatement(
+  db: SqlExecutor,
+  channel: string,
+  routingKeys: readonly string[],
+  write: ReplyWrite,
+  onWrite: (row: WrittenRow) => void,
+): Promise<ReplyOutcome> {
+  const { set } = write;
+  const [found] = await db.query<ReplyRow>(replySql(routingKeys), [
+    channel,
+    write.playerInstanceId,
+    write.gameInstanceId,
+    write.isServerCall,
+    write.callerPlayerId,
+    set.status,
+    set.statusOrder,
+    set.team ?? null,
+    set.teamOrder ?? null,
+  ]);
+  if (!found) return { place: null, written: false };
+  for (const { c, row } of found.written ?? []) onWrite(writtenRow(c, routingKeysOf(routingKeys, c), row));
+  const { playerId, gameInstanceId, instanceStatus, organiserId } = found;
+  return { place: { playerId, gameInstanceId, instanceStatus, organiserId }, written: (found.written ?? []).some((each) => each.c === 'playerInstances') };
+}
