@@ -110,6 +110,13 @@ describe('the live server', () => {
       raw.ws.close();
     });
 
+    it.each(['constructor', '__proto__', 'toString', 'hasOwnProperty', 'noSuchThing'])('answers a subscription to %j with no such subscription', async (name) => {
+      await expect(organiser.connection.subscribe(name as 'playerGames', organiser.playerId)).rejects.toMatchObject({
+        error: 'no-such-subscription',
+        reason: 'No such subscription',
+      });
+    });
+
     it('drops a message larger than the largest legitimate one', async () => {
       const raw = await rawSocket(server);
       raw.ws.send(JSON.stringify({ msg: 'method', id: 'big', method: 'saveError', params: ['x'.repeat(MAX_CLIENT_MESSAGE_BYTES + 10)] }));

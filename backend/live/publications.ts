@@ -34,6 +34,9 @@ export const publications: Record<string, Publication> = {
   playerInstances: { collection: 'playerInstances', field: 'gameInstanceId', authorize: isPlayerOfInstance },
 };
 
+/** The publication of that name; names that objects inherit (`constructor`, `__proto__`) are none. */
+export const publicationNamed = (name: string): Publication | undefined => (Object.hasOwn(publications, name) ? publications[name] : undefined);
+
 const routingKey = (collection: string, field: string, value: string): string => `${collection}:${field}=${value}`;
 
 /** The routing key that change notices for the publication's records are matched on. */

@@ -9,7 +9,7 @@ import { handleNames, type CollectionName } from '../../lib/collections';
 import { log } from '../../lib/utils/log';
 import type { CallRun } from './callOutcomes';
 import { MergeBox } from './mergeBox';
-import { publicationArg, publications, routeKeyOf, type Publication } from './publications';
+import { publicationArg, publicationNamed, routeKeyOf, type Publication } from './publications';
 import type { LiveBackend } from './liveBackend';
 
 interface SubscriptionState {
@@ -91,9 +91,12 @@ export class LiveSession {
       case 'method':
         await this.runMethod(message.id, message.method, message.params, message.resent === true);
         return;
-      case 'sub':
-        await this.subscribe(message.id, message.name, message.params);
+      case 'sub': {
+        const { id } = message;
+        // A subscription that fails is still answered, so the client never waits for it for ever.
+        await this.subscribe(id, message.name, message.params).catch((error: unknown) => this.send({ msg: 'nosub', id, error: toWireError(error) }));
         return;
+      }
       case 'unsub':
         this.unsubscribe(message.id);
         return;
@@ -155,10 +158,14 @@ export class LiveSession {
   // ---- subscriptions
 
   private async subscribe(id: string, name: string, params: unknown[]): Promise<void> {
-    const publication = publications[name];
+    const publication = publicationNamed(name);
+    if (!publication) {
+      this.send({ msg: 'nosub', id, error: { error: 'no-such-subscription', reason: 'No such subscription' } });
+      return;
+    }
     const arg = publicationArg(params);
-    if (!publication || !arg) {
-      this.send({ msg: 'nosub', id, error: { error: 'bad-subscription', reason: `Unknown publication or bad arguments: ${name}` } });
+    if (!arg) {
+      this.send({ msg: 'nosub', id, error: { error: 'bad-subscription', reason: `Bad arguments for ${name}` } });
       return;
     }
     if (!(await publication.authorize(this.backend.collections, this.user, arg))) {

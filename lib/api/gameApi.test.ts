@@ -112,6 +112,17 @@ describe('createNewGame', () => {
     ['a number of players as text', { numberOfPlayers: '10' }, 'numberOfPlayers'],
     ['no start', { startDateTime: undefined }, 'startDateTime'],
     ['a start as text', { startDateTime: '2026-06-13T19:00' }, 'startDateTime'],
+    ['a NUL in its name', { name: 'Five\u0000a side' }, 'name'],
+    ['a line break in its place', { location: 'Hackney\nMarshes' }, 'location'],
+    ['a name of a million characters', { name: 'x'.repeat(1_000_000) }, 'name'],
+    ['1e12 players', { numberOfPlayers: 1e12 }, 'numberOfPlayers'],
+    ['no players needed', { numberOfPlayers: 0 }, 'numberOfPlayers'],
+    ['a negative number of players', { numberOfPlayers: -3 }, 'numberOfPlayers'],
+    ['one player needed', { numberOfPlayers: 1 }, 'numberOfPlayers'],
+    ['a start in the year -4713', { startDateTime: new Date('-004713-01-01T00:00:00Z') }, 'startDateTime'],
+    ['a start in the year 275760', { startDateTime: new Date(8.64e15) }, 'startDateTime'],
+    ['a start more than a day ago', { startDateTime: new Date(NOW.getTime() - 25 * 3_600_000) }, 'startDateTime'],
+    ['a start more than five years ahead', { startDateTime: new Date(2031, 5, 2, 19) }, 'startDateTime'],
   ])('refuses a game with %s before writing anything', async (_case, broken, fieldName) => {
     const before = await recordCounts(store);
     const request = newGameRequest([entry('Never Stored')], broken as Partial<Game>);
@@ -122,6 +133,8 @@ describe('createNewGame', () => {
   it.each([
     ['without a name', { name: '  ', telNo: nextTelNo() }, 'name'],
     ['without a number', { name: 'No Number', telNo: '' }, 'telNo'],
+    ['with a control character in the name', { name: 'Bell\u0007', telNo: nextTelNo() }, 'name'],
+    ['with a name of 101 characters', { name: 'n'.repeat(101), telNo: nextTelNo() }, 'name'],
   ])('refuses a player entry %s before writing anything', async (_case, bad, fieldName) => {
     const before = await recordCounts(store);
     const call = create([entry('Fine Player'), bad]);

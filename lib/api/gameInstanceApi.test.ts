@@ -118,7 +118,7 @@ describe('updateGameAndPlayersOnInvitesSent', () => {
     const game = await storeGame(store, organiser, [organiser, ann, bob]);
     const carl = await makeUser(store, 'Carl');
     const { instance, places } = await storeInstance(store, game, [organiser, ann, bob, carl]);
-    const elsewhere = await storeInstance(store, game, [ann]);
+    const elsewhere = await storeInstance(store, game, [ann], { startDateTime: new Date(2026, 5, 20, 19, 0) });
     const [mine, anns, bobs, carls] = places;
     const list = [
       { ...anns, isSelectedForInvite: true },
@@ -220,7 +220,7 @@ describe('pickWinner', () => {
 describe('saveTeams', () => {
   it('puts the listed places in their teams, sets the game on and passes over other places', async () => {
     const { instance, places } = await gameWithInstance({ status: 'GAME_CANCELLED' }, { team: 'TEAM_B', teamOrder: 1 });
-    const elsewhere = await storeInstance(store, (await gameWithInstance()).game, [ann]);
+    const elsewhere = await storeInstance(store, (await gameWithInstance()).game, [ann], { startDateTime: new Date(2026, 5, 20, 19, 0) });
     const [mine, anns, bobs] = places;
 
     await saveTeams(as(organiser), instance._id, [anns._id, elsewhere.places[0]._id], [], [bobs._id]);

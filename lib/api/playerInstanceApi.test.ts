@@ -86,7 +86,7 @@ describe('acceptInvite and declineInvite', () => {
       ['naming an instance the place is not in', 'wrong-instance', () => Promise.resolve(ann), 'elsewhere'],
     ])('is refused %s, changing nothing', async (_case, error, caller, aim) => {
       const { game, instance, anns } = await instanceWith('PLAYING', 3);
-      const other = (await storeInstance(store, game, [ann])).instance._id;
+      const other = (await storeInstance(store, game, [ann], { startDateTime: new Date(2026, 5, 20, 19, 0) })).instance._id;
       const [placeId, instanceId] = { own: [anns._id, instance._id], unknown: ['no-such-place', instance._id], elsewhere: [anns._id, other] }[aim];
       const ctx = as(await caller());
       const before = await snapshot(store);
@@ -179,7 +179,7 @@ describe('voteForMotm', () => {
     ['for a place that matches nothing', 'wrong-instance', () => Promise.resolve(ann), 'nobody'],
   ])('is refused %s, changing nothing', async (_case, error, caller, aim) => {
     const { game, anns, bobs } = await instanceWith('PLAYING');
-    const elsewhere = (await storeInstance(store, game, [bob])).places[0];
+    const elsewhere = (await storeInstance(store, game, [bob], { startDateTime: new Date(2026, 5, 20, 19, 0) })).places[0];
     const [voter, chosen] = {
       own: [anns._id, bobs._id],
       others: [anns._id, bobs._id],
