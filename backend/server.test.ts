@@ -111,7 +111,7 @@ describe('the live server', () => {
     });
 
     it.each(['constructor', '__proto__', 'toString', 'hasOwnProperty', 'noSuchThing'])('answers a subscription to %j with no such subscription', async (name) => {
-      await expect(organiser.connection.subscribe(name as 'playerGames', organiser.playerId)).rejects.toMatchObject({
+      await expect(organiser.connection.subscribe(name, organiser.playerId)).rejects.toMatchObject({
         error: 'no-such-subscription',
         reason: 'No such subscription',
       });
