@@ -232,8 +232,8 @@ describe('the live server', () => {
 
       // The organiser's write reaches the player's subscription.
       const place = await server.collections.PlayerInstances.findOne({ gameInstanceId, playerId: organiser.playerId });
-      await organiser.connection.call('updateStatus', [place?._id ?? ''], 'PLAYING');
-      await expect.poll(async () => (await player.connection.collection('playerInstances').findOne(place?._id ?? ''))?.status).toBe('PLAYING');
+      await organiser.connection.call('updateStatus', [place?._id ?? ''], 'NOT_INVITED');
+      await expect.poll(async () => (await player.connection.collection('playerInstances').findOne(place?._id ?? ''))?.status).toBe('NOT_INVITED');
 
       player.connection.close();
       outsider.connection.close();

@@ -278,10 +278,10 @@ describe('the live connection', () => {
         }),
       },
       {
-        name: "a player's updateStatus of their own place",
-        caller: () => player,
-        call: (c, g) => c.call('updateStatus', [g.placeOf(player)], 'PLAYING'),
-        shows: (g) => ({ places: { [g.placeOf(player)]: { status: 'PLAYING' } } }),
+        name: "the organiser's updateStatus of a player's place",
+        caller: () => organiser,
+        call: (c, g) => c.call('updateStatus', [g.placeOf(player)], 'NOT_INVITED'),
+        shows: (g) => ({ places: { [g.placeOf(player)]: { status: 'NOT_INVITED' } } }),
       },
       {
         name: "a player's voteForMotm",
@@ -308,6 +308,13 @@ describe('the live connection', () => {
         caller: () => player,
         call: (c, g) => c.call('updateStatus', [g.placeOf(organiser)], 'NOT_PLAYING'),
         shows: (g) => ({ places: { [g.placeOf(organiser)]: { status: 'NOT_PLAYING' } } }),
+        refused: 'not-allowed',
+      },
+      {
+        name: "a player's updateStatus of their own place",
+        caller: () => player,
+        call: (c, g) => c.call('updateStatus', [g.placeOf(player)], 'NOT_PLAYING'),
+        shows: (g) => ({ places: { [g.placeOf(player)]: { status: 'NOT_PLAYING' } } }),
         refused: 'not-allowed',
       },
     ];
@@ -345,7 +352,7 @@ describe('the live connection', () => {
 
     it.each([
       ["another player's status, refused", (g: Game) => player.connection.call('updateStatus', [g.placeOf(organiser)], 'NOT_PLAYING'), 'rejected'],
-      ['their own status, accepted', (g: Game) => player.connection.call('updateStatus', [g.placeOf(player)], 'PLAYING'), 'fulfilled'],
+      ['their own vote, accepted', (g: Game) => player.connection.call('voteForMotm', g.placeOf(player), g.placeOf(organiser)), 'fulfilled'],
     ] as const)('rolls back a refused saveTeams made together with a call on %s', async (_case, first, firstOutcome) => {
       const game = await newGame([player]);
       await subscribeToInstance(player.connection, game.gameInstanceId);
@@ -385,7 +392,7 @@ describe('the live connection', () => {
         arg: (g) => g.gameInstanceId,
         published: (g) => server.collections.PlayerInstances.find({ gameInstanceId: g.gameInstanceId }, { sort: byId }),
         local: (c, g) => c.collection('playerInstances').findNow({ gameInstanceId: g.gameInstanceId }, { sort: byId }),
-        change: (g, client) => organiser.connection.call('updateStatus', [g.placeOf(client)], 'PLAYING'),
+        change: (g, client) => organiser.connection.call('updateStatus', [g.placeOf(client)], 'NOT_INVITED'),
       },
     ];
 
@@ -424,12 +431,12 @@ describe('the live connection', () => {
       wire.paused = true;
       await wire.current.drop();
       // While the client is away: a change, a new game, and a game it no longer belongs to.
-      await organiser.connection.call('updateStatus', [stays.placeOf(organiser)], 'PLAYING');
+      await organiser.connection.call('updateStatus', [stays.placeOf(organiser)], 'NOT_INVITED');
       const joins = await newGame([client]);
       await server.store.driver.query('DELETE FROM "playerGames" WHERE "gameId" = $1 AND "playerId" = $2', [leaves.gameId, client.playerId]);
       // The client's own call and subscription, made while it has no connection.
-      const reply = connection.call('updateStatus', [stays.placeOf(client)], 'NOT_PLAYING');
-      await until(connection, () => localView(connection, stays.gameInstanceId).places.some((p) => p._id === stays.placeOf(client) && p.status === 'NOT_PLAYING'));
+      const reply = connection.call('voteForMotm', stays.placeOf(client), stays.placeOf(organiser));
+      await until(connection, () => localView(connection, stays.gameInstanceId).places.some((p) => p._id === stays.placeOf(client) && p.hasVoted));
       const joined = connection.subscribe('playerInstances', joins.gameInstanceId);
 
       wire.resume();
@@ -442,8 +449,8 @@ describe('the live connection', () => {
         playerInstances: await server.collections.PlayerInstances.find({ gameInstanceId: { $in: [stays.gameInstanceId, joins.gameInstanceId] } }, { sort: byId }),
       };
       expect(expected.playerGames.map((link) => link.gameId).sort()).toEqual([stays.gameId, joins.gameId].sort());
-      expect(expected.playerInstances.find((place) => place._id === stays.placeOf(client))?.status).toBe('NOT_PLAYING');
-      expect(expected.playerInstances.find((place) => place._id === stays.placeOf(organiser))?.status).toBe('PLAYING');
+      expect(expected.playerInstances.find((place) => place._id === stays.placeOf(client))?.hasVoted).toBe(true);
+      expect(expected.playerInstances.find((place) => place._id === stays.placeOf(organiser))).toMatchObject({ status: 'NOT_INVITED', motmVotes: 1 });
       await until(connection, () => isDeepStrictEqual(everythingLocal(connection), expected));
     });
 
@@ -470,11 +477,11 @@ describe('the live connection', () => {
       wire.paused = true;
       wire.cutAfter = (message) => message.msg === 'result';
       const dropped = wire.current.closed;
-      const reply = connection.call('updateStatus', [game.placeOf(client)], 'PLAYING');
+      const reply = connection.call('voteForMotm', game.placeOf(client), game.placeOf(organiser));
       await dropped;
       wire.resume();
       await reply;
-      expect(localView(connection, game.gameInstanceId).places.find((p) => p._id === game.placeOf(client))?.status).toBe('PLAYING');
+      expect(localView(connection, game.gameInstanceId).places.find((p) => p._id === game.placeOf(client))?.hasVoted).toBe(true);
 
       // A later change to the same place reaches the local copy: the call holds nothing back.
       await organiser.connection.call('updateStatus', [game.placeOf(client)], 'NOT_PLAYING');

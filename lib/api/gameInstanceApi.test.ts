@@ -137,6 +137,18 @@ describe('updateGameAndPlayersOnInvitesSent', () => {
     expect(await instanceOf(instance._id)).toMatchObject({ status: 'INVITES_SENT' });
   });
 
+  it('counts a playing place invited again as no longer playing', async () => {
+    const { instance, places } = await gameWithInstance({ numberOfPlayersPlaying: 3 }, { status: 'PLAYING', statusOrder: 0 });
+    const [mine, anns, bobs] = places;
+    const list = [
+      { _id: anns._id, isSelectedForInvite: true },
+      { _id: bobs._id, isSelectedForInvite: false },
+    ];
+    await updateGameAndPlayersOnInvitesSent(as(organiser), instance._id, 'GAME_INVITE', list);
+    expect(await instanceOf(instance._id)).toMatchObject({ status: 'INVITES_SENT', numberOfPlayersPlaying: 1 });
+    expect(await place(mine._id)).toEqual(mine);
+  });
+
   it.each([
     ['GAME_REMINDER', 'REMINDERS_SENT'],
     ['GAME_MSG_SENT', 'INVITES_DUE'],

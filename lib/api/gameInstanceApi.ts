@@ -3,7 +3,8 @@ import type { Collections, Game, GameInstance, PlayerInstance } from '../collect
 import { MethodError } from '../records/errors';
 import { memberGameIds, requireOrganiserOfInstance, requirePlayerId, requireServer } from './access';
 import type { MessageType, PiStatus, Team, WinningTeam } from './constants';
-import { STATUS_ORDER, TEAM_ORDER } from './constants';
+import { TEAM_ORDER } from './constants';
+import { setPlaceStatus } from './playerInstanceApi';
 import { getGameInstanceHealth, type Viewpoint } from './gameInstanceRules';
 import type { MethodBodies, MethodBody } from './methods';
 import type { DecoratedGameInstance, InviteListEntry } from './types';
@@ -52,13 +53,15 @@ function decorate(instance: GameInstance, game: Game, localPlayerInstance: Playe
 /** The place's new status for an invitation sending. */
 const invitedStatus = (entry: InviteListEntry): PiStatus => (entry.isSelectedForInvite ? 'NO_REPLY' : 'NOT_INVITED');
 
+/** A place that was playing and is invited again is no longer counted as playing. */
 async function markInvitesSent(collections: Collections, gameInstanceId: string, inviteList: InviteListEntry[]): Promise<void> {
+  let move = 0;
   for (const entry of inviteList) {
-    const status = invitedStatus(entry);
     // Matching on the instance passes over places of other instances.
-    await collections.PlayerInstances.update({ _id: entry._id, gameInstanceId }, { $set: { status, statusOrder: STATUS_ORDER[status] } });
+    move += await setPlaceStatus(collections.PlayerInstances, { _id: entry._id, gameInstanceId }, invitedStatus(entry));
   }
-  await collections.GameInstances.update(gameInstanceId, { $set: { status: 'INVITES_SENT' } });
+  // The instance after its places, the order replies lock them in, so the two cannot deadlock.
+  await collections.GameInstances.update(gameInstanceId, { $set: { status: 'INVITES_SENT' }, ...(move ? { $inc: { numberOfPlayersPlaying: move } } : {}) });
 }
 
 const updateGameAndPlayersOnInvitesSent: MethodBody<'updateGameAndPlayersOnInvitesSent'> = async (
