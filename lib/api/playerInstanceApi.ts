@@ -38,6 +38,14 @@ async function requireReplyablePlace(ctx: MethodContext, playerInstanceId: strin
   return place;
 }
 
+/**
+ * Writes that change several places take them in `_id` order, as votes do, so two of them at
+ * once never hold one place each while waiting for the other's. A stable sort: of two entries
+ * for one place the later is still written last.
+ */
+export const inPlaceOrder = <T>(entries: readonly T[], idOf: (entry: T) => string): T[] =>
+  [...entries].sort((a, b) => (idOf(a) < idOf(b) ? -1 : idOf(a) > idOf(b) ? 1 : 0));
+
 /** Most tries at setting a status while other writers keep flipping the same place. */
 const MAX_STATUS_ATTEMPTS = 20;
 
@@ -95,7 +103,11 @@ const updateStatus: MethodBody<'updateStatus'> = async (ctx, playerInstanceIds, 
       if (!(await organisesGameOf(ctx, gameInstanceId))) throw notAllowed('change the status of this player');
     }
   }
-  await ctx.collections.PlayerInstances.updateMany({ _id: { $in: playerInstanceIds }, status: { $ne: 'PLAYING' } }, { $set: { status } });
+  await ctx.transaction(async (collections) => {
+    for (const _id of inPlaceOrder([...new Set(playerInstanceIds)], (id) => id)) {
+      await collections.PlayerInstances.update({ _id, status: { $ne: 'PLAYING' } }, { $set: { status } });
+    }
+  });
 };
 
 /**
