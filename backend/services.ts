@@ -26,8 +26,8 @@ export function makeServerServices(deps: ServiceDeps): ServerServices {
     await deps.push.deliver({ topic: pushTopicOf(playerId), title, text });
   };
   return {
-    findPlayersInDb: (telNos) => PlayerApi.findPlayersInDb(deps.collections, telNos),
-    findOrCreatePlayer: (entry) => PlayerApi.findOrCreatePlayer(deps.collections, entry),
+    findPlayersInDb: (telNos, collections = deps.collections) => PlayerApi.findPlayersInDb(collections, telNos),
+    findOrCreatePlayer: (entry, collections = deps.collections) => PlayerApi.findOrCreatePlayer(collections, entry),
     sendPush,
     async sendMultiplePush(playerIds, title, text) {
       // Every player gets a try; one failed delivery does not stop the others, but the call reports it.
