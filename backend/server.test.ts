@@ -4,6 +4,7 @@ import type { NewGameRequest } from '../lib/api/types';
 import { encode } from '../lib/protocol/codec';
 import { MAX_CLIENT_MESSAGE_BYTES, type ServerMessage } from '../lib/protocol/messages';
 import type { RunningServer } from './server';
+import { storedTexts } from './textMessages/storedTextTransport';
 import { lastSignUpCode, onTwoProcesses, signedUpClient, startTestServer, testTelNo, type TestClient } from './testing/testServer';
 import { openJsonSocket, type JsonSocket } from './testing/jsonSocket';
 
@@ -145,8 +146,14 @@ describe('the live server', () => {
   });
 
   describe('a call sent again after a drop', () => {
-    /** A raw socket signed in as the client, sending calls under ids the test picks. */
-    async function signedInSocket(client: TestClient): Promise<{ call(id: string, resent: boolean): void; result(id: string): Promise<unknown>; close(): void }> {
+    interface RawCaller {
+      send: (id: string, method: string, params: unknown[], resent: boolean) => void;
+      result: (id: string) => Promise<unknown>;
+      close: () => void;
+    }
+
+    /** A raw socket sending calls under ids the test picks, as a client does again after a drop. */
+    async function rawCaller(): Promise<RawCaller> {
       const raw = await rawSocket(server);
       const results = new Map<string, unknown>();
       const waiting = new Map<string, (value: unknown) => void>();
@@ -160,21 +167,60 @@ describe('the live server', () => {
           else results.set(message.id, answer);
         }
       })();
-      const result = (id: string): Promise<unknown> =>
-        results.has(id) ? Promise.resolve(results.get(id)) : new Promise((resolve) => waiting.set(id, resolve));
-      const send = (id: string, method: string, params: unknown[], resent: boolean): void =>
-        raw.ws.send(encode({ msg: 'method', id, method, params, ...(resent ? { resent: true } : {}) }));
-      send('sign-in', 'signIn', [client.email, 'secret-password'], false);
-      await result('sign-in');
       return {
-        call: (id, resent) => {
-          const request = newGame([]);
-          send(id, 'createNewGame', [{ ...request, game: { ...request.game, name: 'Repeat ' + id } }], resent);
-        },
-        result,
+        send: (id, method, params, resent) => raw.ws.send(encode({ msg: 'method', id, method, params, ...(resent ? { resent: true } : {}) })),
+        result: (id) => (results.has(id) ? Promise.resolve(results.get(id)) : new Promise((resolve) => waiting.set(id, resolve))),
         close: () => raw.ws.close(),
       };
     }
+
+    /** A raw socket signed in as the client, making a game under ids the test picks. */
+    async function signedInSocket(client: TestClient): Promise<{ call(id: string, resent: boolean): void; result(id: string): Promise<unknown>; close(): void }> {
+      const caller = await rawCaller();
+      caller.send('sign-in', 'signIn', [client.email, 'secret-password'], false);
+      await caller.result('sign-in');
+      return {
+        call: (id, resent) => {
+          const request = newGame([]);
+          caller.send(id, 'createNewGame', [{ ...request, game: { ...request.game, name: 'Repeat ' + id } }], resent);
+        },
+        result: caller.result,
+        close: caller.close,
+      };
+    }
+
+    it('answers a sign-up and its code request sent again after a drop from their first run', async () => {
+      const [first, again] = [await rawCaller(), await rawCaller()];
+      const telNo = testTelNo();
+      const email = 'repeat-' + String(Date.now()) + '@example.com';
+      first.send('code', 'requestSignUpCode', [telNo], false);
+      expect(await first.result('code')).toBeUndefined();
+      const code = await lastSignUpCode(server.store.driver, telNo);
+      const texts = (await storedTexts(server.store.driver, telNo)).length;
+      again.send('code', 'requestSignUpCode', [telNo], true);
+      expect(await again.result('code')).toBeUndefined();
+      // No second text, so the code in the first one still works.
+      expect(await storedTexts(server.store.driver, telNo)).toHaveLength(texts);
+
+      const profile = { name: 'Rey Repeat', telNo, countryCode: 'GB' };
+      first.send('sign-up', 'signUp', [email, 'secret-password', profile, code], false);
+      again.send('sign-up', 'signUp', [email, 'secret-password', profile, code], true);
+      const [made, repeated] = (await Promise.all([first.result('sign-up'), again.result('sign-up')])) as { userId?: string; token?: string }[];
+      expect(made.userId).toEqual(expect.any(String));
+      expect(repeated.userId).toBe(made.userId);
+      again.send('later', 'signUp', [email, 'secret-password', profile, code], true);
+      expect(await again.result('later')).toMatchObject({ userId: made.userId });
+
+      // Someone else's repeat under that e-mail, without its password, makes and opens nothing.
+      again.send('forged', 'signUp', [email, 'not-the-password', profile, code], true);
+      expect(await again.result('forged')).toMatchObject({ error: 'email-exists' });
+      const resumed = await rawCaller();
+      resumed.send('resume', 'resume', [repeated.token], false);
+      expect(await resumed.result('resume')).toEqual({ userId: made.userId });
+      resumed.close();
+      first.close();
+      again.close();
+    });
 
     it('runs once when the repeat comes while the first run is still going, or after it', async () => {
       const first = await signedInSocket(organiser);

@@ -102,8 +102,9 @@ export class LiveBackend {
     return makeServerContext({ store: this.options.store, services: this.options.servicesFor(user), user, onWrite });
   }
 
-  async dispatch(session: LiveSession, name: string, params: unknown[], onWrite: (collection: CollectionName) => void): Promise<unknown> {
-    if (ACCOUNT_METHODS.has(name)) return this.accountMethod(session, name, params);
+  /** `resent`: the client sends the call again after a drop, so it may have run already. */
+  async dispatch(session: LiveSession, name: string, params: unknown[], onWrite: (collection: CollectionName) => void, resent = false): Promise<unknown> {
+    if (ACCOUNT_METHODS.has(name)) return this.accountMethod(session, name, params, resent);
     const body = this.methods.get(name);
     if (!body || !(name in methodArgs)) throw new MethodError('unknown-method', `Unknown method ${name}`);
     const problem = argumentProblem(name as MethodName, params);
@@ -111,17 +112,22 @@ export class LiveBackend {
     return body(session.contextFor(onWrite), ...params);
   }
 
-  private async accountMethod(session: LiveSession, name: string, params: unknown[]): Promise<unknown> {
+  /**
+   * Nobody is signed in yet when most of these run, so their repeats are not answered from kept
+   * outcomes: the account service knows a repeat by what the first run left (a code standing,
+   * an account just made under that e-mail and password).
+   */
+  private async accountMethod(session: LiveSession, name: string, params: unknown[], resent: boolean): Promise<unknown> {
     const accounts = this.options.accounts;
     switch (name) {
       case 'requestSignUpCode':
-        await accounts.requestSignUpCode(params[0], session.remoteAddress);
+        await accounts.requestSignUpCode(params[0], session.remoteAddress, resent);
         return undefined;
       case 'signUp':
       case 'signIn': {
         const result =
           name === 'signUp'
-            ? await accounts.signUp(params[0], params[1], params[2], params[3], session.remoteAddress)
+            ? await accounts.signUp(params[0], params[1], params[2], params[3], session.remoteAddress, resent)
             : await accounts.signIn(params[0], params[1], session.remoteAddress);
         await session.setUser(result.user);
         return { userId: result.userId, token: result.token };

@@ -123,7 +123,7 @@ export class LiveSession {
     const run = async (): Promise<CallRun> => {
       ranHere = true;
       try {
-        const result = await this.backend.dispatch(this, name, params, (collection) => written.add(collection));
+        const result = await this.backend.dispatch(this, name, params, (collection) => written.add(collection), resent);
         return { outcome: result === undefined ? {} : { result }, wrote: written.size > 0 };
       } catch (error) {
         return { outcome: { error: toWireError(error) }, wrote: written.size > 0 };
