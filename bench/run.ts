@@ -2,12 +2,16 @@
 import { setQuietLog } from '../lib/utils/log';
 import type { Report } from './benchKit';
 import { runGameServiceBench } from './gameServiceBench';
+import { runInstanceScreenBench } from './instanceScreenBench';
 import { runLiveBench } from './liveBench';
+import { runPickerBench } from './pickerBench';
 
 const report: Report = (line) => console.log(line);
 
 setQuietLog(true);
 console.log(`Zarn benchmarks on ${process.env.DATABASE_URL ? 'PostgreSQL' : 'PGlite in memory'}, Node ${process.version}`);
-await runLiveBench(report);
+const live = await runLiveBench(report);
 await runGameServiceBench(report);
+await runInstanceScreenBench(report, live);
+await runPickerBench(report);
 process.exit(0);

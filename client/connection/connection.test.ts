@@ -199,6 +199,12 @@ describe('the live connection', () => {
     return { gameId, gameInstanceId: instance?._id ?? '', placeOf };
   }
 
+  /** Opens the game's man-of-the-match vote: it started two hours ago and everyone is in a team. */
+  async function openVote(g: { gameInstanceId: string }): Promise<void> {
+    await server.collections.GameInstances.update(g.gameInstanceId, { $set: { startDateTime: new Date(Date.now() - 2 * 3_600_000) } });
+    await server.collections.PlayerInstances.updateMany({ gameInstanceId: g.gameInstanceId }, { $set: { team: 'TEAM_A', teamOrder: 0 } });
+  }
+
   async function subscribeToInstance(connection: Connection, gameInstanceId: string): Promise<void> {
     await connection.subscribe('gameInstances', gameInstanceId);
     await connection.subscribe('playerInstances', gameInstanceId);
@@ -242,6 +248,8 @@ describe('the live connection', () => {
       call: (connection: Connection, game: Game) => Promise<unknown>;
       shows: (game: Game) => Change;
       refused?: string;
+      /** Store changes that make the call one the Backend accepts, made before the client subscribes. */
+      prepare?: (game: Game) => Promise<void>;
     }[] = [
       {
         name: "the organiser's saveTeams",
@@ -288,6 +296,7 @@ describe('the live connection', () => {
         caller: () => player,
         call: (c, g) => c.call('voteForMotm', g.placeOf(player), g.placeOf(organiser)),
         shows: (g) => ({ places: { [g.placeOf(player)]: { hasVoted: true }, [g.placeOf(organiser)]: { motmVotes: 1 } } }),
+        prepare: openVote,
       },
       {
         name: "a player's saveTeams",
@@ -324,10 +333,11 @@ describe('the live connection', () => {
       for (const [id, fields] of Object.entries(change.places ?? {})) expect(view.places.find((place) => place._id === id)).toMatchObject(fields);
     };
 
-    it.each(cases)('$name shows at once, then the Backend outcome replaces it', async ({ caller, call, shows, refused }) => {
+    it.each(cases)('$name shows at once, then the Backend outcome replaces it', async ({ caller, call, shows, refused, prepare }) => {
       const client = caller();
       const wire = client.wire;
       const game = await newGame([player]);
+      await prepare?.(game);
       await subscribeToInstance(client.connection, game.gameInstanceId);
       const before = await publishedView(game.gameInstanceId);
       expect(localView(client.connection, game.gameInstanceId)).toEqual(before);
@@ -355,6 +365,7 @@ describe('the live connection', () => {
       ['their own vote, accepted', (g: Game) => player.connection.call('voteForMotm', g.placeOf(player), g.placeOf(organiser)), 'fulfilled'],
     ] as const)('rolls back a refused saveTeams made together with a call on %s', async (_case, first, firstOutcome) => {
       const game = await newGame([player]);
+      await openVote(game);
       await subscribeToInstance(player.connection, game.gameInstanceId);
       const answers = await Promise.allSettled([
         first(game),
@@ -424,6 +435,7 @@ describe('the live connection', () => {
       const { connection, wire } = client;
       const stays = await newGame([client]);
       const leaves = await newGame([client]);
+      await openVote(stays);
       await connection.subscribe('playerGames', client.playerId);
       for (const game of [stays, leaves]) await subscribeToInstance(connection, game.gameInstanceId);
       const userBefore = connection.user();
@@ -472,6 +484,7 @@ describe('the live connection', () => {
       const client = await tappedClient('Cass Cut-off');
       const { connection, wire } = client;
       const game = await newGame([client]);
+      await openVote(game);
       await subscribeToInstance(connection, game.gameInstanceId);
 
       wire.paused = true;

@@ -83,8 +83,8 @@ export const MAX_EMAIL_LENGTH = 254;
 /** International form is at most 15 digits after the "+"; room for what a contact holds before cleaning. */
 export const MAX_TEL_NO_LENGTH = 40;
 
-/** How many players a game may need: a match needs two sides; more than a hundred is no pick-up game. */
-export const MIN_GAME_PLAYERS = 2;
+/** How many players a game may need: someone must play; more than a hundred is no pick-up game. */
+export const MIN_GAME_PLAYERS = 1;
 export const MAX_GAME_PLAYERS = 100;
 
 /**

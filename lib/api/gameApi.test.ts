@@ -133,7 +133,7 @@ describe('createNewGame', () => {
     ['1e12 players', { numberOfPlayers: 1e12 }, 'numberOfPlayers'],
     ['no players needed', { numberOfPlayers: 0 }, 'numberOfPlayers'],
     ['a negative number of players', { numberOfPlayers: -3 }, 'numberOfPlayers'],
-    ['one player needed', { numberOfPlayers: 1 }, 'numberOfPlayers'],
+    ['101 players', { numberOfPlayers: 101 }, 'numberOfPlayers'],
     ['a start in the year -4713', { startDateTime: new Date('-004713-01-01T00:00:00Z') }, 'startDateTime'],
     ['a start in the year 275760', { startDateTime: new Date(8.64e15) }, 'startDateTime'],
     ['a start more than a day ago', { startDateTime: new Date(NOW.getTime() - 25 * 3_600_000) }, 'startDateTime'],

@@ -62,7 +62,8 @@ function boundsProblem(name: string, rule: FieldRule, value: unknown): string | 
     }
     case 'integer': {
       const [min, max] = [rule.min ?? 0, rule.max ?? MAX_WHOLE_NUMBER];
-      return (value as number) < min || (value as number) > max ? `${name} must be between ${min} and ${max}` : null;
+      if ((value as number) < min) return `${name} must be at least ${min}`;
+      return (value as number) > max ? `${name} must be at most ${max}` : null;
     }
     case 'date':
       return isDateInRange(value as Date)
