@@ -7,6 +7,7 @@ import type { RunningServer } from './server';
 import { storedTexts } from './textMessages/storedTextTransport';
 import { lastSignUpCode, onTwoProcesses, signedUpClient, startTestServer, testTelNo, type TestClient } from './testing/testServer';
 import { openJsonSocket, type JsonSocket } from './testing/jsonSocket';
+import { openRawCaller } from './testing/rawCaller';
 
 const inAWeek = (): Date => new Date(Date.now() + 7 * 24 * 3600_000);
 
@@ -146,37 +147,9 @@ describe('the live server', () => {
   });
 
   describe('a call sent again after a drop', () => {
-    interface RawCaller {
-      send: (id: string, method: string, params: unknown[], resent: boolean) => void;
-      result: (id: string) => Promise<unknown>;
-      close: () => void;
-    }
-
-    /** A raw socket sending calls under ids the test picks, as a client does again after a drop. */
-    async function rawCaller(): Promise<RawCaller> {
-      const raw = await rawSocket(server);
-      const results = new Map<string, unknown>();
-      const waiting = new Map<string, (value: unknown) => void>();
-      void (async () => {
-        for (;;) {
-          const message = await raw.next();
-          if (message.msg !== 'result') continue;
-          const answer = message.error ?? message.result;
-          const waiter = waiting.get(message.id);
-          if (waiter) waiter(answer);
-          else results.set(message.id, answer);
-        }
-      })();
-      return {
-        send: (id, method, params, resent) => raw.ws.send(encode({ msg: 'method', id, method, params, ...(resent ? { resent: true } : {}) })),
-        result: (id) => (results.has(id) ? Promise.resolve(results.get(id)) : new Promise((resolve) => waiting.set(id, resolve))),
-        close: () => raw.ws.close(),
-      };
-    }
-
     /** A raw socket signed in as the client, making a game under ids the test picks. */
     async function signedInSocket(client: TestClient): Promise<{ call(id: string, resent: boolean): void; result(id: string): Promise<unknown>; close(): void }> {
-      const caller = await rawCaller();
+      const caller = await openRawCaller(server.url);
       caller.send('sign-in', 'signIn', [client.email, 'secret-password'], false);
       await caller.result('sign-in');
       return {
@@ -190,7 +163,7 @@ describe('the live server', () => {
     }
 
     it('answers a sign-up and its code request sent again after a drop from their first run', async () => {
-      const [first, again] = [await rawCaller(), await rawCaller()];
+      const [first, again] = [await openRawCaller(server.url), await openRawCaller(server.url)];
       const telNo = testTelNo();
       const email = 'repeat-' + String(Date.now()) + '@example.com';
       first.send('code', 'requestSignUpCode', [telNo], false);
@@ -214,7 +187,7 @@ describe('the live server', () => {
       // Someone else's repeat under that e-mail, without its password, makes and opens nothing.
       again.send('forged', 'signUp', [email, 'not-the-password', profile, code], true);
       expect(await again.result('forged')).toMatchObject({ error: 'email-exists' });
-      const resumed = await rawCaller();
+      const resumed = await openRawCaller(server.url);
       resumed.send('resume', 'resume', [repeated.token], false);
       expect(await resumed.result('resume')).toEqual({ userId: made.userId });
       resumed.close();

@@ -4,6 +4,8 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import type { Collections } from '../../lib/collections';
+import { MAX_EMAIL_LENGTH, MAX_NAME_LENGTH } from '../../lib/api/constants';
+import { hasControlCharacters } from '../../lib/records/bounds';
 import { newRecordId } from '../../lib/records/ids';
 import { isUniqueViolation, MethodError } from '../../lib/records/errors';
 import type { LoginResult, UserAccount, UserProfile } from '../../lib/protocol/messages';
@@ -42,8 +44,14 @@ const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 // The international form groups digits with spaces ("+44 7911 123456"), the form Players are kept under.
 const INTERNATIONAL_NUMBER = /^\+[1-9](?: ?\d){6,14}$/;
 
-/** E-mail addresses are kept and looked up trimmed and in lower case. */
-const normaliseEmail = (email: unknown): string => (typeof email === 'string' ? email.trim().toLowerCase() : '');
+/**
+ * E-mail addresses are kept and looked up trimmed and in lower case. One no address can be
+ * (too long, or with control characters, which the database cannot hold) reads as none.
+ */
+const normaliseEmail = (email: unknown): string => {
+  const address = typeof email === 'string' ? email.trim().toLowerCase() : '';
+  return address.length <= MAX_EMAIL_LENGTH && !hasControlCharacters(address) ? address : '';
+};
 
 const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
 
@@ -70,6 +78,9 @@ function checkProfile(profile: unknown): UserProfile {
   const name = text(candidate.name);
   const countryCode = text(candidate.countryCode).toUpperCase();
   if (!name) throw new MethodError('invalid-profile', 'Name is required');
+  if (name.length > MAX_NAME_LENGTH || hasControlCharacters(name)) {
+    throw new MethodError('invalid-profile', `Name must be at most ${MAX_NAME_LENGTH} characters, without control characters`);
+  }
   const telNo = checkTelNo(candidate.telNo);
   if (!/^[A-Z]{2}$/.test(countryCode)) throw new MethodError('invalid-profile', 'Country code must have two letters');
   return { name, telNo, countryCode };

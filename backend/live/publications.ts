@@ -1,6 +1,7 @@
 /** The publications: what each serves, to whom, and which change notices concern it. */
 import type { CollectionName, Collections } from '../../lib/collections';
 import type { UserAccount } from '../../lib/protocol/messages';
+import { hasControlCharacters, MAX_ID_LENGTH } from '../../lib/records/bounds';
 import type { ChangeNotice } from '../store/recordStore';
 
 /** Every publication takes one id and serves the records whose `field` equals it. */
@@ -14,7 +15,9 @@ export interface Publication {
 
 /** The publication's one argument, checked. */
 export const publicationArg = (params: unknown[]): string | null =>
-  params.length === 1 && typeof params[0] === 'string' && params[0].length > 0 && params[0].length <= 64 ? params[0] : null;
+  params.length === 1 && typeof params[0] === 'string' && params[0].length > 0 && params[0].length <= MAX_ID_LENGTH && !hasControlCharacters(params[0])
+    ? params[0]
+    : null;
 
 async function isPlayerOfInstance(collections: Collections, user: UserAccount | null, gameInstanceId: string): Promise<boolean> {
   const playerId = user?.profile.playerId;
