@@ -136,7 +136,7 @@ describe('arbitrary arguments', () => {
         .array(fc.tuple(fc.array(fc.nat(), { maxLength: 4 }), value), { minLength: 1, maxLength: 3 })
         .map((changes) => changes.reduce<unknown>((args, [path, replacement]) => replaceAt(args, [...path], replacement), wellFormed(method)))
         // Still a list: arguments that are none are refused before any method, as the server tests show.
-        .map((args) => (Array.isArray(args) ? args : [args])),
+        .map((args): unknown[] => (Array.isArray(args) ? (args as unknown[]) : [args])),
     );
   const params = fc.array(value, { maxLength: 7 });
 

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from '../client/connection/connection';
 import type { NewGameRequest } from '../lib/api/types';
-import { encode } from '../lib/protocol/codec';
 import { MAX_CLIENT_MESSAGE_BYTES, type ServerMessage } from '../lib/protocol/messages';
 import type { RunningServer } from './server';
 import { storedTexts } from './textMessages/storedTextTransport';

@@ -19,16 +19,9 @@ export interface RawCaller {
 }
 
 function answersOf(message: ServerMessage): [string, RawAnswer][] {
-  switch (message.msg) {
-    case 'result':
-      return [[message.id, { kind: 'result', result: message.result, error: message.error }]];
-    case 'ready':
-      return message.subs.map((id) => [id, { kind: 'ready' }]);
-    case 'nosub':
-      return [[message.id, { kind: 'nosub', error: message.error }]];
-    default:
-      return [];
-  }
+  if (message.msg === 'result') return [[message.id, { kind: 'result', result: message.result, error: message.error }]];
+  if (message.msg === 'ready') return message.subs.map((id) => [id, { kind: 'ready' }]);
+  return message.msg === 'nosub' ? [[message.id, { kind: 'nosub', error: message.error }]] : [];
 }
 
 export async function openRawCaller(serverUrl: string): Promise<RawCaller> {
