@@ -177,18 +177,20 @@ describe('the live server', () => {
       const profile = { name: 'Rey Repeat', telNo, countryCode: 'GB' };
       first.send('sign-up', 'signUp', [email, 'secret-password', profile, code], false);
       again.send('sign-up', 'signUp', [email, 'secret-password', profile, code], true);
-      const [made, repeated] = (await Promise.all([first.result('sign-up'), again.result('sign-up')])) as { userId?: string; token?: string }[];
-      expect(made.userId).toEqual(expect.any(String));
-      expect(repeated.userId).toBe(made.userId);
+      // The first run's answer is the one lost in the drop: whichever of the two made the account, the repeat is answered with it.
+      const [, repeated] = (await Promise.all([first.result('sign-up'), again.result('sign-up')])) as { userId?: string; token?: string }[];
+      const accounts = await server.store.driver.query<{ _id: string }>('SELECT "_id" FROM "users" WHERE "email" = $1', [email]);
+      expect(accounts).toHaveLength(1);
+      expect(repeated.userId).toBe(accounts[0]._id);
       again.send('later', 'signUp', [email, 'secret-password', profile, code], true);
-      expect(await again.result('later')).toMatchObject({ userId: made.userId });
+      expect(await again.result('later')).toMatchObject({ userId: accounts[0]._id });
 
       // Someone else's repeat under that e-mail, without its password, makes and opens nothing.
       again.send('forged', 'signUp', [email, 'not-the-password', profile, code], true);
       expect(await again.result('forged')).toMatchObject({ error: 'email-exists' });
       const resumed = await openRawCaller(server.url);
       resumed.send('resume', 'resume', [repeated.token], false);
-      expect(await resumed.result('resume')).toEqual({ userId: made.userId });
+      expect(await resumed.result('resume')).toEqual({ userId: accounts[0]._id });
       resumed.close();
       first.close();
       again.close();
