@@ -34,6 +34,7 @@ import { TaskRunner } from './tasks/taskRunner';
 import { taskHandlers } from './tasks/taskHandlers';
 import { TASK_TABLE_DDL } from './tasks/taskClaims';
 import { attachRealtime, REALTIME_DDL, type RealtimeAttachment } from './realtimeWiring';
+import { deliverAlertPings } from './alertPings';
 import type { MethodContext } from '../lib/protocol/context';
 
 export interface StartOptions extends Partial<Omit<ServerConfig, 'push' | 'text' | 'objectStore' | 'tasks' | 'public'>> {
@@ -110,6 +111,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       pushAllowance: allowance,
       objectStore,
       addRealtimeChild: (childPath, fields) => realtime.addChild(childPath, fields),
+      deliverAlertPings: () => deliverAlertPings(store.driver, now),
       call: <R>(name: string, ...args: unknown[]) => callAs<R>(user, name, args),
     });
   const extraMethods: Record<string, ServerMethod> = {

@@ -17,6 +17,8 @@ export interface ServiceDeps {
   objectStore: ObjectStore;
   /** Writes a child under a realtime path (the realtime service's Backend side). */
   addRealtimeChild(path: string, fields: Record<string, unknown>): Promise<void>;
+  /** Pings the stored alert deliveries not pinged yet (see alertPings). */
+  deliverAlertPings(): Promise<unknown>;
   /** Calls another method as the same caller. */
   call: <R>(name: string, ...args: unknown[]) => Promise<R>;
 }
@@ -45,6 +47,13 @@ export function makeServerServices(deps: ServiceDeps): ServerServices {
         await deps.addRealtimeChild(path, fields);
       } catch (error) {
         log('Could not write to realtime path ' + path + ': ' + String(error));
+      }
+    },
+    async deliverAlertPings() {
+      try {
+        await deps.deliverAlertPings();
+      } catch (error) {
+        log('Could not ping of new alerts: ' + String(error));
       }
     },
     requireWholeImage,

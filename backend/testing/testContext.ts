@@ -3,6 +3,7 @@ import type { MethodContext } from '../../lib/protocol/context';
 import type { UserAccount } from '../../lib/protocol/messages';
 import { methodBodies } from '../../lib/api/methodRegistry';
 import type { MethodName } from '../../lib/protocol/methodMap';
+import { deliverAlertPings } from '../alertPings';
 import { makeServerContext } from '../live/serverContext';
 import { localObjectStore } from '../objectStore/localObjectStore';
 import { makeServerServices } from '../services';
@@ -46,6 +47,7 @@ export function testContext(store: RecordStore, user: UserAccount | null, extra:
     pushAllowance: pushAllowance(store.driver, store.now, DEFAULT_PUSH_LIMITS),
     objectStore,
     addRealtimeChild: () => Promise.resolve(),
+    deliverAlertPings: () => deliverAlertPings(store.driver, store.now),
     call: async <R>(name: string, ...args: unknown[]): Promise<R> => {
       const body = methodBodies[name as MethodName] as ((ctx: MethodContext, ...rest: unknown[]) => Promise<R>) | undefined;
       if (!body) throw new MethodError('unknown-method', `Unknown method ${name}`);

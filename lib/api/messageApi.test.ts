@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RecordStore } from '../../backend/store/recordStore';
 import { testContext } from '../../backend/testing/testContext';
-import { openTestStore } from '../../backend/testing/testStore';
+import { openTestStore, storedAlertPings } from '../../backend/testing/testStore';
 import type { RunningServer } from '../../backend/server';
 import { signedUpClient, startTestServer, type TestClient } from '../../backend/testing/testServer';
 import { realtimeStore } from '../../realtime/realtimeStore';
@@ -35,17 +35,26 @@ beforeAll(async () => {
 });
 afterAll(() => store.close());
 
-/** A caller's context whose realtime pings are kept in `pings` instead of sent. */
-function recordingContext(user: UserAccount | null, extra: { isServerCall?: boolean } = {}): { ctx: MethodContext; pings: [string, unknown][] } {
+/** Every drain of alert pings the tests' calls started. */
+const drains: Promise<void>[] = [];
+
+/** A caller's context, and the alert pings stored since it was made, once its calls' pings are written. */
+function recordingContext(user: UserAccount | null, extra: { isServerCall?: boolean } = {}): { ctx: MethodContext; pings: () => Promise<[string, unknown][]> } {
   const base = testContext(store, user, extra);
-  const pings: [string, unknown][] = [];
   const server = base.server;
   if (!server) throw new Error('test context without server services');
-  const addRealtimeChild = (path: string, fields: Record<string, unknown>): Promise<void> => {
-    pings.push([path, fields]);
-    return Promise.resolve();
+  const deliverAlertPings = (): Promise<void> => {
+    const drain = server.deliverAlertPings();
+    drains.push(drain);
+    return drain;
   };
-  return { ctx: { ...base, server: { ...server, addRealtimeChild } }, pings };
+  // Earlier tests' pings, still being written, are not this one's.
+  const since = Promise.all(drains).then(async () => (await storedAlertPings(store.driver)).length);
+  const pings = async (): Promise<[string, unknown][]> => {
+    await Promise.all(drains);
+    return (await storedAlertPings(store.driver)).slice(await since).map(({ path, value }) => [path, value]);
+  };
+  return { ctx: { ...base, server: { ...server, deliverAlertPings } }, pings };
 }
 
 const alertCounts = async (): Promise<[number, number]> => [await store.handles().Messages.count(), await store.handles().MessageRecipients.count()];
@@ -76,7 +85,8 @@ describe('createMessage', () => {
     const deliveries = await store.handles().MessageRecipients.find({ messageId });
     expect(deliveries.map((d) => d.playerId).sort()).toEqual([playerIdOf(player), playerIdOf(organiser)].sort());
     for (const delivery of deliveries) expect(delivery).toMatchObject({ createdAt: NOW, isActioned: false, isAccepted: false });
-    expect(pings).toEqual([playerIdOf(player), playerIdOf(organiser)].map((id) => [alertPingPath(id), { createdAt: NOW.getTime() }]));
+    const expected = [playerIdOf(player), playerIdOf(organiser)].map((id) => [alertPingPath(id), { createdAt: NOW.getTime() }]);
+    expect((await pings()).sort()).toEqual(expected.sort());
     expect(capture.lines.slice(0, 2)).toEqual(['Creating new message: GAME_INVITE', 'Inserted new message: ' + messageId]);
   });
 
@@ -93,7 +103,7 @@ describe('createMessage', () => {
     const message = await store.handles().Messages.findOne(messageId);
     expect(message).toMatchObject({ type: 'GAME_WARNING', createdAt: sentAt });
     expect(message?.sender).toBeUndefined();
-    expect(pings).toEqual([[alertPingPath(playerIdOf(outsider)), { createdAt: NOW.getTime() }]]);
+    expect(await pings()).toEqual([[alertPingPath(playerIdOf(outsider)), { createdAt: NOW.getTime() }]]);
   });
 
   interface Send {
@@ -128,7 +138,7 @@ describe('createMessage', () => {
     const { ctx, pings } = recordingContext(caller());
     await expect(createMessage(ctx, sender(), gameInstanceId(), type, 'Hello', NOW, recipients())).rejects.toMatchObject(refusal(error));
     expect(await alertCounts()).toEqual(before);
-    expect(pings).toEqual([]);
+    expect(await pings()).toEqual([]);
   });
 
   it('refuses a Message that breaks the field rules, leaving no delivery and no ping', async () => {
@@ -138,7 +148,7 @@ describe('createMessage', () => {
       error: 'validation-error',
     });
     expect(await alertCounts()).toEqual(before);
-    expect(pings).toEqual([]);
+    expect(await pings()).toEqual([]);
   });
 
   it.each<[string, unknown[]]>([

@@ -1,5 +1,5 @@
 import { requireUser } from '../api/access';
-import { insertAlert, pingRecipients } from '../api/messageApi';
+import { insertAlert, pingNewAlerts } from '../api/messageApi';
 import type { MethodBody } from '../api/methods';
 import { registrationAlerts } from '../api/registrationAlerts';
 import { MAX_EMAIL_LENGTH, MAX_NAME_LENGTH, MAX_TEL_NO_LENGTH } from '../api/constants';
@@ -54,6 +54,6 @@ export const registerPlayer: MethodBody<'registerPlayer'> = async (ctx, telNo) =
     }
     return planned;
   });
-  for (const alert of alerts) pingRecipients(ctx, alert.recipientIds);
+  if (alerts.length) pingNewAlerts(ctx);
   return null;
 };

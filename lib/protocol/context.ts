@@ -37,6 +37,11 @@ export interface ServerServices {
   takePushAllowance(senderId: string, count: number): Promise<void>;
   /** Adds a child under a realtime path; not awaited by callers, failures only logged. */
   addRealtimeChild(path: string, fields: Record<string, unknown>): Promise<void>;
+  /**
+   * Writes the realtime ping of every stored alert delivery not pinged yet, each exactly once;
+   * called after an alert's commit, not awaited by callers (a failed one is made up by the next).
+   */
+  deliverAlertPings(): Promise<void>;
   /** Resolves when the bytes decode as a whole picture of that kind; else rejects with `invalid-image`. */
   requireWholeImage(bytes: Uint8Array, kind: ImageKind): Promise<void>;
   /** Stores an object in the configured object store; answers its public address. */
