@@ -5,7 +5,7 @@
  * the next pass of any task runner when the process that stored it died before it could.
  */
 import { alertPingPath } from '../lib/api/messageApi';
-import { insertRealtimeChild } from '../realtime/realtimeStore';
+import { insertRealtimeChild } from '../realtime/server/store';
 import type { SqlDriver } from './store/driver';
 
 /** Deliveries pinged per transaction, so a backlog never holds many rows at once. */

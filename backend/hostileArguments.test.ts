@@ -5,17 +5,17 @@
  */
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { methodArgs } from '../lib/protocol/methodArgs';
+import { accountArgs, methodArgs } from '../lib/protocol/methodArgs';
 import { collectionNames, schemas } from '../lib/collections';
-import { publications } from './live/publications';
+import { publicationTable } from '../lib/protocol/publicationMap';
 import type { RunningServer } from './server';
 import { openRawCaller, type RawAnswer, type RawCaller } from './testing/rawCaller';
-import { signedUpClient, startTestServer, type TestClient } from './testing/testServer';
+import { signedUpClient, type TestClient } from '../testing/signedUpClient';
+import { startTestServer } from './testing/testServer';
 
-const ACCOUNT_METHODS = ['requestSignUpCode', 'signUp', 'signIn', 'resume'];
-/** Signing out would end the organiser's sessions everywhere; nobody's socket has none to end. */
-const METHODS = [...Object.keys(methodArgs), ...ACCOUNT_METHODS];
-const PUBLICATIONS = [...Object.keys(publications), 'constructor', '__proto__', 'toString', 'valueOf', 'hasOwnProperty'];
+/** Signing out would end the organiser's sessions everywhere. */
+const METHODS = [...Object.keys(methodArgs), ...Object.keys(accountArgs).filter((name) => name !== 'signOut')];
+const PUBLICATIONS = [...Object.keys(publicationTable), 'constructor', '__proto__', 'toString', 'valueOf', 'hasOwnProperty'];
 
 /** Tables whose rows a refused call must not change; the throttles count refused attempts on purpose. */
 const WATCHED_TABLES = [...collectionNames.map((name) => schemas[name].name), 'users', 'sessions', 'realtimeChildren', 'pushDeliveries'];

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, expect, it } from 'vitest';
-import { entry, makeUser, newGameRequest, recordCounts } from '../lib/api/gameApiFixtures';
+import { entry, makeUser, newGameRequest, recordCounts } from './testing/gameApiFixtures';
 import { encode } from '../lib/protocol/codec';
 import { newRecordId } from '../lib/records/ids';
 import { setQuietLog } from '../lib/utils/log';

@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PI_STATUSES } from '../lib/api/constants';
 import type { PlayerInstance } from '../lib/collections';
 import type { RunningServer } from './server';
-import { signedUpClient, startTestServer, type TestClient } from './testing/testServer';
+import { signedUpClient, type TestClient } from '../testing/signedUpClient';
+import { startTestServer } from './testing/testServer';
 import { freshDatabaseUrl, usingPostgres } from './testing/testStore';
 
 const PEOPLE = 4;

@@ -4,7 +4,8 @@ import type { NewGameRequest } from '../lib/api/types';
 import { MAX_CLIENT_MESSAGE_BYTES, type ServerMessage } from '../lib/protocol/messages';
 import type { RunningServer } from './server';
 import { storedTexts } from './textMessages/storedTextTransport';
-import { lastSignUpCode, onTwoProcesses, signedUpClient, startTestServer, testTelNo, type TestClient } from './testing/testServer';
+import { lastSignUpCode, onTwoProcesses, startTestServer, testTelNo } from './testing/testServer';
+import { signedUpClient, type TestClient } from '../testing/signedUpClient';
 import { openJsonSocket, type JsonSocket } from './testing/jsonSocket';
 import { openRawCaller } from './testing/rawCaller';
 
@@ -112,10 +113,10 @@ describe('the live server', () => {
     });
 
     it.each(['constructor', '__proto__', 'toString', 'hasOwnProperty', 'noSuchThing'])('answers a subscription to %j with no such subscription', async (name) => {
-      await expect(organiser.connection.subscribe(name, organiser.playerId)).rejects.toMatchObject({
-        error: 'no-such-subscription',
-        reason: 'No such subscription',
-      });
+      const caller = await openRawCaller(server.url);
+      caller.subscribe('sub', name, [organiser.playerId]);
+      expect(await caller.answer('sub')).toEqual({ kind: 'nosub', error: { error: 'no-such-subscription', reason: 'No such subscription' } });
+      caller.close();
     });
 
     it('drops a message larger than the largest legitimate one', async () => {

@@ -1,6 +1,7 @@
 /** The Backend's server-only functions, bound to one store and the configured adapters. */
 import type { Collections } from '../lib/collections';
 import type { ServerServices } from '../lib/protocol/context';
+import type { CallMethod } from '../lib/protocol/methodMap';
 import { MethodError } from '../lib/records/errors';
 import { log } from '../lib/utils/log';
 import { requireWholeImage } from './images/imageReader';
@@ -20,7 +21,7 @@ export interface ServiceDeps {
   /** Pings the stored alert deliveries not pinged yet (see alertPings). */
   deliverAlertPings(): Promise<unknown>;
   /** Calls another method as the same caller. */
-  call: <R>(name: string, ...args: unknown[]) => Promise<R>;
+  call: CallMethod;
 }
 
 export function makeServerServices(deps: ServiceDeps): ServerServices {

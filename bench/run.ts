@@ -1,6 +1,7 @@
 /** `npm run bench`: every benchmark, on PGlite in memory unless DATABASE_URL names a PostgreSQL server. */
 import { setQuietLog } from '../lib/utils/log';
 import type { Report } from './benchKit';
+import { runChatBench } from './chatBench';
 import { runGameServiceBench } from './gameServiceBench';
 import { runInstanceScreenBench } from './instanceScreenBench';
 import { runLiveBench } from './liveBench';
@@ -14,4 +15,5 @@ const live = await runLiveBench(report);
 await runGameServiceBench(report);
 await runInstanceScreenBench(report, live);
 await runPickerBench(report);
+await runChatBench(report);
 process.exit(0);

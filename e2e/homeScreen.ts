@@ -72,11 +72,18 @@ export async function pressRegister(page: Page): Promise<void> {
   await pressRegisterOnce(page);
 }
 
-/** Registers from the home screen and waits for the dashboard. */
-export async function registerInBrowser(page: Page, form: RegistrationForm): Promise<void> {
+/**
+ * Registers from the home screen and waits for the dashboard. With `country`, the country panel
+ * that a browser without a phone shows is answered first.
+ */
+export async function registerInBrowser(page: Page, form: RegistrationForm, country?: string): Promise<void> {
   await openRegistration(page);
   await fillRegistration(page, form);
   await pressRegister(page);
+  if (country !== undefined) {
+    await countryPanel(page).selectOption(country);
+    await pressRegister(page);
+  }
   await dashboardButton(page, 'Games').waitFor();
 }
 
@@ -91,5 +98,8 @@ const ARTIFACTS = path.resolve('e2e/artifacts');
 /** Keeps a picture of the page for a person to look at; not an assertion. */
 export async function saveScreenshot(page: Page, name: string): Promise<void> {
   await mkdir(ARTIFACTS, { recursive: true });
-  await page.screenshot({ path: path.join(ARTIFACTS, name + '.png'), fullPage: true });
+  // The pointer of the last click would show whatever lies under it as hovered; a phone has none.
+  await page.mouse.move(0, 0);
+  // Transitions are run to their end, so a dialog is shown as it settles rather than mid-fade.
+  await page.screenshot({ path: path.join(ARTIFACTS, name + '.png'), fullPage: true, animations: 'disabled' });
 }

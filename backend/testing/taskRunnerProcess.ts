@@ -7,7 +7,7 @@
  */
 import { setQuietLog } from '../../lib/utils/log';
 import { taskHandlers } from '../tasks/taskHandlers';
-import { backendContext, runnerFor } from '../tasks/taskFixtures';
+import { backendContext, runnerFor } from './taskFixtures';
 import type { TaskHandler, TaskHandlers } from '../tasks/taskRunner';
 import { openTestStore } from './testStore';
 

@@ -8,7 +8,7 @@ import { RecordStore } from '../store/recordStore';
 import { PUSH_ALLOWANCE_DDL } from '../push/pushAllowance';
 import { PUSH_TABLE_DDL } from '../push/storedPushTransport';
 import { alertPingPath } from '../../lib/api/messageApi';
-import { REALTIME_STORE_DDL } from '../../realtime/realtimeStore';
+import { REALTIME_STORE_DDL } from '../../realtime/server/store';
 import type { SqlExecutor } from '../store/driver';
 
 export const usingPostgres = (): boolean => Boolean(process.env.TEST_DATABASE_URL);

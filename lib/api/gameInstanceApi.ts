@@ -6,7 +6,7 @@ import type { MessageType, PiStatus, Team, WinningTeam } from './constants';
 import { TEAM_ORDER } from './constants';
 import { inPlaceOrder, setPlaceStatus } from './playerInstanceApi';
 import { getGameInstanceHealth, type Viewpoint } from './gameInstanceRules';
-import type { MethodBodies, MethodBody } from './methods';
+import type { MethodBody, SomeMethodBodies } from './methods';
 import type { DecoratedGameInstance, InviteListEntry } from './types';
 
 export {
@@ -115,10 +115,10 @@ const saveTeams: MethodBody<'saveTeams'> = async (ctx, gameInstanceId, teamA, te
   });
 };
 
-export const gameInstanceMethods: MethodBodies = {
+export const gameInstanceMethods = {
   getDecoratedGameInstances,
   updateGameAndPlayersOnInvitesSent,
   cancelGame,
   pickWinner,
   saveTeams,
-};
+} satisfies SomeMethodBodies;
