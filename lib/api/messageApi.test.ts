@@ -40,7 +40,10 @@ afterAll(() => store.close());
 const drains: Promise<void>[] = [];
 
 /** A caller's context, and the alert pings stored since it was made, once its calls' pings are written. */
-function recordingContext(user: UserAccount | null, extra: { isServerCall?: boolean } = {}): { ctx: MethodContext; pings: () => Promise<[string, unknown][]> } {
+async function recordingContext(
+  user: UserAccount | null,
+  extra: { isServerCall?: boolean } = {},
+): Promise<{ ctx: MethodContext; pings: () => Promise<[string, unknown][]> }> {
   const base = testContext(store, user, extra);
   const server = base.server;
   if (!server) throw new Error('test context without server services');
@@ -50,10 +53,11 @@ function recordingContext(user: UserAccount | null, extra: { isServerCall?: bool
     return drain;
   };
   // Earlier tests' pings, still being written, are not this one's.
-  const since = Promise.all(drains).then(async () => (await storedAlertPings(store.driver)).length);
+  await Promise.all(drains);
+  const since = (await storedAlertPings(store.driver)).length;
   const pings = async (): Promise<[string, unknown][]> => {
     await Promise.all(drains);
-    return (await storedAlertPings(store.driver)).slice(await since).map(({ path, value }) => [path, value]);
+    return (await storedAlertPings(store.driver)).slice(since).map(({ path, value }) => [path, value]);
   };
   return { ctx: { ...base, server: { ...server, deliverAlertPings } }, pings };
 }
@@ -65,7 +69,7 @@ describe('createMessage', () => {
   const FAR_FUTURE = new Date(2099, 0, 1);
 
   it('stores one Message dated by the Backend, one delivery and one ping per distinct recipient', async () => {
-    const { ctx, pings } = recordingContext(organiser);
+    const { ctx, pings } = await recordingContext(organiser);
     const capture = captureLog();
     const messageId = await createMessage(ctx, playerIdOf(organiser), instance._id, 'GAME_INVITE', '  Five a side on Saturday  ', FAR_FUTURE, [
       playerIdOf(player),
@@ -92,13 +96,13 @@ describe('createMessage', () => {
   });
 
   it.each(CLIENT_MESSAGE_TYPES)('takes a %s from the organiser', async (type) => {
-    const { ctx } = recordingContext(organiser);
+    const { ctx } = await recordingContext(organiser);
     const messageId = await createMessage(ctx, playerIdOf(organiser), instance._id, type, 'Hello', NOW, [playerIdOf(player)]);
     expect(await store.handles().Messages.findOne(messageId)).toMatchObject({ type, sender: playerIdOf(organiser) });
   });
 
   it("lets the Backend send its own alerts without a sender, to anyone, dated as it says", async () => {
-    const { ctx, pings } = recordingContext(null, { isServerCall: true });
+    const { ctx, pings } = await recordingContext(null, { isServerCall: true });
     const sentAt = new Date(2026, 4, 30, 8, 0);
     const messageId = await createMessage(ctx, undefined, instance._id, 'GAME_WARNING', 'Players still needed', sentAt, [playerIdOf(outsider)]);
     const message = await store.handles().Messages.findOne(messageId);
@@ -136,7 +140,7 @@ describe('createMessage', () => {
   ];
   it.each(refusals)('refuses %s and stores and pings nothing', async (_, { caller, sender, gameInstanceId, type, recipients }, error) => {
     const before = await alertCounts();
-    const { ctx, pings } = recordingContext(caller());
+    const { ctx, pings } = await recordingContext(caller());
     await expect(createMessage(ctx, sender(), gameInstanceId(), type, 'Hello', NOW, recipients())).rejects.toMatchObject(refusal(error));
     expect(await alertCounts()).toEqual(before);
     expect(await pings()).toEqual([]);
@@ -144,7 +148,7 @@ describe('createMessage', () => {
 
   it('refuses a Message that breaks the field rules, leaving no delivery and no ping', async () => {
     const before = await alertCounts();
-    const { ctx, pings } = recordingContext(organiser);
+    const { ctx, pings } = await recordingContext(organiser);
     await expect(createMessage(ctx, playerIdOf(organiser), instance._id, 'GAME_MSG_SENT', '   ', NOW, [playerIdOf(player)])).rejects.toMatchObject({
       error: 'validation-error',
     });
@@ -178,7 +182,7 @@ describe('getPopulatedMessageRecipients', () => {
     const order = [...sent.keys()].sort((a, b) => ((a * 7) % 25) - ((b * 7) % 25));
     for (const i of order) {
       const sender = i === 24 ? undefined : playerIdOf(organiser);
-      const { ctx } = recordingContext(null, { isServerCall: true });
+      const { ctx } = await recordingContext(null, { isServerCall: true });
       await createMessage(ctx, sender, hockey._id, 'GAME_REMINDER', 'Reminder ' + i, sent[i], [playerIdOf(reader)]);
     }
   });
