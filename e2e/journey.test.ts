@@ -4,7 +4,7 @@
  * (the Backend's, its task runner's and every phone's, moved together) and the sign-up codes are
  * the test's own.
  */
-import { addDays, addHours, addMinutes } from 'date-fns';
+import { addDays, addHours, addMinutes, format } from 'date-fns';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Contact } from '../client/phone/zarnPhone';
@@ -130,7 +130,10 @@ describe('a weekly game, week one', () => {
     await goHome(olly);
     await expect.poll(() => badge(olly, 'Alerts').textContent()).toBe('1');
     expect(await openAlerts(olly)).toEqual(['INVITES OVERDUE']);
-    expect(await olly.locator('.alert-text').first().textContent()).toMatch(new RegExp(`^Invitations for ${GAME} on .+ haven't gone out yet`));
+    const when = format(start, 'd MMM') + ' at 19:30';
+    expect(await olly.locator('.alert-text').first().textContent()).toBe(
+      `Invitations for ${GAME} on ${when} haven't gone out yet. Send them now so everyone has time to reply.`,
+    );
     expect(await olly.locator('.alert-sender').first().textContent()).toBe('Sent by Zarn');
     await tapAlert(olly, 'INVITES OVERDUE');
 
@@ -143,7 +146,9 @@ describe('a weekly game, week one', () => {
     await choose(olly, 'Ok');
     await olly.locator('.instance-panel').waitFor();
     const texts = (await phoneRequests(olly)).filter((request) => request.service === 'sms');
-    expect(texts.map((request) => request.args[0])).toEqual(['+44 7400 664003']);
+    expect(texts.map((request) => request.args.slice(0, 2))).toEqual([
+      ['+44 7400 664003', `Invite for ${GAME}, ${format(start, 'd MMM')} at Hackney Marshes. 19:30 start. Reply to this text or download zarn for Android or iPhone.`],
+    ]);
 
     // Ann accepts and Bob declines from the invitation in their alerts; Olly accepts his own and
     // records Cat's yes, which came back by text.
@@ -167,7 +172,7 @@ describe('a weekly game, week one', () => {
     // Ann starts the chat; the others' home screens count it, and Olly answers.
     await openChat(ann);
     await say(ann, 'Who is bringing the bibs?');
-    await chatLines(ann).then((lines) => expect(lines).toEqual([['Ann', 'Who is bringing the bibs?', true]]));
+    await expect.poll(() => chatLines(ann)).toEqual([['Ann', 'Who is bringing the bibs?', true]]);
     await goHome(ann);
     await goHome(olly);
     await goHome(bob);
@@ -185,7 +190,7 @@ describe('a weekly game, week one', () => {
     ]);
     await saveScreenshot(ann, 'journey-chat');
 
-    // The day before, three of the four places are taken: a warning to those playing, not to Bob.
+    // The day before, three of the four places are taken: a warning to the organiser and those playing, not to Bob.
     expect(await timePasses(addMinutes(addDays(start, -1), 1))).toBe(1);
     // Olly has not looked at his alerts since his own invitation came.
     for (const [page, count] of [
@@ -196,7 +201,7 @@ describe('a weekly game, week one', () => {
       await expect.poll(() => badge(page, 'Alerts').textContent()).toBe(count);
     }
     expect(await openAlerts(ann)).toEqual(['GAME WARNING', 'INVITE RECEIVED']);
-    expect(await ann.locator('.alert-text').first().textContent()).toMatch(new RegExp(`^${GAME} on .+ is still 1 player short`));
+    expect(await ann.locator('.alert-text').first().textContent()).toBe(`${GAME} on ${when} is still 1 player short. Know anyone who could join?`);
     expect(await ann.locator('.alert-row').evaluateAll((rows) => rows.map((row) => row.classList.contains('alert-row-primary')))).toEqual([false, true]);
     await saveScreenshot(ann, 'journey-alerts');
     expect(await openAlerts(bob)).toEqual(['INVITE RECEIVED']);
@@ -230,12 +235,12 @@ describe('a weekly game, week one', () => {
     await tapAlert(ann, 'PICK MAN OF THE MATCH');
     await expect.poll(() => outcome(ann)).toContain('Winner: Team A');
     await vote(ann, 'Cat');
-    expect(await playerRow(ann, 'Cat').locator('.motm-votes').textContent()).toBe('2');
+    await expect.poll(() => playerRow(ann, 'Cat').locator('.motm-votes').textContent()).toBe('2');
     await saveScreenshot(ann, 'journey-voted');
 
     // Once voting has closed the runner counts the votes, and every open screen hears of it.
     expect(await timePasses(addMinutes(addDays(start, 2), 1))).toBe(1);
-    await expect.poll(() => outcome(ann)).toEqual(['Winner: Team A', 'Man-of-the-match: Cat!']);
+    for (const page of [olly, ann]) await expect.poll(() => outcome(page)).toEqual(['Winner: Team A', 'Man-of-the-match: Cat!']);
 
     // The statistics from the recorded result: the leaderboard and each player's form.
     await goHome(ann);
@@ -243,7 +248,7 @@ describe('a weekly game, week one', () => {
     await ann.locator('.stats-table tbody tr').first().waitFor();
     // A win is worth 3 and a loss 1; equal points go by name. Bob, in no team, has played none. The
     // table was rebuilt when the winner was recorded, before the votes were counted, so no "M" yet.
-    const board = await ann.locator('.stats-table tbody tr').evaluateAll((rows) => rows.map((row) => [...row.cells].map((cell) => cell.textContent).join(' ')));
+    const board = await ann.locator('.stats-table tbody tr').evaluateAll((rows) => rows.map((row) => [...row.querySelectorAll('td')].map((cell) => cell.textContent).join(' ')));
     expect(board).toEqual(['1 Cat 1 1 0 0 0 0 0 3', '2 Olly 1 1 0 0 0 0 0 3', '3 Ann 1 0 1 0 0 0 0 1', '4 Bob 0 0 0 0 0 0 0 0']);
     expect(await ann.locator('.stats-own-row .stats-player').allTextContents()).toEqual(['3 Ann']);
     const form = await ann.locator('.form-line').evaluateAll((lines) =>
@@ -260,12 +265,14 @@ describe('a weekly game, week one', () => {
     // Week two, made by the runner, holds everyone's place, nobody invited yet.
     await goHome(bob);
     await dashboardButton(bob, 'Games').click();
-    const panels = bob.locator('.game-panel');
-    await expect.poll(() => panels.count()).toBe(2);
+    const headings = bob.locator('.game-panel .card-header');
+    await headings.first().waitFor();
+    expect((await headings.allTextContents()).map((heading) => heading.trim())).toEqual([addDays(start, 7), start].map((day) => format(day, 'd MMM yyyy')));
     await bob.locator('.game-panel-body').first().click();
     await bob.locator('.instance-panel').waitFor();
-    expect(await bob.locator('.instance-panel .card-header').textContent()).toContain(String(addDays(start, 7).getFullYear()));
+    expect((await bob.locator('.instance-panel .card-header').textContent())?.trim()).toBe(format(addDays(start, 7), 'd MMM yyyy'));
     await expect.poll(async () => (await playerList(bob)).sort()).toEqual(['Ann no invite', 'Bob no invite', 'Cat no invite', 'Olly no invite']);
     await saveScreenshot(bob, 'journey-week-two');
+    expect(sessions.flatMap((session) => session.logs).filter((line) => line.startsWith('Page error'))).toEqual([]);
   });
 });
