@@ -107,7 +107,7 @@ const chatLines = (page: Page) =>
 const outcome = (page: Page) => page.locator('.outcome-line').allTextContents();
 
 describe('a weekly game, week one', () => {
-  it('is created from contacts, replied to, chatted about, split into teams, prompted by the runner, won, voted on, counted, and followed by week two', { timeout: 180_000 }, async () => {
+  it('is created from contacts, replied to, chatted about, split into teams, prompted by the runner, won, voted on, counted, and followed by week two', async () => {
     const olly = await phoneOf('Olly', '07400 664000', { ...ENGLISH_PHONE, contacts: ADDRESS_BOOK });
     const ann = await phoneOf('Ann', PEOPLE.Ann, ENGLISH_PHONE);
     const bob = await phoneOf('Bob', PEOPLE.Bob, ENGLISH_PHONE);
