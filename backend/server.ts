@@ -34,7 +34,7 @@ import { RecordStore } from './store/recordStore';
 import { TASK_TABLE_DDL } from './tasks/taskClaims';
 import { taskHandlers } from './tasks/taskHandlers';
 import { TaskRunner } from './tasks/taskRunner';
-import { deliverAlertPings } from './alertPings';
+import { deliverAlertPings } from './realtime/alertPings';
 
 export interface StartOptions extends Partial<Omit<ServerConfig, 'push' | 'text' | 'objectStore' | 'tasks' | 'public'>> {
   push?: ServerConfig['push'];

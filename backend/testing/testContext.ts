@@ -1,7 +1,7 @@
 /** Method contexts for tests, over a real store, with real server services. */
 import type { MethodContext } from '../../lib/protocol/context';
 import type { UserAccount } from '../../lib/protocol/messages';
-import { deliverAlertPings } from '../alertPings';
+import { deliverAlertPings } from '../realtime/alertPings';
 import { makeServerContext } from '../live/serverContext';
 import { localObjectStore } from '../objectStore/localObjectStore';
 import { backendMethodBodies } from '../methodBodies';

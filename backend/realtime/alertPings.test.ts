@@ -3,11 +3,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { alertPingPath } from '../lib/api/messageApi';
-import { newRecordId } from '../lib/records/ids';
+import { alertPingPath } from '../../lib/api/messageApi';
+import { newRecordId } from '../../lib/records/ids';
 import { deliverAlertPings } from './alertPings';
-import type { RecordStore } from './store/recordStore';
-import { freshDatabaseUrl, openTestStore, storedAlertPings, usingPostgres } from './testing/testStore';
+import type { RecordStore } from '../store/recordStore';
+import { freshDatabaseUrl, openTestStore, storedAlertPings, usingPostgres } from '../testing/testStore';
 
 const NOW = new Date('2026-06-10T18:00:00Z');
 

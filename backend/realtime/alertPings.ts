@@ -4,9 +4,9 @@
  * ping, so each is pinged exactly once: after the alert's commit by the call that stored it, and by
  * the next pass of any task runner when the process that stored it died before it could.
  */
-import { alertPingPath } from '../lib/api/messageApi';
-import { insertRealtimeChild } from '../realtime/server/store';
-import type { SqlDriver } from './store/driver';
+import { alertPingPath } from '../../lib/api/messageApi';
+import { insertRealtimeChild } from '../../realtime/server/store';
+import type { SqlDriver } from '../store/driver';
 
 /** Deliveries pinged per transaction, so a backlog never holds many rows at once. */
 const PINGS_PER_BATCH = 200;
