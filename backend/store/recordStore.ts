@@ -4,6 +4,7 @@ import type { SqlDriver, SqlExecutor } from './driver';
 import { openPgDriver } from './pgDriver';
 import { openPgliteDriver } from './pgliteDriver';
 import { SqlCollection, type WriteAnnouncer } from './sqlCollection';
+import { MIGRATIONS } from './migrations';
 import { createTables } from './tables';
 
 export const CHANGES_CHANNEL = 'zarn_changes';
@@ -30,7 +31,7 @@ export class RecordStore {
 
   static async open(databaseUrl: string, options: { now?: () => Date; extraDdl?: readonly string[] } = {}): Promise<RecordStore> {
     const driver = await openDriver(databaseUrl);
-    await createTables(driver, collectionNames.map((name) => schemas[name]), options.extraDdl ?? []);
+    await createTables(driver, collectionNames.map((name) => schemas[name]), options.extraDdl ?? [], MIGRATIONS);
     return new RecordStore(driver, options.now ?? (() => new Date()));
   }
 
