@@ -2,6 +2,7 @@
  * The game service over the record store: a statistics rebuild of a long-running game, and many
  * players accepting one instance at once (with the playing count checked afterwards).
  */
+import { MAX_GAME_PLAYERS } from '../lib/api/constants';
 import { PUSH_TABLE_DDL } from '../backend/push/storedPushTransport';
 import { RecordStore } from '../backend/store/recordStore';
 import { makeTestUser, testContext } from '../backend/testing/testContext';
@@ -34,7 +35,8 @@ async function storeGame(collections: Collections, players: readonly UserAccount
   const gameId = await collections.Games.insert({
     name: 'Bench game ' + newRecordId(6),
     location: 'Bench park',
-    numberOfPlayers: players.length,
+    // A roster may be larger than a game can need.
+    numberOfPlayers: Math.min(players.length, MAX_GAME_PLAYERS),
     recurring: 'Weekly',
     organiserId: players[0].profile.playerId ?? undefined,
   });

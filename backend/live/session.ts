@@ -10,6 +10,7 @@ import type { ChangeNotice } from '../store/recordStore';
 import type { CallOutcomes, CallRun } from './callOutcomes';
 import type { FanOut } from './fanOut';
 import type { KeySubscriber, PublishedKey } from './publishedKey';
+import { isPublicationName } from '../../lib/protocol/publicationMap';
 import { readPublication } from './publications';
 
 /** What a session needs of the Backend that holds it. */
@@ -21,8 +22,11 @@ export interface SessionHost {
   readonly fanOut: Pick<FanOut, 'key' | 'release' | 'access'>;
   /** Account methods change the session itself, so their outcomes are never kept. */
   isAccountMethod(name: string): boolean;
-  /** Runs a method for the session; `onWrite` hears of every row it writes. */
-  run(session: LiveSession, name: string, params: unknown[], onWrite: (row: ChangeNotice) => void): Promise<unknown>;
+  /**
+   * Runs a method for the session; `onWrite` hears of every row it writes. `resent`: the client
+   * sends the call again after a drop, so it may have run already.
+   */
+  run(session: LiveSession, name: string, params: unknown[], onWrite: (row: ChangeNotice) => void, resent: boolean): Promise<unknown>;
   /** The session has closed. */
   forget(session: LiveSession): void;
 }
@@ -104,9 +108,12 @@ export class LiveSession implements KeySubscriber {
       case 'method':
         await this.runMethod(message.id, message.method, message.params, message.resent === true);
         return;
-      case 'sub':
-        await this.subscribe(message.id, message.name, message.params);
+      case 'sub': {
+        const { id } = message;
+        // A subscription that fails is still answered, so the client never waits for it for ever.
+        await this.subscribe(id, message.name, message.params).catch((error: unknown) => this.send({ msg: 'nosub', id, error: toWireError(error) }));
         return;
+      }
       case 'unsub':
         this.unsubscribe(message.id);
         return;
@@ -135,7 +142,7 @@ export class LiveSession implements KeySubscriber {
     const run = async (): Promise<CallRun> => {
       ranHere = true;
       try {
-        const result = await this.host.run(this, name, params, (row) => written.push(row));
+        const result = await this.host.run(this, name, params, (row) => written.push(row), resent);
         return { outcome: result === undefined ? {} : { result }, wrote: written.length > 0 };
       } catch (error) {
         return { outcome: { error: toWireError(error) }, wrote: written.length > 0 };
@@ -190,9 +197,13 @@ export class LiveSession implements KeySubscriber {
   // ---- subscriptions
 
   private async subscribe(id: string, name: string, params: unknown[]): Promise<void> {
+    if (!isPublicationName(name)) {
+      this.send({ msg: 'nosub', id, error: { error: 'no-such-subscription', reason: 'No such subscription' } });
+      return;
+    }
     const found = readPublication(name, params);
     if (!found) {
-      this.send({ msg: 'nosub', id, error: { error: 'bad-subscription', reason: `Unknown publication or bad arguments: ${name}` } });
+      this.send({ msg: 'nosub', id, error: { error: 'bad-subscription', reason: `Bad arguments for ${name}` } });
       return;
     }
     const { publication, arg } = found;

@@ -6,6 +6,7 @@ import { openPgliteDriver } from './pgliteDriver';
 import type { ReplyOutcome, ReplyWrite } from '../../lib/protocol/context';
 import { writeReplyStatement } from './replyStatement';
 import { SqlCollection, type WriteAnnouncer } from './sqlCollection';
+import { MIGRATIONS } from './migrations';
 import { createTables } from './tables';
 
 export const CHANGES_CHANNEL = 'zarn_changes';
@@ -32,7 +33,7 @@ export class RecordStore {
 
   static async open(databaseUrl: string, options: { now?: () => Date; extraDdl?: readonly string[] } = {}): Promise<RecordStore> {
     const driver = await openDriver(databaseUrl);
-    await createTables(driver, collectionNames.map((name) => schemas[name]), options.extraDdl ?? []);
+    await createTables(driver, collectionNames.map((name) => schemas[name]), options.extraDdl ?? [], MIGRATIONS);
     return new RecordStore(driver, options.now ?? (() => new Date()));
   }
 
