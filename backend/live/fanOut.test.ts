@@ -93,7 +93,7 @@ describe('fan-out by publication', () => {
     expect(crowd).toEqual(alone);
     // The reply's one statement, and one read of the changed place for every watcher.
     expect(crowd).toHaveLength(2);
-    expect(crowd[0]).toMatch(/UPDATE "playerInstances"/);
+    expect(crowd[0]).toMatch(/"zarnReply"/);
     expect(crowd[1]).toMatch(/^SELECT COALESCE\(json_agg.* FROM "playerInstances" WHERE \("_id" IN/);
   });
 

@@ -4,7 +4,7 @@ import type { SqlDriver, SqlExecutor } from './driver';
 import { openPgDriver } from './pgDriver';
 import { openPgliteDriver } from './pgliteDriver';
 import type { ReplyOutcome, ReplyWrite } from '../../lib/protocol/context';
-import { writeReplyStatement } from './replyStatement';
+import { replyFunctionDdl, writeReplyStatement } from './replyStatement';
 import { SqlCollection, type WriteAnnouncer } from './sqlCollection';
 import { MIGRATIONS } from './migrations';
 import { createTables } from './tables';
@@ -33,7 +33,7 @@ export class RecordStore {
 
   static async open(databaseUrl: string, options: { now?: () => Date; extraDdl?: readonly string[] } = {}): Promise<RecordStore> {
     const driver = await openDriver(databaseUrl);
-    await createTables(driver, collectionNames.map((name) => schemas[name]), options.extraDdl ?? [], MIGRATIONS);
+    await createTables(driver, collectionNames.map((name) => schemas[name]), [...replyFunctionDdl(ROUTING_KEYS), ...(options.extraDdl ?? [])], MIGRATIONS);
     return new RecordStore(driver, options.now ?? (() => new Date()));
   }
 

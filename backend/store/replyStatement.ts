@@ -18,7 +18,7 @@ const routingKeysOf = (routingKeys: readonly string[], collection: 'playerInstan
  * The rule mirrors `requireReplyablePlace`: the place's own player or its game's organiser (the
  * Backend for any), the place in the instance named, the instance not cancelled.
  */
-function replySql(routingKeys: readonly string[]): string {
+function replyQuery(routingKeys: readonly string[]): string {
   const placeKeys = routingKeysOf(routingKeys, 'playerInstances');
   const instanceKeys = routingKeysOf(routingKeys, 'gameInstances');
   const returned = (keys: string[], row: string): string => ['"_id"', ...keys.map((key) => `"${key}"`)].map((column) => `${row}.${column}`).join(', ');
@@ -49,6 +49,21 @@ function replySql(routingKeys: readonly string[]): string {
   FROM facts f`;
 }
 
+/**
+ * The statement lives in a function so that its plan is made once per connection rather than at
+ * every reply: planning it costs several times what running it does.
+ */
+export const replyFunctionDdl = (routingKeys: readonly string[]): string[] => [
+  `CREATE OR REPLACE FUNCTION "zarnReply"(text, text, text, boolean, text, text, integer, text, integer)
+    RETURNS TABLE ("playerId" text, "gameInstanceId" text, "instanceStatus" text, "organiserId" text, "written" json)
+    LANGUAGE plpgsql AS $reply$
+    #variable_conflict use_column
+    BEGIN
+      RETURN QUERY ${replyQuery(routingKeys)};
+    END
+    $reply$`,
+];
+
 interface ReplyRow {
   playerId: string;
   gameInstanceId: string;
@@ -66,7 +81,7 @@ export async function writeReplyStatement(
   onWrite: (row: WrittenRow) => void,
 ): Promise<ReplyOutcome> {
   const { set } = write;
-  const [found] = await db.query<ReplyRow>(replySql(routingKeys), [
+  const [found] = await db.query<ReplyRow>('SELECT * FROM "zarnReply"($1, $2, $3, $4, $5, $6, $7, $8, $9)', [
     channel,
     write.playerInstanceId,
     write.gameInstanceId,
