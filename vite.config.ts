@@ -1,8 +1,14 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { compression } from 'vite-plugin-compression2';
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    // Brotli and gzip copies beside each text file, made once here at top strength; the Backend
+    // sends the one a client accepts instead of compressing on every request.
+    compression({ algorithms: ['brotliCompress', 'gzip'] }),
+  ],
   build: {
     // The Backend serves this folder at "/" (its client folder setting).
     outDir: 'dist/client',

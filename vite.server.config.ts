@@ -1,8 +1,8 @@
 import { defineConfig } from 'vite';
 
 // The Backend built to plain JavaScript for `npm start`: one bundle loads far faster than hundreds
-// of modules. PGlite stays outside (it loads its engine files from its own folder), and so does the
-// S3 SDK (loaded only at the first upload).
+// of modules. PGlite and the image decoder stay outside (they load engine files from their own
+// folders), and so does the S3 SDK (loaded only at the first upload).
 export default defineConfig({
   build: {
     ssr: 'backend/main.ts',
@@ -13,6 +13,6 @@ export default defineConfig({
   },
   ssr: {
     noExternal: true,
-    external: ['@electric-sql/pglite', '@aws-sdk/client-s3', 'pg-native'],
+    external: ['@electric-sql/pglite', '@aws-sdk/client-s3', 'sharp', 'pg-native'],
   },
 });

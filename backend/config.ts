@@ -1,6 +1,7 @@
 /** Every deployment setting, read from the environment once, each with a safe local default. */
 import path from 'node:path';
 import type { PublicSettings } from '../lib/protocol/publicSettings';
+import { DEFAULT_PUSH_LIMITS, type PushLimits } from './push/pushAllowance';
 
 export interface ServerConfig {
   port: number;
@@ -10,6 +11,10 @@ export interface ServerConfig {
   /** Folder of the built client; served at `/`. */
   clientDir: string;
   push: { transport: 'stored' } | { transport: 'gateway'; url: string; apiKey?: string };
+  /** Pushes one player may send from the app per minute and per day. */
+  pushLimits: PushLimits;
+  /** The Backend's own text messages (sign-up codes). */
+  text: { transport: 'stored' } | { transport: 'gateway'; url: string; apiKey?: string };
   objectStore: {
     kind: 'fs' | 's3';
     /** Filesystem store's folder. */
@@ -25,6 +30,8 @@ export interface ServerConfig {
   passwordHashCost: number;
   /** Key that signs realtime credentials; when unset, one made at first start is kept in the database. */
   realtimeSigningKey?: string;
+  /** How long a realtime credential lasts; clients renew theirs before then. */
+  realtimeTokenLifetimeMs: number;
   public: PublicSettings;
 }
 
@@ -46,6 +53,14 @@ export function readConfig(env: Env = process.env): ServerConfig {
       env.PUSH_TRANSPORT === 'gateway' && env.PUSH_GATEWAY_URL
         ? { transport: 'gateway', url: env.PUSH_GATEWAY_URL, apiKey: env.PUSH_GATEWAY_KEY }
         : { transport: 'stored' },
+    pushLimits: {
+      perMinute: int(env.PUSH_LIMIT_PER_MINUTE, DEFAULT_PUSH_LIMITS.perMinute),
+      perDay: int(env.PUSH_LIMIT_PER_DAY, DEFAULT_PUSH_LIMITS.perDay),
+    },
+    text:
+      env.TEXT_TRANSPORT === 'gateway'
+        ? { transport: 'gateway', url: env.TEXT_GATEWAY_URL ?? '', apiKey: env.TEXT_GATEWAY_KEY || undefined }
+        : { transport: 'stored' },
     objectStore: {
       kind: env.OBJECT_STORE === 's3' ? 's3' : 'fs',
       dir: env.OBJECT_STORE_DIR ?? path.join(dataDir, 'images'),
@@ -60,6 +75,7 @@ export function readConfig(env: Env = process.env): ServerConfig {
     },
     passwordHashCost: int(env.PASSWORD_HASH_COST, 2 ** 17),
     realtimeSigningKey: env.REALTIME_SIGNING_KEY || undefined,
+    realtimeTokenLifetimeMs: int(env.REALTIME_TOKEN_LIFETIME_MS, 60 * 60 * 1000),
     public: {
       supportEmail: env.SUPPORT_EMAIL ?? 'support@zarn.app',
       shareLandingPage: env.SHARE_LANDING_PAGE ?? 'https://zarn.app/share',

@@ -4,9 +4,8 @@ import type { NewGameRequest } from '../lib/api/types';
 import { encode } from '../lib/protocol/codec';
 import { MAX_CLIENT_MESSAGE_BYTES, type ServerMessage } from '../lib/protocol/messages';
 import type { RunningServer } from './server';
-import { signedUpClient, startTestServer, testTelNo, type TestClient } from './testing/testServer';
+import { lastSignUpCode, onTwoProcesses, signedUpClient, startTestServer, testTelNo, type TestClient } from './testing/testServer';
 import { openJsonSocket, type JsonSocket } from './testing/jsonSocket';
-import { freshDatabaseUrl } from './testing/testStore';
 
 const inAWeek = (): Date => new Date(Date.now() + 7 * 24 * 3600_000);
 
@@ -73,7 +72,9 @@ describe('the live server', () => {
       ['a password that is too short', () => 'short-pw@example.com', 'abc', /password/i],
     ])('refuses a sign-up with %s', async (_case, email, password, reason) => {
       const connection = await connect(server.url);
-      const attempt = connection.signUp(email(), password, { name: 'X', telNo: testTelNo(), countryCode: 'GB' });
+      const telNo = testTelNo();
+      await connection.requestSignUpCode(telNo);
+      const attempt = connection.signUp(email(), password, { name: 'X', telNo, countryCode: 'GB' }, await lastSignUpCode(server.store.driver, telNo));
       await expect(attempt).rejects.toMatchObject({ reason: typeof reason === 'string' ? reason : expect.stringMatching(reason) as unknown });
       connection.close();
     });
@@ -235,18 +236,6 @@ describe('the live server', () => {
 
 describe('two Backend processes on one database', () => {
   const sharedUrl = process.env.TEST_DATABASE_URL;
-
-  /** Runs `work` against two servers on one fresh database, and closes both. */
-  async function onTwoProcesses(work: (first: RunningServer, second: RunningServer) => Promise<void>): Promise<void> {
-    const databaseUrl = await freshDatabaseUrl();
-    const first = await startTestServer({ databaseUrl });
-    const second = await startTestServer({ databaseUrl });
-    try {
-      await work(first, second);
-    } finally {
-      await Promise.all([first.close(), second.close()]);
-    }
-  }
 
   it.skipIf(!sharedUrl)("carry one process's write to the other's subscriber", () =>
     onTwoProcesses(async (first, second) => {

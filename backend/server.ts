@@ -3,13 +3,15 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { IMAGE_CONTENT_TYPES } from '../lib/api/imageRules';
 import type { Collections } from '../lib/collections';
 import { MAX_CLIENT_MESSAGE_BYTES, type UserAccount } from '../lib/protocol/messages';
 import { MethodError } from '../lib/records/errors';
 import { log } from '../lib/utils/log';
 import { ACCOUNT_TABLES_DDL, AccountService } from './accounts/accountService';
 import { readConfig, type ServerConfig } from './config';
-import { serveStatic } from './http/staticFiles';
+import { securityHeaders } from './http/securityHeaders';
+import { CLIENT_CONTENT_TYPES, IMMUTABLE, REVALIDATE, serveStatic, type StaticFolder } from './http/staticFiles';
 import { CALL_OUTCOMES_DDL } from './live/callOutcomes';
 import { LiveBackend, type ServerMethod } from './live/liveBackend';
 import { socketText } from './live/socketText';
@@ -17,10 +19,15 @@ import { LiveSession } from './live/session';
 import { makeServerContext } from './live/serverContext';
 import { LOCAL_IMAGES_PATH, objectStoreFor } from './objectStore/chooseObjectStore';
 import type { ObjectStore } from './objectStore/objectStore';
+import { PUSH_ALLOWANCE_DDL, pushAllowance } from './push/pushAllowance';
 import { pushMethods } from './push/pushMethods';
 import type { PushTransport } from './push/pushTransport';
 import { gatewayPushTransport } from './push/gatewayPushTransport';
 import { PUSH_TABLE_DDL, storedPushTransport } from './push/storedPushTransport';
+import type { AccountLimits } from './accounts/accountLimits';
+import { textTransportFor } from './textMessages/chooseTextTransport';
+import { TEXT_TABLE_DDL } from './textMessages/storedTextTransport';
+import type { TextTransport } from './textMessages/textTransport';
 import { makeServerServices } from './services';
 import { RecordStore } from './store/recordStore';
 import { TaskRunner } from './tasks/taskRunner';
@@ -29,8 +36,9 @@ import { TASK_TABLE_DDL } from './tasks/taskClaims';
 import { attachRealtime, REALTIME_DDL, type RealtimeAttachment } from './realtimeWiring';
 import type { MethodContext } from '../lib/protocol/context';
 
-export interface StartOptions extends Partial<Omit<ServerConfig, 'push' | 'objectStore' | 'tasks' | 'public'>> {
+export interface StartOptions extends Partial<Omit<ServerConfig, 'push' | 'text' | 'objectStore' | 'tasks' | 'public'>> {
   push?: ServerConfig['push'];
+  text?: ServerConfig['text'];
   objectStore?: Partial<ServerConfig['objectStore']>;
   tasks?: Partial<ServerConfig['tasks']>;
   public?: Partial<ServerConfig['public']>;
@@ -38,6 +46,10 @@ export interface StartOptions extends Partial<Omit<ServerConfig, 'push' | 'objec
   now?: () => Date;
   /** Replaces the push transport (tests of outside gateways). */
   pushTransport?: PushTransport;
+  /** Replaces the text-message transport (tests of outside gateways). */
+  textTransport?: TextTransport;
+  /** Throttles of sign-in, sign-up and sign-up codes; tests that sign up many users from one address raise them. */
+  accountLimits?: AccountLimits;
   objectStoreImpl?: ObjectStore;
 }
 
@@ -63,6 +75,7 @@ function mergeConfig(options: StartOptions): ServerConfig {
     ...base,
     ...options,
     push: options.push ?? base.push,
+    text: options.text ?? base.text,
     objectStore: { ...base.objectStore, ...options.objectStore },
     tasks: { ...base.tasks, ...options.tasks },
     public: { ...base.public, ...options.public },
@@ -75,18 +88,26 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const objectStore = options.objectStoreImpl ?? objectStoreFor(config.objectStore);
   const store = await RecordStore.open(config.databaseUrl, {
     now,
-    extraDdl: [...ACCOUNT_TABLES_DDL, ...PUSH_TABLE_DDL, ...TASK_TABLE_DDL, ...REALTIME_DDL, ...CALL_OUTCOMES_DDL],
+    extraDdl: [...ACCOUNT_TABLES_DDL, ...PUSH_TABLE_DDL, ...PUSH_ALLOWANCE_DDL, ...TEXT_TABLE_DDL, ...TASK_TABLE_DDL, ...REALTIME_DDL, ...CALL_OUTCOMES_DDL],
   });
   const collections = store.handles();
   const push =
     options.pushTransport ??
     (config.push.transport === 'gateway' ? gatewayPushTransport(config.push.url, config.push.apiKey) : storedPushTransport(store.driver, now));
-  const realtime: RealtimeAttachment = await attachRealtime({ driver: store.driver, collections, now, signingKey: config.realtimeSigningKey });
+  const allowance = pushAllowance(store.driver, now, config.pushLimits);
+  const realtime: RealtimeAttachment = await attachRealtime({
+    driver: store.driver,
+    collections,
+    now,
+    signingKey: config.realtimeSigningKey,
+    tokenLifetimeMs: config.realtimeTokenLifetimeMs,
+  });
 
   const servicesFor = (user: UserAccount | null) =>
     makeServerServices({
       collections,
       push,
+      pushAllowance: allowance,
       objectStore,
       addRealtimeChild: (childPath, fields) => realtime.addChild(childPath, fields),
       call: <R>(name: string, ...args: unknown[]) => callAs<R>(user, name, args),
@@ -102,16 +123,24 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     if (!body) throw new MethodError('unknown-method', `Unknown method ${name}`);
     return (await body(contextAs(user), ...args)) as R;
   };
-  const accounts = new AccountService({ driver: store.driver, collections, now, passwordHashCost: config.passwordHashCost });
-  const backend = new LiveBackend({ store, accounts, servicesFor, extraMethods });
+  const accounts = new AccountService({
+    driver: store.driver,
+    collections,
+    now,
+    passwordHashCost: config.passwordHashCost,
+    texts: options.textTransport ?? textTransportFor(config.text, store.driver, now),
+    limits: options.accountLimits,
+  });
+  const backend = new LiveBackend({ store, accounts, servicesFor, extraMethods, onSignOut: (user) => realtime.signedOut(user) });
   const stopListening = await store.onChange((notice) => backend.handleNotice(notice));
   const stopSignOuts = await backend.listenForSignOuts();
 
   const serverContext = () => contextAs(null);
   const taskRunner = new TaskRunner({ store, handlers: taskHandlers, context: serverContext, now, leaseMs: config.tasks.leaseMs });
 
+  const httpHeaders = securityHeaders(config);
   const http = createServer((req, res) => {
-    handleHttp(req, res, config).catch((error: unknown) => {
+    handleHttp(req, res, config, httpHeaders).catch((error: unknown) => {
       log('HTTP request failed: ' + String(error));
       if (!res.headersSent) res.writeHead(500).end();
     });
@@ -190,23 +219,40 @@ function openLiveSession(ws: HeartbeatSocket, req: IncomingMessage, backend: Liv
   });
 }
 
-async function handleHttp(req: IncomingMessage, res: ServerResponse, config: ServerConfig): Promise<void> {
+/** The built client: hashed build files kept for good, everything else (the page) asked about each time. */
+const clientFolder = (config: ServerConfig): StaticFolder => ({
+  root: path.resolve(config.clientDir),
+  types: CLIENT_CONTENT_TYPES,
+  // The build names every file under assets/ by a hash of its content.
+  cacheControl: (urlPath) => (urlPath.startsWith('/assets/') ? IMMUTABLE : REVALIDATE),
+  spaFallback: true,
+  precompressed: true,
+});
+
+/** Uploaded images, served only as the image types their stored names show; a key can be uploaded again. */
+const imageFolder = (config: ServerConfig): StaticFolder => ({
+  root: config.objectStore.dir,
+  types: IMAGE_CONTENT_TYPES,
+  cacheControl: () => REVALIDATE,
+});
+
+async function handleHttp(req: IncomingMessage, res: ServerResponse, config: ServerConfig, headers: Record<string, string>): Promise<void> {
+  for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
   const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.writeHead(405).end();
     return;
   }
   if (pathname === '/config.json') {
-    res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-cache' });
+    res.writeHead(200, { 'content-type': 'application/json', 'cache-control': REVALIDATE });
     res.end(JSON.stringify(config.public));
     return;
   }
   if (pathname.startsWith(LOCAL_IMAGES_PATH) && config.objectStore.kind === 'fs') {
-    if (await serveStatic(res, config.objectStore.dir, pathname.slice(LOCAL_IMAGES_PATH.length - 1), false)) return;
+    if (await serveStatic(req, res, imageFolder(config), pathname.slice(LOCAL_IMAGES_PATH.length - 1))) return;
     res.writeHead(404).end();
     return;
   }
-  if (await serveStatic(res, path.resolve(config.clientDir), pathname, true)) return;
+  if (await serveStatic(req, res, clientFolder(config), pathname)) return;
   res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
 }
-

@@ -1,14 +1,19 @@
 /** The Backend's server-only functions, bound to one store and the configured adapters. */
 import type { Collections } from '../lib/collections';
 import type { ServerServices } from '../lib/protocol/context';
+import { MethodError } from '../lib/records/errors';
 import { log } from '../lib/utils/log';
+import { requireWholeImage } from './images/imageReader';
 import type { ObjectStore } from './objectStore/objectStore';
 import { PlayerApi } from './players/playerLookup';
+import type { PushAllowance } from './push/pushAllowance';
 import { pushTopicOf, type PushTransport } from './push/pushTransport';
 
 export interface ServiceDeps {
   collections: Collections;
   push: PushTransport;
+  /** What each player may still push from the app. */
+  pushAllowance: PushAllowance;
   objectStore: ObjectStore;
   /** Writes a child under a realtime path (the realtime service's Backend side). */
   addRealtimeChild(path: string, fields: Record<string, unknown>): Promise<void>;
@@ -30,6 +35,11 @@ export function makeServerServices(deps: ServiceDeps): ServerServices {
       const failed = results.filter((result) => result.status === 'rejected');
       if (failed.length) throw new Error(`${failed.length} of ${playerIds.length} push notifications failed`);
     },
+    async takePushAllowance(senderId, count) {
+      if (await deps.pushAllowance.take(senderId, count)) return;
+      log('Push allowance spent for player ' + senderId);
+      throw new MethodError('too-many-pushes', 'Too many notifications sent just now. Please wait a little and try again.');
+    },
     async addRealtimeChild(path, fields) {
       try {
         await deps.addRealtimeChild(path, fields);
@@ -37,6 +47,7 @@ export function makeServerServices(deps: ServiceDeps): ServerServices {
         log('Could not write to realtime path ' + path + ': ' + String(error));
       }
     },
+    requireWholeImage,
     putObject: (key, body, contentType) => deps.objectStore.put(key, body, contentType),
     publicObjectUrl: (key) => deps.objectStore.publicUrl(key),
     call: deps.call,

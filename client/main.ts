@@ -1,3 +1,4 @@
+import './startup/withoutEval';
 import 'bootstrap/dist/css/bootstrap.min.css';
 import 'bootstrap-icons/font/bootstrap-icons.min.css';
 import './templates/application/theme.css';

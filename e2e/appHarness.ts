@@ -1,7 +1,7 @@
 /** One app server and one Chromium per test file; each test opens fresh phone-sized sessions. */
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, onTestFailed } from 'vitest';
-import type { RunningServer } from '../backend/server';
+import type { RunningServer, StartOptions } from '../backend/server';
 import { startAppServer } from './appServer';
 import { launchBrowser, openSession, type AppSession } from './browser';
 import type { BrowserPhoneOptions } from './browserPhone';
@@ -19,14 +19,15 @@ export interface AppHarness {
   closeAtEnd(close: () => void): void;
 }
 
-export function useAppHarness(): AppHarness {
+/** `serverOptions` add to the app server's test settings. */
+export function useAppHarness(serverOptions: StartOptions = {}): AppHarness {
   let server: RunningServer | undefined;
   let browser: Browser | undefined;
   const sessions: AppSession[] = [];
   const closers: (() => void)[] = [];
 
   beforeAll(async () => {
-    server = await startAppServer();
+    server = await startAppServer(serverOptions);
     browser = await launchBrowser();
   });
 

@@ -4,7 +4,7 @@ import type { StatsRow } from '../lib/collections';
 import { closeUsers, realtimeUser, type RealtimeUser } from '../realtime/realtimeTestSupport';
 import { useAppHarness } from './appHarness';
 import { signOutInBrowser } from './frame';
-import { dashboardButton, fillRegistration, pressRegister, registerInBrowser, registration, saveScreenshot } from './homeScreen';
+import { dashboardButton, fillRegistration, pressRegister, registerInBrowser, registration, saveScreenshot, signInInBrowser } from './homeScreen';
 import { createGameWith, sendAlerts, writeChat } from './otherPlayer';
 
 const app = useAppHarness();
@@ -22,9 +22,10 @@ async function playerOfOneGame(telNo: string) {
   const olly = await organiser();
   const gameId = await createGameWith(olly, [{ name: 'Ann', telNo: international }]);
   const page = await app.phonePage();
-  await registerInBrowser(page, registration({ telNo }));
+  const form = registration({ telNo });
+  await registerInBrowser(page, form);
   const player = await app.server.collections.Players.findOne({ telNo: international });
-  return { olly, gameId, page, playerId: player?._id ?? '' };
+  return { olly, gameId, page, form, playerId: player?._id ?? '' };
 }
 
 const badge = (page: Page, label: string) => dashboardButton(page, label).locator('.badge');
@@ -70,6 +71,21 @@ describe('dashboard', () => {
     await page.waitForURL('**/games');
     await expect.poll(() => homeLink(page).textContent()).toContain('5');
     expect(await homeLink(page).getAttribute('class')).toContain('text-danger');
+  });
+
+  it('counts chat again after signing out, which ends the realtime sign-in, and back in on the same page', async () => {
+    const { olly, gameId, page, form } = await playerOfOneGame('07400 656007');
+    await writeChat(olly, gameId, ['Who is in?']);
+    await expect.poll(() => badge(page, 'Chat').textContent()).toBe('1');
+
+    // On the same page, so the same realtime client: the sign-in it held has ended.
+    await signOutInBrowser(page);
+    await page.getByRole('link', { name: 'Login', exact: true }).click();
+    await signInInBrowser(page, form.email, form.password);
+    await dashboardButton(page, 'Chat').waitFor();
+    await writeChat(olly, gameId, ['Kick-off at 7']);
+    await expect.poll(() => badge(page, 'Chat').textContent()).toBe('2');
+    await saveScreenshot(page, 'dashboard-after-sign-out-and-in');
   });
 
   it.each([

@@ -2,7 +2,9 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { lastSignUpCode } from '../backend/testing/testServer';
 import type { RegistrationForm } from '../client/templates/home/registrationChecks';
+import { appServerOf } from './appServer';
 
 let counter = 0;
 
@@ -43,8 +45,31 @@ export async function fillRegistration(page: Page, form: RegistrationForm): Prom
   }
 }
 
-export async function pressRegister(page: Page): Promise<void> {
+export const codeField = (page: Page) => page.getByLabel('Code from the text message');
+export const codeNotice = (page: Page) => page.locator('.sign-up-code p');
+
+/** Presses "Register" and waits for its answer (the form is busy until then, or gives way to the spinner). */
+export async function pressRegisterOnce(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Register' }).click();
+  await page.locator('form[aria-busy="true"]').waitFor({ state: 'detached' });
+}
+
+/** The code in the last text sent to the number the code step names, read from the server's stored texts. */
+export async function sentSignUpCode(page: Page): Promise<string> {
+  const telNo = /\+[\d ]+\d/.exec((await codeNotice(page).textContent()) ?? '')?.[0] ?? '';
+  return lastSignUpCode(appServerOf(page).store.driver, telNo);
+}
+
+/**
+ * Presses "Register"; when that sends a code to the number, types in the code the number was
+ * sent and presses "Register" again, as the user would.
+ */
+export async function pressRegister(page: Page): Promise<void> {
+  await pressRegisterOnce(page);
+  const codeAsked = (await codeField(page).isVisible()) && (await codeField(page).inputValue()) === '' && (await errorAlert(page).count()) === 0;
+  if (!codeAsked) return;
+  await codeField(page).fill(await sentSignUpCode(page));
+  await pressRegisterOnce(page);
 }
 
 /** Registers from the home screen and waits for the dashboard. */

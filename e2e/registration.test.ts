@@ -6,19 +6,38 @@ import { SUPPORT_EMAIL } from './appServer';
 import { framesSent } from './browser';
 import type { BrowserPhoneOptions } from './browserPhone';
 import { phoneRequests } from './browserPhone';
+import type { Page } from 'playwright-core';
 import {
+  codeField,
+  codeNotice,
   countryPanel,
   dashboardButton,
   errorAlert,
   fillRegistration,
   openRegistration,
   pressRegister,
+  pressRegisterOnce,
   registerInBrowser,
   registration,
   saveScreenshot,
+  sentSignUpCode,
 } from './homeScreen';
 
-const app = useAppHarness();
+/** The server's clock, which the code tests move on. */
+let clockOffsetMs = 0;
+const app = useAppHarness({ now: () => new Date(Date.now() + clockOffsetMs) });
+
+/** What the registration form's fields hold now. */
+async function typedValues(page: Page): Promise<RegistrationForm> {
+  const value = (label: string) => page.getByLabel(label, { exact: true }).inputValue();
+  return {
+    name: await value('Name / nickname'),
+    email: await value('Email address'),
+    telNo: await value('Phone number'),
+    password: await value('Password'),
+    repeatPassword: await value('Repeat password'),
+  };
+}
 
 /** The account as the Backend keeps it, read by signing in from outside the browser. */
 async function storedProfile(form: RegistrationForm) {
@@ -82,7 +101,7 @@ describe('registration refused before anything is sent', () => {
     await pressRegister(page);
     await expect.poll(() => errorAlert(page).textContent()).toBe(message);
     expect(await countryPanel(page).isVisible()).toBe(panelShown);
-    expect(sent.filter((frame) => frame.includes('"signUp"'))).toEqual([]);
+    expect(sent.filter((frame) => frame.includes('"signUp"') || frame.includes('"requestSignUpCode"'))).toEqual([]);
   });
 
   it('checks the number against the country picked on the panel', async () => {
@@ -117,12 +136,84 @@ describe('failed sign-up', () => {
   ])('shows the reason for %s and stays signed out', async (_case, makeOverrides, reason) => {
     const overrides = await makeOverrides();
     const page = await app.phonePage();
+    const form = registration(overrides);
     await openRegistration(page);
-    await fillRegistration(page, registration(overrides));
+    await fillRegistration(page, form);
     await pressRegister(page);
     await expect.poll(() => errorAlert(page).textContent()).toBe(reason);
     expect(await page.getByRole('heading', { name: 'Sign-up' }).isVisible()).toBe(true);
+    expect(await typedValues(page)).toEqual(form);
     await page.getByRole('button', { name: 'Close' }).click();
     expect(await errorAlert(page).count()).toBe(0);
+  });
+});
+
+describe('the code sent to the number', () => {
+  /** A page at the code step of a new registration; answers the page, the form and the number in international form. */
+  async function atCodeStep(telNo: string) {
+    const page = await app.phonePage();
+    const form = registration({ telNo });
+    await openRegistration(page);
+    await fillRegistration(page, form);
+    await pressRegisterOnce(page);
+    await codeField(page).waitFor();
+    return { page, form, international: '+44 ' + telNo.slice(1) };
+  }
+  const accountsOf = (telNo: string) => app.server.store.driver.query('SELECT 1 FROM "users" WHERE "telNo" = $1', [telNo]);
+  const otherThan = (code: string): string => String((Number(code) + 1) % 1e6).padStart(6, '0');
+
+  it('is sent to the number in international form, and the right code registers', async () => {
+    const { page, form, international } = await atCodeStep('07400 655001');
+    expect(await codeNotice(page).textContent()).toBe('A code was sent by text message to ' + international + '.');
+    await saveScreenshot(page, 'registration-code-step');
+    await codeField(page).fill(await sentSignUpCode(page));
+    await pressRegisterOnce(page);
+    await dashboardButton(page, 'Games').waitFor();
+    expect(await storedProfile(form)).toMatchObject({ telNo: international });
+  });
+
+  it.each<[string, string, number, (code: string) => string, string]>([
+    ['a wrong code', '07400 655002', 0, otherThan, 'The code is not right. Please check the text message and try again.'],
+    ['a code past its ten minutes', '07400 655003', 10 * 60_000, (code) => code, "The code has expired. Select 'Send the code again' for a new one."],
+  ])('refuses %s with its reason, keeps what was typed, and registers with a new code', async (_case, telNo, wait, typed, reason) => {
+    const { page, form, international } = await atCodeStep(telNo);
+    const code = await sentSignUpCode(page);
+    clockOffsetMs += wait;
+    await codeField(page).fill(typed(code));
+    await pressRegisterOnce(page);
+    await expect.poll(() => errorAlert(page).textContent()).toBe(reason);
+    await saveScreenshot(page, 'registration-code-refused');
+    expect(await typedValues(page)).toEqual(form);
+    expect(await codeField(page).inputValue()).toBe(typed(code));
+    expect(await accountsOf(international)).toEqual([]);
+
+    clockOffsetMs += 60_000;
+    await page.getByRole('button', { name: 'Send the code again' }).click();
+    await expect.poll(() => codeNotice(page).textContent()).toBe('A new code was sent by text message to ' + international + '.');
+    expect(await errorAlert(page).count()).toBe(0);
+    await codeField(page).fill(await sentSignUpCode(page));
+    await pressRegisterOnce(page);
+    await dashboardButton(page, 'Games').waitFor();
+    expect(await accountsOf(international)).toHaveLength(1);
+  });
+
+  it('sends the code again only after a wait, and then only the new code counts', async () => {
+    const { page } = await atCodeStep('07400 655004');
+    const first = await sentSignUpCode(page);
+    const sendAgain = page.getByRole('button', { name: 'Send the code again' });
+    await sendAgain.click();
+    await expect.poll(() => errorAlert(page).textContent()).toBe('Please wait 30 seconds before asking for another code.');
+    clockOffsetMs += 30_000;
+    await sendAgain.click();
+    await expect.poll(() => errorAlert(page).count()).toBe(0);
+    const second = await sentSignUpCode(page);
+    if (second !== first) {
+      await codeField(page).fill(first);
+      await pressRegisterOnce(page);
+      await expect.poll(() => errorAlert(page).textContent()).toBe('The code is not right. Please check the text message and try again.');
+    }
+    await codeField(page).fill(second);
+    await pressRegisterOnce(page);
+    await dashboardButton(page, 'Games').waitFor();
   });
 });

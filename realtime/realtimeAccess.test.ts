@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../backend/server';
 import { startTestServer } from '../backend/testing/testServer';
 import { connectRealtime, type RealtimeClient } from './realtimeClient';
-import { RealtimeError } from './realtimeProtocol';
-import { closeUsers, joinGame, listenTo, realtimeUser, type RealtimeUser } from './realtimeTestSupport';
+import { CHAT_CLOCK_TOLERANCE_MS, MAX_CHAT_TEXT_LENGTH } from './realtimeRules';
+import { closeUsers, endOf, joinGame, listenTo, outcome, realtimeUser, type RealtimeUser } from './realtimeTestSupport';
 
 let server: RunningServer;
 const users: RealtimeUser[] = [];
@@ -33,17 +33,11 @@ const clientOf = (who: Who): RealtimeClient => (who === 'anonymous' ? anonymous 
 const playerOf = (who: Exclude<Who, 'anonymous'>): string => ({ alice, bob, carol })[who].playerId;
 /** `{alice}` in a path or a field stands for that player's id. */
 const fill = (text: string): string => text.replace(/\{(alice|bob|carol)\}/g, (_, who: Exclude<Who, 'anonymous'>) => playerOf(who));
-const entry = (playerId: string, extra: Record<string, unknown> = {}) => ({ playerId, createdAt: 1_700_000_000_000, text: 'Hello', ...extra });
-
-async function outcome(run: () => Promise<unknown>): Promise<string> {
-  try {
-    await run();
-    return 'ok';
-  } catch (error) {
-    if (!(error instanceof RealtimeError)) throw error;
-    return `${error.code}: ${error.message}`;
-  }
-}
+const entry = (playerId: string, extra: Record<string, unknown> = {}) => ({ playerId, createdAt: Date.now(), text: 'Hello', ...extra });
+/** A chat entry of Alice's written `offsetMs` from now by the service's clock (the test server's is the real one). */
+const dated = (offsetMs: number) => () => entry(playerOf('alice'), { createdAt: Date.now() + offsetMs });
+const DAY_MS = 24 * 60 * 60 * 1000;
+const CLOCK_REFUSAL = "permission-denied: A chat entry's createdAt must be within 5 minutes of the service's clock";
 
 describe('writing under a path', () => {
   it.each<{ who: Who; path: string; fields: () => Record<string, unknown>; expected: string }>([
@@ -55,6 +49,20 @@ describe('writing under a path', () => {
     { who: 'alice', path: 'chat/game1', fields: () => entry(playerOf('alice'), { text: '' }), expected: 'permission-denied: A chat entry needs a text' },
     { who: 'alice', path: 'chat/game1', fields: () => entry(playerOf('alice'), { createdAt: 'today' }), expected: 'permission-denied: A chat entry needs createdAt in milliseconds' },
     { who: 'alice', path: 'chat/game1', fields: () => entry(playerOf('alice'), { admin: true }), expected: 'permission-denied: A chat entry has no field admin' },
+    { who: 'alice', path: 'chat/game1', fields: () => entry(playerOf('alice'), { createdAt: Date.now() + 0.5 }), expected: 'permission-denied: A chat entry needs createdAt in milliseconds' },
+    { who: 'alice', path: 'chat/game1', fields: dated(CHAT_CLOCK_TOLERANCE_MS - 30_000), expected: 'ok' },
+    { who: 'alice', path: 'chat/game1', fields: dated(30_000 - CHAT_CLOCK_TOLERANCE_MS), expected: 'ok' },
+    { who: 'alice', path: 'chat/game1', fields: dated(CHAT_CLOCK_TOLERANCE_MS + 30_000), expected: CLOCK_REFUSAL },
+    { who: 'alice', path: 'chat/game1', fields: dated(365 * DAY_MS), expected: CLOCK_REFUSAL },
+    { who: 'alice', path: 'chat/game1', fields: dated(-DAY_MS), expected: CLOCK_REFUSAL },
+    { who: 'alice', path: 'chat/game1', fields: () => entry(playerOf('alice'), { createdAt: 0 }), expected: CLOCK_REFUSAL },
+    { who: 'alice', path: 'chat/game1', fields: () => entry(playerOf('alice'), { text: 'x'.repeat(MAX_CHAT_TEXT_LENGTH) }), expected: 'ok' },
+    {
+      who: 'alice',
+      path: 'chat/game1',
+      fields: () => entry(playerOf('alice'), { text: 'x'.repeat(MAX_CHAT_TEXT_LENGTH + 1) }),
+      expected: "permission-denied: A chat entry's text must be at most 2000 characters",
+    },
     { who: 'alice', path: 'messageRecipients/{alice}', fields: () => ({ createdAt: 1 }), expected: 'permission-denied: Only the Backend writes alerts' },
     { who: 'alice', path: 'messageRecipients/{bob}', fields: () => ({ createdAt: 1 }), expected: 'permission-denied: Only the Backend writes alerts' },
     { who: 'anonymous', path: 'chat/game1', fields: () => entry('someone'), expected: 'not-signed-in: Sign in first' },
@@ -62,6 +70,23 @@ describe('writing under a path', () => {
     { who: 'alice', path: 'chat/game1/extra', fields: () => entry(playerOf('alice')), expected: 'bad-path: No such path: chat/game1/extra' },
   ])('$who adding to $path: $expected', async ({ who, path, fields, expected }) => {
     expect(await outcome(() => clientOf(who).push(fill(path), fields()))).toBe(expected);
+  });
+});
+
+describe('chat entry times', () => {
+  it('a far-future entry is refused, so it never takes the top of the last N window, and the next entry does', async () => {
+    await joinGame(server, alice.playerId, 'timesGame');
+    await joinGame(server, bob.playerId, 'timesGame');
+    const window = listenTo(bob.realtime, 'chat/timesGame', 'createdAt', 2);
+    await window.next(() => true);
+    await alice.realtime.push('chat/timesGame', entry(playerOf('alice'), { text: 'first' }));
+    expect(await outcome(() => alice.realtime.push('chat/timesGame', dated(365 * DAY_MS)()))).toBe(CLOCK_REFUSAL);
+    await alice.realtime.push('chat/timesGame', entry(playerOf('alice'), { text: 'second' }));
+    await bob.realtime.push('chat/timesGame', entry(playerOf('bob'), { text: 'third' }));
+    const latest = await window.next((children) => children.at(-1)?.value.text === 'third');
+    expect(latest.map((child) => child.value.text)).toEqual(['second', 'third']);
+    expect(window.sets.flat().every((child) => (child.value.createdAt as number) <= Date.now())).toBe(true);
+    window.stop();
   });
 });
 
@@ -78,7 +103,7 @@ describe('listening on a path', () => {
     const deliveries = listenTo(clientOf(who), fill(path), 'createdAt', 10);
     const result = await Promise.race([
       deliveries.next(() => true).then(() => 'ok'),
-      deliveries.error.then((error) => (error instanceof RealtimeError ? `${error.code}: ${error.message}` : String(error))),
+      endOf(deliveries),
     ]);
     deliveries.stop();
     expect(result).toBe(expected);

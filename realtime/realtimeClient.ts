@@ -17,10 +17,19 @@
  * pushes made while disconnected wait for the socket, while a push that was already sent when the
  * socket dropped fails with 'disconnected'. Pass a credential source, not a token, so that a
  * reconnect after the token's expiry still signs in.
+ *
+ * Credentials are short-lived and the service ends a sign-in whose credential runs out. With a
+ * credential source the client renews the sign-in on the same socket before that, and when the
+ * service finds it ran out all the same (a phone asleep past the renewal), it renews at once and
+ * listens again and sends again what was refused for it, so listeners go on across renewals. With a
+ * bare token there is nothing to renew from: at expiry the listeners end with 'credential-expired'.
+ * A sign-out from the Backend ends the sign-in everywhere: listeners end with 'signed-out' and the
+ * client is signed out until it signs in again.
  */
 import type { Connection } from '../client/connection/connection';
 import { log } from '../lib/utils/log';
 import { RealtimeError, type ClientFrame, type RealtimeChild, type ServerFrame } from './realtimeProtocol';
+import { credentialRenewal } from './realtimeRenewal';
 
 /** What the client needs of a socket; the browser's WebSocket and `ws` both have it. */
 export interface RealtimeSocket {
@@ -122,8 +131,12 @@ export function connectRealtime(serverUrl: string, options: RealtimeClientOption
   let counter = 0;
   /** The last sign-in the service accepted, made again on every new socket. */
   let established: { name: string; credential: CredentialSource } | null = null;
+  /** Moves on at every sign-in and sign-out asked for, so a renewal from before cannot sign in over it. */
+  let signIns = 0;
   const pending = new Map<string, Pending>();
   const listeners = new Map<string, Listener>();
+  /** Listeners the service ended because the credential ran out: they listen again once it is renewed. */
+  const lapsed = new Set<string>();
 
   const newId = (prefix: string): string => prefix + (counter += 1).toString(36);
   const transmit = (frame: ClientFrame): void => socket?.send(JSON.stringify(frame));
@@ -136,17 +149,75 @@ export function connectRealtime(serverUrl: string, options: RealtimeClientOption
       if (ready) transmit(frame);
     });
 
+  const renewable = (): boolean => typeof established?.credential === 'function';
+
+  /** Sends again what waits for a sign-in on this socket: lapsed listeners and refused requests. */
+  const sendHeld = (): void => {
+    if (!ready) return; // a new socket's resume sends everything
+    for (const id of lapsed) {
+      const listener = listeners.get(id);
+      if (listener) transmit(listener.frame);
+    }
+    lapsed.clear();
+    for (const waiting of pending.values()) {
+      if (waiting.sent) continue;
+      waiting.sent = true;
+      transmit(waiting.frame);
+    }
+  };
+
+  const renewal = credentialRenewal({
+    retryMs,
+    maxRetryMs,
+    async renew() {
+      const current = established;
+      const serial = signIns;
+      if (!current || typeof current.credential === 'string') return null;
+      const token = await current.credential();
+      if (signIns !== serial) return null;
+      const answer = await request({ op: 'signIn', id: newId('n'), email: current.name, token });
+      if (signIns !== serial) return null;
+      sendHeld();
+      return answer.expiresInMs ?? null;
+    },
+  });
+
+  /** The service ended the sign-in for good (a sign-out): what was held goes out and is refused with the reason. */
+  const forget = (): void => {
+    signIns += 1;
+    established = null;
+    renewal.stop();
+    sendHeld();
+  };
+
+  /** A frame without a request id: a frame we sent could not be read, or the sign-in ended. */
+  const notice = (error: RealtimeError): void => {
+    log('Realtime service error: ' + error.message);
+    if (error.code === 'credential-expired' && renewable()) renewal.now();
+    else if (error.code === 'credential-expired' || error.code === 'signed-out') forget();
+  };
+
   const failed = (frame: Extract<ServerFrame, { op: 'error' }>): void => {
     const error = new RealtimeError(frame.code, frame.message);
-    if (frame.id === undefined) return log('Realtime service error: ' + frame.message);
+    if (frame.id === undefined) return notice(error);
+    // Refused only because the credential ran out: held until it is renewed.
+    const hold = error.code === 'credential-expired' && renewable();
     const waiting = pending.get(frame.id);
     if (waiting) {
+      if (hold) {
+        waiting.sent = false;
+        return renewal.now();
+      }
       pending.delete(frame.id);
       return waiting.reject(error);
     }
     // The service has ended this listener. An id we no longer know is one we stopped ourselves.
     const listener = listeners.get(frame.id);
     if (!listener) return;
+    if (hold) {
+      lapsed.add(frame.id);
+      return renewal.now();
+    }
     listeners.delete(frame.id);
     listener.onError?.(error);
   };
@@ -173,7 +244,12 @@ export function connectRealtime(serverUrl: string, options: RealtimeClientOption
         const token = await resolveCredential(credential);
         if (socket !== opened) return;
         const frame: ClientFrame = { op: 'signIn', id: newId('r'), email: name, token };
-        pending.set(frame.id, { frame, sent: true, resolve: () => undefined, reject: (error) => log('Realtime sign-in again failed: ' + error.message) });
+        pending.set(frame.id, {
+          frame,
+          sent: true,
+          resolve: (answer) => renewal.accepted(answer.expiresInMs),
+          reject: (error) => log('Realtime sign-in again failed: ' + error.message),
+        });
         transmit(frame);
       } catch (error) {
         // Listening unsigned would end every listener; try the whole socket again later instead.
@@ -183,6 +259,7 @@ export function connectRealtime(serverUrl: string, options: RealtimeClientOption
       }
     }
     if (socket !== opened || closed) return;
+    lapsed.clear();
     for (const listener of listeners.values()) transmit(listener.frame);
     ready = true;
     nextDelay = retryMs;
@@ -232,9 +309,13 @@ export function connectRealtime(serverUrl: string, options: RealtimeClientOption
 
   return {
     async signIn(name, credential) {
+      const serial = (signIns += 1);
+      renewal.stop();
       const token = await resolveCredential(credential);
-      await request({ op: 'signIn', id: newId('s'), email: name, token });
+      const answer = await request({ op: 'signIn', id: newId('s'), email: name, token });
+      if (signIns !== serial) return;
       established = { name, credential };
+      if (typeof credential === 'function') renewal.accepted(answer.expiresInMs);
     },
     signedInAs: () => established?.name ?? null,
     async push(path, fields) {
@@ -252,13 +333,17 @@ export function connectRealtime(serverUrl: string, options: RealtimeClientOption
       };
     },
     async signOut() {
+      signIns += 1;
       established = null;
+      renewal.stop();
       listeners.clear();
+      lapsed.clear();
       await request({ op: 'signOut', id: newId('o') });
     },
     close() {
       closed = true;
       clearTimeout(retryTimer);
+      renewal.stop();
       const current = socket;
       dropped();
       current?.close(1000, 'Closed by client');

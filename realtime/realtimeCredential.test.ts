@@ -41,7 +41,7 @@ async function signInOutcome(name: string, token: string): Promise<string> {
 }
 
 /** The same token with one claim changed and the signature kept. */
-function withClaim(token: string, claim: 'e' | 'p' | 'x', value: string | number): string {
+function withClaim(token: string, claim: 'e' | 'p' | 'g' | 'x', value: string | number): string {
   const [version, body, signature] = token.split('.');
   const claims = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as Record<string, unknown>;
   claims[claim] = value;
@@ -66,14 +66,18 @@ describe('the realtime credential', () => {
   it.each<{ label: string; forge: (own: { email: string; token: string }) => { name: string; token: string } }>([
     { label: 'the account id as password', forge: ({ email }) => ({ name: email, token: alice.connection.user()?._id ?? 'x' }) },
     { label: "another player's id in the claims", forge: ({ email, token }) => ({ name: email, token: withClaim(token, 'p', bob.playerId) }) },
+    { label: 'a later generation in the claims', forge: ({ email, token }) => ({ name: email, token: withClaim(token, 'g', 1) }) },
     { label: 'a later expiry in the claims', forge: ({ email, token }) => ({ name: email, token: withClaim(token, 'x', Date.now() + 10 * DEFAULT_TOKEN_LIFETIME_MS) }) },
     { label: 'a token for another sign-in name', forge: ({ token }) => ({ name: bob.email + 'zarn', token }) },
     {
       label: 'a token signed with another key',
-      forge: ({ email }) => ({ name: email, token: signRealtimeToken('not-the-backend-secret-at-all', { email, playerId: alice.playerId }, Date.now() + 60_000) }),
+      forge: ({ email }) => ({
+        name: email,
+        token: signRealtimeToken('not-the-backend-secret-at-all', { email, playerId: alice.playerId, generation: 0, expiresAt: Date.now() + 60_000 }),
+      }),
     },
     { label: 'a truncated signature', forge: ({ email, token }) => ({ name: email, token: token.slice(0, -4) }) },
-    { label: 'text that is no token', forge: ({ email }) => ({ name: email, token: 'v1.e30.AAAA' }) },
+    { label: 'text that is no token', forge: ({ email }) => ({ name: email, token: 'v2.e30.AAAA' }) },
   ])('refuses $label', async ({ forge }) => {
     const own = await alice.connection.call('getRealtimeToken');
     const { name, token } = forge(own);
@@ -101,7 +105,12 @@ describe('a signing key given as a setting', () => {
     realtimes.push(realtime);
     try {
       const credential = await carol.connection.call('getRealtimeToken');
-      const own = signRealtimeToken('a-key-kept-apart-from-the-database', { email: credential.email, playerId: carol.playerId }, credential.expiresAt);
+      const own = signRealtimeToken('a-key-kept-apart-from-the-database', {
+        email: credential.email,
+        playerId: carol.playerId,
+        generation: 0,
+        expiresAt: credential.expiresAt,
+      });
       expect(credential.token).toBe(own);
       await realtime.signIn(credential.email, credential.token);
     } finally {

@@ -1,18 +1,27 @@
 /**
  * The realtime sign-in credential: a short-lived token the Backend signs for one user, naming the
- * user's realtime sign-in name and player id. Only the Backend (which holds the secret) can make one,
- * and only the user it was handed to holds it.
+ * user's realtime sign-in name, player id and credential generation. Only the Backend (which holds
+ * the secret) can make one, and only the user it was handed to holds it. A sign-out moves the
+ * account's generation on, so every token made before it is refused from then on.
  */
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { RealtimeIdentity } from './realtimeRules';
 
-const VERSION = 'v1';
+const VERSION = 'v2';
 export const DEFAULT_TOKEN_LIFETIME_MS = 60 * 60 * 1000;
 const MIN_SECRET_LENGTH = 16;
+
+/** What a token says: who it is for, which of the account's generations, and until when. */
+export interface RealtimeCredential extends RealtimeIdentity {
+  generation: number;
+  /** Milliseconds since the epoch, by the service's clock. */
+  expiresAt: number;
+}
 
 interface TokenClaims {
   e: string;
   p: string;
+  g: number;
   /** Expiry, milliseconds since the epoch. */
   x: number;
 }
@@ -23,8 +32,8 @@ export function assertUsableSecret(secret: string): void {
   if (secret.length < MIN_SECRET_LENGTH) throw new Error(`The realtime secret must be at least ${MIN_SECRET_LENGTH} characters`);
 }
 
-export function signRealtimeToken(secret: string, who: RealtimeIdentity, expiresAt: number): string {
-  const claims: TokenClaims = { e: who.email, p: who.playerId, x: expiresAt };
+export function signRealtimeToken(secret: string, credential: RealtimeCredential): string {
+  const claims: TokenClaims = { e: credential.email, p: credential.playerId, g: credential.generation, x: credential.expiresAt };
   const body = VERSION + '.' + Buffer.from(JSON.stringify(claims)).toString('base64url');
   return body + '.' + signature(secret, body).toString('base64url');
 }
@@ -32,15 +41,18 @@ export function signRealtimeToken(secret: string, who: RealtimeIdentity, expires
 function parseClaims(encoded: string): TokenClaims | null {
   try {
     const claims = JSON.parse(Buffer.from(encoded, 'base64url').toString('utf8')) as Partial<TokenClaims>;
-    if (typeof claims.e !== 'string' || typeof claims.p !== 'string' || typeof claims.x !== 'number') return null;
-    return { e: claims.e, p: claims.p, x: claims.x };
+    if (typeof claims.e !== 'string' || typeof claims.p !== 'string' || typeof claims.x !== 'number' || !Number.isInteger(claims.g)) return null;
+    return { e: claims.e, p: claims.p, g: claims.g as number, x: claims.x };
   } catch {
     return null;
   }
 }
 
-/** The identity a token names, when it is ours, unexpired at `now`, and was issued to `email`. */
-export function verifyRealtimeToken(secret: string, email: string, token: string, now: Date): RealtimeIdentity | null {
+/**
+ * What a token says, when it is ours, unexpired at `now`, and was issued to `email`. Whether its
+ * generation is still the account's is the caller's question: that answer lives in the database.
+ */
+export function verifyRealtimeToken(secret: string, email: string, token: string, now: Date): RealtimeCredential | null {
   const parts = token.split('.');
   if (parts.length !== 3 || parts[0] !== VERSION) return null;
   const body = parts[0] + '.' + parts[1];
@@ -49,5 +61,5 @@ export function verifyRealtimeToken(secret: string, email: string, token: string
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
   const claims = parseClaims(parts[1]);
   if (!claims || claims.x <= now.getTime() || claims.e !== email || !claims.p) return null;
-  return { email: claims.e, playerId: claims.p };
+  return { email: claims.e, playerId: claims.p, generation: claims.g, expiresAt: claims.x };
 }

@@ -30,9 +30,16 @@ async function newGame(...members: RealtimeUser[]): Promise<string> {
   return gameId;
 }
 
-const say = (user: RealtimeUser, gameId: string, createdAt: number, text = 'at ' + createdAt) =>
-  user.realtime.push('chat/' + gameId, { playerId: user.playerId, createdAt, text });
-const times = (children: RealtimeChild[]) => children.map((child) => child.value.createdAt);
+/**
+ * Entries are dated in seconds from a start a minute back: the service takes only times near its
+ * own clock, and the test server's clock is the real one.
+ */
+const START = Date.now() - 60_000;
+const at = (second: number): number => START + second * 1000;
+const say = (user: RealtimeUser, gameId: string, second: number, text = 'at ' + second) =>
+  user.realtime.push('chat/' + gameId, { playerId: user.playerId, createdAt: at(second), text });
+/** The entries' times, in seconds from the start. */
+const times = (children: RealtimeChild[]) => children.map((child) => ((child.value.createdAt as number) - START) / 1000);
 
 /** 0..count-1 in a scrambled but fixed order, so writing order and time order differ. */
 const scrambled = (count: number) => Array.from({ length: count }, (_, i) => (i * 37) % count);
@@ -40,22 +47,22 @@ const scrambled = (count: number) => Array.from({ length: count }, (_, i) => (i 
 describe('listening to the last N children', () => {
   it('holds the N latest by the field after many more children, oldest first, and moves with every write', async () => {
     const gameId = await newGame(alice, bob);
-    for (const minute of scrambled(50)) await say(alice, gameId, 1_000_000 + minute * 60_000);
+    for (const second of scrambled(50)) await say(alice, gameId, second);
     const chat = listenTo(bob.realtime, 'chat/' + gameId, 'createdAt', 20);
     const first = await chat.next(() => true);
-    const latest20 = Array.from({ length: 20 }, (_, i) => 1_000_000 + (30 + i) * 60_000);
+    const latest20 = Array.from({ length: 20 }, (_, i) => 30 + i);
     expect(times(first)).toEqual(latest20);
 
-    await say(alice, gameId, 1_000_000 + 100 * 60_000);
-    const moved = await chat.next((children) => children.length === 20 && children.at(-1)?.value.createdAt === 1_000_000 + 100 * 60_000);
-    expect(times(moved)).toEqual([...latest20.slice(1), 1_000_000 + 100 * 60_000]);
+    await say(alice, gameId, 100);
+    const moved = await chat.next((children) => children.length === 20 && times(children).at(-1) === 100);
+    expect(times(moved)).toEqual([...latest20.slice(1), 100]);
 
     // An entry older than the window changes nothing in it; a newer one after it shows that no set was missed.
-    await say(alice, gameId, 1_000_000 - 1);
-    await say(bob, gameId, 1_000_000 + 101 * 60_000);
-    const last = await chat.next((children) => children.at(-1)?.value.createdAt === 1_000_000 + 101 * 60_000);
-    expect(times(last)).toEqual([...latest20.slice(2), 1_000_000 + 100 * 60_000, 1_000_000 + 101 * 60_000]);
-    expect(chat.sets.every((set) => set.length === 20 && !times(set).includes(1_000_000 - 1))).toBe(true);
+    await say(alice, gameId, -1);
+    await say(bob, gameId, 101);
+    const last = await chat.next((children) => times(children).at(-1) === 101);
+    expect(times(last)).toEqual([...latest20.slice(2), 100, 101]);
+    expect(chat.sets.every((set) => set.length === 20 && !times(set).includes(-1))).toBe(true);
     chat.stop();
   });
 
@@ -65,7 +72,7 @@ describe('listening to the last N children', () => {
     expect(await chat.next(() => true)).toEqual([]);
     const name = await say(bob, gameId, 5, 'first');
     const [child] = await chat.next((children) => children.length === 1);
-    expect(child).toEqual({ name, value: { playerId: bob.playerId, createdAt: 5, text: 'first' } });
+    expect(child).toEqual({ name, value: { playerId: bob.playerId, createdAt: at(5), text: 'first' } });
     await say(alice, gameId, 6, 'second');
     expect((await chat.next((children) => children.length === 2)).map((c) => c.value.text)).toEqual(['first', 'second']);
     chat.stop();
@@ -74,7 +81,7 @@ describe('listening to the last N children', () => {
   it('names children in the order of writing, whatever their times, from players and from the Backend', async () => {
     const gameId = await newGame(alice, bob);
     const written: string[] = [];
-    for (const minute of scrambled(12)) written.push(await say(minute % 2 ? alice : bob, gameId, minute));
+    for (const second of scrambled(12)) written.push(await say(second % 2 ? alice : bob, gameId, second));
     const backendWrite = listenTo(alice.realtime, 'messageRecipients/' + alice.playerId, 'createdAt', 5);
     await backendWrite.next(() => true);
     await server.serverContext().server?.addRealtimeChild('messageRecipients/' + alice.playerId, { createdAt: 1 });
@@ -89,8 +96,8 @@ describe('listening to the last N children', () => {
     const gameId = await newGame(alice, bob);
     const chat = listenTo(bob.realtime, 'chat/' + gameId, 'createdAt', 20);
     await chat.next(() => true);
-    await Promise.all(scrambled(40).map((minute) => say(minute % 2 ? alice : bob, gameId, minute)));
-    const last = await chat.next((children) => children.length === 20 && children[0].value.createdAt === 20);
+    await Promise.all(scrambled(40).map((second) => say(second % 2 ? alice : bob, gameId, second)));
+    const last = await chat.next((children) => children.length === 20 && times(children)[0] === 20);
     expect(times(last)).toEqual(Array.from({ length: 20 }, (_, i) => 20 + i));
     chat.stop();
   });

@@ -3,6 +3,7 @@ import type { RunningServer } from '../backend/server';
 import { startTestServer } from '../backend/testing/testServer';
 import { freshDatabaseUrl, usingPostgres } from '../backend/testing/testStore';
 import { backendCredential, connectRealtime, type RealtimeClient } from './realtimeClient';
+import { RealtimeError } from './realtimeProtocol';
 import { closeUsers, joinGame, listenTo, realtimeUser, type RealtimeUser } from './realtimeTestSupport';
 
 // Two Backend processes share one PostgreSQL server; PGlite cannot be shared between processes.
@@ -30,9 +31,10 @@ describe.skipIf(!usingPostgres())('two Backend processes on one database', () =>
   it('a listener on one process sees children added through the other, by players and by the Backend', async () => {
     const chat = listenTo(alice.realtime, 'chat/shared', 'createdAt', 10);
     await chat.next(() => true);
-    await bob.realtime.push('chat/shared', { playerId: bob.playerId, createdAt: 1, text: 'from the second process' });
+    const createdAt = Date.now();
+    await bob.realtime.push('chat/shared', { playerId: bob.playerId, createdAt, text: 'from the second process' });
     const [entry] = await chat.next((children) => children.length === 1);
-    expect(entry.value).toEqual({ playerId: bob.playerId, createdAt: 1, text: 'from the second process' });
+    expect(entry.value).toEqual({ playerId: bob.playerId, createdAt, text: 'from the second process' });
 
     const pings = listenTo(alice.realtime, 'messageRecipients/' + alice.playerId, 'createdAt', 10);
     await pings.next(() => true);
@@ -44,9 +46,10 @@ describe.skipIf(!usingPostgres())('two Backend processes on one database', () =>
 
   it('names children in the order of writing across the processes', async () => {
     const names: string[] = [];
+    const start = Date.now();
     for (let i = 0; i < 10; i += 1) {
       const writer = i % 2 ? bob : alice;
-      names.push(await writer.realtime.push('chat/shared', { playerId: writer.playerId, createdAt: 100 - i, text: 'turn ' + i }));
+      names.push(await writer.realtime.push('chat/shared', { playerId: writer.playerId, createdAt: start - i, text: 'turn ' + i }));
     }
     expect([...names].sort()).toEqual(names);
   });
@@ -59,5 +62,25 @@ describe.skipIf(!usingPostgres())('two Backend processes on one database', () =>
     } finally {
       elsewhere.close();
     }
+  });
+
+  it("a sign-out through one process ends the account's realtime sign-ins on the other, and its earlier credentials there", async () => {
+    const carol = await realtimeUser(first);
+    users.push(carol);
+    const { token: unused } = await carol.connection.call('getRealtimeToken');
+    const onSecond = connectRealtime(second.url);
+    const later = connectRealtime(second.url);
+    users.push({ ...carol, realtime: onSecond }, { ...carol, realtime: later });
+    await onSecond.signIn(carol.name, backendCredential(carol.connection));
+    const pings = listenTo(onSecond, 'messageRecipients/' + carol.playerId, 'createdAt', 10);
+    await pings.next(() => true);
+
+    await carol.connection.signOut();
+    const ended = await pings.error;
+    expect(ended).toMatchObject({ code: 'signed-out' });
+    await expect.poll(() => onSecond.signedInAs()).toBeNull();
+    const refused = await later.signIn(carol.name, unused).catch((error: unknown) => error);
+    expect(refused).toBeInstanceOf(RealtimeError);
+    expect(refused).toMatchObject({ code: 'bad-credential', message: 'This credential was ended by signing out' });
   });
 });

@@ -34,9 +34,15 @@ export const clientFrameSchema = z.discriminatedUnion('op', [
 export type ClientFrame = z.infer<typeof clientFrameSchema>;
 
 export type ServerFrame =
-  /** A request went through; `name` is the new child's name after a push. A listen has no `ok`: its first `set` answers it. */
-  | { op: 'ok'; id: string; name?: string }
-  /** A request failed, or (without `id`) a frame could not be read; a listener named by `id` has ended. `message` is the reason. */
+  /**
+   * A request went through; `name` is the new child's name after a push, `expiresInMs` how long a
+   * sign-in's credential lasts by the service's clock. A listen has no `ok`: its first `set` answers it.
+   */
+  | { op: 'ok'; id: string; name?: string; expiresInMs?: number }
+  /**
+   * A request failed, or (without `id`) a frame could not be read or the sign-in ended
+   * ('credential-expired', 'signed-out'); a listener named by `id` has ended. `message` is the reason.
+   */
   | { op: 'error'; id?: string; code: RealtimeErrorCode; message: string }
   /** The whole current set of a listener, ordered by its field, oldest first. */
   | { op: 'set'; id: string; children: RealtimeChild[] };
@@ -45,6 +51,10 @@ export type RealtimeErrorCode =
   | 'bad-frame'
   | 'not-signed-in'
   | 'bad-credential'
+  /** The credential's time ran out: sign in again with a fresh one. */
+  | 'credential-expired'
+  /** The account signed out of the Backend: its credentials are void. */
+  | 'signed-out'
   | 'permission-denied'
   | 'bad-path'
   | 'duplicate-id'

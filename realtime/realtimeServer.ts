@@ -13,7 +13,7 @@ import { assertUsableSecret, DEFAULT_TOKEN_LIFETIME_MS, signRealtimeToken } from
 import { listenerRegistry, type ListenerRegistry } from './realtimeListeners';
 import { REALTIME_MAX_FRAME_BYTES } from './realtimeProtocol';
 import { parseRealtimePath, type MembershipLookup, type RealtimeIdentity } from './realtimeRules';
-import { realtimeStore } from './realtimeStore';
+import { realtimeStore, type RealtimeStore } from './realtimeStore';
 
 export interface RealtimeServiceOptions {
   /** The database, its tables already made (`REALTIME_STORE_DDL`). */
@@ -23,6 +23,7 @@ export interface RealtimeServiceOptions {
   secret: string;
   /** Whether a player is one of a game's players; the chat rules read it. */
   isGameMember: MembershipLookup;
+  /** How long a credential lasts; an open connection loses its rights when it runs out. */
   tokenLifetimeMs?: number;
   /** How often a socket is pinged; one that has not answered the last ping by then is ended. */
   heartbeatMs?: number;
@@ -34,7 +35,12 @@ export interface RealtimeService {
   /** The Backend's own write: no access rules. Answers the new child's name. */
   addChild(path: string, fields: Record<string, unknown>): Promise<string>;
   /** A sign-in token for one user, to hand to that user alone. */
-  issueToken(account: RealtimeIdentity): { token: string; expiresAt: number };
+  issueToken(account: RealtimeIdentity): Promise<{ token: string; expiresAt: number }>;
+  /**
+   * The account signed out: every token made for `name` so far is refused from now on, and its
+   * open connections lose their rights, in every process that shares the database.
+   */
+  endCredentials(name: string): Promise<void>;
   /** Resolves once the process listens for writes. */
   ready(): Promise<void>;
   close(): Promise<void>;
@@ -46,10 +52,13 @@ interface Running {
   stopListening: () => Promise<void>;
 }
 
-async function start(driver: SqlDriver): Promise<Running> {
-  const store = realtimeStore(driver);
+async function start(store: RealtimeStore, credentialsEnded: (name: string) => void): Promise<Running> {
   const listeners = listenerRegistry((path, orderBy, limit) => store.lastChildren(path, orderBy, limit));
-  const stopListening = await store.onWrite((path) => listeners.pathWritten(path));
+  const stopWrites = await store.onWrite((path) => listeners.pathWritten(path));
+  const stopSignOuts = await store.onCredentialsEnded(credentialsEnded);
+  const stopListening = async (): Promise<void> => {
+    await Promise.all([stopWrites(), stopSignOuts()]);
+  };
   return { listeners, write: (path, fields) => store.addChild(path, fields), stopListening };
 }
 
@@ -59,10 +68,15 @@ const isPlainObject = (value: unknown): value is Record<string, unknown> =>
 export function createRealtimeService(options: RealtimeServiceOptions): RealtimeService {
   assertUsableSecret(options.secret);
   const tokenLifetimeMs = options.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME_MS;
+  if (!Number.isInteger(tokenLifetimeMs) || tokenLifetimeMs <= 0) throw new Error('The realtime credential lifetime must be a positive number of milliseconds');
+  const store = realtimeStore(options.driver);
   const connections = new Set<RealtimeConnection>();
   // The bound holds before a frame is buffered whole; compression off keeps it a bound on memory.
   const sockets = new WebSocketServer({ noServer: true, maxPayload: REALTIME_MAX_FRAME_BYTES, perMessageDeflate: false });
-  const running = start(options.driver);
+  const credentialsEnded = (name: string): void => {
+    for (const connection of connections) connection.credentialsEnded(name);
+  };
+  const running = start(store, credentialsEnded);
   running.catch((error: unknown) => log('Realtime service could not start: ' + String(error)));
   let closed = false;
   const started = (): Promise<Running> => running;
@@ -76,7 +90,14 @@ export function createRealtimeService(options: RealtimeServiceOptions): Realtime
       sockets.handleUpgrade(request, socket, head, (ws) => {
         const connection = new RealtimeConnection(
           ws,
-          { secret: options.secret, now: options.now, heartbeatMs: options.heartbeatMs ?? 30_000, isGameMember: options.isGameMember, started },
+          {
+            secret: options.secret,
+            now: options.now,
+            heartbeatMs: options.heartbeatMs ?? 30_000,
+            isGameMember: options.isGameMember,
+            credentialGeneration: (name) => store.credentialGeneration(name),
+            started,
+          },
           (ended) => connections.delete(ended),
         );
         connections.add(connection);
@@ -87,9 +108,15 @@ export function createRealtimeService(options: RealtimeServiceOptions): Realtime
       if (!isPlainObject(fields)) throw new Error('A realtime child holds named fields');
       return (await started()).write(path, fields);
     },
-    issueToken(account) {
+    async issueToken(account) {
+      const generation = await store.credentialGeneration(account.email);
       const expiresAt = options.now().getTime() + tokenLifetimeMs;
-      return { token: signRealtimeToken(options.secret, account, expiresAt), expiresAt };
+      return { token: signRealtimeToken(options.secret, { ...account, generation, expiresAt }), expiresAt };
+    },
+    async endCredentials(name) {
+      await store.endCredentials(name);
+      // This process's own connections end before the sign-out answers; the others' at the notice.
+      credentialsEnded(name);
     },
     async ready() {
       await running;

@@ -4,6 +4,8 @@ import type { RealtimeChild } from './realtimeProtocol';
 
 /** Every write names its path on this channel, so each process refreshes its own listeners. */
 const REALTIME_CHANNEL = 'zarn_realtime';
+/** Every sign-out names the account's realtime sign-in name here, so each process ends its connections. */
+const CREDENTIALS_ENDED_CHANNEL = 'zarn_realtime_credentials_ended';
 
 /** Wide enough for any value of a PostgreSQL sequence, so names of equal width compare as numbers. */
 const NAME_DIGITS = 19;
@@ -24,6 +26,11 @@ export const REALTIME_STORE_DDL = [
   // The one ordering the app asks for: the last N reads only N rows of the path.
   `CREATE INDEX IF NOT EXISTS "realtimeChildren_createdAt_idx"
      ON "realtimeChildren" ("path", ("value" -> 'createdAt') DESC NULLS LAST, "name" DESC)`,
+  // A counter per sign-in name, moved on at each sign-out; tokens carry the one they were made under.
+  // No row is generation 0. A counter rather than a time, so no process's clock decides.
+  `CREATE TABLE IF NOT EXISTS "realtimeCredentialGenerations" (
+     "name" text COLLATE "C" PRIMARY KEY,
+     "generation" integer NOT NULL)`,
 ];
 
 export interface RealtimeStore {
@@ -32,6 +39,11 @@ export interface RealtimeStore {
   /** The last `limit` children of `path` ordered by `orderBy` then name, oldest first. */
   lastChildren(path: string, orderBy: string, limit: number): Promise<RealtimeChild[]>;
   onWrite(handler: (path: string) => void): Promise<() => Promise<void>>;
+  /** The generation that the tokens of `name` must carry now. */
+  credentialGeneration(name: string): Promise<number>;
+  /** Moves the generation of `name` on and announces it once committed: every token made before is void. */
+  endCredentials(name: string): Promise<void>;
+  onCredentialsEnded(handler: (name: string) => void): Promise<() => Promise<void>>;
 }
 
 export function realtimeStore(driver: SqlDriver): RealtimeStore {
@@ -58,5 +70,21 @@ export function realtimeStore(driver: SqlDriver): RealtimeStore {
       return rows.reverse();
     },
     onWrite: (handler) => driver.listen(REALTIME_CHANNEL, handler),
+    async credentialGeneration(name) {
+      const [row] = await driver.query<{ generation: number }>('SELECT "generation" FROM "realtimeCredentialGenerations" WHERE "name" = $1', [name]);
+      return row?.generation ?? 0;
+    },
+    async endCredentials(name) {
+      // One statement: the new generation and its announcement commit together.
+      await driver.query(
+        `WITH moved AS (
+           INSERT INTO "realtimeCredentialGenerations" ("name", "generation") VALUES ($1, 1)
+           ON CONFLICT ("name") DO UPDATE SET "generation" = "realtimeCredentialGenerations"."generation" + 1
+           RETURNING "name")
+         SELECT pg_notify($2, "name") FROM moved`,
+        [name, CREDENTIALS_ENDED_CHANNEL],
+      );
+    },
+    onCredentialsEnded: (handler) => driver.listen(CREDENTIALS_ENDED_CHANNEL, handler),
   };
 }

@@ -3,7 +3,7 @@ import type { RunningServer } from '../backend/server';
 import { openJsonSocket, type JsonSocket } from '../backend/testing/jsonSocket';
 import { signedUpClient, type TestClient } from '../backend/testing/testServer';
 import { backendCredential, connectRealtime, realtimeSocketUrl, type RealtimeClient, type RealtimeClientOptions } from './realtimeClient';
-import type { RealtimeChild, ServerFrame } from './realtimeProtocol';
+import { RealtimeError, type RealtimeChild, type ServerFrame } from './realtimeProtocol';
 
 export interface RealtimeUser extends TestClient {
   realtime: RealtimeClient;
@@ -67,6 +67,22 @@ export function listenTo(client: RealtimeClient, path: string, orderBy: string, 
     stop,
   };
 }
+
+const described = (error: unknown): string => (error instanceof RealtimeError ? `${error.code}: ${error.message}` : String(error));
+
+/** 'ok', or the service's refusal as "code: message". */
+export async function outcome(run: () => Promise<unknown>): Promise<string> {
+  try {
+    await run();
+    return 'ok';
+  } catch (error) {
+    if (!(error instanceof RealtimeError)) throw error;
+    return described(error);
+  }
+}
+
+/** Why the service ended a listener, as "code: message"; waits until it has. */
+export const endOf = async (deliveries: Deliveries): Promise<string> => described(await deliveries.error);
 
 /** A bare socket on the realtime endpoint, for frames no client would send. */
 export type RawSocket = JsonSocket<ServerFrame>;

@@ -8,11 +8,11 @@ import type { RealtimeService } from './realtimeServer';
 
 /** The body of `getRealtimeToken`: the user's realtime sign-in name and a short-lived token for it. */
 export function realtimeTokenMethod(service: Pick<RealtimeService, 'issueToken'>): (ctx: MethodContext) => Promise<MethodResult<'getRealtimeToken'>> {
-  return (ctx) => {
+  return async (ctx) => {
     const user = requireUser(ctx);
     const playerId = requirePlayerId(ctx);
     if (!user.emails.length) throw new MethodError('no-email', 'Your account has no e-mail address');
     const email = getUsersZarnEmailAddress(user);
-    return Promise.resolve({ email, ...service.issueToken({ email, playerId }) });
+    return { email, ...(await service.issueToken({ email, playerId })) };
   };
 }

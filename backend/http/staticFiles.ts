@@ -1,10 +1,12 @@
 /** Serves the built client (with the app's routes falling back to its page) and stored images. */
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import Negotiator from 'negotiator';
 
-const contentTypes: Record<string, string> = {
+/** The built client's files by extension. */
+export const CLIENT_CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
@@ -21,6 +23,29 @@ const contentTypes: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+/** Long enough to count as forever: the file's name changes whenever its content does. */
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Kept, but asked about again before each use. */
+export const REVALIDATE = 'no-cache';
+
+export interface StaticFolder {
+  root: string;
+  /** Content types by lower-case extension; a file of any other extension is not served. */
+  types: Readonly<Record<string, string>>;
+  /** Caching of the file at a URL path. */
+  cacheControl(urlPath: string): string;
+  /** Answers the client's page for the app's routes (paths without an extension). */
+  spaFallback?: boolean;
+  /** Answers a file's build-time brotli or gzip copy (`.br`, `.gz` beside it) to a client that accepts it. */
+  precompressed?: boolean;
+}
+
+/** Best first: brotli files are the smaller. */
+const ENCODINGS = [
+  { encoding: 'br', suffix: '.br' },
+  { encoding: 'gzip', suffix: '.gz' },
+] as const;
+
 /** The file a URL path names inside `root`, or null when it would leave it. */
 function fileInside(root: string, urlPath: string): string | null {
   let decoded: string;
@@ -35,34 +60,62 @@ function fileInside(root: string, urlPath: string): string | null {
   return full === base || full.startsWith(base + path.sep) ? full : null;
 }
 
-async function isFile(file: string): Promise<boolean> {
+async function fileSize(file: string): Promise<number | null> {
   try {
-    return (await stat(file)).isFile();
+    const info = await stat(file);
+    return info.isFile() ? info.size : null;
   } catch {
-    return false;
+    return null;
   }
 }
 
-function sendFile(res: ServerResponse, file: string, cache: string): void {
+/** The copy of `file` to send: a precompressed one when the client takes its encoding and it exists. */
+async function variantOf(req: IncomingMessage, file: string, size: number, folder: StaticFolder) {
+  if (!folder.precompressed) return { file, size, encoding: undefined };
+  // Which encodings the client accepts comes from the header's rules (q=0, "*"); among those ours is the order.
+  const accepted = new Negotiator(req).encodings(ENCODINGS.map(({ encoding }) => encoding));
+  for (const { encoding, suffix } of ENCODINGS) {
+    if (!accepted.includes(encoding)) continue;
+    const compressedSize = await fileSize(file + suffix);
+    if (compressedSize !== null) return { file: file + suffix, size: compressedSize, encoding };
+  }
+  return { file, size, encoding: undefined };
+}
+
+async function sendFile(req: IncomingMessage, res: ServerResponse, file: string, size: number, contentType: string, cache: string, folder: StaticFolder) {
+  const variant = await variantOf(req, file, size, folder);
   res.writeHead(200, {
-    'content-type': contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'content-type': contentType,
+    'content-length': variant.size,
     'cache-control': cache,
-    'x-content-type-options': 'nosniff',
+    ...(variant.encoding && { 'content-encoding': variant.encoding }),
+    // A cache must keep the copies for each encoding apart.
+    ...(folder.precompressed && { vary: 'Accept-Encoding' }),
   });
-  createReadStream(file).pipe(res);
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  // A file that goes away mid-answer ends this answer, not the process.
+  createReadStream(variant.file)
+    .on('error', () => res.destroy())
+    .pipe(res);
 }
 
-/** Sends the file that `urlPath` names inside `root` (or, with `spaFallback`, the client's page); answers whether it did. */
-export async function serveStatic(res: ServerResponse, root: string, urlPath: string, spaFallback: boolean): Promise<boolean> {
-  const file = fileInside(root, urlPath === '/' ? '/index.html' : urlPath);
-  if (file && (await isFile(file))) {
-    sendFile(res, file, urlPath.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
+/** Sends the file that `urlPath` names in the folder (or, with `spaFallback`, the client's page); answers whether it did. */
+export async function serveStatic(req: IncomingMessage, res: ServerResponse, folder: StaticFolder, urlPath: string): Promise<boolean> {
+  const wanted = urlPath === '/' ? '/index.html' : urlPath;
+  const file = fileInside(folder.root, wanted);
+  const contentType = file && folder.types[path.extname(file).toLowerCase()];
+  const size = contentType ? await fileSize(file) : null;
+  if (file && contentType && size !== null) {
+    await sendFile(req, res, file, size, contentType, folder.cacheControl(wanted), folder);
     return true;
   }
-  const index = path.join(root, 'index.html');
-  if (spaFallback && !path.extname(urlPath) && (await isFile(index))) {
-    sendFile(res, index, 'no-cache');
-    return true;
-  }
-  return false;
+  if (!folder.spaFallback || path.extname(urlPath)) return false;
+  const index = path.join(folder.root, 'index.html');
+  const indexSize = await fileSize(index);
+  if (indexSize === null) return false;
+  await sendFile(req, res, index, indexSize, CLIENT_CONTENT_TYPES['.html'], folder.cacheControl('/index.html'), folder);
+  return true;
 }

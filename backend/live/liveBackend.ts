@@ -23,9 +23,11 @@ export interface LiveBackendOptions {
   servicesFor(user: UserAccount | null): ServerServices;
   /** Backend-only method bodies beside the shared ones. */
   extraMethods: Record<string, ServerMethod>;
+  /** Ends what else the account holds (its realtime credentials), before the sign-out answers. */
+  onSignOut(user: UserAccount): Promise<void>;
 }
 
-const ACCOUNT_METHODS = new Set(['signUp', 'signIn', 'resume', 'signOut']);
+const ACCOUNT_METHODS = new Set(['requestSignUpCode', 'signUp', 'signIn', 'resume', 'signOut']);
 
 /** Told of every sign-out, in every Backend process, with the account id. */
 const SIGN_OUT_CHANNEL = 'zarn_sign_outs';
@@ -112,10 +114,15 @@ export class LiveBackend {
   private async accountMethod(session: LiveSession, name: string, params: unknown[]): Promise<unknown> {
     const accounts = this.options.accounts;
     switch (name) {
+      case 'requestSignUpCode':
+        await accounts.requestSignUpCode(params[0], session.remoteAddress);
+        return undefined;
       case 'signUp':
       case 'signIn': {
         const result =
-          name === 'signUp' ? await accounts.signUp(params[0], params[1], params[2]) : await accounts.signIn(params[0], params[1], session.remoteAddress);
+          name === 'signUp'
+            ? await accounts.signUp(params[0], params[1], params[2], params[3], session.remoteAddress)
+            : await accounts.signIn(params[0], params[1], session.remoteAddress);
         await session.setUser(result.user);
         return { userId: result.userId, token: result.token };
       }
@@ -129,6 +136,7 @@ export class LiveBackend {
         const user = session.user;
         if (!user) return undefined;
         await accounts.signOut(user._id);
+        await this.options.onSignOut(user);
         await session.setUser(null);
         await this.options.store.driver.query('SELECT pg_notify($1, $2)', [SIGN_OUT_CHANNEL, user._id]);
         return undefined;

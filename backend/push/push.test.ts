@@ -1,10 +1,24 @@
-import { createServer, type IncomingMessage } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { connect } from '../../client/connection/connection';
+import { MAX_NOTICE_RECIPIENTS, MAX_NOTICE_TEXT_LENGTH, MAX_PUSH_TITLE_LENGTH } from '../../lib/api/constants';
 import type { RunningServer } from '../server';
-import { signedUpClient, startTestServer, type TestClient } from '../testing/testServer';
+import { useLoopbackGateway } from '../testing/loopbackGateway';
+import { onTwoProcesses, signedUpClient, startTestServer, type TestClient } from '../testing/testServer';
 import { gatewayPushTransport } from './gatewayPushTransport';
 import { storedPushes } from './storedPushTransport';
+
+type Call = (method: string, ...args: unknown[]) => Promise<unknown>;
+/** A client's call without the method map's types, to send what a screen never would. */
+const untypedCall = (client: TestClient): Call => client.connection.call.bind(client.connection) as Call;
+
+const inADay = (): Date => new Date(Date.now() + 86_400_000);
+
+/** A game organised by `organiser` with the given players; answers its id. */
+const organiseGame = (organiser: TestClient, players: TestClient[]): Promise<string> =>
+  organiser.connection.call('createNewGame', {
+    game: { name: 'Sunday league', sport: 'Football', numberOfPlayers: 10, location: 'Park', recurring: 'Weekly', startDateTime: inADay() },
+    players: players.map((player, index) => ({ name: 'Player ' + index, telNo: player.telNo })),
+  });
 
 describe('push methods', () => {
   let server: RunningServer;
@@ -19,62 +33,149 @@ describe('push methods', () => {
       signedUpClient(server, { name: 'Teammate' }),
       signedUpClient(server, { name: 'Stranger' }),
     ]);
-    await organiser.connection.call('createNewGame', {
-      game: { name: 'Sunday league', sport: 'Football', numberOfPlayers: 10, location: 'Park', recurring: 'Weekly', startDateTime: new Date(Date.now() + 86_400_000) },
-      players: [{ name: 'Teammate', telNo: teammate.telNo }],
-    });
+    await organiseGame(organiser, [teammate]);
   });
   afterAll(async () => {
     for (const client of [organiser, teammate, stranger]) client.connection.close();
     await server.close();
   });
 
-  it('delivers to the topic of each player who shares a game with the caller', async () => {
+  it('delivers to each player of a game the caller organises, once however often listed', async () => {
     await organiser.connection.call('sendPush', teammate.playerId, 'Game invite', 'You are invited');
-    await teammate.connection.call('sendMultiplePush', [organiser.playerId, teammate.playerId], 'Zarn chat', 'New messages');
+    await organiser.connection.call('sendMultiplePush', [teammate.playerId, organiser.playerId, teammate.playerId], 'Game invite', 'Reminder: tonight');
     expect(await storedPushes(server.store.driver, 'player_' + teammate.playerId)).toMatchObject([
       { title: 'Game invite', text: 'You are invited' },
-      { title: 'Zarn chat', text: 'New messages' },
+      { title: 'Game invite', text: 'Reminder: tonight' },
     ]);
     expect(await storedPushes(server.store.driver, 'player_' + organiser.playerId)).toHaveLength(1);
   });
 
-  it('refuses pushes to players outside the caller\'s games, and sends none of the list', async () => {
-    await expect(stranger.connection.call('sendPush', organiser.playerId, 'Spam', 'Buy now')).rejects.toMatchObject({ error: 'not-allowed' });
-    await expect(organiser.connection.call('sendMultiplePush', [teammate.playerId, stranger.playerId], 'Spam', 'x')).rejects.toMatchObject({
-      error: 'not-allowed',
-    });
-    expect((await storedPushes(server.store.driver)).filter((push) => push.title === 'Spam')).toEqual([]);
+  it.each<[string, () => TestClient, () => unknown[], string]>([
+    ['a stranger pushing to an organiser', () => stranger, () => ['sendPush', organiser.playerId, 'Spam', 'Buy now'], 'not-allowed'],
+    ["a plain player pushing to the organiser of its game", () => teammate, () => ['sendPush', organiser.playerId, 'Spam', 'Buy now'], 'not-allowed'],
+    ['a plain player pushing to its whole game', () => teammate, () => ['sendMultiplePush', [organiser.playerId, teammate.playerId], 'Spam', 'x'], 'not-allowed'],
+    ['an organiser listing a stranger among its players', () => organiser, () => ['sendMultiplePush', [teammate.playerId, stranger.playerId], 'Spam', 'x'], 'not-allowed'],
+    ['a title longer than a notification title', () => organiser, () => ['sendPush', teammate.playerId, 'x'.repeat(MAX_PUSH_TITLE_LENGTH + 1), 'x'], 'invalid-arguments'],
+    ['a text longer than a notice', () => organiser, () => ['sendPush', teammate.playerId, 'Spam', 'x'.repeat(MAX_NOTICE_TEXT_LENGTH + 1)], 'invalid-arguments'],
+    [
+      'more players than one send reaches',
+      () => organiser,
+      () => ['sendMultiplePush', Array.from({ length: MAX_NOTICE_RECIPIENTS + 1 }, () => teammate.playerId), 'Spam', 'x'],
+      'invalid-arguments',
+    ],
+  ])('refuses %s and delivers nothing', async (_, caller, call, error) => {
+    const before = await storedPushes(server.store.driver);
+    const [method, ...args] = call() as [string, ...unknown[]];
+    await expect(untypedCall(caller())(method, ...args)).rejects.toMatchObject({ error, reason: expect.stringMatching(/\S/) as unknown });
+    expect(await storedPushes(server.store.driver)).toEqual(before);
   });
 });
 
-describe('the gateway push transport', () => {
-  const received: { body: unknown; authorization?: string }[] = [];
-  let status = 200;
-  const gateway = createServer((req: IncomingMessage, res) => {
-    let body = '';
-    req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
-    req.on('end', () => {
-      received.push({ body: JSON.parse(body) as unknown, authorization: req.headers.authorization });
-      res.writeHead(status).end();
-    });
-  });
-  let url = '';
+describe("a sender's push allowance", () => {
+  const LIMITS = { perMinute: 3, perDay: 10 };
+  let clock = new Date();
+  let server: RunningServer;
+  let organiser: TestClient;
+  let players: TestClient[];
+  const tick = (ms: number): void => {
+    clock = new Date(clock.getTime() + ms);
+  };
+  const pushCount = async (): Promise<number> => (await storedPushes(server.store.driver)).length;
+  const spent = { error: 'too-many-pushes', reason: expect.stringMatching(/\S/) as unknown };
 
   beforeAll(async () => {
-    await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
-    url = `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/push`;
+    server = await startTestServer({ now: () => clock, pushLimits: LIMITS });
+    organiser = await signedUpClient(server, { name: 'Organiser' });
+    players = await Promise.all(['A', 'B', 'C'].map((name) => signedUpClient(server, { name })));
+    await organiseGame(organiser, players);
   });
-  afterAll(() => new Promise<void>((resolve) => gateway.close(() => resolve())));
+  afterAll(async () => {
+    for (const client of [organiser, ...players]) client.connection.close();
+    await server.close();
+  });
+  beforeEach(() => tick(86_400_000));
+
+  const push = (ids: TestClient[]) => organiser.connection.call('sendMultiplePush', ids.map((player) => player.playerId), 'Game invite', 'Are you in?');
+
+  it('refuses, delivering nothing, a push that would pass the minute\'s allowance, and renews it a minute on', async () => {
+    const [a, b, c] = players;
+    await push([a, b]);
+    const delivered = await pushCount();
+    await expect(push([a, b])).rejects.toMatchObject(spent);
+    expect(await pushCount()).toBe(delivered);
+    await push([c]);
+    await expect(push([a])).rejects.toMatchObject(spent);
+    expect(await pushCount()).toBe(delivered + 1);
+    tick(60_000);
+    await push([a, b, c]);
+    expect(await pushCount()).toBe(delivered + 4);
+  });
+
+  it("holds the day's allowance across minutes", async () => {
+    const [a, b, c] = players;
+    for (let minute = 0; minute < 3; minute += 1, tick(60_000)) await push([a, b, c]);
+    await expect(push([a, b])).rejects.toMatchObject(spent);
+    await push([a]);
+    tick(60_000);
+    await expect(push([a])).rejects.toMatchObject(spent);
+    tick(86_400_000);
+    await push([a]);
+  });
+
+  it("counts a member's chat pushes against the member's own allowance, and a refused request pushes and marks nobody", async () => {
+    const [a, b, c] = players;
+    const chat = (requestedAt: Date) => a.connection.call('sendChatPushNotificationsToOfflinePlayers', [organiser.playerId, b.playerId, c.playerId], requestedAt);
+    const mark = async (client: TestClient) => (await server.collections.Players.findOne(client.playerId))?.lastChatPushNotificationSent;
+    const firstAsk = new Date(clock.getTime() + 1000);
+    await chat(firstAsk);
+    expect(await mark(b)).toEqual(firstAsk);
+    // Everyone was back since, so each is due another push, and the minute's allowance is spent.
+    for (const client of [organiser, b, c]) await client.connection.call('recordLogin', new Date(clock.getTime() + 2000));
+    const delivered = await pushCount();
+    await expect(chat(new Date(clock.getTime() + 3000))).rejects.toMatchObject(spent);
+    expect(await pushCount()).toBe(delivered);
+    expect(await mark(b)).toEqual(firstAsk);
+    // The organiser's own allowance is untouched by the member's.
+    await push([a, b, c]);
+    tick(60_000);
+    await chat(new Date(clock.getTime() + 3000));
+    expect(await pushCount()).toBe(delivered + 6);
+  });
+});
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)('the push allowance on two Backend processes', () => {
+  it('lets through exactly the allowance of pushes sent at once through both', () =>
+    onTwoProcesses(
+      async (first, second) => {
+        const organiser = await signedUpClient(first, { name: 'Organiser' });
+        const player = await signedUpClient(second, { name: 'Player' });
+        await organiseGame(organiser, [player]);
+        const otherDevice = await connect(second.url);
+        await otherDevice.signIn(organiser.email, 'secret-password');
+        const sends = Array.from({ length: 20 }, (_, index) =>
+          (index % 2 ? otherDevice : organiser.connection).call('sendPush', player.playerId, 'Game invite', 'Push ' + index),
+        );
+        const outcomes = await Promise.allSettled(sends);
+        expect(outcomes.filter((outcome) => outcome.status === 'fulfilled')).toHaveLength(5);
+        for (const outcome of outcomes) if (outcome.status === 'rejected') expect(outcome.reason).toMatchObject({ error: 'too-many-pushes' });
+        expect(await storedPushes(first.store.driver, 'player_' + player.playerId)).toHaveLength(5);
+        for (const connection of [organiser.connection, player.connection, otherDevice]) connection.close();
+      },
+      { pushLimits: { perMinute: 5, perDay: 100 } },
+    ));
+});
+
+describe('the gateway push transport', () => {
+  const gateway = useLoopbackGateway('/push');
 
   it('posts each message as JSON with the key in a header', async () => {
-    await gatewayPushTransport(url, 'gateway-key').deliver({ topic: 'player_abc', title: 'Stats updated', text: 'See the table' });
-    expect(received.at(-1)).toEqual({ body: { topic: 'player_abc', title: 'Stats updated', text: 'See the table' }, authorization: 'Bearer gateway-key' });
+    await gatewayPushTransport(gateway.url, 'gateway-key').deliver({ topic: 'player_abc', title: 'Stats updated', text: 'See the table' });
+    expect(gateway.received.at(-1)).toEqual({ body: { topic: 'player_abc', title: 'Stats updated', text: 'See the table' }, authorization: 'Bearer gateway-key' });
   });
 
   it('reports a refused delivery as a failure', async () => {
-    status = 503;
-    await expect(gatewayPushTransport(url, undefined).deliver({ topic: 'player_abc', title: 't', text: 'x' })).rejects.toThrow('503');
-    status = 200;
+    gateway.status = 503;
+    await expect(gatewayPushTransport(gateway.url, undefined).deliver({ topic: 'player_abc', title: 't', text: 'x' })).rejects.toThrow('503');
+    gateway.status = 200;
   });
 });

@@ -1,23 +1,26 @@
-/** sendPush and sendMultiplePush as methods: a client may push only to players who share a game with it. */
-import { requireServer, requireUser, sharesAGameWith } from '../../lib/api/access';
+/**
+ * sendPush and sendMultiplePush as methods: a client may push only to players of a game it
+ * organises, each player once, within its push allowance.
+ */
+import { playersOfOrganisedGames, requirePlayerId, requireServer } from '../../lib/api/access';
 import type { MethodBodies } from '../../lib/api/methods';
 import { notAllowed } from '../../lib/records/errors';
 import type { MethodContext } from '../../lib/protocol/context';
 
-async function checkRecipients(ctx: MethodContext, playerIds: readonly string[]): Promise<void> {
-  if (ctx.isServerCall) return;
-  requireUser(ctx);
-  const reachable = await sharesAGameWith(ctx, playerIds);
-  if (playerIds.some((id) => !reachable.has(id))) throw notAllowed('send notifications to players outside your games');
+/** Sends one push per distinct player, after every check, so a refused call delivers nothing. */
+async function pushFromCaller(ctx: MethodContext, playerIds: readonly string[], title: string, text: string): Promise<void> {
+  const server = requireServer(ctx);
+  const distinct = [...new Set(playerIds)];
+  if (!ctx.isServerCall) {
+    const sender = requirePlayerId(ctx);
+    const reachable = await playersOfOrganisedGames(ctx, distinct);
+    if (distinct.some((id) => !reachable.has(id))) throw notAllowed('send notifications to players outside the games you organise');
+    await server.takePushAllowance(sender, distinct.length);
+  }
+  await server.sendMultiplePush(distinct, title, text);
 }
 
 export const pushMethods: MethodBodies = {
-  async sendPush(ctx, playerId, title, text) {
-    await checkRecipients(ctx, [playerId]);
-    await requireServer(ctx).sendPush(playerId, title, text);
-  },
-  async sendMultiplePush(ctx, playerIds, title, text) {
-    await checkRecipients(ctx, playerIds);
-    await requireServer(ctx).sendMultiplePush(playerIds, title, text);
-  },
+  sendPush: (ctx, playerId, title, text) => pushFromCaller(ctx, [playerId], title, text),
+  sendMultiplePush: (ctx, playerIds, title, text) => pushFromCaller(ctx, playerIds, title, text),
 };

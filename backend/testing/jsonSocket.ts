@@ -11,8 +11,9 @@ export interface JsonSocket<T> {
   closed: Promise<number>;
 }
 
-export async function openJsonSocket<T>(url: string): Promise<JsonSocket<T>> {
-  const ws = new WebSocket(url);
+/** `localAddress`: the address the socket is sent from (any 127.x.y.z on loopback), as if from another network. */
+export async function openJsonSocket<T>(url: string, options: { localAddress?: string } = {}): Promise<JsonSocket<T>> {
+  const ws = new WebSocket(url, options);
   const queue: T[] = [];
   const waiting: ((frame: T) => void)[] = [];
   ws.on('message', (data: Buffer) => {

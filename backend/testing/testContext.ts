@@ -7,6 +7,7 @@ import { makeServerContext } from '../live/serverContext';
 import { localObjectStore } from '../objectStore/localObjectStore';
 import { makeServerServices } from '../services';
 import { storedPushTransport } from '../push/storedPushTransport';
+import { DEFAULT_PUSH_LIMITS, pushAllowance } from '../push/pushAllowance';
 import type { RecordStore } from '../store/recordStore';
 import { MethodError } from '../../lib/records/errors';
 import os from 'node:os';
@@ -42,6 +43,7 @@ export function testContext(store: RecordStore, user: UserAccount | null, extra:
   const services = makeServerServices({
     collections: store.handles(),
     push,
+    pushAllowance: pushAllowance(store.driver, store.now, DEFAULT_PUSH_LIMITS),
     objectStore,
     addRealtimeChild: () => Promise.resolve(),
     call: async <R>(name: string, ...args: unknown[]): Promise<R> => {

@@ -4,8 +4,19 @@ import path from 'node:path';
 import { connect, type ConnectOptions, type Connection } from '../../client/connection/connection';
 import { newRecordId } from '../../lib/records/ids';
 import { setQuietLog } from '../../lib/utils/log';
+import { ACCOUNT_LIMITS, type AccountLimits } from '../accounts/accountLimits';
 import { startServer, type RunningServer, type StartOptions } from '../server';
+import type { SqlExecutor } from '../store/driver';
+import { storedTexts } from '../textMessages/storedTextTransport';
 import { freshDatabaseUrl } from './testStore';
+
+/** Every test signs its users up from one address: the per-address ceilings are the throttle tests' own. */
+export const TEST_ACCOUNT_LIMITS: AccountLimits = {
+  ...ACCOUNT_LIMITS,
+  signUpAddress: { ...ACCOUNT_LIMITS.signUpAddress, free: 1e6, ceiling: 1e6 },
+  codeAddress: { ...ACCOUNT_LIMITS.codeAddress, free: 1e6, ceiling: 1e6 },
+  signInAddress: { ...ACCOUNT_LIMITS.signInAddress, free: 1e6, ceiling: 1e6 },
+};
 
 export async function startTestServer(options: StartOptions = {}): Promise<RunningServer> {
   setQuietLog(true);
@@ -15,9 +26,22 @@ export async function startTestServer(options: StartOptions = {}): Promise<Runni
     passwordHashCost: 2 ** 10,
     clientDir: path.join(os.tmpdir(), 'zarn-no-client'),
     objectStore: { dir: path.join(os.tmpdir(), 'zarn-test-images-' + newRecordId(6)) },
+    accountLimits: TEST_ACCOUNT_LIMITS,
     ...options,
     tasks: { enabled: false, ...options.tasks },
   });
+}
+
+/** Runs `work` against two servers (Backend processes) on one fresh database, and closes both. */
+export async function onTwoProcesses(work: (first: RunningServer, second: RunningServer) => Promise<void>, options: StartOptions = {}): Promise<void> {
+  const databaseUrl = await freshDatabaseUrl();
+  const first = await startTestServer({ ...options, databaseUrl });
+  const second = await startTestServer({ ...options, databaseUrl });
+  try {
+    await work(first, second);
+  } finally {
+    await Promise.all([first.close(), second.close()]);
+  }
 }
 
 let counter = 0;
@@ -43,6 +67,15 @@ export async function signedUpClient(
   const connection = await connect(server.url, options);
   const email = `${newRecordId(8).toLowerCase()}@example.com`;
   const telNo = profile.telNo ?? testTelNo();
-  const user = await connection.signUp(email, 'secret-password', { name: profile.name ?? 'Player ' + counter, telNo, countryCode: 'GB' });
+  await connection.requestSignUpCode(telNo);
+  const code = await lastSignUpCode(server.store.driver, telNo);
+  const user = await connection.signUp(email, 'secret-password', { name: profile.name ?? 'Player ' + counter, telNo, countryCode: 'GB' }, code);
   return { connection, playerId: user.profile.playerId ?? '', email, telNo };
+}
+
+/** The code in the last text that the stored transport kept for the number. */
+export async function lastSignUpCode(db: SqlExecutor, telNo: string): Promise<string> {
+  const code = /\b\d{6}\b/.exec((await storedTexts(db, telNo)).at(-1)?.text ?? '')?.[0];
+  if (!code) throw new Error('No sign-up code was sent to ' + telNo);
+  return code;
 }

@@ -209,8 +209,14 @@ export class Connection {
     return this.loggingIn;
   }
 
-  async signUp(email: string, password: string, profile: UserProfile): Promise<UserAccount> {
-    return this.login('signUp', [email, password, profile]);
+  /** Sends a one-time code by text message to the number (in international form) that will sign up. */
+  async requestSignUpCode(telNo: string): Promise<void> {
+    await this.rawCall('requestSignUpCode', [telNo]);
+  }
+
+  /** Creates the account with the code sent to `profile.telNo`, and signs in. */
+  async signUp(email: string, password: string, profile: UserProfile, code: string): Promise<UserAccount> {
+    return this.login('signUp', [email, password, profile, code]);
   }
 
   async signIn(email: string, password: string): Promise<UserAccount> {

@@ -1,16 +1,18 @@
-import { writeFile } from 'node:fs/promises';
+import { readdir, writeFile } from 'node:fs/promises';
 import { GetObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../backend/server';
 import { S3_TEST_CREDENTIALS, startS3TestServer, type S3TestServer } from '../../backend/testing/s3TestServer';
 import { signedUpClient, startTestServer, type TestClient } from '../../backend/testing/testServer';
-import { MAX_IMAGE_DATA_URI_LENGTH } from '../../lib/api/imageRules';
+import { imagesOfEveryKind, IMAGE_KIND_NAMES, refusedUploads } from '../../backend/testing/images';
+import { IMAGE_KINDS, MAX_IMAGE_DATA_URI_LENGTH } from '../../lib/api/imageRules';
 import { captureLog } from '../../lib/utils/log';
 import { uploadBase64ImageUri } from './ImageUploadService';
 import { configureTestServices } from '../testing/serviceSettings';
 
-const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 1]);
-const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 2]);
+const pictures = await imagesOfEveryKind();
+const { png: PNG, jpeg: JPEG } = pictures;
+const refused = await refusedUploads();
 const dataUri = (type: string, bytes: Uint8Array): string => `data:${type};base64,${Buffer.from(bytes).toString('base64')}`;
 
 let s3: S3TestServer;
@@ -48,12 +50,32 @@ afterAll(async () => {
 });
 
 describe('uploadBase64ImageUri, through the Backend into an S3-compatible store', () => {
-  it('stores a PNG without its header, as image/jpeg, and hands back the public address', async () => {
+  it('stores a PNG without its header, as image/png, and hands back the public address', async () => {
     const { url, error } = await upload(dataUri('image/png', PNG), 'leaderboards/game-1.png');
     expect(error).toBeUndefined();
     expect(url).toBe(publicBaseUrl + 'leaderboards/game-1.png');
-    expect(await stored('leaderboards/game-1.png')).toEqual({ bytes: PNG, contentType: 'image/jpeg' });
+    expect(await stored('leaderboards/game-1.png')).toEqual({ bytes: PNG, contentType: 'image/png' });
     expect(new Uint8Array(await (await fetch(url!)).arrayBuffer())).toEqual(PNG);
+  });
+
+  it.each(IMAGE_KIND_NAMES)('stores a %s as its own type under its own extension, whatever the key and header said', async (kind) => {
+    const { url } = await upload(dataUri('image/jpeg', pictures[kind]), `kinds/${kind}.html`);
+    const key = `kinds/${kind}${IMAGE_KINDS[kind].extensions[0]}`;
+    expect(url).toBe(publicBaseUrl + key);
+    const { contentType } = IMAGE_KINDS[kind];
+    expect(await stored(key)).toEqual({ bytes: pictures[kind], contentType });
+    // The bucket serves the type it was given; nothing is kept under the key that was asked for.
+    expect((await fetch(url!)).headers.get('content-type')).toBe(contentType);
+    await expect(stored(`kinds/${kind}.html`)).rejects.toThrow();
+  });
+
+  it.each(refused)('refuses %s and stores nothing', async (_case, type, bytes) => {
+    const { url, error } = await upload(dataUri(type, bytes), 'refused/upload.html');
+    expect(url).toBeUndefined();
+    expect(error).toMatchObject({ error: 'invalid-image', reason: expect.any(String) as string });
+    // The test server keeps each object as files under the key's folders.
+    const kept = await readdir(s3.directory, { recursive: true });
+    expect(kept.filter((name) => name.includes('refused'))).toEqual([]);
   });
 
   it('replaces the first object when a second upload uses the same key', async () => {

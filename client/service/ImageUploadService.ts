@@ -2,8 +2,9 @@
 import { serviceDeps } from './serviceDeps';
 
 /**
- * The Backend answers once the image is stored, so success carries an address that serves it;
- * any refusal or store failure reaches `onFailure` with its `reason`.
+ * The Backend answers once the image is stored, so success carries an address that serves it: the
+ * key with the extension of the type the bytes showed. Any refusal or store failure reaches
+ * `onFailure` with its `reason`.
  */
 export function uploadBase64ImageUri(dataUri: string, key: string, onSuccess: (publicUrl: string) => void, onFailure: (error: unknown) => void): void {
   serviceDeps()

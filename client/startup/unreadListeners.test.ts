@@ -64,7 +64,13 @@ function watched(realtime: RealtimeClient) {
   return { client, listens, delivered };
 }
 
-const holding = (createdAt: number) => (children: RealtimeChild[]) => children.some((child) => child.value.createdAt === createdAt);
+/**
+ * Times in the tests are milliseconds from a start a minute back: the service takes chat entries
+ * only with times near its own clock, and the test server's clock is the real one.
+ */
+const START = Date.now() - 60_000;
+const at = (ms: number): number => START + ms;
+const holding = (ms: number) => (children: RealtimeChild[]) => children.some((child) => child.value.createdAt === at(ms));
 
 let route = 'home';
 let watch: ReturnType<typeof watched>;
@@ -93,9 +99,9 @@ async function newGame(): Promise<string> {
   return gameId;
 }
 
-const ping = (path: string, createdAt: number) => server.serverContext().server?.addRealtimeChild(path, { createdAt });
-const say = (user: RealtimeUser, gameId: string, createdAt: number) =>
-  user.realtime.push('chat/' + gameId, { playerId: user.playerId, createdAt, text: 'at ' + createdAt });
+const ping = (path: string, ms: number) => server.serverContext().server?.addRealtimeChild(path, { createdAt: at(ms) });
+const say = (user: RealtimeUser, gameId: string, ms: number) =>
+  user.realtime.push('chat/' + gameId, { playerId: user.playerId, createdAt: at(ms), text: 'at ' + ms });
 
 /**
  * A fresh player, so each test sees only its own pings, with listeners of its own: the realtime
@@ -113,7 +119,7 @@ describe('the alert listener', () => {
   it('asks for the last 10 pings by time, and counts at most 10 of twelve newer than the last visit', async () => {
     const own = await alertReader();
     const { path } = own;
-    stampNow(ALERTS_PAGE_LAST_VIEWED, 1000);
+    stampNow(ALERTS_PAGE_LAST_VIEWED, at(1000));
     for (let i = 1; i <= 12; i += 1) await ping(path, 1000 + i);
     const first = own.watch.delivered(path, holding(1012));
     own.listeners.startAlertListener(own.playerId);
@@ -137,7 +143,7 @@ describe('the alert listener', () => {
     // Entering the alerts route clears the count, leaving it stamps the visit; the count stays
     // as it is until the next ping arrives.
     clearState('unreadAlertCount');
-    stampNow(ALERTS_PAGE_LAST_VIEWED, 250);
+    stampNow(ALERTS_PAGE_LAST_VIEWED, at(250));
     expect(getState('unreadAlertCount')).toBeUndefined();
     const next = own.watch.delivered(path, holding(300));
     await ping(path, 300);
@@ -151,7 +157,7 @@ describe('the chat listeners', () => {
   it("asks for the last 100 entries by time and counts the others' entries newer than the last visit", async () => {
     const gameId = await newGame();
     const path = 'chat/' + gameId;
-    stampNow(CHAT_PAGE_LAST_VIEWED, 1000);
+    stampNow(CHAT_PAGE_LAST_VIEWED, at(1000));
     await say(bob, gameId, 999);
     await say(bob, gameId, 1001);
     await say(alice, gameId, 1002);
@@ -199,7 +205,7 @@ describe('the chat listeners', () => {
     route = 'chat';
     clearState('unreadChatCount');
     route = 'showGames';
-    stampNow(CHAT_PAGE_LAST_VIEWED, 200);
+    stampNow(CHAT_PAGE_LAST_VIEWED, at(200));
     const g1Delivery = watch.delivered('chat/' + g1, holding(210));
     await say(bob, g1, 210);
     await g1Delivery;

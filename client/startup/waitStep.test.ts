@@ -127,6 +127,22 @@ describe('the wait step', () => {
     expect(listened).toHaveLength(3);
   });
 
+  it('signs in to the realtime service again and listens again once a sign-out has ended its sign-in there', async () => {
+    const { client, user, realtime, listened, waitStep } = await playerWithWaitStep();
+    const name = getUsersZarnEmailAddress(user);
+    await waitStep.run(user);
+    await expect.poll(() => realtime.signedInAs()).toBe(name);
+    await expect.poll(() => listened).toHaveLength(3);
+
+    await client.connection.signOut();
+    await expect.poll(() => realtime.signedInAs()).toBeNull();
+    const again = await client.connection.signIn(client.email, 'secret-password');
+    await waitStep.run(again);
+    await expect.poll(() => realtime.signedInAs()).toBe(name);
+    await expect.poll(() => listened).toHaveLength(6);
+    expect(clientLines().filter((line) => line.startsWith('Signing in to the realtime service'))).toHaveLength(2);
+  });
+
   it('logs a refused realtime sign-in with its code and message and still starts the listeners', async () => {
     const refusing = (real: RealtimeClient): RealtimeClient => ({
       ...real,

@@ -34,7 +34,7 @@ const describe = (error: unknown): string =>
 
 export class WaitStep {
   private session: PlayerSession | null = null;
-  /** The realtime sign-in under way or last made, by realtime sign-in name. */
+  /** The realtime sign-in under way, by realtime sign-in name. */
   private realtimeSignIn: { name: string; done: Promise<void> } | null = null;
 
   constructor(private readonly deps: WaitStepDeps) {}
@@ -57,10 +57,14 @@ export class WaitStep {
     log('Signing in to the realtime service as ' + name);
     // The credential is a short-lived token from the Backend, fetched again on every re-sign-in,
     // rather than the account id, which other players can learn.
-    const done = this.deps.realtime.signIn(name, backendCredential(this.deps)).catch((error: unknown) => {
-      log('Realtime sign-in failed: ' + describe(error));
-      if (this.realtimeSignIn?.name === name) this.realtimeSignIn = null;
-    });
+    // Forgotten once settled: one that went through may end later (a sign-out ends it on the
+    // service), and then the next wait step signs in again.
+    const done: Promise<void> = this.deps.realtime
+      .signIn(name, backendCredential(this.deps))
+      .catch((error: unknown) => log('Realtime sign-in failed: ' + describe(error)))
+      .finally(() => {
+        if (this.realtimeSignIn?.done === done) this.realtimeSignIn = null;
+      });
     this.realtimeSignIn = { name, done };
   }
 

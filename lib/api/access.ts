@@ -55,6 +55,16 @@ export async function sharesAGameWith(ctx: MethodContext, playerIds: readonly st
   return new Set([playerId, ...links.map((link) => link.playerId)]);
 }
 
+/** The ids among `playerIds` that play in a game the caller organises (the caller included, once it organises one). */
+export async function playersOfOrganisedGames(ctx: MethodContext, playerIds: readonly string[]): Promise<Set<string>> {
+  const playerId = requirePlayerId(ctx);
+  const links = await ctx.collections.PlayerGames.find({ playerId: { $in: [...new Set(playerIds)] } });
+  const gameIds = [...new Set(links.map((link) => link.gameId))];
+  const organised = gameIds.length ? await ctx.collections.Games.find({ _id: { $in: gameIds }, organiserId: playerId }) : [];
+  const organisedIds = new Set(organised.map((game) => game._id));
+  return new Set(links.filter((link) => organisedIds.has(link.gameId)).map((link) => link.playerId));
+}
+
 /**
  * The instance and its game, for an organiser action. On the client's simulation the local
  * copy may lack the Game, so only the Backend decides who the organiser is.

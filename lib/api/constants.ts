@@ -74,6 +74,15 @@ export const MESSAGE_TYPES = [
 ] as const;
 export type MessageType = (typeof MESSAGE_TYPES)[number];
 
+/** The types a screen sends; every other type is the Backend's own alert and never comes from a client. */
+export const CLIENT_MESSAGE_TYPES = ['GAME_INVITE', 'GAME_REMINDER', 'GAME_MSG_SENT'] as const satisfies readonly MessageType[];
+
+/** An alert's heading and a push's text: an invitation with a long game name and place fits easily. */
+export const MAX_NOTICE_TEXT_LENGTH = 500;
+export const MAX_PUSH_TITLE_LENGTH = 50;
+/** Players reached by one send: more than any game's roster, far fewer than a list of strangers. */
+export const MAX_NOTICE_RECIPIENTS = 200;
+
 export const TASK_TYPES = [
   'INVITE_OVERDUE',
   'GAME_WARNING',

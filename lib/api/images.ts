@@ -2,7 +2,7 @@
 import { MethodError } from '../records/errors';
 import type { MethodContext } from '../protocol/context';
 import { requireServer, requireUser } from './access';
-import { decodeImageDataUri, requireSafeObjectKey, STORED_IMAGE_CONTENT_TYPE } from './imageRules';
+import { decodeImageDataUri, IMAGE_KINDS, imageKeyFor } from './imageRules';
 import type { MethodBodies, MethodBody } from './methods';
 
 /** What the store said about a failed request, when it said anything. */
@@ -18,17 +18,19 @@ function reportUploadFailure(ctx: MethodContext, error: unknown): MethodError {
 }
 
 /**
- * Waits for the store, so the caller hears of a failed upload instead of being handed the address
- * of an image that was never stored.
+ * Stores the picture as the type its bytes show, under the key with that type's extension, and answers
+ * the address it is served at. Waits for the store, so the caller hears of a failed upload instead of
+ * being handed the address of an image that was never stored.
  */
 const uploadBase64ImageUri: MethodBody<'uploadBase64ImageUri'> = async (ctx, dataUri, key) => {
   requireUser(ctx);
   const server = requireServer(ctx);
-  requireSafeObjectKey(key);
-  const bytes = decodeImageDataUri(dataUri);
+  const { bytes, kind } = decodeImageDataUri(dataUri);
+  const storedKey = imageKeyFor(key, kind);
+  await server.requireWholeImage(bytes, kind);
   let address: string;
   try {
-    address = await server.putObject(key, bytes, STORED_IMAGE_CONTENT_TYPE);
+    address = await server.putObject(storedKey, bytes, IMAGE_KINDS[kind].contentType);
   } catch (error) {
     throw reportUploadFailure(ctx, error);
   }

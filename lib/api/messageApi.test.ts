@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RecordStore } from '../../backend/store/recordStore';
 import { testContext } from '../../backend/testing/testContext';
 import { openTestStore } from '../../backend/testing/testStore';
-import { signedUpClient, startTestServer } from '../../backend/testing/testServer';
+import type { RunningServer } from '../../backend/server';
+import { signedUpClient, startTestServer, type TestClient } from '../../backend/testing/testServer';
 import { realtimeStore } from '../../realtime/realtimeStore';
 import type { GameInstance } from '../collections';
 import type { MethodContext } from '../protocol/context';
@@ -10,6 +11,7 @@ import { argumentProblem } from '../protocol/methodArgs';
 import type { UserAccount } from '../protocol/messages';
 import { captureLog, setQuietLog } from '../utils/log';
 import { makeUser, playerIdOf, refusal, storeGame, storeInstance } from './gameInstanceFixtures';
+import { CLIENT_MESSAGE_TYPES, MAX_NOTICE_RECIPIENTS, MAX_NOTICE_TEXT_LENGTH, MESSAGE_TYPES, type MessageType } from './constants';
 import { alertPingPath, messageMethods } from './messageApi';
 
 const NOW = new Date(2026, 5, 1, 12, 0);
@@ -49,11 +51,17 @@ function recordingContext(user: UserAccount | null, extra: { isServerCall?: bool
 const alertCounts = async (): Promise<[number, number]> => [await store.handles().Messages.count(), await store.handles().MessageRecipients.count()];
 
 describe('createMessage', () => {
-  it('stores one Message, a delivery per recipient in order, and pings each recipient', async () => {
+  /** A phone's clock set far ahead: believed, the alert would stay at the top of every inbox. */
+  const FAR_FUTURE = new Date(2099, 0, 1);
+
+  it('stores one Message dated by the Backend, one delivery and one ping per distinct recipient', async () => {
     const { ctx, pings } = recordingContext(organiser);
-    const recipients = [playerIdOf(player), playerIdOf(organiser), playerIdOf(player)];
     const capture = captureLog();
-    const messageId = await createMessage(ctx, playerIdOf(organiser), instance._id, 'GAME_INVITE', '  Five a side on Saturday  ', NOW, recipients);
+    const messageId = await createMessage(ctx, playerIdOf(organiser), instance._id, 'GAME_INVITE', '  Five a side on Saturday  ', FAR_FUTURE, [
+      playerIdOf(player),
+      playerIdOf(organiser),
+      playerIdOf(player),
+    ]);
     capture.stop();
 
     expect(await store.handles().Messages.findOne(messageId)).toEqual({
@@ -66,33 +74,59 @@ describe('createMessage', () => {
       requiresAction: false,
     });
     const deliveries = await store.handles().MessageRecipients.find({ messageId });
-    expect(deliveries.map((d) => d.playerId).sort()).toEqual([...recipients].sort());
+    expect(deliveries.map((d) => d.playerId).sort()).toEqual([playerIdOf(player), playerIdOf(organiser)].sort());
     for (const delivery of deliveries) expect(delivery).toMatchObject({ createdAt: NOW, isActioned: false, isAccepted: false });
-    expect(pings).toEqual(recipients.map((id) => [alertPingPath(id), { createdAt: NOW.getTime() }]));
+    expect(pings).toEqual([playerIdOf(player), playerIdOf(organiser)].map((id) => [alertPingPath(id), { createdAt: NOW.getTime() }]));
     expect(capture.lines.slice(0, 2)).toEqual(['Creating new message: GAME_INVITE', 'Inserted new message: ' + messageId]);
   });
 
-  it('lets the Backend send without a sender, to anyone', async () => {
+  it.each(CLIENT_MESSAGE_TYPES)('takes a %s from the organiser', async (type) => {
+    const { ctx } = recordingContext(organiser);
+    const messageId = await createMessage(ctx, playerIdOf(organiser), instance._id, type, 'Hello', NOW, [playerIdOf(player)]);
+    expect(await store.handles().Messages.findOne(messageId)).toMatchObject({ type, sender: playerIdOf(organiser) });
+  });
+
+  it("lets the Backend send its own alerts without a sender, to anyone, dated as it says", async () => {
     const { ctx, pings } = recordingContext(null, { isServerCall: true });
-    const messageId = await createMessage(ctx, undefined, instance._id, 'GAME_WARNING', 'Players still needed', NOW, [playerIdOf(outsider)]);
+    const sentAt = new Date(2026, 4, 30, 8, 0);
+    const messageId = await createMessage(ctx, undefined, instance._id, 'GAME_WARNING', 'Players still needed', sentAt, [playerIdOf(outsider)]);
     const message = await store.handles().Messages.findOne(messageId);
-    expect(message).toMatchObject({ type: 'GAME_WARNING' });
+    expect(message).toMatchObject({ type: 'GAME_WARNING', createdAt: sentAt });
     expect(message?.sender).toBeUndefined();
     expect(pings).toEqual([[alertPingPath(playerIdOf(outsider)), { createdAt: NOW.getTime() }]]);
   });
 
-  const refusals: [string, () => UserAccount | null, () => string | null, () => string, () => string[], string][] = [
-    ['nobody signed in', () => null, () => playerIdOf(player), () => instance._id, () => [playerIdOf(organiser)], 'not-signed-in'],
-    ['a sender other than the caller', () => player, () => playerIdOf(organiser), () => instance._id, () => [playerIdOf(player)], 'not-allowed'],
-    ['no sender from a client', () => player, () => null, () => instance._id, () => [playerIdOf(organiser)], 'not-allowed'],
-    ['a caller outside the game', () => outsider, () => playerIdOf(outsider), () => instance._id, () => [playerIdOf(player)], 'not-allowed'],
-    ['a recipient outside the game', () => player, () => playerIdOf(player), () => instance._id, () => [playerIdOf(organiser), playerIdOf(outsider)], 'not-allowed'],
-    ['an unknown instance', () => player, () => playerIdOf(player), () => 'no-such-instance', () => [playerIdOf(organiser)], 'not-found'],
+  interface Send {
+    caller: () => UserAccount | null;
+    sender: () => string | null;
+    gameInstanceId: () => string;
+    type: MessageType;
+    recipients: () => string[];
+  }
+  /** The organiser messaging a player of the game, with the given changes. */
+  const send = (changes: Partial<Send> = {}): Send => ({
+    caller: () => organiser,
+    sender: () => playerIdOf(organiser),
+    gameInstanceId: () => instance._id,
+    type: 'GAME_MSG_SENT',
+    recipients: () => [playerIdOf(player)],
+    ...changes,
+  });
+  const systemTypes = MESSAGE_TYPES.filter((type) => !(CLIENT_MESSAGE_TYPES as readonly string[]).includes(type));
+  const refusals: [string, Send, string][] = [
+    ['nobody signed in', send({ caller: () => null }), 'not-signed-in'],
+    ['a sender other than the caller', send({ caller: () => player, recipients: () => [playerIdOf(organiser)] }), 'not-allowed'],
+    ['no sender from a client', send({ sender: () => null }), 'not-allowed'],
+    ['a plain player of the game sending as itself', send({ caller: () => player, sender: () => playerIdOf(player), recipients: () => [playerIdOf(organiser)] }), 'not-allowed'],
+    ['a caller outside the game', send({ caller: () => outsider, sender: () => playerIdOf(outsider) }), 'not-allowed'],
+    ['a recipient outside the game', send({ recipients: () => [playerIdOf(player), playerIdOf(outsider)] }), 'not-allowed'],
+    ['an unknown instance', send({ gameInstanceId: () => 'no-such-instance' }), 'not-found'],
+    ...systemTypes.map((type): [string, Send, string] => [`the Backend's own type ${type} from the organiser`, send({ type }), 'not-allowed']),
   ];
-  it.each(refusals)('refuses %s and stores and pings nothing', async (_, user, sender, gameInstanceId, recipients, error) => {
+  it.each(refusals)('refuses %s and stores and pings nothing', async (_, { caller, sender, gameInstanceId, type, recipients }, error) => {
     const before = await alertCounts();
-    const { ctx, pings } = recordingContext(user());
-    await expect(createMessage(ctx, sender(), gameInstanceId(), 'GAME_MSG_SENT', 'Hello', NOW, recipients())).rejects.toMatchObject(refusal(error));
+    const { ctx, pings } = recordingContext(caller());
+    await expect(createMessage(ctx, sender(), gameInstanceId(), type, 'Hello', NOW, recipients())).rejects.toMatchObject(refusal(error));
     expect(await alertCounts()).toEqual(before);
     expect(pings).toEqual([]);
   });
@@ -113,6 +147,8 @@ describe('createMessage', () => {
     ['recipients that are no list', [null, 'gi', 'GAME_INVITE', 'Hi', NOW, 'p1']],
     ['a missing instance id', [null, '', 'GAME_INVITE', 'Hi', NOW, []]],
     ['too few arguments', [null, 'gi', 'GAME_INVITE']],
+    ['a heading longer than a notice', [null, 'gi', 'GAME_INVITE', 'x'.repeat(MAX_NOTICE_TEXT_LENGTH + 1), NOW, []]],
+    ['more recipients than one send reaches', [null, 'gi', 'GAME_INVITE', 'Hi', NOW, Array.from({ length: MAX_NOTICE_RECIPIENTS + 1 }, (_, i) => 'p' + i)]],
   ])('refuses arguments with %s before the body runs', (_, args) => {
     expect(argumentProblem('createMessage', args)).toMatch(/^Invalid .* of createMessage/);
   });
@@ -161,35 +197,82 @@ describe('getPopulatedMessageRecipients', () => {
 });
 
 describe('alerts over the real server', () => {
-  it('a player sends an alert to the game, the recipient reads it and finds its ping', async () => {
-    const server = await startTestServer();
-    try {
-      const olly = await signedUpClient(server, { name: 'Olly' });
-      const pat = await signedUpClient(server, { name: 'Pat' });
-      const gameId = await olly.connection.call('createNewGame', {
-        game: { name: 'Five a side', location: 'Hackney Marshes', numberOfPlayers: 10, recurring: 'Not', startDateTime: new Date(2030, 0, 5, 19) },
-        players: [{ name: 'Pat', telNo: pat.telNo }],
-      });
-      const gi = await server.collections.GameInstances.findOne({ gameId });
-      const sentAt = new Date(2029, 11, 30, 10, 0);
-      await olly.connection.call('createMessage', olly.playerId, gi?._id ?? '', 'GAME_INVITE', 'Are you in?', sentAt, [pat.playerId]);
+  let server: RunningServer;
+  let clock = new Date();
+  let olly: TestClient;
+  let pat: TestClient;
+  let gameInstanceId: string;
 
-      const inbox = await pat.connection.call('getPopulatedMessageRecipients', pat.playerId);
-      expect(inbox).toHaveLength(1);
-      expect(inbox[0]).toMatchObject({ createdAt: sentAt, message: { headingText: 'Are you in?', player: { name: 'Olly' } } });
-      expect(await pat.connection.call('getPopulatedMessageRecipients', olly.playerId)).toEqual([]);
-      await expect(pat.connection.call('createMessage', olly.playerId, gi?._id ?? '', 'GAME_INVITE', 'Forged', sentAt, [pat.playerId])).rejects.toMatchObject(refusal('not-allowed'));
-      await expect(pat.connection.call('createMessage', pat.playerId, gi?._id ?? '', 'GAME_INVITE', 'Bad date', 'tomorrow' as unknown as Date, [])).rejects.toMatchObject({
-        reason: expect.stringMatching(/^Invalid argument 4 of createMessage/) as unknown,
-      });
+  beforeAll(async () => {
+    server = await startTestServer({ now: () => clock });
+    olly = await signedUpClient(server, { name: 'Olly' });
+    pat = await signedUpClient(server, { name: 'Pat' });
+    const gameId = await olly.connection.call('createNewGame', {
+      game: { name: 'Five a side', location: 'Hackney Marshes', numberOfPlayers: 10, recurring: 'Not', startDateTime: new Date(2030, 0, 5, 19) },
+      players: [{ name: 'Pat', telNo: pat.telNo }],
+    });
+    gameInstanceId = (await server.collections.GameInstances.findOne({ gameId }))?._id ?? '';
+  });
+  afterAll(async () => {
+    olly.connection.close();
+    pat.connection.close();
+    await server.close();
+  });
 
-      // The ping is written without waiting; it lands shortly after the answer.
-      const pings = realtimeStore(server.store.driver);
-      await expect.poll(() => pings.lastChildren(alertPingPath(pat.playerId), 'createdAt', 10)).toHaveLength(1);
-      olly.connection.close();
-      pat.connection.close();
-    } finally {
-      await server.close();
-    }
+  const inboxOf = (client: TestClient) => client.connection.call('getPopulatedMessageRecipients', client.playerId);
+  const tick = (minutes: number): void => {
+    clock = new Date(clock.getTime() + minutes * 60_000);
+  };
+
+  it('the organiser sends an alert to the game, the recipient reads it and finds its ping', async () => {
+    tick(1);
+    await olly.connection.call('createMessage', olly.playerId, gameInstanceId, 'GAME_INVITE', 'Are you in?', new Date(), [pat.playerId]);
+
+    const inbox = await inboxOf(pat);
+    expect(inbox).toHaveLength(1);
+    expect(inbox[0]).toMatchObject({ createdAt: clock, message: { headingText: 'Are you in?', player: { name: 'Olly' } } });
+    expect(await pat.connection.call('getPopulatedMessageRecipients', olly.playerId)).toEqual([]);
+
+    // The ping is written without waiting; it lands shortly after the answer.
+    const pings = realtimeStore(server.store.driver);
+    await expect.poll(() => pings.lastChildren(alertPingPath(pat.playerId), 'createdAt', 10)).toHaveLength(1);
+  });
+
+  it("dates an alert by the Backend's clock, so one sent with a far-future date sinks under later ones", async () => {
+    tick(1);
+    const sentAt = clock;
+    await olly.connection.call('createMessage', olly.playerId, gameInstanceId, 'GAME_MSG_SENT', 'Pinned forever?', new Date(2099, 0, 1), [pat.playerId]);
+    tick(1);
+    await olly.connection.call('createMessage', olly.playerId, gameInstanceId, 'GAME_MSG_SENT', 'Kick-off moved', new Date(), [pat.playerId]);
+
+    const [latest, earlier] = await inboxOf(pat);
+    expect(latest).toMatchObject({ createdAt: clock, message: { headingText: 'Kick-off moved', createdAt: clock } });
+    expect(earlier).toMatchObject({ createdAt: sentAt, message: { headingText: 'Pinned forever?', createdAt: sentAt } });
+  });
+
+  it('gives a recipient listed twice one alert', async () => {
+    tick(1);
+    const before = (await inboxOf(pat)).length;
+    const messageId = await olly.connection.call('createMessage', olly.playerId, gameInstanceId, 'GAME_REMINDER', 'Reminder: tonight', new Date(), [
+      pat.playerId,
+      pat.playerId,
+    ]);
+    expect(await server.collections.MessageRecipients.count({ messageId })).toBe(1);
+    const inbox = await inboxOf(pat);
+    expect(inbox).toHaveLength(before + 1);
+    expect(inbox.filter((recipient) => recipient.messageId === messageId)).toHaveLength(1);
+  });
+
+  it.each<[string, () => TestClient, () => unknown[], string]>([
+    ["the Backend's own type from the organiser", () => olly, () => [olly.playerId, gameInstanceId, 'GAME_ON', 'Game on!', new Date(), [pat.playerId]], 'not-allowed'],
+    ['a plain player of the game, as itself', () => pat, () => [pat.playerId, gameInstanceId, 'GAME_MSG_SENT', 'From Pat', new Date(), [olly.playerId]], 'not-allowed'],
+    ['a plain player posing as the organiser', () => pat, () => [olly.playerId, gameInstanceId, 'GAME_INVITE', 'Forged', new Date(), [pat.playerId]], 'not-allowed'],
+    ['a created-at that is no date', () => pat, () => [pat.playerId, gameInstanceId, 'GAME_INVITE', 'Bad date', 'tomorrow', []], 'invalid-arguments'],
+  ])('refuses %s and stores nothing', async (_, caller, args, error) => {
+    const counts = async () => [await server.collections.Messages.count(), await server.collections.MessageRecipients.count()];
+    const before = await counts();
+    const call = caller().connection.call.bind(caller().connection) as (method: string, ...rest: unknown[]) => Promise<unknown>;
+    await expect(call('createMessage', ...args())).rejects.toMatchObject(refusal(error));
+    expect(await counts()).toEqual(before);
   });
 });

@@ -2,8 +2,8 @@
 import type { Collections, MessageRecipient } from '../collections';
 import { callerPlayerId, type MethodContext } from '../protocol/context';
 import { MethodError, notAllowed, notFound } from '../records/errors';
-import { requirePlayerId, requireUser } from './access';
-import type { MessageType } from './constants';
+import { requireOrganiserOfInstance, requirePlayerId, requireUser } from './access';
+import { CLIENT_MESSAGE_TYPES, type MessageType } from './constants';
 import type { MethodBodies, MethodBody } from './methods';
 import type { DecoratedRecipient } from './types';
 
@@ -20,7 +20,7 @@ export interface NewAlert {
   type: MessageType;
   headingText: string;
   createdAt: Date;
-  /** In order; a repeated id gets a delivery each time. */
+  /** In order, each id once. */
   recipientIds: readonly string[];
 }
 
@@ -43,7 +43,7 @@ export async function insertAlert(ctx: MethodContext, collections: Collections, 
   return id;
 }
 
-/** Pings each recipient of an alert once it is stored; a repeated id is pinged each time. */
+/** Pings each recipient of an alert once it is stored. */
 export function pingRecipients(ctx: MethodContext, recipientIds: readonly string[]): void {
   for (const playerId of recipientIds) pingRecipient(ctx, playerId);
 }
@@ -59,26 +59,33 @@ export async function storeAlert(ctx: MethodContext, alert: NewAlert): Promise<s
   return messageId;
 }
 
+const isClientMessageType = (type: MessageType): boolean => (CLIENT_MESSAGE_TYPES as readonly MessageType[]).includes(type);
+
 /**
- * A client may send only as itself, about an instance of a game it plays in, to that game's
- * players. Checked before anything is written.
+ * A client sends only the notices a screen sends, as the organiser of the instance's game and as
+ * itself, to that game's players. Checked before anything is written.
  */
-async function requireMaySend(ctx: MethodContext, sender: string | null | undefined, gameInstanceId: string, recipientIds: readonly string[]): Promise<void> {
+async function requireMaySend(ctx: MethodContext, sender: string | null | undefined, gameInstanceId: string, type: MessageType, recipientIds: readonly string[]): Promise<void> {
   const playerId = requirePlayerId(ctx);
   if (sender !== playerId) throw new MethodError('not-allowed', 'You can only send messages as yourself');
-  const instance = await ctx.collections.GameInstances.findOne(gameInstanceId);
-  if (!instance) throw notFound('Game instance');
-  const wanted = [...new Set([playerId, ...recipientIds])];
-  const links = await ctx.collections.PlayerGames.find({ gameId: instance.gameId, playerId: { $in: wanted } });
-  const members = new Set(links.map((link) => link.playerId));
-  if (!members.has(playerId)) throw notAllowed('send messages about this game');
-  if (wanted.some((id) => !members.has(id))) throw notAllowed('send messages to players outside this game');
+  if (!isClientMessageType(type)) throw new MethodError('not-allowed', 'Only invitations, reminders and messages can be sent from the app');
+  const { gameInstance } = await requireOrganiserOfInstance(ctx, gameInstanceId);
+  if (!gameInstance) throw notFound('Game instance');
+  const links = recipientIds.length ? await ctx.collections.PlayerGames.find({ gameId: gameInstance.gameId, playerId: { $in: [...recipientIds] } }) : [];
+  const players = new Set(links.map((link) => link.playerId));
+  if (recipientIds.some((id) => !players.has(id))) throw notAllowed('send messages to players outside this game');
 }
 
+/**
+ * From a client the Backend's clock dates the alert: a phone's date could put it at the top of
+ * every inbox for good. Each recipient is reached once however often the list names it.
+ */
 const createMessage: MethodBody<'createMessage'> = async (ctx, sender, gameInstanceId, type, headingText, createdAt, recipientIds) => {
   ctx.log('Creating new message: ' + type);
-  if (!ctx.isServerCall) await requireMaySend(ctx, sender, gameInstanceId, recipientIds);
-  return storeAlert(ctx, { sender: sender ?? undefined, gameInstanceId, type, headingText, createdAt, recipientIds });
+  const distinct = [...new Set(recipientIds)];
+  if (!ctx.isServerCall) await requireMaySend(ctx, sender, gameInstanceId, type, distinct);
+  const sentAt = ctx.isServerCall ? createdAt : ctx.now();
+  return storeAlert(ctx, { sender: sender ?? undefined, gameInstanceId, type, headingText, createdAt: sentAt, recipientIds: distinct });
 };
 
 async function byId<T extends { _id: string }>(find: (ids: string[]) => Promise<T[]>, ids: readonly (string | undefined)[]): Promise<Map<string, T>> {

@@ -2,7 +2,7 @@
 import type { Player } from '../collections';
 import { registerPlayer } from '../collections/players';
 import type { MethodContext } from '../protocol/context';
-import { requireServer, requireUser, sharesAGameWith } from './access';
+import { requirePlayerId, requireServer, requireUser, sharesAGameWith } from './access';
 import type { MethodBodies, MethodBody } from './methods';
 
 export const CHAT_PUSH_TITLE = 'Zarn chat';
@@ -52,11 +52,14 @@ const getPlayer: MethodBody<'getPlayer'> = async (ctx, playerId) => {
   return player;
 };
 
+/** Whether the player takes chat pushes at all; a player who does not is told so in the log. */
+function takesChatPushes(ctx: MethodContext, player: Player): boolean {
+  if (player.receivePushChatNotification) return true;
+  ctx.log(`Player ${player.name} has receivePushChatNotification setting FALSE. Won't send.`);
+  return false;
+}
+
 async function sendChatPush(ctx: MethodContext, player: Player, requestedAt: Date): Promise<void> {
-  if (!player.receivePushChatNotification) {
-    ctx.log(`Player ${player.name} has receivePushChatNotification setting FALSE. Won't send.`);
-    return;
-  }
   try {
     await requireServer(ctx).sendPush(player._id, CHAT_PUSH_TITLE, CHAT_PUSH_TEXT);
   } catch {
@@ -66,20 +69,26 @@ async function sendChatPush(ctx: MethodContext, player: Player, requestedAt: Dat
   await ctx.collections.Players.update(player._id, { $set: { lastChatPushNotificationSent: requestedAt } });
 }
 
+/**
+ * Every player is judged first, then the pushes are counted against the sender's allowance at
+ * once, so a sender over it pushes nobody and every mark stays for the next request.
+ */
 const sendChatPushNotificationsToOfflinePlayers: MethodBody<'sendChatPushNotificationsToOfflinePlayers'> = async (
   ctx,
   playerIds,
   requestedAt,
 ) => {
   requireUser(ctx);
-  requireServer(ctx);
+  const server = requireServer(ctx);
   const players = await visiblePlayers(ctx, playerIds);
   ctx.log('Sending to player: ' + players.length);
-  for (const player of players) {
+  const due = players.filter((player) => {
     const decision = chatPushDecision(player, ctx.now());
     ctx.log(decision.line);
-    if (decision.send) await sendChatPush(ctx, player, requestedAt);
-  }
+    return decision.send && takesChatPushes(ctx, player);
+  });
+  await server.takePushAllowance(requirePlayerId(ctx), due.length);
+  for (const player of due) await sendChatPush(ctx, player, requestedAt);
 };
 
 export const playerMethods: MethodBodies = {

@@ -1,5 +1,6 @@
 /** What a method body sees: the caller, the store, the clock, the log, and the Backend's own services. */
 import type { Collections, Player } from '../collections';
+import type { ImageKind } from '../api/imageRules';
 import type { UserAccount } from './messages';
 
 export interface MethodContext {
@@ -26,8 +27,15 @@ export interface ServerServices {
   findOrCreatePlayer(entry: { name: string; telNo: string }): Promise<{ player: Player; created: boolean }>;
   sendPush(playerId: string, title: string, text: string): Promise<void>;
   sendMultiplePush(playerIds: readonly string[], title: string, text: string): Promise<void>;
+  /**
+   * Counts `count` pushes against what the sending player may send in a while, shared by every
+   * Backend process; refuses, counting nothing, once that would be exceeded.
+   */
+  takePushAllowance(senderId: string, count: number): Promise<void>;
   /** Adds a child under a realtime path; not awaited by callers, failures only logged. */
   addRealtimeChild(path: string, fields: Record<string, unknown>): Promise<void>;
+  /** Resolves when the bytes decode as a whole picture of that kind; else rejects with `invalid-image`. */
+  requireWholeImage(bytes: Uint8Array, kind: ImageKind): Promise<void>;
   /** Stores an object in the configured object store; answers its public address. */
   putObject(key: string, body: Uint8Array, contentType: string): Promise<string>;
   publicObjectUrl(key: string): Promise<string>;

@@ -1,14 +1,16 @@
 /** Argument schemas of every method, checked on the Backend before any read or write. */
 import { z } from 'zod';
-import { MESSAGE_TYPES, PI_STATUSES } from '../api/constants';
+import { MAX_NOTICE_RECIPIENTS, MAX_NOTICE_TEXT_LENGTH, MAX_PUSH_TITLE_LENGTH, MESSAGE_TYPES, PI_STATUSES } from '../api/constants';
 import { MAX_IMAGE_DATA_URI_LENGTH, MAX_IMAGE_KEY_LENGTH } from '../api/imageRules';
 import type { MethodName } from './methodMap';
 
 const id = z.string().min(1).max(64);
 const ids = z.array(id).max(1000);
-const shortText = z.string().max(1000);
 const playerEntry = z.object({ name: z.string().max(200), telNo: z.string().max(40) }).loose();
 const entries = z.array(playerEntry).max(500);
+const recipients = z.array(id).max(MAX_NOTICE_RECIPIENTS);
+const noticeText = z.string().max(MAX_NOTICE_TEXT_LENGTH);
+const pushTitle = z.string().max(MAX_PUSH_TITLE_LENGTH);
 
 /** Game fields are checked by the field rules; here only their shape. */
 const newGameRequest = z.object({
@@ -36,14 +38,14 @@ export const methodArgs = {
   updateStatus: z.tuple([ids, z.enum(PI_STATUSES)]),
   voteForMotm: z.tuple([id, z.union([id, playerInstanceArg])]),
 
-  createMessage: z.tuple([id.nullish(), id, z.enum(MESSAGE_TYPES), shortText, z.date(), ids]),
+  createMessage: z.tuple([id.nullish(), id, z.enum(MESSAGE_TYPES), noticeText, z.date(), recipients]),
   getPopulatedMessageRecipients: z.tuple([id]),
 
   recordLogin: z.tuple([z.date()]),
   getPlayersByIds: z.tuple([ids]),
   getPlayer: z.tuple([id]),
   registerPlayer: z.tuple([z.string().max(40)]),
-  sendChatPushNotificationsToOfflinePlayers: z.tuple([ids, z.date()]),
+  sendChatPushNotificationsToOfflinePlayers: z.tuple([recipients, z.date()]),
 
   updateGameStats: z.tuple([id]),
   getGameStats: z.tuple([id]),
@@ -52,8 +54,8 @@ export const methodArgs = {
   saveShare: z.tuple([z.string().max(100), id]),
   uploadBase64ImageUri: z.tuple([z.string().max(MAX_IMAGE_DATA_URI_LENGTH), z.string().min(1).max(MAX_IMAGE_KEY_LENGTH)]),
 
-  sendPush: z.tuple([id, shortText, shortText]),
-  sendMultiplePush: z.tuple([ids, shortText, shortText]),
+  sendPush: z.tuple([id, pushTitle, noticeText]),
+  sendMultiplePush: z.tuple([recipients, pushTitle, noticeText]),
 
   getRealtimeToken: z.tuple([]),
 } satisfies Record<MethodName, z.ZodType>;

@@ -2,8 +2,9 @@
  * The home screen's own state. It lives as long as the app, not as long as the screen: after
  * signing out the user finds the form, the error and the country panel as they were left.
  */
-import { shallowReactive } from 'vue';
+import { reactive, shallowReactive } from 'vue';
 import type { SharedStat } from '../../service/FacebookService';
+import { emptyRegistrationForm, type RegistrationForm } from './registrationChecks';
 
 export interface HomeState {
   /** True shows the registration form, false the sign-in form. */
@@ -16,6 +17,15 @@ export interface HomeState {
   stat: SharedStat | undefined;
   /** The account the stat was drawn for; another user who signs in on this phone does not see it. */
   statOwner: string | undefined;
+  /**
+   * What the registration form holds. The form gives way to the spinner while the account is
+   * made, so it is kept here: a refused sign-up finds everything as typed.
+   */
+  registration: RegistrationForm & { code: string };
+  /** The number (international form) that the last code was sent to; empty until one is sent. */
+  codeSentTo: string;
+  /** The line above the code field. */
+  codeNotice: string;
 }
 
 export const homeState: HomeState = shallowReactive({
@@ -24,6 +34,9 @@ export const homeState: HomeState = shallowReactive({
   countryPanelShown: false,
   stat: undefined,
   statOwner: undefined,
+  registration: reactive({ ...emptyRegistrationForm(), code: '' }),
+  codeSentTo: '',
+  codeNotice: '',
 });
 
 /** The stat on show for `userId`, if one was drawn for that user. */

@@ -5,10 +5,10 @@ import { log } from '../../../lib/utils/log';
 import { backendCredential } from '../../../realtime/realtimeClient';
 import { getPhoneOrLog } from '../../phone/zarnPhone';
 import { connection, realtime } from '../../startup/clientApp';
-import { getState } from '../../state/clientState';
+import { getState, setState } from '../../state/clientState';
 import { homeState } from './homeState';
 import { reasonOf } from '../../../lib/records/errors';
-import { registrationProblem, signInProblem, type RegistrationForm } from './registrationChecks';
+import { emptyRegistrationForm, registrationProblem, signInProblem, type RegistrationForm } from './registrationChecks';
 
 /** Records a failure the user cannot act on; the record's own failure is nothing more to act on. */
 function saveErrorQuietly(description: string): void {
@@ -17,7 +17,34 @@ function saveErrorQuietly(description: string): void {
     .catch(() => undefined);
 }
 
-export async function register(form: RegistrationForm): Promise<void> {
+/** Sends a one-time code to the number; the code field shows once it is on its way. */
+async function sendCode(telNo: string, notice: string): Promise<void> {
+  setState('waiting', true);
+  try {
+    await connection().requestSignUpCode(telNo);
+  } catch (error) {
+    homeState.error = reasonOf(error);
+    return;
+  } finally {
+    setState('waiting', false);
+  }
+  homeState.error = '';
+  // The earlier code stops working once a new one is sent.
+  homeState.registration.code = '';
+  homeState.codeSentTo = telNo;
+  homeState.codeNotice = notice + telNo + '.';
+}
+
+/** "Send the code again": a new code to the number the last one went to; the old one stops working. */
+export function resendCode(): Promise<void> {
+  return sendCode(homeState.codeSentTo, 'A new code was sent by text message to ');
+}
+
+/**
+ * "Register": once the form passes its checks, the first press sends a code to the number, and
+ * the next (with the code typed in) creates the account. A number changed since then gets a code of its own.
+ */
+export async function register(form: RegistrationForm, code: string): Promise<void> {
   // The phone metadata is large, so it loads only when someone registers.
   const { isPhoneNumberValid, internationalisePhoneNumber } = await import('../../service/PhoneNumberService');
   const countryCode = getState('userCountryCode') ?? '';
@@ -28,14 +55,21 @@ export async function register(form: RegistrationForm): Promise<void> {
     return;
   }
   const telNo = internationalisePhoneNumber(form.telNo, countryCode) ?? form.telNo;
+  if (homeState.codeSentTo !== telNo) {
+    await sendCode(telNo, 'A code was sent by text message to ');
+    return;
+  }
   let user: UserAccount;
   try {
-    user = await connection().signUp(form.email, form.password, { name: form.name, telNo, countryCode });
+    user = await connection().signUp(form.email, form.password, { name: form.name, telNo, countryCode }, code);
   } catch (error) {
     homeState.error = reasonOf(error);
     return;
   }
   homeState.error = '';
+  // The passwords and the code are of no use once the account exists.
+  Object.assign(homeState.registration, emptyRegistrationForm(), { code: '' });
+  homeState.codeSentTo = '';
   try {
     await connection().call('registerPlayer', telNo);
   } catch (error) {

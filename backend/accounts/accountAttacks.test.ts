@@ -1,0 +1,201 @@
+/** What a hostile client tries against accounts, over the real server and real sockets. */
+import { addDays } from 'date-fns';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { connect, type ConnectOptions, type Connection } from '../../client/connection/connection';
+import { makeGame } from '../../lib/api/gameApiFixtures';
+import type { ServerMessage } from '../../lib/protocol/messages';
+import { newRecordId } from '../../lib/records/ids';
+import type { RunningServer } from '../server';
+import { openJsonSocket } from '../testing/jsonSocket';
+import { lastSignUpCode, signedUpClient, startTestServer, testTelNo, type TestClient } from '../testing/testServer';
+import { freshDatabaseUrl, usingPostgres } from '../testing/testStore';
+import { ACCOUNT_LIMITS } from './accountLimits';
+
+const PASSWORD = 'secret-password';
+const profileFor = (telNo: string, name = 'Someone') => ({ name, telNo, countryCode: 'GB' });
+const newEmail = (): string => `${newRecordId(8).toLowerCase()}@example.com`;
+
+/** A client sending from another loopback address: to the throttles, another network. */
+const fromAddress = (localAddress: string): ConnectOptions => ({
+  socketFactory: (url) => new WebSocket(url, { localAddress }) as unknown as ReturnType<NonNullable<ConnectOptions['socketFactory']>>,
+});
+
+/** Sends every call at once on one bare socket from the address and answers each one's error code, or 'ok'. */
+async function callsAtOnce(server: RunningServer, localAddress: string, calls: { method: string; params: unknown[] }[]): Promise<string[]> {
+  const socket = await openJsonSocket<ServerMessage>(server.url.replace(/^http/, 'ws') + '/live', { localAddress });
+  const outcomes = new Map<string, string>();
+  calls.forEach((call, index) => socket.send({ msg: 'method', id: 'c' + index, method: call.method, params: call.params }));
+  while (outcomes.size < calls.length) {
+    const frame = await socket.next();
+    if (frame.msg === 'result') outcomes.set(frame.id, frame.error?.error ?? 'ok');
+  }
+  socket.ws.close();
+  return calls.map((_call, index) => outcomes.get('c' + index) ?? '');
+}
+
+const tally = (outcomes: string[]): Record<string, number> =>
+  outcomes.reduce<Record<string, number>>((counts, outcome) => ({ ...counts, [outcome]: (counts[outcome] ?? 0) + 1 }), {});
+
+describe('taking over a player by signing up with its number', () => {
+  let server: RunningServer;
+  let clockOffsetMs = 0;
+  let holder: TestClient;
+  let thief: Connection;
+
+  beforeAll(async () => {
+    server = await startTestServer({ now: () => new Date(Date.now() + clockOffsetMs) });
+    holder = await signedUpClient(server, { name: 'Holly Holder' });
+    thief = await connect(server.url);
+  });
+  afterAll(async () => {
+    holder.connection.close();
+    thief.close();
+    await server.close();
+  });
+
+  const accountsWith = async (telNo: string): Promise<number> =>
+    (await server.store.driver.query('SELECT 1 FROM "users" WHERE "profile"->>\'telNo\' = $1', [telNo])).length;
+
+  it("is refused for a number another account holds, and the holder keeps its Player and games", async () => {
+    const gameId = await holder.connection.call('createNewGame', { game: makeGame({ startDateTime: addDays(new Date(), 7) }), players: [] });
+    const refusal = { error: 'number-registered', reason: 'This phone number already belongs to an account. Please log in with that account.' };
+    await expect(thief.requestSignUpCode(holder.telNo)).rejects.toMatchObject(refusal);
+    await expect(thief.signUp(newEmail(), PASSWORD, profileFor(holder.telNo, 'Thief'), '123456')).rejects.toMatchObject(refusal);
+    expect(thief.user()).toBeNull();
+    expect(await accountsWith(holder.telNo)).toBe(1);
+    await expect(thief.call('getGameAndPlayers', gameId)).rejects.toMatchObject({ error: 'not-signed-in' });
+    expect(await server.collections.Games.findOne(gameId)).toMatchObject({ organiserId: holder.playerId });
+  });
+
+  it('cannot claim an invited number without the code sent to it; its owner can', async () => {
+    const invited = testTelNo();
+    await holder.connection.call('createNewGame', {
+      game: makeGame({ startDateTime: addDays(new Date(), 7) }),
+      players: [{ name: 'Ivy Invited', telNo: invited }],
+    });
+    const claim = (code: string) => thief.signUp(newEmail(), PASSWORD, profileFor(invited, 'Thief'), code);
+    await expect(claim('000000')).rejects.toMatchObject({ error: 'no-code' });
+    // The thief may have a code sent, but it goes to the number's owner; guessing runs out.
+    await thief.requestSignUpCode(invited);
+    const code = await lastSignUpCode(server.store.driver, invited);
+    const wrong = (offset: number) => String((Number(code) + offset) % 1e6).padStart(6, '0');
+    for (let offset = 1; offset <= 5; offset++) await expect(claim(wrong(offset))).rejects.toMatchObject({ error: 'wrong-code' });
+    await expect(claim(code)).rejects.toMatchObject({ error: 'code-tries-used' });
+
+    expect(await accountsWith(invited)).toBe(0);
+    expect(await server.collections.Players.findOne({ telNo: invited })).toMatchObject({ isRegistered: false });
+    expect(await server.collections.Messages.count({ type: 'PLAYER_REGISTERED' })).toBe(0);
+
+    clockOffsetMs += 60_000;
+    const owner = await signedUpClient(server, { name: 'Ivy', telNo: invited });
+    expect(owner.playerId).toBe((await server.collections.Players.findOne({ telNo: invited }))?._id);
+    await owner.connection.call('registerPlayer', invited);
+    expect(await server.collections.Messages.count({ type: 'PLAYER_REGISTERED' })).toBe(1);
+    owner.connection.close();
+  });
+});
+
+describe('sign-in guesses sent all at once', () => {
+  /** 200 wrong guesses and the right password at once, spread over the servers, from one address. */
+  async function flood(servers: RunningServer[]): Promise<void> {
+    const owner = await signedUpClient(servers[0], { name: 'Guessed' });
+    const guesses = Array.from({ length: 200 }, (_, index) => ({ method: 'signIn', params: [owner.email, 'guess ' + index] }));
+    const right = { method: 'signIn', params: [owner.email, PASSWORD] };
+    const share = Math.ceil(guesses.length / servers.length);
+    const outcomes = (
+      await Promise.all(
+        servers.map((server, index) =>
+          callsAtOnce(server, '127.0.0.5', [...guesses.slice(index * share, (index + 1) * share), ...(index === servers.length - 1 ? [right] : [])]),
+        ),
+      )
+    ).flat();
+    const counts = tally(outcomes);
+    // Each password checked was counted first: never more checks than the limit, whatever the timing.
+    expect(counts['login-failed'] ?? 0).toBeLessThanOrEqual(ACCOUNT_LIMITS.signInPair.free);
+    expect((counts['login-failed'] ?? 0) + (counts['too-many-attempts'] ?? 0) + (counts.ok ?? 0)).toBe(201);
+    // The clock stands still, so the wait the guesses earned is still running for that address.
+    await expect(callsAtOnce(servers[1 % servers.length], '127.0.0.5', [right])).resolves.toEqual(['too-many-attempts']);
+    // The owner, on another network, still gets in.
+    const elsewhere = await connect(servers[0].url, fromAddress('127.0.0.6'));
+    expect((await elsewhere.signIn(owner.email, PASSWORD)).profile.playerId).toBe(owner.playerId);
+    elsewhere.close();
+    owner.connection.close();
+  }
+
+  const frozen = new Date();
+  const throttledServer = (databaseUrl?: string) =>
+    startTestServer({ ...(databaseUrl ? { databaseUrl } : {}), now: () => frozen, accountLimits: ACCOUNT_LIMITS });
+
+  it('check no more passwords than the limit on one process', async () => {
+    const server = await throttledServer();
+    try {
+      await flood([server]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.skipIf(!usingPostgres())('check no more passwords than the limit on two processes sharing the counts', async () => {
+    const databaseUrl = await freshDatabaseUrl();
+    const servers = [await throttledServer(databaseUrl), await throttledServer(databaseUrl)];
+    try {
+      await flood(servers);
+    } finally {
+      await Promise.all(servers.map((server) => server.close()));
+    }
+  });
+});
+
+describe('throttles behind one shared address', () => {
+  let server: RunningServer;
+  const frozen = new Date();
+
+  beforeAll(async () => {
+    server = await startTestServer({ now: () => frozen, accountLimits: ACCOUNT_LIMITS });
+  });
+  afterAll(() => server.close());
+
+  it("do not lock an innocent user out for other accounts' failures", async () => {
+    const [guessed1, guessed2, guessed3, innocent] = await Promise.all(['A', 'B', 'C', 'Innocent'].map((name) => signedUpClient(server, { name })));
+    const shared = '127.0.0.2';
+    const guesses = [guessed1, guessed2, guessed3].flatMap((user) =>
+      Array.from({ length: 30 }, (_, index) => ({ method: 'signIn', params: [user.email, 'guess ' + index] })),
+    );
+    const counts = tally(await callsAtOnce(server, shared, guesses));
+    expect(counts['login-failed']).toBe(3 * ACCOUNT_LIMITS.signInPair.free);
+
+    const behindTheSameAddress = await connect(server.url, fromAddress(shared));
+    expect((await behindTheSameAddress.signIn(innocent.email, PASSWORD)).profile.playerId).toBe(innocent.playerId);
+    // The guessed account's owner on another network is slowed by nothing yet.
+    const ownerElsewhere = await connect(server.url, fromAddress('127.0.0.3'));
+    expect((await ownerElsewhere.signIn(guessed1.email, PASSWORD)).profile.playerId).toBe(guessed1.playerId);
+    for (const connection of [behindTheSameAddress, ownerElsewhere, ...[guessed1, guessed2, guessed3, innocent].map((user) => user.connection)]) {
+      connection.close();
+    }
+  });
+
+  it('bound the accounts one address can make, and leave other addresses alone', async () => {
+    const flooding = '127.0.0.4';
+    const numbers = Array.from({ length: 60 }, () => testTelNo());
+    const codes = tally(await callsAtOnce(server, flooding, numbers.map((telNo) => ({ method: 'requestSignUpCode', params: [telNo] }))));
+    expect(codes).toEqual({ ok: ACCOUNT_LIMITS.codeAddress.ceiling, 'too-many-codes': 60 - ACCOUNT_LIMITS.codeAddress.ceiling });
+
+    const sent = await Promise.all(numbers.map(async (telNo) => (await lastSignUpCode(server.store.driver, telNo).catch(() => '000000'))));
+    const signUps = tally(
+      await callsAtOnce(
+        server,
+        flooding,
+        numbers.map((telNo, index) => ({ method: 'signUp', params: [newEmail(), PASSWORD, profileFor(telNo), sent[index]] })),
+      ),
+    );
+    expect(signUps['too-many-sign-ups']).toBe(60 - ACCOUNT_LIMITS.signUpAddress.ceiling);
+    expect(signUps.ok ?? 0).toBeLessThanOrEqual(ACCOUNT_LIMITS.signUpAddress.ceiling);
+    const made = await server.store.driver.query('SELECT 1 FROM "users" WHERE "telNo" = ANY($1)', [numbers]);
+    expect(made.length).toBe(signUps.ok);
+
+    const elsewhere = await signedUpClient(server, { name: 'Elsewhere' });
+    expect(elsewhere.playerId).toEqual(expect.any(String));
+    elsewhere.connection.close();
+  });
+});

@@ -1,0 +1,71 @@
+/** One-time codes that prove a person holds a phone number: kept only as hashes, a few tries each. */
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { MethodError } from '../../lib/records/errors';
+import type { SqlExecutor } from '../store/driver';
+
+export const CODE_DIGITS = 6;
+export const CODE_LIFETIME_MS = 10 * 60 * 1000;
+export const CODE_TRIES = 5;
+
+export const PHONE_CODES_DDL = [
+  `CREATE TABLE IF NOT EXISTS "phoneCodes" ("telNo" text PRIMARY KEY, "codeHash" text NOT NULL, "salt" text NOT NULL, "tries" integer NOT NULL, "expiresAt" timestamptz NOT NULL, "createdAt" timestamptz NOT NULL)`,
+];
+
+const ASK_AGAIN = "Select 'Send the code again' for a new one.";
+
+const codeErrors = {
+  'invalid-code': `Please enter the ${CODE_DIGITS}-digit code from the text message.`,
+  'no-code': `There is no code waiting for this phone number. ${ASK_AGAIN}`,
+  'code-expired': `The code has expired. ${ASK_AGAIN}`,
+  'code-tries-used': `The code was entered wrongly too many times. ${ASK_AGAIN}`,
+  'wrong-code': 'The code is not right. Please check the text message and try again.',
+} as const;
+
+export const codeError = (error: keyof typeof codeErrors): MethodError => new MethodError(error, codeErrors[error]);
+
+export const codeText = (code: string): string => `Your Zarn code is ${code}. It expires in ${CODE_LIFETIME_MS / 60_000} minutes.`;
+
+const hashCode = (code: string, salt: string): string => createHmac('sha256', salt).update(code).digest('base64url');
+
+/** A code as typed, or the refusal of one that cannot be a code. */
+export function checkCodeForm(code: unknown): string {
+  const typed = typeof code === 'string' ? code.replace(/\s/g, '') : '';
+  if (!new RegExp(`^\\d{${CODE_DIGITS}}$`).test(typed)) throw codeError('invalid-code');
+  return typed;
+}
+
+/** A fresh code for the number; it replaces any earlier one, which stops working. */
+export async function issueCode(db: SqlExecutor, telNo: string, now: Date): Promise<string> {
+  const code = String(randomInt(0, 10 ** CODE_DIGITS)).padStart(CODE_DIGITS, '0');
+  const salt = randomBytes(16).toString('base64url');
+  await db.query(
+    `INSERT INTO "phoneCodes" ("telNo", "codeHash", "salt", "tries", "expiresAt", "createdAt") VALUES ($1, $2, $3, 0, $4, $5)
+     ON CONFLICT ("telNo") DO UPDATE SET "codeHash" = $2, "salt" = $3, "tries" = 0, "expiresAt" = $4, "createdAt" = $5`,
+    [telNo, hashCode(code, salt), salt, new Date(now.getTime() + CODE_LIFETIME_MS), now],
+  );
+  return code;
+}
+
+/**
+ * Uses one try of the number's code and answers the stored hash when the code is right. The try
+ * is taken in the same statement that checks the count, so tries sent together cannot exceed it.
+ */
+export async function checkCode(db: SqlExecutor, telNo: string, code: string, now: Date): Promise<string> {
+  const [row] = await db.query<{ codeHash: string; salt: string }>(
+    `UPDATE "phoneCodes" SET "tries" = "tries" + 1 WHERE "telNo" = $1 AND "tries" < $2 AND "expiresAt" > $3 RETURNING "codeHash", "salt"`,
+    [telNo, CODE_TRIES, now],
+  );
+  if (!row) {
+    const [stored] = await db.query<{ expiresAt: Date }>('SELECT "expiresAt" FROM "phoneCodes" WHERE "telNo" = $1', [telNo]);
+    if (!stored) throw codeError('no-code');
+    throw codeError(stored.expiresAt.getTime() <= now.getTime() ? 'code-expired' : 'code-tries-used');
+  }
+  if (!timingSafeEqual(Buffer.from(hashCode(code, row.salt)), Buffer.from(row.codeHash))) throw codeError('wrong-code');
+  return row.codeHash;
+}
+
+/** Spends the code that was checked; false when another sign-up spent it first or a new code replaced it. */
+export async function spendCode(tx: SqlExecutor, telNo: string, codeHash: string): Promise<boolean> {
+  const rows = await tx.query('DELETE FROM "phoneCodes" WHERE "telNo" = $1 AND "codeHash" = $2 RETURNING 1', [telNo, codeHash]);
+  return rows.length > 0;
+}

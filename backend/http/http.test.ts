@@ -1,0 +1,166 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { request, type IncomingHttpHeaders } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { IMAGE_KINDS } from '../../lib/api/imageRules';
+import type { RunningServer } from '../server';
+import { imagesOfEveryKind, IMAGE_KIND_NAMES } from '../testing/images';
+import { signedUpClient, startTestServer, type TestClient } from '../testing/testServer';
+import { contentSecurityPolicy } from './securityHeaders';
+
+interface Answer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  /** The bytes as sent, still encoded. */
+  body: Buffer;
+}
+
+/** A request with exactly these headers: fetch would add its own Accept-Encoding and decode the answer. */
+const get = (url: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Answer> =>
+  new Promise((resolve, reject) => {
+    request(url, { method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    })
+      .on('error', reject)
+      .end();
+  });
+
+/** The policy's directives by name, each with its sources. */
+const directivesOf = (policy: string): Record<string, string[]> =>
+  Object.fromEntries(policy.split(';').map((directive) => directive.trim().split(/\s+/)).map(([name, ...sources]) => [name, sources]));
+
+const PAGE = '<!doctype html><html><head><script type="module" src="/assets/index-1a2B3c4D.js"></script></head><body></body></html>';
+const SCRIPT = 'console.log("the app");\n'.repeat(200);
+
+let root: string;
+let server: RunningServer;
+let uploader: TestClient;
+
+beforeAll(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), 'zarn-http-'));
+  const client = path.join(root, 'client');
+  await mkdir(path.join(client, 'assets'), { recursive: true });
+  // What the build leaves: each text file with its brotli and gzip copies.
+  for (const [name, text] of [['index.html', PAGE], ['assets/index-1a2B3c4D.js', SCRIPT]]) {
+    await writeFile(path.join(client, name), text);
+    await writeFile(path.join(client, name + '.br'), brotliCompressSync(text));
+    await writeFile(path.join(client, name + '.gz'), gzipSync(text));
+  }
+  await writeFile(path.join(client, 'robots.txt'), 'User-agent: *\n');
+  server = await startTestServer({ clientDir: client, objectStore: { kind: 'fs', dir: path.join(root, 'images') } });
+  uploader = await signedUpClient(server);
+});
+afterAll(async () => {
+  uploader.connection.close();
+  await server.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('the headers of every answer', () => {
+  it.each(['/', '/index.html', '/gameInstance/g1', '/assets/index-1a2B3c4D.js', '/config.json', '/no-such-file.js', '/images/none.png'])(
+    '%s carries the content policy, nosniff and a referrer policy',
+    async (urlPath) => {
+      const { headers } = await get(server.url + urlPath);
+      const policy = directivesOf(String(headers['content-security-policy']));
+      expect(policy['script-src']).toEqual(["'self'"]);
+      expect(policy['connect-src']).toEqual(["'self'"]);
+      expect(policy['frame-ancestors']).toEqual(["'none'"]);
+      expect(policy['object-src']).toEqual(["'none'"]);
+      expect(headers['x-content-type-options']).toBe('nosniff');
+      expect(headers['referrer-policy']).toBe('no-referrer');
+    },
+  );
+});
+
+describe('contentSecurityPolicy', () => {
+  const config = (publicBaseUrl: string, realtimeUrl: string) => ({
+    objectStore: { kind: 'fs' as const, dir: 'images', bucket: 'b', publicBaseUrl, configFile: 'c.json' },
+    public: { supportEmail: '', shareLandingPage: '', launcherImage: '', adUnitIdAndroid: '', adUnitIdIos: '', realtimeUrl },
+  });
+
+  it.each([
+    ['images and the realtime service on this server', '', '', ["'self'", 'data:'], ["'self'"]],
+    ['images in a bucket of their own', 'https://images.zarn.example/bucket/', '', ["'self'", 'data:', 'https://images.zarn.example'], ["'self'"]],
+    ['the realtime service apart, over https', '', 'https://live.zarn.example/', ["'self'", 'data:'], ["'self'", 'wss://live.zarn.example']],
+    ['the realtime service apart, by its socket address', '', 'ws://127.0.0.1:4100/realtime', ["'self'", 'data:'], ["'self'", 'ws://127.0.0.1:4100']],
+  ])('allows %s', (_case, publicBaseUrl, realtimeUrl, images, sockets) => {
+    const policy = directivesOf(contentSecurityPolicy(config(publicBaseUrl, realtimeUrl)));
+    expect(policy['img-src']).toEqual(images);
+    expect(policy['connect-src']).toEqual(sockets);
+    expect(policy['script-src']).toEqual(["'self'"]);
+  });
+});
+
+describe('the built client', () => {
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['*', 'br'],
+    ['identity', undefined],
+    ['', undefined],
+  ])('answers Accept-Encoding %j with the %s copy', async (accept, encoding) => {
+    const { status, headers, body } = await get(server.url + '/assets/index-1a2B3c4D.js', accept ? { 'accept-encoding': accept } : {});
+    expect(status).toBe(200);
+    expect(headers['content-encoding']).toBe(encoding);
+    expect(headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(headers.vary).toBe('Accept-Encoding');
+    expect(Number(headers['content-length'])).toBe(body.length);
+    const decoded = encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+    expect(decoded.toString()).toBe(SCRIPT);
+  });
+
+  it.each([
+    ['a build file named by its hash', '/assets/index-1a2B3c4D.js', 'public, max-age=31536000, immutable'],
+    ['the page', '/', 'no-cache'],
+    ['the page under an app route', '/showGames', 'no-cache'],
+    ['a file without a hash in its name', '/robots.txt', 'no-cache'],
+  ])('caches %s as %s', async (_case, urlPath, cache) => {
+    const { status, headers } = await get(server.url + urlPath, { 'accept-encoding': 'gzip' });
+    expect(status).toBe(200);
+    expect(headers['cache-control']).toBe(cache);
+  });
+
+  it('sends the page compressed under an app route too, and only headers to HEAD', async () => {
+    const page = await get(server.url + '/gameInstance/g1', { 'accept-encoding': 'br' });
+    expect(page.headers['content-encoding']).toBe('br');
+    expect(brotliDecompressSync(page.body).toString()).toBe(PAGE);
+    const head = await get(server.url + '/', { 'accept-encoding': 'gzip' }, 'HEAD');
+    expect(head.headers['content-length']).toBe(String(gzipSync(PAGE).length));
+    expect(head.body).toHaveLength(0);
+  });
+
+  it.each(['/assets/index-1a2B3c4D.js.br', '/assets/missing-00000000.js', '/..%2fpackage.json'])('does not serve %s', async (urlPath) => {
+    expect((await get(server.url + urlPath)).status).toBe(404);
+  });
+});
+
+describe('uploaded images', () => {
+  it.each(IMAGE_KIND_NAMES)('serves a %s uploaded under a .html key as its own type, with nosniff, under its own extension', async (kind) => {
+    const pictures = await imagesOfEveryKind();
+    const dataUri = `data:image/png;base64,${Buffer.from(pictures[kind]).toString('base64')}`;
+    const address = await uploader.connection.call('uploadBase64ImageUri', dataUri, `served/${kind}.html`);
+    expect(address).toBe(`/images/served/${kind}${IMAGE_KINDS[kind].extensions[0]}`);
+
+    const served = await get(server.url + address);
+    expect(served.status).toBe(200);
+    expect(served.headers['content-type']).toBe(IMAGE_KINDS[kind].contentType);
+    expect(served.headers['x-content-type-options']).toBe('nosniff');
+    expect(served.headers['content-encoding']).toBeUndefined();
+    expect(new Uint8Array(served.body)).toEqual(pictures[kind]);
+    expect((await get(`${server.url}/images/served/${kind}.html`)).status).toBe(404);
+  });
+
+  it.each(['page.html', 'code.js', 'drawing.svg', 'notes.txt', 'no-extension'])(
+    'does not serve %s left in the image folder, whatever it holds',
+    async (name) => {
+      await writeFile(path.join(root, 'images', name), '<script>alert(1)</script>');
+      expect((await get(`${server.url}/images/${name}`)).status).toBe(404);
+    },
+  );
+});
