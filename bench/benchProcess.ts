@@ -8,7 +8,7 @@ import { WebSocketServer } from 'ws';
 import { AccountService } from '../backend/accounts/accountService';
 import type { RunningServer } from '../backend/server';
 import type { SqlDriver, SqlExecutor, SqlValue } from '../backend/store/driver';
-import { startTestServer } from '../backend/testing/testServer';
+import { startTestServer, TEST_ACCOUNT_LIMITS } from '../backend/testing/testServer';
 import { newRecordId } from '../lib/records/ids';
 import { setQuietLog } from '../lib/utils/log';
 import { DATABASE_URL } from './benchKit';
@@ -16,6 +16,7 @@ import { storeOpenInstance, telNosOfRun, type BenchPlayer } from './benchData';
 import type { ReadyMessage, ReplyMessage, RequestMessage, RequestName, Requests, Seeded, SeededPlayer } from './processHarness';
 
 const SIGN_UPS_AT_ONCE = 25;
+const BENCH_ADDRESS = '127.0.0.1';
 
 /** Counts every statement sent through the driver, BEGIN and COMMIT included. */
 function countStatements(driver: SqlDriver): () => number {
@@ -44,14 +45,26 @@ function heapAfterGc(): number {
 }
 
 async function seed(server: RunningServer, members: number, placed: boolean): Promise<Seeded> {
-  const accounts = new AccountService({ driver: server.store.driver, collections: server.collections, now: () => new Date(), passwordHashCost: 2 ** 10 });
+  // The codes are kept here rather than read back from a table: seeding is not what is measured.
+  const codes = new Map<string, string>();
+  const accounts = new AccountService({
+    driver: server.store.driver,
+    collections: server.collections,
+    now: () => new Date(),
+    passwordHashCost: 2 ** 10,
+    texts: { send: (message) => Promise.resolve(void codes.set(message.to, /\b\d{6}\b/.exec(message.text)?.[0] ?? '')) },
+    limits: TEST_ACCOUNT_LIMITS,
+  });
   const telNo = telNosOfRun();
   const signedUp: { player: BenchPlayer; token: string }[] = [];
   for (let first = 0; first <= members; first += SIGN_UPS_AT_ONCE) {
     const batch = Array.from({ length: Math.min(SIGN_UPS_AT_ONCE, members + 1 - first) }, async (_, offset) => {
       const n = first + offset;
       const name = 'Bench player ' + n;
-      const { token, user } = await accounts.signUp(`${newRecordId(10).toLowerCase()}@bench.example.com`, 'bench-password', { name, telNo: telNo(n), countryCode: 'GB' });
+      const number = telNo(n);
+      await accounts.requestSignUpCode(number, BENCH_ADDRESS);
+      const profile = { name, telNo: number, countryCode: 'GB' };
+      const { token, user } = await accounts.signUp(`${newRecordId(10).toLowerCase()}@bench.example.com`, 'bench-password', profile, codes.get(number), BENCH_ADDRESS);
       return { player: { playerId: user.profile.playerId ?? '', name }, token };
     });
     signedUp.push(...(await Promise.all(batch)));
