@@ -3,7 +3,8 @@
  * to one instance through the Backend, against the floor of what a reply must do: one statement
  * that moves the place and the instance's counter together and notifies, through the same driver.
  * On PostgreSQL also against the Backend's own statement shape run bare through node-postgres.
- * The counter is checked against the places after every window.
+ * The counter is checked against the places after every window. Beside them, the ceiling that
+ * notifying sets: independent single-row updates with \`pg_notify\` against the same without it.
  */
 import pg from 'pg';
 import { CALL_OUTCOMES_DDL } from '../backend/live/callOutcomes';
@@ -56,6 +57,8 @@ const ONE_STATEMENT = `WITH place AS (
 
 interface Floors {
   oneStatement: (client: number, reply: Reply) => Promise<unknown>;
+  /** Each client updates a row of its own, in one statement, notifying or not. */
+  independent: (notify: boolean) => (client: number, reply: Reply) => Promise<unknown>;
   /** The Backend's statements for a reply, bare through node-postgres: PostgreSQL only. */
   sameShape?: (client: number, reply: Reply) => Promise<unknown>;
   exact(): Promise<boolean>;
@@ -82,12 +85,19 @@ async function openFloors(): Promise<Floors> {
   };
   const one = await instance();
   const same = await instance();
+  // Its counter is never moved: these places change alone.
+  const apart = await instance();
   const stopListening = await store.driver.listen(FLOOR_CHANNEL, () => undefined);
   const pool = ON_POSTGRES ? new pg.Pool({ connectionString: DATABASE_URL, max: 20 }) : null;
   let calls = 0;
   return {
     oneStatement: (client, reply) =>
       store.driver.query(ONE_STATEMENT, [one.places[client], reply, STATUS_ORDER[reply], move(reply), one.gameInstanceId, FLOOR_CHANNEL, one.notice(client)]),
+    independent: (notify) => (client, reply) =>
+      store.driver.query(
+        `UPDATE "playerInstances" SET "status" = $2, "statusOrder" = $3 WHERE "_id" = $1${notify ? ' RETURNING pg_notify($4, $5)' : ''}`,
+        notify ? [apart.places[client], reply, STATUS_ORDER[reply], FLOOR_CHANNEL, apart.notice(client)] : [apart.places[client], reply, STATUS_ORDER[reply]],
+      ),
     sameShape: !pool
       ? undefined
       : async (client, reply) => {
@@ -144,8 +154,9 @@ export async function runSustainedBench(report: Report): Promise<void> {
     const players = [seeded.replier, ...seeded.members];
     const liveUrl = backend.url.replace(/^http/, 'ws') + '/live';
     clients = await openCrowd(CLIENTS, (n) => BenchSocket.resumed(liveUrl, players[n].token));
-    const shown = { live: players.map(() => 'NO_REPLY'), floor: players.map(() => 'NO_REPLY'), sameShape: players.map(() => 'NO_REPLY') };
-    const rates = { live: [] as number[], floor: [] as number[], sameShape: [] as number[] };
+    const unanswered = () => players.map(() => 'NO_REPLY');
+    const shown = { live: unanswered(), floor: unanswered(), sameShape: unanswered(), notifying: unanswered(), silent: unanswered() };
+    const rates = { live: [] as number[], floor: [] as number[], sameShape: [] as number[], notifying: [] as number[], silent: [] as number[] };
     let exact = true;
     for (let round = 0; round < ROUNDS; round++) {
       rates.live.push(
@@ -160,6 +171,8 @@ export async function runSustainedBench(report: Report): Promise<void> {
       rates.floor.push(await repliesPerSecond(floors.oneStatement, shown.floor));
       const sameShape = floors.sameShape;
       if (sameShape) rates.sameShape.push(await repliesPerSecond(sameShape, shown.sameShape));
+      rates.notifying.push(await repliesPerSecond(floors.independent(true), shown.notifying));
+      rates.silent.push(await repliesPerSecond(floors.independent(false), shown.silent));
     }
     const floorsExact = await floors.exact();
     const live = median(rates.live);
@@ -179,6 +192,12 @@ export async function runSustainedBench(report: Report): Promise<void> {
         ratio: ratio(live, median(rates.sameShape)),
       });
     }
+    reportFigure(report, {
+      measure: `Independent single-row updates with pg_notify, ${CLIENTS} clients, median of ${ROUNDS} windows`,
+      value: perSecond(median(rates.notifying)),
+      baseline: `the same without pg_notify: ${perSecond(median(rates.silent))}`,
+      ratio: ratio(median(rates.notifying), median(rates.silent)),
+    });
   } finally {
     for (const client of clients) client.close();
     await floors.close();
