@@ -12,13 +12,13 @@ import { dashboardButton, registerInBrowser, registration } from './homeScreen';
 let server: ChildProcess;
 let exited: Promise<number | null>;
 let url: string;
+let output = '';
 let browser: Browser;
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zarn-built-'));
 
-/** The address from the Backend's "Zarn is ready at ..." line. */
+/** The address from the Backend's "Zarn is ready at ..." line; its output is kept in `output`. */
 function readyAddress(child: ChildProcess): Promise<string> {
   return new Promise((resolve, reject) => {
-    let output = '';
     child.stdout?.on('data', (chunk: Buffer) => {
       output += chunk.toString('utf8');
       const ready = /Zarn is ready at (\S+)/.exec(output);
@@ -44,6 +44,12 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
+/** The code of the last text the Backend logged, as a person running it locally reads it. */
+function loggedCode(): Promise<string> {
+  const code = [...output.matchAll(/Text message to [^:]+: .*?\b(\d{6})\b/g)].at(-1)?.[1];
+  return code ? Promise.resolve(code) : Promise.reject(new Error('The Backend logged no sign-up code:\n' + output));
+}
+
 describe('the built Backend', () => {
   it('serves the built client, whose scripts are plain JavaScript', async () => {
     const page = await fetch(url + '/');
@@ -57,7 +63,7 @@ describe('the built Backend', () => {
 
   it('signs a new user up over the live socket, from the page it serves', async () => {
     const { page, context } = await openSession(browser, url, { phone: ENGLISH_PHONE });
-    await registerInBrowser(page, registration());
+    await registerInBrowser(page, registration(), loggedCode);
     expect(await dashboardButton(page, 'Games').isVisible()).toBe(true);
     await context.close();
   });

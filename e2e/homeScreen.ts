@@ -60,23 +60,26 @@ export async function sentSignUpCode(page: Page): Promise<string> {
   return lastSignUpCode(appServerOf(page).store.driver, telNo);
 }
 
+/** Where a test reads the code that a sign-up sent; the server's stored texts unless told otherwise. */
+export type CodeReader = (page: Page) => Promise<string>;
+
 /**
  * Presses "Register"; when that sends a code to the number, types in the code the number was
  * sent and presses "Register" again, as the user would.
  */
-export async function pressRegister(page: Page): Promise<void> {
+export async function pressRegister(page: Page, readCode: CodeReader = sentSignUpCode): Promise<void> {
   await pressRegisterOnce(page);
   const codeAsked = (await codeField(page).isVisible()) && (await codeField(page).inputValue()) === '' && (await errorAlert(page).count()) === 0;
   if (!codeAsked) return;
-  await codeField(page).fill(await sentSignUpCode(page));
+  await codeField(page).fill(await readCode(page));
   await pressRegisterOnce(page);
 }
 
 /** Registers from the home screen and waits for the dashboard. */
-export async function registerInBrowser(page: Page, form: RegistrationForm): Promise<void> {
+export async function registerInBrowser(page: Page, form: RegistrationForm, readCode?: CodeReader): Promise<void> {
   await openRegistration(page);
   await fillRegistration(page, form);
-  await pressRegister(page);
+  await pressRegister(page, readCode);
   await dashboardButton(page, 'Games').waitFor();
 }
 
