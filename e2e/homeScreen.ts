@@ -2,6 +2,7 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import type { RunningServer } from '../backend/server';
 import { lastSignUpCode } from '../backend/testing/testServer';
 import type { RegistrationForm } from '../client/templates/home/registrationChecks';
 import { appServerOf } from './appServer';
@@ -55,9 +56,9 @@ export async function pressRegisterOnce(page: Page): Promise<void> {
 }
 
 /** The code in the last text sent to the number the code step names, read from the server's stored texts. */
-export async function sentSignUpCode(page: Page): Promise<string> {
+export async function sentSignUpCode(page: Page, server: RunningServer = appServerOf(page)): Promise<string> {
   const telNo = /\+[\d ]+\d/.exec((await codeNotice(page).textContent()) ?? '')?.[0] ?? '';
-  return lastSignUpCode(appServerOf(page).store.driver, telNo);
+  return lastSignUpCode(server.store.driver, telNo);
 }
 
 /** Where a test reads the code that a sign-up sent; the server's stored texts unless told otherwise. */

@@ -75,9 +75,15 @@ export const memoryTokenStore = (): TokenStore => {
 const errorFrom = (wire: WireError): MethodError => new MethodError(wire.error, wire.reason, wire.details);
 const connectionClosed = (): MethodError => new MethodError('connection-closed', 'The connection to the Backend is closed');
 
-async function defaultSocketFactory(): Promise<SocketFactory> {
+/** The browser's WebSocket (and Node's own, where it has one). */
+function nativeSocketFactory(): SocketFactory | undefined {
   const Native = (globalThis as { WebSocket?: new (url: string) => SocketLike }).WebSocket;
-  if (Native) return (url) => new Native(url);
+  return Native && ((url) => new Native(url));
+}
+
+async function defaultSocketFactory(): Promise<SocketFactory> {
+  const native = nativeSocketFactory();
+  if (native) return native;
   const { WebSocket } = await import('ws');
   return (url) => new WebSocket(url) as unknown as SocketLike;
 }
@@ -141,6 +147,19 @@ export class Connection {
         else if (!this.closedByUser) this.scheduleReconnect();
       };
     });
+  }
+
+  /**
+   * Opens the first socket with nobody waiting on it; one that does not open is tried again until
+   * one does. A kept session counts as being resumed from now on, so screens wait for it rather
+   * than showing the signed-out view first.
+   */
+  openInBackground(): void {
+    if (this.tokens.get()) {
+      this.loggingIn = true;
+      this.emitChange();
+    }
+    this.open().catch(() => this.scheduleReconnect());
   }
 
   private scheduleReconnect(): void {
@@ -487,15 +506,27 @@ export class Connection {
   }
 }
 
+function newConnection(url: string, options: ConnectOptions, socketFactory: SocketFactory): Connection {
+  const wsUrl = url.replace(/^http/, 'ws').replace(/\/$/, '') + '/live';
+  return new Connection(wsUrl, socketFactory, options.tokens ?? memoryTokenStore(), options.simulations ?? {});
+}
+
 /** Opens a connection to a Backend at `url` (its http address). */
 export async function connect(url: string, options: ConnectOptions = {}): Promise<Connection> {
-  const wsUrl = url.replace(/^http/, 'ws').replace(/\/$/, '') + '/live';
-  const connection = new Connection(
-    wsUrl,
-    options.socketFactory ?? (await defaultSocketFactory()),
-    options.tokens ?? memoryTokenStore(),
-    options.simulations ?? {},
-  );
+  const connection = newConnection(url, options, options.socketFactory ?? (await defaultSocketFactory()));
   await connection.open();
+  return connection;
+}
+
+/**
+ * A connection to the Backend at `url` that is there at once and opens in the background: calls
+ * and subscriptions made before it is open wait for it. The socket factory defaults to the
+ * browser's WebSocket.
+ */
+export function connectInBackground(url: string, options: ConnectOptions = {}): Connection {
+  const factory = options.socketFactory ?? nativeSocketFactory();
+  if (!factory) throw new Error('No WebSocket here: pass a socket factory');
+  const connection = newConnection(url, options, factory);
+  connection.openInBackground();
   return connection;
 }
