@@ -9,18 +9,18 @@ export const DATABASE_URL = process.env.DATABASE_URL ?? 'memory:';
 export const ON_POSTGRES = /^postgres(ql)?:\/\//.test(DATABASE_URL);
 
 export function median(values: readonly number[]): number {
-  return percentile(values, 50);
-}
-
-/** The nearest-rank percentile (the largest value for p99 of fewer than a hundred). */
-export function percentile(values: readonly number[], p: number): number {
   if (values.length === 0) return NaN;
   const sorted = [...values].sort((a, b) => a - b);
-  if (p === 50) {
-    const middle = Math.floor(sorted.length / 2);
-    return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-  }
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+  const middle = Math.floor(sorted.length / 2);
+  const at = (index: number): number => sorted[index] ?? NaN;
+  return sorted.length % 2 ? at(middle) : (at(middle - 1) + at(middle)) / 2;
+}
+
+/** The value below which `share` (0 to 1) of the values lie, by the nearest rank. */
+export function percentile(values: readonly number[], share: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1))] ?? NaN;
 }
 
 /** A figure beside its baseline from the same run, both as printed. */

@@ -4,7 +4,7 @@
  * subscriber in the instance. Alongside: the statements each reply costs the Backend, and the
  * Backend's heap per connected, subscribed client against a bare socket's.
  */
-import { QUICK, ms, percentile, ratio, reportFigure, rounds, sleep, type Report } from './benchKit';
+import { QUICK, median, ms, percentile, ratio, reportFigure, rounds, sleep, type Report } from './benchKit';
 import { BenchSocket, lastSeen, openCrowd, type Frame } from './benchSocket';
 import { startBenchProcess, type BenchProcess } from './processHarness';
 
@@ -79,17 +79,15 @@ async function fanOutCase(report: Report, subscribers: number, placed: boolean):
     const liveTimes = measured.map((each) => each.liveMs);
     const bareTimes = measured.map((each) => each.bareMs);
     for (const p of [50, 99]) {
+      const [live, bare] = [percentile(liveTimes, p / 100), percentile(bareTimes, p / 100)];
       reportFigure(report, {
         measure: `Reply seen by the last of ${label}, p${p} of ${measured.length}`,
-        value: ms(percentile(liveTimes, p)),
-        baseline: `bare broadcast of a ${frameLength}-character frame: ${ms(percentile(bareTimes, p))}`,
-        ratio: ratio(percentile(liveTimes, p), percentile(bareTimes, p)),
+        value: ms(live),
+        baseline: `bare broadcast of a ${frameLength}-character frame: ${ms(bare)}`,
+        ratio: ratio(live, bare),
       });
     }
-    const statements = percentile(
-      measured.map((each) => each.statements),
-      50,
-    );
+    const statements = median(measured.map((each) => each.statements));
     reportFigure(report, { measure: `Statements per reply, ${label}`, value: String(statements), baseline: 'one statement', ratio: ratio(statements, 1) });
     if (subscribers >= 100) {
       reportFigure(report, { measure: `Backend heap per subscribed client, ${label}`, value: KiB(live.bytes), baseline: `bare socket: ${KiB(bare.bytes)}`, ratio: ratio(live.bytes, bare.bytes) });

@@ -57,7 +57,13 @@ function seen(watcher: Connection, placeId: string, status: string): Promise<voi
   });
 }
 
-export async function runLiveBench(report: Report): Promise<void> {
+/** Medians in milliseconds, the baselines of the benchmarks that follow in the run. */
+export interface LiveFigures {
+  echo: number;
+  update: number;
+}
+
+export async function runLiveBench(report: Report): Promise<LiveFigures> {
   const server = await startTestServer({ databaseUrl: process.env.DATABASE_URL ?? 'memory:' });
   try {
     const organiser = await signedUpClient(server, { name: 'Organiser' });
@@ -87,6 +93,7 @@ export async function runLiveBench(report: Report): Promise<void> {
     report(`publication update (accept seen by another client): median ${update.toFixed(3)} ms, ${(update / echo).toFixed(1)}x the echo`);
     organiser.connection.close();
     player.connection.close();
+    return { echo, update };
   } finally {
     await server.close();
   }

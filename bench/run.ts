@@ -7,8 +7,10 @@ import { setQuietLog } from '../lib/utils/log';
 import { DATABASE_URL, figureTable, ON_POSTGRES, QUICK, type Report } from './benchKit';
 import { runFanOutBench } from './fanOutBench';
 import { runGameServiceBench } from './gameServiceBench';
-import { runLiveBench } from './liveBench';
+import { runInstanceScreenBench } from './instanceScreenBench';
+import { runLiveBench, type LiveFigures } from './liveBench';
 import { runPaintBench } from './paintBench';
+import { runPickerBench } from './pickerBench';
 import { runStartBench } from './startBench';
 import { runSustainedBench } from './sustainedBench';
 
@@ -18,9 +20,15 @@ interface Group {
   needsBuild?: boolean;
 }
 
+/** The live figures, measured once: the instance screen's figures are told against them. */
+let live: LiveFigures | undefined;
+const liveFigures = async (report: Report): Promise<LiveFigures> => (live ??= await runLiveBench(report));
+
 const groups: Record<string, Group> = {
-  live: { run: runLiveBench },
+  live: { run: async (report) => void (await liveFigures(report)) },
   service: { run: runGameServiceBench },
+  instance: { run: async (report) => runInstanceScreenBench(report, await liveFigures(report)), needsBuild: true },
+  picker: { run: runPickerBench, needsBuild: true },
   fanout: { run: runFanOutBench },
   sustained: { run: runSustainedBench },
   paint: { run: runPaintBench, needsBuild: true },

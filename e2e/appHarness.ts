@@ -12,7 +12,7 @@ export const ENGLISH_PHONE: BrowserPhoneOptions = { language: 'en-GB' };
 export interface AppHarness {
   readonly server: RunningServer;
   /** A session on a simulated phone, or without one a plain browser; a failing test prints its log and page. */
-  session(phone?: BrowserPhoneOptions): Promise<AppSession>;
+  session(phone?: BrowserPhoneOptions, options?: { locale?: string }): Promise<AppSession>;
   /** The page of a new session on the English phone. */
   phonePage(): Promise<Page>;
   /** Something else the file opened, closed with the harness. */
@@ -43,12 +43,17 @@ export function useAppHarness(serverOptions: StartOptions = {}): AppHarness {
     return value;
   };
 
-  async function session(phone?: BrowserPhoneOptions): Promise<AppSession> {
-    const opened = await openSession(started(browser), started(server).url, { phone });
-    onTestFailed(async () => {
+  async function session(phone?: BrowserPhoneOptions, options: { locale?: string } = {}): Promise<AppSession> {
+    const opened = await openSession(started(browser), started(server).url, { phone, ...options });
+    const printOnFailure = async () => {
       console.log(opened.logs.join('\n'));
       console.log(await opened.page.locator('#app').innerHTML());
-    });
+    };
+    try {
+      onTestFailed(printOnFailure);
+    } catch {
+      // Opened in a hook before several tests: there is no one test to report to.
+    }
     sessions.push(opened);
     return opened;
   }

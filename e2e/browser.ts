@@ -33,6 +33,8 @@ export interface AppSession {
 export interface SessionOptions {
   /** A simulated phone; none means a plain browser. */
   phone?: BrowserPhoneOptions;
+  /** The browser's own language, such as en-GB; Chromium's default otherwise. */
+  locale?: string;
 }
 
 /** The text of every frame the page sends on its sockets from now on, oldest first. */
@@ -44,7 +46,14 @@ export function framesSent(page: Page): string[] {
 
 /** A phone-sized page on its own profile (own local storage), optionally with a simulated phone. */
 export async function openSession(browser: Browser, baseURL: string, options: SessionOptions = {}): Promise<AppSession> {
-  const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    ...(options.locale ? { locale: options.locale } : {}),
+  });
   // Every step here takes well under a second; a missing element should fail fast.
   context.setDefaultTimeout(10_000);
   const page = await context.newPage();

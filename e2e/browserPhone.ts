@@ -5,10 +5,13 @@
  */
 import type { Page } from 'playwright-core';
 import type { PhoneRequest } from '../client/phone/fakePhone';
+import type { Contact } from '../client/phone/zarnPhone';
 
 export interface BrowserPhoneOptions {
   /** The phone's preferred language tag; null makes the phone unable to tell. */
   language?: string | null;
+  /** The phone's address book; none at first. */
+  contacts?: Contact[];
 }
 
 declare global {
@@ -27,9 +30,11 @@ function installPhone(options: BrowserPhoneOptions): void {
       return answer();
     };
   const language = options.language === undefined ? 'en-GB' : options.language;
+  // A fresh copy for each read, as a phone gives: the app cleans what it receives in place.
+  const contacts = JSON.stringify(options.contacts ?? []);
   window.zarnPhoneRequests = requests;
   window.zarnPhone = {
-    contacts: { find: recorded('contacts', 'find', () => Promise.resolve([])) },
+    contacts: { find: recorded('contacts', 'find', () => Promise.resolve(JSON.parse(contacts) as Contact[])) },
     globalization: {
       getPreferredLanguage: recorded('globalization', 'getPreferredLanguage', () =>
         language === null ? Promise.reject(new Error('No language')) : Promise.resolve(language),
@@ -46,6 +51,8 @@ function installPhone(options: BrowserPhoneOptions): void {
 }
 
 export async function installBrowserPhone(page: Page, options: BrowserPhoneOptions = {}): Promise<void> {
+  // Compiled with kept function names (as tsx runs the benchmarks), the script calls a helper the page lacks.
+  await page.addInitScript('globalThis.__name ??= (target) => target;');
   await page.addInitScript(installPhone, options);
 }
 

@@ -5,7 +5,7 @@ import { makeGame } from '../lib/api/gameApiFixtures';
 import type { RealtimeUser } from '../realtime/realtimeTestSupport';
 
 /** A weekly game a week from now, with the organiser and the given players; answers its id. */
-export function createGameWith(organiser: RealtimeUser, players: { name: string; telNo: string }[], name = 'Five a side'): Promise<string> {
+export function createGameWith(organiser: Pick<RealtimeUser, 'connection'>, players: { name: string; telNo: string }[], name = 'Five a side'): Promise<string> {
   return organiser.connection.call('createNewGame', { game: makeGame({ name, startDateTime: addDays(new Date(), 7) }), players });
 }
 

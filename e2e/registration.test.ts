@@ -89,12 +89,13 @@ describe('registration refused before anything is sent', () => {
   it.each<[string, BrowserPhoneOptions | undefined, Partial<RegistrationForm>, string, boolean]>([
     ['an empty field, even with differing passwords', { language: 'en-GB' }, { name: '', repeatPassword: 'other-password' }, 'All fields are required', false],
     ['differing passwords, before any country check', undefined, { repeatPassword: 'other-password' }, 'Password and repeat password must be the same', false],
-    ['no country code from the device', undefined, {}, NO_COUNTRY, true],
+    ['a plain browser whose language names another country', undefined, {}, notValidFor('US'), true],
     ['a phone whose language cannot be told', { language: null }, {}, NO_COUNTRY, true],
     ['a national number under a language without region', { language: 'en' }, {}, notValidFor('en'), true],
     ['a number not valid for the country', { language: 'en-GB' }, { telNo: '12345' }, notValidFor('GB'), true],
   ])('%s', async (_case, phone, overrides, message, panelShown) => {
-    const { page } = await app.session(phone);
+    // A plain browser goes by its own language; a phone's is the phone's to tell.
+    const { page } = await app.session(phone, { locale: 'en-US' });
     const sent = framesSent(page);
     await openRegistration(page);
     await fillRegistration(page, registration(overrides));

@@ -243,6 +243,8 @@ describe('the live connection', () => {
       call: (connection: Connection, game: Game) => Promise<unknown>;
       shows: (game: Game) => Change;
       refused?: string;
+      /** Store changes that make the call one the Backend accepts, made before the client subscribes. */
+      prepare?: (game: Game) => Promise<void>;
     }[] = [
       {
         name: "the organiser's saveTeams",
@@ -289,6 +291,11 @@ describe('the live connection', () => {
         caller: () => player,
         call: (c, g) => c.call('voteForMotm', g.placeOf(player), g.placeOf(organiser)),
         shows: (g) => ({ places: { [g.placeOf(player)]: { hasVoted: true }, [g.placeOf(organiser)]: { motmVotes: 1 } } }),
+        // The vote is open: the game started two hours ago and both are in a team.
+        prepare: async (g) => {
+          await server.collections.GameInstances.update(g.gameInstanceId, { $set: { startDateTime: new Date(Date.now() - 2 * 3_600_000) } });
+          await server.collections.PlayerInstances.updateMany({ gameInstanceId: g.gameInstanceId }, { $set: { team: 'TEAM_A', teamOrder: 0 } });
+        },
       },
       {
         name: "a player's saveTeams",
@@ -318,10 +325,11 @@ describe('the live connection', () => {
       for (const [id, fields] of Object.entries(change.places ?? {})) expect(view.places.find((place) => place._id === id)).toMatchObject(fields);
     };
 
-    it.each(cases)('$name shows at once, then the Backend outcome replaces it', async ({ caller, call, shows, refused }) => {
+    it.each(cases)('$name shows at once, then the Backend outcome replaces it', async ({ caller, call, shows, refused, prepare }) => {
       const client = caller();
       const wire = client.wire;
       const game = await newGame([player]);
+      await prepare?.(game);
       await subscribeToInstance(client.connection, game.gameInstanceId);
       const before = await publishedView(game.gameInstanceId);
       expect(localView(client.connection, game.gameInstanceId)).toEqual(before);

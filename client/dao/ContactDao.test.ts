@@ -44,12 +44,16 @@ describe('getContactsFromDevice', () => {
       ['Getting contacts from device.......', 'Could not get contacts!'],
     ],
     ['a plain browser', () => undefined, ["Won't get contacts... not on a device."]],
-  ])('never calls back on %s, saying so', async (_case, setUp, lines) => {
+  ])('never calls back on %s, saying so, and tells a caller who asks that there are none', async (_case, setUp, lines) => {
     setUp();
     const calls: Contact[][] = [];
+    let unavailable = 0;
     getContactsFromDevice((contacts) => calls.push(contacts));
     await settled();
+    getContactsFromDevice((contacts) => calls.push(contacts), () => (unavailable += 1));
+    await settled();
     expect(calls).toEqual([]);
-    expect(capture.lines).toEqual(lines);
+    expect(unavailable).toBe(1);
+    expect(capture.lines).toEqual([...lines, ...lines]);
   });
 });

@@ -30,7 +30,7 @@ function deferred(): Deferred {
  * The real router over an in-memory history, with a user that can arrive, a wait step and
  * subscriptions that answer when the test says so (at once unless held).
  */
-function startRouter(options: { user?: UserAccount | null; signingIn?: boolean } = {}) {
+function startRouter(options: { user?: UserAccount | null; signingIn?: boolean; refuse?: (name: string, ...params: unknown[]) => string | undefined } = {}) {
   const user = shallowRef(options.user === undefined ? ANN : options.user);
   const signingIn = shallowRef(options.signingIn ?? false);
   const waitStepRuns: (string | null)[] = [];
@@ -38,7 +38,7 @@ function startRouter(options: { user?: UserAccount | null; signingIn?: boolean }
   const adsHidden: number[] = [];
   let heldWait: Deferred | undefined;
   let heldSubscriptions: Deferred | undefined;
-  const { router, routeView } = createAppRouter({
+  const { router, routeView, routeWaitFailure } = createAppRouter({
     history: createMemoryHistory(),
     user: () => user.value,
     signingIn: () => signingIn.value,
@@ -49,6 +49,8 @@ function startRouter(options: { user?: UserAccount | null; signingIn?: boolean }
     subscribe: async (name, ...params) => {
       subscriptions.push([name, ...params]);
       await heldSubscriptions?.promise;
+      const refusal = options.refuse?.(name, ...params);
+      if (refusal) throw Object.assign(new Error(refusal), { error: 'not-allowed', reason: refusal });
       return { stop: () => undefined };
     },
     hideAd: () => adsHidden.push(1),
@@ -57,6 +59,7 @@ function startRouter(options: { user?: UserAccount | null; signingIn?: boolean }
   return {
     router,
     routeView,
+    routeWaitFailure,
     user,
     waitStepRuns,
     subscriptions,
@@ -188,5 +191,16 @@ describe('the waits', () => {
     subscriptions.resolve();
     await app.settled();
     expect(app.routeView.value).toBe('screen');
+  });
+
+  it('shows the screen with the reason when the Backend refuses what the route waits on, until the next route start', async () => {
+    const app = startRouter({ refuse: (name, id) => (id === 'elsewhere' ? `You may not see ${name} elsewhere` : undefined) });
+    await app.router.push('/gameInstance/elsewhere');
+    await app.settled();
+    expect(app.routeView.value).toBe('screen');
+    expect(app.routeWaitFailure.value).toBe('You may not see gameInstances elsewhere');
+    await app.router.push('/gameInstance/i1');
+    await app.settled();
+    expect([app.routeView.value, app.routeWaitFailure.value]).toEqual(['screen', undefined]);
   });
 });

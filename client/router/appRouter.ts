@@ -3,10 +3,11 @@
  * and each route's own waits. What the main area shows is reactive (`routeView`), so the layout
  * swaps in the loading screen or the access-denied panel without leaving the route.
  */
-import { computed, ref, watch, type ComputedRef, type InjectionKey } from 'vue';
+import { computed, ref, watch, type ComputedRef, type InjectionKey, type Ref } from 'vue';
 import { createRouter, type Router, type RouterHistory, type RouteLocationNormalized } from 'vue-router';
 import type { UserAccount } from '../../lib/protocol/messages';
 import { log } from '../../lib/utils/log';
+import { reasonOf } from '../../lib/records/errors';
 import { accessRule, mainView, type MainView } from './accessRule';
 import { routes, type RouteHookDeps } from './routes';
 
@@ -23,11 +24,18 @@ export interface AppRouterDeps {
 
 /** How the layout finds what to show in its main area. */
 export const ROUTE_VIEW: InjectionKey<ComputedRef<MainView>> = Symbol('routeView');
+/** How a screen finds why the Backend refused what its route waits on. */
+export const ROUTE_WAIT_FAILURE: InjectionKey<Readonly<Ref<string | undefined>>> = Symbol('routeWaitFailure');
 
 export interface AppRouter {
   router: Router;
   /** What the layout's main area shows now. */
   routeView: ComputedRef<MainView>;
+  /**
+   * The reason the Backend refused a subscription the current route waits on (an instance that
+   * does not exist, or is another game's), or undefined. The screen then shows, to say so.
+   */
+  routeWaitFailure: Readonly<Ref<string | undefined>>;
 }
 
 const accessFor = (to: RouteLocationNormalized, deps: AppRouterDeps) =>
@@ -39,6 +47,7 @@ const userKey = (user: UserAccount | null): string => (user ? [user._id, user.pr
 export function createAppRouter(deps: AppRouterDeps): AppRouter {
   const router = createRouter({ history: deps.history, routes });
   const waitsReady = ref(false);
+  const routeWaitFailure = ref<string | undefined>(undefined);
   let waitStepDone: Promise<void> = Promise.resolve();
   let routeWaits: { stop(): void }[] = [];
   let start = 0;
@@ -74,22 +83,27 @@ export function createAppRouter(deps: AppRouterDeps): AppRouter {
   async function awaitWaits(to: RouteLocationNormalized): Promise<void> {
     const mine = (start += 1);
     waitsReady.value = false;
+    routeWaitFailure.value = undefined;
     const previous = routeWaits;
     const subscriptions = accessFor(to, deps) === 'allow' && deps.user() ? (to.meta.waitOn?.(to) ?? []) : [];
     const started = subscriptions.map(([name, ...params]) => deps.subscribe(name, ...params));
-    try {
-      const [, ...handles] = await Promise.all([waitStepDone, ...started]);
-      if (mine !== start) {
-        for (const handle of handles) handle.stop();
-        return;
-      }
-      routeWaits = handles;
-      for (const handle of previous) handle.stop();
-      waitsReady.value = true;
-    } catch (error) {
+    const [waited, ...outcomes] = await Promise.allSettled([waitStepDone, ...started]);
+    const handles = outcomes.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value] : []));
+    if (mine !== start || waited.status === 'rejected') {
       // Never ready: the loading screen stays up.
-      log('A subscription of ' + String(to.name) + ' failed: ' + String(error));
+      if (waited.status === 'rejected') log('The wait step of ' + String(to.name) + ' failed: ' + String(waited.reason));
+      for (const handle of handles) handle.stop();
+      return;
     }
+    routeWaits = handles;
+    for (const handle of previous) handle.stop();
+    // A refused subscription ends with a reason: the route's screen shows it rather than loading for ever.
+    const refused = outcomes.find((outcome) => outcome.status === 'rejected');
+    if (refused) {
+      routeWaitFailure.value = reasonOf(refused.reason);
+      log('A subscription of ' + String(to.name) + ' failed: ' + routeWaitFailure.value);
+    }
+    waitsReady.value = true;
   }
 
   // The wait step and the hooks run again when the signed-in user changes (arrives, leaves, switches).
@@ -101,5 +115,5 @@ export function createAppRouter(deps: AppRouterDeps): AppRouter {
   );
 
   const routeView = computed(() => mainView(accessFor(router.currentRoute.value, deps), waitsReady.value));
-  return { router, routeView };
+  return { router, routeView, routeWaitFailure };
 }

@@ -10,9 +10,12 @@ function adUnitId(settings: PublicSettings): string {
 
 // A phone without the ad facility shows and removes nothing, silently.
 export function showAd(): void {
-  getPhoneOrLog("Won't show ad... not on a device.")
-    ?.ads?.createBanner({ adId: adUnitId(serviceDeps().settings), position: 'bottom-center', overlap: false, autoShow: true })
-    .catch((error: unknown) => log('Could not show ad: ' + String(error)));
+  const ads = getPhoneOrLog("Won't show ad... not on a device.")?.ads;
+  if (!ads) return;
+  const adId = adUnitId(serviceDeps().settings);
+  // A deployment without ads configures no unit; the phone is asked for no banner then.
+  if (!adId) return log('No ad unit configured... not showing Ad');
+  ads.createBanner({ adId, position: 'bottom-center', overlap: false, autoShow: true }).catch((error: unknown) => log('Could not show ad: ' + String(error)));
 }
 
 export function hideAd(): void {

@@ -4,7 +4,7 @@
  */
 import type { Contact, ContactPhoneNumber } from '../phone/zarnPhone';
 import { currentUser } from '../startup/clientApp';
-import { internationalisePhoneNumber, isPhoneNumberValid } from './PhoneNumberService';
+import { validInternationalForm } from './PhoneNumberService';
 
 /** A contact after cleaning: named, with at least one valid number in international form. */
 export interface CleanContact extends Contact {
@@ -24,8 +24,8 @@ function displayNameOf(contact: Contact): string {
 function internationalNumbers(numbers: ContactPhoneNumber[], region: string): ContactPhoneNumber[] {
   const kept: ContactPhoneNumber[] = [];
   for (const entry of numbers) {
-    if (!isPhoneNumberValid(entry.value, region)) continue;
-    const international = internationalisePhoneNumber(entry.value, region);
+    // One reading per number: an address book holds thousands.
+    const international = validInternationalForm(entry.value, region);
     if (international === undefined || kept.some((k) => k.value === international)) continue;
     entry.value = international;
     kept.push(entry);
@@ -40,7 +40,9 @@ function internationalNumbers(numbers: ContactPhoneNumber[], region: string): Co
 export function filterAndSortContacts(contacts: Contact[], region: string = currentUser.value?.profile.countryCode ?? ''): CleanContact[] {
   for (const contact of contacts) contact.displayName = displayNameOf(contact);
   const named = contacts.filter((c) => (c.phoneNumbers?.length ?? 0) > 0) as CleanContact[];
-  named.sort((a, b) => a.displayName.localeCompare(b.displayName));
+  // A collator compares as `localeCompare` does, without setting up the locale on every call.
+  const collator = new Intl.Collator();
+  named.sort((a, b) => collator.compare(a.displayName, b.displayName));
   const cleaned: CleanContact[] = [];
   for (const contact of named) {
     contact.phoneNumbers = internationalNumbers(contact.phoneNumbers, region);

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../lib/utils/log';
 import { installFakePhone, type FakePhone, type FakePhoneOptions } from '../phone/fakePhone';
 import { hideAd, showAd } from './AdService';
-import { getCountryCode, isDeviceAndroid, isDeviceIos, sendSmsMessages } from './DeviceService';
-import { configureTestServices } from '../testing/serviceSettings';
+import { getBrowserLanguage, getCountryCode, isDeviceAndroid, isDeviceIos, sendSmsMessages } from './DeviceService';
+import { configureTestServices, TEST_SETTINGS } from '../testing/serviceSettings';
 
 const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36';
 const IPHONE_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148';
@@ -160,6 +160,17 @@ describe('the banner ad on a phone', () => {
     ]);
   });
 
+  it.each([
+    ['Android', ANDROID_UA, { ...TEST_SETTINGS, adUnitIdAndroid: '' }],
+    ['any other phone', IPHONE_UA, { ...TEST_SETTINGS, adUnitIdIos: '' }],
+  ])('asks %s for no banner when its ad unit is not configured', (_case, userAgent, settings) => {
+    configureTestServices({ settings });
+    const ads = onPhone(userAgent);
+    showAd();
+    expect(ads.requests).toEqual([]);
+    expect(capture.lines).toEqual(['No ad unit configured... not showing Ad']);
+  });
+
   it('removes the banner', () => {
     const ads = onPhone(ANDROID_UA);
     hideAd();
@@ -172,5 +183,18 @@ describe('the banner ad on a phone', () => {
     hideAd();
     expect(ads.requests).toEqual([]);
     expect(capture.lines).toEqual([]);
+  });
+});
+
+describe('getBrowserLanguage', () => {
+  it.each<[string, { language?: string; languages?: string[] }, string | undefined]>([
+    ['the first language with a region', { language: 'en', languages: ['en', 'en-GB', 'fr-FR'] }, 'en-GB'],
+    ['the main language when none names a region', { language: 'en', languages: ['en', 'fr'] }, 'en'],
+    ['the main language of a browser that lists none', { language: 'de-DE' }, 'de-DE'],
+    ['a region of a language with a script, left aside', { language: 'zh', languages: ['zh-Hant-TW', 'zh'] }, 'zh'],
+    ['nothing from a browser that says nothing', { language: '' }, undefined],
+    ['nothing from a browser that tells nothing', {}, undefined],
+  ])('gives %s', (_case, browser, tag) => {
+    expect(getBrowserLanguage(browser)).toBe(tag);
   });
 });

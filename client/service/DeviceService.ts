@@ -21,6 +21,21 @@ export function getCountryCode(onLanguage: (languageTag: string) => void): void 
   phone.globalization.getPreferredLanguage().then(onLanguage, () => log('Error getting language\n'));
 }
 
+/** What a browser says of its user's languages. */
+export interface BrowserLanguages {
+  language?: string;
+  languages?: readonly string[];
+}
+
+/**
+ * The browser's own language tag, for a plain browser, where there is no phone to ask: the first
+ * of its languages that names a region ("en-GB"), else its main language ("en"); none when it says nothing.
+ */
+export function getBrowserLanguage(browser: BrowserLanguages | undefined = globalThis.navigator): string | undefined {
+  const withRegion = browser?.languages?.find((tag) => /^[a-z]{2,3}-[a-z]{2}$/i.test(tag));
+  return withRegion ?? (browser?.language || undefined);
+}
+
 /** One text message to every number, through the phone's messaging; off a phone it reports success at once. */
 export function sendSmsMessages(
   numbers: string[],

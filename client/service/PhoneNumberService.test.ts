@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { internationalisePhoneNumber, isPhoneNumberValid } from './PhoneNumberService';
+import { internationalisePhoneNumber, isPhoneNumberValid, validInternationalForm } from './PhoneNumberService';
 
 describe('isPhoneNumberValid', () => {
   it.each([
@@ -45,5 +45,19 @@ describe('internationalisePhoneNumber', () => {
   ])('leaves the failure to read %s to the caller, who checks validity first', (_case, number, region) => {
     expect(isPhoneNumberValid(number, region)).toBe(false);
     expect(() => internationalisePhoneNumber(number, region)).toThrow();
+  });
+});
+
+describe('validInternationalForm', () => {
+  it.each([
+    ['07911 123456', 'GB'],
+    ['+61 2 9374 4000', 'GB'],
+    ['212-555-0188', 'GB'],
+    ['call me', 'GB'],
+    ['07911 123456', 'en'],
+    ['', 'GB'],
+  ])('answers for %j in %s what the two checks answer together', (number, region) => {
+    const both = isPhoneNumberValid(number, region) ? internationalisePhoneNumber(number, region) : undefined;
+    expect(validInternationalForm(number, region)).toBe(both);
   });
 });

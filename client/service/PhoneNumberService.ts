@@ -34,3 +34,13 @@ export function internationalisePhoneNumber(number: string, region: string): str
   const parsed = parsePhoneNumberWithError(number, defaultRegion(region));
   return parsed.isValid() ? parsed.formatInternational() : undefined;
 }
+
+/**
+ * `isPhoneNumberValid` and `internationalisePhoneNumber` in one reading of the number, for callers
+ * that go through many numbers (a whole address book): the international form, or undefined when
+ * the number is not valid or no number at all.
+ */
+export function validInternationalForm(number: string, region: string): string | undefined {
+  const parsed = parse(number, region);
+  return parsed?.isValid() ? parsed.formatInternational() : undefined;
+}

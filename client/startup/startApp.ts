@@ -7,9 +7,10 @@ import { log } from '../../lib/utils/log';
 import { connectRealtime, type RealtimeClient } from '../../realtime/realtimeClient';
 import { connectInBackground, type Connection, type TokenStore } from '../connection/connection';
 import { clientSimulations } from '../connection/simulations';
-import { createAppRouter, ROUTE_VIEW } from '../router/appRouter';
+import { createAppRouter, ROUTE_VIEW, ROUTE_WAIT_FAILURE } from '../router/appRouter';
 import { hideAd, showAd } from '../service/AdService';
-import { getCountryCode } from '../service/DeviceService';
+import { getBrowserLanguage, getCountryCode } from '../service/DeviceService';
+import { isOnPhone } from '../phone/zarnPhone';
 import { configureServices, type PublicSettings } from '../service/serviceDeps';
 import Layout from '../templates/application/Layout.vue';
 import { installTemplateHelpers } from '../utils/installTemplateHelpers';
@@ -60,12 +61,17 @@ export async function startApp(selector: string): Promise<void> {
     hasUser: () => connection.user() !== null || connection.isLoggingIn(),
     showAd,
     initialiseRealtime: () => (realtime = connectRealtime(settings.realtimeUrl || location.origin)),
-    getCountryCode,
+    // A plain browser has no phone to ask; its own language stands in.
+    getCountryCode: (onLanguage) => {
+      if (isOnPhone()) return getCountryCode(onLanguage);
+      const language = getBrowserLanguage();
+      if (language) onLanguage(language);
+    },
   });
   if (!realtime) throw new Error('The realtime service was not initialised');
   setClientApp({ connection, realtime });
 
-  const { router, routeView } = createAppRouter({
+  const { router, routeView, routeWaitFailure } = createAppRouter({
     history: createWebHistory(),
     user: () => currentUser.value,
     signingIn: () => signingIn.value,
@@ -78,6 +84,7 @@ export async function startApp(selector: string): Promise<void> {
   const app = createApp(Layout);
   installTemplateHelpers(app);
   app.provide(ROUTE_VIEW, routeView);
+  app.provide(ROUTE_WAIT_FAILURE, routeWaitFailure);
   app.use(router);
   await router.isReady();
   app.mount(selector);

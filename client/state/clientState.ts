@@ -5,6 +5,7 @@
 import { shallowReactive } from 'vue';
 import type { RouteParamsRawGeneric } from 'vue-router';
 import type { Game, GameInstance, Player, PlayerGame, PlayerInstance } from '../../lib/collections';
+import type { PlayerEntry } from '../../lib/api/types';
 import { setUnreadCountsSource } from '../../lib/api/notificationApi';
 import type { CleanContact } from '../service/ContactService';
 
@@ -18,6 +19,15 @@ export interface UpNavigationRoute {
 export interface MenuItem {
   text: string;
   path: string;
+}
+
+/** The create-game form's five start date and time inputs, as typed. */
+export interface DateAndTimeInputs {
+  date: string;
+  month: string;
+  year: string;
+  hour: string;
+  minute: string;
 }
 
 /** Every shared key and the type of its value. */
@@ -37,9 +47,10 @@ export interface StateValues {
   currentGameInstance: GameInstance;
   currentPlayerInstances: PlayerInstance[];
   allContacts: CleanContact[];
-  selectedContacts: CleanContact[];
+  /** The people picked for the game being created. */
+  selectedContacts: PlayerEntry[];
   gameBeingCreated: Partial<Game>;
-  inputDateAndTime: Record<string, string>;
+  inputDateAndTime: DateAndTimeInputs;
 }
 
 export type StateKey = keyof StateValues;

@@ -147,6 +147,14 @@ describe('updateGameAndPlayersOnInvitesSent', () => {
     expect(await instanceOf(instance._id)).toEqual({ ...instance, status });
     for (const p of places) expect(await place(p._id)).toEqual(p);
   });
+
+  it.each(['GAME_INVITE', 'GAME_REMINDER'] as const)('refuses %s for a cancelled instance, which stays cancelled', async (type) => {
+    const { instance, places } = await gameWithInstance({ status: 'GAME_CANCELLED' });
+    const before = await snapshot(store);
+    const list = places.map((p) => ({ _id: p._id, isSelectedForInvite: true }));
+    await expect(updateGameAndPlayersOnInvitesSent(as(organiser), instance._id, type, list)).rejects.toMatchObject(refusal('game-cancelled'));
+    expect(await snapshot(store)).toEqual(before);
+  });
 });
 
 describe('cancelGame', () => {

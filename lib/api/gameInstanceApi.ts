@@ -1,6 +1,6 @@
 /** The games list's instances and the organiser's actions on one instance. */
 import type { Collections, Game, GameInstance, PlayerInstance } from '../collections';
-import { MethodError } from '../records/errors';
+import { gameCancelled, MethodError } from '../records/errors';
 import { memberGameIds, requireOrganiserOfInstance, requirePlayerId, requireServer } from './access';
 import type { MessageType, PiStatus, Team, WinningTeam } from './constants';
 import { STATUS_ORDER, TEAM_ORDER } from './constants';
@@ -69,6 +69,8 @@ const updateGameAndPlayersOnInvitesSent: MethodBody<'updateGameAndPlayersOnInvit
 ) => {
   const { gameInstance } = await requireOrganiserOfInstance(ctx, gameInstanceId);
   if (!gameInstance) return;
+  // Marking invitations or reminders sent would take the instance out of its cancellation.
+  if (gameInstance.status === 'GAME_CANCELLED' && messageType !== 'GAME_MSG_SENT') throw gameCancelled();
   if (messageType === 'GAME_INVITE') {
     await ctx.transaction((collections) => markInvitesSent(collections, gameInstanceId, inviteList));
   } else if (messageType === 'GAME_REMINDER') {

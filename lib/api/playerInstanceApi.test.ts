@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RecordStore } from '../../backend/store/recordStore';
 import { testContext } from '../../backend/testing/testContext';
 import { openTestStore, usingPostgres } from '../../backend/testing/testStore';
-import type { PlayerInstance } from '../collections';
+import type { Game, GameInstance, PlayerInstance } from '../collections';
 import type { MethodContext } from '../protocol/context';
 import type { UserAccount } from '../protocol/messages';
 import { setQuietLog } from '../utils/log';
@@ -36,6 +36,16 @@ async function instanceWith(status: PiStatus = 'NO_REPLY', numberOfPlayersPlayin
   const game = await storeGame(store, organiser, [organiser, ann, bob]);
   const placeFields = { status, statusOrder: STATUS_ORDER[status] };
   const { instance, places } = await storeInstance(store, game, [organiser, ann, bob], { numberOfPlayersPlaying }, placeFields);
+  return { game, instance, anns: places[1], bobs: places[2], olgas: places[0] };
+}
+
+const HOUR = 3_600_000;
+
+/** An instance that started two hours ago with every place playing in a team: the vote is open. */
+async function votingInstance(instanceFields: Partial<GameInstance> = {}, gameFields: Partial<Game> = {}) {
+  const game = await storeGame(store, organiser, [organiser, ann, bob], gameFields);
+  const started = { startDateTime: new Date(Date.now() - 2 * HOUR), teamsPicked: true, status: 'GAME_ON' as const, ...instanceFields };
+  const { instance, places } = await storeInstance(store, game, [organiser, ann, bob], started, { status: 'PLAYING', statusOrder: 0, team: 'TEAM_A', teamOrder: 0 });
   return { game, instance, anns: places[1], bobs: places[2], olgas: places[0] };
 }
 
@@ -75,6 +85,36 @@ describe('acceptInvite and declineInvite', () => {
     await reply(as(organiser), 'accept', bobs);
     expect(await place(bobs._id)).toMatchObject({ status: 'PLAYING' });
     expect(await playingCount(instance._id)).toBe(1);
+  });
+
+  it.each<[Reply, PiStatus]>([
+    ['decline', 'NOT_PLAYING'],
+    ['accept', 'PLAYING'],
+  ])('after teams were picked, %s leaves the place in a team only while it is playing', async (kind, status) => {
+    const { instance, places } = await storeInstance(
+      store,
+      await storeGame(store, organiser, [organiser, ann]),
+      [organiser, ann],
+      { teamsPicked: true, status: 'GAME_ON', numberOfPlayersPlaying: 2 },
+      { status: 'PLAYING', statusOrder: 0, team: 'TEAM_B', teamOrder: 1 },
+    );
+    await reply(as(ann), kind, places[1]);
+    const team = kind === 'decline' ? { team: 'NO_TEAM', teamOrder: 2 } : { team: 'TEAM_B', teamOrder: 1 };
+    expect(await place(places[1]._id)).toMatchObject({ status, ...team });
+    expect(await place(places[0]._id)).toMatchObject({ team: 'TEAM_B' });
+    expect(await playingCount(instance._id)).toBe(kind === 'decline' ? 1 : 2);
+  });
+
+  it.each<[Reply, 'the player' | 'the organiser']>([
+    ['accept', 'the player'],
+    ['decline', 'the player'],
+    ['accept', 'the organiser'],
+  ])('%s by %s on an instance cancelled in the meantime is refused, changing nothing', async (kind, who) => {
+    const { instance, anns } = await instanceWith('NO_REPLY');
+    await store.handles().GameInstances.update(instance._id, { $set: { status: 'GAME_CANCELLED' } });
+    const before = await snapshot(store);
+    await expect(reply(as(who === 'the player' ? ann : organiser), kind, anns)).rejects.toMatchObject(refusal('game-cancelled'));
+    expect(await snapshot(store)).toEqual(before);
   });
 
   describe.each<Reply>(['accept', 'decline'])('%s', (kind) => {
@@ -150,21 +190,21 @@ describe('voteForMotm', () => {
     ['by id', (p: PlayerInstance) => p._id],
     ['by record', (p: PlayerInstance) => ({ _id: p._id, playerName: p.playerName })],
   ])('counts a vote for the place chosen %s and marks the voter', async (_case, chosen) => {
-    const { anns, bobs } = await instanceWith('PLAYING');
+    const { anns, bobs } = await votingInstance();
     await voteForMotm(as(ann), anns._id, chosen(bobs));
     expect(await place(bobs._id)).toMatchObject({ motmVotes: 1, hasVoted: false });
     expect(await place(anns._id)).toMatchObject({ motmVotes: 0, hasVoted: true });
   });
 
   it('does nothing, without an error, for a vote for oneself', async () => {
-    const { anns } = await instanceWith('PLAYING');
+    const { anns } = await votingInstance();
     const before = await snapshot(store);
     await voteForMotm(as(ann), anns._id, anns._id);
     expect(await snapshot(store)).toEqual(before);
   });
 
   it('refuses a second vote by the same place; the first stands', async () => {
-    const { anns, bobs, olgas } = await instanceWith('PLAYING');
+    const { anns, bobs, olgas } = await votingInstance();
     await voteForMotm(as(ann), anns._id, bobs._id);
     await expect(voteForMotm(as(ann), anns._id, olgas._id)).rejects.toMatchObject(refusal('not-allowed'));
     expect(await place(bobs._id)).toMatchObject({ motmVotes: 1 });
@@ -178,7 +218,7 @@ describe('voteForMotm', () => {
     ['for a place in another instance', 'wrong-instance', () => Promise.resolve(ann), 'elsewhere'],
     ['for a place that matches nothing', 'wrong-instance', () => Promise.resolve(ann), 'nobody'],
   ])('is refused %s, changing nothing', async (_case, error, caller, aim) => {
-    const { game, anns, bobs } = await instanceWith('PLAYING');
+    const { game, anns, bobs } = await votingInstance();
     const elsewhere = (await storeInstance(store, game, [bob])).places[0];
     const [voter, chosen] = {
       own: [anns._id, bobs._id],
@@ -193,8 +233,23 @@ describe('voteForMotm', () => {
     expect(await snapshot(store)).toEqual(before);
   });
 
+  it.each<[string, string, Partial<GameInstance>, Partial<Game>, 'voter' | 'chosen' | null]>([
+    ['before the game has started', 'voting-closed', { startDateTime: new Date(Date.now() + 2 * HOUR) }, {}, null],
+    ['once a whole day is no longer left of the window', 'voting-closed', { startDateTime: new Date(Date.now() - 30 * HOUR) }, {}, null],
+    ['on a cancelled instance', 'game-cancelled', { status: 'GAME_CANCELLED' }, {}, null],
+    ['in a game without a man-of-the-match vote', 'no-motm', {}, { pickMotm: false }, null],
+    ['from a place in no team', 'not-in-team', {}, {}, 'voter'],
+    ['for a place in no team', 'not-in-team', {}, {}, 'chosen'],
+  ])('is refused %s, changing nothing', async (_case, error, instanceFields, gameFields, outOfTeam) => {
+    const { anns, bobs } = await votingInstance(instanceFields, gameFields);
+    if (outOfTeam) await store.handles().PlayerInstances.update((outOfTeam === 'voter' ? anns : bobs)._id, { $set: { team: 'NO_TEAM', teamOrder: 2 } });
+    const before = await snapshot(store);
+    await expect(voteForMotm(as(ann), anns._id, bobs._id)).rejects.toMatchObject(refusal(error));
+    expect(await snapshot(store)).toEqual(before);
+  });
+
   it("runs on the client's local copy at once", async () => {
-    const { anns, bobs } = await instanceWith('PLAYING');
+    const { anns, bobs } = await votingInstance();
     const local = await localCopyContext(store, ann);
     await voteForMotm(local, anns._id, bobs._id);
     expect(await local.collections.PlayerInstances.findOne(bobs._id)).toMatchObject({ motmVotes: 1 });
@@ -228,7 +283,8 @@ describe('at the same time', () => {
   it('counts each of many votes at once once, and one vote per place', async () => {
     const game = await storeGame(store, organiser, [organiser]);
     const voters = await Promise.all(Array.from({ length: 6 * rounds }, (_, n) => makeUser(store, 'Voter ' + n)));
-    const { places } = await storeInstance(store, game, [organiser, ...voters], {}, { status: 'PLAYING', statusOrder: 0 });
+    const started = { startDateTime: new Date(Date.now() - 2 * HOUR) };
+    const { places } = await storeInstance(store, game, [organiser, ...voters], started, { status: 'PLAYING', statusOrder: 0, team: 'TEAM_B', teamOrder: 1 });
     const [chosen, ...ballots] = places;
     // Every voter votes for the same place three times at once, and pairs also vote for each other.
     const calls = ballots.flatMap((p, i) => [

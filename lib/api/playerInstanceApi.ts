@@ -2,9 +2,10 @@
 import type { Collection, Selector } from '../records/store';
 import type { Collections, PlayerInstance } from '../collections';
 import { callerPlayerId, type MethodContext } from '../protocol/context';
-import { MethodError, notAllowed, notFound } from '../records/errors';
+import { gameCancelled, MethodError, notAllowed, notFound } from '../records/errors';
 import { requireUser } from './access';
-import { STATUS_ORDER, type PiStatus } from './constants';
+import { STATUS_ORDER, TEAM_ORDER, type PiStatus } from './constants';
+import { hasPassed, isMotmVotingWindowOpen } from './gameInstanceRules';
 import type { MethodBodies, MethodBody } from './methods';
 
 type Reply = Extract<PiStatus, 'PLAYING' | 'NOT_PLAYING'>;
@@ -35,6 +36,9 @@ async function requireReplyablePlace(ctx: MethodContext, playerInstanceId: strin
   if (!(await mayReplyFor(ctx, place))) throw notAllowed('reply for this player');
   // The counter of the instance named by the call moves, so it must be the place's own.
   if (place.gameInstanceId !== gameInstanceId) throw new MethodError('wrong-instance', 'That place is not in this game instance');
+  // A screen that still showed the game open (or a call held while offline) must not reply to a cancelled one.
+  const instance = await ctx.collections.GameInstances.findOne(gameInstanceId);
+  if (instance?.status === 'GAME_CANCELLED') throw gameCancelled();
   return place;
 }
 
@@ -46,7 +50,9 @@ const MAX_REPLY_ATTEMPTS = 20;
  * conditional update, so the move is decided by the status that the write itself replaced.
  */
 async function setReply(places: Collection<PlayerInstance>, _id: string, reply: Reply): Promise<number> {
-  const fields = { $set: { status: reply, statusOrder: STATUS_ORDER[reply] } };
+  // Someone who is not playing is in no team: teams picked before a decline must not keep them.
+  const leaving = reply === 'NOT_PLAYING' ? { team: 'NO_TEAM' as const, teamOrder: TEAM_ORDER.NO_TEAM } : {};
+  const fields = { $set: { status: reply, statusOrder: STATUS_ORDER[reply], ...leaving } };
   const crossing: Selector<PlayerInstance> = { _id, status: reply === 'PLAYING' ? { $ne: 'PLAYING' } : 'PLAYING' };
   const staying: Selector<PlayerInstance> = { _id, status: reply === 'PLAYING' ? 'PLAYING' : { $ne: 'PLAYING' } };
   for (let attempt = 0; attempt < MAX_REPLY_ATTEMPTS; attempt++) {
@@ -91,15 +97,29 @@ const updateStatus: MethodBody<'updateStatus'> = async (ctx, playerInstanceIds, 
 
 /**
  * Fails unless the voter's place is the caller's and has not voted, and the chosen place is in the
- * same instance (a vote must not reach another game). The voting window is the screen's to judge.
+ * same instance (a vote must not reach another game). Then the screen's rule, so that no client
+ * can vote where the screen offers no vote: a game that picks a man of the match, played and not
+ * cancelled, within the voting window on this side's clock, from a place in a team for a place in
+ * a team.
  */
 async function requireBallot(ctx: MethodContext, voterId: string, chosenId: string): Promise<void> {
-  const { PlayerInstances } = ctx.collections;
+  const { PlayerInstances, GameInstances, Games } = ctx.collections;
   const voter = await PlayerInstances.findOne(voterId);
   if (!voter || voter.playerId !== callerPlayerId(ctx) || voter.hasVoted) throw notAllowed('vote with this place');
-  if ((await PlayerInstances.count({ _id: chosenId, gameInstanceId: voter.gameInstanceId })) === 0) {
-    throw new MethodError('wrong-instance', 'That player is not in this game instance');
+  const chosen = await PlayerInstances.findOne({ _id: chosenId, gameInstanceId: voter.gameInstanceId });
+  if (!chosen) throw new MethodError('wrong-instance', 'That player is not in this game instance');
+  const instance = await GameInstances.findOne(voter.gameInstanceId);
+  if (!instance) throw notFound('Game instance');
+  // The client's local copy holds no Games; the Backend has them.
+  const game = ctx.isSimulation ? undefined : await Games.findOne(instance.gameId);
+  if (!ctx.isSimulation && game?.pickMotm !== true) throw new MethodError('no-motm', 'This game has no man-of-the-match vote');
+  if (instance.status === 'GAME_CANCELLED') throw gameCancelled();
+  const view = { now: ctx.now() };
+  if (!hasPassed(instance, view) || !isMotmVotingWindowOpen(instance, view)) {
+    throw new MethodError('voting-closed', 'Man-of-the-match voting is not open for this game');
   }
+  if (voter.team === 'NO_TEAM') throw new MethodError('not-in-team', 'Only players in a team can vote');
+  if (chosen.team === 'NO_TEAM') throw new MethodError('not-in-team', 'You can only vote for a player in a team');
 }
 
 async function castVote(places: Collection<PlayerInstance>, voterId: string, chosenId: string): Promise<void> {

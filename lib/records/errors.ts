@@ -23,6 +23,8 @@ export class ValidationError extends MethodError {
 export const notSignedIn = (): MethodError => new MethodError('not-signed-in', 'You must be signed in to do this');
 export const notAllowed = (what = 'do this'): MethodError => new MethodError('not-allowed', `You are not allowed to ${what}`);
 export const notFound = (what: string): MethodError => new MethodError('not-found', `${what} not found`);
+/** Replies, invitations and reminders to an instance that was called off. */
+export const gameCancelled = (): MethodError => new MethodError('game-cancelled', 'This game has been cancelled');
 
 /** The code the SQL store's unique indexes fail with; the local copies fail with the same one. */
 export const UNIQUE_VIOLATION = '23505';

@@ -5,12 +5,15 @@
  */
 import { shallowReactive } from 'vue';
 
-export type ButtonStyle = 'danger' | 'success' | 'plain';
+export type ButtonStyle = 'danger' | 'success' | 'info' | 'plain';
+
+/** A confirm answers true or false; a choice answers the chosen option's value, or nothing when closed without one. */
+export type DialogAnswer = boolean | string | undefined;
 
 export interface DialogButton {
   label: string;
   style: ButtonStyle;
-  answer: boolean;
+  answer: DialogAnswer;
 }
 
 export interface DialogRequest {
@@ -18,15 +21,21 @@ export interface DialogRequest {
   message: string;
   buttons: DialogButton[];
   /** The answer when the user closes the dialog without choosing a button. */
-  dismissAnswer: boolean;
-  onClosed: (answer: boolean) => void;
+  dismissAnswer: DialogAnswer;
+  onClosed: (answer: DialogAnswer) => void;
+  /** Told of a button's answer at the tap itself, before the dialog has closed. */
+  onChosen?: (answer: DialogAnswer) => void;
+  /** A close mark in the heading, which closes without an answer. */
+  closeMark?: boolean;
+  /** The buttons one under the other across the dialog, as a list of options. */
+  stacked?: boolean;
 }
 
 interface DialogState {
   current: DialogRequest | undefined;
   /** False from the moment an answer is chosen until the close transition has finished. */
   open: boolean;
-  answer: boolean;
+  answer: DialogAnswer;
 }
 
 const waiting: DialogRequest[] = [];
@@ -48,10 +57,12 @@ export function openDialog(request: DialogRequest): void {
 }
 
 /** Starts closing the dialog on show with the given answer; repeated choices while closing are ignored. */
-export function chooseAnswer(answer: boolean): void {
-  if (!dialogState.current || !dialogState.open) return;
+export function chooseAnswer(answer: DialogAnswer): void {
+  const current = dialogState.current;
+  if (!current || !dialogState.open) return;
   dialogState.answer = answer;
   dialogState.open = false;
+  if (answer !== current.dismissAnswer) current.onChosen?.(answer);
 }
 
 /** The user closed the dialog without choosing a button. */

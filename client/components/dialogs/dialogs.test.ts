@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { watch } from 'vue';
 import DialogHost from './DialogHost.vue';
 import { dialogState } from './dialogState';
-import { showConfirm, showCustomConfirm, showDangerAlert, showInfoAlert } from './index';
+import { showChoices, showConfirm, showCustomConfirm, showDangerAlert, showInfoAlert } from './index';
 
 let host: VueWrapper;
 
@@ -190,5 +190,56 @@ describe('answers', () => {
     expect((await shown()).heading).toBe('Second');
     click('Cancel');
     expect((await second).value).toBe(false);
+  });
+});
+
+describe('a choice of options', () => {
+  type Reply = 'accept' | 'decline';
+  const REPLIES = [
+    { label: 'Accept', value: 'accept' as const },
+    { label: 'Decline', value: 'decline' as const, style: 'danger' as const },
+  ];
+
+  /** The choice's answer and what had been chosen at the tap. */
+  function choose(): { closed: Promise<Answer<Reply | undefined>>; chosenAtTap: { value: Reply; dialogStillShown: boolean }[] } {
+    const chosenAtTap: { value: Reply; dialogStillShown: boolean }[] = [];
+    const closed = answerOf<Reply | undefined>((onClosed) =>
+      showChoices('Ann', REPLIES, onClosed, {
+        onChosen: (value) => chosenAtTap.push({ value, dialogStillShown: document.querySelector('.modal') !== null }),
+      }),
+    );
+    return { closed, chosenAtTap };
+  }
+
+  it('shows its title with a close mark and one button per option', async () => {
+    const { closed } = choose();
+    const modal = await shown();
+    expect(modal.heading).toBe('Ann');
+    expect(modal.buttons).toEqual([
+      { label: '', classes: ['btn-close'] },
+      { label: 'Accept', classes: ['btn-lg', 'btn-success'] },
+      { label: 'Decline', classes: ['btn-lg', 'btn-danger'] },
+    ]);
+    click('Accept');
+    await closed;
+  });
+
+  it('hears the option at the tap, and answers it once the dialog has closed', async () => {
+    const { closed, chosenAtTap } = choose();
+    await shown();
+    click('Decline');
+    expect(chosenAtTap).toEqual([{ value: 'decline', dialogStillShown: true }]);
+    expect(await closed).toEqual({ value: 'decline', dialogStillShown: false, pageStillHeld: false });
+  });
+
+  it.each<[string, () => void]>([
+    ['the close mark', () => document.querySelector<HTMLButtonElement>('.modal .btn-close')!.click()],
+    ['a click beside the dialog', () => document.querySelector<HTMLElement>('.modal')!.click()],
+  ])('closed by %s answers nothing and chooses nothing', async (_case, close) => {
+    const { closed, chosenAtTap } = choose();
+    await shown();
+    close();
+    expect((await closed).value).toBeUndefined();
+    expect(chosenAtTap).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@
  * optional `onClosed`) arrives only after the dialog has finished closing. `DialogHost.vue` must be
  * mounted once in the layout for any of them to show.
  */
-import { openDialog, type DialogButton } from './dialogState';
+import { openDialog, type ButtonStyle, type DialogButton } from './dialogState';
 
 function alert(style: 'danger' | 'success', message: string, title: string | undefined, onClosed?: () => void): void {
   openDialog({
@@ -35,9 +35,46 @@ export function showCustomConfirm(
     { label: cancelLabel, style: 'plain', answer: false },
     { label: confirmLabel, style: 'success', answer: true },
   ];
-  openDialog({ title: title || undefined, message, buttons, dismissAnswer: false, onClosed: callback });
+  openDialog({ title: title || undefined, message, buttons, dismissAnswer: false, onClosed: (answer) => callback(answer === true) });
 }
 
 export function showConfirm(title: string | undefined, message: string, callback: (confirmed: boolean) => void): void {
   showCustomConfirm(title, message, 'Cancel', 'Ok', callback);
+}
+
+/** One option of a choice dialog. */
+export interface Choice<T extends string> {
+  label: string;
+  value: T;
+  style?: ButtonStyle;
+}
+
+export interface ChoiceOptions<T extends string> {
+  /** Told of the chosen value at the tap itself, for work that need not wait for the dialog to close. */
+  onChosen?: (value: T) => void;
+}
+
+/**
+ * A dialog of options under a title, with a close mark. `onClosed` hears the chosen value, or
+ * undefined when the dialog was closed without one, once the dialog has finished closing.
+ */
+export function showChoices<T extends string>(
+  title: string,
+  choices: readonly Choice<T>[],
+  onClosed: (value: T | undefined) => void,
+  options: ChoiceOptions<T> = {},
+): void {
+  const isChoice = (answer: unknown): answer is T => choices.some((choice) => choice.value === answer);
+  openDialog({
+    title,
+    message: '',
+    buttons: choices.map((choice) => ({ label: choice.label, style: choice.style ?? 'success', answer: choice.value })),
+    dismissAnswer: undefined,
+    closeMark: true,
+    stacked: true,
+    onClosed: (answer) => onClosed(isChoice(answer) ? answer : undefined),
+    onChosen: (answer) => {
+      if (isChoice(answer)) options.onChosen?.(answer);
+    },
+  });
 }

@@ -1,0 +1,109 @@
+import { describe, expect, it } from 'vitest';
+import type { PlayerEntry } from '../../../lib/api/types';
+import { validInternationalForm } from '../../service/PhoneNumberService';
+import type { CleanContact } from '../../service/ContactService';
+import {
+  contactRows,
+  invalidTypedNumber,
+  markedPeople,
+  marksOf,
+  NAME_AND_NUMBER_REQUIRED,
+  pickerUpRoute,
+  typedInRows,
+  typedPersonEntry,
+  type PickerRow,
+} from './contactPicker';
+
+const contact = (displayName: string, ...numbers: [string, string][]): CleanContact => ({
+  displayName,
+  phoneNumbers: numbers.map(([value, type]) => ({ value, type })),
+});
+
+const ANN_MOBILE = '+44 7700 900101';
+const ANN_HOME = '+44 20 7946 0101';
+const SHARED = '+44 7700 900303';
+
+const CONTACTS = [
+  contact('Ann Lee', [ANN_MOBILE, 'mobile'], [ANN_HOME, 'home']),
+  contact('Eve', [SHARED, 'mobile']),
+  contact('Eve (work)', [SHARED, 'work']),
+];
+
+const numbersOf = (rows: PickerRow[]) => rows.map((row) => `${row.name}: ${row.telNo} (${row.type})`);
+
+describe('the picker rows', () => {
+  it('give one row per number of every contact, in order', () => {
+    expect(numbersOf(contactRows(CONTACTS))).toEqual([
+      `Ann Lee: ${ANN_MOBILE} (mobile)`,
+      `Ann Lee: ${ANN_HOME} (home)`,
+      `Eve: ${SHARED} (mobile)`,
+      `Eve (work): ${SHARED} (work)`,
+    ]);
+    expect(new Set(contactRows(CONTACTS).map((row) => row.key)).size).toBe(4);
+  });
+
+  it('list people in no contact once each, and none who are listed', () => {
+    const people: PlayerEntry[] = [
+      { name: 'Ann', telNo: ANN_MOBILE },
+      { name: 'Zoe', telNo: '+33 6 12 34 56 78' },
+      { name: 'Zoe again', telNo: '+33 6 12 34 56 78' },
+    ];
+    const listed = new Set(contactRows(CONTACTS).map((row) => row.telNo));
+    expect(numbersOf(typedInRows(people, listed))).toEqual(['Zoe: +33 6 12 34 56 78 (typed in)']);
+  });
+});
+
+describe('the marks', () => {
+  const rows = contactRows(CONTACTS);
+
+  it('mark a number under every contact that holds it, and save it once', () => {
+    const marks = marksOf([{ name: 'Eve', telNo: SHARED }]);
+    expect(rows.filter((row) => marks.has(row.telNo)).map((row) => row.name)).toEqual(['Eve', 'Eve (work)']);
+    expect(markedPeople(rows, marks)).toEqual([{ name: 'Eve', telNo: SHARED }]);
+  });
+
+  it('save the people in screen order, each with the name it was marked under', () => {
+    const marks = marksOf([
+      { name: 'Eve (work)', telNo: SHARED },
+      { name: 'Ann Lee', telNo: ANN_HOME },
+      { name: 'Eve', telNo: SHARED },
+    ]);
+    expect(marks.size).toBe(2);
+    expect(markedPeople(rows, marks)).toEqual([
+      { name: 'Ann Lee', telNo: ANN_HOME },
+      { name: 'Eve (work)', telNo: SHARED },
+    ]);
+  });
+
+  it('save nobody who is no longer on the screen', () => {
+    expect(markedPeople(rows, marksOf([{ name: 'Gone', telNo: '+44 7700 900999' }]))).toEqual([]);
+    expect(markedPeople(rows, marksOf(undefined))).toEqual([]);
+  });
+});
+
+describe('typedPersonEntry', () => {
+  it.each<[string, string, string, { entry: PlayerEntry } | { problem: string }]>([
+    ['a national number of the user\'s country', 'Bea Green', '07400 900404', { entry: { name: 'Bea Green', telNo: '+44 7400 900404' } }],
+    ['a number with its own country calling code', ' Zoe ', '+33 6 12 34 56 78', { entry: { name: 'Zoe', telNo: '+33 6 12 34 56 78' } }],
+    ['a number that is no number', 'Bea', '12345', { problem: invalidTypedNumber('GB') }],
+    ['a national number of another country', 'Bea', '06 12 34 56 78', { problem: invalidTypedNumber('GB') }],
+    ['text', 'Bea', 'call me', { problem: invalidTypedNumber('GB') }],
+    ['no name', '  ', '07400 900404', { problem: NAME_AND_NUMBER_REQUIRED }],
+    ['no number', 'Bea', '', { problem: NAME_AND_NUMBER_REQUIRED }],
+  ])('takes %s', (_case, name, number, outcome) => {
+    expect(typedPersonEntry({ name, number }, 'GB', validInternationalForm)).toEqual(outcome);
+  });
+});
+
+describe('pickerUpRoute', () => {
+  const inView = { _id: 'i2', gameId: 'g1' };
+
+  it.each([
+    ['picking for the game in creation', undefined, inView, { route: 'createGame' }],
+    ['adding to the game whose instance is in view', 'g1', inView, { route: 'showGameInstance', params: { _id: 'i2' } }],
+    ['adding to a game while another game\'s instance is in view', 'g9', inView, { route: 'createGame' }],
+    ['adding to a game with no instance in view', 'g1', undefined, { route: 'createGame' }],
+  ])('leads back from %s', (_case, gameId, instance, up) => {
+    expect(pickerUpRoute(gameId, instance)).toEqual(up);
+  });
+});

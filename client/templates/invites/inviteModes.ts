@@ -1,0 +1,112 @@
+/**
+ * The three kinds of sending and what each lists, selects and says. Pure, so the screen's rules
+ * can be checked without drawing it.
+ */
+import type { Game, GameInstance, Player, PlayerInstance } from '../../../lib/collections';
+import type { MessageType } from '../../../lib/api/constants';
+import { getDateWithShortMonth, getTime24Hr } from '../../../lib/utils/dateUtils';
+
+export type SendMode = 'SEND_INVITES' | 'SEND_REMINDERS' | 'SEND_MESSAGE';
+
+export interface ModeSettings {
+  /** The screen's title and the send button's label. */
+  label: string;
+  /** Opens both message boxes; a free message has none, and its boxes start empty. */
+  prefix: string | undefined;
+  messageType: MessageType;
+}
+
+export const MODES: Readonly<Record<SendMode, ModeSettings>> = {
+  SEND_INVITES: { label: 'Send invites', prefix: 'Invite for ', messageType: 'GAME_INVITE' },
+  SEND_REMINDERS: { label: 'Send reminders', prefix: 'Reminder: ', messageType: 'GAME_REMINDER' },
+  SEND_MESSAGE: { label: 'Send message', prefix: undefined, messageType: 'GAME_MSG_SENT' },
+};
+
+export function parseMode(query: unknown): SendMode | undefined {
+  return typeof query === 'string' && Object.hasOwn(MODES, query) ? (query as SendMode) : undefined;
+}
+
+/** How a player is reached: by push and alert when they have the app, else by a text from the organiser's phone. */
+export type DeliveryMechanism = 'app' | 'sms';
+
+/** A listed place with what this screen adds to it; nothing of it is stored by the screen. */
+export interface InvitePlace extends PlayerInstance {
+  isSelectedForInvite: boolean;
+  telNo?: string;
+  isRegistered?: boolean;
+  /** Absent while the player is unknown: such a place cannot be sent to. */
+  deliveryMechanism?: DeliveryMechanism;
+}
+
+type ListedInstance = Pick<GameInstance, 'status' | 'isFirstGameInstance'>;
+
+/** The places the mode lists, in their order. */
+export function listedPlaces(mode: SendMode, instance: ListedInstance, places: readonly PlayerInstance[]): PlayerInstance[] {
+  if (mode === 'SEND_REMINDERS') return places.filter((place) => place.status === 'NO_REPLY');
+  if (mode === 'SEND_INVITES' && instance.status === 'INVITES_SENT') return places.filter((place) => place.status === 'NOT_INVITED');
+  return [...places];
+}
+
+/** Whether the listed places start selected. */
+export function selectedAtFirst(mode: SendMode, instance: ListedInstance): boolean {
+  if (mode === 'SEND_REMINDERS') return true;
+  if (mode === 'SEND_MESSAGE') return false;
+  return instance.status !== 'INVITES_SENT' && instance.isFirstGameInstance;
+}
+
+export const showsFirstGameLine = (mode: SendMode, instance: ListedInstance): boolean =>
+  mode === 'SEND_INVITES' && instance.isFirstGameInstance && instance.status !== 'INVITES_SENT';
+
+/** Each listed place with its player's number and whether they have the app, selected as the mode says. */
+export function withPlayers(places: readonly PlayerInstance[], players: readonly Pick<Player, '_id' | 'telNo' | 'isRegistered'>[], selected: boolean): InvitePlace[] {
+  const byId = new Map(players.map((player) => [player._id, player]));
+  return places.map((place) => {
+    const player = byId.get(place.playerId);
+    if (!player) return { ...place, isSelectedForInvite: false };
+    const deliveryMechanism: DeliveryMechanism = player.isRegistered ? 'app' : 'sms';
+    return { ...place, telNo: player.telNo, isRegistered: player.isRegistered, deliveryMechanism, isSelectedForInvite: selected };
+  });
+}
+
+/** Flips one place's selection; a place whose player is unknown stays unselected. */
+export function toggled(places: readonly InvitePlace[], placeId: string): InvitePlace[] {
+  return places.map((place) => (place._id === placeId && place.deliveryMechanism ? { ...place, isSelectedForInvite: !place.isSelectedForInvite } : place));
+}
+
+export interface SendCounts {
+  app: number;
+  sms: number;
+}
+
+export function sendCounts(places: readonly InvitePlace[]): SendCounts {
+  const selected = places.filter((place) => place.isSelectedForInvite);
+  return {
+    app: selected.filter((place) => place.deliveryMechanism === 'app').length,
+    sms: selected.filter((place) => place.deliveryMechanism === 'sms').length,
+  };
+}
+
+export const sendButtonLabel = (mode: SendMode, counts: SendCounts): string => `${MODES[mode].label} (app ${counts.app} / sms ${counts.sms})`;
+
+export const confirmText = (counts: SendCounts): string =>
+  'You are about to send ' + counts.app + ' app message(s) and ' + counts.sms + ' sms message(s)';
+
+export interface MessageTexts {
+  app: string;
+  sms: string;
+}
+
+/** What the two boxes start with. */
+export function messageTexts(mode: SendMode, game: Pick<Game, 'name' | 'location'>, instance: Pick<GameInstance, 'startDateTime'>): MessageTexts {
+  const prefix = MODES[mode].prefix;
+  if (prefix === undefined) return { app: '', sms: '' };
+  const start = instance.startDateTime;
+  const common = game.name + ', ' + getDateWithShortMonth(start, false) + ' at ' + game.location + '. ' + getTime24Hr(start) + ' start. ';
+  return {
+    app: prefix + common + 'Click to reply.',
+    sms: prefix + common + 'Reply to this text or download zarn for Android or iPhone.',
+  };
+}
+
+/** The push goes out with the app box's text, except for a free message, which has only the text box. */
+export const pushTextOf = (mode: SendMode, texts: MessageTexts): string => (mode === 'SEND_MESSAGE' ? texts.sms : texts.app);

@@ -1,0 +1,121 @@
+/**
+ * A send once confirmed: the push path for players with the app and the text path for the
+ * others, started together and finishing each on its own. Statuses move only through the push
+ * path, which covers the whole list, those reached by text included.
+ */
+import type { GameInstance } from '../../../lib/collections';
+import { reasonOf } from '../../../lib/records/errors';
+import { log } from '../../../lib/utils/log';
+import { showDangerAlert } from '../../components/dialogs';
+import { isOnPhone } from '../../phone/zarnPhone';
+import { sendSmsMessages } from '../../service/DeviceService';
+import type { CallMethod } from '../../service/serviceDeps';
+import { MODES, pushTextOf, type InvitePlace, type MessageTexts, type SendMode } from './inviteModes';
+
+export const PUSH_TITLE = 'Game invite';
+
+/** Text messages this browser could not send: the organiser sends them from a phone. */
+export interface UnsentTexts {
+  recipients: { name: string; telNo: string }[];
+  text: string;
+}
+
+export interface SendingDeps {
+  call: CallMethod;
+  mode: SendMode;
+  instance: Pick<GameInstance, '_id'>;
+  localPlayerId: string | null;
+  /** The listed places as they are now, with their selection. */
+  currentList(): InvitePlace[];
+  currentRouteName(): string;
+  goToInstance(): void;
+  /** The push path got through, its statuses and alert included. */
+  pushSent(count: number): void;
+  /** Off a phone nothing can send a text message; the organiser is handed the message instead. */
+  textsUnsent(unsent: UnsentTexts): void;
+  /** Whether the screen may leave: not while texts wait for the organiser. */
+  mayLeave(): boolean;
+}
+
+const isBlank = (text: string): boolean => text.trim() === '';
+
+function leaveAfter(deps: SendingDeps, what: 'app notn' | 'sms'): void {
+  const route = deps.currentRouteName();
+  log('Current route after ' + what + ' callback: ' + route);
+  if (route === 'showGameInstance' || !deps.mayLeave()) return;
+  log('Routing to GI screen.');
+  deps.goToInstance();
+}
+
+async function pushPath(deps: SendingDeps, players: InvitePlace[], texts: MessageTexts): Promise<void> {
+  log('About to send app invites: ' + players.length);
+  const text = pushTextOf(deps.mode, texts);
+  if (isBlank(text)) {
+    showDangerAlert('No app message to send. Please enter a message and retry.');
+    return;
+  }
+  const playerIds = players.map((place) => place.playerId);
+  try {
+    await deps.call('sendMultiplePush', playerIds, PUSH_TITLE, text);
+  } catch (error) {
+    deps.call('saveError', 'Could not send invite notns: ' + reasonOf(error)).catch(() => undefined);
+    // Recorded, and told: the organiser must not think the players have heard.
+    showDangerAlert('Could not send app messages: ' + reasonOf(error), 'Error');
+    return;
+  }
+  const { messageType } = MODES[deps.mode];
+  const list = deps.currentList().map((place) => ({ _id: place._id, isSelectedForInvite: place.isSelectedForInvite }));
+  try {
+    await deps.call('updateGameAndPlayersOnInvitesSent', deps.instance._id, messageType, list);
+  } catch (error) {
+    showDangerAlert(reasonOf(error), 'Error');
+    return;
+  }
+  log('App notns successfully sent.');
+  deps.pushSent(players.length);
+  deps
+    .call('createMessage', deps.localPlayerId, deps.instance._id, messageType, text, new Date(), playerIds)
+    .catch((error: unknown) => log('Could not store the alert: ' + reasonOf(error)));
+  leaveAfter(deps, 'app notn');
+}
+
+function textPath(deps: SendingDeps, players: InvitePlace[], texts: MessageTexts): Promise<void> {
+  log('About to send sms: ' + players.length);
+  if (isBlank(texts.sms)) {
+    showDangerAlert('No message to send. Please enter a message and retry.');
+    return Promise.resolve();
+  }
+  const recipients = players.map((place) => ({ name: place.playerName, telNo: place.telNo ?? '' }));
+  if (!isOnPhone()) {
+    // Nothing here can send a text; never report it as sent.
+    log('Not on a phone: the organiser is given the sms to send: ' + recipients.length);
+    deps.textsUnsent({ recipients, text: texts.sms });
+    return Promise.resolve();
+  }
+  return new Promise((settled) => {
+    sendSmsMessages(
+      recipients.map((recipient) => recipient.telNo),
+      texts.sms,
+      () => {
+        log('Sms messages sent successfully');
+        leaveAfter(deps, 'sms');
+        settled();
+      },
+      (error) => {
+        showDangerAlert('Could not send sms: ' + reasonOf(error));
+        settled();
+      },
+    );
+  });
+}
+
+/**
+ * Sends to the selected places: by push to those with the app, by text to the rest. Settles
+ * once both paths have finished, however each ended; each path tells the organiser itself.
+ */
+export async function send(deps: SendingDeps, texts: MessageTexts): Promise<void> {
+  const selected = deps.currentList().filter((place) => place.isSelectedForInvite && place.deliveryMechanism);
+  const registered = selected.filter((place) => place.deliveryMechanism === 'app');
+  const unregistered = selected.filter((place) => place.deliveryMechanism === 'sms');
+  await Promise.all([registered.length ? pushPath(deps, registered, texts) : undefined, unregistered.length ? textPath(deps, unregistered, texts) : undefined]);
+}
