@@ -5,6 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { setQuietLog } from '../lib/utils/log';
 import { DATABASE_URL, figureTable, ON_POSTGRES, QUICK, type Report } from './benchKit';
+import { runChatBench } from './chatBench';
 import { runFanOutBench } from './fanOutBench';
 import { runGameServiceBench } from './gameServiceBench';
 import { runInstanceScreenBench } from './instanceScreenBench';
@@ -29,6 +30,7 @@ const groups: Record<string, Group> = {
   service: { run: runGameServiceBench },
   instance: { run: async (report) => runInstanceScreenBench(report, await liveFigures(report)), needsBuild: true },
   picker: { run: runPickerBench, needsBuild: true },
+  chat: { run: runChatBench, needsBuild: true },
   fanout: { run: runFanOutBench },
   sustained: { run: runSustainedBench },
   paint: { run: runPaintBench, needsBuild: true },

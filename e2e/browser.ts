@@ -63,3 +63,51 @@ export async function openSession(browser: Browser, baseURL: string, options: Se
   if (options.phone) await installBrowserPhone(page, options.phone);
   return { context, page, logs };
 }
+
+export interface HeldAnswers {
+  /** Answers held so far. */
+  readonly count: number;
+  /** Lets the held answers through, and every later one. */
+  release(): void;
+}
+
+const frameOf = (text: string): { msg?: unknown; id?: unknown; method?: unknown } | undefined => {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return parsed && typeof parsed === 'object' ? parsed : undefined;
+  } catch {
+    return undefined;
+  }
+};
+
+/**
+ * Holds the Backend's answers to `method` on sockets the page opens from now on, as on a slow
+ * network, until released; every other frame passes both ways.
+ */
+export async function holdAnswers(page: Page, method: string): Promise<HeldAnswers> {
+  const held: (() => void)[] = [];
+  const calls = new Set<unknown>();
+  let holding = true;
+  await page.routeWebSocket(/.*/, (socket) => {
+    const server = socket.connectToServer();
+    socket.onMessage((message) => {
+      const frame = typeof message === 'string' ? frameOf(message) : undefined;
+      if (frame?.msg === 'method' && frame.method === method) calls.add(frame.id);
+      server.send(message);
+    });
+    server.onMessage((message) => {
+      const frame = typeof message === 'string' ? frameOf(message) : undefined;
+      if (holding && frame?.msg === 'result' && calls.has(frame.id)) held.push(() => socket.send(message));
+      else socket.send(message);
+    });
+  });
+  return {
+    get count() {
+      return held.length;
+    },
+    release() {
+      holding = false;
+      for (const send of held.splice(0)) send();
+    },
+  };
+}

@@ -63,7 +63,7 @@ describe('the built Backend', () => {
 
   it('signs a new user up over the live socket, from the page it serves', async () => {
     const { page, context } = await openSession(browser, url, { phone: ENGLISH_PHONE });
-    await registerInBrowser(page, registration(), loggedCode);
+    await registerInBrowser(page, registration(), undefined, loggedCode);
     expect(await dashboardButton(page, 'Games').isVisible()).toBe(true);
     await context.close();
   });

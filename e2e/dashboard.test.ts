@@ -1,51 +1,18 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { StatsRow } from '../lib/collections';
-import { closeUsers, realtimeUser, type RealtimeUser } from '../realtime/realtimeTestSupport';
 import { useAppHarness } from './appHarness';
+import { playerOfOneGame as playerOfOneGameIn } from './browserPlayer';
 import { signOutInBrowser } from './frame';
 import { dashboardButton, fillRegistration, pressRegister, registerInBrowser, registration, saveScreenshot, signInInBrowser } from './homeScreen';
-import { createGameWith, sendAlerts, writeChat } from './otherPlayer';
+import { storeStats, statsRow } from './gameRecords';
+import { sendAlerts, writeChat } from './otherPlayer';
 
 const app = useAppHarness();
 
-/** The other user, who organises the game; signed up and signed in to the realtime service. */
-async function organiser(): Promise<RealtimeUser> {
-  const made = await realtimeUser(app.server);
-  app.closeAtEnd(() => closeUsers([made]));
-  return made;
-}
-
-/** A user of the browser who plays in one game that another user organises. */
-async function playerOfOneGame(telNo: string) {
-  const international = '+44 ' + telNo.slice(1);
-  const olly = await organiser();
-  const gameId = await createGameWith(olly, [{ name: 'Ann', telNo: international }]);
-  const page = await app.phonePage();
-  const form = registration({ telNo });
-  await registerInBrowser(page, form);
-  const player = await app.server.collections.Players.findOne({ telNo: international });
-  return { olly, gameId, page, form, playerId: player?._id ?? '' };
-}
+const playerOfOneGame = (telNo: string) => playerOfOneGameIn(app, telNo);
 
 const badge = (page: Page, label: string) => dashboardButton(page, label).locator('.badge');
 const homeLink = (page: Page) => page.getByRole('link', { name: 'Home' });
-
-const row = (playerName: string, overrides: Partial<StatsRow>): StatsRow => ({
-  playerId: playerName,
-  playerName,
-  form: 'w',
-  points: 0,
-  played: 1,
-  won: 0,
-  lost: 0,
-  drawn: 0,
-  winStreak3: 0,
-  winStreak5: 0,
-  motmCount: 0,
-  position: 1,
-  ...overrides,
-});
 
 describe('dashboard', () => {
   it('without games shows the four buttons, no stat and no badges, and the chooser leads to stats of no game', async () => {
@@ -100,13 +67,10 @@ describe('dashboard', () => {
   it('shows a random stat about a game that has been played', async () => {
     const { gameId, page } = await playerOfOneGame('07400 656005');
     // The table as the statistics rebuild leaves it after one counted game.
-    await app.server.collections.GameStats.insert({
-      gameId,
-      gameName: 'Five a side',
-      gamesPlayed: 1,
-      playerStats: [row('Olly', { points: 3, won: 1, winRatio: 100, position: 1 }), row('Ann', { points: 0, lost: 1, form: 'l', position: 2 })],
-      createdAt: new Date(),
-    });
+    await storeStats(app.server, gameId, [
+      statsRow('Olly', { points: 3, won: 1, winRatio: 100, position: 1 }),
+      statsRow('Ann', { points: 0, lost: 1, form: 'l', position: 2 }),
+    ]);
     // The stat is drawn when the home screen is created from the games known then.
     await page.reload();
     const panel = page.locator('.stat-panel');

@@ -46,7 +46,7 @@ describe('the first screen', () => {
 
   it('shows a kept session the spinner, not the sign-in form, until its socket opens, then its dashboard', async () => {
     const { page, context } = await openSession(browser, gate.url, { phone: ENGLISH_PHONE });
-    await registerInBrowser(page, registration({ telNo: '07400 657101' }), (shown) => sentSignUpCode(shown, server));
+    await registerInBrowser(page, registration({ telNo: '07400 657101' }), undefined, (shown) => sentSignUpCode(shown, server));
     gate.hold();
     try {
       await page.reload();

@@ -76,11 +76,18 @@ export async function pressRegister(page: Page, readCode: CodeReader = sentSignU
   await pressRegisterOnce(page);
 }
 
-/** Registers from the home screen and waits for the dashboard. */
-export async function registerInBrowser(page: Page, form: RegistrationForm, readCode?: CodeReader): Promise<void> {
+/**
+ * Registers from the home screen and waits for the dashboard. With `country`, the country panel
+ * that a browser without a phone shows is answered first; `readCode` finds the code sent.
+ */
+export async function registerInBrowser(page: Page, form: RegistrationForm, country?: string, readCode?: CodeReader): Promise<void> {
   await openRegistration(page);
   await fillRegistration(page, form);
   await pressRegister(page, readCode);
+  if (country !== undefined) {
+    await countryPanel(page).selectOption(country);
+    await pressRegister(page, readCode);
+  }
   await dashboardButton(page, 'Games').waitFor();
 }
 
@@ -95,5 +102,8 @@ const ARTIFACTS = path.resolve('e2e/artifacts');
 /** Keeps a picture of the page for a person to look at; not an assertion. */
 export async function saveScreenshot(page: Page, name: string): Promise<void> {
   await mkdir(ARTIFACTS, { recursive: true });
-  await page.screenshot({ path: path.join(ARTIFACTS, name + '.png'), fullPage: true });
+  // The pointer of the last click would show whatever lies under it as hovered; a phone has none.
+  await page.mouse.move(0, 0);
+  // Transitions are run to their end, so a dialog is shown as it settles rather than mid-fade.
+  await page.screenshot({ path: path.join(ARTIFACTS, name + '.png'), fullPage: true, animations: 'disabled' });
 }

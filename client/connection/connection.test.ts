@@ -7,8 +7,9 @@ import type { NewGameRequest } from '../../lib/api/types';
 import { decode } from '../../lib/protocol/codec';
 import type { ServerMessage } from '../../lib/protocol/messages';
 import type { RunningServer } from '../../backend/server';
-import { lastSignUpCode, signedUpClient, startTestServer, testTelNo, type TestClient } from '../../backend/testing/testServer';
+import { lastSignUpCode, startTestServer, testTelNo } from '../../backend/testing/testServer';
 import { newRecordId } from '../../lib/records/ids';
+import { signedUpClient, type TestClient } from '../../testing/signedUpClient';
 import { connect, connectInBackground, memoryTokenStore, type Connection, type TokenStore } from './connection';
 import { clientSimulations } from './simulations';
 

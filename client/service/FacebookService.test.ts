@@ -1,10 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '../../backend/server';
-import { signedUpClient, startTestServer, type TestClient } from '../../backend/testing/testServer';
+import { startTestServer } from '../../backend/testing/testServer';
+import { signedUpClient, type TestClient } from '../../testing/signedUpClient';
 import { STAT_LEADERBOARD } from '../../lib/api/constants';
 import { captureLog } from '../../lib/utils/log';
 import { connect, type Connection } from '../connection/connection';
-import { installFakePhone, type FakePhone, type FakePhoneOptions } from '../phone/fakePhone';
+import { chooseAnswer, dialogState, finishClosing } from '../components/dialogs/dialogState';
+import { installFakePhone, type FakePhone, type FakePhoneOptions } from '../testing/fakePhone';
 import { shareOnFacebook, shareStatOnFacebook, type SharedGame } from './FacebookService';
 import { configureTestServices, TEST_SETTINGS as settings } from '../testing/serviceSettings';
 
@@ -148,12 +150,68 @@ describe('sharing on the feed', () => {
     expect(await sharesOf(game._id)).toEqual([]);
   });
 
-  it('shares nothing in a plain browser, saying so', async () => {
+});
+
+describe('sharing in a plain browser', () => {
+  const leaderboard = (game: SharedGame) => ({
+    title: game.name + ' - Leaderboard',
+    text: 'The leaderboard has been updated for ' + game.name,
+    url: `${settings.shareLandingPage}?gameId=${game._id}&shareType=leaderboard`,
+  });
+
+  /** A browser whose share sheet answers as `answer` does, recording what it was given. */
+  function withShareSheet(answer: () => Promise<void>): unknown[] {
+    const shared: unknown[] = [];
+    vi.stubGlobal('navigator', {
+      share: (data: unknown) => {
+        shared.push(data);
+        return answer();
+      },
+    });
+    return shared;
+  }
+
+  const offered = () => dialogState.current && { title: dialogState.current.title, copyText: dialogState.current.copyText };
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    while (dialogState.current) {
+      chooseAnswer(true);
+      finishClosing();
+    }
+  });
+
+  it('uses the share sheet and records the share once the user has shared', async () => {
+    const shared = withShareSheet(() => Promise.resolve());
     const game = newGame();
     shareOnFacebook(game, STAT_LEADERBOARD);
+    await settled();
+    expect(shared).toEqual([leaderboard(game)]);
+    expect(capture.lines.slice(0, 2)).toEqual(["Not on device, won't share on FB", "Sharing through the browser's share sheet"]);
+    expect((await sharesOf(game._id)).map((share) => share.shareType)).toEqual(['leaderboard']);
+    expect(offered()).toBeUndefined();
+  });
+
+  it('records nothing and offers nothing when the user closes the share sheet', async () => {
+    withShareSheet(() => Promise.reject(new DOMException('Share canceled', 'AbortError')));
+    const game = newGame();
     shareStatOnFacebook({ type: 'leader', isPositive: true, caption: 'Top of the table - Ann', description: 'Ann is top of the leaderboard!', game });
     await settled();
-    expect(capture.lines).toEqual(["Not on device, won't share on FB", "Not on device, won't share on FB"]);
+    expect(capture.lines).toContain('Share cancelled');
+    expect(calls).toEqual([]);
+    expect(offered()).toBeUndefined();
+  });
+
+  it.each<[string, () => void]>([
+    ['without a share sheet', () => undefined],
+    ['whose share sheet refuses', () => withShareSheet(() => Promise.reject(new DOMException('Not allowed', 'NotAllowedError')))],
+  ])('%s offers the link to copy and records nothing', async (_case, browser) => {
+    browser();
+    const game = newGame();
+    shareOnFacebook(game, STAT_LEADERBOARD);
+    await settled();
+    expect(offered()).toEqual({ title: game.name + ' - Leaderboard', copyText: leaderboard(game).url });
+    expect(capture.lines).toContain('Offering the share link to copy');
     expect(calls).toEqual([]);
     expect(await sharesOf(game._id)).toEqual([]);
   });

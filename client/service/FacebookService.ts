@@ -3,6 +3,7 @@ import { STAT_LEADERBOARD } from '../../lib/api/constants';
 import type { Game } from '../../lib/collections';
 import { log } from '../../lib/utils/log';
 import { getPhoneOrLog, type FeedDialogOptions } from '../phone/zarnPhone';
+import { shareInBrowser } from './BrowserShareService';
 import { serviceDeps } from './serviceDeps';
 import type { StatHighlight } from './StatsService';
 
@@ -21,20 +22,20 @@ export function shareLink(landingPage: string, gameId: string, shareType: string
 }
 
 function postOnFeed(game: SharedGame, shareType: string, text: PostText): void {
-  const phone = getPhoneOrLog("Not on device, won't share on FB");
-  if (!phone) return;
   const { settings, call } = serviceDeps();
-  const options: FeedDialogOptions = {
-    method: 'feed',
-    href: shareLink(settings.shareLandingPage, game._id, shareType),
-    picture: settings.launcherImage,
-    ...text,
-  };
+  const href = shareLink(settings.shareLandingPage, game._id, shareType);
+  // The share is only a record of interest; its failure is nothing the user can act on.
+  const record = (): void => void call('saveShare', shareType, game._id).catch(() => undefined);
+  const phone = getPhoneOrLog("Not on device, won't share on FB");
+  if (!phone) {
+    void shareInBrowser({ title: text.caption, text: text.description, url: href }).then((shared) => shared && record());
+    return;
+  }
+  const options: FeedDialogOptions = { method: 'feed', href, picture: settings.launcherImage, ...text };
   phone.facebook.showDialog(options).then(
     (result) => {
       log('success ' + JSON.stringify(result));
-      // The share is only a record of interest; its failure is nothing the user can act on.
-      call('saveShare', shareType, game._id).catch(() => undefined);
+      record();
     },
     (result: unknown) => log('error' + JSON.stringify(result)),
   );

@@ -5,11 +5,13 @@
 import { ref, shallowRef, type Ref } from 'vue';
 import type { Connection } from '../connection/connection';
 import type { UserAccount } from '../../lib/protocol/messages';
-import type { RealtimeClient } from '../../realtime/realtimeClient';
+import type { RealtimeClient } from '../../realtime/client/client';
 
 export interface ClientApp {
   connection: Connection;
   realtime: RealtimeClient;
+  /** Settles once the realtime sign-in under way has settled; screens listen after it. */
+  realtimeSignedIn(): Promise<void>;
 }
 
 let current: ClientApp | undefined;

@@ -25,11 +25,17 @@ export function stampNow(key: StampKey, now: number = Date.now()): void {
   }
 }
 
+/** The stamp as a number, or null when it was never written (or storage is refused). */
+export function storedStamp(key: StampKey): number | null {
+  try {
+    const text = storage()?.getItem(key);
+    return text === null || text === undefined ? null : lastViewedMillis(text);
+  } catch {
+    return null;
+  }
+}
+
 /** The stamp as a number; never written counts as 0, so everything is newer. */
 export function readStamp(key: StampKey): number {
-  try {
-    return lastViewedMillis(storage()?.getItem(key));
-  } catch {
-    return 0;
-  }
+  return storedStamp(key) ?? 0;
 }

@@ -4,7 +4,7 @@ import { createWebHistory } from 'vue-router';
 import { getLocalPlayerId, setCurrentUserSource } from '../../lib/api/userApi';
 import { SETTINGS_ELEMENT_ID } from '../../lib/protocol/publicSettings';
 import { log } from '../../lib/utils/log';
-import { connectRealtime, type RealtimeClient } from '../../realtime/realtimeClient';
+import { connectRealtime, type RealtimeClient } from '../../realtime/client/client';
 import { connectInBackground, type Connection, type TokenStore } from '../connection/connection';
 import { clientSimulations } from '../connection/simulations';
 import { createAppRouter, ROUTE_VIEW, ROUTE_WAIT_FAILURE } from '../router/appRouter';
@@ -53,7 +53,7 @@ async function readSettings(): Promise<PublicSettings> {
 export async function startApp(selector: string): Promise<void> {
   const settings = await readSettings();
   const connection = connectInBackground(location.origin, { tokens: storedTokens, simulations: clientSimulations() });
-  configureServices({ settings, call: (name, ...args) => connection.call(name, ...args) });
+  configureServices({ settings, call: (name, ...args) => connection.call(name, ...args), currentUser: () => connection.user() });
   setCurrentUserSource(() => connection.user());
 
   let realtime: RealtimeClient | undefined;
@@ -69,14 +69,15 @@ export async function startApp(selector: string): Promise<void> {
     },
   });
   if (!realtime) throw new Error('The realtime service was not initialised');
-  setClientApp({ connection, realtime });
+  const waitStep = makeWaitStep(connection, realtime, () => String(router.currentRoute.value.name ?? ''));
+  setClientApp({ connection, realtime, realtimeSignedIn: () => waitStep.realtimeSignInSettled() });
 
   const { router, routeView, routeWaitFailure } = createAppRouter({
     history: createWebHistory(),
     user: () => currentUser.value,
     signingIn: () => signingIn.value,
-    waitStep: makeWaitStep(connection, realtime, () => String(router.currentRoute.value.name ?? '')),
-    subscribe: (name, ...params) => connection.subscribe(name, ...params),
+    waitStep: (user) => waitStep.run(user),
+    subscribe: (...call) => connection.subscribe(...call),
     hideAd,
     now: () => Date.now(),
   });
@@ -96,14 +97,13 @@ function makeWaitStep(connection: Connection, realtime: RealtimeClient, routeNam
     localPlayerId: getLocalPlayerId,
     currentRouteName: routeName,
   });
-  const waitStep = new WaitStep({
+  return new WaitStep({
     call: (name, ...args) => connection.call(name, ...args),
-    subscribe: (name, ...params) => connection.subscribe(name, ...params),
+    subscribe: (...call) => connection.subscribe(...call),
     playerGamesOf: (playerId) => connection.collection('playerGames').findNow({ playerId }),
     realtime,
     listeners,
     currentUser: () => connection.user(),
     now: () => new Date(),
   });
-  return (user: Parameters<WaitStep['run']>[0]) => waitStep.run(user);
 }

@@ -16,10 +16,20 @@ export interface DialogButton {
   answer: DialogAnswer;
 }
 
+/** A line of label and value under a dialog's message. */
+export interface DialogDetail {
+  label: string;
+  value: string;
+}
+
 export interface DialogRequest {
   title?: string;
   message: string;
   buttons: DialogButton[];
+  /** Lines of label and value shown under the message. */
+  details?: DialogDetail[];
+  /** A text the user may copy, shown in a read-only field with a copy button. */
+  copyText?: string;
   /** The answer when the user closes the dialog without choosing a button. */
   dismissAnswer: DialogAnswer;
   onClosed: (answer: DialogAnswer) => void;

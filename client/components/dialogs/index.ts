@@ -3,7 +3,9 @@
  * optional `onClosed`) arrives only after the dialog has finished closing. `DialogHost.vue` must be
  * mounted once in the layout for any of them to show.
  */
-import { openDialog, type ButtonStyle, type DialogButton } from './dialogState';
+import { openDialog, type ButtonStyle, type DialogButton, type DialogDetail } from './dialogState';
+
+export type { DialogDetail };
 
 function alert(style: 'danger' | 'success', message: string, title: string | undefined, onClosed?: () => void): void {
   openDialog({
@@ -40,6 +42,32 @@ export function showCustomConfirm(
 
 export function showConfirm(title: string | undefined, message: string, callback: (confirmed: boolean) => void): void {
   showCustomConfirm(title, message, 'Cancel', 'Ok', callback);
+}
+
+/** An explanation: the message, then lines of label and value; "Ok" and the close mark both close it. */
+export function showDetailsAlert(title: string, message: string, details: DialogDetail[]): void {
+  openDialog({
+    title,
+    message,
+    details,
+    closeMark: true,
+    buttons: [{ label: 'Ok', style: 'success', answer: true }],
+    dismissAnswer: false,
+    onClosed: () => undefined,
+  });
+}
+
+/** Offers `text` to copy, for what the phone would otherwise have done (a share, a text message). */
+export function showCopyText(title: string | undefined, message: string, text: string): void {
+  openDialog({
+    title: title || undefined,
+    message,
+    copyText: text,
+    closeMark: true,
+    buttons: [{ label: 'Ok', style: 'plain', answer: true }],
+    dismissAnswer: false,
+    onClosed: () => undefined,
+  });
 }
 
 /** One option of a choice dialog. */
