@@ -35,6 +35,7 @@ import { RecordStore } from './store/recordStore';
 import { TASK_TABLE_DDL } from './tasks/taskClaims';
 import { taskHandlers } from './tasks/taskHandlers';
 import { TaskRunner } from './tasks/taskRunner';
+import { deliverAlertPings } from './realtime/alertPings';
 
 export interface StartOptions extends Partial<Omit<ServerConfig, 'push' | 'text' | 'objectStore' | 'tasks' | 'public'>> {
   push?: ServerConfig['push'];
@@ -104,6 +105,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       pushAllowance: allowance,
       objectStore,
       addRealtimeChild: (childPath, fields) => realtime.addChild(childPath, fields),
+      deliverAlertPings: () => deliverAlertPings(store.driver, now),
       call: (name, ...args) => callAs(user, name, args),
     });
   /** The context of a method that the Backend runs itself: for the caller it runs for, or with no caller. */

@@ -1,4 +1,5 @@
 /** The games, instances and places the benchmarks play on. */
+import { MAX_GAME_PLAYERS } from '../lib/api/constants';
 import type { Collections, PlayerInstance } from '../lib/collections';
 import { newRecordId } from '../lib/records/ids';
 
@@ -20,7 +21,8 @@ export async function storeGame(collections: Collections, players: readonly Benc
   const gameId = await collections.Games.insert({
     name: 'Bench game ' + newRecordId(6),
     location: 'Bench park',
-    numberOfPlayers: players.length,
+    // A roster (a thousand subscribers) may be larger than a game can need.
+    numberOfPlayers: Math.min(players.length, MAX_GAME_PLAYERS),
     recurring: 'Weekly',
     organiserId: players[0]?.playerId,
   });

@@ -8,6 +8,7 @@ import { handleNames, type CollectionName, type Collections } from '../../lib/co
 import { log } from '../../lib/utils/log';
 import type { CallOutcomes, CallRun } from './callOutcomes';
 import { MergeBox } from './mergeBox';
+import { isPublicationName } from '../../lib/protocol/publicationMap';
 import { readPublication, routeKeyOf, type Publication } from './publications';
 
 /** What a session needs of the Backend that holds it. */
@@ -17,8 +18,11 @@ export interface SessionHost {
   readonly calls: Pick<CallOutcomes, 'once'>;
   /** Account methods change the session itself, so their outcomes are never kept. */
   isAccountMethod(name: string): boolean;
-  /** Runs a method for the session; `onWrite` hears of every collection it writes. */
-  run(session: LiveSession, name: string, params: unknown[], onWrite: (collection: CollectionName) => void): Promise<unknown>;
+  /**
+   * Runs a method for the session; `onWrite` hears of every collection it writes. `resent`: the
+   * client sends the call again after a drop, so it may have run already.
+   */
+  run(session: LiveSession, name: string, params: unknown[], onWrite: (collection: CollectionName) => void, resent: boolean): Promise<unknown>;
   /** Registers (or drops) one of the session's subscriptions under its routing key. */
   route(key: string, session: LiveSession, subId: string, add: boolean): void;
   /** The session has closed. */
@@ -104,9 +108,12 @@ export class LiveSession {
       case 'method':
         await this.runMethod(message.id, message.method, message.params, message.resent === true);
         return;
-      case 'sub':
-        await this.subscribe(message.id, message.name, message.params);
+      case 'sub': {
+        const { id } = message;
+        // A subscription that fails is still answered, so the client never waits for it for ever.
+        await this.subscribe(id, message.name, message.params).catch((error: unknown) => this.send({ msg: 'nosub', id, error: toWireError(error) }));
         return;
+      }
       case 'unsub':
         this.unsubscribe(message.id);
         return;
@@ -133,7 +140,7 @@ export class LiveSession {
     const run = async (): Promise<CallRun> => {
       ranHere = true;
       try {
-        const result = await this.host.run(this, name, params, (collection) => written.add(collection));
+        const result = await this.host.run(this, name, params, (collection) => written.add(collection), resent);
         return { outcome: result === undefined ? {} : { result }, wrote: written.size > 0 };
       } catch (error) {
         return { outcome: { error: toWireError(error) }, wrote: written.size > 0 };
@@ -164,9 +171,13 @@ export class LiveSession {
   // ---- subscriptions
 
   private async subscribe(id: string, name: string, params: unknown[]): Promise<void> {
+    if (!isPublicationName(name)) {
+      this.send({ msg: 'nosub', id, error: { error: 'no-such-subscription', reason: 'No such subscription' } });
+      return;
+    }
     const found = readPublication(name, params);
     if (!found) {
-      this.send({ msg: 'nosub', id, error: { error: 'bad-subscription', reason: `Unknown publication or bad arguments: ${name}` } });
+      this.send({ msg: 'nosub', id, error: { error: 'bad-subscription', reason: `Bad arguments for ${name}` } });
       return;
     }
     const { publication, arg } = found;

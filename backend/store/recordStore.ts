@@ -2,6 +2,7 @@ import { collectionNames, makeCollections, schemas, type CollectionName, type Co
 import { log } from '../../lib/utils/log';
 import type { SqlDriver, SqlExecutor } from './driver';
 import { SqlCollection, type WriteAnnouncer } from './sqlCollection';
+import { MIGRATIONS } from './migrations';
 import { createTables } from './tables';
 
 export const CHANGES_CHANNEL = 'zarn_changes';
@@ -28,7 +29,7 @@ export class RecordStore {
 
   static async open(databaseUrl: string, options: { now?: () => Date; extraDdl?: readonly string[] } = {}): Promise<RecordStore> {
     const driver = await openDriver(databaseUrl);
-    await createTables(driver, collectionNames.map((name) => schemas[name]), options.extraDdl ?? []);
+    await createTables(driver, collectionNames.map((name) => schemas[name]), options.extraDdl ?? [], MIGRATIONS);
     return new RecordStore(driver, options.now ?? (() => new Date()));
   }
 

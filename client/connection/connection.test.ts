@@ -201,6 +201,12 @@ describe('the live connection', () => {
     return { gameId, gameInstanceId: instance?._id ?? '', placeOf };
   }
 
+  /** Opens the game's man-of-the-match vote: it started two hours ago and everyone is in a team. */
+  async function openVote(g: { gameInstanceId: string }): Promise<void> {
+    await server.collections.GameInstances.update(g.gameInstanceId, { $set: { startDateTime: new Date(Date.now() - 2 * 3_600_000) } });
+    await server.collections.PlayerInstances.updateMany({ gameInstanceId: g.gameInstanceId }, { $set: { team: 'TEAM_A', teamOrder: 0 } });
+  }
+
   async function subscribeToInstance(connection: Connection, gameInstanceId: string): Promise<void> {
     await connection.subscribe('gameInstances', gameInstanceId);
     await connection.subscribe('playerInstances', gameInstanceId);
@@ -282,21 +288,17 @@ describe('the live connection', () => {
         }),
       },
       {
-        name: "a player's updateStatus of their own place",
-        caller: () => player,
-        call: (c, g) => c.call('updateStatus', [g.placeOf(player)], 'PLAYING'),
-        shows: (g) => ({ places: { [g.placeOf(player)]: { status: 'PLAYING' } } }),
+        name: "the organiser's updateStatus of a player's place",
+        caller: () => organiser,
+        call: (c, g) => c.call('updateStatus', [g.placeOf(player)], 'NOT_INVITED'),
+        shows: (g) => ({ places: { [g.placeOf(player)]: { status: 'NOT_INVITED' } } }),
       },
       {
         name: "a player's voteForMotm",
         caller: () => player,
         call: (c, g) => c.call('voteForMotm', g.placeOf(player), g.placeOf(organiser)),
         shows: (g) => ({ places: { [g.placeOf(player)]: { hasVoted: true }, [g.placeOf(organiser)]: { motmVotes: 1 } } }),
-        // The vote is open: the game started two hours ago and both are in a team.
-        prepare: async (g) => {
-          await server.collections.GameInstances.update(g.gameInstanceId, { $set: { startDateTime: new Date(Date.now() - 2 * 3_600_000) } });
-          await server.collections.PlayerInstances.updateMany({ gameInstanceId: g.gameInstanceId }, { $set: { team: 'TEAM_A', teamOrder: 0 } });
-        },
+        prepare: openVote,
       },
       {
         name: "a player's saveTeams",
@@ -317,6 +319,13 @@ describe('the live connection', () => {
         caller: () => player,
         call: (c, g) => c.call('updateStatus', [g.placeOf(organiser)], 'NOT_PLAYING'),
         shows: (g) => ({ places: { [g.placeOf(organiser)]: { status: 'NOT_PLAYING' } } }),
+        refused: 'not-allowed',
+      },
+      {
+        name: "a player's updateStatus of their own place",
+        caller: () => player,
+        call: (c, g) => c.call('updateStatus', [g.placeOf(player)], 'NOT_PLAYING'),
+        shows: (g) => ({ places: { [g.placeOf(player)]: { status: 'NOT_PLAYING' } } }),
         refused: 'not-allowed',
       },
     ];
@@ -355,9 +364,10 @@ describe('the live connection', () => {
 
     it.each([
       ["another player's status, refused", (g: Game) => player.connection.call('updateStatus', [g.placeOf(organiser)], 'NOT_PLAYING'), 'rejected'],
-      ['their own status, accepted', (g: Game) => player.connection.call('updateStatus', [g.placeOf(player)], 'PLAYING'), 'fulfilled'],
+      ['their own vote, accepted', (g: Game) => player.connection.call('voteForMotm', g.placeOf(player), g.placeOf(organiser)), 'fulfilled'],
     ] as const)('rolls back a refused saveTeams made together with a call on %s', async (_case, first, firstOutcome) => {
       const game = await newGame([player]);
+      await openVote(game);
       await subscribeToInstance(player.connection, game.gameInstanceId);
       const answers = await Promise.allSettled([
         first(game),
@@ -395,7 +405,7 @@ describe('the live connection', () => {
         arg: (g) => g.gameInstanceId,
         published: (g) => server.collections.PlayerInstances.find({ gameInstanceId: g.gameInstanceId }, { sort: byId }),
         local: (c, g) => c.collection('playerInstances').findNow({ gameInstanceId: g.gameInstanceId }, { sort: byId }),
-        change: (g, client) => organiser.connection.call('updateStatus', [g.placeOf(client)], 'PLAYING'),
+        change: (g, client) => organiser.connection.call('updateStatus', [g.placeOf(client)], 'NOT_INVITED'),
       },
     ];
 
@@ -427,6 +437,7 @@ describe('the live connection', () => {
       const { connection, wire } = client;
       const stays = await newGame([client]);
       const leaves = await newGame([client]);
+      await openVote(stays);
       await connection.subscribe('playerGames', client.playerId);
       for (const game of [stays, leaves]) await subscribeToInstance(connection, game.gameInstanceId);
       const userBefore = connection.user();
@@ -434,12 +445,12 @@ describe('the live connection', () => {
       wire.paused = true;
       await wire.current.drop();
       // While the client is away: a change, a new game, and a game it no longer belongs to.
-      await organiser.connection.call('updateStatus', [stays.placeOf(organiser)], 'PLAYING');
+      await organiser.connection.call('updateStatus', [stays.placeOf(organiser)], 'NOT_INVITED');
       const joins = await newGame([client]);
       await server.store.driver.query('DELETE FROM "playerGames" WHERE "gameId" = $1 AND "playerId" = $2', [leaves.gameId, client.playerId]);
       // The client's own call and subscription, made while it has no connection.
-      const reply = connection.call('updateStatus', [stays.placeOf(client)], 'NOT_PLAYING');
-      await until(connection, () => localView(connection, stays.gameInstanceId).places.some((p) => p._id === stays.placeOf(client) && p.status === 'NOT_PLAYING'));
+      const reply = connection.call('voteForMotm', stays.placeOf(client), stays.placeOf(organiser));
+      await until(connection, () => localView(connection, stays.gameInstanceId).places.some((p) => p._id === stays.placeOf(client) && p.hasVoted));
       const joined = connection.subscribe('playerInstances', joins.gameInstanceId);
 
       wire.resume();
@@ -452,8 +463,8 @@ describe('the live connection', () => {
         playerInstances: await server.collections.PlayerInstances.find({ gameInstanceId: { $in: [stays.gameInstanceId, joins.gameInstanceId] } }, { sort: byId }),
       };
       expect(expected.playerGames.map((link) => link.gameId).sort()).toEqual([stays.gameId, joins.gameId].sort());
-      expect(expected.playerInstances.find((place) => place._id === stays.placeOf(client))?.status).toBe('NOT_PLAYING');
-      expect(expected.playerInstances.find((place) => place._id === stays.placeOf(organiser))?.status).toBe('PLAYING');
+      expect(expected.playerInstances.find((place) => place._id === stays.placeOf(client))?.hasVoted).toBe(true);
+      expect(expected.playerInstances.find((place) => place._id === stays.placeOf(organiser))).toMatchObject({ status: 'NOT_INVITED', motmVotes: 1 });
       await until(connection, () => isDeepStrictEqual(everythingLocal(connection), expected));
     });
 
@@ -475,16 +486,17 @@ describe('the live connection', () => {
       const client = await tappedClient('Cass Cut-off');
       const { connection, wire } = client;
       const game = await newGame([client]);
+      await openVote(game);
       await subscribeToInstance(connection, game.gameInstanceId);
 
       wire.paused = true;
       wire.cutAfter = (message) => message.msg === 'result';
       const dropped = wire.current.closed;
-      const reply = connection.call('updateStatus', [game.placeOf(client)], 'PLAYING');
+      const reply = connection.call('voteForMotm', game.placeOf(client), game.placeOf(organiser));
       await dropped;
       wire.resume();
       await reply;
-      expect(localView(connection, game.gameInstanceId).places.find((p) => p._id === game.placeOf(client))?.status).toBe('PLAYING');
+      expect(localView(connection, game.gameInstanceId).places.find((p) => p._id === game.placeOf(client))?.hasVoted).toBe(true);
 
       // A later change to the same place reaches the local copy: the call holds nothing back.
       await organiser.connection.call('updateStatus', [game.placeOf(client)], 'NOT_PLAYING');
