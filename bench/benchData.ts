@@ -11,10 +11,20 @@ export interface BenchPlayer {
   name: string;
 }
 
-/** Distinct phone numbers for this run: a random block of a million, so runs on one database do not meet. */
+/** The numbers a crowd may take from one start. */
+const NUMBERS_PER_CROWD = 100_000;
+
+/**
+ * Distinct phone numbers for one crowd, counted on from a random start among the nine-digit UK
+ * mobile numbers, so crowds of earlier runs on the same database (which keeps their accounts) do
+ * not meet them: two crowds of a thousand overlap about twice in a million.
+ */
 export function telNosOfRun(): (n: number) => string {
-  const block = String(Math.floor(Math.random() * 1e3)).padStart(3, '0');
-  return (n) => '+447' + block + String(n).padStart(6, '0');
+  const start = Math.floor(Math.random() * (1e9 - NUMBERS_PER_CROWD));
+  return (n) => {
+    if (n >= NUMBERS_PER_CROWD) throw new Error(`A crowd has at most ${NUMBERS_PER_CROWD} numbers`);
+    return '+447' + String(start + n).padStart(9, '0');
+  };
 }
 
 export async function storeGame(collections: Collections, players: readonly BenchPlayer[]): Promise<string> {
