@@ -4,7 +4,8 @@ import type { NewGameRequest } from '../lib/api/types';
 import { encode } from '../lib/protocol/codec';
 import { MAX_CLIENT_MESSAGE_BYTES, type ServerMessage } from '../lib/protocol/messages';
 import type { RunningServer } from './server';
-import { lastSignUpCode, onTwoProcesses, signedUpClient, startTestServer, testTelNo, type TestClient } from './testing/testServer';
+import { lastSignUpCode, onTwoProcesses, startTestServer, testTelNo } from './testing/testServer';
+import { signedUpClient, type TestClient } from '../testing/signedUpClient';
 import { openJsonSocket, type JsonSocket } from './testing/jsonSocket';
 
 const inAWeek = (): Date => new Date(Date.now() + 7 * 24 * 3600_000);

@@ -2,39 +2,38 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { WebSocketServer, type WebSocket } from 'ws';
 import { IMAGE_CONTENT_TYPES } from '../lib/api/imageRules';
 import type { Collections } from '../lib/collections';
-import { MAX_CLIENT_MESSAGE_BYTES, type UserAccount } from '../lib/protocol/messages';
-import { MethodError } from '../lib/records/errors';
+import type { MethodContext } from '../lib/protocol/context';
+import type { UserAccount } from '../lib/protocol/messages';
+import type { MethodArgs, MethodName, MethodResult } from '../lib/protocol/methodMap';
 import { log } from '../lib/utils/log';
+import type { AccountLimits } from './accounts/accountLimits';
 import { ACCOUNT_TABLES_DDL, AccountService } from './accounts/accountService';
 import { readConfig, type ServerConfig } from './config';
 import { securityHeaders } from './http/securityHeaders';
 import { CLIENT_CONTENT_TYPES, IMMUTABLE, REVALIDATE, serveStatic, type StaticFolder } from './http/staticFiles';
+import { AccountMethods } from './live/accountMethods';
 import { CALL_OUTCOMES_DDL } from './live/callOutcomes';
-import { LiveBackend, type ServerMethod } from './live/liveBackend';
-import { socketText } from './live/socketText';
-import { LiveSession } from './live/session';
+import { LiveBackend } from './live/liveBackend';
+import { openLiveSockets, routeUpgrades } from './live/liveSockets';
 import { makeServerContext } from './live/serverContext';
+import { backendMethodBodies } from './methodBodies';
 import { LOCAL_IMAGES_PATH, objectStoreFor } from './objectStore/chooseObjectStore';
 import type { ObjectStore } from './objectStore/objectStore';
+import { pushTransportFor } from './push/choosePushTransport';
 import { PUSH_ALLOWANCE_DDL, pushAllowance } from './push/pushAllowance';
-import { pushMethods } from './push/pushMethods';
 import type { PushTransport } from './push/pushTransport';
-import { gatewayPushTransport } from './push/gatewayPushTransport';
-import { PUSH_TABLE_DDL, storedPushTransport } from './push/storedPushTransport';
-import type { AccountLimits } from './accounts/accountLimits';
+import { PUSH_TABLE_DDL } from './push/storedPushTransport';
+import { attachRealtime, REALTIME_DDL, type RealtimeAttachment } from './realtime/attachRealtime';
 import { textTransportFor } from './textMessages/chooseTextTransport';
 import { TEXT_TABLE_DDL } from './textMessages/storedTextTransport';
 import type { TextTransport } from './textMessages/textTransport';
 import { makeServerServices } from './services';
 import { RecordStore } from './store/recordStore';
-import { TaskRunner } from './tasks/taskRunner';
-import { taskHandlers } from './tasks/taskHandlers';
 import { TASK_TABLE_DDL } from './tasks/taskClaims';
-import { attachRealtime, REALTIME_DDL, type RealtimeAttachment } from './realtimeWiring';
-import type { MethodContext } from '../lib/protocol/context';
+import { taskHandlers } from './tasks/taskHandlers';
+import { TaskRunner } from './tasks/taskRunner';
 
 export interface StartOptions extends Partial<Omit<ServerConfig, 'push' | 'text' | 'objectStore' | 'tasks' | 'public'>> {
   push?: ServerConfig['push'];
@@ -64,11 +63,6 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-const HEARTBEAT_MS = 30_000;
-
-/** A live socket with its heartbeat mark: false once pinged, true again at its pong. */
-type HeartbeatSocket = WebSocket & { zarnAlive?: boolean };
-
 function mergeConfig(options: StartOptions): ServerConfig {
   const base = readConfig();
   return {
@@ -91,9 +85,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     extraDdl: [...ACCOUNT_TABLES_DDL, ...PUSH_TABLE_DDL, ...PUSH_ALLOWANCE_DDL, ...TEXT_TABLE_DDL, ...TASK_TABLE_DDL, ...REALTIME_DDL, ...CALL_OUTCOMES_DDL],
   });
   const collections = store.handles();
-  const push =
-    options.pushTransport ??
-    (config.push.transport === 'gateway' ? gatewayPushTransport(config.push.url, config.push.apiKey) : storedPushTransport(store.driver, now));
+  const push = options.pushTransport ?? pushTransportFor(config.push, store.driver, now);
   const allowance = pushAllowance(store.driver, now, config.pushLimits);
   const realtime: RealtimeAttachment = await attachRealtime({
     driver: store.driver,
@@ -103,6 +95,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     tokenLifetimeMs: config.realtimeTokenLifetimeMs,
   });
 
+  const bodies = backendMethodBodies(realtime.methods);
   const servicesFor = (user: UserAccount | null) =>
     makeServerServices({
       collections,
@@ -110,30 +103,26 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       pushAllowance: allowance,
       objectStore,
       addRealtimeChild: (childPath, fields) => realtime.addChild(childPath, fields),
-      call: <R>(name: string, ...args: unknown[]) => callAs<R>(user, name, args),
+      call: (name, ...args) => callAs(user, name, args),
     });
-  const extraMethods: Record<string, ServerMethod> = {
-    ...(pushMethods as Record<string, ServerMethod>),
-    ...realtime.methods,
-  };
   /** The context of a method that the Backend runs itself: for the caller it runs for, or with no caller. */
   const contextAs = (user: UserAccount | null): MethodContext => makeServerContext({ store, services: servicesFor(user), user, isServerCall: user === null });
-  const callAs = async <R>(user: UserAccount | null, name: string, args: unknown[]): Promise<R> => {
-    const body = backend.methodBody(name);
-    if (!body) throw new MethodError('unknown-method', `Unknown method ${name}`);
-    return (await body(contextAs(user), ...args)) as R;
-  };
-  const accounts = new AccountService({
+  const callAs = <K extends MethodName>(user: UserAccount | null, name: K, args: MethodArgs<K>): Promise<MethodResult<K>> => bodies[name](contextAs(user), ...args);
+  const accounts = new AccountMethods({
+    accounts: new AccountService({
+      driver: store.driver,
+      collections,
+      now,
+      passwordHashCost: config.passwordHashCost,
+      texts: options.textTransport ?? textTransportFor(config.text, store.driver, now),
+      limits: options.accountLimits,
+    }),
     driver: store.driver,
-    collections,
-    now,
-    passwordHashCost: config.passwordHashCost,
-    texts: options.textTransport ?? textTransportFor(config.text, store.driver, now),
-    limits: options.accountLimits,
+    onSignOut: (user) => realtime.signedOut(user),
   });
-  const backend = new LiveBackend({ store, accounts, servicesFor, extraMethods, onSignOut: (user) => realtime.signedOut(user) });
+  const backend = new LiveBackend({ store, bodies, accounts, servicesFor });
   const stopListening = await store.onChange((notice) => backend.handleNotice(notice));
-  const stopSignOuts = await backend.listenForSignOuts();
+  const stopSignOuts = await accounts.listenForSignOuts((userId) => backend.endSessionsOf(userId));
 
   const serverContext = () => contextAs(null);
   const taskRunner = new TaskRunner({ store, handlers: taskHandlers, context: serverContext, now, leaseMs: config.tasks.leaseMs });
@@ -145,29 +134,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       if (!res.headersSent) res.writeHead(500).end();
     });
   });
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_CLIENT_MESSAGE_BYTES, perMessageDeflate: false });
-  http.on('upgrade', (req, socket, head) => {
-    socket.on('error', () => socket.destroy());
-    const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
-    // The realtime service has its own socket server: its own frame bound and heartbeat.
-    if (pathname === '/realtime') return realtime.handleUpgrade(req, socket, head);
-    if (pathname !== '/live') {
-      socket.destroy();
-      return;
-    }
-    sockets.handleUpgrade(req, socket, head, (ws) => openLiveSession(ws, req, backend));
-  });
-  const heartbeat = setInterval(() => {
-    for (const ws of sockets.clients as Set<HeartbeatSocket>) {
-      if (ws.zarnAlive === false) {
-        ws.terminate();
-        continue;
-      }
-      ws.zarnAlive = false;
-      ws.ping();
-    }
-  }, HEARTBEAT_MS);
-  heartbeat.unref();
+  const live = openLiveSockets(backend);
+  // The realtime service has its own socket server: its own frame bound and heartbeat.
+  routeUpgrades(http, { '/live': live, '/realtime': realtime });
 
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject);
@@ -185,10 +154,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     taskRunner,
     serverContext,
     async close() {
-      clearInterval(heartbeat);
       await taskRunner.stop();
-      for (const ws of sockets.clients) ws.terminate();
-      await new Promise<void>((resolve) => sockets.close(() => resolve()));
+      await live.close();
       // Before the HTTP server: its close waits for the upgraded sockets to end.
       await realtime.close();
       http.closeAllConnections();
@@ -198,25 +165,6 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       await store.close();
     },
   };
-}
-
-function openLiveSession(ws: HeartbeatSocket, req: IncomingMessage, backend: LiveBackend): void {
-  const session = new LiveSession(ws, backend, req.socket.remoteAddress ?? 'unknown');
-  backend.addSession(session);
-  ws.zarnAlive = true;
-  ws.on('pong', () => (ws.zarnAlive = true));
-  // An invalid frame must not take the process down.
-  ws.on('error', (error) => log('Connection error: ' + error.message));
-  ws.on('close', () => session.close());
-  ws.on('message', (data, isBinary) => {
-    if (isBinary) {
-      session.send({ msg: 'error', reason: 'Binary messages are not understood' });
-      return;
-    }
-    session.receive(socketText(data)).catch((error: unknown) => {
-      log('Could not handle a message: ' + String(error));
-    });
-  });
 }
 
 /** The built client: hashed build files kept for good, everything else (the page) asked about each time. */

@@ -1,6 +1,7 @@
 /** The Backend's server-only functions, bound to one store and the configured adapters. */
 import type { Collections } from '../lib/collections';
 import type { ServerServices } from '../lib/protocol/context';
+import type { CallMethod } from '../lib/protocol/methodMap';
 import { MethodError } from '../lib/records/errors';
 import { log } from '../lib/utils/log';
 import { requireWholeImage } from './images/imageReader';
@@ -18,7 +19,7 @@ export interface ServiceDeps {
   /** Writes a child under a realtime path (the realtime service's Backend side). */
   addRealtimeChild(path: string, fields: Record<string, unknown>): Promise<void>;
   /** Calls another method as the same caller. */
-  call: <R>(name: string, ...args: unknown[]) => Promise<R>;
+  call: CallMethod;
 }
 
 export function makeServerServices(deps: ServiceDeps): ServerServices {

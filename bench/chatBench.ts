@@ -10,7 +10,7 @@ import { chromiumPath, launchBrowser, openSession } from '../e2e/browser';
 import { installBrowserPhone } from '../e2e/browserPhone';
 import { playersOfOneGame } from '../e2e/browserPlayer';
 import buildClient from '../e2e/buildClient';
-import { listenTo, type RealtimeUser } from '../realtime/realtimeTestSupport';
+import { listenTo, type RealtimeUser } from '../testing/realtimeUsers';
 import { median, percentile, type Report } from './benchKit';
 
 const MESSAGES = 100;

@@ -6,7 +6,8 @@ import type { AddressInfo } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
 import type { Connection } from '../client/connection/connection';
 import type { NewGameRequest } from '../lib/api/types';
-import { signedUpClient, startTestServer } from '../backend/testing/testServer';
+import { startTestServer } from '../backend/testing/testServer';
+import { signedUpClient } from '../testing/signedUpClient';
 import { median, type Report } from './benchKit';
 
 const ROUNDS = 300;

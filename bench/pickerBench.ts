@@ -5,7 +5,7 @@
  */
 import type { Browser } from 'playwright-core';
 import type { RunningServer } from '../backend/server';
-import { signedUpClient } from '../backend/testing/testServer';
+import { signedUpClient } from '../testing/signedUpClient';
 import type { Contact } from '../client/phone/zarnPhone';
 import { startAppServer } from '../e2e/appServer';
 import { launchBrowser, openSession } from '../e2e/browser';

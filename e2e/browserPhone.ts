@@ -4,7 +4,7 @@
  * test reads back.
  */
 import type { Page } from 'playwright-core';
-import type { PhoneRequest } from '../client/phone/fakePhone';
+import type { PhoneRequest } from '../client/testing/fakePhone';
 import type { Contact } from '../client/phone/zarnPhone';
 
 export interface BrowserPhoneOptions {

@@ -1,7 +1,7 @@
 /** The browser's users as players of a game that another user, outside the browser, organises. */
 import type { Page } from 'playwright-core';
 import type { RegistrationForm } from '../client/templates/home/registrationChecks';
-import { closeUsers, realtimeUser, type RealtimeUser } from '../realtime/realtimeTestSupport';
+import { closeUsers, realtimeUser, type RealtimeUser } from '../testing/realtimeUsers';
 import type { AppHarness } from './appHarness';
 import type { AppSession } from './browser';
 import type { BrowserPhoneOptions } from './browserPhone';

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { listenTo, realtimeUser, closeUsers, type RealtimeUser } from '../realtime/realtimeTestSupport';
+import { listenTo, realtimeUser, closeUsers, type RealtimeUser } from '../testing/realtimeUsers';
 import { GLIDE_DELAY_MS, GLIDE_MS } from '../client/templates/chat/scrollGlide';
 import { framesSent } from './browser';
 import { useAppHarness } from './appHarness';

@@ -1,7 +1,7 @@
 import type { Page, Response } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { gifWithPage, SCRIPT_MARK } from '../backend/testing/images';
-import { closeUsers, realtimeUser, type RealtimeUser } from '../realtime/realtimeTestSupport';
+import { closeUsers, realtimeUser, type RealtimeUser } from '../testing/realtimeUsers';
 import { ENGLISH_PHONE, useAppHarness } from './appHarness';
 import type { BrowserPhoneOptions } from './browserPhone';
 import { countryPanel, dashboardButton, fillRegistration, openRegistration, pressRegister, registerInBrowser, registration, saveScreenshot } from './homeScreen';

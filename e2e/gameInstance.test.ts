@@ -19,7 +19,7 @@ import {
 } from './gameInstanceScreen';
 import { saveScreenshot } from './homeScreen';
 import { createGameWith } from './otherPlayer';
-import { signedUpClient } from '../backend/testing/testServer';
+import { signedUpClient } from '../testing/signedUpClient';
 
 const app = useAppHarness();
 const setups: GameSetup[] = [];

@@ -4,7 +4,7 @@
  */
 import type { Page } from 'playwright-core';
 import type { RunningServer } from '../backend/server';
-import { signedUpClient, type TestClient } from '../backend/testing/testServer';
+import { signedUpClient, type TestClient } from '../testing/signedUpClient';
 import type { GameInstance, PlayerInstance } from '../lib/collections';
 import type { AppHarness } from './appHarness';
 import type { AppSession } from './browser';

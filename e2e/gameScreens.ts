@@ -1,6 +1,6 @@
 /** The game screens as a user meets them: a signed-in user, the phone's address book, the form and the picker. */
 import type { Page } from 'playwright-core';
-import { signedUpClient, type TestClient } from '../backend/testing/testServer';
+import { signedUpClient, type TestClient } from '../testing/signedUpClient';
 import type { Contact } from '../client/phone/zarnPhone';
 import type { DateAndTimeInputs } from '../client/state/clientState';
 import type { AppHarness } from './appHarness';

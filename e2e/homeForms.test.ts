@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { signedUpClient, type TestClient } from '../backend/testing/testServer';
+import { signedUpClient, type TestClient } from '../testing/signedUpClient';
 import { useAppHarness } from './appHarness';
 import { framesSent } from './browser';
 import { openMenu, menuLink, signOutInBrowser } from './frame';

@@ -1,8 +1,8 @@
 /** Another user, outside the browser: organises a game with the browser's user and writes to them. */
 import { addDays } from 'date-fns';
 import type { RunningServer } from '../backend/server';
-import { makeGame } from '../lib/api/gameApiFixtures';
-import type { RealtimeUser } from '../realtime/realtimeTestSupport';
+import { makeGame } from '../backend/testing/gameApiFixtures';
+import type { RealtimeUser } from '../testing/realtimeUsers';
 
 /** A weekly game a week from now, with the organiser and the given players; answers its id. */
 export function createGameWith(organiser: Pick<RealtimeUser, 'connection'>, players: { name: string; telNo: string }[], name = 'Five a side'): Promise<string> {

@@ -3,12 +3,13 @@ import { addDays } from 'date-fns';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { connect, type ConnectOptions, type Connection } from '../../client/connection/connection';
-import { makeGame } from '../../lib/api/gameApiFixtures';
+import { makeGame } from '../testing/gameApiFixtures';
 import type { ServerMessage } from '../../lib/protocol/messages';
 import { newRecordId } from '../../lib/records/ids';
 import type { RunningServer } from '../server';
 import { openJsonSocket } from '../testing/jsonSocket';
-import { lastSignUpCode, signedUpClient, startTestServer, testTelNo, type TestClient } from '../testing/testServer';
+import { lastSignUpCode, startTestServer, testTelNo } from '../testing/testServer';
+import { signedUpClient, type TestClient } from '../../testing/signedUpClient';
 import { freshDatabaseUrl, usingPostgres } from '../testing/testStore';
 import { ACCOUNT_LIMITS } from './accountLimits';
 

@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IMAGE_KINDS } from '../../lib/api/imageRules';
 import type { RunningServer } from '../server';
 import { imagesOfEveryKind, IMAGE_KIND_NAMES } from '../testing/images';
-import { signedUpClient, startTestServer, type TestClient } from '../testing/testServer';
+import { startTestServer } from '../testing/testServer';
+import { signedUpClient, type TestClient } from '../../testing/signedUpClient';
 import { contentSecurityPolicy } from './securityHeaders';
 
 interface Answer {

@@ -1,38 +1,42 @@
 /** The publications: what each serves, to whom, and which change notices concern it. */
+import { isPlayerOfInstance } from '../../lib/api/access';
 import type { CollectionName, Collections } from '../../lib/collections';
 import type { UserAccount } from '../../lib/protocol/messages';
+import { isPublicationName, publicationTable, type PublicationArgs, type PublicationName } from '../../lib/protocol/publicationMap';
 import type { ChangeNotice } from '../store/recordStore';
 
-/** Every publication takes one id and serves the records whose `field` equals it. */
-export interface Publication {
-  collection: CollectionName;
+/** How the Backend serves a publication: each takes one id and serves the records whose `field` equals it. */
+interface Serving<P extends PublicationName> {
   /** The field the id selects on; change notices are routed on the same field. */
   field: string;
   /** Whether the user may see it; data of a game only reaches that game's players. */
+  authorize(collections: Collections, user: UserAccount | null, ...args: PublicationArgs<P>): Promise<boolean>;
+}
+
+const playerOfInstance = (collections: Collections, user: UserAccount | null, gameInstanceId: string): Promise<boolean> =>
+  isPlayerOfInstance(collections, user?.profile.playerId, gameInstanceId);
+
+const serving: { [P in PublicationName]: Serving<P> } = {
+  playerGames: { field: 'playerId', authorize: (_collections, user, playerId) => Promise.resolve(user?.profile.playerId === playerId) },
+  gameInstances: { field: '_id', authorize: playerOfInstance },
+  playerInstances: { field: 'gameInstanceId', authorize: playerOfInstance },
+};
+
+export interface Publication {
+  name: PublicationName;
+  collection: CollectionName;
+  field: string;
   authorize(collections: Collections, user: UserAccount | null, id: string): Promise<boolean>;
 }
 
-/** The publication's one argument, checked. */
-export const publicationArg = (params: unknown[]): string | null =>
-  params.length === 1 && typeof params[0] === 'string' && params[0].length > 0 && params[0].length <= 64 ? params[0] : null;
-
-async function isPlayerOfInstance(collections: Collections, user: UserAccount | null, gameInstanceId: string): Promise<boolean> {
-  const playerId = user?.profile.playerId;
-  if (!playerId) return false;
-  const instance = await collections.GameInstances.findOne(gameInstanceId);
-  if (!instance) return false;
-  return (await collections.PlayerGames.count({ gameId: instance.gameId, playerId })) > 0;
+/** The publication a subscription names, with its one id checked by the publication's schema; null when either is wrong. */
+export function readPublication(name: string, params: unknown[]): { publication: Publication; arg: string } | null {
+  if (!isPublicationName(name)) return null;
+  const parsed = publicationTable[name].args.safeParse(params);
+  if (!parsed.success) return null;
+  const [arg] = parsed.data;
+  return { publication: { name, collection: publicationTable[name].collection, ...serving[name] }, arg };
 }
-
-export const publications: Record<string, Publication> = {
-  playerGames: {
-    collection: 'playerGames',
-    field: 'playerId',
-    authorize: (_collections, user, playerId) => Promise.resolve(user?.profile.playerId === playerId),
-  },
-  gameInstances: { collection: 'gameInstances', field: '_id', authorize: isPlayerOfInstance },
-  playerInstances: { collection: 'playerInstances', field: 'gameInstanceId', authorize: isPlayerOfInstance },
-};
 
 const routingKey = (collection: string, field: string, value: string): string => `${collection}:${field}=${value}`;
 

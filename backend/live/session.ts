@@ -3,14 +3,27 @@ import type { WebSocket } from 'ws';
 import { decode, encode } from '../../lib/protocol/codec';
 import type { ClientMessage, ServerMessage, UserAccount, WireError } from '../../lib/protocol/messages';
 import { USERS_COLLECTION } from '../../lib/protocol/messages';
-import type { MethodContext } from '../../lib/protocol/context';
 import { isUniqueViolation, MethodError } from '../../lib/records/errors';
-import { handleNames, type CollectionName } from '../../lib/collections';
+import { handleNames, type CollectionName, type Collections } from '../../lib/collections';
 import { log } from '../../lib/utils/log';
-import type { CallRun } from './callOutcomes';
+import type { CallOutcomes, CallRun } from './callOutcomes';
 import { MergeBox } from './mergeBox';
-import { publicationArg, publications, routeKeyOf, type Publication } from './publications';
-import type { LiveBackend } from './liveBackend';
+import { readPublication, routeKeyOf, type Publication } from './publications';
+
+/** What a session needs of the Backend that holds it. */
+export interface SessionHost {
+  readonly collections: Collections;
+  /** Answers a call that a client sends again after a drop without running it twice. */
+  readonly calls: Pick<CallOutcomes, 'once'>;
+  /** Account methods change the session itself, so their outcomes are never kept. */
+  isAccountMethod(name: string): boolean;
+  /** Runs a method for the session; `onWrite` hears of every collection it writes. */
+  run(session: LiveSession, name: string, params: unknown[], onWrite: (collection: CollectionName) => void): Promise<unknown>;
+  /** Registers (or drops) one of the session's subscriptions under its routing key. */
+  route(key: string, session: LiveSession, subId: string, add: boolean): void;
+  /** The session has closed. */
+  forget(session: LiveSession): void;
+}
 
 interface SubscriptionState {
   id: string;
@@ -56,7 +69,7 @@ export class LiveSession {
 
   constructor(
     private readonly socket: WebSocket,
-    private readonly backend: LiveBackend,
+    private readonly host: SessionHost,
     readonly remoteAddress: string,
   ) {
     this.mergeBox = new MergeBox((message) => this.send(message));
@@ -102,7 +115,7 @@ export class LiveSession {
 
   close(): void {
     this.closed = true;
-    this.backend.forgetSession(this);
+    this.host.forget(this);
   }
 
   /** The account signed out on another connection: this one's session token is gone too. */
@@ -120,14 +133,14 @@ export class LiveSession {
     const run = async (): Promise<CallRun> => {
       ranHere = true;
       try {
-        const result = await this.backend.dispatch(this, name, params, (collection) => written.add(collection));
+        const result = await this.host.run(this, name, params, (collection) => written.add(collection));
         return { outcome: result === undefined ? {} : { result }, wrote: written.size > 0 };
       } catch (error) {
         return { outcome: { error: toWireError(error) }, wrote: written.size > 0 };
       }
     };
     const userId = this.user?._id;
-    const outcome = userId && !this.backend.isAccountMethod(name) ? await this.backend.calls.once(userId, id, resent, run) : (await run()).outcome;
+    const outcome = userId && !this.host.isAccountMethod(name) ? await this.host.calls.once(userId, id, resent, run) : (await run()).outcome;
     this.send({ msg: 'result', id, ...outcome });
     // The caller's subscriptions show the method's writes before it hears "updated"; a call that
     // ran before the drop wrote what this connection may not have seen yet.
@@ -148,27 +161,23 @@ export class LiveSession {
     await Promise.all([...this.subs.values()].map((sub) => this.refresh(sub)));
   }
 
-  contextFor(onWrite: (collection: CollectionName) => void): MethodContext {
-    return this.backend.contextFor(this.user, onWrite);
-  }
-
   // ---- subscriptions
 
   private async subscribe(id: string, name: string, params: unknown[]): Promise<void> {
-    const publication = publications[name];
-    const arg = publicationArg(params);
-    if (!publication || !arg) {
+    const found = readPublication(name, params);
+    if (!found) {
       this.send({ msg: 'nosub', id, error: { error: 'bad-subscription', reason: `Unknown publication or bad arguments: ${name}` } });
       return;
     }
-    if (!(await publication.authorize(this.backend.collections, this.user, arg))) {
+    const { publication, arg } = found;
+    if (!(await publication.authorize(this.host.collections, this.user, arg))) {
       this.send({ msg: 'nosub', id, error: { error: 'not-allowed', reason: `You may not see ${name} ${arg}` } });
       return;
     }
     if (this.subs.has(id)) this.unsubscribe(id);
     const sub: SubscriptionState = { id, publication, arg, ids: new Set(), running: null, again: false };
     this.subs.set(id, sub);
-    this.backend.route(routeKeyOf(publication, arg), this, id, true);
+    this.host.route(routeKeyOf(publication, arg), this, id, true);
     await this.refresh(sub);
     if (this.subs.get(id) === sub) this.send({ msg: 'ready', subs: [id] });
   }
@@ -177,12 +186,12 @@ export class LiveSession {
     const sub = this.subs.get(id);
     if (!sub) return;
     this.subs.delete(id);
-    this.backend.route(routeKeyOf(sub.publication, sub.arg), this, id, false);
+    this.host.route(routeKeyOf(sub.publication, sub.arg), this, id, false);
     for (const docId of sub.ids) this.mergeBox.release(sub.publication.collection, id, docId);
     this.send({ msg: 'nosub', id });
   }
 
-  /** Called by the backend when a change notice matches one of this session's subscriptions. */
+  /** Called by the host when a change notice matches one of this session's subscriptions. */
   noticeFor(subId: string): void {
     const sub = this.subs.get(subId);
     if (sub) void this.refresh(sub);
@@ -205,7 +214,7 @@ export class LiveSession {
 
   private async refreshOnce(sub: SubscriptionState): Promise<void> {
     try {
-      const collections = this.backend.collections;
+      const collections = this.host.collections;
       const { collection, field } = sub.publication;
       const allowed = await sub.publication.authorize(collections, this.user, sub.arg);
       const docs = allowed ? ((await collections[handleNames[collection]].find({ [field]: sub.arg })) as unknown as Record<string, unknown>[]) : [];

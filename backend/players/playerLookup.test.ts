@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NewGameRequest } from '../../lib/api/types';
 import type { RunningServer } from '../server';
-import { signedUpClient, startTestServer, testTelNo } from '../testing/testServer';
+import { startTestServer, testTelNo } from '../testing/testServer';
+import { signedUpClient } from '../../testing/signedUpClient';
 import { PlayerApi } from './playerLookup';
 
 const gameWith = (players: { name: string; telNo: string }[]): NewGameRequest => ({

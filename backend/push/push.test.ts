@@ -3,7 +3,8 @@ import { connect } from '../../client/connection/connection';
 import { MAX_NOTICE_RECIPIENTS, MAX_NOTICE_TEXT_LENGTH, MAX_PUSH_TITLE_LENGTH } from '../../lib/api/constants';
 import type { RunningServer } from '../server';
 import { useLoopbackGateway } from '../testing/loopbackGateway';
-import { onTwoProcesses, signedUpClient, startTestServer, type TestClient } from '../testing/testServer';
+import { onTwoProcesses, startTestServer } from '../testing/testServer';
+import { signedUpClient, type TestClient } from '../../testing/signedUpClient';
 import { gatewayPushTransport } from './gatewayPushTransport';
 import { storedPushes } from './storedPushTransport';
 

@@ -3,7 +3,7 @@
  * organises, each player once, within its push allowance.
  */
 import { playersOfOrganisedGames, requirePlayerId, requireServer } from '../../lib/api/access';
-import type { MethodBodies } from '../../lib/api/methods';
+import type { SomeMethodBodies } from '../../lib/api/methods';
 import { notAllowed } from '../../lib/records/errors';
 import type { MethodContext } from '../../lib/protocol/context';
 
@@ -20,7 +20,7 @@ async function pushFromCaller(ctx: MethodContext, playerIds: readonly string[], 
   await server.sendMultiplePush(distinct, title, text);
 }
 
-export const pushMethods: MethodBodies = {
+export const pushMethods = {
   sendPush: (ctx, playerId, title, text) => pushFromCaller(ctx, [playerId], title, text),
   sendMultiplePush: (ctx, playerIds, title, text) => pushFromCaller(ctx, playerIds, title, text),
-};
+} satisfies SomeMethodBodies;

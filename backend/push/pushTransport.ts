@@ -1,4 +1,4 @@
-/** Where push notifications go: one interface, one file per transport, chosen in backend/config. */
+/** Where push notifications go: one interface, one file per transport, chosen in choosePushTransport. */
 
 export interface PushMessage {
   /** "player_" followed by the player id. */

@@ -1,5 +1,6 @@
 import pg from 'pg';
 import type { SqlDriver, SqlExecutor, SqlValue } from './driver';
+import { log } from '../../lib/utils/log';
 
 // Integers beyond 2^31 never occur in our records; counts come back as bigint text otherwise.
 pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
@@ -14,7 +15,7 @@ const executorOf = (client: pg.Pool | pg.PoolClient): SqlExecutor => ({
 /** A PostgreSQL server reached through a connection pool. */
 export async function openPgDriver(connectionString: string): Promise<SqlDriver> {
   const pool = new pg.Pool({ connectionString, max: 20 });
-  pool.on('error', (error) => console.log('Database pool error: ' + error.message));
+  pool.on('error', (error) => log('Database pool error: ' + error.message));
   const probe = await pool.connect();
   probe.release();
   const listeners: pg.Client[] = [];
@@ -38,7 +39,7 @@ export async function openPgDriver(connectionString: string): Promise<SqlDriver>
     async listen(channel, handler) {
       // LISTEN needs a connection of its own that stays open.
       const client = new pg.Client({ connectionString });
-      client.on('error', (error) => console.log('Database listener error: ' + error.message));
+      client.on('error', (error) => log('Database listener error: ' + error.message));
       await client.connect();
       client.on('notification', (note) => {
         if (note.channel === channel && note.payload !== undefined) handler(note.payload);

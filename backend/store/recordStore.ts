@@ -1,4 +1,5 @@
 import { collectionNames, makeCollections, schemas, type CollectionName, type Collections } from '../../lib/collections';
+import { log } from '../../lib/utils/log';
 import type { SqlDriver, SqlExecutor } from './driver';
 import { openPgDriver } from './pgDriver';
 import { openPgliteDriver } from './pgliteDriver';
@@ -53,7 +54,7 @@ export class RecordStore {
       try {
         handler(JSON.parse(payload) as ChangeNotice);
       } catch (error) {
-        console.log('Could not handle change notice: ' + String(error));
+        log('Could not handle change notice: ' + String(error));
       }
     });
   }

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { makeUser, playerIdOf, storeGame, storeInstance } from '../../lib/api/gameInstanceFixtures';
+import { makeUser, playerIdOf, storeGame, storeInstance } from '../testing/gameInstanceFixtures';
 import { alertPingPath } from '../../lib/api/messageApi';
 import type { TaskType } from '../../lib/api/constants';
 import { newRecordId } from '../../lib/records/ids';
@@ -16,7 +16,7 @@ import { setQuietLog } from '../../lib/utils/log';
 import type { RecordStore } from '../store/recordStore';
 import type { MidTaskNotice } from '../testing/taskRunnerProcess';
 import { freshDatabaseUrl, openTestStore, usingPostgres } from '../testing/testStore';
-import { pingRecordingRunner, runnerFor } from './taskFixtures';
+import { pingRecordingRunner, runnerFor } from '../testing/taskFixtures';
 import { taskHandlers } from './taskHandlers';
 import type { TaskHandlers } from './taskRunner';
 

@@ -4,7 +4,7 @@ import { captureLog } from '../../lib/utils/log';
 import { openTestStore, usingPostgres } from '../testing/testStore';
 import type { RecordStore } from '../store/recordStore';
 import { claimNextDueTask, completeTask } from './taskClaims';
-import { runnerFor } from './taskFixtures';
+import { runnerFor } from '../testing/taskFixtures';
 import type { TaskHandlers } from './taskRunner';
 
 const start = new Date('2027-03-01T10:00:00Z');

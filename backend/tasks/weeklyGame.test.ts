@@ -7,10 +7,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { alertPingPath } from '../../lib/api/messageApi';
 import type { MessageType } from '../../lib/api/constants';
 import type { GameInstance, PlayerInstance } from '../../lib/collections';
-import { realtimeStore } from '../../realtime/realtimeStore';
+import { realtimeStore } from '../../realtime/server/store';
 import type { RunningServer } from '../server';
-import { signedUpClient, startTestServer, testTelNo, type TestClient } from '../testing/testServer';
-import { testClock } from './taskFixtures';
+import { startTestServer, testTelNo } from '../testing/testServer';
+import { signedUpClient, type TestClient } from '../../testing/signedUpClient';
+import { testClock } from '../testing/taskFixtures';
 
 // Europe/London: clocks go back on 25 October 2026, between weeks 2 and 3.
 const at = (month: number, day: number, hour: number, minute = 1): Date => new Date(2026, month - 1, day, hour, minute);

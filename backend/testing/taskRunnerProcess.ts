@@ -7,7 +7,7 @@
 import { setQuietLog } from '../../lib/utils/log';
 import { RecordStore } from '../store/recordStore';
 import { taskHandlers } from '../tasks/taskHandlers';
-import { runnerFor } from '../tasks/taskFixtures';
+import { runnerFor } from './taskFixtures';
 import type { TaskHandler, TaskHandlers } from '../tasks/taskRunner';
 
 export interface MidTaskNotice {

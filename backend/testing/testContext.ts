@@ -1,10 +1,9 @@
 /** Method contexts for tests, over a real store, with real server services. */
 import type { MethodContext } from '../../lib/protocol/context';
 import type { UserAccount } from '../../lib/protocol/messages';
-import { methodBodies } from '../../lib/api/methodRegistry';
-import type { MethodName } from '../../lib/protocol/methodMap';
 import { makeServerContext } from '../live/serverContext';
 import { localObjectStore } from '../objectStore/localObjectStore';
+import { backendMethodBodies } from '../methodBodies';
 import { makeServerServices } from '../services';
 import { storedPushTransport } from '../push/storedPushTransport';
 import { DEFAULT_PUSH_LIMITS, pushAllowance } from '../push/pushAllowance';
@@ -36,6 +35,11 @@ export async function makeTestUser(store: RecordStore, options: TestUserOptions 
   };
 }
 
+/** Every body; no realtime service runs beside a test store. */
+const testMethodBodies = backendMethodBodies({
+  getRealtimeToken: () => Promise.reject(new MethodError('server-only', 'No realtime service runs in this test')),
+});
+
 /** A context as the Backend builds it for a caller (null for nobody signed in). */
 export function testContext(store: RecordStore, user: UserAccount | null, extra: { isServerCall?: boolean } = {}): MethodContext {
   const push = storedPushTransport(store.driver, store.now);
@@ -46,11 +50,7 @@ export function testContext(store: RecordStore, user: UserAccount | null, extra:
     pushAllowance: pushAllowance(store.driver, store.now, DEFAULT_PUSH_LIMITS),
     objectStore,
     addRealtimeChild: () => Promise.resolve(),
-    call: async <R>(name: string, ...args: unknown[]): Promise<R> => {
-      const body = methodBodies[name as MethodName] as ((ctx: MethodContext, ...rest: unknown[]) => Promise<R>) | undefined;
-      if (!body) throw new MethodError('unknown-method', `Unknown method ${name}`);
-      return body(ctx, ...args);
-    },
+    call: (name, ...args) => testMethodBodies[name](ctx, ...args),
   });
   const ctx = makeServerContext({ store, services, user, isServerCall: extra.isServerCall });
   return ctx;

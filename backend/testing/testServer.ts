@@ -1,7 +1,6 @@
-/** The real server on a free port over a fresh database, and signed-up clients over real sockets. */
+/** The real server on a free port over a fresh database; signed-up clients over real sockets are in testing/signedUpClient. */
 import os from 'node:os';
 import path from 'node:path';
-import { connect, type ConnectOptions, type Connection } from '../../client/connection/connection';
 import { newRecordId } from '../../lib/records/ids';
 import { setQuietLog } from '../../lib/utils/log';
 import { ACCOUNT_LIMITS, type AccountLimits } from '../accounts/accountLimits';
@@ -53,27 +52,6 @@ const firstTelNo = Math.floor(Math.random() * 100000);
 export function testTelNo(): string {
   counter += 1;
   return '+447700' + String(900000 + ((firstTelNo + counter) % 100000));
-}
-
-export interface TestClient {
-  connection: Connection;
-  playerId: string;
-  email: string;
-  telNo: string;
-}
-
-export async function signedUpClient(
-  server: RunningServer,
-  profile: { name?: string; telNo?: string } = {},
-  options: ConnectOptions = {},
-): Promise<TestClient> {
-  const connection = await connect(server.url, options);
-  const email = `${newRecordId(8).toLowerCase()}@example.com`;
-  const telNo = profile.telNo ?? testTelNo();
-  await connection.requestSignUpCode(telNo);
-  const code = await lastSignUpCode(server.store.driver, telNo);
-  const user = await connection.signUp(email, 'secret-password', { name: profile.name ?? 'Player ' + counter, telNo, countryCode: 'GB' }, code);
-  return { connection, playerId: user.profile.playerId ?? '', email, telNo };
 }
 
 /** The code in the last text that the stored transport kept for the number. */

@@ -7,7 +7,8 @@ import type { NewGameRequest } from '../../lib/api/types';
 import { decode } from '../../lib/protocol/codec';
 import type { ServerMessage } from '../../lib/protocol/messages';
 import type { RunningServer } from '../../backend/server';
-import { signedUpClient, startTestServer, type TestClient } from '../../backend/testing/testServer';
+import { startTestServer } from '../../backend/testing/testServer';
+import { signedUpClient, type TestClient } from '../../testing/signedUpClient';
 import { connect, type Connection } from './connection';
 import { clientSimulations } from './simulations';
 

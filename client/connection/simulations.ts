@@ -2,9 +2,12 @@
 import { gameInstanceMethods } from '../../lib/api/gameInstanceApi';
 import type { MethodBodies } from '../../lib/api/methods';
 import { playerInstanceMethods } from '../../lib/api/playerInstanceApi';
-import { CLIENT_SIMULATED_METHODS } from '../../lib/protocol/methodMap';
+import type { CLIENT_SIMULATED_METHODS } from '../../lib/protocol/methodMap';
 
-export function clientSimulations(): MethodBodies {
-  const all: MethodBodies = { ...gameInstanceMethods, ...playerInstanceMethods };
-  return Object.fromEntries(CLIENT_SIMULATED_METHODS.map((name) => [name, all[name]]).filter(([, body]) => body)) as MethodBodies;
+export type ClientSimulations = Pick<MethodBodies, (typeof CLIENT_SIMULATED_METHODS)[number]>;
+
+export function clientSimulations(): ClientSimulations {
+  const { updateGameAndPlayersOnInvitesSent, cancelGame, pickWinner, saveTeams } = gameInstanceMethods;
+  const { updateStatus, voteForMotm } = playerInstanceMethods;
+  return { updateGameAndPlayersOnInvitesSent, cancelGame, pickWinner, saveTeams, updateStatus, voteForMotm };
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../../lib/utils/log';
-import { installFakePhone, type FakePhone } from '../phone/fakePhone';
+import { installFakePhone, type FakePhone } from '../testing/fakePhone';
 import type { Contact } from '../phone/zarnPhone';
 import { getContactsFromDevice } from './ContactDao';
 

@@ -6,6 +6,7 @@
 import { computed, ref, watch, type ComputedRef, type InjectionKey, type Ref } from 'vue';
 import { createRouter, type Router, type RouterHistory, type RouteLocationNormalized } from 'vue-router';
 import type { UserAccount } from '../../lib/protocol/messages';
+import type { PublicationCall } from '../../lib/protocol/publicationMap';
 import { log } from '../../lib/utils/log';
 import { reasonOf } from '../../lib/records/errors';
 import { accessRule, mainView, type MainView } from './accessRule';
@@ -17,7 +18,7 @@ export interface AppRouterDeps {
   signingIn(): boolean;
   /** The wait step; resolves when the route may show. */
   waitStep(user: UserAccount | null): Promise<void>;
-  subscribe(name: string, ...params: unknown[]): Promise<{ stop(): void }>;
+  subscribe(...call: PublicationCall): Promise<{ stop(): void }>;
   hideAd(): void;
   now(): number;
 }
@@ -86,7 +87,7 @@ export function createAppRouter(deps: AppRouterDeps): AppRouter {
     routeWaitFailure.value = undefined;
     const previous = routeWaits;
     const subscriptions = accessFor(to, deps) === 'allow' && deps.user() ? (to.meta.waitOn?.(to) ?? []) : [];
-    const started = subscriptions.map(([name, ...params]) => deps.subscribe(name, ...params));
+    const started = subscriptions.map((wait) => deps.subscribe(...wait));
     const [waited, ...outcomes] = await Promise.allSettled([waitStepDone, ...started]);
     const handles = outcomes.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value] : []));
     if (mine !== start || waited.status === 'rejected') {

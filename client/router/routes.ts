@@ -1,6 +1,7 @@
 /** The client's routes: names, paths, hooks, what each waits on and the data it hands its screen. */
 import type { RouteComponent, RouteLocationNormalized, RouteLocationRaw, RouteRecordRaw } from 'vue-router';
 import type { GameInstance, PlayerInstance } from '../../lib/collections';
+import type { PublicationCall } from '../../lib/protocol/publicationMap';
 import { clearState, getState, setState } from '../state/clientState';
 import { ALERTS_PAGE_LAST_VIEWED, CHAT_PAGE_LAST_VIEWED, stampNow } from '../startup/lastViewed';
 import { chooserRedirect } from './chooserRedirect';
@@ -21,8 +22,8 @@ export interface RouteDataSources {
   };
 }
 
-/** A publication and its arguments. */
-export type Wait = [publication: string, ...params: unknown[]];
+/** A publication and its arguments, as the publication map types them. */
+export type Wait = PublicationCall;
 
 type BeforeResult = RouteLocationRaw | undefined;
 
@@ -55,8 +56,8 @@ export const routeHooks: Record<string, RouteHooks> = {
   },
   showGameInstance: {
     waitOn: (to) => [
-      ['gameInstances', paramText(to, '_id')],
-      ['playerInstances', paramText(to, '_id')],
+      ['gameInstances', paramText(to, '_id') ?? ''],
+      ['playerInstances', paramText(to, '_id') ?? ''],
     ],
     data: (to, sources) => {
       const id = paramText(to, '_id') ?? '';

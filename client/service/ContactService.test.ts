@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Contact, ContactName } from '../phone/zarnPhone';
-import { currentUser } from '../startup/clientApp';
+import { configureTestServices } from '../testing/serviceSettings';
 import { filterAndSortContacts } from './ContactService';
 
 const MOBILE = '07911 123456';
@@ -88,7 +88,7 @@ describe('filterAndSortContacts: numbers', () => {
   });
 
   it("reads national numbers in the signed-in user's country", () => {
-    currentUser.value = { _id: 'u1', emails: [], profile: { name: 'Al', telNo: '+1 212 555 0100', countryCode: 'US' } };
+    configureTestServices({ currentUser: () => ({ _id: 'u1', emails: [], profile: { name: 'Al', telNo: '+1 212 555 0100', countryCode: 'US' } }) });
     try {
       const cleaned = filterAndSortContacts([
         makeContact({ displayName: 'Ann', phoneNumbers: [{ value: '(212) 555-0188', type: 'mobile' }] }),
@@ -96,7 +96,7 @@ describe('filterAndSortContacts: numbers', () => {
       ]);
       expect(cleaned).toEqual([{ displayName: 'Ann', phoneNumbers: [{ value: '+1 212 555 0188', type: 'mobile' }] }]);
     } finally {
-      currentUser.value = null;
+      configureTestServices();
     }
   });
 

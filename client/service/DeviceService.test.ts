@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../lib/utils/log';
-import { installFakePhone, type FakePhone, type FakePhoneOptions } from '../phone/fakePhone';
+import { installFakePhone, type FakePhone, type FakePhoneOptions } from '../testing/fakePhone';
 import { hideAd, showAd } from './AdService';
 import { getBrowserLanguage, getCountryCode, isDeviceAndroid, isDeviceIos, sendSmsMessages } from './DeviceService';
 import { configureTestServices, TEST_SETTINGS } from '../testing/serviceSettings';

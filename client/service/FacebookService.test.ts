@@ -1,11 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '../../backend/server';
-import { signedUpClient, startTestServer, type TestClient } from '../../backend/testing/testServer';
+import { startTestServer } from '../../backend/testing/testServer';
+import { signedUpClient, type TestClient } from '../../testing/signedUpClient';
 import { STAT_LEADERBOARD } from '../../lib/api/constants';
 import { captureLog } from '../../lib/utils/log';
 import { connect, type Connection } from '../connection/connection';
 import { chooseAnswer, dialogState, finishClosing } from '../components/dialogs/dialogState';
-import { installFakePhone, type FakePhone, type FakePhoneOptions } from '../phone/fakePhone';
+import { installFakePhone, type FakePhone, type FakePhoneOptions } from '../testing/fakePhone';
 import { shareOnFacebook, shareStatOnFacebook, type SharedGame } from './FacebookService';
 import { configureTestServices, TEST_SETTINGS as settings } from '../testing/serviceSettings';
 

@@ -2,16 +2,19 @@
  * What the client's services need from the rest of the app, handed over once at start-up
  * (`configureServices`) so that the services read no hidden globals and tests can hand in their own.
  */
-import type { MethodArgs, MethodName, MethodResult } from '../../lib/protocol/methodMap';
+import type { CallMethod } from '../../lib/protocol/methodMap';
+import type { UserAccount } from '../../lib/protocol/messages';
 import type { PublicSettings } from '../../lib/protocol/publicSettings';
 
 export type { PublicSettings };
 
-export type CallMethod = <K extends MethodName>(name: K, ...args: MethodArgs<K>) => Promise<MethodResult<K>>;
+export type { CallMethod };
 
 export interface ServiceDeps {
   settings: PublicSettings;
   call: CallMethod;
+  /** The signed-in account, or null. */
+  currentUser(): UserAccount | null;
 }
 
 let configured: ServiceDeps | undefined;

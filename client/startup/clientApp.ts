@@ -5,7 +5,7 @@
 import { ref, shallowRef, type Ref } from 'vue';
 import type { Connection } from '../connection/connection';
 import type { UserAccount } from '../../lib/protocol/messages';
-import type { RealtimeClient } from '../../realtime/realtimeClient';
+import type { RealtimeClient } from '../../realtime/client/client';
 
 export interface ClientApp {
   connection: Connection;

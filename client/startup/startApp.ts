@@ -3,7 +3,7 @@ import { createApp } from 'vue';
 import { createWebHistory } from 'vue-router';
 import { getLocalPlayerId, setCurrentUserSource } from '../../lib/api/userApi';
 import { log } from '../../lib/utils/log';
-import { connectRealtime, type RealtimeClient } from '../../realtime/realtimeClient';
+import { connectRealtime, type RealtimeClient } from '../../realtime/client/client';
 import { connect, type Connection, type TokenStore } from '../connection/connection';
 import { clientSimulations } from '../connection/simulations';
 import { createAppRouter, ROUTE_VIEW, ROUTE_WAIT_FAILURE } from '../router/appRouter';
@@ -48,7 +48,7 @@ async function reachBackend(): Promise<{ settings: PublicSettings; connection: C
 
 export async function startApp(selector: string): Promise<void> {
   const { settings, connection } = await reachBackend();
-  configureServices({ settings, call: (name, ...args) => connection.call(name, ...args) });
+  configureServices({ settings, call: (name, ...args) => connection.call(name, ...args), currentUser: () => connection.user() });
   setCurrentUserSource(() => connection.user());
 
   let realtime: RealtimeClient | undefined;
@@ -72,7 +72,7 @@ export async function startApp(selector: string): Promise<void> {
     user: () => currentUser.value,
     signingIn: () => signingIn.value,
     waitStep: (user) => waitStep.run(user),
-    subscribe: (name, ...params) => connection.subscribe(name, ...params),
+    subscribe: (...call) => connection.subscribe(...call),
     hideAd,
     now: () => Date.now(),
   });
@@ -94,7 +94,7 @@ function makeWaitStep(connection: Connection, realtime: RealtimeClient, routeNam
   });
   return new WaitStep({
     call: (name, ...args) => connection.call(name, ...args),
-    subscribe: (name, ...params) => connection.subscribe(name, ...params),
+    subscribe: (...call) => connection.subscribe(...call),
     playerGamesOf: (playerId) => connection.collection('playerGames').findNow({ playerId }),
     realtime,
     listeners,

@@ -2,9 +2,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { RunningServer } from '../../backend/server';
 import { startTestServer } from '../../backend/testing/testServer';
 import { captureLog } from '../../lib/utils/log';
-import type { RealtimeClient } from '../../realtime/realtimeClient';
-import type { RealtimeChild } from '../../realtime/realtimeProtocol';
-import { closeUsers, joinGame, realtimeUser, type RealtimeUser } from '../../realtime/realtimeTestSupport';
+import type { RealtimeClient } from '../../realtime/client/client';
+import type { RealtimeChild } from '../../lib/realtime/frames';
+import { closeUsers, joinGame, realtimeUser, type RealtimeUser } from '../../testing/realtimeUsers';
 import { clearState, getState, resetState } from '../state/clientState';
 import { useMemoryStorage } from '../testing/memoryStorage';
 import { ALERTS_PAGE_LAST_VIEWED, CHAT_PAGE_LAST_VIEWED, stampNow } from './lastViewed';

@@ -4,8 +4,8 @@
  */
 import { countUnreadAlerts, countUnreadChat, withChatCount } from '../../lib/api/notificationApi';
 import { log } from '../../lib/utils/log';
-import type { RealtimeChild } from '../../realtime/realtimeProtocol';
-import type { RealtimeClient } from '../../realtime/realtimeClient';
+import type { RealtimeChild } from '../../lib/realtime/frames';
+import type { RealtimeClient } from '../../realtime/client/client';
 import { clearState, getState, setState } from '../state/clientState';
 import { ALERTS_PAGE_LAST_VIEWED, CHAT_PAGE_LAST_VIEWED, readStamp } from './lastViewed';
 

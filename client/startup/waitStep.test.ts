@@ -1,12 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../backend/server';
-import { signedUpClient, startTestServer, type TestClient } from '../../backend/testing/testServer';
+import { startTestServer } from '../../backend/testing/testServer';
+import { signedUpClient, type TestClient } from '../../testing/signedUpClient';
 import { getUsersZarnEmailAddress } from '../../lib/api/userApi';
 import type { UserAccount } from '../../lib/protocol/messages';
 import { captureLog } from '../../lib/utils/log';
-import { connectRealtime, type RealtimeClient } from '../../realtime/realtimeClient';
-import { RealtimeError } from '../../realtime/realtimeProtocol';
-import { joinGame } from '../../realtime/realtimeTestSupport';
+import { connectRealtime, type RealtimeClient } from '../../realtime/client/client';
+import { RealtimeError } from '../../lib/realtime/frames';
+import { joinGame } from '../../testing/realtimeUsers';
 import { getState, resetState } from '../state/clientState';
 import { useMemoryStorage } from '../testing/memoryStorage';
 import { UnreadListeners } from './unreadListeners';
@@ -70,7 +71,7 @@ async function playerWithWaitStep(options: { realtime?: (real: RealtimeClient) =
       called.push(name);
       return client.connection.call(name, ...args);
     },
-    subscribe: (name, ...params) => client.connection.subscribe(name, ...params),
+    subscribe: (...call) => client.connection.subscribe(...call),
     playerGamesOf: (playerId) => client.connection.collection('playerGames').findNow({ playerId }),
     realtime,
     listeners,

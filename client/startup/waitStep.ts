@@ -5,16 +5,17 @@
 import type { PlayerGame } from '../../lib/collections';
 import { getUsersZarnEmailAddress } from '../../lib/api/userApi';
 import type { UserAccount } from '../../lib/protocol/messages';
-import type { MethodArgs, MethodName, MethodResult } from '../../lib/protocol/methodMap';
+import type { CallMethod } from '../../lib/protocol/methodMap';
+import type { PublicationCall } from '../../lib/protocol/publicationMap';
 import { log } from '../../lib/utils/log';
-import { backendCredential, type RealtimeClient } from '../../realtime/realtimeClient';
-import { RealtimeError } from '../../realtime/realtimeProtocol';
+import { backendCredential, type RealtimeClient } from '../../realtime/client/client';
+import { RealtimeError } from '../../lib/realtime/frames';
 import { setState } from '../state/clientState';
 import type { UnreadListeners } from './unreadListeners';
 
 export interface WaitStepDeps {
-  call<K extends MethodName>(name: K, ...args: MethodArgs<K>): Promise<MethodResult<K>>;
-  subscribe(name: string, ...params: unknown[]): Promise<{ stop(): void }>;
+  call: CallMethod;
+  subscribe(...call: PublicationCall): Promise<{ stop(): void }>;
   playerGamesOf(playerId: string): PlayerGame[];
   realtime: Pick<RealtimeClient, 'signIn' | 'signedInAs'>;
   listeners: UnreadListeners;

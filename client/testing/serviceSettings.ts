@@ -1,5 +1,5 @@
 /** The client services as start-up configures them, for client unit tests. */
-import { configureServices, type CallMethod, type PublicSettings } from '../service/serviceDeps';
+import { configureServices, type CallMethod, type PublicSettings, type ServiceDeps } from '../service/serviceDeps';
 
 export const TEST_SETTINGS: PublicSettings = {
   supportEmail: 'support@example.com',
@@ -15,9 +15,10 @@ const noBackend: CallMethod = () => Promise.reject(new Error('no Backend in this
 interface TestServices {
   call?: CallMethod;
   settings?: PublicSettings;
+  currentUser?: ServiceDeps['currentUser'];
 }
 
-/** Configures the services; by default with the test settings and a `call` that has no Backend. */
-export function configureTestServices({ call = noBackend, settings = TEST_SETTINGS }: TestServices = {}): void {
-  configureServices({ settings, call });
+/** Configures the services; by default with the test settings, a `call` that has no Backend and nobody signed in. */
+export function configureTestServices({ call = noBackend, settings = TEST_SETTINGS, currentUser = () => null }: TestServices = {}): void {
+  configureServices({ settings, call, currentUser });
 }

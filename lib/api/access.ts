@@ -1,8 +1,49 @@
-/** Access checks that open every method body. */
-import type { Game, GameInstance } from '../collections';
+/**
+ * Who may do what: the only home of "plays in this game" and "organises this game". Method
+ * bodies open with the checks below; the publications and the realtime service's rules ask the
+ * same tests of a player id.
+ */
+import type { Collections, Game, GameInstance } from '../collections';
 import { MethodError, notAllowed, notFound, notSignedIn } from '../records/errors';
 import { callerPlayerId, type MethodContext, type ServerServices } from '../protocol/context';
 import type { UserAccount } from '../protocol/messages';
+
+type PlayerId = string | null | undefined;
+type GameLookups = Pick<Collections, 'PlayerGames' | 'GameInstances' | 'Games'>;
+
+// ---- the two tests, for any player
+
+/** True exactly when the player organises the game. */
+export const organises = (playerId: PlayerId, game: Pick<Game, 'organiserId'> | null | undefined): boolean =>
+  Boolean(playerId) && game?.organiserId === playerId;
+
+/** Whether the player belongs to the game. */
+export async function isPlayerOfGame(collections: Pick<Collections, 'PlayerGames'>, playerId: PlayerId, gameId: string): Promise<boolean> {
+  if (!playerId) return false;
+  return (await collections.PlayerGames.count({ gameId, playerId })) > 0;
+}
+
+/** The ids among `playerIds` that belong to the game. */
+export async function gameMembersAmong(collections: Pick<Collections, 'PlayerGames'>, gameId: string, playerIds: readonly string[]): Promise<Set<string>> {
+  const links = playerIds.length ? await collections.PlayerGames.find({ gameId, playerId: { $in: [...playerIds] } }) : [];
+  return new Set(links.map((link) => link.playerId));
+}
+
+/** Whether the player belongs to the game that the instance is of. */
+export async function isPlayerOfInstance(collections: GameLookups, playerId: PlayerId, gameInstanceId: string): Promise<boolean> {
+  if (!playerId) return false;
+  const instance = await collections.GameInstances.findOne(gameInstanceId);
+  return instance ? isPlayerOfGame(collections, playerId, instance.gameId) : false;
+}
+
+/** Whether the player organises the game that the instance is of. */
+export async function organisesInstance(collections: GameLookups, playerId: PlayerId, gameInstanceId: string): Promise<boolean> {
+  if (!playerId) return false;
+  const instance = await collections.GameInstances.findOne(gameInstanceId);
+  return organises(playerId, instance && (await collections.Games.findOne(instance.gameId)));
+}
+
+// ---- the caller of a method
 
 /** The caller's account; fails unless someone is signed in. */
 export function requireUser(ctx: MethodContext): UserAccount {
@@ -25,10 +66,7 @@ export function requireServer(ctx: MethodContext): ServerServices {
 
 /** Whether the caller's player belongs to the game. The Backend's own calls belong everywhere. */
 export async function isGameMember(ctx: MethodContext, gameId: string): Promise<boolean> {
-  if (ctx.isServerCall) return true;
-  const playerId = callerPlayerId(ctx);
-  if (!playerId) return false;
-  return (await ctx.collections.PlayerGames.count({ gameId, playerId })) > 0;
+  return ctx.isServerCall === true || isPlayerOfGame(ctx.collections, callerPlayerId(ctx), gameId);
 }
 
 /** The ids among `gameIds` of games the caller belongs to, in the order given. */
@@ -79,6 +117,6 @@ export async function requireOrganiserOfInstance(
   if (!gameInstance) throw notFound('Game instance');
   const game = await ctx.collections.Games.findOne(gameInstance.gameId);
   if (!game) throw notFound('Game');
-  if (!user.profile.playerId || game.organiserId !== user.profile.playerId) throw notAllowed('organise this game');
+  if (!organises(user.profile.playerId, game)) throw notAllowed('organise this game');
   return { gameInstance, game };
 }

@@ -7,7 +7,7 @@ import { ValidationError } from '../records/errors';
 import type { UserAccount } from '../protocol/messages';
 import { captureLogOf, setQuietLog } from '../utils/log';
 import { gameMethods } from './gameApi';
-import { entry, makeUser, newGameRequest, nextTelNo, recordCounts } from './gameApiFixtures';
+import { entry, makeUser, newGameRequest, nextTelNo, recordCounts } from '../../backend/testing/gameApiFixtures';
 import type { PlayerEntry } from './types';
 
 const NOW = new Date(2026, 5, 1, 12, 0);

@@ -15,7 +15,7 @@ import {
   playersOfGame,
   resolvePlayers,
 } from './gameRoster';
-import type { MethodBodies, MethodBody } from './methods';
+import type { MethodBody, SomeMethodBodies } from './methods';
 import { createScheduledTasksForGame } from './scheduledTaskApi';
 
 const unique = <T>(values: readonly T[]): T[] => [...new Set(values)];
@@ -104,4 +104,4 @@ const getGames: MethodBody<'getGames'> = async (ctx, gameIds) => {
   return allowed.flatMap((gameId) => games.get(gameId) ?? []);
 };
 
-export const gameMethods: MethodBodies = { createNewGame, addNewPlayers, getGameAndPlayers, getGames };
+export const gameMethods = { createNewGame, addNewPlayers, getGameAndPlayers, getGames } satisfies SomeMethodBodies;

@@ -10,7 +10,7 @@ import { MethodError } from '../records/errors';
 import { setQuietLog } from '../utils/log';
 import type { WinningTeam } from './constants';
 import { gameInstanceMethods } from './gameInstanceApi';
-import { localCopyContext, makeOlgaAnnBob, makeUser, playerIdOf, refusal, snapshot, storeGame, storeInstance } from './gameInstanceFixtures';
+import { localCopyContext, makeOlgaAnnBob, makeUser, playerIdOf, refusal, snapshot, storeGame, storeInstance } from '../../backend/testing/gameInstanceFixtures';
 
 const { getDecoratedGameInstances, updateGameAndPlayersOnInvitesSent, cancelGame, pickWinner, saveTeams } = gameInstanceMethods as Required<
   typeof gameInstanceMethods

@@ -5,7 +5,7 @@ import { memberGameIds, requireOrganiserOfInstance, requirePlayerId, requireServ
 import type { MessageType, PiStatus, Team, WinningTeam } from './constants';
 import { STATUS_ORDER, TEAM_ORDER } from './constants';
 import { getGameInstanceHealth, type Viewpoint } from './gameInstanceRules';
-import type { MethodBodies, MethodBody } from './methods';
+import type { MethodBody, SomeMethodBodies } from './methods';
 import type { DecoratedGameInstance, InviteListEntry } from './types';
 
 export {
@@ -113,10 +113,10 @@ const saveTeams: MethodBody<'saveTeams'> = async (ctx, gameInstanceId, teamA, te
   });
 };
 
-export const gameInstanceMethods: MethodBodies = {
+export const gameInstanceMethods = {
   getDecoratedGameInstances,
   updateGameAndPlayersOnInvitesSent,
   cancelGame,
   pickWinner,
   saveTeams,
-};
+} satisfies SomeMethodBodies;

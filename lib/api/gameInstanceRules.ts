@@ -6,6 +6,7 @@
  */
 import type { Game, GameInstance, PlayerInstance } from '../collections';
 import { addCalendarDays, daysBetween } from '../utils/dateUtils';
+import { organises } from './access';
 import { getLocalPlayerId } from './userApi';
 import {
   GI_HEALTH_DANGER,
@@ -41,10 +42,8 @@ export function hasPassed(instance: Pick<GameInstance, 'startDateTime'>, view: P
   return instance.startDateTime.getTime() < view.now.getTime();
 }
 
-const isOrganiser = (game: RuleGame, view: Viewpoint): boolean => Boolean(view.localPlayerId) && game.organiserId === view.localPlayerId;
-
 export function organiserShouldPickWinner(game: RuleGame, instance: RuleInstance, view: Viewpoint = localViewpoint()): boolean {
-  return hasPassed(instance, view) && isOrganiser(game, view) && game.pickWinner === true && instance.winningTeam === 'NO_TEAM';
+  return hasPassed(instance, view) && organises(view.localPlayerId, game) && game.pickWinner === true && instance.winningTeam === 'NO_TEAM';
 }
 
 /**

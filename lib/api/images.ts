@@ -3,7 +3,7 @@ import { MethodError } from '../records/errors';
 import type { MethodContext } from '../protocol/context';
 import { requireServer, requireUser } from './access';
 import { decodeImageDataUri, IMAGE_KINDS, imageKeyFor } from './imageRules';
-import type { MethodBodies, MethodBody } from './methods';
+import type { MethodBody, SomeMethodBodies } from './methods';
 
 /** What the store said about a failed request, when it said anything. */
 function storeResponseOf(error: unknown): string {
@@ -38,4 +38,4 @@ const uploadBase64ImageUri: MethodBody<'uploadBase64ImageUri'> = async (ctx, dat
   return address;
 };
 
-export const imageMethods: MethodBodies = { uploadBase64ImageUri };
+export const imageMethods = { uploadBase64ImageUri } satisfies SomeMethodBodies;

@@ -3,14 +3,15 @@ import type { RecordStore } from '../../backend/store/recordStore';
 import { testContext } from '../../backend/testing/testContext';
 import { openTestStore } from '../../backend/testing/testStore';
 import type { RunningServer } from '../../backend/server';
-import { signedUpClient, startTestServer, type TestClient } from '../../backend/testing/testServer';
-import { realtimeStore } from '../../realtime/realtimeStore';
+import { startTestServer } from '../../backend/testing/testServer';
+import { signedUpClient, type TestClient } from '../../testing/signedUpClient';
+import { realtimeStore } from '../../realtime/server/store';
 import type { GameInstance } from '../collections';
 import type { MethodContext } from '../protocol/context';
 import { argumentProblem } from '../protocol/methodArgs';
 import type { UserAccount } from '../protocol/messages';
 import { captureLog, setQuietLog } from '../utils/log';
-import { makeUser, playerIdOf, refusal, storeGame, storeInstance } from './gameInstanceFixtures';
+import { makeUser, playerIdOf, refusal, storeGame, storeInstance } from '../../backend/testing/gameInstanceFixtures';
 import { CLIENT_MESSAGE_TYPES, MAX_NOTICE_RECIPIENTS, MAX_NOTICE_TEXT_LENGTH, MESSAGE_TYPES, type MessageType } from './constants';
 import { alertPingPath, messageMethods } from './messageApi';
 

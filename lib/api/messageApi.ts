@@ -2,9 +2,9 @@
 import type { Collections, MessageRecipient } from '../collections';
 import { callerPlayerId, type MethodContext } from '../protocol/context';
 import { MethodError, notAllowed, notFound } from '../records/errors';
-import { requireOrganiserOfInstance, requirePlayerId, requireUser } from './access';
+import { gameMembersAmong, requireOrganiserOfInstance, requirePlayerId, requireUser } from './access';
 import { CLIENT_MESSAGE_TYPES, type MessageType } from './constants';
-import type { MethodBodies, MethodBody } from './methods';
+import type { MethodBody, SomeMethodBodies } from './methods';
 import type { DecoratedRecipient } from './types';
 
 /** How many alerts the inbox shows. */
@@ -71,8 +71,7 @@ async function requireMaySend(ctx: MethodContext, sender: string | null | undefi
   if (!isClientMessageType(type)) throw new MethodError('not-allowed', 'Only invitations, reminders and messages can be sent from the app');
   const { gameInstance } = await requireOrganiserOfInstance(ctx, gameInstanceId);
   if (!gameInstance) throw notFound('Game instance');
-  const links = recipientIds.length ? await ctx.collections.PlayerGames.find({ gameId: gameInstance.gameId, playerId: { $in: [...recipientIds] } }) : [];
-  const players = new Set(links.map((link) => link.playerId));
+  const players = await gameMembersAmong(ctx.collections, gameInstance.gameId, recipientIds);
   if (recipientIds.some((id) => !players.has(id))) throw notAllowed('send messages to players outside this game');
 }
 
@@ -126,4 +125,4 @@ const getPopulatedMessageRecipients: MethodBody<'getPopulatedMessageRecipients'>
   return decorate(ctx.collections, recipients);
 };
 
-export const messageMethods: MethodBodies = { createMessage, getPopulatedMessageRecipients };
+export const messageMethods = { createMessage, getPopulatedMessageRecipients } satisfies SomeMethodBodies;

@@ -1,15 +1,18 @@
-/** Every method body of the shared method code. The Backend serves these; the client simulates a few. */
+/**
+ * The method bodies of the shared method code. The Backend adds its own (pushes, the realtime
+ * credential) into the one complete registry (`backend/methodBodies.ts`); the client simulates a few.
+ */
 import { errorMethods } from '../collections/errorMethods';
 import { gameMethods } from './gameApi';
 import { gameInstanceMethods } from './gameInstanceApi';
 import { imageMethods } from './images';
 import { messageMethods } from './messageApi';
-import type { MethodBodies } from './methods';
+import type { SomeMethodBodies } from './methods';
 import { playerInstanceMethods } from './playerInstanceApi';
 import { playerMethods } from './playerApi';
 import { statsMethods } from './statsApi';
 
-export const methodBodies: MethodBodies = {
+export const sharedMethodBodies = {
   ...gameMethods,
   ...gameInstanceMethods,
   ...playerInstanceMethods,
@@ -18,4 +21,4 @@ export const methodBodies: MethodBodies = {
   ...statsMethods,
   ...imageMethods,
   ...errorMethods,
-};
+} satisfies SomeMethodBodies;

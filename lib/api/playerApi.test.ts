@@ -5,13 +5,14 @@ import { gatewayPushTransport } from '../../backend/push/gatewayPushTransport';
 import { storedPushes } from '../../backend/push/storedPushTransport';
 import type { RecordStore } from '../../backend/store/recordStore';
 import { makeTestUser, testContext } from '../../backend/testing/testContext';
-import { signedUpClient, startTestServer } from '../../backend/testing/testServer';
+import { startTestServer } from '../../backend/testing/testServer';
+import { signedUpClient } from '../../testing/signedUpClient';
 import { openTestStore } from '../../backend/testing/testStore';
 import type { Player } from '../collections';
 import type { UserAccount } from '../protocol/messages';
 import { captureLogOf, setQuietLog } from '../utils/log';
-import { makeGame, nextTelNo } from './gameApiFixtures';
-import { storeGame } from './gameInstanceFixtures';
+import { makeGame, nextTelNo } from '../../backend/testing/gameApiFixtures';
+import { storeGame } from '../../backend/testing/gameInstanceFixtures';
 import { CHAT_PUSH_TEXT, CHAT_PUSH_TITLE, chatPushDecision, playerMethods } from './playerApi';
 
 const NOW = new Date(2026, 5, 1, 12, 0);

@@ -3,7 +3,7 @@ import type { Player } from '../collections';
 import { registerPlayer } from '../collections/players';
 import type { MethodContext } from '../protocol/context';
 import { requirePlayerId, requireServer, requireUser, sharesAGameWith } from './access';
-import type { MethodBodies, MethodBody } from './methods';
+import type { MethodBody, SomeMethodBodies } from './methods';
 
 export const CHAT_PUSH_TITLE = 'Zarn chat';
 export const CHAT_PUSH_TEXT = "Your're missing zarn chat...";
@@ -91,10 +91,10 @@ const sendChatPushNotificationsToOfflinePlayers: MethodBody<'sendChatPushNotific
   for (const player of due) await sendChatPush(ctx, player, requestedAt);
 };
 
-export const playerMethods: MethodBodies = {
+export const playerMethods = {
   recordLogin,
   getPlayersByIds,
   getPlayer,
   registerPlayer,
   sendChatPushNotificationsToOfflinePlayers,
-};
+} satisfies SomeMethodBodies;

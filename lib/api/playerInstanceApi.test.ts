@@ -7,7 +7,7 @@ import type { MethodContext } from '../protocol/context';
 import type { UserAccount } from '../protocol/messages';
 import { setQuietLog } from '../utils/log';
 import { STATUS_ORDER, type PiStatus } from './constants';
-import { localCopyContext, makeOlgaAnnBob, makeUser, refusal, snapshot, storeGame, storeInstance } from './gameInstanceFixtures';
+import { localCopyContext, makeOlgaAnnBob, makeUser, refusal, snapshot, storeGame, storeInstance } from '../../backend/testing/gameInstanceFixtures';
 import { playerInstanceMethods } from './playerInstanceApi';
 
 const { acceptInvite, declineInvite, updateStatus, voteForMotm } = playerInstanceMethods as Required<typeof playerInstanceMethods>;

@@ -3,21 +3,12 @@ import type { Collection, Selector } from '../records/store';
 import type { Collections, PlayerInstance } from '../collections';
 import { callerPlayerId, type MethodContext } from '../protocol/context';
 import { gameCancelled, MethodError, notAllowed, notFound } from '../records/errors';
-import { requireUser } from './access';
+import { organisesInstance, requireUser } from './access';
 import { STATUS_ORDER, TEAM_ORDER, type PiStatus } from './constants';
 import { hasPassed, isMotmVotingWindowOpen } from './gameInstanceRules';
-import type { MethodBodies, MethodBody } from './methods';
+import type { MethodBody, SomeMethodBodies } from './methods';
 
 type Reply = Extract<PiStatus, 'PLAYING' | 'NOT_PLAYING'>;
-
-/** Whether the caller organises the game that the instance belongs to. */
-async function organisesGameOf(ctx: MethodContext, gameInstanceId: string): Promise<boolean> {
-  const playerId = callerPlayerId(ctx);
-  if (!playerId) return false;
-  const instance = await ctx.collections.GameInstances.findOne(gameInstanceId);
-  const game = instance && (await ctx.collections.Games.findOne(instance.gameId));
-  return game?.organiserId === playerId;
-}
 
 /** The Backend's own calls, and a player for their own place, need no organiser. */
 const answersOwnPlace = (ctx: MethodContext, place: PlayerInstance): boolean =>
@@ -25,7 +16,7 @@ const answersOwnPlace = (ctx: MethodContext, place: PlayerInstance): boolean =>
 
 /** A player answers for their own place; the organiser for any place of their game. */
 async function mayReplyFor(ctx: MethodContext, place: PlayerInstance): Promise<boolean> {
-  return answersOwnPlace(ctx, place) || organisesGameOf(ctx, place.gameInstanceId);
+  return answersOwnPlace(ctx, place) || organisesInstance(ctx.collections, callerPlayerId(ctx), place.gameInstanceId);
 }
 
 /** The place named by the call, after the access rule of replies. */
@@ -89,7 +80,7 @@ const updateStatus: MethodBody<'updateStatus'> = async (ctx, playerInstanceIds, 
     const places = await ctx.collections.PlayerInstances.find(selector);
     const asOrganiser = new Set(places.filter((place) => !answersOwnPlace(ctx, place)).map((place) => place.gameInstanceId));
     for (const gameInstanceId of asOrganiser) {
-      if (!(await organisesGameOf(ctx, gameInstanceId))) throw notAllowed('change the status of this player');
+      if (!(await organisesInstance(ctx.collections, callerPlayerId(ctx), gameInstanceId))) throw notAllowed('change the status of this player');
     }
   }
   await ctx.collections.PlayerInstances.updateMany(selector, { $set: { status } });
@@ -145,9 +136,9 @@ const voteForMotm: MethodBody<'voteForMotm'> = async (ctx, voterPlayerInstanceId
   await ctx.transaction((collections) => castVote(collections.PlayerInstances, voterPlayerInstanceId, chosenId));
 };
 
-export const playerInstanceMethods: MethodBodies = {
+export const playerInstanceMethods = {
   acceptInvite,
   declineInvite,
   updateStatus,
   voteForMotm,
-};
+} satisfies SomeMethodBodies;

@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../backend/server';
 import { testContext } from '../../backend/testing/testContext';
-import { signedUpClient, startTestServer, testTelNo, type TestClient } from '../../backend/testing/testServer';
+import { startTestServer, testTelNo } from '../../backend/testing/testServer';
+import { signedUpClient, type TestClient } from '../../testing/signedUpClient';
 import { openTestStore } from '../../backend/testing/testStore';
-import { realtimeStore } from '../../realtime/realtimeStore';
+import { realtimeStore } from '../../realtime/server/store';
 import { registerPlayer } from '../collections/players';
 import { setQuietLog } from '../utils/log';
-import { makeUser, playerIdOf, storeGame, storeInstance } from './gameInstanceFixtures';
+import { makeUser, playerIdOf, storeGame, storeInstance } from '../../backend/testing/gameInstanceFixtures';
 import { alertPingPath } from './messageApi';
 import type { NewGameRequest } from './types';
 

@@ -4,14 +4,13 @@ import type { MethodContext } from '../protocol/context';
 import type { UserAccount } from '../protocol/messages';
 import { captureLog, setQuietLog } from '../utils/log';
 import { statsMethods } from './statsApi';
-import { refusal, storeGame } from './gameInstanceFixtures';
+import { refusal, storeGame } from '../../backend/testing/gameInstanceFixtures';
 import { makeTestUser, testContext } from '../../backend/testing/testContext';
 import { openTestStore, usingPostgres } from '../../backend/testing/testStore';
 import { storedPushes } from '../../backend/push/storedPushTransport';
 import type { RecordStore } from '../../backend/store/recordStore';
 
-const updateGameStats = statsMethods.updateGameStats!;
-const getGameStats = statsMethods.getGameStats!;
+const { updateGameStats, getGameStats } = statsMethods;
 
 let store: RecordStore;
 let organiser: UserAccount;

@@ -3,7 +3,7 @@ import type { Collections, Game, GameInstance, GameStatsRecord, PlayerInstance }
 import { isUniqueViolation, notFound, reasonOf } from '../records/errors';
 import type { MethodContext, ServerServices } from '../protocol/context';
 import { requireGameMember, requireServer, requireUser } from './access';
-import type { MethodBodies } from './methods';
+import type { SomeMethodBodies } from './methods';
 import { buildStatsTable, isCountedInstance, type StatsTable } from './statsTable';
 
 async function readTable(collections: Collections, instances: GameInstance[]): Promise<StatsTable> {
@@ -55,8 +55,8 @@ async function notifyPlayers(ctx: MethodContext, server: ServerServices, game: G
   }
 }
 
-export const statsMethods: MethodBodies = {
-  async updateGameStats(ctx, gameId) {
+export const statsMethods = {
+  updateGameStats: async (ctx, gameId) => {
     requireUser(ctx);
     const server = requireServer(ctx);
     const game = await ctx.collections.Games.findOne(gameId);
@@ -69,7 +69,7 @@ export const statsMethods: MethodBodies = {
     return { game, ...table };
   },
 
-  async getGameStats(ctx, gameId) {
+  getGameStats: async (ctx, gameId) => {
     requireUser(ctx);
     const game = await ctx.collections.Games.findOne(gameId);
     if (!game) return { playerStats: [] };
@@ -78,4 +78,4 @@ export const statsMethods: MethodBodies = {
     if (!stats) return { game, playerStats: [] };
     return { game, gamesPlayed: stats.gamesPlayed, playerStats: stats.playerStats };
   },
-};
+} satisfies SomeMethodBodies;

@@ -1,6 +1,7 @@
 /** Who the local user is, shared by client screens and the shared method code. */
 import type { Game } from '../collections';
 import type { UserAccount } from '../protocol/messages';
+import { organises } from './access';
 
 type UserSource = () => UserAccount | null;
 
@@ -18,8 +19,7 @@ export function getLocalPlayerId(): string | null {
 
 /** True exactly when the signed-in user's player organises the game. */
 export function isLocalPlayerOrganiser(game: Pick<Game, 'organiserId'> | null | undefined): boolean {
-  const playerId = getLocalPlayerId();
-  return playerId !== null && game?.organiserId === playerId;
+  return organises(getLocalPlayerId(), game);
 }
 
 /** The realtime sign-in name: the first e-mail address with "zarn" appended. */

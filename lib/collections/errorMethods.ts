@@ -1,6 +1,6 @@
-import type { MethodBodies } from '../api/methods';
+import type { SomeMethodBodies } from '../api/methods';
 import { saveError } from './errors';
 import { saveShare } from './shares';
 
 /** saveError and saveShare live beside their collections (errors, shares). */
-export const errorMethods: MethodBodies = { saveError, saveShare };
+export const errorMethods = { saveError, saveShare } satisfies SomeMethodBodies;

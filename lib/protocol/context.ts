@@ -2,6 +2,7 @@
 import type { Collections, Player } from '../collections';
 import type { ImageKind } from '../api/imageRules';
 import type { UserAccount } from './messages';
+import type { CallMethod } from './methodMap';
 
 export interface MethodContext {
   /** The caller's account id, or null when nobody is signed in (or the Backend calls itself). */
@@ -40,7 +41,7 @@ export interface ServerServices {
   putObject(key: string, body: Uint8Array, contentType: string): Promise<string>;
   publicObjectUrl(key: string): Promise<string>;
   /** Calls another method as the same caller (for example pickWinner's statistics rebuild). */
-  call<R>(name: string, ...args: unknown[]): Promise<R>;
+  call: CallMethod;
 }
 
 /** The caller's own player id, or null. */

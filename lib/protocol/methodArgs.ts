@@ -1,25 +1,35 @@
-/** Argument schemas of every method, checked on the Backend before any read or write. */
+/**
+ * Argument schemas of every method, checked on the Backend before any read or write. They are the
+ * truth of each method's positional arguments: the types that callers and bodies see are derived
+ * from them (`methodMap`). No schema transforms what it checks, so a caller sends what the body gets.
+ */
 import { z } from 'zod';
-import { MAX_NOTICE_RECIPIENTS, MAX_NOTICE_TEXT_LENGTH, MAX_PUSH_TITLE_LENGTH, MESSAGE_TYPES, PI_STATUSES } from '../api/constants';
+import { MAX_NOTICE_RECIPIENTS, MAX_NOTICE_TEXT_LENGTH, MAX_PUSH_TITLE_LENGTH, MESSAGE_TYPES, PI_STATUSES, WINNING_TEAMS } from '../api/constants';
 import { MAX_IMAGE_DATA_URI_LENGTH, MAX_IMAGE_KEY_LENGTH } from '../api/imageRules';
-import type { MethodName } from './methodMap';
+import type { NewGameRequest } from '../api/types';
+import { MethodError } from '../records/errors';
 
-const id = z.string().min(1).max(64);
+/** A record id as a client sends one. */
+export const recordId = z.string().min(1).max(64);
+const id = recordId;
 const ids = z.array(id).max(1000);
-const playerEntry = z.object({ name: z.string().max(200), telNo: z.string().max(40) }).loose();
+// Objects keep only the fields the bodies read; a client may send whole records.
+const playerEntry = z.object({ name: z.string().max(200), telNo: z.string().max(40) });
 const entries = z.array(playerEntry).max(500);
 const recipients = z.array(id).max(MAX_NOTICE_RECIPIENTS);
 const noticeText = z.string().max(MAX_NOTICE_TEXT_LENGTH);
 const pushTitle = z.string().max(MAX_PUSH_TITLE_LENGTH);
 
+const isPlainObject = (value: unknown): boolean => typeof value === 'object' && value !== null && !Array.isArray(value);
+
 /** Game fields are checked by the field rules; here only their shape. */
 const newGameRequest = z.object({
-  game: z.record(z.string(), z.unknown()),
+  game: z.custom<NewGameRequest['game']>(isPlainObject, 'Expected an object of game fields'),
   players: entries,
 });
 
-const inviteEntry = z.object({ _id: id, isSelectedForInvite: z.boolean() }).loose();
-const playerInstanceArg = z.object({ _id: id }).loose();
+const inviteEntry = z.object({ _id: id, isSelectedForInvite: z.boolean() });
+const playerInstanceArg = z.object({ _id: id });
 
 export const methodArgs = {
   createNewGame: z.tuple([newGameRequest]),
@@ -30,7 +40,7 @@ export const methodArgs = {
   getDecoratedGameInstances: z.tuple([ids, z.string().max(64).nullish()]),
   updateGameAndPlayersOnInvitesSent: z.tuple([id, z.enum(MESSAGE_TYPES), z.array(inviteEntry).max(1000)]),
   cancelGame: z.tuple([id]),
-  pickWinner: z.tuple([id, id, z.string().max(20)]),
+  pickWinner: z.tuple([id, id, z.enum(WINNING_TEAMS)]),
   saveTeams: z.tuple([id, ids, ids, ids]),
 
   acceptInvite: z.tuple([id, z.enum(PI_STATUSES).nullish(), id]),
@@ -58,13 +68,44 @@ export const methodArgs = {
   sendMultiplePush: z.tuple([recipients, pushTitle, noticeText]),
 
   getRealtimeToken: z.tuple([]),
-} satisfies Record<MethodName, z.ZodType>;
+};
 
-/** Checks a call's arguments; answers the first problem as a sentence, or null. */
-export function argumentProblem(method: MethodName, params: unknown[]): string | null {
-  const result = methodArgs[method].safeParse(params);
-  if (result.success) return null;
+/**
+ * The account methods, which the live Backend answers itself (they change the connection's
+ * session). Their content rules (a valid e-mail, a long enough password) stay with the account
+ * service, which words its own refusals; here only their shape.
+ */
+const profile = z.object({ name: z.string(), telNo: z.string(), countryCode: z.string() });
+
+export const accountArgs = {
+  requestSignUpCode: z.tuple([z.string()]),
+  signUp: z.tuple([z.string(), z.string(), profile, z.string()]),
+  signIn: z.tuple([z.string(), z.string()]),
+  resume: z.tuple([z.string()]),
+  signOut: z.tuple([]),
+};
+
+export const isMethodName = (name: string): name is keyof typeof methodArgs => Object.hasOwn(methodArgs, name);
+export const isAccountMethodName = (name: string): name is keyof typeof accountArgs => Object.hasOwn(accountArgs, name);
+
+/** A call's arguments as the schema reads them, or the first problem as a sentence. */
+function readArgs<T>(schema: z.ZodType<T>, method: string, params: unknown): { args: T } | { problem: string } {
+  const result = schema.safeParse(params);
+  if (result.success) return { args: result.data };
   const issue = result.error.issues[0];
   const where = issue.path.length ? `argument ${issue.path.map(String).join('.')}` : 'arguments';
-  return `Invalid ${where} of ${method}: ${issue.message}`;
+  return { problem: `Invalid ${where} of ${method}: ${issue.message}` };
+}
+
+/** The arguments, checked by the schema; refuses with `invalid-arguments` naming the first problem. */
+export function checkedArgs<T>(schema: z.ZodType<T>, method: string, params: unknown): T {
+  const read = readArgs(schema, method, params);
+  if ('problem' in read) throw new MethodError('invalid-arguments', read.problem);
+  return read.args;
+}
+
+/** Checks a call's arguments; answers the first problem as a sentence, or null. */
+export function argumentProblem(method: keyof typeof methodArgs, params: unknown[]): string | null {
+  const read = readArgs<unknown>(methodArgs[method], method, params);
+  return 'problem' in read ? read.problem : null;
 }

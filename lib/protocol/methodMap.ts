@@ -1,74 +1,91 @@
-/** Every method by name: the tuple of its positional arguments and its answer, typed once for both sides. */
-import type { Game, Player, PlayerInstance } from '../collections';
+/**
+ * Every method by name: the tuple of its positional arguments, derived from its schema
+ * (`methodArgs`), and its answer, typed once for the Backend's registry and the client's `call`.
+ */
+import type { z } from 'zod';
+import type { Game, Player } from '../collections';
 import type { GameStatsAnswer } from '../collections/gameStats';
-import type { MessageType, PiStatus, WinningTeam } from '../api/constants';
-import type {
-  DecoratedGameInstance,
-  DecoratedRecipient,
-  GameAndPlayers,
-  InviteListEntry,
-  NewGameRequest,
-  PlayerEntry,
-} from '../api/types';
+import type { DecoratedGameInstance, DecoratedRecipient, GameAndPlayers } from '../api/types';
+import type { LoginResult } from './messages';
+import { accountArgs, checkedArgs, methodArgs } from './methodArgs';
 
-export interface MethodMap {
-  createNewGame: { args: [request: NewGameRequest]; result: string };
-  addNewPlayers: { args: [gameId: string, players: PlayerEntry[]]; result: string | undefined };
-  getGameAndPlayers: { args: [gameId: string]; result: GameAndPlayers };
-  getGames: { args: [gameIds: string[]]; result: Game[] };
+/** What each method answers. */
+export interface MethodResults {
+  createNewGame: string;
+  addNewPlayers: string | undefined;
+  getGameAndPlayers: GameAndPlayers;
+  getGames: Game[];
 
-  getDecoratedGameInstances: { args: [gameIds: string[], localPlayerId: string]; result: DecoratedGameInstance[] };
-  updateGameAndPlayersOnInvitesSent: {
-    args: [gameInstanceId: string, messageType: MessageType, inviteList: InviteListEntry[]];
-    result: void;
-  };
-  cancelGame: { args: [gameInstanceId: string]; result: void };
-  pickWinner: { args: [gameId: string, gameInstanceId: string, winningTeam: WinningTeam]; result: void };
-  saveTeams: { args: [gameInstanceId: string, teamA: string[], teamB: string[], noTeam: string[]]; result: void };
+  getDecoratedGameInstances: DecoratedGameInstance[];
+  updateGameAndPlayersOnInvitesSent: void;
+  cancelGame: void;
+  pickWinner: void;
+  saveTeams: void;
 
-  acceptInvite: { args: [playerInstanceId: string, shownStatus: PiStatus, gameInstanceId: string]; result: void };
-  declineInvite: { args: [playerInstanceId: string, shownStatus: PiStatus, gameInstanceId: string]; result: void };
-  updateStatus: { args: [playerInstanceIds: string[], status: PiStatus]; result: void };
-  /** The place voted for, as the record or its `_id`. */
-  voteForMotm: { args: [voterPlayerInstanceId: string, votedFor: string | Pick<PlayerInstance, '_id'>]; result: void };
+  acceptInvite: void;
+  declineInvite: void;
+  updateStatus: void;
+  voteForMotm: void;
 
-  createMessage: {
-    args: [
-      sender: string | null | undefined,
-      gameInstanceId: string,
-      type: MessageType,
-      headingText: string,
-      createdAt: Date,
-      recipientIds: string[],
-    ];
-    result: string;
-  };
-  getPopulatedMessageRecipients: { args: [playerId: string]; result: DecoratedRecipient[] };
+  createMessage: string;
+  getPopulatedMessageRecipients: DecoratedRecipient[];
 
-  recordLogin: { args: [loginAt: Date]; result: void };
-  getPlayersByIds: { args: [playerIds: string[]]; result: Player[] };
-  getPlayer: { args: [playerId: string]; result: Player | undefined };
-  registerPlayer: { args: [telNo: string]; result: null };
-  sendChatPushNotificationsToOfflinePlayers: { args: [playerIds: string[], requestedAt: Date]; result: void };
+  recordLogin: void;
+  getPlayersByIds: Player[];
+  getPlayer: Player | undefined;
+  registerPlayer: null;
+  sendChatPushNotificationsToOfflinePlayers: void;
 
-  updateGameStats: { args: [gameId: string]; result: GameStatsAnswer };
-  getGameStats: { args: [gameId: string]; result: GameStatsAnswer };
+  updateGameStats: GameStatsAnswer;
+  getGameStats: GameStatsAnswer;
 
-  saveError: { args: [description: string]; result: string };
-  saveShare: { args: [shareType: string, gameId: string]; result: string };
-  /** Answers the stored image's public address. */
-  uploadBase64ImageUri: { args: [dataUri: string, key: string]; result: string };
+  saveError: string;
+  saveShare: string;
+  /** The stored image's public address. */
+  uploadBase64ImageUri: string;
 
-  sendPush: { args: [playerId: string, title: string, text: string]; result: void };
-  sendMultiplePush: { args: [playerIds: string[], title: string, text: string]; result: void };
+  sendPush: void;
+  sendMultiplePush: void;
 
   /** Realtime service credential for the signed-in user (see realtime/). */
-  getRealtimeToken: { args: []; result: { email: string; token: string; expiresAt: number } };
+  getRealtimeToken: { email: string; token: string; expiresAt: number };
 }
 
-export type MethodName = keyof MethodMap;
-export type MethodArgs<K extends MethodName> = MethodMap[K]['args'];
-export type MethodResult<K extends MethodName> = MethodMap[K]['result'];
+type ArgTable = { [K in keyof typeof methodArgs]: z.output<(typeof methodArgs)[K]> };
+
+export type MethodName = keyof ArgTable;
+export type MethodArgs<K extends MethodName> = ArgTable[K];
+/** Fails to compile for a method without an answer type. */
+export type MethodResult<K extends MethodName> = MethodResults[K];
+export type MethodMap = { [K in MethodName]: { args: MethodArgs<K>; result: MethodResult<K> } };
+
+/** Calls a method by name with its arguments; the Backend's own calls and the client's have this shape. */
+export type CallMethod = <K extends MethodName>(name: K, ...args: MethodArgs<K>) => Promise<MethodResult<K>>;
+
+const argSchemas: { [K in MethodName]: z.ZodType<MethodArgs<K>> } = methodArgs;
+
+/** A call's arguments, checked by its method's schema; refuses with `invalid-arguments`. */
+export const checkedMethodArgs = <K extends MethodName>(name: K, params: unknown): MethodArgs<K> => checkedArgs(argSchemas[name], name, params);
+
+/** The account methods: a sign-up code, sign-up, sign-in, resuming a session and sign-out. */
+export interface AccountResults {
+  requestSignUpCode: void;
+  signUp: LoginResult;
+  signIn: LoginResult;
+  resume: { userId: string };
+  signOut: void;
+}
+
+type AccountArgTable = { [K in keyof typeof accountArgs]: z.output<(typeof accountArgs)[K]> };
+
+export type AccountMethodName = keyof AccountArgTable;
+export type AccountArgs<K extends AccountMethodName> = AccountArgTable[K];
+export type AccountResult<K extends AccountMethodName> = AccountResults[K];
+
+const accountSchemas: { [K in AccountMethodName]: z.ZodType<AccountArgs<K>> } = accountArgs;
+
+export const checkedAccountArgs = <K extends AccountMethodName>(name: K, params: unknown): AccountArgs<K> =>
+  checkedArgs(accountSchemas[name], name, params);
 
 /** Methods that also run at once on the client's local copies. */
 export const CLIENT_SIMULATED_METHODS = [
@@ -79,6 +96,3 @@ export const CLIENT_SIMULATED_METHODS = [
   'updateStatus',
   'voteForMotm',
 ] as const satisfies readonly MethodName[];
-
-/** Methods that answer without a signed-in user. */
-export const OPEN_METHODS = ['saveError', 'saveShare'] as const satisfies readonly MethodName[];

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeUser, playerIdOf, storeGame, storeInstance } from '../../../lib/api/gameInstanceFixtures';
+import { makeUser, playerIdOf, storeGame, storeInstance } from '../../testing/gameInstanceFixtures';
 import { createScheduledTasksForGame } from '../../../lib/api/scheduledTaskApi';
 import type { Game, GameInstance } from '../../../lib/collections';
 import type { UserAccount } from '../../../lib/protocol/messages';
 import { setQuietLog } from '../../../lib/utils/log';
 import type { RecordStore } from '../../store/recordStore';
 import { openTestStore } from '../../testing/testStore';
-import { runnerFor, testClock } from '../taskFixtures';
+import { runnerFor, testClock } from '../../testing/taskFixtures';
 import { nextWeeklyStart } from './createNextGameInstance';
 
 // Europe/London: clocks go back on 25 October 2026 (02:00 BST -> 01:00 GMT).

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { RealtimeChild } from '../../../realtime/realtimeProtocol';
+import type { RealtimeChild } from '../../../lib/realtime/frames';
 import { chatLines, isScrolledToBottom, namesOf, timeAgo, unknownWriters } from './chatLines';
 
 const NOW = new Date(2026, 2, 5, 12, 0).getTime();

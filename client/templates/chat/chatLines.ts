@@ -1,7 +1,7 @@
 /** The chat's entries as the screen lists them: oldest at the top, each with its writer and age. */
 import { formatDistance } from 'date-fns';
 import type { Player } from '../../../lib/collections';
-import type { RealtimeChild } from '../../../realtime/realtimeProtocol';
+import type { RealtimeChild } from '../../../lib/realtime/frames';
 
 /** Entries the screen asks for: the latest by `createdAt`. */
 export const CHAT_ENTRIES_SHOWN = 100;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../../backend/server';
 import { startTestServer } from '../../../backend/testing/testServer';
-import { closeUsers, joinGame, listenTo, realtimeUser, type RealtimeUser } from '../../../realtime/realtimeTestSupport';
+import { closeUsers, joinGame, listenTo, realtimeUser, type RealtimeUser } from '../../../testing/realtimeUsers';
 import type { ChatLine } from './chatLines';
 import { ChatOutbox, notYetDelivered, type OutgoingEntry } from './chatOutbox';
 

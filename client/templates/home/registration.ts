@@ -2,7 +2,7 @@
 import { getUsersZarnEmailAddress } from '../../../lib/api/userApi';
 import type { UserAccount } from '../../../lib/protocol/messages';
 import { log } from '../../../lib/utils/log';
-import { backendCredential } from '../../../realtime/realtimeClient';
+import { backendCredential } from '../../../realtime/client/client';
 import { getPhoneOrLog } from '../../phone/zarnPhone';
 import { connection, realtime } from '../../startup/clientApp';
 import { getState, setState } from '../../state/clientState';

@@ -1,0 +1,77 @@
+/**
+ * The account methods on a live connection: a sign-up code goes to the number by text message;
+ * sign-up, sign-in and resuming a kept session sign the connection in; sign-out ends the account's sessions everywhere, in every Backend process.
+ */
+import type { UserAccount } from '../../lib/protocol/messages';
+import { checkedAccountArgs, type AccountArgs, type AccountMethodName, type AccountResult } from '../../lib/protocol/methodMap';
+import { MethodError } from '../../lib/records/errors';
+import type { AccountService } from '../accounts/accountService';
+import type { SqlDriver } from '../store/driver';
+
+/** The connection an account method signs in or out. */
+export interface AccountSession {
+  readonly user: UserAccount | null;
+  readonly remoteAddress: string;
+  /** The account is live on the client from now on, and its subscriptions are judged again. */
+  setUser(user: UserAccount | null): Promise<void>;
+}
+
+export interface AccountMethodsOptions {
+  accounts: AccountService;
+  driver: SqlDriver;
+  /** Ends what else the account holds (its realtime credentials), before the sign-out answers. */
+  onSignOut(user: UserAccount): Promise<void>;
+}
+
+type AccountBodies = { [K in AccountMethodName]: (session: AccountSession, ...args: AccountArgs<K>) => Promise<AccountResult<K>> };
+
+/** Told of every sign-out, in every Backend process, with the account id. */
+const SIGN_OUT_CHANNEL = 'zarn_sign_outs';
+
+export class AccountMethods {
+  private readonly bodies: AccountBodies;
+
+  constructor(private readonly options: AccountMethodsOptions) {
+    const { accounts } = options;
+    this.bodies = {
+      requestSignUpCode: (session, telNo) => accounts.requestSignUpCode(telNo, session.remoteAddress),
+      signUp: async (session, email, password, profile, code) => {
+        const result = await accounts.signUp(email, password, profile, code, session.remoteAddress);
+        await session.setUser(result.user);
+        return { userId: result.userId, token: result.token };
+      },
+      signIn: async (session, email, password) => {
+        const result = await accounts.signIn(email, password, session.remoteAddress);
+        await session.setUser(result.user);
+        return { userId: result.userId, token: result.token };
+      },
+      resume: async (session, token) => {
+        const user = await accounts.resume(token);
+        if (!user) throw new MethodError('session-expired', 'Your session has ended. Please log in again.');
+        await session.setUser(user);
+        return { userId: user._id };
+      },
+      signOut: (session) => this.signOut(session),
+    };
+  }
+
+  /** Runs an account method for the connection, its arguments checked by their schema. */
+  run<K extends AccountMethodName>(session: AccountSession, name: K, params: unknown): Promise<AccountResult<K>> {
+    const body: AccountBodies[K] = this.bodies[name];
+    return body(session, ...checkedAccountArgs(name, params));
+  }
+
+  /** Hears of every sign-out, this process's and other processes', with the account id. */
+  listenForSignOuts(signedOut: (userId: string) => void): Promise<() => Promise<void>> {
+    return this.options.driver.listen(SIGN_OUT_CHANNEL, signedOut);
+  }
+
+  private async signOut(session: AccountSession): Promise<void> {
+    const user = session.user;
+    if (!user) return;
+    await this.options.accounts.signOut(user._id);
+    await this.options.onSignOut(user);
+    await session.setUser(null);
+    await this.options.driver.query('SELECT pg_notify($1, $2)', [SIGN_OUT_CHANNEL, user._id]);
+  }
+}

@@ -1,0 +1,80 @@
+/**
+ * The live room's sockets on the HTTP server: upgrades routed by path, a session for every
+ * socket on `/live`, and the heartbeat that ends dead peers.
+ */
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { MAX_CLIENT_MESSAGE_BYTES } from '../../lib/protocol/messages';
+import { socketText } from '../../lib/socket/socketText';
+import { log } from '../../lib/utils/log';
+import type { LiveBackend } from './liveBackend';
+
+const HEARTBEAT_MS = 30_000;
+
+/** A live socket with its heartbeat mark: false once pinged, true again at its pong. */
+type HeartbeatSocket = WebSocket & { zarnAlive?: boolean };
+
+export interface UpgradeHandler {
+  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void;
+}
+
+export interface LiveSockets extends UpgradeHandler {
+  /** Ends every live socket and the heartbeat. */
+  close(): Promise<void>;
+}
+
+/** Sends each upgrade to the socket server of its path; any other path is refused. */
+export function routeUpgrades(http: Server, byPath: Record<string, UpgradeHandler>): void {
+  http.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    const pathname = new URL(request.url ?? '/', 'http://localhost').pathname;
+    const handler = Object.hasOwn(byPath, pathname) ? byPath[pathname] : undefined;
+    if (!handler) {
+      socket.destroy();
+      return;
+    }
+    handler.handleUpgrade(request, socket, head);
+  });
+}
+
+export function openLiveSockets(backend: LiveBackend): LiveSockets {
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_CLIENT_MESSAGE_BYTES, perMessageDeflate: false });
+  const heartbeat = setInterval(() => {
+    for (const ws of sockets.clients as Set<HeartbeatSocket>) {
+      if (ws.zarnAlive === false) {
+        ws.terminate();
+        continue;
+      }
+      ws.zarnAlive = false;
+      ws.ping();
+    }
+  }, HEARTBEAT_MS);
+  heartbeat.unref();
+  return {
+    handleUpgrade: (request, socket, head) => sockets.handleUpgrade(request, socket, head, (ws) => openLiveSession(ws, request, backend)),
+    async close() {
+      clearInterval(heartbeat);
+      for (const ws of sockets.clients) ws.terminate();
+      await new Promise<void>((resolve) => sockets.close(() => resolve()));
+    },
+  };
+}
+
+function openLiveSession(ws: HeartbeatSocket, request: IncomingMessage, backend: LiveBackend): void {
+  const session = backend.open(ws, request.socket.remoteAddress ?? 'unknown');
+  ws.zarnAlive = true;
+  ws.on('pong', () => (ws.zarnAlive = true));
+  // An invalid frame must not take the process down.
+  ws.on('error', (error) => log('Connection error: ' + error.message));
+  ws.on('close', () => session.close());
+  ws.on('message', (data, isBinary) => {
+    if (isBinary) {
+      session.send({ msg: 'error', reason: 'Binary messages are not understood' });
+      return;
+    }
+    session.receive(socketText(data)).catch((error: unknown) => {
+      log('Could not handle a message: ' + String(error));
+    });
+  });
+}

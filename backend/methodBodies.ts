@@ -1,0 +1,12 @@
+/**
+ * The one complete registry of method bodies: the shared method code's, the Backend's pushes,
+ * and those made at start. Its type asks for every method, so a missing body does not compile.
+ */
+import { sharedMethodBodies } from '../lib/api/methodRegistry';
+import type { MethodBodies } from '../lib/api/methods';
+import { pushMethods } from './push/pushMethods';
+
+/** Bodies that need a running part of the Backend: the realtime credential needs the realtime service. */
+export type StartedMethodBodies = Pick<MethodBodies, 'getRealtimeToken'>;
+
+export const backendMethodBodies = (started: StartedMethodBodies): MethodBodies => ({ ...sharedMethodBodies, ...pushMethods, ...started });

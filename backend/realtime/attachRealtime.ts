@@ -1,0 +1,69 @@
+/** Joins the realtime service to the Backend: its database port, its socket endpoint, its Backend-side writes and the credentials the Backend signs. */
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { isPlayerOfGame } from '../../lib/api/access';
+import type { MethodBodies } from '../../lib/api/methods';
+import type { Collections } from '../../lib/collections';
+import { getUsersZarnEmailAddress } from '../../lib/api/userApi';
+import type { UserAccount } from '../../lib/protocol/messages';
+import type { RealtimeDatabase } from '../../realtime/server/database';
+import { createRealtimeService } from '../../realtime/server/service';
+import { REALTIME_STORE_DDL } from '../../realtime/server/store';
+import { loadOrCreateSecret, SECRETS_DDL } from '../secrets';
+import type { SqlDriver } from '../store/driver';
+import { credentialIssuer } from './signing';
+import { realtimeTokenMethod } from './tokenMethod';
+
+export const REALTIME_DDL = [...SECRETS_DDL, ...REALTIME_STORE_DDL];
+
+export interface RealtimeAttachment {
+  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void;
+  addChild(path: string, fields: Record<string, unknown>): Promise<void>;
+  methods: Pick<MethodBodies, 'getRealtimeToken'>;
+  /** The account signed out: its realtime credentials and connections end in every process. */
+  signedOut(user: UserAccount): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface AttachRealtimeOptions {
+  driver: SqlDriver;
+  collections: Collections;
+  now: () => Date;
+  /** A key kept apart from the database; without it the database's own key signs. */
+  signingKey?: string;
+  tokenLifetimeMs?: number;
+}
+
+export async function attachRealtime({ driver, collections, now, signingKey, tokenLifetimeMs }: AttachRealtimeOptions): Promise<RealtimeAttachment> {
+  // Every Backend process signs with the same key: a setting, or else one kept in the shared database.
+  const secret = signingKey ?? (await loadOrCreateSecret(driver, 'realtimeToken'));
+  // Made first: a lifetime that is no lifetime fails before the service starts listening.
+  const issue = credentialIssuer({ secret, now, lifetimeMs: tokenLifetimeMs, generation: (name) => service.credentialGeneration(name) });
+  const service = createRealtimeService({
+    database: realtimeDatabase(driver),
+    now,
+    secret,
+    isGameMember: (playerId, gameId) => isPlayerOfGame(collections, playerId, gameId),
+  });
+  await service.ready();
+  return {
+    handleUpgrade: (request, socket, head) => service.handleUpgrade(request, socket, head),
+    addChild: async (path, fields) => {
+      await service.addChild(path, fields);
+    },
+    methods: { getRealtimeToken: realtimeTokenMethod(issue) },
+    // An account without an e-mail address never had a credential to end.
+    signedOut: async (user) => {
+      if (user.emails.length) await service.endCredentials(getUsersZarnEmailAddress(user));
+    },
+    close: () => service.close(),
+  };
+}
+
+/** The realtime service's port onto the Backend's database: the same driver, seen through the service's narrow interface. */
+export function realtimeDatabase(driver: SqlDriver): RealtimeDatabase {
+  return {
+    query: (sql, params) => driver.query(sql, params),
+    listen: (channel, handler) => driver.listen(channel, handler),
+  };
+}

@@ -1,0 +1,119 @@
+/**
+ * One socket to a server at a time, replaced after a wait whenever it closes: the layer under the
+ * Backend's protocol client and the realtime client. The wait doubles at every try, up to a
+ * bound, until the owner says the server took the connection (`resetBackoff`).
+ */
+import { defaultSocketFactory, SOCKET_OPEN, type SocketFactory, type SocketLike } from './socket';
+
+export interface SocketEvents {
+  /** A socket opened; it is `current` until it closes or is replaced. */
+  opened(socket: SocketLike): void;
+  /** A message from the current socket; a socket no longer current has nothing more to say. */
+  received(data: unknown): void;
+  /** The current socket closed after it had opened; a new one follows after the wait. */
+  dropped(): void;
+}
+
+export interface ReconnectOptions {
+  /** Makes sockets; `defaultSocketFactory` when absent. */
+  factory?: SocketFactory;
+  /** First wait before trying again. */
+  retryMs: number;
+  maxRetryMs: number;
+}
+
+export class ReconnectingSocket {
+  private socket: SocketLike | null = null;
+  private closed = false;
+  private delay: number;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly factory: Promise<SocketFactory>;
+
+  constructor(
+    private readonly url: string,
+    private readonly options: ReconnectOptions,
+    private readonly events: SocketEvents,
+  ) {
+    this.delay = options.retryMs;
+    this.factory = options.factory ? Promise.resolve(options.factory) : defaultSocketFactory();
+  }
+
+  /** The open or opening socket, or null between sockets. */
+  get current(): SocketLike | null {
+    return this.socket;
+  }
+
+  get isOpen(): boolean {
+    return this.socket?.readyState === SOCKET_OPEN;
+  }
+
+  /**
+   * Opens the first socket; rejects when it never opens, and then tries no more: that failure is
+   * the opener's to handle. Once a socket has opened, every later one is tried until one opens.
+   */
+  open(): Promise<void> {
+    return this.attempt();
+  }
+
+  /** Opens the first socket and keeps trying until one opens, for a server that may come later. */
+  start(): void {
+    this.attempt().catch(() => this.retryLater());
+  }
+
+  /** The server took the connection: the next wait is the first one again. */
+  resetBackoff(): void {
+    this.delay = this.options.retryMs;
+  }
+
+  send(text: string): void {
+    this.socket?.send(text);
+  }
+
+  /** Closes for good: no more sockets, and the current one's close is not reported. */
+  close(code?: number, reason?: string): void {
+    this.closed = true;
+    clearTimeout(this.retryTimer);
+    const socket = this.socket;
+    this.socket = null;
+    socket?.close(code, reason);
+  }
+
+  private async attempt(): Promise<void> {
+    const make = await this.factory;
+    if (this.closed) throw new Error('Closed before connecting to ' + this.url);
+    return new Promise<void>((resolve, reject) => {
+      const socket = make(this.url);
+      this.socket = socket;
+      let opened = false;
+      const failed = (): void => reject(new Error('Could not connect to ' + this.url));
+      socket.onopen = () => {
+        opened = true;
+        resolve();
+        this.events.opened(socket);
+      };
+      socket.onmessage = (event) => {
+        if (this.socket === socket) this.events.received(event.data);
+      };
+      socket.onerror = () => {
+        if (!opened) failed();
+      };
+      socket.onclose = () => {
+        if (this.socket !== socket) return;
+        this.socket = null;
+        // A socket that never opened is its opener's failure to handle, so each failure makes one retry.
+        if (!opened) return failed();
+        this.events.dropped();
+        this.retryLater();
+      };
+    });
+  }
+
+  private retryLater(): void {
+    if (this.closed) return;
+    const delay = this.delay;
+    this.delay = Math.min(this.delay * 2, this.options.maxRetryMs);
+    this.retryTimer = setTimeout(() => {
+      if (!this.closed) this.attempt().catch(() => this.retryLater());
+    }, delay);
+  }
+}

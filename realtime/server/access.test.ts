@@ -1,0 +1,142 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../../backend/server';
+import { startTestServer } from '../../backend/testing/testServer';
+import { connectRealtime, type RealtimeClient } from '../client/client';
+import { CHAT_CLOCK_TOLERANCE_MS, MAX_CHAT_TEXT_LENGTH } from './rules';
+import { closeUsers, endOf, joinGame, listenTo, outcome, realtimeUser, type RealtimeUser } from '../../testing/realtimeUsers';
+
+let server: RunningServer;
+const users: RealtimeUser[] = [];
+let alice: RealtimeUser;
+let bob: RealtimeUser;
+let carol: RealtimeUser;
+let anonymous: RealtimeClient;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  [alice, bob, carol] = await Promise.all([realtimeUser(server), realtimeUser(server), realtimeUser(server)]);
+  users.push(alice, bob, carol);
+  await joinGame(server, alice.playerId, 'game1');
+  await joinGame(server, bob.playerId, 'game1');
+  await joinGame(server, carol.playerId, 'game2');
+  anonymous = connectRealtime(server.url);
+});
+
+afterAll(async () => {
+  anonymous.close();
+  closeUsers(users);
+  await server.close();
+});
+
+type Who = 'alice' | 'bob' | 'carol' | 'anonymous';
+const clientOf = (who: Who): RealtimeClient => (who === 'anonymous' ? anonymous : { alice, bob, carol }[who].realtime);
+const playerOf = (who: Exclude<Who, 'anonymous'>): string => ({ alice, bob, carol })[who].playerId;
+/** `{alice}` in a path or a field stands for that player's id. */
+const fill = (text: string): string => text.replace(/\{(alice|bob|carol)\}/g, (_, who: Exclude<Who, 'anonymous'>) => playerOf(who));
+const entry = (playerId: string, extra: Record<string, unknown> = {}) => ({ playerId, createdAt: Date.now(), text: 'Hello', ...extra });
+/** A chat entry of Alice's written `offsetMs` from now by the service's clock (the test server's is the real one). */
+const dated = (offsetMs: number) => () => entry(playerOf('alice'), { createdAt: Date.now() + offsetMs });
+const DAY_MS = 24 * 60 * 60 * 1000;
+const CLOCK_REFUSAL = "permission-denied: A chat entry's createdAt must be within 5 minutes of the service's clock";
+
+describe('writing under a path', () => {
+  it.each<{ who: Who; path: string; fields: () => Record<string, unknown>; expected: string }>([
+    { who: 'alice', path: 'chat/game1', fields: () => entry(playerOf('alice')), expected: 'ok' },
+    { who: 'bob', path: 'chat/game1', fields: () => entry(playerOf('bob'), { text: '   ' }), expected: 'ok' },
+    { who: 'alice', path: 'chat/game1', fields: () => entry(playerOf('bob')), expected: "permission-denied: A chat entry's playerId must be your own" },
+    { who: 'alice', path: 'chat/game1', fields: () => ({ createdAt: 1, text: 'x' }), expected: "permission-denied: A chat entry's playerId must be your own" },
+    { who: 'carol', path: 'chat/game1', fields: () => entry(playerOf('carol')), expected: 'permission-denied: Only the players of this game may write to its chat' },
+    { who: 'alice', path: 'chat/game1', fields: () => entry(playerOf('alice'), { text: '' }), expected: 'permission-denied: A chat entry needs a text' },
+    { who: 'alice', path: 'chat/game1', fields: () => entry(playerOf('alice'), { createdAt: 'today' }), expected: 'permission-denied: A chat entry needs createdAt in milliseconds' },
+    { who: 'alice', path: 'chat/game1', fields: () => entry(playerOf('alice'), { admin: true }), expected: 'permission-denied: A chat entry has no field admin' },
+    { who: 'alice', path: 'chat/game1', fields: () => entry(playerOf('alice'), { createdAt: Date.now() + 0.5 }), expected: 'permission-denied: A chat entry needs createdAt in milliseconds' },
+    { who: 'alice', path: 'chat/game1', fields: dated(CHAT_CLOCK_TOLERANCE_MS - 30_000), expected: 'ok' },
+    { who: 'alice', path: 'chat/game1', fields: dated(30_000 - CHAT_CLOCK_TOLERANCE_MS), expected: 'ok' },
+    { who: 'alice', path: 'chat/game1', fields: dated(CHAT_CLOCK_TOLERANCE_MS + 30_000), expected: CLOCK_REFUSAL },
+    { who: 'alice', path: 'chat/game1', fields: dated(365 * DAY_MS), expected: CLOCK_REFUSAL },
+    { who: 'alice', path: 'chat/game1', fields: dated(-DAY_MS), expected: CLOCK_REFUSAL },
+    { who: 'alice', path: 'chat/game1', fields: () => entry(playerOf('alice'), { createdAt: 0 }), expected: CLOCK_REFUSAL },
+    { who: 'alice', path: 'chat/game1', fields: () => entry(playerOf('alice'), { text: 'x'.repeat(MAX_CHAT_TEXT_LENGTH) }), expected: 'ok' },
+    {
+      who: 'alice',
+      path: 'chat/game1',
+      fields: () => entry(playerOf('alice'), { text: 'x'.repeat(MAX_CHAT_TEXT_LENGTH + 1) }),
+      expected: "permission-denied: A chat entry's text must be at most 2000 characters",
+    },
+    { who: 'alice', path: 'messageRecipients/{alice}', fields: () => ({ createdAt: 1 }), expected: 'permission-denied: Only the Backend writes alerts' },
+    { who: 'alice', path: 'messageRecipients/{bob}', fields: () => ({ createdAt: 1 }), expected: 'permission-denied: Only the Backend writes alerts' },
+    { who: 'anonymous', path: 'chat/game1', fields: () => entry('someone'), expected: 'not-signed-in: Sign in first' },
+    { who: 'alice', path: 'games/game1', fields: () => entry(playerOf('alice')), expected: 'bad-path: No such path: games/game1' },
+    { who: 'alice', path: 'chat/game1/extra', fields: () => entry(playerOf('alice')), expected: 'bad-path: No such path: chat/game1/extra' },
+  ])('$who adding to $path: $expected', async ({ who, path, fields, expected }) => {
+    expect(await outcome(() => clientOf(who).push(fill(path), fields()))).toBe(expected);
+  });
+});
+
+describe('chat entry times', () => {
+  it('a far-future entry is refused, so it never takes the top of the last N window, and the next entry does', async () => {
+    await joinGame(server, alice.playerId, 'timesGame');
+    await joinGame(server, bob.playerId, 'timesGame');
+    const window = listenTo(bob.realtime, 'chat/timesGame', 'createdAt', 2);
+    await window.next(() => true);
+    await alice.realtime.push('chat/timesGame', entry(playerOf('alice'), { text: 'first' }));
+    expect(await outcome(() => alice.realtime.push('chat/timesGame', dated(365 * DAY_MS)()))).toBe(CLOCK_REFUSAL);
+    await alice.realtime.push('chat/timesGame', entry(playerOf('alice'), { text: 'second' }));
+    await bob.realtime.push('chat/timesGame', entry(playerOf('bob'), { text: 'third' }));
+    const latest = await window.next((children) => children.at(-1)?.value.text === 'third');
+    expect(latest.map((child) => child.value.text)).toEqual(['second', 'third']);
+    expect(window.sets.flat().every((child) => (child.value.createdAt as number) <= Date.now())).toBe(true);
+    window.stop();
+  });
+});
+
+describe('listening on a path', () => {
+  it.each<{ who: Who; path: string; expected: string }>([
+    { who: 'alice', path: 'chat/game1', expected: 'ok' },
+    { who: 'carol', path: 'chat/game1', expected: 'permission-denied: Only the players of this game may read its chat' },
+    { who: 'alice', path: 'messageRecipients/{alice}', expected: 'ok' },
+    { who: 'alice', path: 'messageRecipients/{bob}', expected: 'permission-denied: Only this player may read these alerts' },
+    { who: 'anonymous', path: 'chat/game1', expected: 'not-signed-in: Sign in first' },
+    { who: 'anonymous', path: 'messageRecipients/{alice}', expected: 'not-signed-in: Sign in first' },
+    { who: 'bob', path: 'stats/game1', expected: 'bad-path: No such path: stats/game1' },
+  ])('$who listening on $path: $expected', async ({ who, path, expected }) => {
+    const deliveries = listenTo(clientOf(who), fill(path), 'createdAt', 10);
+    const result = await Promise.race([
+      deliveries.next(() => true).then(() => 'ok'),
+      endOf(deliveries),
+    ]);
+    deliveries.stop();
+    expect(result).toBe(expected);
+  });
+});
+
+describe('alert pings', () => {
+  it('the Backend writes under messageRecipients/<playerId>, and only that player hears of it', async () => {
+    const own = listenTo(alice.realtime, 'messageRecipients/' + alice.playerId, 'createdAt', 10);
+    await own.next(() => true);
+    await server.serverContext().server?.addRealtimeChild('messageRecipients/' + alice.playerId, { createdAt: 1_800_000_000_000 });
+    const [ping] = await own.next((children) => children.length === 1);
+    expect(ping.value).toEqual({ createdAt: 1_800_000_000_000 });
+    own.stop();
+  });
+});
+
+describe('signing out and in as someone else', () => {
+  it('ends the listeners of the user who was signed in and refuses writes until the next sign-in', async () => {
+    const dave = await realtimeUser(server);
+    users.push(dave);
+    await joinGame(server, dave.playerId, 'game3');
+    const chat = listenTo(dave.realtime, 'chat/game3', 'createdAt', 10);
+    await chat.next(() => true);
+    await dave.realtime.signOut();
+    expect(dave.realtime.signedInAs()).toBeNull();
+    expect(await outcome(() => dave.realtime.push('chat/game3', entry(dave.playerId)))).toBe('not-signed-in: Sign in first');
+
+    // Carol's credential on Dave's socket: Carol is not in game3.
+    const { email, token } = await carol.connection.call('getRealtimeToken');
+    await dave.realtime.signIn(email, token);
+    expect(await outcome(() => dave.realtime.push('chat/game3', entry(carol.playerId)))).toBe(
+      'permission-denied: Only the players of this game may write to its chat',
+    );
+  });
+});

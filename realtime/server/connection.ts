@@ -1,0 +1,272 @@
+/** One client socket of the realtime service: its sign-in, its listeners and its requests, in order. */
+import type { RawData, WebSocket } from 'ws';
+import { socketText } from '../../lib/socket/socketText';
+import { log } from '../../lib/utils/log';
+import { verifyRealtimeToken, type RealtimeCredential } from './credential';
+import type { ListenerRegistry } from './listeners';
+import {
+  REALTIME_MAX_LISTENERS_PER_CONNECTION,
+  RealtimeError,
+  frameText,
+  readClientFrame,
+  type ClientFrame,
+  type RealtimeErrorCode,
+  type ServerFrame,
+} from '../../lib/realtime/frames';
+import { parseRealtimePath, readRefusal, writeRefusal, type MembershipLookup, type RealtimeIdentity, type RealtimePath } from './rules';
+
+/** A client that lets this much pile up unread is dropped rather than held in memory. */
+const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+/** Requests waiting their turn on one socket; a client that floods past this is dropped. */
+const MAX_PENDING_REQUESTS = 256;
+/** The longest wait a timer takes; a credential that lasts longer is looked at again then. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/** Why a connection holds no sign-in; its requests are answered with it until the next sign-in. */
+interface SignInEnd {
+  code: RealtimeErrorCode;
+  message: string;
+}
+
+const NEVER_SIGNED_IN: SignInEnd = { code: 'not-signed-in', message: 'Sign in first' };
+const EXPIRED: SignInEnd = { code: 'credential-expired', message: 'Your realtime credential has expired; sign in again' };
+const SIGNED_OUT: SignInEnd = { code: 'signed-out', message: 'You have signed out; sign in again' };
+
+export interface ConnectionDeps {
+  secret: string;
+  now: () => Date;
+  heartbeatMs: number;
+  isGameMember: MembershipLookup;
+  /** The generation that the tokens of a sign-in name must carry now. */
+  credentialGeneration: (name: string) => Promise<number>;
+  /** Resolves once the service has started; rejects when it could not. */
+  started: () => Promise<{ listeners: ListenerRegistry; write: (path: string, fields: Record<string, unknown>) => Promise<string> }>;
+}
+
+export class RealtimeConnection {
+  private credential: RealtimeCredential | null = null;
+  private signInEnd: SignInEnd = NEVER_SIGNED_IN;
+  private expiryTimer: NodeJS.Timeout | undefined;
+  /** A sign-in being checked against the database; a sign-out of its name meanwhile voids it. */
+  private checking: { name: string; voided: boolean } | null = null;
+  private readonly listening = new Map<string, () => void>();
+  private queue: Promise<void> = Promise.resolve();
+  private pending = 0;
+  private alive = true;
+  private readonly heartbeat: NodeJS.Timeout;
+  private closed = false;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly deps: ConnectionDeps,
+    private readonly onClosed: (connection: RealtimeConnection) => void,
+  ) {
+    // An invalid frame makes `ws` emit an error; without a listener it would end the process.
+    socket.on('error', (error) => log('Realtime socket error: ' + error.message));
+    socket.on('pong', () => (this.alive = true));
+    socket.on('message', (data, isBinary) => this.received(data, isBinary));
+    socket.on('close', () => this.ended());
+    this.heartbeat = setInterval(() => this.beat(), deps.heartbeatMs);
+    this.heartbeat.unref();
+  }
+
+  /** Ends the connection from our side (the service is closing); the client connects again elsewhere or later. */
+  shutDown(): void {
+    this.socket.terminate();
+    this.ended();
+  }
+
+  /** The account of `name` signed out somewhere: its sign-in here ends, and one being checked fails. */
+  credentialsEnded(name: string): void {
+    if (this.checking?.name === name) this.checking.voided = true;
+    if (this.credential?.email === name) this.endSignIn(SIGNED_OUT);
+  }
+
+  private beat(): void {
+    this.expireIfDue();
+    if (!this.alive) {
+      this.socket.terminate();
+      return;
+    }
+    this.alive = false;
+    this.socket.ping();
+  }
+
+  private ended(): void {
+    if (this.closed) return;
+    this.closed = true;
+    clearInterval(this.heartbeat);
+    clearTimeout(this.expiryTimer);
+    for (const stop of this.listening.values()) stop();
+    this.listening.clear();
+    this.onClosed(this);
+  }
+
+  private send(frame: ServerFrame): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.socket.terminate();
+      return;
+    }
+    this.socket.send(frameText(frame));
+  }
+
+  private received(data: RawData, isBinary: boolean): void {
+    if (isBinary) return this.send({ op: 'error', code: 'bad-frame', message: 'Frames are JSON text' });
+    const read = readClientFrame(socketText(data));
+    if ('problem' in read) return this.send({ op: 'error', id: read.id, code: 'bad-frame', message: read.problem });
+    if (this.pending >= MAX_PENDING_REQUESTS) return this.socket.close(1008, 'Too many requests at once');
+    this.pending += 1;
+    // One request at a time, in the order sent: a sign-in is settled before the listens behind it.
+    this.queue = this.queue.then(() => this.answer(read.frame)).finally(() => (this.pending -= 1));
+  }
+
+  private async answer(frame: ClientFrame): Promise<void> {
+    try {
+      await this.handle(frame);
+    } catch (error) {
+      if (error instanceof RealtimeError) {
+        this.send({ op: 'error', id: frame.id, code: error.code, message: error.message });
+        return;
+      }
+      log('Realtime request failed: ' + String(error));
+      this.send({ op: 'error', id: frame.id, code: 'unavailable', message: 'The realtime service could not do this now' });
+    }
+  }
+
+  private async handle(frame: ClientFrame): Promise<void> {
+    if (this.closed) return;
+    switch (frame.op) {
+      case 'signIn':
+        return this.signIn(frame.id, frame.email, frame.token);
+      case 'signOut':
+        this.dropListeners('not-signed-in', 'Signed out');
+        this.forgetCredential(NEVER_SIGNED_IN);
+        return this.send({ op: 'ok', id: frame.id });
+      case 'push':
+        return this.push(frame.id, frame.path, frame.fields);
+      case 'listen':
+        return this.listen(frame.id, frame.path, frame.orderBy, frame.limit);
+      case 'unlisten':
+        this.listening.get(frame.id)?.();
+        this.listening.delete(frame.id);
+        return this.send({ op: 'ok', id: frame.id });
+    }
+  }
+
+  /**
+   * A sign-in, or the renewal of one: the same user keeps its listeners. A token made before the
+   * account's last sign-out carries an older generation and is refused.
+   */
+  private async signIn(id: string, email: string, token: string): Promise<void> {
+    const claimed = verifyRealtimeToken(this.deps.secret, email, token, this.deps.now());
+    if (!claimed) throw new RealtimeError('bad-credential', 'The sign-in name or credential is not valid');
+    const check = { name: claimed.email, voided: false };
+    this.checking = check;
+    try {
+      const generation = await this.deps.credentialGeneration(claimed.email);
+      // A sign-out announced while the generation was read may have moved it on just after.
+      if (generation !== claimed.generation || check.voided) throw new RealtimeError('bad-credential', 'This credential was ended by signing out');
+    } finally {
+      this.checking = null;
+    }
+    const before = this.credential;
+    if (before && (before.playerId !== claimed.playerId || before.email !== claimed.email)) this.dropListeners('not-signed-in', 'Signed in as someone else');
+    this.credential = claimed;
+    this.watchExpiry(claimed.expiresAt);
+    this.send({ op: 'ok', id, expiresInMs: Math.max(0, claimed.expiresAt - this.deps.now().getTime()) });
+  }
+
+  /** A timer ends the sign-in at its expiry even when nothing is asked; every request and delivery looks too. */
+  private watchExpiry(expiresAt: number): void {
+    clearTimeout(this.expiryTimer);
+    const wait = Math.min(Math.max(expiresAt - this.deps.now().getTime(), 0), MAX_TIMER_MS);
+    this.expiryTimer = setTimeout(() => {
+      if (!this.expireIfDue() && this.credential) this.watchExpiry(this.credential.expiresAt);
+    }, wait);
+    this.expiryTimer.unref();
+  }
+
+  /** Ends the sign-in once its credential's time has run out by the service's clock; answers whether it did. */
+  private expireIfDue(): boolean {
+    if (!this.credential || this.credential.expiresAt > this.deps.now().getTime()) return false;
+    this.endSignIn(EXPIRED);
+    return true;
+  }
+
+  /** The sign-in ended on the service's side: listeners end, and so does every right until the next sign-in. */
+  private endSignIn(end: SignInEnd): void {
+    this.dropListeners(end.code, end.message);
+    this.forgetCredential(end);
+    // Without a request id: the client tells it from a refused request and signs in afresh.
+    this.send({ op: 'error', code: end.code, message: end.message });
+  }
+
+  private forgetCredential(end: SignInEnd): void {
+    this.credential = null;
+    this.signInEnd = end;
+    clearTimeout(this.expiryTimer);
+  }
+
+  /** The user of this socket changed or lost its rights: what it listened to was its alone. */
+  private dropListeners(code: RealtimeErrorCode, reason: string): void {
+    for (const [id, stop] of this.listening) {
+      stop();
+      this.send({ op: 'error', id, code, message: reason });
+    }
+    this.listening.clear();
+  }
+
+  private signedIn(): RealtimeIdentity {
+    this.expireIfDue();
+    if (!this.credential) throw new RealtimeError(this.signInEnd.code, this.signInEnd.message);
+    return this.credential;
+  }
+
+  /** Throws unless `path` is a known path and `refusal` finds nothing against it. */
+  private async allow(path: string, refusal: (where: RealtimePath) => Promise<string | null>): Promise<void> {
+    const where = parseRealtimePath(path);
+    if (!where) throw new RealtimeError('bad-path', 'No such path: ' + path.slice(0, 200));
+    const refused = await refusal(where);
+    if (refused) throw new RealtimeError('permission-denied', refused);
+  }
+
+  private async push(id: string, path: string, fields: Record<string, unknown>): Promise<void> {
+    const who = this.signedIn();
+    await this.allow(path, (where) => writeRefusal(who, where, fields, this.deps.isGameMember, this.deps.now()));
+    const { write } = await this.deps.started();
+    const name = await write(path, fields);
+    this.send({ op: 'ok', id, name });
+  }
+
+  private async listen(id: string, path: string, orderBy: string, limit: number): Promise<void> {
+    const who = this.signedIn();
+    if (this.listening.has(id)) throw new RealtimeError('duplicate-id', 'A listener with this id is running');
+    if (this.listening.size >= REALTIME_MAX_LISTENERS_PER_CONNECTION) {
+      throw new RealtimeError('too-many-listeners', 'Too many listeners on one connection');
+    }
+    await this.allow(path, (where) => readRefusal(who, where, this.deps.isGameMember));
+    const { listeners } = await this.deps.started();
+    // Held before the first set arrives, so a socket that closes meanwhile still stops it.
+    let stop: (() => void) | undefined;
+    let cancelled = false;
+    this.listening.set(id, () => {
+      cancelled = true;
+      stop?.();
+    });
+    try {
+      stop = await listeners.add({
+        path,
+        orderBy,
+        limit,
+        deliver: (children) => {
+          if (!this.expireIfDue()) this.send({ op: 'set', id, children });
+        },
+      });
+    } catch (error) {
+      this.listening.delete(id);
+      throw error;
+    }
+    if (cancelled) stop();
+  }
+}

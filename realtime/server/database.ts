@@ -1,0 +1,12 @@
+/**
+ * What the service needs of its PostgreSQL database: statements with parameters, and the
+ * database's change notices. Whoever runs the service adapts its own driver to this.
+ */
+
+export type DatabaseValue = string | number | boolean | null;
+
+export interface RealtimeDatabase {
+  query<Row = Record<string, unknown>>(sql: string, params?: readonly DatabaseValue[]): Promise<Row[]>;
+  /** Hears every notice on `channel` (also one sent from another process); answers the function that stops it. */
+  listen(channel: string, handler: (payload: string) => void): Promise<() => Promise<void>>;
+}

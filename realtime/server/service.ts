@@ -1,0 +1,126 @@
+/**
+ * The realtime service: children under paths, each under a fresh name that sorts in the order of
+ * writing, and listeners on the last N children of a path. Rows live in PostgreSQL; every write is
+ * announced there, so the listeners of every process that shares the database see it.
+ */
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import { REALTIME_MAX_FRAME_BYTES } from '../../lib/realtime/frames';
+import { log } from '../../lib/utils/log';
+import { RealtimeConnection } from './connection';
+import { assertUsableSecret } from './credential';
+import type { RealtimeDatabase } from './database';
+import { listenerRegistry, type ListenerRegistry } from './listeners';
+import { parseRealtimePath, type MembershipLookup } from './rules';
+import { realtimeStore, type RealtimeStore } from './store';
+
+export interface RealtimeServiceOptions {
+  /** The database, its tables already made (`REALTIME_STORE_DDL`). */
+  database: RealtimeDatabase;
+  now: () => Date;
+  /** The secret that sign-in tokens are signed with; shared by every process of one deployment. */
+  secret: string;
+  /** Whether a player is one of a game's players; the chat rules read it. */
+  isGameMember: MembershipLookup;
+  /** How often a socket is pinged; one that has not answered the last ping by then is ended. */
+  heartbeatMs?: number;
+}
+
+export interface RealtimeService {
+  /** Takes over an HTTP upgrade request (the Backend routes `/realtime` here). */
+  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /** The Backend's own write: no access rules. Answers the new child's name. */
+  addChild(path: string, fields: Record<string, unknown>): Promise<string>;
+  /** The generation that the tokens of sign-in name `name` must carry now. */
+  credentialGeneration(name: string): Promise<number>;
+  /**
+   * The account signed out: every token made for `name` so far is refused from now on, and its
+   * open connections lose their rights, in every process that shares the database.
+   */
+  endCredentials(name: string): Promise<void>;
+  /** Resolves once the process listens for writes. */
+  ready(): Promise<void>;
+  close(): Promise<void>;
+}
+
+interface Running {
+  listeners: ListenerRegistry;
+  write: (path: string, fields: Record<string, unknown>) => Promise<string>;
+  stopListening: () => Promise<void>;
+}
+
+async function start(store: RealtimeStore, credentialsEnded: (name: string) => void): Promise<Running> {
+  const listeners = listenerRegistry((path, orderBy, limit) => store.lastChildren(path, orderBy, limit));
+  const stopWrites = await store.onWrite((path) => listeners.pathWritten(path));
+  const stopSignOuts = await store.onCredentialsEnded(credentialsEnded);
+  const stopListening = async (): Promise<void> => {
+    await Promise.all([stopWrites(), stopSignOuts()]);
+  };
+  return { listeners, write: (path, fields) => store.addChild(path, fields), stopListening };
+}
+
+const isPlainObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export function createRealtimeService(options: RealtimeServiceOptions): RealtimeService {
+  assertUsableSecret(options.secret);
+  const store = realtimeStore(options.database);
+  const connections = new Set<RealtimeConnection>();
+  // The bound holds before a frame is buffered whole; compression off keeps it a bound on memory.
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: REALTIME_MAX_FRAME_BYTES, perMessageDeflate: false });
+  const credentialsEnded = (name: string): void => {
+    for (const connection of connections) connection.credentialsEnded(name);
+  };
+  const running = start(store, credentialsEnded);
+  running.catch((error: unknown) => log('Realtime service could not start: ' + String(error)));
+  let closed = false;
+  const started = (): Promise<Running> => running;
+
+  return {
+    handleUpgrade(request, socket, head) {
+      if (closed) {
+        socket.destroy();
+        return;
+      }
+      sockets.handleUpgrade(request, socket, head, (ws) => {
+        const connection = new RealtimeConnection(
+          ws,
+          {
+            secret: options.secret,
+            now: options.now,
+            heartbeatMs: options.heartbeatMs ?? 30_000,
+            isGameMember: options.isGameMember,
+            credentialGeneration: (name) => store.credentialGeneration(name),
+            started,
+          },
+          (ended) => connections.delete(ended),
+        );
+        connections.add(connection);
+      });
+    },
+    async addChild(path, fields) {
+      if (!parseRealtimePath(path)) throw new Error('Invalid realtime path ' + path.slice(0, 200));
+      if (!isPlainObject(fields)) throw new Error('A realtime child holds named fields');
+      return (await started()).write(path, fields);
+    },
+    credentialGeneration: (name) => store.credentialGeneration(name),
+    async endCredentials(name) {
+      await store.endCredentials(name);
+      // This process's own connections end before the sign-out answers; the others' at the notice.
+      credentialsEnded(name);
+    },
+    async ready() {
+      await running;
+    },
+    async close() {
+      closed = true;
+      for (const connection of [...connections]) connection.shutDown();
+      await new Promise<void>((resolve) => sockets.close(() => resolve()));
+      const done = await running.catch(() => null);
+      if (!done) return;
+      done.listeners.clear();
+      await done.stopListening();
+    },
+  };
+}

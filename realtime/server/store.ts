@@ -1,0 +1,90 @@
+/** The realtime service's rows in PostgreSQL: children by path, each under a name the database hands out. */
+import type { RealtimeChild } from '../../lib/realtime/frames';
+import type { RealtimeDatabase } from './database';
+
+/** Every write names its path on this channel, so each process refreshes its own listeners. */
+const REALTIME_CHANNEL = 'zarn_realtime';
+/** Every sign-out names the account's realtime sign-in name here, so each process ends its connections. */
+const CREDENTIALS_ENDED_CHANNEL = 'zarn_realtime_credentials_ended';
+
+/** Wide enough for any value of a PostgreSQL sequence, so names of equal width compare as numbers. */
+const NAME_DIGITS = 19;
+
+/**
+ * Tables and indexes, run with the Backend's other tables at start. Names come from one database
+ * sequence: every process that shares the database draws from it, so names sort in the order of
+ * writing across processes too, whatever their clocks say. "C" collation: names compare by code
+ * unit whatever the database's locale.
+ */
+export const REALTIME_STORE_DDL = [
+  `CREATE SEQUENCE IF NOT EXISTS "realtimeChildNames"`,
+  `CREATE TABLE IF NOT EXISTS "realtimeChildren" (
+     "path" text COLLATE "C" NOT NULL,
+     "name" text COLLATE "C" NOT NULL,
+     "value" jsonb NOT NULL,
+     PRIMARY KEY ("path", "name"))`,
+  // The one ordering the app asks for: the last N reads only N rows of the path.
+  `CREATE INDEX IF NOT EXISTS "realtimeChildren_createdAt_idx"
+     ON "realtimeChildren" ("path", ("value" -> 'createdAt') DESC NULLS LAST, "name" DESC)`,
+  // A counter per sign-in name, moved on at each sign-out; tokens carry the one they were made under.
+  // No row is generation 0. A counter rather than a time, so no process's clock decides.
+  `CREATE TABLE IF NOT EXISTS "realtimeCredentialGenerations" (
+     "name" text COLLATE "C" PRIMARY KEY,
+     "generation" integer NOT NULL)`,
+];
+
+export interface RealtimeStore {
+  /** Stores a child under a fresh name, announces its path once committed, and answers the name. */
+  addChild(path: string, value: Record<string, unknown>): Promise<string>;
+  /** The last `limit` children of `path` ordered by `orderBy` then name, oldest first. */
+  lastChildren(path: string, orderBy: string, limit: number): Promise<RealtimeChild[]>;
+  onWrite(handler: (path: string) => void): Promise<() => Promise<void>>;
+  /** The generation that the tokens of `name` must carry now. */
+  credentialGeneration(name: string): Promise<number>;
+  /** Moves the generation of `name` on and announces it once committed: every token made before is void. */
+  endCredentials(name: string): Promise<void>;
+  onCredentialsEnded(handler: (name: string) => void): Promise<() => Promise<void>>;
+}
+
+export function realtimeStore(database: RealtimeDatabase): RealtimeStore {
+  return {
+    async addChild(path, value) {
+      // One statement: the row and its announcement commit together.
+      const [row] = await database.query<{ name: string }>(
+        `WITH added AS (
+           INSERT INTO "realtimeChildren" ("path", "name", "value")
+           VALUES ($1, lpad(nextval('"realtimeChildNames"')::text, ${NAME_DIGITS}, '0'), $2::jsonb)
+           RETURNING "path", "name")
+         SELECT "name", pg_notify($3, "path") FROM added`,
+        [path, JSON.stringify(value), REALTIME_CHANNEL],
+      );
+      return row.name;
+    },
+    async lastChildren(path, orderBy, limit) {
+      // Children without the field count as the lowest values, so they are the first to leave the window.
+      const rows = await database.query<RealtimeChild>(
+        `SELECT "name", "value" FROM "realtimeChildren" WHERE "path" = $1
+         ORDER BY "value" -> $2::text DESC NULLS LAST, "name" DESC LIMIT $3`,
+        [path, orderBy, limit],
+      );
+      return rows.reverse();
+    },
+    onWrite: (handler) => database.listen(REALTIME_CHANNEL, handler),
+    async credentialGeneration(name) {
+      const [row] = await database.query<{ generation: number }>('SELECT "generation" FROM "realtimeCredentialGenerations" WHERE "name" = $1', [name]);
+      return row?.generation ?? 0;
+    },
+    async endCredentials(name) {
+      // One statement: the new generation and its announcement commit together.
+      await database.query(
+        `WITH moved AS (
+           INSERT INTO "realtimeCredentialGenerations" ("name", "generation") VALUES ($1, 1)
+           ON CONFLICT ("name") DO UPDATE SET "generation" = "realtimeCredentialGenerations"."generation" + 1
+           RETURNING "name")
+         SELECT pg_notify($2, "name") FROM moved`,
+        [name, CREDENTIALS_ENDED_CHANNEL],
+      );
+    },
+    onCredentialsEnded: (handler) => database.listen(CREDENTIALS_ENDED_CHANNEL, handler),
+  };
+}
