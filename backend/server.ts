@@ -12,6 +12,7 @@ import type { AccountLimits } from './accounts/accountLimits';
 import { ACCOUNT_TABLES_DDL, AccountService } from './accounts/accountService';
 import { readConfig, type ServerConfig } from './config';
 import { securityHeaders } from './http/securityHeaders';
+import { pageWithSettings } from './http/pageSettings';
 import { CLIENT_CONTENT_TYPES, IMMUTABLE, REVALIDATE, serveStatic, type StaticFolder } from './http/staticFiles';
 import { AccountMethods } from './live/accountMethods';
 import { CALL_OUTCOMES_DDL } from './live/callOutcomes';
@@ -177,6 +178,7 @@ const clientFolder = (config: ServerConfig): StaticFolder => ({
   cacheControl: (urlPath) => (urlPath.startsWith('/assets/') ? IMMUTABLE : REVALIDATE),
   spaFallback: true,
   precompressed: true,
+  page: (html) => pageWithSettings(html, config.public),
 });
 
 /** Uploaded images, served only as the image types their stored names show; a key can be uploaded again. */

@@ -1,8 +1,6 @@
 import { collectionNames, makeCollections, schemas, type CollectionName, type Collections } from '../../lib/collections';
 import { log } from '../../lib/utils/log';
 import type { SqlDriver, SqlExecutor } from './driver';
-import { openPgDriver } from './pgDriver';
-import { openPgliteDriver } from './pgliteDriver';
 import { SqlCollection, type WriteAnnouncer } from './sqlCollection';
 import { MIGRATIONS } from './migrations';
 import { createTables } from './tables';
@@ -65,7 +63,8 @@ export class RecordStore {
   }
 }
 
-function openDriver(databaseUrl: string): Promise<SqlDriver> {
-  if (/^postgres(ql)?:\/\//.test(databaseUrl)) return openPgDriver(databaseUrl);
-  return openPgliteDriver(databaseUrl);
+/** Loads only the engine in use: each client library takes a noticeable part of the start. */
+async function openDriver(databaseUrl: string): Promise<SqlDriver> {
+  if (/^postgres(ql)?:\/\//.test(databaseUrl)) return (await import('./pgDriver')).openPgDriver(databaseUrl);
+  return (await import('./pgliteDriver')).openPgliteDriver(databaseUrl);
 }
