@@ -10,7 +10,7 @@ import { MethodError } from '../../lib/records/errors';
 import { log } from '../../lib/utils/log';
 import type { ChangeNotice, RecordStore } from '../store/recordStore';
 import type { AccountMethods } from './accountMethods';
-import { CallOutcomes } from './callOutcomes';
+import { CallOutcomes, type OutcomeKeeping } from './callOutcomes';
 import { FanOut } from './fanOut';
 import { makeServerContext } from './serverContext';
 import { LiveSession, type SessionHost } from './session';
@@ -70,10 +70,10 @@ export class LiveBackend implements SessionHost {
     return isAccountMethodName(name);
   }
 
-  run(session: LiveSession, name: string, params: unknown[], onWrite: (row: ChangeNotice) => void, resent = false): Promise<unknown> {
+  run(session: LiveSession, name: string, params: unknown[], onWrite: (row: ChangeNotice) => void, resent = false, keepOutcome: OutcomeKeeping | null = null): Promise<unknown> {
     if (isAccountMethodName(name)) return this.options.accounts.run(session, name, params, resent);
     if (!isMethodName(name)) return Promise.reject(new MethodError('unknown-method', `Unknown method ${name}`));
-    const ctx = makeServerContext({ store: this.options.store, services: this.options.servicesFor(session.user), user: session.user, onWrite });
+    const ctx = makeServerContext({ store: this.options.store, services: this.options.servicesFor(session.user), user: session.user, onWrite, keepOutcome });
     return runBody(this.options.bodies, name, ctx, params);
   }
 }

@@ -7,7 +7,7 @@ import { isUniqueViolation, MethodError } from '../../lib/records/errors';
 import type { Collections } from '../../lib/collections';
 import { log } from '../../lib/utils/log';
 import type { ChangeNotice } from '../store/recordStore';
-import type { CallOutcomes, CallRun } from './callOutcomes';
+import type { CallOutcomes, CallRun, OutcomeKeeping } from './callOutcomes';
 import type { FanOut } from './fanOut';
 import type { KeySubscriber, PublishedKey } from './publishedKey';
 import { isPublicationName } from '../../lib/protocol/publicationMap';
@@ -24,9 +24,10 @@ export interface SessionHost {
   isAccountMethod(name: string): boolean;
   /**
    * Runs a method for the session; `onWrite` hears of every row it writes. `resent`: the client
-   * sends the call again after a drop, so it may have run already.
+   * sends the call again after a drop, so it may have run already. `keepOutcome`: the call whose
+   * outcome a write may keep with itself.
    */
-  run(session: LiveSession, name: string, params: unknown[], onWrite: (row: ChangeNotice) => void, resent: boolean): Promise<unknown>;
+  run(session: LiveSession, name: string, params: unknown[], onWrite: (row: ChangeNotice) => void, resent: boolean, keepOutcome: OutcomeKeeping | null): Promise<unknown>;
   /** The session has closed. */
   forget(session: LiveSession): void;
 }
@@ -139,17 +140,19 @@ export class LiveSession implements KeySubscriber {
   private async runMethod(id: string, name: string, params: unknown[], resent: boolean): Promise<void> {
     const written: ChangeNotice[] = [];
     let ranHere = false;
+    let kept = false;
+    const userId = this.user?._id;
+    const keeping: OutcomeKeeping | null = userId && !this.host.isAccountMethod(name) ? { userId, callId: id, onKept: () => (kept = true) } : null;
     const run = async (): Promise<CallRun> => {
       ranHere = true;
       try {
-        const result = await this.host.run(this, name, params, (row) => written.push(row), resent);
-        return { outcome: result === undefined ? {} : { result }, wrote: written.length > 0 };
+        const result = await this.host.run(this, name, params, (row) => written.push(row), resent, keeping);
+        return { outcome: result === undefined ? {} : { result }, wrote: written.length > 0, kept };
       } catch (error) {
-        return { outcome: { error: toWireError(error) }, wrote: written.length > 0 };
+        return { outcome: { error: toWireError(error) }, wrote: written.length > 0, kept };
       }
     };
-    const userId = this.user?._id;
-    const outcome = userId && !this.host.isAccountMethod(name) ? await this.host.calls.once(userId, id, resent, run) : (await run()).outcome;
+    const outcome = keeping ? await this.host.calls.once(keeping.userId, id, resent, run) : (await run()).outcome;
     this.send({ msg: 'result', id, ...outcome });
     await this.fence(ranHere ? written : null);
     this.send({ msg: 'updated', methods: [id] });

@@ -1,10 +1,8 @@
 import { collectionNames, makeCollections, schemas, type CollectionName, type Collections } from '../../lib/collections';
 import { log } from '../../lib/utils/log';
 import type { SqlDriver, SqlExecutor } from './driver';
-import { openPgDriver } from './pgDriver';
-import { openPgliteDriver } from './pgliteDriver';
 import type { ReplyOutcome, ReplyWrite } from '../../lib/protocol/context';
-import { replyFunctionDdl, writeReplyStatement } from './replyStatement';
+import { CALL_OUTCOMES_DDL, replyFunctionDdl, writeReplyStatement, type OutcomeToKeep } from './replyStatement';
 import { SqlCollection, type WriteAnnouncer } from './sqlCollection';
 import { MIGRATIONS } from './migrations';
 import { createTables } from './tables';
@@ -33,7 +31,7 @@ export class RecordStore {
 
   static async open(databaseUrl: string, options: { now?: () => Date; extraDdl?: readonly string[] } = {}): Promise<RecordStore> {
     const driver = await openDriver(databaseUrl);
-    await createTables(driver, collectionNames.map((name) => schemas[name]), [...replyFunctionDdl(ROUTING_KEYS), ...(options.extraDdl ?? [])], MIGRATIONS);
+    await createTables(driver, collectionNames.map((name) => schemas[name]), [...CALL_OUTCOMES_DDL, ...replyFunctionDdl(ROUTING_KEYS), ...(options.extraDdl ?? [])], MIGRATIONS);
     return new RecordStore(driver, options.now ?? (() => new Date()));
   }
 
@@ -52,9 +50,12 @@ export class RecordStore {
     return this.driver.transaction((tx) => work(this.handles(tx, options), tx));
   }
 
-  /** A reply to an invitation in one statement (the rule of replies, the place and the playing count). */
-  writeReply(write: ReplyWrite, options: HandleOptions = {}): Promise<ReplyOutcome> {
-    return writeReplyStatement(this.driver, CHANGES_CHANNEL, ROUTING_KEYS, write, (row) => options.onWrite?.(row as ChangeNotice));
+  /**
+   * A reply to an invitation in one statement (the rule of replies, the place and the playing
+   * count), keeping the call's outcome with it when `keep` is given.
+   */
+  writeReply(write: ReplyWrite, options: HandleOptions & { keep?: OutcomeToKeep } = {}): Promise<ReplyOutcome & { kept: boolean }> {
+    return writeReplyStatement(this.driver, CHANGES_CHANNEL, ROUTING_KEYS, write, (row) => options.onWrite?.(row as ChangeNotice), options.keep);
   }
 
   async onChange(handler: (notice: ChangeNotice) => void): Promise<() => Promise<void>> {
@@ -72,7 +73,8 @@ export class RecordStore {
   }
 }
 
-function openDriver(databaseUrl: string): Promise<SqlDriver> {
-  if (/^postgres(ql)?:\/\//.test(databaseUrl)) return openPgDriver(databaseUrl);
-  return openPgliteDriver(databaseUrl);
+/** Loads only the engine in use: each client library takes a noticeable part of the start. */
+async function openDriver(databaseUrl: string): Promise<SqlDriver> {
+  if (/^postgres(ql)?:\/\//.test(databaseUrl)) return (await import('./pgDriver')).openPgDriver(databaseUrl);
+  return (await import('./pgliteDriver')).openPgliteDriver(databaseUrl);
 }

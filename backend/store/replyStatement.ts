@@ -9,6 +9,19 @@ import type { ReplyOutcome, ReplyWrite } from '../../lib/protocol/context';
 import type { SqlExecutor } from './driver';
 import { noticeText, writtenRow, type WrittenRow } from './sqlCollection';
 
+/** Calls' outcomes kept for their repeats after a drop (backend/live/callOutcomes); a reply's statement keeps its own. */
+export const CALL_OUTCOMES_DDL = [
+  `CREATE TABLE IF NOT EXISTS "callOutcomes" ("userId" text NOT NULL, "callId" text NOT NULL, "outcome" text NOT NULL, "createdAt" timestamptz NOT NULL, PRIMARY KEY ("userId", "callId"))`,
+];
+
+/** The outcome a reply keeps for its call when it writes, in the same commit. */
+export interface OutcomeToKeep {
+  userId: string;
+  callId: string;
+  outcome: string;
+  at: Date;
+}
+
 const routingKeysOf = (routingKeys: readonly string[], collection: 'playerInstances' | 'gameInstances'): string[] =>
   routingKeys.filter((key) => key in schemas[collection].fields);
 
@@ -39,12 +52,16 @@ function replyQuery(routingKeys: readonly string[]): string {
     UPDATE "gameInstances" i SET "numberOfPlayersPlaying" = COALESCE(i."numberOfPlayersPlaying", 0) + placed."move"
     FROM placed WHERE i."_id" = placed."gameInstanceId" AND placed."move" <> 0
     RETURNING ${returned(instanceKeys, 'i')}
+  ), kept AS (
+    INSERT INTO "callOutcomes" ("userId", "callId", "outcome", "createdAt")
+    SELECT $10, $11, $12, $13 WHERE $10::text IS NOT NULL AND EXISTS (SELECT 1 FROM placed)
+    ON CONFLICT DO NOTHING RETURNING 1
   ), written AS (
     SELECT 'playerInstances' AS "c", row_to_json(placed)::jsonb - 'move' AS "row", ${noticeText('playerInstances', placeKeys, 'placed')} AS "notice" FROM placed
     UNION ALL
     SELECT 'gameInstances', row_to_json(counted)::jsonb, ${noticeText('gameInstances', instanceKeys, 'counted')} FROM counted
   )
-  SELECT f."playerId", f."gameInstanceId", f."instanceStatus", f."organiserId",
+  SELECT f."playerId", f."gameInstanceId", f."instanceStatus", f."organiserId", (SELECT count(*)::integer FROM kept) AS "kept",
     (SELECT json_agg(json_build_object('c', w."c", 'row', w."row", 'sent', concat(pg_notify($1, w."notice")))) FROM written w) AS "written"
   FROM facts f`;
 }
@@ -54,8 +71,8 @@ function replyQuery(routingKeys: readonly string[]): string {
  * every reply: planning it costs several times what running it does.
  */
 export const replyFunctionDdl = (routingKeys: readonly string[]): string[] => [
-  `CREATE OR REPLACE FUNCTION "zarnReply"(text, text, text, boolean, text, text, integer, text, integer)
-    RETURNS TABLE ("playerId" text, "gameInstanceId" text, "instanceStatus" text, "organiserId" text, "written" json)
+  `CREATE OR REPLACE FUNCTION "zarnReply"(text, text, text, boolean, text, text, integer, text, integer, text, text, text, timestamptz)
+    RETURNS TABLE ("playerId" text, "gameInstanceId" text, "instanceStatus" text, "organiserId" text, "kept" integer, "written" json)
     LANGUAGE plpgsql AS $reply$
     #variable_conflict use_column
     BEGIN
@@ -69,19 +86,24 @@ interface ReplyRow {
   gameInstanceId: string;
   instanceStatus: string | null;
   organiserId: string | null;
+  kept: number;
   written: { c: 'playerInstances' | 'gameInstances'; row: Record<string, unknown> }[] | null;
 }
 
-/** Runs the reply's one statement; `onWrite` hears of each row it wrote, as its notice tells it. */
+/**
+ * Runs the reply's one statement; `onWrite` hears of each row it wrote, as its notice tells it.
+ * With `keep`, the call's outcome is kept in the same commit when the reply writes; `kept` says so.
+ */
 export async function writeReplyStatement(
   db: SqlExecutor,
   channel: string,
   routingKeys: readonly string[],
   write: ReplyWrite,
   onWrite: (row: WrittenRow) => void,
-): Promise<ReplyOutcome> {
+  keep?: OutcomeToKeep,
+): Promise<ReplyOutcome & { kept: boolean }> {
   const { set } = write;
-  const [found] = await db.query<ReplyRow>('SELECT * FROM "zarnReply"($1, $2, $3, $4, $5, $6, $7, $8, $9)', [
+  const [found] = await db.query<ReplyRow>('SELECT * FROM "zarnReply"($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)', [
     channel,
     write.playerInstanceId,
     write.gameInstanceId,
@@ -91,9 +113,13 @@ export async function writeReplyStatement(
     set.statusOrder,
     set.team ?? null,
     set.teamOrder ?? null,
+    keep?.userId ?? null,
+    keep?.callId ?? null,
+    keep?.outcome ?? null,
+    keep?.at ?? null,
   ]);
-  if (!found) return { place: null, written: false };
+  if (!found) return { place: null, written: false, kept: false };
   for (const { c, row } of found.written ?? []) onWrite(writtenRow(c, routingKeysOf(routingKeys, c), row));
   const { playerId, gameInstanceId, instanceStatus, organiserId } = found;
-  return { place: { playerId, gameInstanceId, instanceStatus, organiserId }, written: (found.written ?? []).some((each) => each.c === 'playerInstances') };
+  return { place: { playerId, gameInstanceId, instanceStatus, organiserId }, written: (found.written ?? []).some((each) => each.c === 'playerInstances'), kept: found.kept > 0 };
 }
