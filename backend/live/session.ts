@@ -153,22 +153,9 @@ export class LiveSession implements KeySubscriber {
       }
     };
     const outcome = keeping ? await this.host.calls.once(keeping.userId, id, resent, run) : (await run()).outcome;
-    const fenced = this.fence(ranHere ? written : null);
-    if (!fenced) {
-      // Nothing to wait for: both go out in one write, which is most of what a reply costs here.
-      this.sendTogether([{ msg: 'result', id, ...outcome }, { msg: 'updated', methods: [id] }]);
-      return;
-    }
     this.send({ msg: 'result', id, ...outcome });
-    await fenced;
+    await this.fence(ranHere ? written : null);
     this.send({ msg: 'updated', methods: [id] });
-  }
-
-  private sendTogether(messages: ServerMessage[]): void {
-    const raw = (this.socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
-    raw?.cork();
-    for (const message of messages) this.send(message);
-    raw?.uncork();
   }
 
   /**
@@ -176,7 +163,7 @@ export class LiveSession implements KeySubscriber {
    * method wrote in is read again; a call that ran before the drop (`written` null) wrote what
    * this connection may not have seen yet, so every key is.
    */
-  private fence(written: readonly ChangeNotice[] | null): Promise<unknown> | null {
+  private async fence(written: readonly ChangeNotice[] | null): Promise<void> {
     const refreshes: Promise<void>[] = [];
     for (const key of this.keys()) {
       if (!written) {
@@ -187,7 +174,7 @@ export class LiveSession implements KeySubscriber {
       const ids = written.filter((row) => row.c === key.publication.collection).map((row) => row.id);
       if (ids.length) refreshes.push(key.refresh(ids));
     }
-    return refreshes.length ? Promise.all(refreshes) : null;
+    await Promise.all(refreshes);
   }
 
   /** Sign-in state changes: the account is live on the client, and subscriptions are judged again. */
