@@ -121,8 +121,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     onSignOut: (user) => realtime.signedOut(user),
   });
   const backend = new LiveBackend({ store, bodies, accounts, servicesFor });
-  const stopListening = await store.onChange((notice) => backend.handleNotice(notice));
-  const stopSignOuts = await accounts.listenForSignOuts((userId) => backend.endSessionsOf(userId));
+  // After a lost database connection, what the missed notices would have said is read afresh.
+  const stopListening = await store.onChange(
+    (notice) => backend.handleNotice(notice),
+    () => backend.refreshAll(),
+  );
+  const stopSignOuts = await accounts.listenForSignOuts(
+    (userId) => backend.endSessionsOf(userId),
+    () => backend.recheckSignIns(),
+  );
 
   const serverContext = () => contextAs(null);
   const taskRunner = new TaskRunner({ store, handlers: taskHandlers, context: serverContext, now, leaseMs: config.tasks.leaseMs });

@@ -62,6 +62,25 @@ export class LiveBackend implements SessionHost {
     this.routes.handleNotice(notice);
   }
 
+  /** Change notices were missed (the database connection was lost): every subscription is read afresh. */
+  refreshAll(): void {
+    for (const session of this.sessions) {
+      session.refreshAll().catch((error: unknown) => log('Could not refresh a session: ' + String(error)));
+    }
+  }
+
+  /** Sign-outs may have gone unheard: each signed-in connection whose token has ended ends. */
+  recheckSignIns(): void {
+    for (const session of this.sessions) {
+      const token = session.token;
+      if (!session.user || !token) continue;
+      this.options.accounts
+        .stillSignedIn(token)
+        .then((held) => (held || session.token !== token ? undefined : session.endSignedOut()))
+        .catch((error: unknown) => log('Could not check a sign-in again: ' + String(error)));
+    }
+  }
+
   /** Sign-out ends the account's sessions everywhere, so its other live connections end here too. */
   endSessionsOf(userId: string): void {
     for (const session of this.sessions) {

@@ -63,6 +63,8 @@ function parseMessage(text: string): ClientMessage | null {
 
 export class LiveSession {
   user: UserAccount | null = null;
+  /** The session token the user signed in with on this connection. */
+  token: string | null = null;
   private readonly subs = new Map<string, SubscriptionState>();
   private readonly mergeBox: MergeBox;
   private closed = false;
@@ -150,15 +152,16 @@ export class LiveSession {
   }
 
   /** Sign-in state changes: the account is live on the client, and subscriptions are judged again. */
-  async setUser(user: UserAccount | null): Promise<void> {
+  async setUser(user: UserAccount | null, token?: string): Promise<void> {
     const before = this.user;
     this.user = user;
+    this.token = user ? (token ?? null) : null;
     if (before && (!user || before._id !== user._id)) this.send({ msg: 'removed', collection: USERS_COLLECTION, id: before._id });
     if (user) {
       const { _id, ...fields } = user;
       this.send({ msg: before?._id === _id ? 'changed' : 'added', collection: USERS_COLLECTION, id: _id, fields });
     }
-    await Promise.all([...this.subs.values()].map((sub) => this.refresh(sub)));
+    await this.refreshAll();
   }
 
   // ---- subscriptions
@@ -189,6 +192,11 @@ export class LiveSession {
     this.host.route(routeKeyOf(sub.publication, sub.arg), this, id, false);
     for (const docId of sub.ids) this.mergeBox.release(sub.publication.collection, id, docId);
     this.send({ msg: 'nosub', id });
+  }
+
+  /** Change notices may have been missed: every subscription reads its records again. */
+  refreshAll(): Promise<void> {
+    return Promise.all([...this.subs.values()].map((sub) => this.refresh(sub))).then(() => undefined);
   }
 
   /** Called by the host when a change notice matches one of this session's subscriptions. */

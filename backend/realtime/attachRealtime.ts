@@ -64,6 +64,6 @@ export async function attachRealtime({ driver, collections, now, signingKey, tok
 export function realtimeDatabase(driver: SqlDriver): RealtimeDatabase {
   return {
     query: (sql, params) => driver.query(sql, params),
-    listen: (channel, handler) => driver.listen(channel, handler),
+    listen: (channel, handler, restored) => driver.listen(channel, handler, restored),
   };
 }

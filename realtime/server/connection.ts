@@ -82,6 +82,18 @@ export class RealtimeConnection {
     if (this.credential?.email === name) this.endSignIn(SIGNED_OUT);
   }
 
+  /** Sign-outs may have gone unheard: the sign-in holds only while its generation is still the database's. */
+  recheckCredential(): void {
+    const held = this.credential;
+    if (!held) return;
+    this.deps
+      .credentialGeneration(held.email)
+      .then((generation) => {
+        if (this.credential === held && generation !== held.generation) this.endSignIn(SIGNED_OUT);
+      })
+      .catch((error: unknown) => log('Could not check a realtime sign-in again: ' + String(error)));
+  }
+
   private beat(): void {
     this.expireIfDue();
     if (!this.alive) {

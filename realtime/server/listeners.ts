@@ -24,6 +24,8 @@ export interface ListenerRegistry {
   add(spec: ListenerSpec): Promise<() => void>;
   /** Someone wrote under `path`: every listener there reads its set again. */
   pathWritten(path: string): void;
+  /** Writes may have gone unannounced (the database connection was lost): every listener reads its set again. */
+  refreshAll(): void;
   clear(): void;
 }
 
@@ -64,6 +66,12 @@ export function listenerRegistry(query: ChildrenQuery): ListenerRegistry {
     }
   };
 
+  const pathWritten = (path: string): void => {
+    for (const listener of byPath.get(path) ?? []) {
+      refresh(listener).catch((error: unknown) => log('Could not refresh realtime listener on ' + path + ': ' + String(error)));
+    }
+  };
+
   return {
     async add(spec) {
       const listener: Listener = { ...spec, stopped: false, running: false, again: false };
@@ -78,10 +86,9 @@ export function listenerRegistry(query: ChildrenQuery): ListenerRegistry {
       }
       return () => remove(listener);
     },
-    pathWritten(path) {
-      for (const listener of byPath.get(path) ?? []) {
-        refresh(listener).catch((error: unknown) => log('Could not refresh realtime listener on ' + path + ': ' + String(error)));
-      }
+    pathWritten,
+    refreshAll() {
+      for (const path of byPath.keys()) pathWritten(path);
     },
     clear() {
       for (const set of byPath.values()) for (const listener of set) listener.stopped = true;

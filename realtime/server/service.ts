@@ -50,10 +50,24 @@ interface Running {
   stopListening: () => Promise<void>;
 }
 
-async function start(store: RealtimeStore, credentialsEnded: (name: string) => void): Promise<Running> {
+/** Sign-outs, and what to do when some may have gone unheard. */
+interface SignOutWatch {
+  credentialsEnded(name: string): void;
+  /** Every sign-in is checked against the database again. */
+  recheckAll(): void;
+}
+
+async function start(store: RealtimeStore, signOuts: SignOutWatch): Promise<Running> {
   const listeners = listenerRegistry((path, orderBy, limit) => store.lastChildren(path, orderBy, limit));
-  const stopWrites = await store.onWrite((path) => listeners.pathWritten(path));
-  const stopSignOuts = await store.onCredentialsEnded(credentialsEnded);
+  // Notices missed while the database connection was down: every listener and every sign-in is read afresh.
+  const stopWrites = await store.onWrite(
+    (path) => listeners.pathWritten(path),
+    () => listeners.refreshAll(),
+  );
+  const stopSignOuts = await store.onCredentialsEnded(
+    (name) => signOuts.credentialsEnded(name),
+    () => signOuts.recheckAll(),
+  );
   const stopListening = async (): Promise<void> => {
     await Promise.all([stopWrites(), stopSignOuts()]);
   };
@@ -72,7 +86,10 @@ export function createRealtimeService(options: RealtimeServiceOptions): Realtime
   const credentialsEnded = (name: string): void => {
     for (const connection of connections) connection.credentialsEnded(name);
   };
-  const running = start(store, credentialsEnded);
+  const recheckAll = (): void => {
+    for (const connection of connections) connection.recheckCredential();
+  };
+  const running = start(store, { credentialsEnded, recheckAll });
   running.catch((error: unknown) => log('Realtime service could not start: ' + String(error)));
   let closed = false;
   const started = (): Promise<Running> => running;
