@@ -35,7 +35,8 @@ import { TASK_TABLE_DDL } from './tasks/taskClaims';
 import { taskHandlers } from './tasks/taskHandlers';
 import { TaskRunner } from './tasks/taskRunner';
 
-export interface StartOptions extends Partial<Omit<ServerConfig, 'push' | 'text' | 'objectStore' | 'tasks' | 'public'>> {
+export interface StartOptions extends Partial<Omit<ServerConfig, 'push' | 'text' | 'objectStore' | 'tasks' | 'public' | 'liveLimits'>> {
+  liveLimits?: Partial<ServerConfig['liveLimits']>;
   push?: ServerConfig['push'];
   text?: ServerConfig['text'];
   objectStore?: Partial<ServerConfig['objectStore']>;
@@ -72,6 +73,7 @@ function mergeConfig(options: StartOptions): ServerConfig {
     text: options.text ?? base.text,
     objectStore: { ...base.objectStore, ...options.objectStore },
     tasks: { ...base.tasks, ...options.tasks },
+    liveLimits: { ...base.liveLimits, ...options.liveLimits },
     public: { ...base.public, ...options.public },
   };
 }
@@ -93,6 +95,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     now,
     signingKey: config.realtimeSigningKey,
     tokenLifetimeMs: config.realtimeTokenLifetimeMs,
+    heartbeatMs: config.liveLimits.heartbeatMs,
+    sendBufferBytes: config.liveLimits.sendBufferBytes,
+    listenersPerUser: config.realtimeListenersPerUser,
   });
 
   const bodies = backendMethodBodies(realtime.methods);
@@ -120,7 +125,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     driver: store.driver,
     onSignOut: (user) => realtime.signedOut(user),
   });
-  const backend = new LiveBackend({ store, bodies, accounts, servicesFor });
+  const backend = new LiveBackend({ store, bodies, accounts, servicesFor, limits: config.liveLimits });
   // After a lost database connection, what the missed notices would have said is read afresh.
   const stopListening = await store.onChange(
     (notice) => backend.handleNotice(notice),
@@ -141,7 +146,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       if (!res.headersSent) res.writeHead(500).end();
     });
   });
-  const live = openLiveSockets(backend);
+  const live = openLiveSockets(backend, config.liveLimits.heartbeatMs);
   // The realtime service has its own socket server: its own frame bound and heartbeat.
   routeUpgrades(http, { '/live': live, '/realtime': realtime });
 

@@ -12,6 +12,7 @@ import type { ChangeNotice, RecordStore } from '../store/recordStore';
 import type { AccountMethods } from './accountMethods';
 import { CallOutcomes } from './callOutcomes';
 import { makeServerContext } from './serverContext';
+import type { LiveLimits } from './liveLimits';
 import { LiveSession, type SessionHost } from './session';
 import { SubscriptionRoutes } from './subscriptionRoutes';
 
@@ -22,6 +23,7 @@ export interface LiveBackendOptions {
   accounts: AccountMethods;
   /** Services bound to a caller (so `call` runs as that caller). */
   servicesFor(user: UserAccount | null): ServerServices;
+  limits: LiveLimits;
 }
 
 /** The method's arguments are checked by its schema before its body sees them, typed as the body takes them. */
@@ -36,8 +38,11 @@ export class LiveBackend implements SessionHost {
   private readonly routes = new SubscriptionRoutes<LiveSession>();
   private readonly sessions = new Set<LiveSession>();
 
+  readonly limits: LiveLimits;
+
   constructor(private readonly options: LiveBackendOptions) {
     this.collections = options.store.handles();
+    this.limits = options.limits;
     this.calls = new CallOutcomes(options.store.driver, options.store.now);
   }
 

@@ -7,12 +7,14 @@ import { isUniqueViolation, MethodError } from '../../lib/records/errors';
 import { handleNames, type CollectionName, type Collections } from '../../lib/collections';
 import { log } from '../../lib/utils/log';
 import type { CallOutcomes, CallRun } from './callOutcomes';
+import type { LiveLimits } from './liveLimits';
 import { MergeBox } from './mergeBox';
 import { readPublication, routeKeyOf, type Publication } from './publications';
 
 /** What a session needs of the Backend that holds it. */
 export interface SessionHost {
   readonly collections: Collections;
+  readonly limits: LiveLimits;
   /** Answers a call that a client sends again after a drop without running it twice. */
   readonly calls: Pick<CallOutcomes, 'once'>;
   /** Account methods change the session itself, so their outcomes are never kept. */
@@ -34,9 +36,6 @@ interface SubscriptionState {
   running: Promise<void> | null;
   again: boolean;
 }
-
-/** Slow clients are cut off rather than buffered without bound. */
-const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
 
 function toWireError(error: unknown): WireError {
   if (error instanceof MethodError) return { error: error.error, reason: error.reason, ...(error.details ? { details: error.details } : {}) };
@@ -75,12 +74,13 @@ export class LiveSession {
     readonly remoteAddress: string,
   ) {
     this.mergeBox = new MergeBox((message) => this.send(message));
-    this.send({ msg: 'connected', server: 'zarn' });
+    this.send({ msg: 'connected', server: 'zarn', heartbeatMs: host.limits.heartbeatMs });
   }
 
   send(message: ServerMessage): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+    // A slow reader is cut off rather than buffered without bound; the others go on being served.
+    if (this.socket.bufferedAmount > this.host.limits.sendBufferBytes) {
       log('Closing a connection that does not keep up');
       this.socket.terminate();
       return;
