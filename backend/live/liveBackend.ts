@@ -39,10 +39,12 @@ export class LiveBackend implements SessionHost {
   private readonly sessions = new Set<LiveSession>();
 
   readonly limits: LiveLimits;
+  readonly now: () => Date;
 
   constructor(private readonly options: LiveBackendOptions) {
     this.collections = options.store.handles();
     this.limits = options.limits;
+    this.now = options.store.now;
     this.calls = new CallOutcomes(options.store.driver, options.store.now);
   }
 

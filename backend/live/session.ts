@@ -7,6 +7,7 @@ import { isUniqueViolation, MethodError } from '../../lib/records/errors';
 import { handleNames, type CollectionName, type Collections } from '../../lib/collections';
 import { log } from '../../lib/utils/log';
 import type { CallOutcomes, CallRun } from './callOutcomes';
+import { CallGate, ReportAllowance } from './connectionBounds';
 import type { LiveLimits } from './liveLimits';
 import { MergeBox } from './mergeBox';
 import { readPublication, routeKeyOf, type Publication } from './publications';
@@ -15,6 +16,7 @@ import { readPublication, routeKeyOf, type Publication } from './publications';
 export interface SessionHost {
   readonly collections: Collections;
   readonly limits: LiveLimits;
+  readonly now: () => Date;
   /** Answers a call that a client sends again after a drop without running it twice. */
   readonly calls: Pick<CallOutcomes, 'once'>;
   /** Account methods change the session itself, so their outcomes are never kept. */
@@ -67,6 +69,10 @@ export class LiveSession {
   private readonly subs = new Map<string, SubscriptionState>();
   private readonly mergeBox: MergeBox;
   private closed = false;
+  private readonly calls: CallGate;
+  private readonly reports: ReportAllowance;
+  /** Subscriptions still being checked: they count against the bound before they are held. */
+  private subscribing = 0;
 
   constructor(
     private readonly socket: WebSocket,
@@ -74,6 +80,8 @@ export class LiveSession {
     readonly remoteAddress: string,
   ) {
     this.mergeBox = new MergeBox((message) => this.send(message));
+    this.calls = new CallGate(host.limits.callsInFlightPerConnection, socket);
+    this.reports = new ReportAllowance(host.limits.errorReportsPerMinute, host.now);
     this.send({ msg: 'connected', server: 'zarn', heartbeatMs: host.limits.heartbeatMs });
   }
 
@@ -103,9 +111,12 @@ export class LiveSession {
       return;
     }
     switch (message.msg) {
-      case 'method':
-        await this.runMethod(message.id, message.method, message.params, message.resent === true);
+      case 'method': {
+        const { id, method, params } = message;
+        const admitted = this.calls.admit(() => this.runMethod(id, method, params, message.resent === true));
+        if (!admitted) this.send({ msg: 'result', id, error: { error: 'too-many-calls', reason: 'Too many calls at once; wait for their answers before sending more' } });
         return;
+      }
       case 'sub':
         await this.subscribe(message.id, message.name, message.params);
         return;
@@ -130,6 +141,10 @@ export class LiveSession {
   // ---- methods
 
   private async runMethod(id: string, name: string, params: unknown[], resent: boolean): Promise<void> {
+    if (name === 'saveError' && !this.reports.take()) {
+      this.send({ msg: 'result', id, error: { error: 'too-many-error-reports', reason: 'Too many error reports from this connection; try again in a minute' } });
+      return;
+    }
     const written = new Set<CollectionName>();
     let ranHere = false;
     const run = async (): Promise<CallRun> => {
@@ -167,6 +182,20 @@ export class LiveSession {
   // ---- subscriptions
 
   private async subscribe(id: string, name: string, params: unknown[]): Promise<void> {
+    const limit = this.host.limits.subscriptionsPerConnection;
+    if (!this.subs.has(id) && this.subs.size + this.subscribing >= limit) {
+      this.send({ msg: 'nosub', id, error: { error: 'too-many-subscriptions', reason: `No more than ${limit} subscriptions on one connection` } });
+      return;
+    }
+    this.subscribing += 1;
+    try {
+      await this.subscribeChecked(id, name, params);
+    } finally {
+      this.subscribing -= 1;
+    }
+  }
+
+  private async subscribeChecked(id: string, name: string, params: unknown[]): Promise<void> {
     const found = readPublication(name, params);
     if (!found) {
       this.send({ msg: 'nosub', id, error: { error: 'bad-subscription', reason: `Unknown publication or bad arguments: ${name}` } });
