@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from '../client/connection/connection';
 import type { NewGameRequest } from '../lib/api/types';
-import { encode } from '../lib/protocol/codec';
 import { MAX_CLIENT_MESSAGE_BYTES, type ServerMessage } from '../lib/protocol/messages';
 import type { RunningServer } from './server';
+import { storedTexts } from './textMessages/storedTextTransport';
 import { lastSignUpCode, onTwoProcesses, startTestServer, testTelNo } from './testing/testServer';
 import { signedUpClient, type TestClient } from '../testing/signedUpClient';
 import { openJsonSocket, type JsonSocket } from './testing/jsonSocket';
+import { openRawCaller } from './testing/rawCaller';
 
 const inAWeek = (): Date => new Date(Date.now() + 7 * 24 * 3600_000);
 
@@ -111,6 +112,13 @@ describe('the live server', () => {
       raw.ws.close();
     });
 
+    it.each(['constructor', '__proto__', 'toString', 'hasOwnProperty', 'noSuchThing'])('answers a subscription to %j with no such subscription', async (name) => {
+      const caller = await openRawCaller(server.url);
+      caller.subscribe('sub', name, [organiser.playerId]);
+      expect(await caller.answer('sub')).toEqual({ kind: 'nosub', error: { error: 'no-such-subscription', reason: 'No such subscription' } });
+      caller.close();
+    });
+
     it('drops a message larger than the largest legitimate one', async () => {
       const raw = await rawSocket(server);
       raw.ws.send(JSON.stringify({ msg: 'method', id: 'big', method: 'saveError', params: ['x'.repeat(MAX_CLIENT_MESSAGE_BYTES + 10)] }));
@@ -139,36 +147,55 @@ describe('the live server', () => {
   });
 
   describe('a call sent again after a drop', () => {
-    /** A raw socket signed in as the client, sending calls under ids the test picks. */
+    /** A raw socket signed in as the client, making a game under ids the test picks. */
     async function signedInSocket(client: TestClient): Promise<{ call(id: string, resent: boolean): void; result(id: string): Promise<unknown>; close(): void }> {
-      const raw = await rawSocket(server);
-      const results = new Map<string, unknown>();
-      const waiting = new Map<string, (value: unknown) => void>();
-      void (async () => {
-        for (;;) {
-          const message = await raw.next();
-          if (message.msg !== 'result') continue;
-          const answer = message.error ?? message.result;
-          const waiter = waiting.get(message.id);
-          if (waiter) waiter(answer);
-          else results.set(message.id, answer);
-        }
-      })();
-      const result = (id: string): Promise<unknown> =>
-        results.has(id) ? Promise.resolve(results.get(id)) : new Promise((resolve) => waiting.set(id, resolve));
-      const send = (id: string, method: string, params: unknown[], resent: boolean): void =>
-        raw.ws.send(encode({ msg: 'method', id, method, params, ...(resent ? { resent: true } : {}) }));
-      send('sign-in', 'signIn', [client.email, 'secret-password'], false);
-      await result('sign-in');
+      const caller = await openRawCaller(server.url);
+      caller.send('sign-in', 'signIn', [client.email, 'secret-password'], false);
+      await caller.result('sign-in');
       return {
         call: (id, resent) => {
           const request = newGame([]);
-          send(id, 'createNewGame', [{ ...request, game: { ...request.game, name: 'Repeat ' + id } }], resent);
+          caller.send(id, 'createNewGame', [{ ...request, game: { ...request.game, name: 'Repeat ' + id } }], resent);
         },
-        result,
-        close: () => raw.ws.close(),
+        result: caller.result,
+        close: caller.close,
       };
     }
+
+    it('answers a sign-up and its code request sent again after a drop from their first run', async () => {
+      const [first, again] = [await openRawCaller(server.url), await openRawCaller(server.url)];
+      const telNo = testTelNo();
+      const email = 'repeat-' + String(Date.now()) + '@example.com';
+      first.send('code', 'requestSignUpCode', [telNo], false);
+      expect(await first.result('code')).toBeUndefined();
+      const code = await lastSignUpCode(server.store.driver, telNo);
+      const texts = (await storedTexts(server.store.driver, telNo)).length;
+      again.send('code', 'requestSignUpCode', [telNo], true);
+      expect(await again.result('code')).toBeUndefined();
+      // No second text, so the code in the first one still works.
+      expect(await storedTexts(server.store.driver, telNo)).toHaveLength(texts);
+
+      const profile = { name: 'Rey Repeat', telNo, countryCode: 'GB' };
+      first.send('sign-up', 'signUp', [email, 'secret-password', profile, code], false);
+      again.send('sign-up', 'signUp', [email, 'secret-password', profile, code], true);
+      // The first run's answer is the one lost in the drop: whichever of the two made the account, the repeat is answered with it.
+      const [, repeated] = (await Promise.all([first.result('sign-up'), again.result('sign-up')])) as { userId?: string; token?: string }[];
+      const accounts = await server.store.driver.query<{ _id: string }>('SELECT "_id" FROM "users" WHERE "email" = $1', [email]);
+      expect(accounts).toHaveLength(1);
+      expect(repeated.userId).toBe(accounts[0]._id);
+      again.send('later', 'signUp', [email, 'secret-password', profile, code], true);
+      expect(await again.result('later')).toMatchObject({ userId: accounts[0]._id });
+
+      // Someone else's repeat under that e-mail, without its password, makes and opens nothing.
+      again.send('forged', 'signUp', [email, 'not-the-password', profile, code], true);
+      expect(await again.result('forged')).toMatchObject({ error: 'email-exists' });
+      const resumed = await openRawCaller(server.url);
+      resumed.send('resume', 'resume', [repeated.token], false);
+      expect(await resumed.result('resume')).toEqual({ userId: accounts[0]._id });
+      resumed.close();
+      first.close();
+      again.close();
+    });
 
     it('runs once when the repeat comes while the first run is still going, or after it', async () => {
       const first = await signedInSocket(organiser);
@@ -226,8 +253,8 @@ describe('the live server', () => {
 
       // The organiser's write reaches the player's subscription.
       const place = await server.collections.PlayerInstances.findOne({ gameInstanceId, playerId: organiser.playerId });
-      await organiser.connection.call('updateStatus', [place?._id ?? ''], 'PLAYING');
-      await expect.poll(async () => (await player.connection.collection('playerInstances').findOne(place?._id ?? ''))?.status).toBe('PLAYING');
+      await organiser.connection.call('updateStatus', [place?._id ?? ''], 'NOT_INVITED');
+      await expect.poll(async () => (await player.connection.collection('playerInstances').findOne(place?._id ?? ''))?.status).toBe('NOT_INVITED');
 
       player.connection.close();
       outsider.connection.close();

@@ -12,6 +12,7 @@ import type { AccountLimits } from './accounts/accountLimits';
 import { ACCOUNT_TABLES_DDL, AccountService } from './accounts/accountService';
 import { readConfig, type ServerConfig } from './config';
 import { securityHeaders } from './http/securityHeaders';
+import { pageWithSettings } from './http/pageSettings';
 import { CLIENT_CONTENT_TYPES, IMMUTABLE, REVALIDATE, serveStatic, type StaticFolder } from './http/staticFiles';
 import { AccountMethods } from './live/accountMethods';
 import { CALL_OUTCOMES_DDL } from './live/callOutcomes';
@@ -34,6 +35,7 @@ import { RecordStore } from './store/recordStore';
 import { TASK_TABLE_DDL } from './tasks/taskClaims';
 import { taskHandlers } from './tasks/taskHandlers';
 import { TaskRunner } from './tasks/taskRunner';
+import { deliverAlertPings } from './realtime/alertPings';
 
 export interface StartOptions extends Partial<Omit<ServerConfig, 'push' | 'text' | 'objectStore' | 'tasks' | 'public' | 'liveLimits'>> {
   liveLimits?: Partial<ServerConfig['liveLimits']>;
@@ -108,6 +110,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       pushAllowance: allowance,
       objectStore,
       addRealtimeChild: (childPath, fields) => realtime.addChild(childPath, fields),
+      deliverAlertPings: () => deliverAlertPings(store.driver, now),
       call: (name, ...args) => callAs(user, name, args),
     });
   /** The context of a method that the Backend runs itself: for the caller it runs for, or with no caller. */
@@ -187,6 +190,7 @@ const clientFolder = (config: ServerConfig): StaticFolder => ({
   cacheControl: (urlPath) => (urlPath.startsWith('/assets/') ? IMMUTABLE : REVALIDATE),
   spaFallback: true,
   precompressed: true,
+  page: (html) => pageWithSettings(html, config.public),
 });
 
 /** Uploaded images, served only as the image types their stored names show; a key can be uploaded again. */

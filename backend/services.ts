@@ -18,6 +18,8 @@ export interface ServiceDeps {
   objectStore: ObjectStore;
   /** Writes a child under a realtime path (the realtime service's Backend side). */
   addRealtimeChild(path: string, fields: Record<string, unknown>): Promise<void>;
+  /** Pings the stored alert deliveries not pinged yet (see alertPings). */
+  deliverAlertPings(): Promise<unknown>;
   /** Calls another method as the same caller. */
   call: CallMethod;
 }
@@ -27,8 +29,8 @@ export function makeServerServices(deps: ServiceDeps): ServerServices {
     await deps.push.deliver({ topic: pushTopicOf(playerId), title, text });
   };
   return {
-    findPlayersInDb: (telNos) => PlayerApi.findPlayersInDb(deps.collections, telNos),
-    findOrCreatePlayer: (entry) => PlayerApi.findOrCreatePlayer(deps.collections, entry),
+    findPlayersInDb: (telNos, collections = deps.collections) => PlayerApi.findPlayersInDb(collections, telNos),
+    findOrCreatePlayer: (entry, collections = deps.collections) => PlayerApi.findOrCreatePlayer(collections, entry),
     sendPush,
     async sendMultiplePush(playerIds, title, text) {
       // Every player gets a try; one failed delivery does not stop the others, but the call reports it.
@@ -46,6 +48,13 @@ export function makeServerServices(deps: ServiceDeps): ServerServices {
         await deps.addRealtimeChild(path, fields);
       } catch (error) {
         log('Could not write to realtime path ' + path + ': ' + String(error));
+      }
+    },
+    async deliverAlertPings() {
+      try {
+        await deps.deliverAlertPings();
+      } catch (error) {
+        log('Could not ping of new alerts: ' + String(error));
       }
     },
     requireWholeImage,

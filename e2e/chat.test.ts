@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { listenTo, realtimeUser, closeUsers, type RealtimeUser } from '../testing/realtimeUsers';
+import { GLIDE_DELAY_MS, GLIDE_MS } from '../client/templates/chat/scrollGlide';
 import { framesSent } from './browser';
 import { useAppHarness } from './appHarness';
 import { organiser, playerOfOneGame, playersOfOneGame } from './browserPlayer';
@@ -60,17 +61,16 @@ const atBottom = async (page: Page) => {
   return bottom - top <= 1;
 };
 
-/**
- * On the page's own clock: past the wait before a glide and into its first frames, so a glide
- * that was going to start has moved the view by now.
- */
-const glideWindowPassed = (page: Page) =>
+/** On the page's own clock: `ms` and then two frames drawn. */
+const pageTimePassed = (page: Page, ms: number) =>
   page.evaluate(
-    () =>
-      new Promise<void>((resolve) =>
-        setTimeout(() => requestAnimationFrame(() => requestAnimationFrame(() => resolve())), 250),
-      ),
+    (wait) => new Promise<void>((resolve) => setTimeout(() => requestAnimationFrame(() => requestAnimationFrame(() => resolve())), wait)),
+    ms,
   );
+/** Past the wait before a glide and into its first frames, so a glide that was going to start has moved the view by now. */
+const glideWindowPassed = (page: Page) => pageTimePassed(page, GLIDE_DELAY_MS + 50);
+/** Past the wait and the whole of a glide that started by now. */
+const glideOver = (page: Page) => pageTimePassed(page, GLIDE_DELAY_MS + GLIDE_MS);
 
 describe('the chat screen', () => {
   it("shows others' and own messages apart between two phones, sends on Return exactly as typed, and asks for pushes at most once in 30 minutes", async () => {
@@ -172,6 +172,14 @@ describe('the chat screen', () => {
     expect(await view(page).evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
     expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
     expect(playerId).not.toBe('');
+
+    // Scrolled up by the scroll bar or the keys, which give no wheel or touch, while the view is on its way to a new entry: it stays there.
+    await writeAt(olly, gameId, [['Entry 151', Date.now()]]);
+    await expect.poll(async () => (await texts(page)).at(-1)).toBe('Entry 151');
+    await view(page).evaluate((element) => (element.scrollTop = 300));
+    const scrolledTo = await topEntryInView(page);
+    await glideOver(page);
+    expect(await topEntryInView(page)).toEqual(scrolledTo);
   });
 
   it("keeps a write that failed, shown as not sent, until it is sent again or taken back to edit, also across leaving the screen", async () => {

@@ -4,6 +4,8 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import type { Collections } from '../../lib/collections';
+import { MAX_EMAIL_LENGTH, MAX_NAME_LENGTH } from '../../lib/api/constants';
+import { hasControlCharacters } from '../../lib/records/bounds';
 import { newRecordId } from '../../lib/records/ids';
 import { isUniqueViolation, MethodError } from '../../lib/records/errors';
 import type { LoginResult, UserAccount, UserProfile } from '../../lib/protocol/messages';
@@ -13,7 +15,7 @@ import type { SqlDriver } from '../store/driver';
 import type { TextTransport } from '../textMessages/textTransport';
 import { ACCOUNT_LIMITS, addressGroup, type AccountLimits } from './accountLimits';
 import { hashPassword, verifyPassword } from './passwordHash';
-import { checkCode, checkCodeForm, codeError, codeText, issueCode, PHONE_CODES_DDL, spendCode } from './phoneCodes';
+import { checkCode, checkCodeForm, codeError, codeStandsSince, codeText, issueCode, PHONE_CODES_DDL, spendCode } from './phoneCodes';
 import { refundAttempt, reserveAttempt, THROTTLE_DDL, throttleKey, type ThrottledKey } from './throttle';
 
 export const ACCOUNT_TABLES_DDL = [
@@ -32,12 +34,24 @@ export const ACCOUNT_TABLES_DDL = [
   ...PHONE_CODES_DDL,
 ];
 
+/**
+ * How long after a first run a call sent again after a drop is taken as its repeat: as long as
+ * the Backend keeps the outcomes of other calls for their repeats.
+ */
+const REPEAT_WINDOW_MS = 15 * 60_000;
+
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 // The international form groups digits with spaces ("+44 7911 123456"), the form Players are kept under.
 const INTERNATIONAL_NUMBER = /^\+[1-9](?: ?\d){6,14}$/;
 
-/** E-mail addresses are kept and looked up trimmed and in lower case. */
-const normaliseEmail = (email: unknown): string => (typeof email === 'string' ? email.trim().toLowerCase() : '');
+/**
+ * E-mail addresses are kept and looked up trimmed and in lower case. One no address can be
+ * (too long, or with control characters, which the database cannot hold) reads as none.
+ */
+const normaliseEmail = (email: unknown): string => {
+  const address = typeof email === 'string' ? email.trim().toLowerCase() : '';
+  return address.length <= MAX_EMAIL_LENGTH && !hasControlCharacters(address) ? address : '';
+};
 
 const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
 
@@ -64,6 +78,9 @@ function checkProfile(profile: unknown): UserProfile {
   const name = text(candidate.name);
   const countryCode = text(candidate.countryCode).toUpperCase();
   if (!name) throw new MethodError('invalid-profile', 'Name is required');
+  if (name.length > MAX_NAME_LENGTH || hasControlCharacters(name)) {
+    throw new MethodError('invalid-profile', `Name must be at most ${MAX_NAME_LENGTH} characters, without control characters`);
+  }
   const telNo = checkTelNo(candidate.telNo);
   if (!/^[A-Z]{2}$/.test(countryCode)) throw new MethodError('invalid-profile', 'Country code must have two letters');
   return { name, telNo, countryCode };
@@ -109,9 +126,15 @@ export class AccountService {
     return this.options.driver;
   }
 
-  /** Sends a one-time code to a number that no account holds yet; sign-up then takes the code. */
-  async requestSignUpCode(telNoInput: unknown, remoteAddress: string): Promise<void> {
+  /**
+   * Sends a one-time code to a number that no account holds yet; sign-up then takes the code.
+   * A repeat after a drop (`resent`) whose first run left an unused code sends no second one,
+   * which would make the code in the first text useless.
+   */
+  async requestSignUpCode(telNoInput: unknown, remoteAddress: string, resent = false): Promise<void> {
     const telNo = checkTelNo(telNoInput);
+    const now = this.options.now();
+    if (resent && (await codeStandsSince(this.db, telNo, new Date(now.getTime() - REPEAT_WINDOW_MS), now))) return;
     await this.reserve([{ key: throttleKey('code-address', addressGroup(remoteAddress)), rule: this.limits.codeAddress }], tooManyCodes);
     // Before the number's own count, which a held number need not use up.
     if (await this.numberHeld(telNo)) throw numberRegistered();
@@ -128,8 +151,41 @@ export class AccountService {
   /**
    * Creates the account once the number's code is right, and only then finds or makes its
    * Player. The unique index on the account's number makes racing sign-ups end with one account.
+   * A repeat after a drop (`resent`) that finds the account its first run made, under the same
+   * e-mail, number and password, is answered as that run was: signed in to it.
    */
   async signUp(
+    email: unknown,
+    passwordInput: unknown,
+    profileInput: unknown,
+    codeInput: unknown,
+    remoteAddress: string,
+    resent = false,
+  ): Promise<LoginResult & { user: UserAccount }> {
+    try {
+      return await this.createAccount(email, passwordInput, profileInput, codeInput, remoteAddress);
+    } catch (error) {
+      const made = resent && error instanceof MethodError ? await this.accountJustMade(email, passwordInput, profileInput) : null;
+      if (!made) throw error;
+      await this.rememberAddress(made.emails[0].address, addressGroup(remoteAddress), this.options.now());
+      return { ...(await this.newSession(made._id)), user: made };
+    }
+  }
+
+  /** The account made within the repeat window under this e-mail, number and password, or null. */
+  private async accountJustMade(email: unknown, password: unknown, profileInput: unknown): Promise<UserAccount | null> {
+    const since = new Date(this.options.now().getTime() - REPEAT_WINDOW_MS);
+    const [row] = await this.db.query<UserRow & { telNo: string | null }>('SELECT * FROM "users" WHERE "email" = $1 AND "createdAt" >= $2', [
+      normaliseEmail(email),
+      since,
+    ]);
+    if (!row || typeof password !== 'string') return null;
+    const telNo = text((profileInput as { telNo?: unknown } | null)?.telNo);
+    if (row.telNo !== telNo || !(await verifyPassword(password, row.passwordHash))) return null;
+    return toAccount(row);
+  }
+
+  private async createAccount(
     email: unknown,
     passwordInput: unknown,
     profileInput: unknown,

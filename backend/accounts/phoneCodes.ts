@@ -46,6 +46,12 @@ export async function issueCode(db: SqlExecutor, telNo: string, now: Date): Prom
   return code;
 }
 
+/** Whether a code issued for the number since `since` is still unused and unexpired. */
+export async function codeStandsSince(db: SqlExecutor, telNo: string, since: Date, now: Date): Promise<boolean> {
+  const rows = await db.query('SELECT 1 FROM "phoneCodes" WHERE "telNo" = $1 AND "tries" = 0 AND "createdAt" >= $2 AND "expiresAt" > $3', [telNo, since, now]);
+  return rows.length > 0;
+}
+
 /**
  * Uses one try of the number's code and answers the stored hash when the code is right. The try
  * is taken in the same statement that checks the count, so tries sent together cannot exceed it.

@@ -26,7 +26,8 @@ export interface AccountMethodsOptions {
   onSignOut(user: UserAccount): Promise<void>;
 }
 
-type AccountBodies = { [K in AccountMethodName]: (session: AccountSession, ...args: AccountArgs<K>) => Promise<AccountResult<K>> };
+/** `resent`: the call is sent again after a drop, so its first run may have done its work already. */
+type AccountBodies = { [K in AccountMethodName]: (session: AccountSession, resent: boolean, ...args: AccountArgs<K>) => Promise<AccountResult<K>> };
 
 /** Told of every sign-out, in every Backend process, with the account id. */
 const SIGN_OUT_CHANNEL = 'zarn_sign_outs';
@@ -37,18 +38,18 @@ export class AccountMethods {
   constructor(private readonly options: AccountMethodsOptions) {
     const { accounts } = options;
     this.bodies = {
-      requestSignUpCode: (session, telNo) => accounts.requestSignUpCode(telNo, session.remoteAddress),
-      signUp: async (session, email, password, profile, code) => {
-        const result = await accounts.signUp(email, password, profile, code, session.remoteAddress);
+      requestSignUpCode: (session, resent, telNo) => accounts.requestSignUpCode(telNo, session.remoteAddress, resent),
+      signUp: async (session, resent, email, password, profile, code) => {
+        const result = await accounts.signUp(email, password, profile, code, session.remoteAddress, resent);
         await session.setUser(result.user, result.token);
         return { userId: result.userId, token: result.token };
       },
-      signIn: async (session, email, password) => {
+      signIn: async (session, _resent, email, password) => {
         const result = await accounts.signIn(email, password, session.remoteAddress);
         await session.setUser(result.user, result.token);
         return { userId: result.userId, token: result.token };
       },
-      resume: async (session, token) => {
+      resume: async (session, _resent, token) => {
         const user = await accounts.resume(token);
         if (!user) throw new MethodError('session-expired', 'Your session has ended. Please log in again.');
         await session.setUser(user, typeof token === 'string' ? token : undefined);
@@ -58,10 +59,15 @@ export class AccountMethods {
     };
   }
 
-  /** Runs an account method for the connection, its arguments checked by their schema. */
-  run<K extends AccountMethodName>(session: AccountSession, name: K, params: unknown): Promise<AccountResult<K>> {
+  /**
+   * Runs an account method for the connection, its arguments checked by their schema. Nobody is
+   * signed in yet when most of these run, so a repeat after a drop is not answered from a kept
+   * outcome: the account service knows it by what the first run left (a code standing, an
+   * account just made under that e-mail and password).
+   */
+  run<K extends AccountMethodName>(session: AccountSession, name: K, params: unknown, resent = false): Promise<AccountResult<K>> {
     const body: AccountBodies[K] = this.bodies[name];
-    return body(session, ...checkedAccountArgs(name, params));
+    return body(session, resent, ...checkedAccountArgs(name, params));
   }
 
   /** Hears of every sign-out, this process's and other processes', with the account id; `restored` when some may have been missed. */

@@ -85,8 +85,10 @@ describe('a hostile client reaching a bound, while another is answered as usual'
     await server.close();
   });
 
-  // Generous: the machine may be busy with other tests; a stalled server takes seconds.
-  const withinUsual = (wait: number) => expect(wait).toBeLessThan(Math.max(1500, 20 * usual));
+  // Generous: the machine may be busy with other tests, and on PGlite one in-process connection
+  // serves everyone, so the first answers of a burst wait up to about a second; a server stalled by
+  // one client took many seconds.
+  const withinUsual = (wait: number) => expect(wait).toBeLessThan(Math.max(3000, 20 * usual));
 
   it('subscriptions past the bound on one connection are refused', async () => {
     const { socket, answered } = await hostileSocket(server, hostile);

@@ -100,8 +100,8 @@ export class LiveBackend implements SessionHost {
     return isAccountMethodName(name);
   }
 
-  run(session: LiveSession, name: string, params: unknown[], onWrite: (collection: CollectionName) => void): Promise<unknown> {
-    if (isAccountMethodName(name)) return this.options.accounts.run(session, name, params);
+  run(session: LiveSession, name: string, params: unknown[], onWrite: (collection: CollectionName) => void, resent = false): Promise<unknown> {
+    if (isAccountMethodName(name)) return this.options.accounts.run(session, name, params, resent);
     if (!isMethodName(name)) return Promise.reject(new MethodError('unknown-method', `Unknown method ${name}`));
     const ctx = makeServerContext({ store: this.options.store, services: this.options.servicesFor(session.user), user: session.user, onWrite });
     return runBody(this.options.bodies, name, ctx, params);

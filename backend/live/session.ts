@@ -10,6 +10,7 @@ import type { CallOutcomes, CallRun } from './callOutcomes';
 import { CallGate, ReportAllowance } from './connectionBounds';
 import type { LiveLimits } from './liveLimits';
 import { MergeBox } from './mergeBox';
+import { isPublicationName } from '../../lib/protocol/publicationMap';
 import { readPublication, routeKeyOf, type Publication } from './publications';
 
 /** What a session needs of the Backend that holds it. */
@@ -21,8 +22,11 @@ export interface SessionHost {
   readonly calls: Pick<CallOutcomes, 'once'>;
   /** Account methods change the session itself, so their outcomes are never kept. */
   isAccountMethod(name: string): boolean;
-  /** Runs a method for the session; `onWrite` hears of every collection it writes. */
-  run(session: LiveSession, name: string, params: unknown[], onWrite: (collection: CollectionName) => void): Promise<unknown>;
+  /**
+   * Runs a method for the session; `onWrite` hears of every collection it writes. `resent`: the
+   * client sends the call again after a drop, so it may have run already.
+   */
+  run(session: LiveSession, name: string, params: unknown[], onWrite: (collection: CollectionName) => void, resent: boolean): Promise<unknown>;
   /** Registers (or drops) one of the session's subscriptions under its routing key. */
   route(key: string, session: LiveSession, subId: string, add: boolean): void;
   /** The session has closed. */
@@ -117,9 +121,12 @@ export class LiveSession {
         if (!admitted) this.send({ msg: 'result', id, error: { error: 'too-many-calls', reason: 'Too many calls at once; wait for their answers before sending more' } });
         return;
       }
-      case 'sub':
-        await this.subscribe(message.id, message.name, message.params);
+      case 'sub': {
+        const { id } = message;
+        // A subscription that fails is still answered, so the client never waits for it for ever.
+        await this.subscribe(id, message.name, message.params).catch((error: unknown) => this.send({ msg: 'nosub', id, error: toWireError(error) }));
         return;
+      }
       case 'unsub':
         this.unsubscribe(message.id);
         return;
@@ -150,7 +157,7 @@ export class LiveSession {
     const run = async (): Promise<CallRun> => {
       ranHere = true;
       try {
-        const result = await this.host.run(this, name, params, (collection) => written.add(collection));
+        const result = await this.host.run(this, name, params, (collection) => written.add(collection), resent);
         return { outcome: result === undefined ? {} : { result }, wrote: written.size > 0 };
       } catch (error) {
         return { outcome: { error: toWireError(error) }, wrote: written.size > 0 };
@@ -196,9 +203,13 @@ export class LiveSession {
   }
 
   private async subscribeChecked(id: string, name: string, params: unknown[]): Promise<void> {
+    if (!isPublicationName(name)) {
+      this.send({ msg: 'nosub', id, error: { error: 'no-such-subscription', reason: 'No such subscription' } });
+      return;
+    }
     const found = readPublication(name, params);
     if (!found) {
-      this.send({ msg: 'nosub', id, error: { error: 'bad-subscription', reason: `Unknown publication or bad arguments: ${name}` } });
+      this.send({ msg: 'nosub', id, error: { error: 'bad-subscription', reason: `Bad arguments for ${name}` } });
       return;
     }
     const { publication, arg } = found;

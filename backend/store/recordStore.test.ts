@@ -2,6 +2,9 @@
  * One table of store cases, run against the SQL collections and the client's memory collections,
  * so method code gets the same answers on both sides; then what only the SQL store does.
  */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeCollections, schemas, type CollectionName, type Collections, type RecordTypes } from '../../lib/collections';
 import { UNIQUE_VIOLATION, ValidationError } from '../../lib/records/errors';
@@ -305,6 +308,15 @@ describe.each(subjects)('$name', (subject) => {
       await expect(collections.GameStats.insert({ gameId, gamesPlayed: 2 })).rejects.toMatchObject({ code: UNIQUE_VIOLATION });
       expect(await collections.GameStats.count({ gameId })).toBe(1);
     });
+
+    it('keeps one instance per game and start, while other starts and games are free', async () => {
+      const [gameId, start] = [newRecordId(), new Date('2026-06-13T18:00:00Z')];
+      await collections.GameInstances.insert({ gameId, startDateTime: start });
+      await expect(collections.GameInstances.insert({ gameId, startDateTime: new Date(start) })).rejects.toMatchObject({ code: UNIQUE_VIOLATION });
+      await collections.GameInstances.insert({ gameId, startDateTime: new Date(start.getTime() + 7 * 86_400_000) });
+      await collections.GameInstances.insert({ gameId: newRecordId(), startDateTime: start });
+      expect(await collections.GameInstances.count({ gameId })).toBe(2);
+    });
   });
 });
 
@@ -366,6 +378,48 @@ describe('the SQL record store', () => {
 
     const answer = await store.transaction(async (collections) => collections.Players.insert({ name: 'Kept', telNo: number }));
     expect((await Players.findOne(answer))?.name).toBe('Kept');
+  });
+
+  it('goes on with a transaction after an insert that a unique index refused', async () => {
+    const number = telNo();
+    await store.handles().Players.insert({ name: 'Holder', telNo: number });
+    const found = await store.transaction(async (collections) => {
+      await expect(collections.Players.insert({ name: 'Racer', telNo: number })).rejects.toMatchObject({ code: UNIQUE_VIOLATION });
+      await collections.Errors.insert({ description: 'written after the refusal' });
+      return collections.Players.findOne({ telNo: number });
+    });
+    expect(found?.name).toBe('Holder');
+    expect(await store.handles().Errors.count({ description: 'written after the refusal' })).toBe(1);
+  });
+
+  it('keeps, of instances made twice for one start before the rule, the one with replies', async () => {
+    // A data folder for PGlite, which an in-memory database would not outlive.
+    const url = usingPostgres() ? await freshDatabaseUrl() : mkdtempSync(path.join(tmpdir(), 'zarn-migration-'));
+    const first = await RecordStore.open(url);
+    await first.driver.query('DROP INDEX "gameInstances_gameId_startDateTime_unique"');
+    const { GameInstances, PlayerInstances, ScheduledTasks } = first.handles();
+    const [gameId, startDateTime] = [newRecordId(), new Date('2026-06-13T18:00:00Z')];
+    const made = [];
+    for (const [i, status] of (['INVITE_PENDING', 'PLAYING', 'NO_REPLY'] as const).entries()) {
+      const gameInstanceId = await GameInstances.insert({ gameId, startDateTime });
+      await PlayerInstances.insert({ gameInstanceId, playerId: 'p' + i, playerName: 'P', status });
+      await ScheduledTasks.insert({ gameId, gameInstanceId, scheduledFor: startDateTime });
+      made.push(gameInstanceId);
+    }
+    const otherWeek = await GameInstances.insert({ gameId, startDateTime: new Date('2026-06-20T18:00:00Z') });
+    await first.close();
+
+    const reopened = await RecordStore.open(url);
+    try {
+      const kept = reopened.handles();
+      expect((await kept.GameInstances.find({ gameId }, { sort: [['startDateTime', 1]] })).map((gi) => gi._id)).toEqual([made[1], otherWeek]);
+      expect(await kept.PlayerInstances.count({ gameInstanceId: { $in: [made[0], made[2]] } })).toBe(0);
+      expect(await kept.ScheduledTasks.count({ gameId })).toBe(1);
+      await expect(kept.GameInstances.insert({ gameId, startDateTime })).rejects.toMatchObject({ code: UNIQUE_VIOLATION });
+    } finally {
+      await reopened.close();
+      if (!usingPostgres()) rmSync(url, { recursive: true, force: true });
+    }
   });
 
   it('announces each write with its collection, id and routing keys', () =>

@@ -1,9 +1,8 @@
 import { collectionNames, makeCollections, schemas, type CollectionName, type Collections } from '../../lib/collections';
 import { log } from '../../lib/utils/log';
 import type { SqlDriver, SqlExecutor } from './driver';
-import { openPgDriver } from './pgDriver';
-import { openPgliteDriver } from './pgliteDriver';
 import { SqlCollection, type WriteAnnouncer } from './sqlCollection';
+import { MIGRATIONS } from './migrations';
 import { createTables } from './tables';
 
 export const CHANGES_CHANNEL = 'zarn_changes';
@@ -30,7 +29,7 @@ export class RecordStore {
 
   static async open(databaseUrl: string, options: { now?: () => Date; extraDdl?: readonly string[] } = {}): Promise<RecordStore> {
     const driver = await openDriver(databaseUrl);
-    await createTables(driver, collectionNames.map((name) => schemas[name]), options.extraDdl ?? []);
+    await createTables(driver, collectionNames.map((name) => schemas[name]), options.extraDdl ?? [], MIGRATIONS);
     return new RecordStore(driver, options.now ?? (() => new Date()));
   }
 
@@ -69,7 +68,8 @@ export class RecordStore {
   }
 }
 
-function openDriver(databaseUrl: string): Promise<SqlDriver> {
-  if (/^postgres(ql)?:\/\//.test(databaseUrl)) return openPgDriver(databaseUrl);
-  return openPgliteDriver(databaseUrl);
+/** Loads only the engine in use: each client library takes a noticeable part of the start. */
+async function openDriver(databaseUrl: string): Promise<SqlDriver> {
+  if (/^postgres(ql)?:\/\//.test(databaseUrl)) return (await import('./pgDriver')).openPgDriver(databaseUrl);
+  return (await import('./pgliteDriver')).openPgliteDriver(databaseUrl);
 }

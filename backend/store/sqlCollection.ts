@@ -1,6 +1,7 @@
 import { prepareInc, prepareInsert, prepareSet } from '../../lib/records/clean';
 import { newRecordId } from '../../lib/records/ids';
-import type { CollectionSchema } from '../../lib/records/schema';
+import { DuplicateRecordError } from '../../lib/records/errors';
+import { uniqueFields, type CollectionSchema } from '../../lib/records/schema';
 import {
   conditionTerms,
   selectorOf,
@@ -42,6 +43,7 @@ export class SqlCollection<T extends BaseRecord> implements Collection<T> {
   private readonly columns: string[];
   private readonly selectList: string;
   private readonly dateFields: string[];
+  private readonly onConflict: string;
 
   constructor(
     readonly schema: CollectionSchema,
@@ -52,6 +54,7 @@ export class SqlCollection<T extends BaseRecord> implements Collection<T> {
     this.table = quoteIdent(schema.name);
     this.columns = ['_id', ...Object.keys(schema.fields)];
     this.selectList = this.columns.map(quoteIdent).join(', ');
+    this.onConflict = schema.unique?.length ? ' ON CONFLICT DO NOTHING' : '';
     this.dateFields = Object.entries(schema.fields).filter(([, rule]) => rule.type === 'date').map(([name]) => name);
   }
 
@@ -73,10 +76,13 @@ export class SqlCollection<T extends BaseRecord> implements Collection<T> {
     const params = this.writeParams();
     const names = Object.keys(record);
     const placeholders = names.map((name) => params.add(this.toSql(name, record[name])));
-    await this.db.query(
-      `INSERT INTO ${this.table} (${names.map(quoteIdent).join(', ')}) VALUES (${placeholders.join(', ')}) RETURNING ${this.notifyExpression()}`,
+    // A clash with a unique index answers no row instead of failing the statement, which inside
+    // a transaction would abort it: the caller can still read the record that holds the key.
+    const rows = await this.db.query(
+      `INSERT INTO ${this.table} (${names.map(quoteIdent).join(', ')}) VALUES (${placeholders.join(', ')})${this.onConflict} RETURNING ${this.notifyExpression()}`,
       params.values,
     );
+    if (rows.length === 0) throw new DuplicateRecordError((this.schema.unique ?? []).map((key) => uniqueFields(key).join(', ')).join('; '));
     this.announced(1);
     return record._id as string;
   }

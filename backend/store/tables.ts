@@ -1,5 +1,8 @@
-import type { CollectionSchema, FieldType } from '../../lib/records/schema';
-import type { SqlDriver } from './driver';
+import { uniqueFields, type CollectionSchema, type FieldType } from '../../lib/records/schema';
+import type { SqlDriver, SqlExecutor } from './driver';
+
+/** Settles records that a new index would refuse; runs with every table in place, before the indexes. */
+export type Migration = (tx: SqlExecutor) => Promise<void>;
 
 const columnTypes: Record<FieldType, string> = {
   string: 'text',
@@ -20,15 +23,21 @@ const hiddenColumns: Record<string, string> = {
   scheduledTasks: '"leaseToken" text, "leaseUntil" timestamptz',
 };
 
-export function tableDefinition(schema: CollectionSchema): string[] {
-  const table = quoteIdent(schema.name);
+export function tableStatement(schema: CollectionSchema): string {
   const columns = Object.entries(schema.fields).map(([name, rule]) => `${quoteIdent(name)} ${columnTypes[rule.type]}`);
   const hidden = hiddenColumns[schema.name];
-  const statements = [
-    `CREATE TABLE IF NOT EXISTS ${table} ("_id" text PRIMARY KEY, ${columns.join(', ')}${hidden ? ', ' + hidden : ''})`,
-  ];
-  for (const name of schema.unique ?? []) {
-    statements.push(`CREATE UNIQUE INDEX IF NOT EXISTS ${quoteIdent(`${schema.name}_${name}_unique`)} ON ${table} (${quoteIdent(name)})`);
+  return `CREATE TABLE IF NOT EXISTS ${quoteIdent(schema.name)} ("_id" text PRIMARY KEY, ${columns.join(', ')}${hidden ? ', ' + hidden : ''})`;
+}
+
+/** The name of a unique index, so a migration can tell whether it exists yet. */
+export const uniqueIndexName = (schema: CollectionSchema, fields: readonly string[]): string => `${schema.name}_${fields.join('_')}_unique`;
+
+export function indexStatements(schema: CollectionSchema): string[] {
+  const table = quoteIdent(schema.name);
+  const statements: string[] = [];
+  for (const key of schema.unique ?? []) {
+    const fields = uniqueFields(key);
+    statements.push(`CREATE UNIQUE INDEX IF NOT EXISTS ${quoteIdent(uniqueIndexName(schema, fields))} ON ${table} (${fields.map(quoteIdent).join(', ')})`);
   }
   for (const name of schema.indexed ?? []) {
     statements.push(`CREATE INDEX IF NOT EXISTS ${quoteIdent(`${schema.name}_${name}_idx`)} ON ${table} (${quoteIdent(name)})`);
@@ -36,11 +45,18 @@ export function tableDefinition(schema: CollectionSchema): string[] {
   return statements;
 }
 
-export async function createTables(db: SqlDriver, schemas: readonly CollectionSchema[], extra: readonly string[]): Promise<void> {
+export async function createTables(
+  db: SqlDriver,
+  schemas: readonly CollectionSchema[],
+  extra: readonly string[],
+  migrations: readonly Migration[] = [],
+): Promise<void> {
   await db.transaction(async (tx) => {
     // Concurrent starts of several processes race on CREATE ... IF NOT EXISTS; the lock makes them take turns.
     await tx.query('SELECT pg_advisory_xact_lock(74656)');
-    for (const schema of schemas) for (const sql of tableDefinition(schema)) await tx.query(sql);
+    for (const schema of schemas) await tx.query(tableStatement(schema));
+    for (const migrate of migrations) await migrate(tx);
+    for (const schema of schemas) for (const sql of indexStatements(schema)) await tx.query(sql);
     for (const sql of extra) await tx.query(sql);
   });
 }

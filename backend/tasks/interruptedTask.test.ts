@@ -14,9 +14,9 @@ import type { TaskType } from '../../lib/api/constants';
 import { newRecordId } from '../../lib/records/ids';
 import { setQuietLog } from '../../lib/utils/log';
 import type { RecordStore } from '../store/recordStore';
-import type { MidTaskNotice } from '../testing/taskRunnerProcess';
-import { freshDatabaseUrl, openTestStore, usingPostgres } from '../testing/testStore';
-import { pingRecordingRunner, runnerFor } from '../testing/taskFixtures';
+import type { KillMoment, MidTaskNotice } from '../testing/taskRunnerProcess';
+import { freshDatabaseUrl, openTestStore, storedAlertPings, usingPostgres } from '../testing/testStore';
+import { runnerFor } from '../testing/taskFixtures';
 import { taskHandlers } from './taskHandlers';
 import type { TaskHandlers } from './taskRunner';
 
@@ -58,6 +58,9 @@ async function gameWithDueTask(store: RecordStore, type: TaskType, due: Date): P
   return [olly, pat, sam].map(playerIdOf);
 }
 
+/** The paths of the alert pings stored, in order of path. */
+const pingedPaths = async (store: RecordStore): Promise<string[]> => (await storedAlertPings(store.driver)).map((ping) => ping.path).sort();
+
 async function recordCounts(store: RecordStore): Promise<Record<string, number>> {
   const { Messages, MessageRecipients, GameInstances, PlayerInstances, ScheduledTasks } = store.handles();
   return {
@@ -69,9 +72,9 @@ async function recordCounts(store: RecordStore): Promise<Record<string, number>>
   };
 }
 
-/** Runs a runner in a process of its own and kills it once its handler has done the task's work. */
-async function killRunnerMidTask(databaseUrl: string, now: Date): Promise<string> {
-  const child = fork(RUNNER_PROCESS, [databaseUrl, now.toISOString(), String(LEASE_MS)], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+/** Runs a runner in a process of its own and kills it at that moment of its task. */
+async function killRunnerMidTask(databaseUrl: string, now: Date, moment: KillMoment = 'before-commit'): Promise<string> {
+  const child = fork(RUNNER_PROCESS, [databaseUrl, now.toISOString(), String(LEASE_MS), moment], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
   try {
     return await new Promise<string>((resolve, reject) => {
       child.on('message', (notice: MidTaskNotice) => resolve(notice.midTask));
@@ -110,13 +113,33 @@ describe('a runner stopped in the middle of a task', () => {
     expect(await runnerFor(store, () => now).runDueTasks()).toBe(0);
 
     const afterLease = new Date(now.getTime() + LEASE_MS + 1000);
-    const { runner, pings } = pingRecordingRunner(store, () => afterLease);
+    const runner = runnerFor(store, () => afterLease);
     expect(await runner.runDueTasks()).toBe(1);
     expect(await runner.runDueTasks()).toBe(0);
     expect(await store.handles().ScheduledTasks.findOne(taskId)).toMatchObject({ completed: true, beingCompleted: false });
     const after = await recordCounts(store);
     expect(after).toEqual({ ...before, ...Object.fromEntries(Object.entries(added).map(([name, n]) => [name, before[name] + n])) });
-    expect(pings.sort()).toEqual(pinged ? recipients.map(alertPingPath).sort() : []);
+    expect(await pingedPaths(store)).toEqual(pinged ? recipients.map(alertPingPath).sort() : []);
+  });
+
+  it('killed between the commit and the pings: the next pass of any runner pings each recipient once', async () => {
+    const databaseUrl = await sharedDatabase();
+    const now = new Date(due.getTime() + 60_000);
+    let store = await openStore(databaseUrl, now);
+    const recipients = await gameWithDueTask(store, 'GAME_WARNING', due);
+    await store.close();
+    stores = [];
+
+    const taskId = await killRunnerMidTask(databaseUrl, now, 'after-commit');
+
+    store = await openStore(databaseUrl, now);
+    expect(await store.handles().ScheduledTasks.findOne(taskId)).toMatchObject({ completed: true });
+    expect(await store.handles().MessageRecipients.count()).toBe(3);
+    expect(await pingedPaths(store)).toEqual([]);
+    const runner = runnerFor(store, () => now);
+    expect(await runner.runDueTasks()).toBe(0);
+    expect(await runner.runDueTasks()).toBe(0);
+    expect(await pingedPaths(store)).toEqual(recipients.map(alertPingPath).sort());
   });
 
   it.skipIf(!usingPostgres())('stalled past its lease: once another runner took the task over, its late commit stores nothing', async () => {
@@ -139,18 +162,17 @@ describe('a runner stopped in the middle of a task', () => {
         return outcome ?? 'skipped';
       },
     };
-    const stalled = pingRecordingRunner(first, () => now, stalling);
-    const stalledPass = stalled.runner.runDueTasks();
+    const stalledPass = runnerFor(first, () => now, stalling).runDueTasks();
     await middle;
 
-    const { runner, pings } = pingRecordingRunner(second, () => afterLease);
+    const runner = runnerFor(second, () => afterLease);
     expect(await runner.runDueTasks()).toBe(1);
     wake();
     expect(await stalledPass).toBe(0);
 
     const { Messages, MessageRecipients } = second.handles();
     expect([await Messages.count(), await MessageRecipients.count()]).toEqual([1, 3]);
-    expect(pings.sort()).toEqual(recipients.map(alertPingPath).sort());
-    expect(stalled.pings).toEqual([]);
+    // Once each: the stalled runner's alert never committed, so it has nothing to ping.
+    expect(await pingedPaths(second)).toEqual(recipients.map(alertPingPath).sort());
   });
 });

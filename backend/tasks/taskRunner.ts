@@ -69,6 +69,8 @@ export class TaskRunner {
   }
 
   private async runPass(): Promise<number> {
+    // Pings that a process stopped between an alert's commit and its pings left undelivered.
+    await this.options.context().server?.deliverAlertPings();
     let completed = 0;
     const attempted = new Set<string>();
     for (let i = 0; i < MAX_TASKS_PER_PASS && !this.stopped; i++) {
@@ -136,6 +138,7 @@ export class TaskRunner {
       sendPush: afterCommit(server.sendPush.bind(server)),
       sendMultiplePush: afterCommit(server.sendMultiplePush.bind(server)),
       addRealtimeChild: afterCommit(server.addRealtimeChild.bind(server)),
+      deliverAlertPings: afterCommit(server.deliverAlertPings.bind(server)),
     };
     return { ...base, collections, server: deferred, transaction: (work) => work(collections) };
   }

@@ -1,5 +1,5 @@
 /** Builders for the task tests: a clock that tests move, and runners over a store. */
-import type { MethodContext } from '../../lib/protocol/context';
+import type { MethodContext, ServerServices } from '../../lib/protocol/context';
 import type { RecordStore } from '../store/recordStore';
 import { testContext } from './testContext';
 import { taskHandlers } from '../tasks/taskHandlers';
@@ -20,27 +20,20 @@ export function testClock(start: Date): TestClock {
   };
 }
 
-/** A runner over the store with the real handlers unless told otherwise. */
-export function runnerFor(store: RecordStore, now: () => Date, handlers: TaskHandlers = taskHandlers, leaseMs = 60_000): TaskRunner {
-  return pingRecordingRunner(store, now, handlers, leaseMs).runner;
+/** The Backend's own context over the store, as the task runner gets it; `server` changes some of its services. */
+export function backendContext(store: RecordStore, server: Partial<ServerServices> = {}): MethodContext {
+  const base = testContext(store, null, { isServerCall: true });
+  if (!base.server) throw new Error('test context without server services');
+  return { ...base, server: { ...base.server, ...server } };
 }
 
-/** A runner whose realtime pings are kept, by path, in `pings`. */
-export function pingRecordingRunner(
+/** A runner over the store with the real handlers and services unless told otherwise. */
+export function runnerFor(
   store: RecordStore,
   now: () => Date,
   handlers: TaskHandlers = taskHandlers,
   leaseMs = 60_000,
-): { runner: TaskRunner; pings: string[] } {
-  const pings: string[] = [];
-  const context = (): MethodContext => {
-    const base = testContext(store, null, { isServerCall: true });
-    if (!base.server) throw new Error('test context without server services');
-    const addRealtimeChild = (path: string): Promise<void> => {
-      pings.push(path);
-      return Promise.resolve();
-    };
-    return { ...base, server: { ...base.server, addRealtimeChild } };
-  };
-  return { runner: new TaskRunner({ store, handlers, context, now, leaseMs }), pings };
+  context: () => MethodContext = () => backendContext(store),
+): TaskRunner {
+  return new TaskRunner({ store, handlers, context, now, leaseMs });
 }

@@ -1,6 +1,7 @@
 /** Method contexts for tests, over a real store, with real server services. */
 import type { MethodContext } from '../../lib/protocol/context';
 import type { UserAccount } from '../../lib/protocol/messages';
+import { deliverAlertPings } from '../realtime/alertPings';
 import { makeServerContext } from '../live/serverContext';
 import { localObjectStore } from '../objectStore/localObjectStore';
 import { backendMethodBodies } from '../methodBodies';
@@ -50,6 +51,7 @@ export function testContext(store: RecordStore, user: UserAccount | null, extra:
     pushAllowance: pushAllowance(store.driver, store.now, DEFAULT_PUSH_LIMITS),
     objectStore,
     addRealtimeChild: () => Promise.resolve(),
+    deliverAlertPings: () => deliverAlertPings(store.driver, store.now),
     call: (name, ...args) => testMethodBodies[name](ctx, ...args),
   });
   const ctx = makeServerContext({ store, services, user, isServerCall: extra.isServerCall });

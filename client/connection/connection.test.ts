@@ -7,9 +7,10 @@ import type { NewGameRequest } from '../../lib/api/types';
 import { decode } from '../../lib/protocol/codec';
 import type { ServerMessage } from '../../lib/protocol/messages';
 import type { RunningServer } from '../../backend/server';
-import { startTestServer } from '../../backend/testing/testServer';
+import { lastSignUpCode, startTestServer, testTelNo } from '../../backend/testing/testServer';
+import { newRecordId } from '../../lib/records/ids';
 import { signedUpClient, type TestClient } from '../../testing/signedUpClient';
-import { connect, type Connection } from './connection';
+import { connect, connectInBackground, memoryTokenStore, type Connection, type TokenStore } from './connection';
 import { clientSimulations } from './simulations';
 
 /**
@@ -200,6 +201,12 @@ describe('the live connection', () => {
     return { gameId, gameInstanceId: instance?._id ?? '', placeOf };
   }
 
+  /** Opens the game's man-of-the-match vote: it started two hours ago and everyone is in a team. */
+  async function openVote(g: { gameInstanceId: string }): Promise<void> {
+    await server.collections.GameInstances.update(g.gameInstanceId, { $set: { startDateTime: new Date(Date.now() - 2 * 3_600_000) } });
+    await server.collections.PlayerInstances.updateMany({ gameInstanceId: g.gameInstanceId }, { $set: { team: 'TEAM_A', teamOrder: 0 } });
+  }
+
   async function subscribeToInstance(connection: Connection, gameInstanceId: string): Promise<void> {
     await connection.subscribe('gameInstances', gameInstanceId);
     await connection.subscribe('playerInstances', gameInstanceId);
@@ -281,21 +288,17 @@ describe('the live connection', () => {
         }),
       },
       {
-        name: "a player's updateStatus of their own place",
-        caller: () => player,
-        call: (c, g) => c.call('updateStatus', [g.placeOf(player)], 'PLAYING'),
-        shows: (g) => ({ places: { [g.placeOf(player)]: { status: 'PLAYING' } } }),
+        name: "the organiser's updateStatus of a player's place",
+        caller: () => organiser,
+        call: (c, g) => c.call('updateStatus', [g.placeOf(player)], 'NOT_INVITED'),
+        shows: (g) => ({ places: { [g.placeOf(player)]: { status: 'NOT_INVITED' } } }),
       },
       {
         name: "a player's voteForMotm",
         caller: () => player,
         call: (c, g) => c.call('voteForMotm', g.placeOf(player), g.placeOf(organiser)),
         shows: (g) => ({ places: { [g.placeOf(player)]: { hasVoted: true }, [g.placeOf(organiser)]: { motmVotes: 1 } } }),
-        // The vote is open: the game started two hours ago and both are in a team.
-        prepare: async (g) => {
-          await server.collections.GameInstances.update(g.gameInstanceId, { $set: { startDateTime: new Date(Date.now() - 2 * 3_600_000) } });
-          await server.collections.PlayerInstances.updateMany({ gameInstanceId: g.gameInstanceId }, { $set: { team: 'TEAM_A', teamOrder: 0 } });
-        },
+        prepare: openVote,
       },
       {
         name: "a player's saveTeams",
@@ -316,6 +319,13 @@ describe('the live connection', () => {
         caller: () => player,
         call: (c, g) => c.call('updateStatus', [g.placeOf(organiser)], 'NOT_PLAYING'),
         shows: (g) => ({ places: { [g.placeOf(organiser)]: { status: 'NOT_PLAYING' } } }),
+        refused: 'not-allowed',
+      },
+      {
+        name: "a player's updateStatus of their own place",
+        caller: () => player,
+        call: (c, g) => c.call('updateStatus', [g.placeOf(player)], 'NOT_PLAYING'),
+        shows: (g) => ({ places: { [g.placeOf(player)]: { status: 'NOT_PLAYING' } } }),
         refused: 'not-allowed',
       },
     ];
@@ -354,9 +364,10 @@ describe('the live connection', () => {
 
     it.each([
       ["another player's status, refused", (g: Game) => player.connection.call('updateStatus', [g.placeOf(organiser)], 'NOT_PLAYING'), 'rejected'],
-      ['their own status, accepted', (g: Game) => player.connection.call('updateStatus', [g.placeOf(player)], 'PLAYING'), 'fulfilled'],
+      ['their own vote, accepted', (g: Game) => player.connection.call('voteForMotm', g.placeOf(player), g.placeOf(organiser)), 'fulfilled'],
     ] as const)('rolls back a refused saveTeams made together with a call on %s', async (_case, first, firstOutcome) => {
       const game = await newGame([player]);
+      await openVote(game);
       await subscribeToInstance(player.connection, game.gameInstanceId);
       const answers = await Promise.allSettled([
         first(game),
@@ -394,7 +405,7 @@ describe('the live connection', () => {
         arg: (g) => g.gameInstanceId,
         published: (g) => server.collections.PlayerInstances.find({ gameInstanceId: g.gameInstanceId }, { sort: byId }),
         local: (c, g) => c.collection('playerInstances').findNow({ gameInstanceId: g.gameInstanceId }, { sort: byId }),
-        change: (g, client) => organiser.connection.call('updateStatus', [g.placeOf(client)], 'PLAYING'),
+        change: (g, client) => organiser.connection.call('updateStatus', [g.placeOf(client)], 'NOT_INVITED'),
       },
     ];
 
@@ -426,6 +437,7 @@ describe('the live connection', () => {
       const { connection, wire } = client;
       const stays = await newGame([client]);
       const leaves = await newGame([client]);
+      await openVote(stays);
       await connection.subscribe('playerGames', client.playerId);
       for (const game of [stays, leaves]) await subscribeToInstance(connection, game.gameInstanceId);
       const userBefore = connection.user();
@@ -433,12 +445,12 @@ describe('the live connection', () => {
       wire.paused = true;
       await wire.current.drop();
       // While the client is away: a change, a new game, and a game it no longer belongs to.
-      await organiser.connection.call('updateStatus', [stays.placeOf(organiser)], 'PLAYING');
+      await organiser.connection.call('updateStatus', [stays.placeOf(organiser)], 'NOT_INVITED');
       const joins = await newGame([client]);
       await server.store.driver.query('DELETE FROM "playerGames" WHERE "gameId" = $1 AND "playerId" = $2', [leaves.gameId, client.playerId]);
       // The client's own call and subscription, made while it has no connection.
-      const reply = connection.call('updateStatus', [stays.placeOf(client)], 'NOT_PLAYING');
-      await until(connection, () => localView(connection, stays.gameInstanceId).places.some((p) => p._id === stays.placeOf(client) && p.status === 'NOT_PLAYING'));
+      const reply = connection.call('voteForMotm', stays.placeOf(client), stays.placeOf(organiser));
+      await until(connection, () => localView(connection, stays.gameInstanceId).places.some((p) => p._id === stays.placeOf(client) && p.hasVoted));
       const joined = connection.subscribe('playerInstances', joins.gameInstanceId);
 
       wire.resume();
@@ -451,8 +463,8 @@ describe('the live connection', () => {
         playerInstances: await server.collections.PlayerInstances.find({ gameInstanceId: { $in: [stays.gameInstanceId, joins.gameInstanceId] } }, { sort: byId }),
       };
       expect(expected.playerGames.map((link) => link.gameId).sort()).toEqual([stays.gameId, joins.gameId].sort());
-      expect(expected.playerInstances.find((place) => place._id === stays.placeOf(client))?.status).toBe('NOT_PLAYING');
-      expect(expected.playerInstances.find((place) => place._id === stays.placeOf(organiser))?.status).toBe('PLAYING');
+      expect(expected.playerInstances.find((place) => place._id === stays.placeOf(client))?.hasVoted).toBe(true);
+      expect(expected.playerInstances.find((place) => place._id === stays.placeOf(organiser))).toMatchObject({ status: 'NOT_INVITED', motmVotes: 1 });
       await until(connection, () => isDeepStrictEqual(everythingLocal(connection), expected));
     });
 
@@ -474,16 +486,17 @@ describe('the live connection', () => {
       const client = await tappedClient('Cass Cut-off');
       const { connection, wire } = client;
       const game = await newGame([client]);
+      await openVote(game);
       await subscribeToInstance(connection, game.gameInstanceId);
 
       wire.paused = true;
       wire.cutAfter = (message) => message.msg === 'result';
       const dropped = wire.current.closed;
-      const reply = connection.call('updateStatus', [game.placeOf(client)], 'PLAYING');
+      const reply = connection.call('voteForMotm', game.placeOf(client), game.placeOf(organiser));
       await dropped;
       wire.resume();
       await reply;
-      expect(localView(connection, game.gameInstanceId).places.find((p) => p._id === game.placeOf(client))?.status).toBe('PLAYING');
+      expect(localView(connection, game.gameInstanceId).places.find((p) => p._id === game.placeOf(client))?.hasVoted).toBe(true);
 
       // A later change to the same place reaches the local copy: the call holds nothing back.
       await organiser.connection.call('updateStatus', [game.placeOf(client)], 'NOT_PLAYING');
@@ -565,6 +578,52 @@ describe('the live connection', () => {
         await settleEvents();
         expect(vi.getTimerCount()).toBe(1);
         connection.close();
+      });
+    });
+
+    describe('opened in the background', () => {
+      /** A signed-up account's kept token, as a reloaded page finds it. */
+      async function keptSession(name: string): Promise<{ tokens: TokenStore; client: TestClient }> {
+        const tokens = memoryTokenStore();
+        const client = await signedUpClient(server, { name }, { tokens });
+        opened.push(client.connection);
+        return { tokens, client };
+      }
+
+      it('is there at once, resuming a kept session: what is asked before its socket opens goes out once it does', async () => {
+        const { tokens, client } = await keptSession('Bea Background');
+        const game = await newGame([client]);
+        const wire = new Wire();
+        wire.paused = true;
+        const connection = connectInBackground(server.url, { tokens, socketFactory: wire.factory });
+        opened.push(connection);
+        expect(connection.isLoggingIn()).toBe(true);
+        expect(connection.user()).toBeNull();
+        const games = connection.call('getGames', [game.gameId]);
+        const subscribed = connection.subscribe('gameInstances', game.gameInstanceId);
+
+        wire.resume();
+        expect((await games).map((found) => found._id)).toEqual([game.gameId]);
+        await subscribed;
+        expect(connection.user()).toEqual(client.connection.user());
+        expect(connection.isLoggingIn()).toBe(false);
+        expect(localView(connection, game.gameInstanceId).instance).toEqual(await server.collections.GameInstances.findOne(game.gameInstanceId));
+      });
+
+      it('is not signing in without a kept session, and keeps trying to open until the Backend is there', async () => {
+        const wire = new Wire();
+        wire.target = (await unusedAddress()).replace(/^http/, 'ws') + '/live';
+        const connection = connectInBackground(server.url, { socketFactory: wire.factory });
+        opened.push(connection);
+        expect(connection.isLoggingIn()).toBe(false);
+        await wire.socketMade(2);
+        wire.target = null;
+        const email = `${newRecordId(8).toLowerCase()}@example.com`;
+        const telNo = testTelNo();
+        await connection.requestSignUpCode(telNo);
+        const user = await connection.signUp(email, 'secret-password', { name: 'Otto Opening', telNo, countryCode: 'GB' }, await lastSignUpCode(server.store.driver, telNo));
+        expect(user.emails[0]?.address).toBe(email);
+        expect(wire.sockets.length).toBeGreaterThanOrEqual(3);
       });
     });
 

@@ -77,6 +77,23 @@ export type MessageType = (typeof MESSAGE_TYPES)[number];
 /** The types a screen sends; every other type is the Backend's own alert and never comes from a client. */
 export const CLIENT_MESSAGE_TYPES = ['GAME_INVITE', 'GAME_REMINDER', 'GAME_MSG_SENT'] as const satisfies readonly MessageType[];
 
+/** A person's or a game's name: a contact's display name fits, a page of text does not. */
+export const MAX_NAME_LENGTH = 100;
+export const MAX_EMAIL_LENGTH = 254;
+/** International form is at most 15 digits after the "+"; room for what a contact holds before cleaning. */
+export const MAX_TEL_NO_LENGTH = 40;
+
+/** How many players a game may need: someone must play; more than a hundred is no pick-up game. */
+export const MIN_GAME_PLAYERS = 1;
+export const MAX_GAME_PLAYERS = 100;
+
+/**
+ * A new game's first start: a game set up just after it began (a day's grace, for clocks and
+ * time zones) up to a few years ahead; anything else is a typing slip or a forged call.
+ */
+export const NEW_GAME_START_GRACE_HOURS = 24;
+export const NEW_GAME_START_MAX_YEARS = 5;
+
 /** An alert's heading and a push's text: an invitation with a long game name and place fits easily. */
 export const MAX_NOTICE_TEXT_LENGTH = 500;
 export const MAX_PUSH_TITLE_LENGTH = 50;

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RecordStore } from '../../backend/store/recordStore';
 import { testContext } from '../../backend/testing/testContext';
-import { openTestStore } from '../../backend/testing/testStore';
+import { freshDatabaseUrl, openTestStore, usingPostgres } from '../../backend/testing/testStore';
 import type { Game } from '../collections';
 import { ValidationError } from '../records/errors';
+import type { MethodContext, ServerServices } from '../protocol/context';
 import type { UserAccount } from '../protocol/messages';
 import { captureLogOf, setQuietLog } from '../utils/log';
 import { gameMethods } from './gameApi';
@@ -15,11 +16,13 @@ const { createNewGame, addNewPlayers, getGameAndPlayers, getGames } = gameMethod
 if (!createNewGame || !addNewPlayers || !getGameAndPlayers || !getGames) throw new Error('game methods missing');
 
 let store: RecordStore;
+let testDatabaseUrl: string;
 let organiser: UserAccount;
 
 beforeAll(async () => {
   setQuietLog(true);
-  store = await openTestStore({ now: () => NOW });
+  testDatabaseUrl = await freshDatabaseUrl();
+  store = await openTestStore({ now: () => NOW, databaseUrl: testDatabaseUrl });
   organiser = await makeUser(store);
 });
 afterAll(() => store.close());
@@ -33,6 +36,18 @@ async function rosterOf(gameId: string): Promise<{ links: number; places: string
   const instance = await GameInstances.findOne({ gameId, isFirstGameInstance: true });
   const places = await PlayerInstances.find({ gameInstanceId: instance?._id ?? '' });
   return { links: await PlayerGames.count({ gameId }), places: places.map((place) => place.playerName).sort() };
+}
+
+/** A caller's context whose second new Player fails to be stored, after the call has written other records. */
+function failingOnSecondPlayer(user: UserAccount): MethodContext {
+  const ctx = testContext(store, user);
+  const server = ctx.server as ServerServices;
+  let made = 0;
+  const findOrCreatePlayer: ServerServices['findOrCreatePlayer'] = async (found, collections) => {
+    if (++made === 2) throw new Error('the database went away');
+    return server.findOrCreatePlayer(found, collections);
+  };
+  return { ...ctx, server: { ...server, findOrCreatePlayer } };
 }
 
 describe('createNewGame', () => {
@@ -112,6 +127,17 @@ describe('createNewGame', () => {
     ['a number of players as text', { numberOfPlayers: '10' }, 'numberOfPlayers'],
     ['no start', { startDateTime: undefined }, 'startDateTime'],
     ['a start as text', { startDateTime: '2026-06-13T19:00' }, 'startDateTime'],
+    ['a NUL in its name', { name: 'Five\u0000a side' }, 'name'],
+    ['a line break in its place', { location: 'Hackney\nMarshes' }, 'location'],
+    ['a name of a million characters', { name: 'x'.repeat(1_000_000) }, 'name'],
+    ['1e12 players', { numberOfPlayers: 1e12 }, 'numberOfPlayers'],
+    ['no players needed', { numberOfPlayers: 0 }, 'numberOfPlayers'],
+    ['a negative number of players', { numberOfPlayers: -3 }, 'numberOfPlayers'],
+    ['101 players', { numberOfPlayers: 101 }, 'numberOfPlayers'],
+    ['a start in the year -4713', { startDateTime: new Date('-004713-01-01T00:00:00Z') }, 'startDateTime'],
+    ['a start in the year 275760', { startDateTime: new Date(8.64e15) }, 'startDateTime'],
+    ['a start more than a day ago', { startDateTime: new Date(NOW.getTime() - 25 * 3_600_000) }, 'startDateTime'],
+    ['a start more than five years ahead', { startDateTime: new Date(2031, 5, 2, 19) }, 'startDateTime'],
   ])('refuses a game with %s before writing anything', async (_case, broken, fieldName) => {
     const before = await recordCounts(store);
     const request = newGameRequest([entry('Never Stored')], broken as Partial<Game>);
@@ -122,6 +148,8 @@ describe('createNewGame', () => {
   it.each([
     ['without a name', { name: '  ', telNo: nextTelNo() }, 'name'],
     ['without a number', { name: 'No Number', telNo: '' }, 'telNo'],
+    ['with a control character in the name', { name: 'Bell\u0007', telNo: nextTelNo() }, 'name'],
+    ['with a name of 101 characters', { name: 'n'.repeat(101), telNo: nextTelNo() }, 'name'],
   ])('refuses a player entry %s before writing anything', async (_case, bad, fieldName) => {
     const before = await recordCounts(store);
     const call = create([entry('Fine Player'), bad]);
@@ -134,6 +162,27 @@ describe('createNewGame', () => {
     const before = await recordCounts(store);
     await expect(createNewGame(testContext(store, null), newGameRequest([]))).rejects.toMatchObject({ error: 'not-signed-in' });
     expect(await recordCounts(store)).toEqual(before);
+  });
+
+  it('stores nothing of a game whose writing fails part way', async () => {
+    const before = await recordCounts(store);
+    await expect(createNewGame(failingOnSecondPlayer(organiser), newGameRequest([entry('Made First'), entry('Never Made')]))).rejects.toThrow('the database went away');
+    expect(await recordCounts(store)).toEqual(before);
+  });
+
+  it.skipIf(!usingPostgres())('makes one Player of each number when two games bring in the same new numbers at once, in either order', async () => {
+    const other = await openTestStore({ now: () => NOW, databaseUrl: testDatabaseUrl });
+    try {
+      const shared = [entry('Ada Shared'), entry('Bea Shared'), entry('Cy Shared')];
+      const games = await Promise.all([
+        createNewGame(testContext(store, organiser), newGameRequest(shared)),
+        createNewGame(testContext(other, organiser), newGameRequest([...shared].reverse())),
+      ]);
+      for (const { telNo } of shared) expect(await store.handles().Players.count({ telNo })).toBe(1);
+      for (const gameId of games) expect(await rosterOf(gameId)).toEqual({ links: 4, places: ['Ada Shared', 'Bea Shared', 'Cy Shared', 'Olly Organiser'] });
+    } finally {
+      await other.close();
+    }
   });
 });
 
@@ -216,6 +265,12 @@ describe('addNewPlayers', () => {
     const { user, gameId: target } = await arrange();
     const before = await recordCounts(store);
     await expect(addNewPlayers(testContext(store, user), target, [entry('Not Added')])).rejects.toMatchObject({ error: code });
+    expect(await recordCounts(store)).toEqual(before);
+  });
+
+  it('stores nothing of the players when adding them fails part way', async () => {
+    const before = await recordCounts(store);
+    await expect(addNewPlayers(failingOnSecondPlayer(organiser), gameId, [entry('Added First'), entry('Never Added')])).rejects.toThrow('the database went away');
     expect(await recordCounts(store)).toEqual(before);
   });
 

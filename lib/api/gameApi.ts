@@ -3,8 +3,10 @@ import type { Game, GameInstance } from '../collections';
 import { gameInstancesSchema } from '../collections/gameInstances';
 import { gamesSchema } from '../collections/games';
 import { prepareInsert } from '../records/clean';
+import { addCalendarYears, addHours } from '../utils/dateUtils';
+import { NEW_GAME_START_GRACE_HOURS, NEW_GAME_START_MAX_YEARS } from './constants';
 import { MethodError, notAllowed, notFound, ValidationError } from '../records/errors';
-import type { MethodContext } from '../protocol/context';
+import { inTransaction, type MethodContext } from '../protocol/context';
 import { isGameMember, memberGameIds, requireGameMember, requirePlayerId, requireServer, requireUser } from './access';
 import {
   addPlayerInstances,
@@ -30,6 +32,9 @@ function checkNewGame(game: Omit<Partial<Game>, '_id'>, now: Date): { startDateT
   const startDateTime = game.startDateTime;
   prepareInsert(gameInstancesSchema, { gameId: 'new', startDateTime, isFirstGameInstance: true }, now);
   if (!(startDateTime instanceof Date)) throw new ValidationError('startDateTime', 'startDateTime is required');
+  if (startDateTime < addHours(now, -NEW_GAME_START_GRACE_HOURS) || startDateTime > addCalendarYears(now, NEW_GAME_START_MAX_YEARS)) {
+    throw new ValidationError('startDateTime', `startDateTime must be from today up to ${NEW_GAME_START_MAX_YEARS} years ahead`);
+  }
   return { startDateTime, weekly: stored.recurring === 'Weekly' };
 }
 
@@ -39,7 +44,6 @@ const latestInstance = (ctx: MethodContext, gameId: string): Promise<GameInstanc
 const createNewGame: MethodBody<'createNewGame'> = async (ctx, request) => {
   const { profile } = requireUser(ctx);
   const organiserId = requirePlayerId(ctx);
-  const lookup = requireServer(ctx);
   const now = ctx.now();
   const game = { ...request.game, createdAt: now, organiserId };
   const { startDateTime, weekly } = checkNewGame(game, now);
@@ -48,16 +52,21 @@ const createNewGame: MethodBody<'createNewGame'> = async (ctx, request) => {
   // The organiser joins after the filtering, so is never dropped as a duplicate.
   const entries = [...filterDuplicates(picked, (line) => ctx.log(line)), organiser];
 
-  const { Games, PlayerGames, GameInstances } = ctx.collections;
-  const gameId = await Games.insert(game);
-  ctx.log('Created new game: ' + gameId + ' at ' + String(now));
+  requireServer(ctx);
 
-  const { allPlayers } = await resolvePlayers(ctx, lookup, entries);
-  for (const player of allPlayers) await PlayerGames.insert({ playerId: player._id, gameId });
-  const gameInstanceId = await GameInstances.insert({ gameId, startDateTime, isFirstGameInstance: true });
-  await createScheduledTasksForGame(ctx.collections, gameId, weekly, true, true, gameInstanceId, startDateTime);
-  await addPlayerInstances(ctx, gameInstanceId, allPlayers);
-  return gameId;
+  // A game without its instance, places or tasks is no game: all of it is stored, or none.
+  return inTransaction(ctx, async (tx) => {
+    const { Games, PlayerGames, GameInstances } = tx.collections;
+    const gameId = await Games.insert(game);
+    ctx.log('Created new game: ' + gameId + ' at ' + String(now));
+
+    const { allPlayers } = await resolvePlayers(tx, requireServer(tx), entries);
+    for (const player of allPlayers) await PlayerGames.insert({ playerId: player._id, gameId });
+    const gameInstanceId = await GameInstances.insert({ gameId, startDateTime, isFirstGameInstance: true });
+    await createScheduledTasksForGame(tx.collections, gameId, weekly, true, true, gameInstanceId, startDateTime);
+    await addPlayerInstances(tx, gameInstanceId, allPlayers);
+    return gameId;
+  });
 };
 
 /**
@@ -67,25 +76,29 @@ const createNewGame: MethodBody<'createNewGame'> = async (ctx, request) => {
 const addNewPlayers: MethodBody<'addNewPlayers'> = async (ctx, gameId, players) => {
   ctx.log('Adding ' + players.length + ' new players to game ' + gameId);
   requireUser(ctx);
-  const lookup = requireServer(ctx);
+  requireServer(ctx);
   if (!(await ctx.collections.Games.findOne(gameId))) throw notFound('Game');
   if (!(await isGameMember(ctx, gameId))) throw notAllowed('add players to this game');
-  const gameInstance = await latestInstance(ctx, gameId);
-  if (!gameInstance) throw new MethodError('no-game-instance', 'This game has no game instance to add players to');
   const entries = filterDuplicates(cleanEntries(players, ctx.now()), (line) => ctx.log(line));
-  ctx.log('Filtered: ' + entries.length);
 
-  const { newPlayers, existingPlayers } = await resolvePlayers(ctx, lookup, entries);
-  ctx.log('newPlayers: ' + newPlayers.length);
-  ctx.log('existingPlayers: ' + existingPlayers.length);
-  const linkedNew = await linkPlayersToGame(ctx, gameId, newPlayers);
-  ctx.log('newPGsFromNewPlayers: ' + linkedNew.length);
-  const linkedExisting = await linkPlayersToGame(ctx, gameId, existingPlayers);
-  ctx.log('newPGsFromExistingPlayers: ' + linkedExisting.length);
+  // Players, links and places commit together, so a failure leaves no player half added.
+  return inTransaction(ctx, async (tx) => {
+    const gameInstance = await latestInstance(tx, gameId);
+    if (!gameInstance) throw new MethodError('no-game-instance', 'This game has no game instance to add players to');
+    ctx.log('Filtered: ' + entries.length);
 
-  // New links get a place in the latest instance only; earlier instances stay as they were.
-  await addPlayerInstances(ctx, gameInstance._id, [...linkedNew, ...linkedExisting]);
-  return gameInstance._id;
+    const { newPlayers, existingPlayers } = await resolvePlayers(tx, requireServer(tx), entries);
+    ctx.log('newPlayers: ' + newPlayers.length);
+    ctx.log('existingPlayers: ' + existingPlayers.length);
+    const linkedNew = await linkPlayersToGame(tx, gameId, newPlayers);
+    ctx.log('newPGsFromNewPlayers: ' + linkedNew.length);
+    const linkedExisting = await linkPlayersToGame(tx, gameId, existingPlayers);
+    ctx.log('newPGsFromExistingPlayers: ' + linkedExisting.length);
+
+    // New links get a place in the latest instance only; earlier instances stay as they were.
+    await addPlayerInstances(tx, gameInstance._id, [...linkedNew, ...linkedExisting]);
+    return gameInstance._id;
+  });
 };
 
 /** A game's record and its players, for the game's own players only (phone numbers are personal). */

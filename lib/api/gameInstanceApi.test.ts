@@ -118,7 +118,7 @@ describe('updateGameAndPlayersOnInvitesSent', () => {
     const game = await storeGame(store, organiser, [organiser, ann, bob]);
     const carl = await makeUser(store, 'Carl');
     const { instance, places } = await storeInstance(store, game, [organiser, ann, bob, carl]);
-    const elsewhere = await storeInstance(store, game, [ann]);
+    const elsewhere = await storeInstance(store, game, [ann], { startDateTime: new Date(2026, 5, 20, 19, 0) });
     const [mine, anns, bobs, carls] = places;
     const list = [
       { ...anns, isSelectedForInvite: true },
@@ -135,6 +135,18 @@ describe('updateGameAndPlayersOnInvitesSent', () => {
     expect(await place(mine._id)).toEqual(mine);
     expect(await place(elsewhere.places[0]._id)).toEqual(elsewhere.places[0]);
     expect(await instanceOf(instance._id)).toMatchObject({ status: 'INVITES_SENT' });
+  });
+
+  it('counts a playing place invited again as no longer playing', async () => {
+    const { instance, places } = await gameWithInstance({ numberOfPlayersPlaying: 3 }, { status: 'PLAYING', statusOrder: 0 });
+    const [mine, anns, bobs] = places;
+    const list = [
+      { _id: anns._id, isSelectedForInvite: true },
+      { _id: bobs._id, isSelectedForInvite: false },
+    ];
+    await updateGameAndPlayersOnInvitesSent(as(organiser), instance._id, 'GAME_INVITE', list);
+    expect(await instanceOf(instance._id)).toMatchObject({ status: 'INVITES_SENT', numberOfPlayersPlaying: 1 });
+    expect(await place(mine._id)).toEqual(mine);
   });
 
   it.each([
@@ -228,7 +240,7 @@ describe('pickWinner', () => {
 describe('saveTeams', () => {
   it('puts the listed places in their teams, sets the game on and passes over other places', async () => {
     const { instance, places } = await gameWithInstance({ status: 'GAME_CANCELLED' }, { team: 'TEAM_B', teamOrder: 1 });
-    const elsewhere = await storeInstance(store, (await gameWithInstance()).game, [ann]);
+    const elsewhere = await storeInstance(store, (await gameWithInstance()).game, [ann], { startDateTime: new Date(2026, 5, 20, 19, 0) });
     const [mine, anns, bobs] = places;
 
     await saveTeams(as(organiser), instance._id, [anns._id, elsewhere.places[0]._id], [], [bobs._id]);

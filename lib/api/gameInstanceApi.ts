@@ -3,7 +3,8 @@ import type { Collections, Game, GameInstance, PlayerInstance } from '../collect
 import { gameCancelled, MethodError } from '../records/errors';
 import { memberGameIds, requireOrganiserOfInstance, requirePlayerId, requireServer } from './access';
 import type { MessageType, PiStatus, Team, WinningTeam } from './constants';
-import { STATUS_ORDER, TEAM_ORDER } from './constants';
+import { TEAM_ORDER } from './constants';
+import { inPlaceOrder, setPlaceStatus } from './playerInstanceApi';
 import { getGameInstanceHealth, type Viewpoint } from './gameInstanceRules';
 import type { MethodBody, SomeMethodBodies } from './methods';
 import type { DecoratedGameInstance, InviteListEntry } from './types';
@@ -52,13 +53,15 @@ function decorate(instance: GameInstance, game: Game, localPlayerInstance: Playe
 /** The place's new status for an invitation sending. */
 const invitedStatus = (entry: InviteListEntry): PiStatus => (entry.isSelectedForInvite ? 'NO_REPLY' : 'NOT_INVITED');
 
+/** A place that was playing and is invited again is no longer counted as playing. */
 async function markInvitesSent(collections: Collections, gameInstanceId: string, inviteList: InviteListEntry[]): Promise<void> {
-  for (const entry of inviteList) {
-    const status = invitedStatus(entry);
+  let move = 0;
+  for (const entry of inPlaceOrder(inviteList, (invite) => invite._id)) {
     // Matching on the instance passes over places of other instances.
-    await collections.PlayerInstances.update({ _id: entry._id, gameInstanceId }, { $set: { status, statusOrder: STATUS_ORDER[status] } });
+    move += await setPlaceStatus(collections.PlayerInstances, { _id: entry._id, gameInstanceId }, invitedStatus(entry));
   }
-  await collections.GameInstances.update(gameInstanceId, { $set: { status: 'INVITES_SENT' } });
+  // The instance after its places, the order replies lock them in, so the two cannot deadlock.
+  await collections.GameInstances.update(gameInstanceId, { $set: { status: 'INVITES_SENT' }, ...(move ? { $inc: { numberOfPlayersPlaying: move } } : {}) });
 }
 
 const updateGameAndPlayersOnInvitesSent: MethodBody<'updateGameAndPlayersOnInvitesSent'> = async (
@@ -95,8 +98,9 @@ const pickWinner: MethodBody<'pickWinner'> = async (ctx, gameId, gameInstanceId,
   await requireServer(ctx).call('updateGameStats', gameId);
 };
 
-async function assignTeam(collections: Collections, gameInstanceId: string, ids: readonly string[], team: Team): Promise<void> {
-  for (const _id of ids) {
+async function assignTeams(collections: Collections, gameInstanceId: string, teams: Record<Team, readonly string[]>): Promise<void> {
+  const assignments = (Object.entries(teams) as [Team, readonly string[]][]).flatMap(([team, ids]) => ids.map((_id) => ({ _id, team })));
+  for (const { _id, team } of inPlaceOrder(assignments, (assignment) => assignment._id)) {
     await collections.PlayerInstances.update({ _id, gameInstanceId }, { $set: { team, teamOrder: TEAM_ORDER[team] } });
   }
 }
@@ -106,9 +110,7 @@ const saveTeams: MethodBody<'saveTeams'> = async (ctx, gameInstanceId, teamA, te
   if (!gameInstance) return;
   await ctx.transaction(async (collections) => {
     // Places before the instance, the order replies lock them in, so the two cannot deadlock.
-    await assignTeam(collections, gameInstanceId, teamA, 'TEAM_A');
-    await assignTeam(collections, gameInstanceId, teamB, 'TEAM_B');
-    await assignTeam(collections, gameInstanceId, noTeam, 'NO_TEAM');
+    await assignTeams(collections, gameInstanceId, { TEAM_A: teamA, TEAM_B: teamB, NO_TEAM: noTeam });
     await collections.GameInstances.update(gameInstanceId, { $set: { status: 'GAME_ON', teamsPicked: true } });
   });
 };

@@ -63,20 +63,20 @@ export async function resolvePlayers(ctx: MethodContext, lookup: PlayerLookup, e
   const found = await lookup.findPlayersInDb(telNos);
   ctx.log('playersInDb: ' + found.length);
 
-  const byTelNo = new Map(found.map((player) => [player.telNo, player]));
-  const existingPlayers = [...found];
-  const newPlayers: Player[] = [];
-  for (const entry of entries) {
-    if (byTelNo.has(entry.telNo)) {
-      ctx.log('Player with telno: ' + entry.telNo + '. Already exists');
-      continue;
-    }
-    ctx.log('Creating new player with telno: ' + entry.telNo);
-    // The unique index on telNo decides between racing writers; the loser gets the winner's Player.
-    const { player, created } = await lookup.findOrCreatePlayer(entry);
-    byTelNo.set(player.telNo, player);
-    (created ? newPlayers : existingPlayers).push(player);
-  }
+  const stored = new Set(found.map((player) => player.telNo));
+  const missing = entries.filter((entry) => {
+    const known = stored.has(entry.telNo);
+    ctx.log(known ? 'Player with telno: ' + entry.telNo + '. Already exists' : 'Creating new player with telno: ' + entry.telNo);
+    return !known;
+  });
+  // The unique index on telNo decides between racing writers; the loser gets the winner's Player.
+  // Numbers are taken in one order, so two transactions bringing in the same numbers never each
+  // wait for a number the other holds.
+  const made = new Map<string, { player: Player; created: boolean }>();
+  for (const entry of [...missing].sort((a, b) => (a.telNo < b.telNo ? -1 : 1))) made.set(entry.telNo, await lookup.findOrCreatePlayer(entry));
+  const outcomes = missing.flatMap((entry) => made.get(entry.telNo) ?? []);
+  const newPlayers = outcomes.filter((outcome) => outcome.created).map((outcome) => outcome.player);
+  const existingPlayers = [...found, ...outcomes.filter((outcome) => !outcome.created).map((outcome) => outcome.player)];
   return { newPlayers, existingPlayers, allPlayers: [...existingPlayers, ...newPlayers] };
 }
 

@@ -150,6 +150,7 @@ describe('uploadBase64ImageUri', () => {
         pushAllowance: pushAllowance(store.driver, store.now, DEFAULT_PUSH_LIMITS),
         objectStore: localObjectStore(images, '/images/'),
         addRealtimeChild: () => Promise.resolve(),
+        deliverAlertPings: () => Promise.resolve(),
         call: () => Promise.reject(new Error('not used')),
       }),
     });

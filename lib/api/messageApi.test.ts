@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RecordStore } from '../../backend/store/recordStore';
 import { testContext } from '../../backend/testing/testContext';
-import { openTestStore } from '../../backend/testing/testStore';
+import { openTestStore, storedAlertPings } from '../../backend/testing/testStore';
 import type { RunningServer } from '../../backend/server';
 import { startTestServer } from '../../backend/testing/testServer';
 import { signedUpClient, type TestClient } from '../../testing/signedUpClient';
@@ -36,17 +36,30 @@ beforeAll(async () => {
 });
 afterAll(() => store.close());
 
-/** A caller's context whose realtime pings are kept in `pings` instead of sent. */
-function recordingContext(user: UserAccount | null, extra: { isServerCall?: boolean } = {}): { ctx: MethodContext; pings: [string, unknown][] } {
+/** Every drain of alert pings the tests' calls started. */
+const drains: Promise<void>[] = [];
+
+/** A caller's context, and the alert pings stored since it was made, once its calls' pings are written. */
+async function recordingContext(
+  user: UserAccount | null,
+  extra: { isServerCall?: boolean } = {},
+): Promise<{ ctx: MethodContext; pings: () => Promise<[string, unknown][]> }> {
   const base = testContext(store, user, extra);
-  const pings: [string, unknown][] = [];
   const server = base.server;
   if (!server) throw new Error('test context without server services');
-  const addRealtimeChild = (path: string, fields: Record<string, unknown>): Promise<void> => {
-    pings.push([path, fields]);
-    return Promise.resolve();
+  const deliverAlertPings = (): Promise<void> => {
+    const drain = server.deliverAlertPings();
+    drains.push(drain);
+    return drain;
   };
-  return { ctx: { ...base, server: { ...server, addRealtimeChild } }, pings };
+  // Earlier tests' pings, still being written, are not this one's.
+  await Promise.all(drains);
+  const since = (await storedAlertPings(store.driver)).length;
+  const pings = async (): Promise<[string, unknown][]> => {
+    await Promise.all(drains);
+    return (await storedAlertPings(store.driver)).slice(since).map(({ path, value }) => [path, value]);
+  };
+  return { ctx: { ...base, server: { ...server, deliverAlertPings } }, pings };
 }
 
 const alertCounts = async (): Promise<[number, number]> => [await store.handles().Messages.count(), await store.handles().MessageRecipients.count()];
@@ -56,7 +69,7 @@ describe('createMessage', () => {
   const FAR_FUTURE = new Date(2099, 0, 1);
 
   it('stores one Message dated by the Backend, one delivery and one ping per distinct recipient', async () => {
-    const { ctx, pings } = recordingContext(organiser);
+    const { ctx, pings } = await recordingContext(organiser);
     const capture = captureLog();
     const messageId = await createMessage(ctx, playerIdOf(organiser), instance._id, 'GAME_INVITE', '  Five a side on Saturday  ', FAR_FUTURE, [
       playerIdOf(player),
@@ -77,24 +90,25 @@ describe('createMessage', () => {
     const deliveries = await store.handles().MessageRecipients.find({ messageId });
     expect(deliveries.map((d) => d.playerId).sort()).toEqual([playerIdOf(player), playerIdOf(organiser)].sort());
     for (const delivery of deliveries) expect(delivery).toMatchObject({ createdAt: NOW, isActioned: false, isAccepted: false });
-    expect(pings).toEqual([playerIdOf(player), playerIdOf(organiser)].map((id) => [alertPingPath(id), { createdAt: NOW.getTime() }]));
+    const expected = [playerIdOf(player), playerIdOf(organiser)].map((id) => [alertPingPath(id), { createdAt: NOW.getTime() }]);
+    expect((await pings()).sort()).toEqual(expected.sort());
     expect(capture.lines.slice(0, 2)).toEqual(['Creating new message: GAME_INVITE', 'Inserted new message: ' + messageId]);
   });
 
   it.each(CLIENT_MESSAGE_TYPES)('takes a %s from the organiser', async (type) => {
-    const { ctx } = recordingContext(organiser);
+    const { ctx } = await recordingContext(organiser);
     const messageId = await createMessage(ctx, playerIdOf(organiser), instance._id, type, 'Hello', NOW, [playerIdOf(player)]);
     expect(await store.handles().Messages.findOne(messageId)).toMatchObject({ type, sender: playerIdOf(organiser) });
   });
 
   it("lets the Backend send its own alerts without a sender, to anyone, dated as it says", async () => {
-    const { ctx, pings } = recordingContext(null, { isServerCall: true });
+    const { ctx, pings } = await recordingContext(null, { isServerCall: true });
     const sentAt = new Date(2026, 4, 30, 8, 0);
     const messageId = await createMessage(ctx, undefined, instance._id, 'GAME_WARNING', 'Players still needed', sentAt, [playerIdOf(outsider)]);
     const message = await store.handles().Messages.findOne(messageId);
     expect(message).toMatchObject({ type: 'GAME_WARNING', createdAt: sentAt });
     expect(message?.sender).toBeUndefined();
-    expect(pings).toEqual([[alertPingPath(playerIdOf(outsider)), { createdAt: NOW.getTime() }]]);
+    expect(await pings()).toEqual([[alertPingPath(playerIdOf(outsider)), { createdAt: NOW.getTime() }]]);
   });
 
   interface Send {
@@ -126,20 +140,20 @@ describe('createMessage', () => {
   ];
   it.each(refusals)('refuses %s and stores and pings nothing', async (_, { caller, sender, gameInstanceId, type, recipients }, error) => {
     const before = await alertCounts();
-    const { ctx, pings } = recordingContext(caller());
+    const { ctx, pings } = await recordingContext(caller());
     await expect(createMessage(ctx, sender(), gameInstanceId(), type, 'Hello', NOW, recipients())).rejects.toMatchObject(refusal(error));
     expect(await alertCounts()).toEqual(before);
-    expect(pings).toEqual([]);
+    expect(await pings()).toEqual([]);
   });
 
   it('refuses a Message that breaks the field rules, leaving no delivery and no ping', async () => {
     const before = await alertCounts();
-    const { ctx, pings } = recordingContext(organiser);
+    const { ctx, pings } = await recordingContext(organiser);
     await expect(createMessage(ctx, playerIdOf(organiser), instance._id, 'GAME_MSG_SENT', '   ', NOW, [playerIdOf(player)])).rejects.toMatchObject({
       error: 'validation-error',
     });
     expect(await alertCounts()).toEqual(before);
-    expect(pings).toEqual([]);
+    expect(await pings()).toEqual([]);
   });
 
   it.each<[string, unknown[]]>([
@@ -168,7 +182,7 @@ describe('getPopulatedMessageRecipients', () => {
     const order = [...sent.keys()].sort((a, b) => ((a * 7) % 25) - ((b * 7) % 25));
     for (const i of order) {
       const sender = i === 24 ? undefined : playerIdOf(organiser);
-      const { ctx } = recordingContext(null, { isServerCall: true });
+      const { ctx } = await recordingContext(null, { isServerCall: true });
       await createMessage(ctx, sender, hockey._id, 'GAME_REMINDER', 'Reminder ' + i, sent[i], [playerIdOf(reader)]);
     }
   });

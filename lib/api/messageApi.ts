@@ -24,16 +24,6 @@ export interface NewAlert {
   recipientIds: readonly string[];
 }
 
-/** Tells the recipient's phone of a new alert. Not awaited: the stored alert stands whatever happens here. */
-function pingRecipient(ctx: MethodContext, playerId: string): void {
-  const server = ctx.server;
-  if (!server) return;
-  ctx.log('Telling the realtime service of a new message for player ' + playerId);
-  server.addRealtimeChild(alertPingPath(playerId), { createdAt: ctx.now().getTime() }).catch((error: unknown) => {
-    ctx.log('Could not ping player ' + playerId + ' of a new message: ' + String(error));
-  });
-}
-
 /** Stores an alert's Message and its deliveries through `collections`, so they commit with the caller's other writes. */
 export async function insertAlert(ctx: MethodContext, collections: Collections, alert: NewAlert): Promise<string> {
   const { sender, gameInstanceId, type, headingText, createdAt, recipientIds } = alert;
@@ -43,9 +33,13 @@ export async function insertAlert(ctx: MethodContext, collections: Collections, 
   return id;
 }
 
-/** Pings each recipient of an alert once it is stored. */
-export function pingRecipients(ctx: MethodContext, recipientIds: readonly string[]): void {
-  for (const playerId of recipientIds) pingRecipient(ctx, playerId);
+/**
+ * Tells the recipients' phones of alerts just committed: the Backend pings every stored delivery
+ * not pinged yet, so a ping that a crash kept from going out goes with the next. Not awaited: the
+ * stored alert stands whatever happens here.
+ */
+export function pingNewAlerts(ctx: MethodContext): void {
+  void ctx.server?.deliverAlertPings();
 }
 
 /**
@@ -55,7 +49,7 @@ export function pingRecipients(ctx: MethodContext, recipientIds: readonly string
  */
 export async function storeAlert(ctx: MethodContext, alert: NewAlert): Promise<string> {
   const messageId = await ctx.transaction((collections) => insertAlert(ctx, collections, alert));
-  pingRecipients(ctx, alert.recipientIds);
+  pingNewAlerts(ctx);
   return messageId;
 }
 

@@ -126,7 +126,7 @@ describe('acceptInvite and declineInvite', () => {
       ['naming an instance the place is not in', 'wrong-instance', () => Promise.resolve(ann), 'elsewhere'],
     ])('is refused %s, changing nothing', async (_case, error, caller, aim) => {
       const { game, instance, anns } = await instanceWith('PLAYING', 3);
-      const other = (await storeInstance(store, game, [ann])).instance._id;
+      const other = (await storeInstance(store, game, [ann], { startDateTime: new Date(2026, 5, 20, 19, 0) })).instance._id;
       const [placeId, instanceId] = { own: [anns._id, instance._id], unknown: ['no-such-place', instance._id], elsewhere: [anns._id, other] }[aim];
       const ctx = as(await caller());
       const before = await snapshot(store);
@@ -145,41 +145,45 @@ describe('acceptInvite and declineInvite', () => {
 });
 
 describe('updateStatus', () => {
-  it('sets the status alone, passing over ids that match nothing', async () => {
+  it('sets the status alone for the organiser, passing over ids that match nothing', async () => {
     const { instance, anns, bobs } = await instanceWith('NO_REPLY');
-    await updateStatus(as(organiser), [anns._id, 'no-such-place', bobs._id], 'PLAYING');
-    for (const p of [anns, bobs]) expect(await place(p._id)).toEqual({ ...p, status: 'PLAYING' });
+    await updateStatus(as(organiser), [anns._id, 'no-such-place', bobs._id], 'NOT_INVITED');
+    for (const p of [anns, bobs]) expect(await place(p._id)).toEqual({ ...p, status: 'NOT_INVITED' });
     expect(await playingCount(instance._id)).toBe(0);
   });
 
-  it('lets a player set their own place', async () => {
-    const { anns } = await instanceWith('NO_REPLY');
-    await updateStatus(as(ann), [anns._id], 'NOT_INVITED');
-    expect(await place(anns._id)).toMatchObject({ status: 'NOT_INVITED', statusOrder: 2 });
+  it('passes over places that are playing, so the count stays true', async () => {
+    const { instance, olgas, anns } = await instanceWith('PLAYING', 3);
+    await declineInvite(as(ann), anns._id, 'PLAYING', instance._id);
+    await updateStatus(as(organiser), [olgas._id, anns._id], 'NO_REPLY');
+    expect(await place(olgas._id)).toEqual(olgas);
+    expect(await place(anns._id)).toMatchObject({ status: 'NO_REPLY' });
+    expect(await playingCount(instance._id)).toBe(2);
   });
 
   it('with an empty list changes nothing', async () => {
     await instanceWith();
     const before = await snapshot(store);
-    await updateStatus(as(ann), [], 'PLAYING');
+    await updateStatus(as(organiser), [], 'NO_REPLY');
     expect(await snapshot(store)).toEqual(before);
   });
 
-  it.each<[string, string, () => Promise<UserAccount | null>]>([
-    ['from nobody signed in', 'not-signed-in', () => Promise.resolve(null)],
-    ["for another player's place, from a player", 'not-allowed', () => Promise.resolve(ann)],
-    ['from someone outside the game', 'not-allowed', () => makeUser(store, 'Eve')],
-  ])('is refused %s, changing nothing', async (_case, error, caller) => {
-    const { anns, bobs } = await instanceWith();
+  it.each<[string, string, () => Promise<UserAccount | null>, PiStatus]>([
+    ['from nobody signed in', 'not-signed-in', () => Promise.resolve(null), 'NO_REPLY'],
+    ['from a player, even for their own place', 'not-allowed', () => Promise.resolve(ann), 'NOT_PLAYING'],
+    ['from someone outside the game', 'not-allowed', () => makeUser(store, 'Eve'), 'NO_REPLY'],
+    ['to PLAYING, even from the organiser', 'validation-error', () => Promise.resolve(organiser), 'PLAYING'],
+  ])('is refused %s, changing nothing', async (_case, error, caller, status) => {
+    const { anns } = await instanceWith();
     const ctx = as(await caller());
     const before = await snapshot(store);
-    await expect(updateStatus(ctx, [anns._id, bobs._id], 'PLAYING')).rejects.toMatchObject(refusal(error));
+    await expect(updateStatus(ctx, [anns._id], status)).rejects.toMatchObject(refusal(error));
     expect(await snapshot(store)).toEqual(before);
   });
 
   it("runs on the client's local copy at once", async () => {
     const { anns } = await instanceWith();
-    const local = await localCopyContext(store, ann);
+    const local = await localCopyContext(store, organiser);
     await updateStatus(local, [anns._id], 'NOT_PLAYING');
     expect(await local.collections.PlayerInstances.findOne(anns._id)).toMatchObject({ status: 'NOT_PLAYING', statusOrder: 2 });
   });
@@ -219,7 +223,7 @@ describe('voteForMotm', () => {
     ['for a place that matches nothing', 'wrong-instance', () => Promise.resolve(ann), 'nobody'],
   ])('is refused %s, changing nothing', async (_case, error, caller, aim) => {
     const { game, anns, bobs } = await votingInstance();
-    const elsewhere = (await storeInstance(store, game, [bob])).places[0];
+    const elsewhere = (await storeInstance(store, game, [bob], { startDateTime: new Date(2026, 5, 20, 19, 0) })).places[0];
     const [voter, chosen] = {
       own: [anns._id, bobs._id],
       others: [anns._id, bobs._id],

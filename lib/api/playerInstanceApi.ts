@@ -2,7 +2,7 @@
 import type { Collection, Selector } from '../records/store';
 import type { Collections, PlayerInstance } from '../collections';
 import { callerPlayerId, type MethodContext } from '../protocol/context';
-import { gameCancelled, MethodError, notAllowed, notFound } from '../records/errors';
+import { gameCancelled, MethodError, notAllowed, notFound, ValidationError } from '../records/errors';
 import { organisesInstance, requireUser } from './access';
 import { STATUS_ORDER, TEAM_ORDER, type PiStatus } from './constants';
 import { hasPassed, isMotmVotingWindowOpen } from './gameInstanceRules';
@@ -33,23 +33,38 @@ async function requireReplyablePlace(ctx: MethodContext, playerInstanceId: strin
   return place;
 }
 
-/** Most tries at setting a reply while other replies keep flipping the same place. */
-const MAX_REPLY_ATTEMPTS = 20;
+/**
+ * Writes that change several places take them in `_id` order, as votes do, so two of them at
+ * once never hold one place each while waiting for the other's. A stable sort: of two entries
+ * for one place the later is still written last.
+ */
+export const inPlaceOrder = <T>(entries: readonly T[], idOf: (entry: T) => string): T[] =>
+  [...entries].sort((a, b) => (idOf(a) < idOf(b) ? -1 : idOf(a) > idOf(b) ? 1 : 0));
+
+/** Most tries at setting a status while other writers keep flipping the same place. */
+const MAX_STATUS_ATTEMPTS = 20;
 
 /**
- * Sets the reply and answers how the playing count moves (+1, -1 or 0). Each try is one
- * conditional update, so the move is decided by the status that the write itself replaced.
+ * Sets the status (and its sort rank) of the place that `selector` picks and answers how the
+ * playing count moves (+1, -1 or 0); the caller moves it in the same transaction. Each try is
+ * one conditional update, so the move is decided by the status that the write itself replaced.
+ * A place that `selector` misses moves nothing.
  */
-async function setReply(places: Collection<PlayerInstance>, _id: string, reply: Reply): Promise<number> {
-  // Someone who is not playing is in no team: teams picked before a decline must not keep them.
-  const leaving = reply === 'NOT_PLAYING' ? { team: 'NO_TEAM' as const, teamOrder: TEAM_ORDER.NO_TEAM } : {};
-  const fields = { $set: { status: reply, statusOrder: STATUS_ORDER[reply], ...leaving } };
-  const crossing: Selector<PlayerInstance> = { _id, status: reply === 'PLAYING' ? { $ne: 'PLAYING' } : 'PLAYING' };
-  const staying: Selector<PlayerInstance> = { _id, status: reply === 'PLAYING' ? 'PLAYING' : { $ne: 'PLAYING' } };
-  for (let attempt = 0; attempt < MAX_REPLY_ATTEMPTS; attempt++) {
-    if ((await places.update(crossing, fields)) === 1) return reply === 'PLAYING' ? 1 : -1;
-    // Still written, for `statusOrder`; a miss means another reply got in between, so try again.
+export async function setPlaceStatus(
+  places: Collection<PlayerInstance>,
+  selector: Selector<PlayerInstance>,
+  status: PiStatus,
+  also: Partial<Omit<PlayerInstance, '_id'>> = {},
+): Promise<number> {
+  const fields = { $set: { status, statusOrder: STATUS_ORDER[status], ...also } };
+  const playing = status === 'PLAYING';
+  const crossing: Selector<PlayerInstance> = { ...selector, status: playing ? { $ne: 'PLAYING' } : 'PLAYING' };
+  const staying: Selector<PlayerInstance> = { ...selector, status: playing ? 'PLAYING' : { $ne: 'PLAYING' } };
+  for (let attempt = 0; attempt < MAX_STATUS_ATTEMPTS; attempt++) {
+    if ((await places.update(crossing, fields)) === 1) return playing ? 1 : -1;
+    // Still written, for `statusOrder`; a miss means another write got in between, or no such place.
     if ((await places.update(staying, fields)) === 1) return 0;
+    if ((await places.count(selector)) === 0) return 0;
   }
   throw new MethodError('busy', 'Too many replies at once; please try again');
 }
@@ -59,7 +74,9 @@ async function recordReply(ctx: MethodContext, playerInstanceId: string, gameIns
   if (ctx.isSimulation) return;
   await requireReplyablePlace(ctx, playerInstanceId, gameInstanceId);
   await ctx.transaction(async (collections: Collections) => {
-    const move = await setReply(collections.PlayerInstances, playerInstanceId, reply);
+    // Someone who is not playing is in no team: teams picked before a decline must not keep them.
+    const leaving = reply === 'NOT_PLAYING' ? { team: 'NO_TEAM' as const, teamOrder: TEAM_ORDER.NO_TEAM } : {};
+    const move = await setPlaceStatus(collections.PlayerInstances, { _id: playerInstanceId }, reply, leaving);
     if (move !== 0) await collections.GameInstances.update(gameInstanceId, { $inc: { numberOfPlayersPlaying: move } });
   });
 }
@@ -71,19 +88,28 @@ const acceptInvite: MethodBody<'acceptInvite'> = (ctx, playerInstanceId, _shownS
 const declineInvite: MethodBody<'declineInvite'> = (ctx, playerInstanceId, _shownStatus, gameInstanceId) =>
   recordReply(ctx, playerInstanceId, gameInstanceId, 'NOT_PLAYING');
 
+/**
+ * No screen calls it, so it is kept to what cannot put the playing count wrong: only the
+ * organiser of each listed place's game (or the Backend) calls it; it never sets `PLAYING`
+ * (a yes is a reply, which moves the count) and passes over places that are playing (they leave
+ * `PLAYING` by a decline). `statusOrder` is left as it is.
+ */
 const updateStatus: MethodBody<'updateStatus'> = async (ctx, playerInstanceIds, status) => {
   requireUser(ctx);
-  const selector: Selector<PlayerInstance> = { _id: { $in: playerInstanceIds } };
+  if (status === 'PLAYING') throw new ValidationError('status', 'A player plays by accepting the invitation, not by a status change');
   // The local copy lacks the Games that say who organises; the Backend decides access.
-  if (!ctx.isSimulation) {
+  if (!ctx.isSimulation && !ctx.isServerCall) {
+    const places = await ctx.collections.PlayerInstances.find({ _id: { $in: playerInstanceIds } });
     // Each instance is judged once, however many of its places are listed.
-    const places = await ctx.collections.PlayerInstances.find(selector);
-    const asOrganiser = new Set(places.filter((place) => !answersOwnPlace(ctx, place)).map((place) => place.gameInstanceId));
-    for (const gameInstanceId of asOrganiser) {
+    for (const gameInstanceId of new Set(places.map((place) => place.gameInstanceId))) {
       if (!(await organisesInstance(ctx.collections, callerPlayerId(ctx), gameInstanceId))) throw notAllowed('change the status of this player');
     }
   }
-  await ctx.collections.PlayerInstances.updateMany(selector, { $set: { status } });
+  await ctx.transaction(async (collections) => {
+    for (const _id of inPlaceOrder([...new Set(playerInstanceIds)], (id) => id)) {
+      await collections.PlayerInstances.update({ _id, status: { $ne: 'PLAYING' } }, { $set: { status } });
+    }
+  });
 };
 
 /**

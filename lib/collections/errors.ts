@@ -16,8 +16,8 @@ export const errorsSchema = defineCollection({
   handle: 'Errors',
   validated: true,
   fields: {
-    userId: field.string({ optional: true }),
-    description: field.string(),
+    userId: field.id({ optional: true }),
+    description: field.string({ maxLength: MAX_ERROR_DESCRIPTION_LENGTH, multiline: true }),
     createdAt: field.createdAt(),
   },
 });

@@ -18,9 +18,11 @@ export const gameInstancesSchema = defineCollection({
   name: 'gameInstances',
   handle: 'GameInstances',
   validated: true,
+  // One instance per game and start, so two runs making the next week's instance make one.
+  unique: [['gameId', 'startDateTime']],
   indexed: ['gameId'],
   fields: {
-    gameId: field.string(),
+    gameId: field.id(),
     startDateTime: field.date(),
     status: field.string({ allowed: GI_STATUSES, defaultValue: 'INVITES_DUE' }),
     numberOfPlayersPlaying: field.integer({ defaultValue: 0 }),

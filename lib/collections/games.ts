@@ -1,4 +1,4 @@
-import { RECURRING, SPORTS, type Recurring, type Sport } from '../api/constants';
+import { MAX_GAME_PLAYERS, MAX_NAME_LENGTH, MIN_GAME_PLAYERS, RECURRING, SPORTS, type Recurring, type Sport } from '../api/constants';
 import { defineCollection, field } from '../records/schema';
 
 export interface Game {
@@ -21,14 +21,14 @@ export const gamesSchema = defineCollection({
   handle: 'Games',
   validated: true,
   fields: {
-    name: field.string(),
+    name: field.string({ maxLength: MAX_NAME_LENGTH }),
     sport: field.string({ allowed: SPORTS, defaultValue: 'Football' }),
-    otherSportName: field.string({ optional: true }),
-    numberOfPlayers: field.integer(),
+    otherSportName: field.string({ optional: true, maxLength: MAX_NAME_LENGTH }),
+    numberOfPlayers: field.integer({ min: MIN_GAME_PLAYERS, max: MAX_GAME_PLAYERS }),
     location: field.string(),
     recurring: field.string({ allowed: RECURRING }),
     startDateTime: field.date({ optional: true }),
-    organiserId: field.string({ optional: true }),
+    organiserId: field.id({ optional: true }),
     createdAt: field.date({ optional: true }),
     pickMotm: field.boolean({ optional: true, defaultValue: true }),
     pickWinner: field.boolean({ optional: true, defaultValue: true }),

@@ -15,8 +15,8 @@ export const messageRecipientsSchema = defineCollection({
   validated: true,
   indexed: ['playerId', 'messageId'],
   fields: {
-    messageId: field.string(),
-    playerId: field.string(),
+    messageId: field.id(),
+    playerId: field.id(),
     isActioned: field.boolean({ defaultValue: false }),
     isAccepted: field.boolean({ defaultValue: false }),
     createdAt: field.date(),

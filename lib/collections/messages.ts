@@ -1,4 +1,4 @@
-import { MESSAGE_TYPES, type MessageType } from '../api/constants';
+import { MAX_NOTICE_TEXT_LENGTH, MESSAGE_TYPES, type MessageType } from '../api/constants';
 import { defineCollection, field } from '../records/schema';
 
 export interface Message {
@@ -17,11 +17,11 @@ export const messagesSchema = defineCollection({
   validated: true,
   indexed: ['gameInstanceId'],
   fields: {
-    sender: field.string({ optional: true }),
-    gameInstanceId: field.string(),
+    sender: field.id({ optional: true }),
+    gameInstanceId: field.id(),
     type: field.string({ allowed: MESSAGE_TYPES }),
     requiresAction: field.boolean({ defaultValue: false }),
-    headingText: field.string(),
+    headingText: field.string({ maxLength: MAX_NOTICE_TEXT_LENGTH, multiline: true }),
     createdAt: field.date(),
   },
 });

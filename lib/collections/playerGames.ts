@@ -13,8 +13,8 @@ export const playerGamesSchema = defineCollection({
   validated: true,
   indexed: ['playerId', 'gameId'],
   fields: {
-    playerId: field.string(),
-    gameId: field.string(),
+    playerId: field.id(),
+    gameId: field.id(),
     createdAt: field.createdAt(),
   },
 });

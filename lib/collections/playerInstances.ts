@@ -1,4 +1,4 @@
-import { PI_STATUSES, TEAMS, type PiStatus, type Team } from '../api/constants';
+import { MAX_NAME_LENGTH, PI_STATUSES, TEAMS, type PiStatus, type Team } from '../api/constants';
 import { defineCollection, field } from '../records/schema';
 
 export interface PlayerInstance {
@@ -22,9 +22,9 @@ export const playerInstancesSchema = defineCollection({
   validated: true,
   indexed: ['gameInstanceId', 'playerId'],
   fields: {
-    gameInstanceId: field.string(),
-    playerId: field.string(),
-    playerName: field.string(),
+    gameInstanceId: field.id(),
+    playerId: field.id(),
+    playerName: field.string({ maxLength: MAX_NAME_LENGTH }),
     status: field.string({ allowed: PI_STATUSES, defaultValue: 'INVITE_PENDING' }),
     team: field.string({ allowed: TEAMS, defaultValue: 'NO_TEAM' }),
     teamOrder: field.integer({ allowed: [0, 1, 2], defaultValue: 2 }),

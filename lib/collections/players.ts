@@ -1,7 +1,8 @@
 import { requireUser } from '../api/access';
-import { insertAlert, pingRecipients } from '../api/messageApi';
+import { insertAlert, pingNewAlerts } from '../api/messageApi';
 import type { MethodBody } from '../api/methods';
 import { registrationAlerts } from '../api/registrationAlerts';
+import { MAX_EMAIL_LENGTH, MAX_NAME_LENGTH, MAX_TEL_NO_LENGTH } from '../api/constants';
 import { defineCollection, field } from '../records/schema';
 
 export interface Player {
@@ -23,10 +24,10 @@ export const playersSchema = defineCollection({
   // One Player per phone number, so concurrent writers bringing in one number make one record.
   unique: ['telNo'],
   fields: {
-    name: field.string(),
-    emailAddress: field.string({ optional: true }),
+    name: field.string({ maxLength: MAX_NAME_LENGTH }),
+    emailAddress: field.string({ optional: true, maxLength: MAX_EMAIL_LENGTH }),
     isRegistered: field.boolean({ defaultValue: false }),
-    telNo: field.string(),
+    telNo: field.string({ maxLength: MAX_TEL_NO_LENGTH }),
     receivePushChatNotification: field.boolean({ defaultValue: true }),
     lastLogin: field.date({ optional: true }),
     lastChatPushNotificationSent: field.date({ optional: true }),
@@ -53,6 +54,6 @@ export const registerPlayer: MethodBody<'registerPlayer'> = async (ctx, telNo) =
     }
     return planned;
   });
-  for (const alert of alerts) pingRecipients(ctx, alert.recipientIds);
+  if (alerts.length) pingNewAlerts(ctx);
   return null;
 };

@@ -18,8 +18,8 @@ export const scheduledTasksSchema = defineCollection({
   indexed: ['gameInstanceId'],
   fields: {
     type: field.string({ allowed: TASK_TYPES, defaultValue: 'INVITE_OVERDUE' }),
-    gameId: field.string(),
-    gameInstanceId: field.string(),
+    gameId: field.id(),
+    gameInstanceId: field.id(),
     scheduledFor: field.date(),
     beingCompleted: field.boolean({ defaultValue: false }),
     completed: field.boolean({ defaultValue: false }),

@@ -1,6 +1,9 @@
 import type { MethodBody } from '../api/methods';
 import { defineCollection, field } from '../records/schema';
 
+/** The sharing code passes a short constant; free text, but never long. */
+export const MAX_SHARE_TYPE_LENGTH = 100;
+
 export interface Share {
   _id: string;
   userId: string;
@@ -14,9 +17,9 @@ export const sharesSchema = defineCollection({
   handle: 'Shares',
   validated: true,
   fields: {
-    userId: field.string(),
-    gameId: field.string(),
-    shareType: field.string(),
+    userId: field.id(),
+    gameId: field.id(),
+    shareType: field.string({ maxLength: MAX_SHARE_TYPE_LENGTH }),
     createdAt: field.createdAt(),
   },
 });

@@ -22,10 +22,13 @@ export interface MethodContext {
 }
 
 export interface ServerServices {
-  /** Players whose `telNo` equals one of the given numbers. */
-  findPlayersInDb(telNos: readonly string[]): Promise<Player[]>;
-  /** Inserts a Player for the entry unless one with its number exists; `created` says which happened. */
-  findOrCreatePlayer(entry: { name: string; telNo: string }): Promise<{ player: Player; created: boolean }>;
+  /** Players whose `telNo` equals one of the given numbers; read through `collections` (a transaction's) when given. */
+  findPlayersInDb(telNos: readonly string[], collections?: Collections): Promise<Player[]>;
+  /**
+   * Inserts a Player for the entry unless one with its number exists; `created` says which
+   * happened. Written through `collections` (a transaction's) when given.
+   */
+  findOrCreatePlayer(entry: { name: string; telNo: string }, collections?: Collections): Promise<{ player: Player; created: boolean }>;
   sendPush(playerId: string, title: string, text: string): Promise<void>;
   sendMultiplePush(playerIds: readonly string[], title: string, text: string): Promise<void>;
   /**
@@ -35,6 +38,11 @@ export interface ServerServices {
   takePushAllowance(senderId: string, count: number): Promise<void>;
   /** Adds a child under a realtime path; not awaited by callers, failures only logged. */
   addRealtimeChild(path: string, fields: Record<string, unknown>): Promise<void>;
+  /**
+   * Writes the realtime ping of every stored alert delivery not pinged yet, each exactly once;
+   * called after an alert's commit, not awaited by callers (a failed one is made up by the next).
+   */
+  deliverAlertPings(): Promise<void>;
   /** Resolves when the bytes decode as a whole picture of that kind; else rejects with `invalid-image`. */
   requireWholeImage(bytes: Uint8Array, kind: ImageKind): Promise<void>;
   /** Stores an object in the configured object store; answers its public address. */
@@ -42,6 +50,22 @@ export interface ServerServices {
   publicObjectUrl(key: string): Promise<string>;
   /** Calls another method as the same caller (for example pickWinner's statistics rebuild). */
   call: CallMethod;
+}
+
+/**
+ * Runs `work` with a context whose every write, the server's player lookups included, goes into
+ * one transaction: all of it commits, or none of it.
+ */
+export function inTransaction<R>(ctx: MethodContext, work: (tx: MethodContext) => Promise<R>): Promise<R> {
+  const base = ctx.server;
+  return ctx.transaction((collections) => {
+    const server: ServerServices | undefined = base && {
+      ...base,
+      findPlayersInDb: (telNos) => base.findPlayersInDb(telNos, collections),
+      findOrCreatePlayer: (entry) => base.findOrCreatePlayer(entry, collections),
+    };
+    return work({ ...ctx, collections, server, transaction: (inner) => inner(collections) });
+  });
 }
 
 /** The caller's own player id, or null. */

@@ -7,18 +7,29 @@ import { z } from 'zod';
 import { MAX_NOTICE_RECIPIENTS, MAX_NOTICE_TEXT_LENGTH, MAX_PUSH_TITLE_LENGTH, MESSAGE_TYPES, PI_STATUSES, WINNING_TEAMS } from '../api/constants';
 import { MAX_IMAGE_DATA_URI_LENGTH, MAX_IMAGE_KEY_LENGTH } from '../api/imageRules';
 import type { NewGameRequest } from '../api/types';
+import { hasControlCharacters, isDateInRange, MAX_ID_LENGTH } from '../records/bounds';
 import { MethodError } from '../records/errors';
 
+/** A text of at most `max` characters; only a `multiline` one holds tabs and line breaks. */
+const text = (max: number, multiline = false) =>
+  z
+    .string()
+    .max(max)
+    .refine((value) => !hasControlCharacters(value, multiline), { message: 'Must not contain control characters' });
+
+/** Dates the store can hold; the field rules narrow them further where a field needs it. */
+const date = z.date().refine(isDateInRange, { message: 'Date out of range' });
+
 /** A record id as a client sends one. */
-export const recordId = z.string().min(1).max(64);
+export const recordId = text(MAX_ID_LENGTH).min(1);
 const id = recordId;
 const ids = z.array(id).max(1000);
 // Objects keep only the fields the bodies read; a client may send whole records.
 const playerEntry = z.object({ name: z.string().max(200), telNo: z.string().max(40) });
 const entries = z.array(playerEntry).max(500);
 const recipients = z.array(id).max(MAX_NOTICE_RECIPIENTS);
-const noticeText = z.string().max(MAX_NOTICE_TEXT_LENGTH);
-const pushTitle = z.string().max(MAX_PUSH_TITLE_LENGTH);
+const noticeText = text(MAX_NOTICE_TEXT_LENGTH, true);
+const pushTitle = text(MAX_PUSH_TITLE_LENGTH);
 
 const isPlainObject = (value: unknown): boolean => typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -37,7 +48,7 @@ export const methodArgs = {
   getGameAndPlayers: z.tuple([id]),
   getGames: z.tuple([ids]),
 
-  getDecoratedGameInstances: z.tuple([ids, z.string().max(64).nullish()]),
+  getDecoratedGameInstances: z.tuple([ids, text(MAX_ID_LENGTH).nullish()]),
   updateGameAndPlayersOnInvitesSent: z.tuple([id, z.enum(MESSAGE_TYPES), z.array(inviteEntry).max(1000)]),
   cancelGame: z.tuple([id]),
   pickWinner: z.tuple([id, id, z.enum(WINNING_TEAMS)]),
@@ -48,21 +59,21 @@ export const methodArgs = {
   updateStatus: z.tuple([ids, z.enum(PI_STATUSES)]),
   voteForMotm: z.tuple([id, z.union([id, playerInstanceArg])]),
 
-  createMessage: z.tuple([id.nullish(), id, z.enum(MESSAGE_TYPES), noticeText, z.date(), recipients]),
+  createMessage: z.tuple([id.nullish(), id, z.enum(MESSAGE_TYPES), noticeText, date, recipients]),
   getPopulatedMessageRecipients: z.tuple([id]),
 
-  recordLogin: z.tuple([z.date()]),
+  recordLogin: z.tuple([date]),
   getPlayersByIds: z.tuple([ids]),
   getPlayer: z.tuple([id]),
-  registerPlayer: z.tuple([z.string().max(40)]),
-  sendChatPushNotificationsToOfflinePlayers: z.tuple([recipients, z.date()]),
+  registerPlayer: z.tuple([text(40)]),
+  sendChatPushNotificationsToOfflinePlayers: z.tuple([recipients, date]),
 
   updateGameStats: z.tuple([id]),
   getGameStats: z.tuple([id]),
 
-  saveError: z.tuple([z.string().max(100_000)]),
-  saveShare: z.tuple([z.string().max(100), id]),
-  uploadBase64ImageUri: z.tuple([z.string().max(MAX_IMAGE_DATA_URI_LENGTH), z.string().min(1).max(MAX_IMAGE_KEY_LENGTH)]),
+  saveError: z.tuple([text(100_000, true)]),
+  saveShare: z.tuple([text(100), id]),
+  uploadBase64ImageUri: z.tuple([z.string().max(MAX_IMAGE_DATA_URI_LENGTH), text(MAX_IMAGE_KEY_LENGTH).min(1)]),
 
   sendPush: z.tuple([id, pushTitle, noticeText]),
   sendMultiplePush: z.tuple([recipients, pushTitle, noticeText]),

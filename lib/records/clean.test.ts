@@ -22,6 +22,14 @@ describe('field rules on insert', () => {
     ['statusOrder 5', playerInstancesSchema, { gameInstanceId: 'g', playerId: 'p', playerName: 'A', statusOrder: 5 }, 'statusOrder'],
     ['message without createdAt', messagesSchema, { gameInstanceId: 'g', type: 'GAME_INVITE', headingText: 'Hi' }, 'createdAt'],
     ['share without userId', sharesSchema, { gameId: 'g', shareType: 'leaderboard' }, 'userId'],
+    ['a tab in a name', gamesSchema, { ...game, name: 'Five\ta side' }, 'name'],
+    ['a DEL in a heading', messagesSchema, { gameInstanceId: 'g', type: 'GAME_INVITE', headingText: 'Hi\u007f', createdAt: now }, 'headingText'],
+    ['an id of 65 characters', playerInstancesSchema, { gameInstanceId: 'g'.repeat(65), playerId: 'p', playerName: 'A' }, 'gameInstanceId'],
+    ['a place 201 characters long', gamesSchema, { ...game, location: 'p'.repeat(201) }, 'location'],
+    ['negative motmVotes', playerInstancesSchema, { gameInstanceId: 'g', playerId: 'p', playerName: 'A', motmVotes: -1 }, 'motmVotes'],
+    ['a count past any game', gameInstancesSchema, { gameId: 'g', startDateTime: now, numberOfPlayersPlaying: 1e7 }, 'numberOfPlayersPlaying'],
+    ['a start before 2000', gameInstancesSchema, { gameId: 'g', startDateTime: new Date('1999-12-31T23:59:59Z') }, 'startDateTime'],
+    ['a start after 2100', gameInstancesSchema, { gameId: 'g', startDateTime: new Date('2100-01-01T00:00:01Z') }, 'startDateTime'],
   ])('refuses %s, naming the field', (_case, schema, doc, fieldName) => {
     expect(() => prepareInsert(schema, doc, now)).toThrow(ValidationError);
     try {
@@ -30,6 +38,11 @@ describe('field rules on insert', () => {
       expect((error as ValidationError).field).toBe(fieldName);
       expect((error as ValidationError).reason).toContain(fieldName);
     }
+  });
+
+  it('keeps line breaks and tabs in a text that may run over lines', () => {
+    const headingText = 'Game on!\n\tBring a ball';
+    expect(prepareInsert(messagesSchema, { gameInstanceId: 'g', type: 'GAME_MSG_SENT', headingText, createdAt: now }, now)).toMatchObject({ headingText });
   });
 
   it('trims, fills defaults and drops unknown fields', () => {

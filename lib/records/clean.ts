@@ -1,3 +1,4 @@
+import { DEFAULT_MAX_TEXT_LENGTH, EARLIEST_DATE, hasControlCharacters, isDateInRange, LATEST_DATE, MAX_WHOLE_NUMBER } from './bounds';
 import { ValidationError } from './errors';
 import type { CollectionSchema, FieldRule } from './schema';
 
@@ -50,11 +51,37 @@ const typeNames: Record<FieldRule['type'], string> = {
   json: 'a value',
 };
 
+/** The bounds of a value of the right type: lengths, ranges and characters. */
+function boundsProblem(name: string, rule: FieldRule, value: unknown): string | null {
+  switch (rule.type) {
+    case 'string': {
+      const text = value as string;
+      const maxLength = rule.maxLength ?? DEFAULT_MAX_TEXT_LENGTH;
+      if (text.length > maxLength) return `${name} must be at most ${maxLength} characters long`;
+      return hasControlCharacters(text, rule.multiline) ? `${name} must not contain control characters` : null;
+    }
+    case 'integer': {
+      const [min, max] = [rule.min ?? 0, rule.max ?? MAX_WHOLE_NUMBER];
+      if ((value as number) < min) return `${name} must be at least ${min}`;
+      return (value as number) > max ? `${name} must be at most ${max}` : null;
+    }
+    case 'date':
+      return isDateInRange(value as Date)
+        ? null
+        : `${name} must be between ${EARLIEST_DATE.getUTCFullYear()} and ${LATEST_DATE.getUTCFullYear()}`;
+    case 'boolean':
+    case 'json':
+      return null;
+  }
+}
+
 function validateField(name: string, rule: FieldRule, value: unknown): void {
   if (!typeMatches(rule, value)) throw new ValidationError(name, `${name} must be ${typeNames[rule.type]}`);
   if (rule.allowed && !rule.allowed.includes(value as string | number)) {
     throw new ValidationError(name, `${name} must be one of ${rule.allowed.join(', ')}`);
   }
+  const problem = boundsProblem(name, rule, value);
+  if (problem) throw new ValidationError(name, problem);
 }
 
 const isRequired = (rule: FieldRule): boolean =>

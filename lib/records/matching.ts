@@ -5,16 +5,17 @@ type Comparable = string | number | boolean;
 const comparable = (value: unknown): Comparable | null =>
   value instanceof Date ? value.getTime() : value === undefined || value === null ? null : (value as Comparable);
 
-function sameValue(a: unknown, b: Scalar): boolean {
+/** Equal as the store compares: dates by their time, absent and null alike. */
+export function sameValue(a: unknown, b: unknown): boolean {
   return comparable(a) === comparable(b);
 }
 
 function matchesTerm(value: unknown, { op, value: operand }: ConditionTerm): boolean {
   switch (op) {
     case '$eq':
-      return sameValue(value, operand as Scalar);
+      return sameValue(value, operand);
     case '$ne':
-      return !sameValue(value, operand as Scalar);
+      return !sameValue(value, operand);
     case '$in':
       return (operand as readonly Scalar[]).some((candidate) => sameValue(value, candidate));
     case '$lt':

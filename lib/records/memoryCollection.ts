@@ -1,8 +1,8 @@
 import { prepareInc, prepareInsert, prepareSet } from './clean';
 import { DuplicateRecordError } from './errors';
 import { newRecordId } from './ids';
-import { matcher, sortAndLimit } from './matching';
-import type { CollectionSchema } from './schema';
+import { matcher, sameValue, sortAndLimit } from './matching';
+import { uniqueFields, type CollectionSchema } from './schema';
 import { selectorOf, type BaseRecord, type Collection, type FindOptions, type Modifier, type Selector } from './store';
 
 export interface MemoryCollectionHooks<T> {
@@ -85,11 +85,13 @@ export class MemoryCollection<T extends BaseRecord> implements Collection<T> {
   /** A write through the store's operations: unique fields are kept unique, as the SQL indexes do. */
   private write(doc: T): void {
     const record = doc as unknown as Record<string, unknown>;
-    for (const name of this.schema.unique ?? []) {
-      const value = record[name];
-      if (value === undefined || value === null) continue;
+    for (const key of this.schema.unique ?? []) {
+      const names = uniqueFields(key);
+      // As in SQL, a key with an absent part never clashes.
+      if (names.some((name) => record[name] === undefined || record[name] === null)) continue;
       for (const other of this.docs.values()) {
-        if (other._id !== doc._id && (other as unknown as Record<string, unknown>)[name] === value) throw new DuplicateRecordError(name);
+        const fields = other as unknown as Record<string, unknown>;
+        if (other._id !== doc._id && names.every((name) => sameValue(fields[name], record[name]))) throw new DuplicateRecordError(names.join(', '));
       }
     }
     this.put(doc);

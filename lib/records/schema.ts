@@ -1,4 +1,5 @@
 /** Field rules of one collection: these drive cleaning, validation, table definitions and types. */
+import { MAX_ID_LENGTH } from './bounds';
 
 export type FieldType = 'string' | 'integer' | 'boolean' | 'date' | 'json';
 
@@ -11,9 +12,20 @@ export interface FieldRule {
   readonly defaultValue?: string | number | boolean;
   /** Set to the insertion time whatever the writer sent; left alone by updates. */
   readonly automaticCreatedAt?: boolean;
+  /** Longest text; DEFAULT_MAX_TEXT_LENGTH when not given. */
+  readonly maxLength?: number;
+  /** A text that may hold tabs and line breaks; no text holds other control characters. */
+  readonly multiline?: boolean;
+  /** Smallest and largest whole number; 0 and MAX_WHOLE_NUMBER when not given. */
+  readonly min?: number;
+  readonly max?: number;
 }
 
 export type FieldRules = Readonly<Record<string, FieldRule>>;
+
+export type UniqueKey = string | readonly string[];
+
+export const uniqueFields = (key: UniqueKey): readonly string[] => (typeof key === 'string' ? [key] : key);
 
 export interface CollectionSchema<Name extends string = string> {
   /** Collection name, lower camel case plural, also the table name. */
@@ -23,8 +35,8 @@ export interface CollectionSchema<Name extends string = string> {
   readonly fields: FieldRules;
   /** A collection without field rules stores what its one writer gives, unchecked. */
   readonly validated: boolean;
-  /** Fields whose values are unique across the collection. */
-  readonly unique?: readonly string[];
+  /** Fields (or groups of fields) whose values, taken together, are unique across the collection. */
+  readonly unique?: readonly UniqueKey[];
   /** Fields that reads filter on, so the store indexes them. */
   readonly indexed?: readonly string[];
 }
@@ -36,6 +48,8 @@ export function defineCollection<Name extends string>(schema: CollectionSchema<N
 /** Field helpers that keep the collection tables short and readable. */
 export const field = {
   string: (extra: Partial<FieldRule> = {}): FieldRule => ({ type: 'string', ...extra }),
+  /** The `_id` of another record. */
+  id: (extra: Partial<FieldRule> = {}): FieldRule => ({ type: 'string', maxLength: MAX_ID_LENGTH, ...extra }),
   integer: (extra: Partial<FieldRule> = {}): FieldRule => ({ type: 'integer', ...extra }),
   boolean: (extra: Partial<FieldRule> = {}): FieldRule => ({ type: 'boolean', ...extra }),
   date: (extra: Partial<FieldRule> = {}): FieldRule => ({ type: 'date', ...extra }),

@@ -3,7 +3,7 @@
  * (the phone's on the client, the Backend's on the Backend). Month names are always English.
  * Functions that compare with the present take `now` last, so rules and tests can pass a clock.
  */
-import { addDays, addHours as addElapsedHours, differenceInDays, differenceInHours, format } from 'date-fns';
+import { addDays, addYears, addHours as addElapsedHours, differenceInDays, differenceInHours, format } from 'date-fns';
 
 /** "7 Mar 2026" with the year, "7 Mar" without. */
 export function getDateWithShortMonth(date: Date, withYear: boolean): string {
@@ -52,6 +52,11 @@ export function daysBetween(first: Date, second: Date): number {
 /** The same local clock time `n` calendar days later (23 or 25 hours across a daylight-saving change). */
 export function addCalendarDays(date: Date, n: number): Date {
   return addDays(date, n);
+}
+
+/** The same local date and clock time `n` years later (28 February for a 29th in a common year). */
+export function addCalendarYears(date: Date, n: number): Date {
+  return addYears(date, n);
 }
 
 /** Exactly `n` elapsed hours later. */

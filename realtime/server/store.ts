@@ -46,20 +46,25 @@ export interface RealtimeStore {
   onCredentialsEnded(handler: (name: string) => void, restored?: () => void): Promise<() => Promise<void>>;
 }
 
+/**
+ * Stores a child under a fresh name through `database` (a transaction's, when the child must commit
+ * with other writes) and answers the name. One statement: the row and its announcement commit together.
+ */
+export async function insertRealtimeChild(database: Pick<RealtimeDatabase, 'query'>, path: string, value: Record<string, unknown>): Promise<string> {
+  const [row] = await database.query<{ name: string }>(
+    `WITH added AS (
+       INSERT INTO "realtimeChildren" ("path", "name", "value")
+       VALUES ($1, lpad(nextval('"realtimeChildNames"')::text, ${NAME_DIGITS}, '0'), $2::jsonb)
+       RETURNING "path", "name")
+     SELECT "name", pg_notify($3, "path") FROM added`,
+    [path, JSON.stringify(value), REALTIME_CHANNEL],
+  );
+  return row.name;
+}
+
 export function realtimeStore(database: RealtimeDatabase): RealtimeStore {
   return {
-    async addChild(path, value) {
-      // One statement: the row and its announcement commit together.
-      const [row] = await database.query<{ name: string }>(
-        `WITH added AS (
-           INSERT INTO "realtimeChildren" ("path", "name", "value")
-           VALUES ($1, lpad(nextval('"realtimeChildNames"')::text, ${NAME_DIGITS}, '0'), $2::jsonb)
-           RETURNING "path", "name")
-         SELECT "name", pg_notify($3, "path") FROM added`,
-        [path, JSON.stringify(value), REALTIME_CHANNEL],
-      );
-      return row.name;
-    },
+    addChild: (path, value) => insertRealtimeChild(database, path, value),
     async lastChildren(path, orderBy, limit) {
       // Children without the field count as the lowest values, so they are the first to leave the window.
       const rows = await database.query<RealtimeChild>(

@@ -5,7 +5,7 @@ import type { Game, GameInstance } from '../../../lib/collections';
 import type { UserAccount } from '../../../lib/protocol/messages';
 import { setQuietLog } from '../../../lib/utils/log';
 import type { RecordStore } from '../../store/recordStore';
-import { openTestStore } from '../../testing/testStore';
+import { freshDatabaseUrl, openTestStore, usingPostgres } from '../../testing/testStore';
 import { runnerFor, testClock } from '../../testing/taskFixtures';
 import { nextWeeklyStart } from './createNextGameInstance';
 
@@ -15,13 +15,15 @@ const START = new Date(2026, 9, 24, 19, 0);
 const clock = testClock(START);
 
 let store: RecordStore;
+let databaseUrl: string;
 let olly: UserAccount;
 let pat: UserAccount;
 let sam: UserAccount;
 
 beforeAll(async () => {
   setQuietLog(true);
-  store = await openTestStore({ now: clock.now });
+  databaseUrl = await freshDatabaseUrl();
+  store = await openTestStore({ now: clock.now, databaseUrl });
   [olly, pat, sam] = [await makeUser(store, 'Olly'), await makeUser(store, 'Pat'), await makeUser(store, 'Sam')];
 });
 afterAll(() => store.close());
@@ -80,6 +82,22 @@ describe('the next weekly instance', () => {
     await createScheduledTasksForGame(store.handles(), game._id, true, false, false, instance._id, START);
     clock.set(new Date(START.getTime() + 60_000));
     await runnerFor(store, clock.now).runDueTasks();
+    expect(await instancesOf(game._id)).toHaveLength(2);
+    const tasks = await store.handles().ScheduledTasks.find({ gameInstanceId: instance._id, type: 'CREATE_NEXT_GI' });
+    expect(tasks.map((task) => task.completed)).toEqual([true, true]);
+  });
+
+  it.skipIf(!usingPostgres())('is made once when two runners carry out two tasks for one instance at the same moment', async () => {
+    const { game, instance } = await gameWithNextTask();
+    await createScheduledTasksForGame(store.handles(), game._id, true, false, false, instance._id, START);
+    clock.set(new Date(START.getTime() + 60_000));
+    // A second store is a second Backend process with a pool of its own.
+    const other = await openTestStore({ now: clock.now, databaseUrl });
+    try {
+      await Promise.all([runnerFor(store, clock.now).runDueTasks(), runnerFor(other, clock.now).runDueTasks()]);
+    } finally {
+      await other.close();
+    }
     expect(await instancesOf(game._id)).toHaveLength(2);
     const tasks = await store.handles().ScheduledTasks.find({ gameInstanceId: instance._id, type: 'CREATE_NEXT_GI' });
     expect(tasks.map((task) => task.completed)).toEqual([true, true]);

@@ -5,6 +5,7 @@
 import { addPlayerInstances, playersOfGame } from '../../../lib/api/gameRoster';
 import { createScheduledTasksForGame } from '../../../lib/api/scheduledTaskApi';
 import { addCalendarDays } from '../../../lib/utils/dateUtils';
+import { isUniqueViolation } from '../../../lib/records/errors';
 import type { TaskHandler } from '../taskRunner';
 
 const WEEK_DAYS = 7;
@@ -32,7 +33,15 @@ export const createNextGameInstance: TaskHandler = async (ctx, task) => {
     return 'skipped';
   }
   const startDateTime = nextWeeklyStart(instance.startDateTime, ctx.now());
-  const gameInstanceId = await GameInstances.insert({ gameId: game._id, startDateTime });
+  let gameInstanceId: string;
+  try {
+    gameInstanceId = await GameInstances.insert({ gameId: game._id, startDateTime });
+  } catch (error) {
+    // Another run made it at the same moment: the unique index on game and start kept it to one.
+    if (!isUniqueViolation(error)) throw error;
+    ctx.log('Next game instance of game ' + game._id + ' already exists');
+    return 'skipped';
+  }
   await addPlayerInstances(ctx, gameInstanceId, await playersOfGame(ctx.collections, game._id));
   await createScheduledTasksForGame(ctx.collections, game._id, true, game.pickMotm !== false, game.pickWinner !== false, gameInstanceId, startDateTime);
   ctx.log('Created next game instance ' + gameInstanceId + ' of game ' + game._id + ' for ' + String(startDateTime));

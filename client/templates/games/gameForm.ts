@@ -75,10 +75,6 @@ export function gameFormProblems(form: GameForm): GameFormProblems {
     const problem = ruleProblem(field, value);
     if (problem) problems[field] = problem;
   }
-  // A game needs someone to play: the record's whole-number rule lets 0 and below through.
-  if (!problems.numberOfPlayers && typeof form.numberOfPlayers === 'number' && form.numberOfPlayers < 1) {
-    problems.numberOfPlayers = 'Number of players must be at least 1';
-  }
   return problems;
 }
 
