@@ -38,13 +38,22 @@ export class CallGate {
 
   private start(work: () => Promise<void>): void {
     this.running += 1;
+    this.run(work);
+  }
+
+  private run(work: () => Promise<void>): void {
     work()
       .catch((error: unknown) => log('Could not handle a call: ' + String(error)))
       .finally(() => {
-        this.running -= 1;
         const next = this.waiting.shift();
-        if (next) this.start(next);
-        else this.flow.resume();
+        if (next) {
+          // The place passes on only after other sockets have had their turn: on the in-process
+          // database one query hands over to the next without ever letting the event loop read.
+          setImmediate(() => this.run(next));
+          return;
+        }
+        this.running -= 1;
+        this.flow.resume();
       });
   }
 }

@@ -85,10 +85,8 @@ describe('a hostile client reaching a bound, while another is answered as usual'
     await server.close();
   });
 
-  // Generous: the machine may be busy with other tests, and on PGlite one in-process connection
-  // serves everyone, so the first answers of a burst wait up to about a second; a server stalled by
-  // one client took many seconds.
-  const withinUsual = (wait: number) => expect(wait).toBeLessThan(Math.max(3000, 20 * usual));
+  // Generous, as the machine may be busy with other tests; a server stalled by one client took seconds.
+  const withinUsual = (wait: number) => expect(wait).toBeLessThan(Math.max(1500, 20 * usual));
 
   it('subscriptions past the bound on one connection are refused', async () => {
     const { socket, answered } = await hostileSocket(server, hostile);
@@ -146,7 +144,8 @@ describe('a hostile client reaching a bound, while another is answered as usual'
         socket.send({ msg: 'sub', id: 'again', name: 'playerGames', params: [hostile.playerId] });
         socket.send({ msg: 'unsub', id: 'again' });
         cycles += 1;
-        if (cycles % 20 === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+        // Each subscription sent again once the last is done, so none is refused and each sends every record.
+        await new Promise((resolve) => setTimeout(resolve, 5));
       }
       socket.ws.resume();
       expect(await socket.closed).toBe(1006);
