@@ -4,7 +4,7 @@ import { RealtimeError } from '../../lib/realtime/frames';
 import { backendCredential, connectRealtime } from '../../realtime/client/client';
 import { signedUpClient, type TestClient } from '../../testing/signedUpClient';
 import { gameOf } from '../../testing/realtimeGames';
-import { closeUsers, realtimeUser, type RealtimeUser } from '../../testing/realtimeUsers';
+import { closeUsers, rawSocket, realtimeUser, type RealtimeUser } from '../../testing/realtimeUsers';
 import type { RunningServer } from '../server';
 import { openJsonSocket, type JsonSocket } from '../testing/jsonSocket';
 import { startTestServer } from '../testing/testServer';
@@ -145,6 +145,31 @@ describe('a hostile client reaching a bound, while another is answered as usual'
         socket.send({ msg: 'unsub', id: 'again' });
         cycles += 1;
         // Each subscription sent again once the last is done, so none is refused and each sends every record.
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      socket.ws.resume();
+      expect(await socket.closed).toBe(1006);
+    });
+    withinUsual(wait);
+  });
+
+  it('a realtime reader that lets its send buffer fill is cut off', async () => {
+    const player = await realtimeUser(server);
+    users.push(player);
+    const gameId = await gameOf(server, player);
+    const services = server.serverContext().server;
+    for (let i = 0; i < 200; i += 1) await services?.addRealtimeChild('chat/' + gameId, { playerId: player.playerId, createdAt: Date.now() - i, text: 'x'.repeat(1000) });
+    const socket = await rawSocket(server);
+    const { token } = await player.connection.call('getRealtimeToken');
+    socket.send({ op: 'signIn', id: 'in', email: player.name, token });
+    expect(await socket.next()).toMatchObject({ op: 'ok', id: 'in' });
+    socket.ws.pause();
+    const wait = await whileAttacking(async () => {
+      let closed = false;
+      void socket.closed.then(() => (closed = true));
+      for (let cycle = 0; !closed && cycle < 2000; cycle += 1) {
+        socket.send({ op: 'listen', id: 'l' + cycle, path: 'chat/' + gameId, orderBy: 'createdAt', limit: 200 });
+        socket.send({ op: 'unlisten', id: 'l' + cycle });
         await new Promise((resolve) => setTimeout(resolve, 5));
       }
       socket.ws.resume();
