@@ -48,14 +48,19 @@ export class RecordStore {
     return this.driver.transaction((tx) => work(this.handles(tx, options), tx));
   }
 
-  async onChange(handler: (notice: ChangeNotice) => void): Promise<() => Promise<void>> {
-    return this.driver.listen(CHANGES_CHANNEL, (payload) => {
-      try {
-        handler(JSON.parse(payload) as ChangeNotice);
-      } catch (error) {
-        log('Could not handle change notice: ' + String(error));
-      }
-    });
+  /** Hears of every write, in every process; `restored` is told when notices may have been missed. */
+  async onChange(handler: (notice: ChangeNotice) => void, restored?: () => void): Promise<() => Promise<void>> {
+    return this.driver.listen(
+      CHANGES_CHANNEL,
+      (payload) => {
+        try {
+          handler(JSON.parse(payload) as ChangeNotice);
+        } catch (error) {
+          log('Could not handle change notice: ' + String(error));
+        }
+      },
+      restored,
+    );
   }
 
   close(): Promise<void> {
