@@ -9,7 +9,6 @@ import { startAppServer } from '../e2e/appServer';
 import { chromiumPath, launchBrowser, openSession } from '../e2e/browser';
 import { installBrowserPhone } from '../e2e/browserPhone';
 import { playersOfOneGame } from '../e2e/browserPlayer';
-import buildClient from '../e2e/buildClient';
 import { listenTo, type RealtimeUser } from '../testing/realtimeUsers';
 import { median, percentile, type Report } from './benchKit';
 
@@ -129,7 +128,6 @@ export async function runChatBench(report: Report): Promise<void> {
     report('chat between phones: skipped, no Chromium');
     return;
   }
-  buildClient();
   const server = await startAppServer();
   const browser: Browser = await launchBrowser();
   const closers: (() => void)[] = [];

@@ -2,16 +2,14 @@
  * The game service over the record store: a statistics rebuild of a long-running game, and many
  * players accepting one instance at once (with the playing count checked afterwards).
  */
-import { MAX_GAME_PLAYERS } from '../lib/api/constants';
 import { PUSH_TABLE_DDL } from '../backend/push/storedPushTransport';
 import { RecordStore } from '../backend/store/recordStore';
 import { makeTestUser, testContext } from '../backend/testing/testContext';
 import { playerInstanceMethods } from '../lib/api/playerInstanceApi';
 import { statsMethods } from '../lib/api/statsApi';
-import type { Collections, PlayerInstance } from '../lib/collections';
 import type { UserAccount } from '../lib/protocol/messages';
-import { newRecordId } from '../lib/records/ids';
-import { median, type Report } from './benchKit';
+import { DATABASE_URL, median, type Report } from './benchKit';
+import { DAY_MS, insertPlace, storeGame, storeOpenInstance, telNosOfRun, type BenchPlayer } from './benchData';
 
 const REBUILD_INSTANCES = 200;
 const REBUILD_PLAYERS = 30;
@@ -19,34 +17,15 @@ const REBUILD_RUNS = 7;
 const REBUILD_TARGET_MS = 100;
 const CONCURRENT_ACCEPTS = 200;
 
-const DAY_MS = 86_400_000;
-
 /** Players with accounts, each with a distinct number of this run. */
 async function makeUsers(store: RecordStore, count: number): Promise<UserAccount[]> {
-  const prefix = '+44770' + String(Math.floor(Math.random() * 1e4)).padStart(4, '0');
+  const telNo = telNosOfRun();
   const users: UserAccount[] = [];
-  for (let n = 0; n < count; n++) {
-    users.push(await makeTestUser(store, { name: 'Bench player ' + n, telNo: prefix + String(n).padStart(3, '0') }));
-  }
+  for (let n = 0; n < count; n++) users.push(await makeTestUser(store, { name: 'Bench player ' + n, telNo: telNo(n) }));
   return users;
 }
 
-async function storeGame(collections: Collections, players: readonly UserAccount[]): Promise<string> {
-  const gameId = await collections.Games.insert({
-    name: 'Bench game ' + newRecordId(6),
-    location: 'Bench park',
-    // A roster may be larger than a game can need.
-    numberOfPlayers: Math.min(players.length, MAX_GAME_PLAYERS),
-    recurring: 'Weekly',
-    organiserId: players[0].profile.playerId ?? undefined,
-  });
-  for (const player of players) await collections.PlayerGames.insert({ gameId, playerId: player.profile.playerId ?? '' });
-  return gameId;
-}
-
-function insertPlace(collections: Collections, gameInstanceId: string, player: UserAccount, fields: Partial<PlayerInstance>): Promise<string> {
-  return collections.PlayerInstances.insert({ gameInstanceId, playerId: player.profile.playerId ?? '', playerName: player.profile.name, ...fields });
-}
+const benchPlayer = (user: UserAccount): BenchPlayer => ({ playerId: user.profile.playerId ?? '', name: user.profile.name });
 
 /**
  * A weekly game: counted instances, each with a place per player split into two teams, and next
@@ -54,7 +33,7 @@ function insertPlace(collections: Collections, gameInstanceId: string, player: U
  */
 async function storeLongGame(store: RecordStore, players: readonly UserAccount[]): Promise<string> {
   return store.transaction(async (collections) => {
-    const gameId = await storeGame(collections, players);
+    const gameId = await storeGame(collections, players.map(benchPlayer));
     const first = Date.UTC(2022, 0, 1, 19);
     for (let week = 0; week <= REBUILD_INSTANCES; week++) {
       const upcoming = week === REBUILD_INSTANCES;
@@ -67,7 +46,7 @@ async function storeLongGame(store: RecordStore, players: readonly UserAccount[]
       });
       for (const [index, player] of players.entries()) {
         const team = upcoming ? 'NO_TEAM' : (index + week) % 2 ? 'TEAM_A' : 'TEAM_B';
-        await insertPlace(collections, gameInstanceId, player, {
+        await insertPlace(collections, gameInstanceId, benchPlayer(player), {
           status: 'PLAYING',
           statusOrder: 0,
           team,
@@ -104,17 +83,6 @@ async function benchRebuild(store: RecordStore, report: Report): Promise<void> {
   );
 }
 
-/** An upcoming instance of a game of `players`, with an unanswered place for each. */
-async function storeOpenInstance(store: RecordStore, players: readonly UserAccount[]): Promise<{ gameInstanceId: string; places: string[] }> {
-  return store.transaction(async (collections) => {
-    const gameId = await storeGame(collections, players);
-    const gameInstanceId = await collections.GameInstances.insert({ gameId, startDateTime: new Date(Date.now() + 7 * DAY_MS) });
-    const places: string[] = [];
-    for (const player of players) places.push(await insertPlace(collections, gameInstanceId, player, { status: 'NO_REPLY', statusOrder: 2 }));
-    return { gameInstanceId, places };
-  });
-}
-
 /** Every player accepts at once; answers the seconds taken and the calls that failed. */
 async function acceptAll(store: RecordStore, players: readonly UserAccount[], gameInstanceId: string, places: readonly string[]): Promise<{ seconds: number; failed: number }> {
   const accept = playerInstanceMethods.acceptInvite;
@@ -129,9 +97,10 @@ async function acceptAll(store: RecordStore, players: readonly UserAccount[], ga
 async function benchAccepts(store: RecordStore, report: Report): Promise<void> {
   const players = await makeUsers(store, CONCURRENT_ACCEPTS);
   // A first round on another instance warms the code paths, as a running server's would be.
-  const warmUp = await storeOpenInstance(store, players);
+  const open = () => store.transaction((collections) => storeOpenInstance(collections, players.map(benchPlayer)));
+  const warmUp = await open();
   await acceptAll(store, players, warmUp.gameInstanceId, warmUp.places);
-  const { gameInstanceId, places } = await storeOpenInstance(store, players);
+  const { gameInstanceId, places } = await open();
   const { seconds, failed } = await acceptAll(store, players, gameInstanceId, places);
   const collections = store.handles();
   const counter = (await collections.GameInstances.findOne(gameInstanceId))?.numberOfPlayersPlaying;
@@ -144,7 +113,7 @@ async function benchAccepts(store: RecordStore, report: Report): Promise<void> {
 }
 
 export async function runGameServiceBench(report: Report): Promise<void> {
-  const store = await RecordStore.open(process.env.DATABASE_URL ?? 'memory:', { extraDdl: PUSH_TABLE_DDL });
+  const store = await RecordStore.open(DATABASE_URL, { extraDdl: PUSH_TABLE_DDL });
   try {
     await benchRebuild(store, report);
     await benchAccepts(store, report);

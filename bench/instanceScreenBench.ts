@@ -7,7 +7,6 @@ import type { Page } from 'playwright-core';
 import { startTestServer } from '../backend/testing/testServer';
 import { CLIENT_DIR } from '../e2e/appServer';
 import { launchBrowser, openSession } from '../e2e/browser';
-import buildClient from '../e2e/buildClient';
 import { choose, gameWith, openInstance, PASSWORD, playerRow } from '../e2e/gameInstanceScreen';
 import { dashboardButton, signInInBrowser } from '../e2e/homeScreen';
 import { median, percentile, type Report } from './benchKit';
@@ -49,7 +48,6 @@ function redrawShowing(page: Page, name: string, text: string): Promise<number> 
 
 /** Against the same run's echo and the same update seen by a client without a screen. */
 export async function runInstanceScreenBench(report: Report, baseline: LiveFigures): Promise<void> {
-  buildClient();
   const server = await startTestServer({ databaseUrl: process.env.DATABASE_URL ?? 'memory:', clientDir: CLIENT_DIR });
   const browser = await launchBrowser();
   try {

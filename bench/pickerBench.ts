@@ -9,7 +9,6 @@ import { signedUpClient } from '../testing/signedUpClient';
 import type { Contact } from '../client/phone/zarnPhone';
 import { startAppServer } from '../e2e/appServer';
 import { launchBrowser, openSession } from '../e2e/browser';
-import buildClient from '../e2e/buildClient';
 import { dashboardButton, signInInBrowser } from '../e2e/homeScreen';
 import { median, type Report } from './benchKit';
 
@@ -81,7 +80,6 @@ async function measurePicker(browser: Browser, server: RunningServer, size: numb
 }
 
 export async function runPickerBench(report: Report): Promise<void> {
-  buildClient();
   const server = await startAppServer();
   const browser = await launchBrowser();
   try {

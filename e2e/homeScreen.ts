@@ -2,6 +2,7 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import type { RunningServer } from '../backend/server';
 import { lastSignUpCode } from '../backend/testing/testServer';
 import type { RegistrationForm } from '../client/templates/home/registrationChecks';
 import { appServerOf } from './appServer';
@@ -55,34 +56,37 @@ export async function pressRegisterOnce(page: Page): Promise<void> {
 }
 
 /** The code in the last text sent to the number the code step names, read from the server's stored texts. */
-export async function sentSignUpCode(page: Page): Promise<string> {
+export async function sentSignUpCode(page: Page, server: RunningServer = appServerOf(page)): Promise<string> {
   const telNo = /\+[\d ]+\d/.exec((await codeNotice(page).textContent()) ?? '')?.[0] ?? '';
-  return lastSignUpCode(appServerOf(page).store.driver, telNo);
+  return lastSignUpCode(server.store.driver, telNo);
 }
+
+/** Where a test reads the code that a sign-up sent; the server's stored texts unless told otherwise. */
+export type CodeReader = (page: Page) => Promise<string>;
 
 /**
  * Presses "Register"; when that sends a code to the number, types in the code the number was
  * sent and presses "Register" again, as the user would.
  */
-export async function pressRegister(page: Page): Promise<void> {
+export async function pressRegister(page: Page, readCode: CodeReader = sentSignUpCode): Promise<void> {
   await pressRegisterOnce(page);
   const codeAsked = (await codeField(page).isVisible()) && (await codeField(page).inputValue()) === '' && (await errorAlert(page).count()) === 0;
   if (!codeAsked) return;
-  await codeField(page).fill(await sentSignUpCode(page));
+  await codeField(page).fill(await readCode(page));
   await pressRegisterOnce(page);
 }
 
 /**
  * Registers from the home screen and waits for the dashboard. With `country`, the country panel
- * that a browser without a phone shows is answered first.
+ * that a browser without a phone shows is answered first; `readCode` finds the code sent.
  */
-export async function registerInBrowser(page: Page, form: RegistrationForm, country?: string): Promise<void> {
+export async function registerInBrowser(page: Page, form: RegistrationForm, country?: string, readCode?: CodeReader): Promise<void> {
   await openRegistration(page);
   await fillRegistration(page, form);
-  await pressRegister(page);
+  await pressRegister(page, readCode);
   if (country !== undefined) {
     await countryPanel(page).selectOption(country);
-    await pressRegister(page);
+    await pressRegister(page, readCode);
   }
   await dashboardButton(page, 'Games').waitFor();
 }

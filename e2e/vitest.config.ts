@@ -4,7 +4,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['e2e/**/*.test.ts'],
-    globalSetup: ['e2e/buildClient.ts'],
+    globalSetup: ['e2e/buildApp.ts'],
     fileParallelism: false,
     testTimeout: 60_000,
     hookTimeout: 120_000,

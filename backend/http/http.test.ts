@@ -9,6 +9,8 @@ import type { RunningServer } from '../server';
 import { imagesOfEveryKind, IMAGE_KIND_NAMES } from '../testing/images';
 import { startTestServer } from '../testing/testServer';
 import { signedUpClient, type TestClient } from '../../testing/signedUpClient';
+import { SETTINGS_ELEMENT_ID } from '../../lib/protocol/publicSettings';
+import { pageWithSettings } from './pageSettings';
 import { contentSecurityPolicy } from './securityHeaders';
 
 interface Answer {
@@ -33,6 +35,9 @@ const get = (url: string, headers: Record<string, string> = {}, method = 'GET'):
 /** The policy's directives by name, each with its sources. */
 const directivesOf = (policy: string): Record<string, string[]> =>
   Object.fromEntries(policy.split(';').map((directive) => directive.trim().split(/\s+/)).map(([name, ...sources]) => [name, sources]));
+
+/** The settings element the Backend writes into the page, and its JSON. */
+const SETTINGS_IN_PAGE = new RegExp(`<script id="${SETTINGS_ELEMENT_ID}" type="application/json">(.*?)</script>`, 's');
 
 const PAGE = '<!doctype html><html><head><script type="module" src="/assets/index-1a2B3c4D.js"></script></head><body></body></html>';
 const SCRIPT = 'console.log("the app");\n'.repeat(200);
@@ -127,17 +132,53 @@ describe('the built client', () => {
     expect(headers['cache-control']).toBe(cache);
   });
 
-  it('sends the page compressed under an app route too, and only headers to HEAD', async () => {
-    const page = await get(server.url + '/gameInstance/g1', { 'accept-encoding': 'br' });
-    expect(page.headers['content-encoding']).toBe('br');
-    expect(brotliDecompressSync(page.body).toString()).toBe(PAGE);
+  it.each([
+    ['/', 'br'],
+    ['/index.html', 'gzip'],
+    ['/gameInstance/g1', 'br'],
+    ['/showGames', undefined],
+  ])('sends the page at %s (%s) with the settings that /config.json answers written into its head', async (urlPath, encoding) => {
+    const page = await get(server.url + urlPath, encoding ? { 'accept-encoding': encoding } : {});
+    expect(page.headers['content-encoding']).toBe(encoding);
+    expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(page.headers.vary).toBe('Accept-Encoding');
+    expect(Number(page.headers['content-length'])).toBe(page.body.length);
+    const html = (encoding === 'br' ? brotliDecompressSync(page.body) : encoding === 'gzip' ? gunzipSync(page.body) : page.body).toString();
+    const [element, settings] = SETTINGS_IN_PAGE.exec(html) ?? [];
+    expect(JSON.parse(settings ?? 'null')).toEqual(JSON.parse((await get(server.url + '/config.json')).body.toString()));
+    expect(html.replace(element ?? '', '')).toBe(PAGE);
+    expect(html.indexOf(element ?? '')).toBeLessThan(html.indexOf('</head>'));
+  });
+
+  it('answers HEAD for the page with the length of its body and no body', async () => {
+    const page = await get(server.url + '/', { 'accept-encoding': 'gzip' });
     const head = await get(server.url + '/', { 'accept-encoding': 'gzip' }, 'HEAD');
-    expect(head.headers['content-length']).toBe(String(gzipSync(PAGE).length));
+    expect(head.headers['content-length']).toBe(String(page.body.length));
     expect(head.body).toHaveLength(0);
   });
 
   it.each(['/assets/index-1a2B3c4D.js.br', '/assets/missing-00000000.js', '/..%2fpackage.json'])('does not serve %s', async (urlPath) => {
     expect((await get(server.url + urlPath)).status).toBe(404);
+  });
+});
+
+describe('pageWithSettings', () => {
+  const settings = { supportEmail: '', shareLandingPage: '', launcherImage: '', adUnitIdAndroid: '', adUnitIdIos: '', realtimeUrl: '' };
+
+  it.each([
+    ['a setting that would end the element', '</script><script>alert(1)</script>'],
+    ['a setting that would open a comment', '<!--'],
+    ['a setting with quotes and line separators', '"a"\u2028b\u2029\'c\''],
+  ])('keeps %s inside the element, as the same text', (_case, text) => {
+    const html = pageWithSettings(PAGE, { ...settings, supportEmail: text });
+    expect(html.match(/<\/script>/g)).toHaveLength(2);
+    expect(html).not.toContain('<!--');
+    const [, json] = SETTINGS_IN_PAGE.exec(html) ?? [];
+    expect((JSON.parse(json ?? 'null') as typeof settings).supportEmail).toBe(text);
+  });
+
+  it('puts the settings first in a page without a head', () => {
+    expect(SETTINGS_IN_PAGE.exec(pageWithSettings('<p>Zarn</p>', settings))?.index).toBe(0);
   });
 });
 

@@ -1,8 +1,9 @@
 /** Serves the built client (with the app's routes falling back to its page) and stored images. */
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import Negotiator from 'negotiator';
 
 /** The built client's files by extension. */
@@ -38,6 +39,8 @@ export interface StaticFolder {
   spaFallback?: boolean;
   /** Answers a file's build-time brotli or gzip copy (`.br`, `.gz` beside it) to a client that accepts it. */
   precompressed?: boolean;
+  /** The client's page as sent, made from its built text (which its build-time copies then do not match). */
+  page?: (html: string) => string;
 }
 
 /** Best first: brotli files are the smaller. */
@@ -69,13 +72,17 @@ async function fileSize(file: string): Promise<number | null> {
   }
 }
 
+/** Our encodings that the client accepts, best first. */
+function acceptedEncodings(req: IncomingMessage): (typeof ENCODINGS)[number][] {
+  // Which the client accepts comes from the header's rules (q=0, "*"); among those ours is the order.
+  const accepted = new Negotiator(req).encodings(ENCODINGS.map(({ encoding }) => encoding));
+  return ENCODINGS.filter(({ encoding }) => accepted.includes(encoding));
+}
+
 /** The copy of `file` to send: a precompressed one when the client takes its encoding and it exists. */
 async function variantOf(req: IncomingMessage, file: string, size: number, folder: StaticFolder) {
   if (!folder.precompressed) return { file, size, encoding: undefined };
-  // Which encodings the client accepts comes from the header's rules (q=0, "*"); among those ours is the order.
-  const accepted = new Negotiator(req).encodings(ENCODINGS.map(({ encoding }) => encoding));
-  for (const { encoding, suffix } of ENCODINGS) {
-    if (!accepted.includes(encoding)) continue;
+  for (const { encoding, suffix } of acceptedEncodings(req)) {
     const compressedSize = await fileSize(file + suffix);
     if (compressedSize !== null) return { file: file + suffix, size: compressedSize, encoding };
   }
@@ -102,20 +109,57 @@ async function sendFile(req: IncomingMessage, res: ServerResponse, file: string,
     .pipe(res);
 }
 
+/** The page's text and its compressed copies, made once per text. */
+interface PageCopies {
+  identity: Buffer;
+  br: Buffer;
+  gzip: Buffer;
+}
+const pageCopies = new Map<string, PageCopies>();
+/** Texts differ only by settings and build, so a few cover every server of a process. */
+const PAGE_COPIES_KEPT = 8;
+
+function copiesOf(text: string): PageCopies {
+  let copies = pageCopies.get(text);
+  if (!copies) {
+    const identity = Buffer.from(text);
+    copies = { identity, br: brotliCompressSync(identity, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }), gzip: gzipSync(identity, { level: 9 }) };
+    if (pageCopies.size >= PAGE_COPIES_KEPT) pageCopies.delete(pageCopies.keys().next().value ?? '');
+    pageCopies.set(text, copies);
+  }
+  return copies;
+}
+
+async function sendPage(req: IncomingMessage, res: ServerResponse, file: string, cache: string, page: (html: string) => string) {
+  const copies = copiesOf(page(await readFile(file, 'utf8')));
+  const encoding = acceptedEncodings(req)[0]?.encoding;
+  const body = encoding ? copies[encoding] : copies.identity;
+  res.writeHead(200, {
+    'content-type': CLIENT_CONTENT_TYPES['.html'],
+    'content-length': body.length,
+    'cache-control': cache,
+    ...(encoding && { 'content-encoding': encoding }),
+    vary: 'Accept-Encoding',
+  });
+  res.end(req.method === 'HEAD' ? undefined : body);
+}
+
 /** Sends the file that `urlPath` names in the folder (or, with `spaFallback`, the client's page); answers whether it did. */
 export async function serveStatic(req: IncomingMessage, res: ServerResponse, folder: StaticFolder, urlPath: string): Promise<boolean> {
   const wanted = urlPath === '/' ? '/index.html' : urlPath;
   const file = fileInside(folder.root, wanted);
   const contentType = file && folder.types[path.extname(file).toLowerCase()];
   const size = contentType ? await fileSize(file) : null;
+  const index = path.join(folder.root, 'index.html');
   if (file && contentType && size !== null) {
-    await sendFile(req, res, file, size, contentType, folder.cacheControl(wanted), folder);
+    if (folder.page && file === index) await sendPage(req, res, file, folder.cacheControl(wanted), folder.page);
+    else await sendFile(req, res, file, size, contentType, folder.cacheControl(wanted), folder);
     return true;
   }
   if (!folder.spaFallback || path.extname(urlPath)) return false;
-  const index = path.join(folder.root, 'index.html');
   const indexSize = await fileSize(index);
   if (indexSize === null) return false;
-  await sendFile(req, res, index, indexSize, CLIENT_CONTENT_TYPES['.html'], folder.cacheControl('/index.html'), folder);
+  if (folder.page) await sendPage(req, res, index, folder.cacheControl('/index.html'), folder.page);
+  else await sendFile(req, res, index, indexSize, CLIENT_CONTENT_TYPES['.html'], folder.cacheControl('/index.html'), folder);
   return true;
 }

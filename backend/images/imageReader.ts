@@ -1,5 +1,4 @@
 /** Reads an uploaded picture through a real decoder, so only whole pictures of the named format are kept. */
-import sharp from 'sharp';
 import { notAnImage, type ImageKind } from '../../lib/api/imageRules';
 import { MethodError } from '../../lib/records/errors';
 
@@ -14,6 +13,8 @@ export const MAX_IMAGE_PIXELS = 8192 * 8192;
  * a file that only opens like a picture (a page behind a GIF header, a cut-off file) is refused.
  */
 export async function requireWholeImage(bytes: Uint8Array, kind: ImageKind): Promise<void> {
+  // Loaded at the first upload: the decoder is slow to load and most starts never need it.
+  const { default: sharp } = await import('sharp');
   // The header alone, without the pixel bound, so a too-large picture is told apart from a broken one.
   const metadata = await sharp(bytes, { limitInputPixels: false })
     .metadata()

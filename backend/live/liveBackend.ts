@@ -12,6 +12,7 @@ import type { ChangeNotice, RecordStore } from '../store/recordStore';
 import type { AccountMethods } from './accountMethods';
 import { CallOutcomes } from './callOutcomes';
 import { makeServerContext } from './serverContext';
+import type { LiveLimits } from './liveLimits';
 import { LiveSession, type SessionHost } from './session';
 import { SubscriptionRoutes } from './subscriptionRoutes';
 
@@ -22,6 +23,7 @@ export interface LiveBackendOptions {
   accounts: AccountMethods;
   /** Services bound to a caller (so `call` runs as that caller). */
   servicesFor(user: UserAccount | null): ServerServices;
+  limits: LiveLimits;
 }
 
 /** The method's arguments are checked by its schema before its body sees them, typed as the body takes them. */
@@ -36,8 +38,13 @@ export class LiveBackend implements SessionHost {
   private readonly routes = new SubscriptionRoutes<LiveSession>();
   private readonly sessions = new Set<LiveSession>();
 
+  readonly limits: LiveLimits;
+  readonly now: () => Date;
+
   constructor(private readonly options: LiveBackendOptions) {
     this.collections = options.store.handles();
+    this.limits = options.limits;
+    this.now = options.store.now;
     this.calls = new CallOutcomes(options.store.driver, options.store.now);
   }
 
@@ -60,6 +67,25 @@ export class LiveBackend implements SessionHost {
   /** A write anywhere (this process or another) refreshes the subscriptions it concerns. */
   handleNotice(notice: ChangeNotice): void {
     this.routes.handleNotice(notice);
+  }
+
+  /** Change notices were missed (the database connection was lost): every subscription is read afresh. */
+  refreshAll(): void {
+    for (const session of this.sessions) {
+      session.refreshAll().catch((error: unknown) => log('Could not refresh a session: ' + String(error)));
+    }
+  }
+
+  /** Sign-outs may have gone unheard: each signed-in connection whose token has ended ends. */
+  recheckSignIns(): void {
+    for (const session of this.sessions) {
+      const token = session.token;
+      if (!session.user || !token) continue;
+      this.options.accounts
+        .stillSignedIn(token)
+        .then((held) => (held || session.token !== token ? undefined : session.endSignedOut()))
+        .catch((error: unknown) => log('Could not check a sign-in again: ' + String(error)));
+    }
   }
 
   /** Sign-out ends the account's sessions everywhere, so its other live connections end here too. */

@@ -1,6 +1,6 @@
 /** An S3-compatible object store; its access configuration is a private JSON file, read before each upload. */
 import { readFile } from 'node:fs/promises';
-import { PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import type { S3Client } from '@aws-sdk/client-s3';
 import { z } from 'zod';
 import { requireSafeObjectKey } from '../../lib/api/imageRules';
 import { MethodError } from '../../lib/records/errors';
@@ -40,8 +40,12 @@ async function readAccessConfig(file: string): Promise<S3AccessConfig> {
   return parsed.data;
 }
 
-const clientFor = (config: S3AccessConfig): S3Client =>
-  new S3Client({
+/** The SDK is loaded at the first upload: it is slow to load, and a Backend on the folder store never needs it. */
+const loadSdk = () => import('@aws-sdk/client-s3');
+type S3Sdk = Awaited<ReturnType<typeof loadSdk>>;
+
+const clientFor = (sdk: S3Sdk, config: S3AccessConfig): S3Client =>
+  new sdk.S3Client({
     region: config.region,
     endpoint: config.endpoint,
     forcePathStyle: config.forcePathStyle,
@@ -55,11 +59,11 @@ export function s3ObjectStore(settings: S3StoreSettings): ObjectStore {
   const base = settings.publicBaseUrl.endsWith('/') ? settings.publicBaseUrl : settings.publicBaseUrl + '/';
   // One client per configuration text, so a changed file takes effect at the next upload.
   let current: { text: string; client: S3Client } | undefined;
-  const client = (config: S3AccessConfig): S3Client => {
+  const client = (sdk: S3Sdk, config: S3AccessConfig): S3Client => {
     const text = JSON.stringify(config);
     if (current?.text !== text) {
       current?.client.destroy();
-      current = { text, client: clientFor(config) };
+      current = { text, client: clientFor(sdk, config) };
     }
     return current.client;
   };
@@ -68,7 +72,8 @@ export function s3ObjectStore(settings: S3StoreSettings): ObjectStore {
       requireSafeObjectKey(key);
       const config = await readAccessConfig(settings.configFile);
       // No Content-Encoding: the body is the decoded image, so labelling it base64 would misdescribe it.
-      await client(config).send(new PutObjectCommand({ Bucket: settings.bucket, Key: key, Body: body, ContentType: contentType }));
+      const sdk = await loadSdk();
+      await client(sdk, config).send(new sdk.PutObjectCommand({ Bucket: settings.bucket, Key: key, Body: body, ContentType: contentType }));
       return base + key;
     },
     // A refused key rejects, as an upload would, rather than throwing at the caller.

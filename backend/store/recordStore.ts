@@ -1,8 +1,6 @@
 import { collectionNames, makeCollections, schemas, type CollectionName, type Collections } from '../../lib/collections';
 import { log } from '../../lib/utils/log';
 import type { SqlDriver, SqlExecutor } from './driver';
-import { openPgDriver } from './pgDriver';
-import { openPgliteDriver } from './pgliteDriver';
 import { SqlCollection, type WriteAnnouncer } from './sqlCollection';
 import { MIGRATIONS } from './migrations';
 import { createTables } from './tables';
@@ -50,14 +48,19 @@ export class RecordStore {
     return this.driver.transaction((tx) => work(this.handles(tx, options), tx));
   }
 
-  async onChange(handler: (notice: ChangeNotice) => void): Promise<() => Promise<void>> {
-    return this.driver.listen(CHANGES_CHANNEL, (payload) => {
-      try {
-        handler(JSON.parse(payload) as ChangeNotice);
-      } catch (error) {
-        log('Could not handle change notice: ' + String(error));
-      }
-    });
+  /** Hears of every write, in every process; `restored` is told when notices may have been missed. */
+  async onChange(handler: (notice: ChangeNotice) => void, restored?: () => void): Promise<() => Promise<void>> {
+    return this.driver.listen(
+      CHANGES_CHANNEL,
+      (payload) => {
+        try {
+          handler(JSON.parse(payload) as ChangeNotice);
+        } catch (error) {
+          log('Could not handle change notice: ' + String(error));
+        }
+      },
+      restored,
+    );
   }
 
   close(): Promise<void> {
@@ -65,7 +68,8 @@ export class RecordStore {
   }
 }
 
-function openDriver(databaseUrl: string): Promise<SqlDriver> {
-  if (/^postgres(ql)?:\/\//.test(databaseUrl)) return openPgDriver(databaseUrl);
-  return openPgliteDriver(databaseUrl);
+/** Loads only the engine in use: each client library takes a noticeable part of the start. */
+async function openDriver(databaseUrl: string): Promise<SqlDriver> {
+  if (/^postgres(ql)?:\/\//.test(databaseUrl)) return (await import('./pgDriver')).openPgDriver(databaseUrl);
+  return (await import('./pgliteDriver')).openPgliteDriver(databaseUrl);
 }

@@ -7,9 +7,10 @@ import type { NewGameRequest } from '../../lib/api/types';
 import { decode } from '../../lib/protocol/codec';
 import { MAX_CLIENT_MESSAGE_BYTES, type ServerMessage } from '../../lib/protocol/messages';
 import type { RunningServer } from '../../backend/server';
-import { startTestServer } from '../../backend/testing/testServer';
+import { lastSignUpCode, startTestServer, testTelNo } from '../../backend/testing/testServer';
+import { newRecordId } from '../../lib/records/ids';
 import { signedUpClient, type TestClient } from '../../testing/signedUpClient';
-import { connect, type Connection } from './connection';
+import { connect, connectInBackground, memoryTokenStore, type Connection, type TokenStore } from './connection';
 import { clientSimulations } from './simulations';
 
 /**
@@ -589,6 +590,52 @@ describe('the live connection', () => {
         await settleEvents();
         expect(vi.getTimerCount()).toBe(1);
         connection.close();
+      });
+    });
+
+    describe('opened in the background', () => {
+      /** A signed-up account's kept token, as a reloaded page finds it. */
+      async function keptSession(name: string): Promise<{ tokens: TokenStore; client: TestClient }> {
+        const tokens = memoryTokenStore();
+        const client = await signedUpClient(server, { name }, { tokens });
+        opened.push(client.connection);
+        return { tokens, client };
+      }
+
+      it('is there at once, resuming a kept session: what is asked before its socket opens goes out once it does', async () => {
+        const { tokens, client } = await keptSession('Bea Background');
+        const game = await newGame([client]);
+        const wire = new Wire();
+        wire.paused = true;
+        const connection = connectInBackground(server.url, { tokens, socketFactory: wire.factory });
+        opened.push(connection);
+        expect(connection.isLoggingIn()).toBe(true);
+        expect(connection.user()).toBeNull();
+        const games = connection.call('getGames', [game.gameId]);
+        const subscribed = connection.subscribe('gameInstances', game.gameInstanceId);
+
+        wire.resume();
+        expect((await games).map((found) => found._id)).toEqual([game.gameId]);
+        await subscribed;
+        expect(connection.user()).toEqual(client.connection.user());
+        expect(connection.isLoggingIn()).toBe(false);
+        expect(localView(connection, game.gameInstanceId).instance).toEqual(await server.collections.GameInstances.findOne(game.gameInstanceId));
+      });
+
+      it('is not signing in without a kept session, and keeps trying to open until the Backend is there', async () => {
+        const wire = new Wire();
+        wire.target = (await unusedAddress()).replace(/^http/, 'ws') + '/live';
+        const connection = connectInBackground(server.url, { socketFactory: wire.factory });
+        opened.push(connection);
+        expect(connection.isLoggingIn()).toBe(false);
+        await wire.socketMade(2);
+        wire.target = null;
+        const email = `${newRecordId(8).toLowerCase()}@example.com`;
+        const telNo = testTelNo();
+        await connection.requestSignUpCode(telNo);
+        const user = await connection.signUp(email, 'secret-password', { name: 'Otto Opening', telNo, countryCode: 'GB' }, await lastSignUpCode(server.store.driver, telNo));
+        expect(user.emails[0]?.address).toBe(email);
+        expect(wire.sockets.length).toBeGreaterThanOrEqual(3);
       });
     });
 

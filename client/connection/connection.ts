@@ -74,6 +74,15 @@ export class Connection {
     return this.socket.open();
   }
 
+  /**
+   * Opens the first socket with nobody waiting on it, trying again until one opens. A kept session
+   * counts as being resumed from now on, so screens wait for it rather than show the signed-out view.
+   */
+  openInBackground(): void {
+    this.session.awaitResume();
+    this.socket.start();
+  }
+
   /** Closes for good: what still waits for an answer fails, and so does every later call. */
   close(): void {
     this.wire.closed = true;
@@ -182,15 +191,29 @@ export class Connection {
         log('The Backend refused a message: ' + message.reason);
         return;
       case 'connected':
+        if (message.heartbeatMs) this.socket.expectBeats(message.heartbeatMs);
+        return;
+      case 'ping':
         return;
     }
   }
 }
 
+const liveUrl = (url: string): string => url.replace(/^http/, 'ws').replace(/\/$/, '') + '/live';
+
 /** Opens a connection to a Backend at `url` (its http address). */
 export async function connect(url: string, options: ConnectOptions = {}): Promise<Connection> {
-  const wsUrl = url.replace(/^http/, 'ws').replace(/\/$/, '') + '/live';
-  const connection = new Connection(wsUrl, options);
+  const connection = new Connection(liveUrl(url), options);
   await connection.open();
+  return connection;
+}
+
+/**
+ * A connection to the Backend at `url` that is there at once and opens in the background: calls
+ * and subscriptions made before it is open wait for it.
+ */
+export function connectInBackground(url: string, options: ConnectOptions = {}): Connection {
+  const connection = new Connection(liveUrl(url), options);
+  connection.openInBackground();
   return connection;
 }

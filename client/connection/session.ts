@@ -58,6 +58,13 @@ export class Session {
     this.setUserId(null);
   }
 
+  /** Before the first socket opens: a kept token counts as a sign-in under way until that socket resumes it. */
+  awaitResume(): void {
+    if (!this.tokens.get()) return;
+    this.loggingIn = true;
+    this.changed();
+  }
+
   /** A new socket: signs in again with the kept token; null when there is none. */
   resumeKept(): Promise<void> | null {
     const token = this.tokens.get();

@@ -4,6 +4,7 @@ import type { GameInstance, PlayerInstance } from '../../lib/collections';
 import type { PublicationCall } from '../../lib/protocol/publicationMap';
 import { clearState, getState, setState } from '../state/clientState';
 import { ALERTS_PAGE_LAST_VIEWED, CHAT_PAGE_LAST_VIEWED, stampNow } from '../startup/lastViewed';
+import Home from '../templates/home/Home.vue';
 import { chooserRedirect } from './chooserRedirect';
 
 /** What the hooks need from the rest of the app. */
@@ -100,11 +101,12 @@ export const routeHooks: Record<string, RouteHooks> = {
   },
 };
 
-type Screen = () => Promise<RouteComponent>;
+type Screen = RouteComponent | (() => Promise<RouteComponent>);
 
-// Each screen is its own chunk, loaded when its route is first opened, to keep the first script small.
+// Each screen is its own chunk, loaded when its route is first opened, to keep the first script
+// small; the home screen is in the first script, so it draws with no further round trip.
 const screens: [path: string, name: string, component: Screen][] = [
-  ['/', 'home', () => import('../templates/home/Home.vue')],
+  ['/', 'home', Home],
   ['/games', 'showGames', () => import('../templates/games/ShowGames.vue')],
   ['/createGame', 'createGame', () => import('../templates/games/CreateGame.vue')],
   ['/showContacts', 'showContacts', () => import('../templates/games/ShowContacts.vue')],

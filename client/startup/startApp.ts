@@ -2,9 +2,10 @@
 import { createApp } from 'vue';
 import { createWebHistory } from 'vue-router';
 import { getLocalPlayerId, setCurrentUserSource } from '../../lib/api/userApi';
+import { SETTINGS_ELEMENT_ID } from '../../lib/protocol/publicSettings';
 import { log } from '../../lib/utils/log';
 import { connectRealtime, type RealtimeClient } from '../../realtime/client/client';
-import { connect, type Connection, type TokenStore } from '../connection/connection';
+import { connectInBackground, type Connection, type TokenStore } from '../connection/connection';
 import { clientSimulations } from '../connection/simulations';
 import { createAppRouter, ROUTE_VIEW, ROUTE_WAIT_FAILURE } from '../router/appRouter';
 import { hideAd, showAd } from '../service/AdService';
@@ -26,28 +27,32 @@ const storedTokens: TokenStore = {
   set: (token) => (token === null ? localStorage.removeItem(SESSION_TOKEN_KEY) : localStorage.setItem(SESSION_TOKEN_KEY, token)),
 };
 
-async function readSettings(): Promise<PublicSettings> {
-  const response = await fetch('/config.json', { cache: 'no-cache' });
-  if (!response.ok) throw new Error('The settings answered ' + response.status);
-  return (await response.json()) as PublicSettings;
+/** The settings the Backend wrote into the page. */
+function settingsInPage(): PublicSettings | null {
+  const text = document.getElementById(SETTINGS_ELEMENT_ID)?.textContent;
+  return text ? (JSON.parse(text) as PublicSettings) : null;
 }
 
-/** The first connection waits for the Backend; later drops are the connection's own business. */
-async function reachBackend(): Promise<{ settings: PublicSettings; connection: Connection }> {
+/** From the page at once; asked for only when a page without them is served (the dev server's), until they come. */
+async function readSettings(): Promise<PublicSettings> {
+  const inPage = settingsInPage();
+  if (inPage) return inPage;
   for (;;) {
     try {
-      const settings = await readSettings();
-      const connection = await connect(location.origin, { tokens: storedTokens, simulations: clientSimulations() });
-      return { settings, connection };
+      const response = await fetch('/config.json', { cache: 'no-cache' });
+      if (!response.ok) throw new Error('The settings answered ' + response.status);
+      return (await response.json()) as PublicSettings;
     } catch (error) {
-      log('Could not reach the Backend, trying again: ' + String(error));
+      log('Could not read the settings, trying again: ' + String(error));
       await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
     }
   }
 }
 
+/** Draws without waiting for the Backend's socket: screens show the spinner until what they need arrives. */
 export async function startApp(selector: string): Promise<void> {
-  const { settings, connection } = await reachBackend();
+  const settings = await readSettings();
+  const connection = connectInBackground(location.origin, { tokens: storedTokens, simulations: clientSimulations() });
   configureServices({ settings, call: (name, ...args) => connection.call(name, ...args), currentUser: () => connection.user() });
   setCurrentUserSource(() => connection.user());
 

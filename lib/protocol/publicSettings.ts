@@ -1,4 +1,4 @@
-/** The Backend's settings that the client may read, served as `/config.json`. */
+/** The Backend's settings that the client may read: written into the page it serves, and served as `/config.json`. */
 export interface PublicSettings {
   supportEmail: string;
   shareLandingPage: string;
@@ -8,3 +8,6 @@ export interface PublicSettings {
   /** Address of the realtime service; empty means the Backend's own origin. */
   realtimeUrl: string;
 }
+
+/** The id of the page's element that carries the settings as JSON, so the client need not ask for them. */
+export const SETTINGS_ELEMENT_ID = 'zarn-settings';

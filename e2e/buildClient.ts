@@ -1,9 +1,0 @@
-/** Builds the client once before the browser tests, so they always run the code under test. */
-import { spawnSync } from 'node:child_process';
-
-export default function buildClient(): void {
-  // For quick reruns against a build that is known to be current.
-  if (process.env.ZARN_E2E_SKIP_BUILD === '1') return;
-  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit', shell: false });
-  if (build.status !== 0) throw new Error('The client build failed; the browser tests need it');
-}
