@@ -1,6 +1,7 @@
 /** Every deployment setting, read from the environment once, each with a safe local default. */
 import path from 'node:path';
 import type { PublicSettings } from '../lib/protocol/publicSettings';
+import { DEFAULT_LIVE_LIMITS, type LiveLimits } from './live/liveLimits';
 import { DEFAULT_PUSH_LIMITS, type PushLimits } from './push/pushAllowance';
 
 export interface ServerConfig {
@@ -32,6 +33,10 @@ export interface ServerConfig {
   realtimeSigningKey?: string;
   /** How long a realtime credential lasts; clients renew theirs before then. */
   realtimeTokenLifetimeMs: number;
+  /** What one live connection may hold and ask at once; the heartbeat is the realtime service's too. */
+  liveLimits: LiveLimits;
+  /** Realtime listeners one user may hold at once in one process, over all their sockets. */
+  realtimeListenersPerUser: number;
   public: PublicSettings;
 }
 
@@ -76,6 +81,14 @@ export function readConfig(env: Env = process.env): ServerConfig {
     passwordHashCost: int(env.PASSWORD_HASH_COST, 2 ** 17),
     realtimeSigningKey: env.REALTIME_SIGNING_KEY || undefined,
     realtimeTokenLifetimeMs: int(env.REALTIME_TOKEN_LIFETIME_MS, 60 * 60 * 1000),
+    liveLimits: {
+      heartbeatMs: int(env.HEARTBEAT_MS, DEFAULT_LIVE_LIMITS.heartbeatMs),
+      subscriptionsPerConnection: int(env.MAX_SUBSCRIPTIONS_PER_CONNECTION, DEFAULT_LIVE_LIMITS.subscriptionsPerConnection),
+      callsInFlightPerConnection: int(env.MAX_CALLS_IN_FLIGHT_PER_CONNECTION, DEFAULT_LIVE_LIMITS.callsInFlightPerConnection),
+      sendBufferBytes: int(env.MAX_SEND_BUFFER_BYTES, DEFAULT_LIVE_LIMITS.sendBufferBytes),
+      errorReportsPerMinute: int(env.MAX_ERROR_REPORTS_PER_MINUTE, DEFAULT_LIVE_LIMITS.errorReportsPerMinute),
+    },
+    realtimeListenersPerUser: int(env.MAX_REALTIME_LISTENERS_PER_USER, 50),
     public: {
       supportEmail: env.SUPPORT_EMAIL ?? 'support@zarn.app',
       shareLandingPage: env.SHARE_LANDING_PAGE ?? 'https://zarn.app/share',

@@ -36,7 +36,8 @@ import { taskHandlers } from './tasks/taskHandlers';
 import { TaskRunner } from './tasks/taskRunner';
 import { deliverAlertPings } from './realtime/alertPings';
 
-export interface StartOptions extends Partial<Omit<ServerConfig, 'push' | 'text' | 'objectStore' | 'tasks' | 'public'>> {
+export interface StartOptions extends Partial<Omit<ServerConfig, 'push' | 'text' | 'objectStore' | 'tasks' | 'public' | 'liveLimits'>> {
+  liveLimits?: Partial<ServerConfig['liveLimits']>;
   push?: ServerConfig['push'];
   text?: ServerConfig['text'];
   objectStore?: Partial<ServerConfig['objectStore']>;
@@ -73,6 +74,7 @@ function mergeConfig(options: StartOptions): ServerConfig {
     text: options.text ?? base.text,
     objectStore: { ...base.objectStore, ...options.objectStore },
     tasks: { ...base.tasks, ...options.tasks },
+    liveLimits: { ...base.liveLimits, ...options.liveLimits },
     public: { ...base.public, ...options.public },
   };
 }
@@ -94,6 +96,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     now,
     signingKey: config.realtimeSigningKey,
     tokenLifetimeMs: config.realtimeTokenLifetimeMs,
+    heartbeatMs: config.liveLimits.heartbeatMs,
+    sendBufferBytes: config.liveLimits.sendBufferBytes,
+    listenersPerUser: config.realtimeListenersPerUser,
   });
 
   const bodies = backendMethodBodies(realtime.methods);
@@ -122,9 +127,16 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     driver: store.driver,
     onSignOut: (user) => realtime.signedOut(user),
   });
-  const backend = new LiveBackend({ store, bodies, accounts, servicesFor });
-  const stopListening = await store.onChange((notice) => backend.handleNotice(notice));
-  const stopSignOuts = await accounts.listenForSignOuts((userId) => backend.endSessionsOf(userId));
+  const backend = new LiveBackend({ store, bodies, accounts, servicesFor, limits: config.liveLimits });
+  // After a lost database connection, what the missed notices would have said is read afresh.
+  const stopListening = await store.onChange(
+    (notice) => backend.handleNotice(notice),
+    () => backend.refreshAll(),
+  );
+  const stopSignOuts = await accounts.listenForSignOuts(
+    (userId) => backend.endSessionsOf(userId),
+    () => backend.recheckSignIns(),
+  );
 
   const serverContext = () => contextAs(null);
   const taskRunner = new TaskRunner({ store, handlers: taskHandlers, context: serverContext, now, leaseMs: config.tasks.leaseMs });
@@ -136,7 +148,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       if (!res.headersSent) res.writeHead(500).end();
     });
   });
-  const live = openLiveSockets(backend);
+  const live = openLiveSockets(backend, config.liveLimits.heartbeatMs);
   // The realtime service has its own socket server: its own frame bound and heartbeat.
   routeUpgrades(http, { '/live': live, '/realtime': realtime });
 

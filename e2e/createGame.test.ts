@@ -19,6 +19,7 @@ import {
   savePicker,
   signedInUser,
   startInputs,
+  type GameFields,
   type SignedInUser,
   typedStart,
   typeInPerson,
@@ -235,12 +236,13 @@ describe('creating a game', () => {
 });
 
 describe('a game refused before it is sent', () => {
-  it.each<[string, Partial<typeof FIVE_A_SIDE>, Record<string, string>]>([
+  it.each<[string, Partial<GameFields>, Record<string, string>]>([
     ['a name of spaces only', { name: '   ' }, { 'Game name': 'Game name is required' }],
     ['a location of spaces only', { location: '  ' }, { Location: 'Location is required' }],
     ['a fraction of players', { numberOfPlayers: '10.5' }, { 'Number of players': 'Number of players must be a whole number' }],
     ['no players', { numberOfPlayers: '0' }, { 'Number of players': 'Number of players must be at least 1' }],
     ['fewer than none', { numberOfPlayers: '-3' }, { 'Number of players': 'Number of players must be at least 1' }],
+    ['an other sport name too long', { sport: 'Other', otherSportName: 'S'.repeat(101) }, { 'Other sport name': 'Other sport name must be at most 100 characters long' }],
   ])('%s is shown beside its field', async (_case, overrides, messages) => {
     const { page, user } = await signedInUser(app);
     await page.goto('/createGame');

@@ -75,6 +75,31 @@ describe('before the game', () => {
   });
 });
 
+describe('the longest names the rules allow', () => {
+  it('wrap inside a phone\'s width on the instance, the invitations and the teams', async () => {
+    const longName = 'W'.repeat(100);
+    const setup = await game({ players: [longName] });
+    await app.server.collections.Games.update(setup.gameId, { $set: { location: 'L'.repeat(200) } });
+    const olga = (await openInstanceAs(app, setup.organiser, setup.instanceId, ENGLISH_PHONE)).page;
+    const pageWidth = () => olga.evaluate(() => document.documentElement.scrollWidth);
+    await playerRow(olga, longName).waitFor();
+    expect(await pageWidth()).toBe(390);
+    await panelButton(olga, 'Send').click();
+    await choose(olga, 'Send invites');
+    await olga.locator(`.invite-row[data-player="${longName}"]`).waitFor();
+    expect(await pageWidth()).toBe(390);
+    await olga.goBack();
+    await teamsPicked(setup, { Olga: 'TEAM_A', [longName]: 'TEAM_B' });
+    await olga.locator('.team-label', { hasText: 'team b' }).waitFor();
+    expect(await pageWidth()).toBe(390);
+    await panelButton(olga, 'Options').click();
+    await choose(olga, 'Change teams');
+    await choose(olga, 'Ok');
+    await olga.locator(`.team-member[data-player="${longName}"]`).waitFor();
+    expect(await pageWidth()).toBe(390);
+  });
+});
+
 describe('replies', () => {
   it("shows a reply made on one phone on the other at once, and offers only the reply not yet given", async () => {
     const setup = await invitedGame();

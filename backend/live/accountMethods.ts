@@ -12,8 +12,11 @@ import type { SqlDriver } from '../store/driver';
 export interface AccountSession {
   readonly user: UserAccount | null;
   readonly remoteAddress: string;
-  /** The account is live on the client from now on, and its subscriptions are judged again. */
-  setUser(user: UserAccount | null): Promise<void>;
+  /**
+   * The account is live on the client from now on, and its subscriptions are judged again; `token`
+   * is the session token it signed in with, so a sign-out that went unheard can be found later.
+   */
+  setUser(user: UserAccount | null, token?: string): Promise<void>;
 }
 
 export interface AccountMethodsOptions {
@@ -38,18 +41,18 @@ export class AccountMethods {
       requestSignUpCode: (session, resent, telNo) => accounts.requestSignUpCode(telNo, session.remoteAddress, resent),
       signUp: async (session, resent, email, password, profile, code) => {
         const result = await accounts.signUp(email, password, profile, code, session.remoteAddress, resent);
-        await session.setUser(result.user);
+        await session.setUser(result.user, result.token);
         return { userId: result.userId, token: result.token };
       },
       signIn: async (session, _resent, email, password) => {
         const result = await accounts.signIn(email, password, session.remoteAddress);
-        await session.setUser(result.user);
+        await session.setUser(result.user, result.token);
         return { userId: result.userId, token: result.token };
       },
       resume: async (session, _resent, token) => {
         const user = await accounts.resume(token);
         if (!user) throw new MethodError('session-expired', 'Your session has ended. Please log in again.');
-        await session.setUser(user);
+        await session.setUser(user, typeof token === 'string' ? token : undefined);
         return { userId: user._id };
       },
       signOut: (session) => this.signOut(session),
@@ -67,9 +70,14 @@ export class AccountMethods {
     return body(session, resent, ...checkedAccountArgs(name, params));
   }
 
-  /** Hears of every sign-out, this process's and other processes', with the account id. */
-  listenForSignOuts(signedOut: (userId: string) => void): Promise<() => Promise<void>> {
-    return this.options.driver.listen(SIGN_OUT_CHANNEL, signedOut);
+  /** Hears of every sign-out, this process's and other processes', with the account id; `restored` when some may have been missed. */
+  listenForSignOuts(signedOut: (userId: string) => void, restored?: () => void): Promise<() => Promise<void>> {
+    return this.options.driver.listen(SIGN_OUT_CHANNEL, signedOut, restored);
+  }
+
+  /** Whether a session token still holds: a sign-out ends every token of the account. */
+  async stillSignedIn(token: string): Promise<boolean> {
+    return (await this.options.accounts.resume(token)) !== null;
   }
 
   private async signOut(session: AccountSession): Promise<void> {

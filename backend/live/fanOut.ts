@@ -56,6 +56,20 @@ export class FanOut {
     for (const route of noticeKeys(notice)) for (const key of this.byRoute.get(route) ?? []) key.changed([notice.id]);
   }
 
+  /**
+   * Change notices were missed: every key reads its records afresh, and every subscriber is judged
+   * again on memberships read afresh.
+   */
+  async refreshAll(): Promise<void> {
+    this.access.clear();
+    await Promise.all(
+      [...this.keys.values()].map(async (key) => {
+        await key.refresh(null);
+        await Promise.all(key.subscribersOf(null).map((subscriber) => key.judge(subscriber)));
+      }),
+    );
+  }
+
   /** A player joined (or left) a game: their subscriptions to its instances are judged again. */
   private membershipChanged(playerId: string, gameId: string): void {
     this.access.forget(playerId, gameId);

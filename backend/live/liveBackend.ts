@@ -13,6 +13,7 @@ import type { AccountMethods } from './accountMethods';
 import { CallOutcomes, type OutcomeKeeping } from './callOutcomes';
 import { FanOut } from './fanOut';
 import { makeServerContext } from './serverContext';
+import type { LiveLimits } from './liveLimits';
 import { LiveSession, type SessionHost } from './session';
 
 export interface LiveBackendOptions {
@@ -22,6 +23,7 @@ export interface LiveBackendOptions {
   accounts: AccountMethods;
   /** Services bound to a caller (so `call` runs as that caller). */
   servicesFor(user: UserAccount | null): ServerServices;
+  limits: LiveLimits;
 }
 
 /** The method's arguments are checked by its schema before its body sees them, typed as the body takes them. */
@@ -36,8 +38,13 @@ export class LiveBackend implements SessionHost {
   readonly fanOut: FanOut;
   private readonly sessions = new Set<LiveSession>();
 
+  readonly limits: LiveLimits;
+  readonly now: () => Date;
+
   constructor(private readonly options: LiveBackendOptions) {
     this.collections = options.store.handles();
+    this.limits = options.limits;
+    this.now = options.store.now;
     this.calls = new CallOutcomes(options.store.driver, options.store.now);
     this.fanOut = new FanOut(this.collections);
   }
@@ -56,6 +63,23 @@ export class LiveBackend implements SessionHost {
   /** A write anywhere (this process or another) refreshes the publications it concerns. */
   handleNotice(notice: ChangeNotice): void {
     this.fanOut.handleNotice(notice);
+  }
+
+  /** Change notices were missed (the database connection was lost): every subscription is read afresh. */
+  refreshAll(): void {
+    this.fanOut.refreshAll().catch((error: unknown) => log('Could not refresh the publications: ' + String(error)));
+  }
+
+  /** Sign-outs may have gone unheard: each signed-in connection whose token has ended ends. */
+  recheckSignIns(): void {
+    for (const session of this.sessions) {
+      const token = session.token;
+      if (!session.user || !token) continue;
+      this.options.accounts
+        .stillSignedIn(token)
+        .then((held) => (held || session.token !== token ? undefined : session.endSignedOut()))
+        .catch((error: unknown) => log('Could not check a sign-in again: ' + String(error)));
+    }
   }
 
   /** Sign-out ends the account's sessions everywhere, so its other live connections end here too. */

@@ -5,12 +5,11 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { MAX_CLIENT_MESSAGE_BYTES } from '../../lib/protocol/messages';
+import { encode } from '../../lib/protocol/codec';
+import { MAX_CLIENT_MESSAGE_BYTES, type ServerMessage } from '../../lib/protocol/messages';
 import { socketText } from '../../lib/socket/socketText';
 import { log } from '../../lib/utils/log';
 import type { LiveBackend } from './liveBackend';
-
-const HEARTBEAT_MS = 30_000;
 
 /** A live socket with its heartbeat mark: false once pinged, true again at its pong. */
 type HeartbeatSocket = WebSocket & { zarnAlive?: boolean };
@@ -38,7 +37,10 @@ export function routeUpgrades(http: Server, byPath: Record<string, UpgradeHandle
   });
 }
 
-export function openLiveSockets(backend: LiveBackend): LiveSockets {
+/** Told to every socket at each beat: browsers cannot see the socket's own pings, and a client hears nothing else from a quiet server. */
+const BEAT = encode({ msg: 'ping' } satisfies ServerMessage);
+
+export function openLiveSockets(backend: LiveBackend, heartbeatMs: number): LiveSockets {
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_CLIENT_MESSAGE_BYTES, perMessageDeflate: false });
   const heartbeat = setInterval(() => {
     for (const ws of sockets.clients as Set<HeartbeatSocket>) {
@@ -48,8 +50,9 @@ export function openLiveSockets(backend: LiveBackend): LiveSockets {
       }
       ws.zarnAlive = false;
       ws.ping();
+      ws.send(BEAT);
     }
-  }, HEARTBEAT_MS);
+  }, heartbeatMs);
   heartbeat.unref();
   return {
     handleUpgrade: (request, socket, head) => sockets.handleUpgrade(request, socket, head, (ws) => openLiveSession(ws, request, backend)),

@@ -104,9 +104,9 @@ export class PublishedKey {
     else this.sendAllRemoved(subscriber);
   }
 
-  /** The subscribers whose user has this player: a membership of theirs changed. */
-  subscribersOf(playerId: string): KeySubscriber[] {
-    return [...this.subscribers.keys()].filter((subscriber) => subscriber.user?.profile.playerId === playerId);
+  /** The subscribers whose user has this player (a membership of theirs changed), or all of them (null). */
+  subscribersOf(playerId: string | null): KeySubscriber[] {
+    return [...this.subscribers.keys()].filter((subscriber) => playerId === null || subscriber.user?.profile.playerId === playerId);
   }
 
   /** A change notice: the records are read again, in a read shared with every notice that comes meanwhile. */

@@ -8,7 +8,9 @@ import type { Collections } from '../../lib/collections';
 import { log } from '../../lib/utils/log';
 import type { ChangeNotice } from '../store/recordStore';
 import type { CallOutcomes, CallRun, OutcomeKeeping } from './callOutcomes';
+import { CallGate, ReportAllowance } from './connectionBounds';
 import type { FanOut } from './fanOut';
+import type { LiveLimits } from './liveLimits';
 import type { KeySubscriber, PublishedKey } from './publishedKey';
 import { isPublicationName } from '../../lib/protocol/publicationMap';
 import { readPublication } from './publications';
@@ -16,6 +18,8 @@ import { readPublication } from './publications';
 /** What a session needs of the Backend that holds it. */
 export interface SessionHost {
   readonly collections: Collections;
+  readonly limits: LiveLimits;
+  readonly now: () => Date;
   /** Answers a call that a client sends again after a drop without running it twice. */
   readonly calls: Pick<CallOutcomes, 'once'>;
   /** The publications' shared keys. */
@@ -36,9 +40,6 @@ interface Subscription {
   id: string;
   key: PublishedKey;
 }
-
-/** Slow clients are cut off rather than buffered without bound. */
-const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
 
 function toWireError(error: unknown): WireError {
   if (error instanceof MethodError) return { error: error.error, reason: error.reason, ...(error.details ? { details: error.details } : {}) };
@@ -65,15 +66,23 @@ function parseMessage(text: string): ClientMessage | null {
 
 export class LiveSession implements KeySubscriber {
   user: UserAccount | null = null;
+  /** The session token the user signed in with on this connection. */
+  token: string | null = null;
   private readonly subs = new Map<string, Subscription>();
   private closed = false;
+  private readonly calls: CallGate;
+  private readonly reports: ReportAllowance;
+  /** Subscriptions still being checked: they count against the bound before they are held. */
+  private subscribing = 0;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly host: SessionHost,
     readonly remoteAddress: string,
   ) {
-    this.send({ msg: 'connected', server: 'zarn' });
+    this.calls = new CallGate(host.limits.callsInFlightPerConnection, socket);
+    this.reports = new ReportAllowance(host.limits.errorReportsPerMinute, host.now);
+    this.send({ msg: 'connected', server: 'zarn', heartbeatMs: host.limits.heartbeatMs });
   }
 
   send(message: ServerMessage): void {
@@ -83,7 +92,8 @@ export class LiveSession implements KeySubscriber {
   /** A frame encoded once for every subscriber of a publication, or one of this session's own. */
   sendFrame(frame: Buffer | string): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+    // A slow reader is cut off rather than buffered without bound; the others go on being served.
+    if (this.socket.bufferedAmount > this.host.limits.sendBufferBytes) {
       log('Closing a connection that does not keep up');
       this.socket.terminate();
       return;
@@ -106,9 +116,12 @@ export class LiveSession implements KeySubscriber {
       return;
     }
     switch (message.msg) {
-      case 'method':
-        await this.runMethod(message.id, message.method, message.params, message.resent === true);
+      case 'method': {
+        const { id, method, params } = message;
+        const admitted = this.calls.admit(() => this.runMethod(id, method, params, message.resent === true));
+        if (!admitted) this.send({ msg: 'result', id, error: { error: 'too-many-calls', reason: 'Too many calls at once; wait for their answers before sending more' } });
         return;
+      }
       case 'sub': {
         const { id } = message;
         // A subscription that fails is still answered, so the client never waits for it for ever.
@@ -138,6 +151,10 @@ export class LiveSession implements KeySubscriber {
   // ---- methods
 
   private async runMethod(id: string, name: string, params: unknown[], resent: boolean): Promise<void> {
+    if (name === 'saveError' && !this.reports.take()) {
+      this.send({ msg: 'result', id, error: { error: 'too-many-error-reports', reason: 'Too many error reports from this connection; try again in a minute' } });
+      return;
+    }
     const written: ChangeNotice[] = [];
     let ranHere = false;
     let kept = false;
@@ -178,9 +195,10 @@ export class LiveSession implements KeySubscriber {
   }
 
   /** Sign-in state changes: the account is live on the client, and subscriptions are judged again. */
-  async setUser(user: UserAccount | null): Promise<void> {
+  async setUser(user: UserAccount | null, token?: string): Promise<void> {
     const before = this.user;
     this.user = user;
+    this.token = user ? (token ?? null) : null;
     if (before && (!user || before._id !== user._id)) this.send({ msg: 'removed', collection: USERS_COLLECTION, id: before._id });
     if (user) {
       const { _id, ...fields } = user;
@@ -200,6 +218,20 @@ export class LiveSession implements KeySubscriber {
   // ---- subscriptions
 
   private async subscribe(id: string, name: string, params: unknown[]): Promise<void> {
+    const limit = this.host.limits.subscriptionsPerConnection;
+    if (!this.subs.has(id) && this.subs.size + this.subscribing >= limit) {
+      this.send({ msg: 'nosub', id, error: { error: 'too-many-subscriptions', reason: `No more than ${limit} subscriptions on one connection` } });
+      return;
+    }
+    this.subscribing += 1;
+    try {
+      await this.subscribeChecked(id, name, params);
+    } finally {
+      this.subscribing -= 1;
+    }
+  }
+
+  private async subscribeChecked(id: string, name: string, params: unknown[]): Promise<void> {
     if (!isPublicationName(name)) {
       this.send({ msg: 'nosub', id, error: { error: 'no-such-subscription', reason: 'No such subscription' } });
       return;

@@ -32,9 +32,13 @@ export interface AttachRealtimeOptions {
   /** A key kept apart from the database; without it the database's own key signs. */
   signingKey?: string;
   tokenLifetimeMs?: number;
+  heartbeatMs?: number;
+  sendBufferBytes?: number;
+  listenersPerUser?: number;
 }
 
-export async function attachRealtime({ driver, collections, now, signingKey, tokenLifetimeMs }: AttachRealtimeOptions): Promise<RealtimeAttachment> {
+export async function attachRealtime(options: AttachRealtimeOptions): Promise<RealtimeAttachment> {
+  const { driver, collections, now, signingKey, tokenLifetimeMs } = options;
   // Every Backend process signs with the same key: a setting, or else one kept in the shared database.
   const secret = signingKey ?? (await loadOrCreateSecret(driver, 'realtimeToken'));
   // Made first: a lifetime that is no lifetime fails before the service starts listening.
@@ -44,6 +48,9 @@ export async function attachRealtime({ driver, collections, now, signingKey, tok
     now,
     secret,
     isGameMember: (playerId, gameId) => isPlayerOfGame(collections, playerId, gameId),
+    heartbeatMs: options.heartbeatMs,
+    sendBufferBytes: options.sendBufferBytes,
+    listenersPerUser: options.listenersPerUser,
   });
   await service.ready();
   return {
@@ -64,6 +71,6 @@ export async function attachRealtime({ driver, collections, now, signingKey, tok
 export function realtimeDatabase(driver: SqlDriver): RealtimeDatabase {
   return {
     query: (sql, params) => driver.query(sql, params),
-    listen: (channel, handler) => driver.listen(channel, handler),
+    listen: (channel, handler, restored) => driver.listen(channel, handler, restored),
   };
 }

@@ -10,7 +10,17 @@ export interface SqlDriver extends SqlExecutor {
   readonly kind: 'pglite' | 'postgres';
   /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
   transaction<R>(work: (tx: SqlExecutor) => Promise<R>): Promise<R>;
-  /** Subscribes to a NOTIFY channel; answers the function that stops listening. */
-  listen(channel: string, handler: (payload: string) => void): Promise<() => Promise<void>>;
+  /**
+   * Subscribes to a NOTIFY channel; answers the function that stops listening. A lost listening
+   * connection is opened again on its own, and `restored` is told then: notices sent meanwhile were missed.
+   */
+  listen(channel: string, handler: (payload: string) => void, restored?: () => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
+}
+
+/** One subscriber of a channel. */
+export interface Listening {
+  notice(payload: string): void;
+  /** Listening again after a loss: whatever the missed notices would have said must be read afresh. */
+  restored?(): void;
 }

@@ -1,6 +1,7 @@
 import pg from 'pg';
 import type { SqlDriver, SqlExecutor, SqlValue } from './driver';
 import { log } from '../../lib/utils/log';
+import { PgListener, type ListenerTiming } from './pgListener';
 
 // Integers beyond 2^31 never occur in our records; counts come back as bigint text otherwise.
 pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
@@ -13,12 +14,12 @@ const executorOf = (client: pg.Pool | pg.PoolClient): SqlExecutor => ({
 });
 
 /** A PostgreSQL server reached through a connection pool. */
-export async function openPgDriver(connectionString: string): Promise<SqlDriver> {
+export async function openPgDriver(connectionString: string, listenerTiming?: ListenerTiming): Promise<SqlDriver> {
   const pool = new pg.Pool({ connectionString, max: 20 });
   pool.on('error', (error) => log('Database pool error: ' + error.message));
   const probe = await pool.connect();
   probe.release();
-  const listeners: pg.Client[] = [];
+  const listener = new PgListener(connectionString, listenerTiming);
   return {
     kind: 'postgres',
     query: executorOf(pool).query,
@@ -36,23 +37,10 @@ export async function openPgDriver(connectionString: string): Promise<SqlDriver>
         client.release();
       }
     },
-    async listen(channel, handler) {
-      // LISTEN needs a connection of its own that stays open.
-      const client = new pg.Client({ connectionString });
-      client.on('error', (error) => log('Database listener error: ' + error.message));
-      await client.connect();
-      client.on('notification', (note) => {
-        if (note.channel === channel && note.payload !== undefined) handler(note.payload);
-      });
-      await client.query(`LISTEN "${channel.replace(/"/g, '')}"`);
-      listeners.push(client);
-      return async () => {
-        listeners.splice(listeners.indexOf(client), 1);
-        await client.end();
-      };
-    },
+    // LISTEN needs a connection of its own that stays open; one serves every channel.
+    listen: (channel, handler, restored) => listener.listen(channel, { notice: handler, restored }),
     async close() {
-      await Promise.all(listeners.splice(0).map((client) => client.end()));
+      await listener.close();
       await pool.end();
     },
   };

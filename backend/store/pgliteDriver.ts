@@ -20,6 +20,7 @@ export async function openPgliteDriver(location: string): Promise<SqlDriver> {
     query: base.query,
     // PGlite has one connection: a transaction holds it, so other queries wait their turn.
     transaction: (work) => db.transaction((tx) => work(executor(tx))),
+    // One connection inside this process: it is never lost, so there is nothing to restore.
     async listen(channel, handler) {
       const stop = await db.listen(channel, handler);
       return () => stop();

@@ -58,14 +58,19 @@ export class RecordStore {
     return writeReplyStatement(this.driver, CHANGES_CHANNEL, ROUTING_KEYS, write, (row) => options.onWrite?.(row as ChangeNotice), options.keep);
   }
 
-  async onChange(handler: (notice: ChangeNotice) => void): Promise<() => Promise<void>> {
-    return this.driver.listen(CHANGES_CHANNEL, (payload) => {
-      try {
-        handler(JSON.parse(payload) as ChangeNotice);
-      } catch (error) {
-        log('Could not handle change notice: ' + String(error));
-      }
-    });
+  /** Hears of every write, in every process; `restored` is told when notices may have been missed. */
+  async onChange(handler: (notice: ChangeNotice) => void, restored?: () => void): Promise<() => Promise<void>> {
+    return this.driver.listen(
+      CHANGES_CHANNEL,
+      (payload) => {
+        try {
+          handler(JSON.parse(payload) as ChangeNotice);
+        } catch (error) {
+          log('Could not handle change notice: ' + String(error));
+        }
+      },
+      restored,
+    );
   }
 
   close(): Promise<void> {

@@ -98,7 +98,12 @@ export class Calls {
     // Sent before on a connection that dropped: the Backend may have run it already.
     const resent = pending.sentOn !== null;
     pending.sentOn = this.wire.current;
-    this.wire.send(resent ? { ...pending.message, resent: true } : pending.message);
+    try {
+      this.wire.send(resent ? { ...pending.message, resent: true } : pending.message);
+    } catch (error) {
+      this.pending.delete(pending.message.id);
+      finish(pending, { error: error instanceof Error ? error : new Error(String(error)) });
+    }
   }
 
   private settleIfDone(id: string, pending: PendingCall): void {

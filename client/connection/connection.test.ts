@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 import type { GameInstance, PlayerInstance } from '../../lib/collections';
 import type { NewGameRequest } from '../../lib/api/types';
 import { decode } from '../../lib/protocol/codec';
-import type { ServerMessage } from '../../lib/protocol/messages';
+import { MAX_CLIENT_MESSAGE_BYTES, type ServerMessage } from '../../lib/protocol/messages';
 import type { RunningServer } from '../../backend/server';
 import { lastSignUpCode, startTestServer, testTelNo } from '../../backend/testing/testServer';
 import { newRecordId } from '../../lib/records/ids';
@@ -237,6 +237,18 @@ describe('the live connection', () => {
   afterAll(async () => {
     for (const connection of opened) connection.close();
     await server.close();
+  });
+
+  it.each<[string, (connection: Connection, huge: string) => Promise<unknown>]>([
+    ['a call', (connection, huge) => connection.call('saveError', huge)],
+    ['a sign-in', (connection, huge) => connection.signIn('someone@example.com', huge)],
+  ])('refuses %s larger than the Backend takes without sending it, and the connection goes on', async (_case, send) => {
+    const { connection, wire } = await tappedClient('Hugh Huge');
+    const sockets = wire.sockets.length;
+    await expect(send(connection, 'é'.repeat(MAX_CLIENT_MESSAGE_BYTES / 2))).rejects.toMatchObject({ error: 'message-too-large' });
+    expect(await connection.call('getGames', [])).toEqual([]);
+    expect(wire.sockets.length).toBe(sockets);
+    expect(await server.collections.Errors.count({})).toBe(0);
   });
 
   describe('methods that also run on the client', () => {

@@ -191,6 +191,9 @@ export class Connection {
         log('The Backend refused a message: ' + message.reason);
         return;
       case 'connected':
+        if (message.heartbeatMs) this.socket.expectBeats(message.heartbeatMs);
+        return;
+      case 'ping':
         return;
     }
   }

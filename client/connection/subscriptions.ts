@@ -42,8 +42,18 @@ export class Subscriptions {
     const ready = new Promise<Subscription>((resolve, reject) => {
       sub.waiters.push({ resolve: () => resolve(handle), reject });
     });
-    if (this.wire.canSend) this.wire.send({ msg: 'sub', id, name, params });
+    if (this.wire.canSend) this.send(id, sub);
     return ready;
+  }
+
+  /** A subscription too large to send is refused, rather than tried again on every socket. */
+  private send(id: string, sub: SubState): void {
+    try {
+      this.wire.send({ msg: 'sub', id, name: sub.name, params: sub.params });
+    } catch (error) {
+      this.subs.delete(id);
+      for (const waiter of sub.waiters.splice(0)) waiter.reject(error instanceof Error ? error : new Error(String(error)));
+    }
   }
 
   /**
@@ -55,7 +65,7 @@ export class Subscriptions {
     for (const collection of this.copies.published()) collection.beginResync();
     for (const [id, sub] of this.subs) {
       sub.ready = false;
-      this.wire.send({ msg: 'sub', id, name: sub.name, params: sub.params });
+      this.send(id, sub);
     }
   }
 

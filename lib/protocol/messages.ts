@@ -21,7 +21,9 @@ export type ClientMessage =
   | { msg: 'unsub'; id: string };
 
 export type ServerMessage =
-  | { msg: 'connected'; server: string }
+  /** `heartbeatMs`: how often the server says it is alive; two beats of silence mean it is gone. */
+  | { msg: 'connected'; server: string; heartbeatMs?: number }
+  | { msg: 'ping' }
   | { msg: 'result'; id: string; result?: unknown; error?: WireError }
   | { msg: 'updated'; methods: string[] }
   | { msg: 'added'; collection: string; id: string; fields: Record<string, unknown> }

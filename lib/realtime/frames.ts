@@ -45,7 +45,9 @@ export type ServerFrame =
    */
   | { op: 'error'; id?: string; code: RealtimeErrorCode; message: string }
   /** The whole current set of a listener, ordered by its field, oldest first. */
-  | { op: 'set'; id: string; children: RealtimeChild[] };
+  | { op: 'set'; id: string; children: RealtimeChild[] }
+  /** The service is alive, and says so every `everyMs`; two beats of silence mean it is gone. */
+  | { op: 'ping'; everyMs: number };
 
 export type RealtimeErrorCode =
   | 'bad-frame'

@@ -1,7 +1,9 @@
 /**
  * One socket to a server at a time, replaced after a wait whenever it closes: the layer under the
  * Backend's protocol client and the realtime client. The wait doubles at every try, up to a
- * bound, until the owner says the server took the connection (`resetBackoff`).
+ * bound, until the owner says the server took the connection (`resetBackoff`). A server that says
+ * how often it beats (`expectBeats`) and then goes silent for two beats is taken for dead: a
+ * vanished peer leaves a socket open that no close will ever reach.
  */
 import { defaultSocketFactory, SOCKET_OPEN, type SocketFactory, type SocketLike } from './socket';
 
@@ -27,6 +29,8 @@ export class ReconnectingSocket {
   private closed = false;
   private delay: number;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private silenceTimer: ReturnType<typeof setTimeout> | undefined;
+  private beatMs = 0;
   private readonly factory: Promise<SocketFactory>;
 
   constructor(
@@ -65,6 +69,12 @@ export class ReconnectingSocket {
     this.delay = this.options.retryMs;
   }
 
+  /** The server beats every `everyMs` on the current socket: two beats of silence end it. */
+  expectBeats(everyMs: number): void {
+    this.beatMs = Number.isFinite(everyMs) && everyMs > 0 ? everyMs : 0;
+    this.heard();
+  }
+
   send(text: string): void {
     this.socket?.send(text);
   }
@@ -73,6 +83,7 @@ export class ReconnectingSocket {
   close(code?: number, reason?: string): void {
     this.closed = true;
     clearTimeout(this.retryTimer);
+    clearTimeout(this.silenceTimer);
     const socket = this.socket;
     this.socket = null;
     socket?.close(code, reason);
@@ -92,20 +103,44 @@ export class ReconnectingSocket {
         this.events.opened(socket);
       };
       socket.onmessage = (event) => {
-        if (this.socket === socket) this.events.received(event.data);
+        if (this.socket !== socket) return;
+        this.heard();
+        this.events.received(event.data);
       };
       socket.onerror = () => {
         if (!opened) failed();
       };
       socket.onclose = () => {
         if (this.socket !== socket) return;
-        this.socket = null;
         // A socket that never opened is its opener's failure to handle, so each failure makes one retry.
-        if (!opened) return failed();
-        this.events.dropped();
-        this.retryLater();
+        if (!opened) {
+          this.socket = null;
+          return failed();
+        }
+        this.lose();
       };
     });
+  }
+
+  /** Anything from the server shows it alive; beats are counted from a new socket's first word. */
+  private heard(): void {
+    clearTimeout(this.silenceTimer);
+    if (!this.beatMs || !this.socket) return;
+    const socket = this.socket;
+    this.silenceTimer = setTimeout(() => {
+      if (this.socket !== socket) return;
+      // Its close may never come back: the socket is left behind and a new one tried.
+      socket.close(4000, 'No heartbeat');
+      this.lose();
+    }, 2 * this.beatMs);
+  }
+
+  private lose(): void {
+    clearTimeout(this.silenceTimer);
+    this.socket = null;
+    this.beatMs = 0;
+    this.events.dropped();
+    this.retryLater();
   }
 
   private retryLater(): void {

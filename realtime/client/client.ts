@@ -207,6 +207,8 @@ export function connectRealtime(serverUrl: string, options: RealtimeClientOption
         return listeners.get(frame.id)?.onSet(frame.children);
       case 'error':
         return failed(frame);
+      case 'ping':
+        return socket.expectBeats(frame.everyMs);
     }
   };
 

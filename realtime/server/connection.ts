@@ -15,8 +15,6 @@ import {
 } from '../../lib/realtime/frames';
 import { parseRealtimePath, readRefusal, writeRefusal, type MembershipLookup, type RealtimeIdentity, type RealtimePath } from './rules';
 
-/** A client that lets this much pile up unread is dropped rather than held in memory. */
-const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 /** Requests waiting their turn on one socket; a client that floods past this is dropped. */
 const MAX_PENDING_REQUESTS = 256;
 /** The longest wait a timer takes; a credential that lasts longer is looked at again then. */
@@ -32,10 +30,20 @@ const NEVER_SIGNED_IN: SignInEnd = { code: 'not-signed-in', message: 'Sign in fi
 const EXPIRED: SignInEnd = { code: 'credential-expired', message: 'Your realtime credential has expired; sign in again' };
 const SIGNED_OUT: SignInEnd = { code: 'signed-out', message: 'You have signed out; sign in again' };
 
+/** Listeners per user, shared by all of one process's connections. */
+export interface ListenerAllowance {
+  /** Answers false when the user holds as many as they may. */
+  take(name: string): boolean;
+  give(name: string): void;
+}
+
 export interface ConnectionDeps {
   secret: string;
   now: () => Date;
   heartbeatMs: number;
+  /** A client that lets more than this pile up unread is dropped rather than held in memory. */
+  sendBufferBytes: number;
+  userListeners: ListenerAllowance;
   isGameMember: MembershipLookup;
   /** The generation that the tokens of a sign-in name must carry now. */
   credentialGeneration: (name: string) => Promise<number>;
@@ -82,6 +90,18 @@ export class RealtimeConnection {
     if (this.credential?.email === name) this.endSignIn(SIGNED_OUT);
   }
 
+  /** Sign-outs may have gone unheard: the sign-in holds only while its generation is still the database's. */
+  recheckCredential(): void {
+    const held = this.credential;
+    if (!held) return;
+    this.deps
+      .credentialGeneration(held.email)
+      .then((generation) => {
+        if (this.credential === held && generation !== held.generation) this.endSignIn(SIGNED_OUT);
+      })
+      .catch((error: unknown) => log('Could not check a realtime sign-in again: ' + String(error)));
+  }
+
   private beat(): void {
     this.expireIfDue();
     if (!this.alive) {
@@ -90,6 +110,8 @@ export class RealtimeConnection {
     }
     this.alive = false;
     this.socket.ping();
+    // Browsers cannot see the socket's own pings, and a quiet service says nothing else.
+    this.send({ op: 'ping', everyMs: this.deps.heartbeatMs });
   }
 
   private ended(): void {
@@ -104,7 +126,8 @@ export class RealtimeConnection {
 
   private send(frame: ServerFrame): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+    if (this.socket.bufferedAmount > this.deps.sendBufferBytes) {
+      log('Closing a realtime connection that does not keep up');
       this.socket.terminate();
       return;
     }
@@ -247,12 +270,20 @@ export class RealtimeConnection {
     }
     await this.allow(path, (where) => readRefusal(who, where, this.deps.isGameMember));
     const { listeners } = await this.deps.started();
+    // One user's sockets together may not make every write cost more than a bound.
+    if (!this.deps.userListeners.take(who.email)) throw new RealtimeError('too-many-listeners', 'Too many listeners for one user');
+    let released = false;
+    const release = (): void => {
+      if (!released) this.deps.userListeners.give(who.email);
+      released = true;
+    };
     // Held before the first set arrives, so a socket that closes meanwhile still stops it.
     let stop: (() => void) | undefined;
     let cancelled = false;
     this.listening.set(id, () => {
       cancelled = true;
       stop?.();
+      release();
     });
     try {
       stop = await listeners.add({
@@ -265,6 +296,7 @@ export class RealtimeConnection {
       });
     } catch (error) {
       this.listening.delete(id);
+      release();
       throw error;
     }
     if (cancelled) stop();

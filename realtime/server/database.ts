@@ -7,6 +7,10 @@ export type DatabaseValue = string | number | boolean | null;
 
 export interface RealtimeDatabase {
   query<Row = Record<string, unknown>>(sql: string, params?: readonly DatabaseValue[]): Promise<Row[]>;
-  /** Hears every notice on `channel` (also one sent from another process); answers the function that stops it. */
-  listen(channel: string, handler: (payload: string) => void): Promise<() => Promise<void>>;
+  /**
+   * Hears every notice on `channel` (also one sent from another process); answers the function
+   * that stops it. After a lost connection to the database, `restored` is told once it listens
+   * again: the notices sent meanwhile were missed.
+   */
+  listen(channel: string, handler: (payload: string) => void, restored?: () => void): Promise<() => Promise<void>>;
 }

@@ -1,4 +1,8 @@
-/** The listeners of one service process, by path, each refreshed when its path is written. */
+/**
+ * The listeners of one service process, by path, each refreshed when its path is written. Listeners
+ * that ask for the same set (path, field and count) share one read, so a write costs one query per
+ * distinct set, however many are listening.
+ */
 import { log } from '../../lib/utils/log';
 import type { RealtimeChild } from '../../lib/realtime/frames';
 
@@ -12,9 +16,19 @@ export interface ListenerSpec {
 
 interface Listener extends ListenerSpec {
   stopped: boolean;
-  running: boolean;
-  again: boolean;
   lastDelivered?: string;
+}
+
+/** The listeners of one set. */
+interface Group {
+  key: string;
+  path: string;
+  orderBy: string;
+  limit: number;
+  members: Set<Listener>;
+  /** Reads run one at a time; a write during one asks for one more. */
+  running: Promise<void> | null;
+  again: boolean;
 }
 
 export type ChildrenQuery = (path: string, orderBy: string, limit: number) => Promise<RealtimeChild[]>;
@@ -24,67 +38,97 @@ export interface ListenerRegistry {
   add(spec: ListenerSpec): Promise<() => void>;
   /** Someone wrote under `path`: every listener there reads its set again. */
   pathWritten(path: string): void;
+  /** Writes may have gone unannounced (the database connection was lost): every listener reads its set again. */
+  refreshAll(): void;
   clear(): void;
 }
 
+const groupKey = (spec: Pick<ListenerSpec, 'path' | 'orderBy' | 'limit'>): string => JSON.stringify([spec.path, spec.orderBy, spec.limit]);
+
 export function listenerRegistry(query: ChildrenQuery): ListenerRegistry {
-  const byPath = new Map<string, Set<Listener>>();
+  const groups = new Map<string, Group>();
+  const byPath = new Map<string, Set<Group>>();
 
   const remove = (listener: Listener): void => {
     listener.stopped = true;
-    const set = byPath.get(listener.path);
-    set?.delete(listener);
-    if (set && set.size === 0) byPath.delete(listener.path);
+    const group = groups.get(groupKey(listener));
+    if (!group?.members.delete(listener) || group.members.size > 0) return;
+    groups.delete(group.key);
+    const onPath = byPath.get(group.path);
+    onPath?.delete(group);
+    if (onPath?.size === 0) byPath.delete(group.path);
   };
 
-  const readAndDeliver = async (listener: Listener): Promise<void> => {
-    const children = await query(listener.path, listener.orderBy, listener.limit);
-    if (listener.stopped) return;
+  const readAndDeliver = async (group: Group): Promise<void> => {
+    const children = await query(group.path, group.orderBy, group.limit);
     const text = JSON.stringify(children);
-    if (text === listener.lastDelivered) return;
-    listener.lastDelivered = text;
-    listener.deliver(children);
+    for (const listener of group.members) {
+      if (listener.stopped || text === listener.lastDelivered) continue;
+      listener.lastDelivered = text;
+      listener.deliver(children);
+    }
   };
 
-  // Writes may arrive faster than reads finish: one read at a time per listener, and one more
-  // after it when anything was written meanwhile, so the last delivery always follows the last write.
-  const refresh = async (listener: Listener): Promise<void> => {
-    if (listener.running) {
-      listener.again = true;
-      return;
+  // Writes may arrive faster than reads finish: one read at a time per set, and one more after it
+  // when anything was written meanwhile, so the last delivery always follows the last write.
+  const refresh = (group: Group): Promise<void> => {
+    if (group.running) {
+      group.again = true;
+      return group.running;
     }
-    listener.running = true;
-    try {
-      do {
-        listener.again = false;
-        await readAndDeliver(listener);
-      } while (listener.again && !listener.stopped);
-    } finally {
-      listener.running = false;
+    group.running = (async () => {
+      try {
+        do {
+          group.again = false;
+          await readAndDeliver(group);
+        } while (group.again && group.members.size > 0);
+      } finally {
+        group.running = null;
+      }
+    })();
+    return group.running;
+  };
+
+  const pathWritten = (path: string): void => {
+    for (const group of byPath.get(path) ?? []) {
+      refresh(group).catch((error: unknown) => log('Could not refresh realtime listener on ' + path + ': ' + String(error)));
     }
+  };
+
+  const groupFor = (spec: ListenerSpec): Group => {
+    const key = groupKey(spec);
+    let group = groups.get(key);
+    if (!group) {
+      group = { key, path: spec.path, orderBy: spec.orderBy, limit: spec.limit, members: new Set(), running: null, again: false };
+      groups.set(key, group);
+      const onPath = byPath.get(spec.path) ?? new Set<Group>();
+      onPath.add(group);
+      byPath.set(spec.path, onPath);
+    }
+    return group;
   };
 
   return {
     async add(spec) {
-      const listener: Listener = { ...spec, stopped: false, running: false, again: false };
-      const set = byPath.get(spec.path) ?? new Set<Listener>();
-      set.add(listener);
-      byPath.set(spec.path, set);
+      const listener: Listener = { ...spec, stopped: false };
+      const group = groupFor(spec);
+      group.members.add(listener);
       try {
-        await refresh(listener);
+        // A read already running reads once more after it, and that one delivers to the newcomer.
+        await refresh(group);
       } catch (error) {
         remove(listener);
         throw error;
       }
       return () => remove(listener);
     },
-    pathWritten(path) {
-      for (const listener of byPath.get(path) ?? []) {
-        refresh(listener).catch((error: unknown) => log('Could not refresh realtime listener on ' + path + ': ' + String(error)));
-      }
+    pathWritten,
+    refreshAll() {
+      for (const path of byPath.keys()) pathWritten(path);
     },
     clear() {
-      for (const set of byPath.values()) for (const listener of set) listener.stopped = true;
+      for (const group of groups.values()) for (const listener of group.members) listener.stopped = true;
+      groups.clear();
       byPath.clear();
     },
   };

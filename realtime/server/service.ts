@@ -8,7 +8,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { REALTIME_MAX_FRAME_BYTES } from '../../lib/realtime/frames';
 import { log } from '../../lib/utils/log';
-import { RealtimeConnection } from './connection';
+import { RealtimeConnection, type ListenerAllowance } from './connection';
 import { assertUsableSecret } from './credential';
 import type { RealtimeDatabase } from './database';
 import { listenerRegistry, type ListenerRegistry } from './listeners';
@@ -25,6 +25,10 @@ export interface RealtimeServiceOptions {
   isGameMember: MembershipLookup;
   /** How often a socket is pinged; one that has not answered the last ping by then is ended. */
   heartbeatMs?: number;
+  /** Bytes waiting in a socket's send buffer; a reader that lets more pile up is cut off. */
+  sendBufferBytes?: number;
+  /** Listeners one user may hold at once in this process, over all their sockets. */
+  listenersPerUser?: number;
 }
 
 export interface RealtimeService {
@@ -50,14 +54,49 @@ interface Running {
   stopListening: () => Promise<void>;
 }
 
-async function start(store: RealtimeStore, credentialsEnded: (name: string) => void): Promise<Running> {
+/** Sign-outs, and what to do when some may have gone unheard. */
+interface SignOutWatch {
+  credentialsEnded(name: string): void;
+  /** Every sign-in is checked against the database again. */
+  recheckAll(): void;
+}
+
+async function start(store: RealtimeStore, signOuts: SignOutWatch): Promise<Running> {
   const listeners = listenerRegistry((path, orderBy, limit) => store.lastChildren(path, orderBy, limit));
-  const stopWrites = await store.onWrite((path) => listeners.pathWritten(path));
-  const stopSignOuts = await store.onCredentialsEnded(credentialsEnded);
+  // Notices missed while the database connection was down: every listener and every sign-in is read afresh.
+  const stopWrites = await store.onWrite(
+    (path) => listeners.pathWritten(path),
+    () => listeners.refreshAll(),
+  );
+  const stopSignOuts = await store.onCredentialsEnded(
+    (name) => signOuts.credentialsEnded(name),
+    () => signOuts.recheckAll(),
+  );
   const stopListening = async (): Promise<void> => {
     await Promise.all([stopWrites(), stopSignOuts()]);
   };
   return { listeners, write: (path, fields) => store.addChild(path, fields), stopListening };
+}
+
+const DEFAULT_SEND_BUFFER_BYTES = 1024 * 1024;
+const DEFAULT_LISTENERS_PER_USER = 50;
+
+/** How many listeners each user holds, over all their sockets, within a bound. */
+function listenerAllowance(perUser: number): ListenerAllowance {
+  const held = new Map<string, number>();
+  return {
+    take(name) {
+      const count = held.get(name) ?? 0;
+      if (count >= perUser) return false;
+      held.set(name, count + 1);
+      return true;
+    },
+    give(name) {
+      const count = (held.get(name) ?? 1) - 1;
+      if (count > 0) held.set(name, count);
+      else held.delete(name);
+    },
+  };
 }
 
 const isPlainObject = (value: unknown): value is Record<string, unknown> =>
@@ -67,12 +106,16 @@ export function createRealtimeService(options: RealtimeServiceOptions): Realtime
   assertUsableSecret(options.secret);
   const store = realtimeStore(options.database);
   const connections = new Set<RealtimeConnection>();
+  const userListeners = listenerAllowance(options.listenersPerUser ?? DEFAULT_LISTENERS_PER_USER);
   // The bound holds before a frame is buffered whole; compression off keeps it a bound on memory.
   const sockets = new WebSocketServer({ noServer: true, maxPayload: REALTIME_MAX_FRAME_BYTES, perMessageDeflate: false });
   const credentialsEnded = (name: string): void => {
     for (const connection of connections) connection.credentialsEnded(name);
   };
-  const running = start(store, credentialsEnded);
+  const recheckAll = (): void => {
+    for (const connection of connections) connection.recheckCredential();
+  };
+  const running = start(store, { credentialsEnded, recheckAll });
   running.catch((error: unknown) => log('Realtime service could not start: ' + String(error)));
   let closed = false;
   const started = (): Promise<Running> => running;
@@ -90,6 +133,8 @@ export function createRealtimeService(options: RealtimeServiceOptions): Realtime
             secret: options.secret,
             now: options.now,
             heartbeatMs: options.heartbeatMs ?? 30_000,
+            sendBufferBytes: options.sendBufferBytes ?? DEFAULT_SEND_BUFFER_BYTES,
+            userListeners,
             isGameMember: options.isGameMember,
             credentialGeneration: (name) => store.credentialGeneration(name),
             started,

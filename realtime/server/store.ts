@@ -38,12 +38,12 @@ export interface RealtimeStore {
   addChild(path: string, value: Record<string, unknown>): Promise<string>;
   /** The last `limit` children of `path` ordered by `orderBy` then name, oldest first. */
   lastChildren(path: string, orderBy: string, limit: number): Promise<RealtimeChild[]>;
-  onWrite(handler: (path: string) => void): Promise<() => Promise<void>>;
+  onWrite(handler: (path: string) => void, restored?: () => void): Promise<() => Promise<void>>;
   /** The generation that the tokens of `name` must carry now. */
   credentialGeneration(name: string): Promise<number>;
   /** Moves the generation of `name` on and announces it once committed: every token made before is void. */
   endCredentials(name: string): Promise<void>;
-  onCredentialsEnded(handler: (name: string) => void): Promise<() => Promise<void>>;
+  onCredentialsEnded(handler: (name: string) => void, restored?: () => void): Promise<() => Promise<void>>;
 }
 
 /**
@@ -74,7 +74,7 @@ export function realtimeStore(database: RealtimeDatabase): RealtimeStore {
       );
       return rows.reverse();
     },
-    onWrite: (handler) => database.listen(REALTIME_CHANNEL, handler),
+    onWrite: (handler, restored) => database.listen(REALTIME_CHANNEL, handler, restored),
     async credentialGeneration(name) {
       const [row] = await database.query<{ generation: number }>('SELECT "generation" FROM "realtimeCredentialGenerations" WHERE "name" = $1', [name]);
       return row?.generation ?? 0;
@@ -90,6 +90,6 @@ export function realtimeStore(database: RealtimeDatabase): RealtimeStore {
         [name, CREDENTIALS_ENDED_CHANNEL],
       );
     },
-    onCredentialsEnded: (handler) => database.listen(CREDENTIALS_ENDED_CHANNEL, handler),
+    onCredentialsEnded: (handler, restored) => database.listen(CREDENTIALS_ENDED_CHANNEL, handler, restored),
   };
 }
