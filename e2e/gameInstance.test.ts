@@ -182,6 +182,8 @@ describe('the send and options dialogs', () => {
     expect([await dialogTitle(ann), await dialog(ann).locator('.modal-body').textContent()]).toEqual(['Add players?', 'Add more players to Sunday league?']);
     await choose(ann, 'Yes');
     await ann.waitForURL((url) => url.pathname === '/showContacts' && url.searchParams.get('gameId') === setup.gameId);
+    await ann.getByRole('button', { name: 'Back' }).click();
+    await ann.waitForURL((url) => url.pathname === '/gameInstance/' + setup.instanceId);
 
     await openInstance(ann, setup.instanceId);
     await panelButton(ann, 'Statistics').click();

@@ -98,6 +98,14 @@ describe('the access rule', () => {
     expect(app.routeView.value).toBe(view);
   });
 
+  it.each(['/nowhere', '/gameInstance', '/games/extra/parts?x=1'])('sends an address that names no screen, %s, home', async (path) => {
+    const app = startRouter();
+    await app.router.push(path);
+    await app.settled();
+    expect(app.router.currentRoute.value.name).toBe('home');
+    expect(app.routeView.value).toBe('screen');
+  });
+
   it('runs no route hook for a signed-out user', async () => {
     const app = startRouter({ user: null });
     setState('unreadAlertCount', 2);

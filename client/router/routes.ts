@@ -119,9 +119,13 @@ const screens: [path: string, name: string, component: Screen][] = [
   ['/chooseGame', 'chooseGame', () => import('../templates/games/ChooseGame.vue')],
 ];
 
-export const routes: RouteRecordRaw[] = screens.map(([path, name, component]) => ({
-  path,
-  name,
-  component,
-  meta: { ...routeHooks[name] },
-}));
+export const routes: RouteRecordRaw[] = [
+  ...screens.map(([path, name, component]): RouteRecordRaw => ({
+    path,
+    name,
+    component,
+    meta: { ...routeHooks[name] },
+  })),
+  // A mistyped or outdated address (an old link, a bookmark) lands on home rather than a blank page.
+  { path: '/:unknown(.*)*', redirect: '/' },
+];

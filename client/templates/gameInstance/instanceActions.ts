@@ -109,6 +109,8 @@ export function instanceActions(deps: InstanceActionDeps) {
     showCustomConfirm('Add players?', 'Add more players to ' + shown.game.name + '?', 'No', 'Yes', (confirmed) => {
       if (!confirmed) return;
       clearState('allContacts');
+      // The picker's back control returns to the instance stored here.
+      storeCurrent(shown);
       const toPicker = (): void => void router.push({ name: 'showContacts', query: { gameId: shown.game._id } });
       // A plain browser has no address book: the picker takes names and numbers typed in.
       if (!isOnPhone()) {
