@@ -15,7 +15,6 @@ import { securityHeaders } from './http/securityHeaders';
 import { pageWithSettings } from './http/pageSettings';
 import { CLIENT_CONTENT_TYPES, IMMUTABLE, REVALIDATE, serveStatic, type StaticFolder } from './http/staticFiles';
 import { AccountMethods } from './live/accountMethods';
-import { CALL_OUTCOMES_DDL } from './live/callOutcomes';
 import { LiveBackend } from './live/liveBackend';
 import { openLiveSockets, routeUpgrades } from './live/liveSockets';
 import { makeServerContext } from './live/serverContext';
@@ -86,7 +85,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const objectStore = options.objectStoreImpl ?? objectStoreFor(config.objectStore);
   const store = await RecordStore.open(config.databaseUrl, {
     now,
-    extraDdl: [...ACCOUNT_TABLES_DDL, ...PUSH_TABLE_DDL, ...PUSH_ALLOWANCE_DDL, ...TEXT_TABLE_DDL, ...TASK_TABLE_DDL, ...REALTIME_DDL, ...CALL_OUTCOMES_DDL],
+    extraDdl: [...ACCOUNT_TABLES_DDL, ...PUSH_TABLE_DDL, ...PUSH_ALLOWANCE_DDL, ...TEXT_TABLE_DDL, ...TASK_TABLE_DDL, ...REALTIME_DDL],
   });
   const collections = store.handles();
   const push = options.pushTransport ?? pushTransportFor(config.push, store.driver, now);

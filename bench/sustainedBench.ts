@@ -7,7 +7,6 @@
  * notifying sets: independent single-row updates with \`pg_notify\` against the same without it.
  */
 import pg from 'pg';
-import { CALL_OUTCOMES_DDL } from '../backend/live/callOutcomes';
 import { RecordStore } from '../backend/store/recordStore';
 import { STATUS_ORDER } from '../lib/api/constants';
 import { newRecordId } from '../lib/records/ids';
@@ -77,7 +76,8 @@ const move = (reply: Reply): number => (reply === 'PLAYING' ? 1 : -1);
 
 /** Places of their own for the floors, in the same tables, on a database of the same engine; one instance per floor. */
 async function openFloors(): Promise<Floors> {
-  const store = await RecordStore.open(DATABASE_URL, { extraDdl: CALL_OUTCOMES_DDL });
+  // The store makes the call outcomes' table itself: the reply's statement keeps outcomes there.
+  const store = await RecordStore.open(DATABASE_URL);
   const instance = async (): Promise<FloorInstance> => {
     const players = Array.from({ length: CLIENTS }, (_, n) => ({ playerId: 'bench-floor-' + newRecordId(8), name: 'Floor player ' + n }));
     const { gameInstanceId, places } = await store.transaction((collections) => storeOpenInstance(collections, players));

@@ -10,9 +10,8 @@ import type { WireError } from '../../lib/protocol/messages';
 import { log } from '../../lib/utils/log';
 import type { SqlExecutor } from '../store/driver';
 
-export const CALL_OUTCOMES_DDL = [
-  `CREATE TABLE IF NOT EXISTS "callOutcomes" ("userId" text NOT NULL, "callId" text NOT NULL, "outcome" text NOT NULL, "createdAt" timestamptz NOT NULL, PRIMARY KEY ("userId", "callId"))`,
-];
+/** The kept outcome of a call that answered no result and no error, as a call's own statement may keep it. */
+export const NO_RESULT_OUTCOME = encode({});
 
 export type CallOutcome = { result?: unknown } | { error: WireError };
 
@@ -20,6 +19,15 @@ export interface CallRun {
   outcome: CallOutcome;
   /** Whether the call wrote anything; only such calls need their outcome kept. */
   wrote: boolean;
+  /** Whether the call's own write kept its outcome, committed with it (a reply's one statement does). */
+  kept?: boolean;
+}
+
+/** Lets a call's own statement keep its outcome: the call's key, and what to tell once it has. */
+export interface OutcomeKeeping {
+  userId: string;
+  callId: string;
+  onKept(): void;
 }
 
 /** Long enough for any reconnection; older outcomes are dropped. */
@@ -48,7 +56,7 @@ export class CallOutcomes {
     this.running.set(key, outcome);
     // The answer goes out at once; until the outcome is kept, a repeat finds the run in flight.
     void ran
-      .then((done) => (done.wrote ? this.keep(userId, callId, done.outcome) : undefined))
+      .then((done) => (done.kept ? this.pruneNowAndThen() : done.wrote ? this.keep(userId, callId, done.outcome) : undefined))
       .catch(() => undefined)
       .finally(() => this.running.delete(key));
     return outcome;

@@ -1,6 +1,6 @@
 /** The Backend behind the sockets: its sessions, the method registry, and change fan-out. */
 import type { WebSocket } from 'ws';
-import type { CollectionName, Collections } from '../../lib/collections';
+import type { Collections } from '../../lib/collections';
 import type { MethodBodies, MethodBody } from '../../lib/api/methods';
 import type { MethodContext, ServerServices } from '../../lib/protocol/context';
 import { isAccountMethodName, isMethodName } from '../../lib/protocol/methodArgs';
@@ -10,11 +10,11 @@ import { MethodError } from '../../lib/records/errors';
 import { log } from '../../lib/utils/log';
 import type { ChangeNotice, RecordStore } from '../store/recordStore';
 import type { AccountMethods } from './accountMethods';
-import { CallOutcomes } from './callOutcomes';
+import { CallOutcomes, type OutcomeKeeping } from './callOutcomes';
+import { FanOut } from './fanOut';
 import { makeServerContext } from './serverContext';
 import type { LiveLimits } from './liveLimits';
 import { LiveSession, type SessionHost } from './session';
-import { SubscriptionRoutes } from './subscriptionRoutes';
 
 export interface LiveBackendOptions {
   store: RecordStore;
@@ -35,7 +35,7 @@ function runBody<K extends MethodName>(bodies: MethodBodies, name: K, ctx: Metho
 export class LiveBackend implements SessionHost {
   readonly collections: Collections;
   readonly calls: CallOutcomes;
-  private readonly routes = new SubscriptionRoutes<LiveSession>();
+  readonly fanOut: FanOut;
   private readonly sessions = new Set<LiveSession>();
 
   readonly limits: LiveLimits;
@@ -46,6 +46,7 @@ export class LiveBackend implements SessionHost {
     this.limits = options.limits;
     this.now = options.store.now;
     this.calls = new CallOutcomes(options.store.driver, options.store.now);
+    this.fanOut = new FanOut(this.collections);
   }
 
   /** A session for a new socket. */
@@ -57,23 +58,16 @@ export class LiveBackend implements SessionHost {
 
   forget(session: LiveSession): void {
     this.sessions.delete(session);
-    this.routes.forget(session);
   }
 
-  route(key: string, session: LiveSession, subId: string, add: boolean): void {
-    this.routes.route(key, session, subId, add);
-  }
-
-  /** A write anywhere (this process or another) refreshes the subscriptions it concerns. */
+  /** A write anywhere (this process or another) refreshes the publications it concerns. */
   handleNotice(notice: ChangeNotice): void {
-    this.routes.handleNotice(notice);
+    this.fanOut.handleNotice(notice);
   }
 
   /** Change notices were missed (the database connection was lost): every subscription is read afresh. */
   refreshAll(): void {
-    for (const session of this.sessions) {
-      session.refreshAll().catch((error: unknown) => log('Could not refresh a session: ' + String(error)));
-    }
+    this.fanOut.refreshAll().catch((error: unknown) => log('Could not refresh the publications: ' + String(error)));
   }
 
   /** Sign-outs may have gone unheard: each signed-in connection whose token has ended ends. */
@@ -100,10 +94,10 @@ export class LiveBackend implements SessionHost {
     return isAccountMethodName(name);
   }
 
-  run(session: LiveSession, name: string, params: unknown[], onWrite: (collection: CollectionName) => void, resent = false): Promise<unknown> {
+  run(session: LiveSession, name: string, params: unknown[], onWrite: (row: ChangeNotice) => void, resent = false, keepOutcome: OutcomeKeeping | null = null): Promise<unknown> {
     if (isAccountMethodName(name)) return this.options.accounts.run(session, name, params, resent);
     if (!isMethodName(name)) return Promise.reject(new MethodError('unknown-method', `Unknown method ${name}`));
-    const ctx = makeServerContext({ store: this.options.store, services: this.options.servicesFor(session.user), user: session.user, onWrite });
+    const ctx = makeServerContext({ store: this.options.store, services: this.options.servicesFor(session.user), user: session.user, onWrite, keepOutcome });
     return runBody(this.options.bodies, name, ctx, params);
   }
 }

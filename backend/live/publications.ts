@@ -1,32 +1,38 @@
 /** The publications: what each serves, to whom, and which change notices concern it. */
-import { isPlayerOfInstance } from '../../lib/api/access';
-import type { CollectionName, Collections } from '../../lib/collections';
+import type { CollectionName } from '../../lib/collections';
 import type { UserAccount } from '../../lib/protocol/messages';
 import { isPublicationName, publicationTable, type PublicationArgs, type PublicationName } from '../../lib/protocol/publicationMap';
 import type { ChangeNotice } from '../store/recordStore';
+import type { AccessCache } from './accessCache';
 
 /** How the Backend serves a publication: each takes one id and serves the records whose `field` equals it. */
 interface Serving<P extends PublicationName> {
   /** The field the id selects on; change notices are routed on the same field. */
   field: string;
-  /** Whether the user may see it; data of a game only reaches that game's players. */
-  authorize(collections: Collections, user: UserAccount | null, ...args: PublicationArgs<P>): Promise<boolean>;
+  /** Whether its id is a game instance's, so that a membership of the instance's game decides access. */
+  ofInstance: boolean;
+  /**
+   * Whether the user may see it; data of a game only reaches that game's players. `fresh`: asked
+   * of the store rather than of the memberships kept since their last change.
+   */
+  authorize(access: AccessCache, user: UserAccount | null, fresh: boolean, ...args: PublicationArgs<P>): Promise<boolean>;
 }
 
-const playerOfInstance = (collections: Collections, user: UserAccount | null, gameInstanceId: string): Promise<boolean> =>
-  isPlayerOfInstance(collections, user?.profile.playerId, gameInstanceId);
+const playerOfInstance = (access: AccessCache, user: UserAccount | null, fresh: boolean, gameInstanceId: string): Promise<boolean> =>
+  access.isPlayerOfInstance(user?.profile.playerId, gameInstanceId, fresh);
 
 const serving: { [P in PublicationName]: Serving<P> } = {
-  playerGames: { field: 'playerId', authorize: (_collections, user, playerId) => Promise.resolve(user?.profile.playerId === playerId) },
-  gameInstances: { field: '_id', authorize: playerOfInstance },
-  playerInstances: { field: 'gameInstanceId', authorize: playerOfInstance },
+  playerGames: { field: 'playerId', ofInstance: false, authorize: (_access, user, _fresh, playerId) => Promise.resolve(user?.profile.playerId === playerId) },
+  gameInstances: { field: '_id', ofInstance: true, authorize: playerOfInstance },
+  playerInstances: { field: 'gameInstanceId', ofInstance: true, authorize: playerOfInstance },
 };
 
 export interface Publication {
   name: PublicationName;
   collection: CollectionName;
   field: string;
-  authorize(collections: Collections, user: UserAccount | null, id: string): Promise<boolean>;
+  ofInstance: boolean;
+  authorize(access: AccessCache, user: UserAccount | null, fresh: boolean, id: string): Promise<boolean>;
 }
 
 /** The publication a subscription names, with its one id checked by the publication's schema; null when either is wrong. */

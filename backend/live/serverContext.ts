@@ -1,9 +1,9 @@
 /** Builds the context a method body runs in on the Backend. */
-import type { CollectionName } from '../../lib/collections';
 import type { MethodContext, ServerServices } from '../../lib/protocol/context';
 import type { UserAccount } from '../../lib/protocol/messages';
 import { log } from '../../lib/utils/log';
-import type { RecordStore } from '../store/recordStore';
+import type { ChangeNotice, RecordStore } from '../store/recordStore';
+import { NO_RESULT_OUTCOME, type OutcomeKeeping } from './callOutcomes';
 
 export interface ServerContextOptions {
   store: RecordStore;
@@ -11,12 +11,14 @@ export interface ServerContextOptions {
   user: UserAccount | null;
   /** The Backend calling itself (task runner): no caller to check. */
   isServerCall?: boolean;
-  /** Told of each collection a write touched, for the method's fence. */
-  onWrite?: (collection: CollectionName) => void;
+  /** Told of each row a write touched, for the method's fence. */
+  onWrite?: (row: ChangeNotice) => void;
+  /** The call whose outcome a reply's statement keeps with its write. */
+  keepOutcome?: OutcomeKeeping | null;
 }
 
 export function makeServerContext(options: ServerContextOptions): MethodContext {
-  const { store, user, onWrite } = options;
+  const { store, user, onWrite, keepOutcome } = options;
   return {
     userId: user?._id ?? null,
     user,
@@ -26,6 +28,13 @@ export function makeServerContext(options: ServerContextOptions): MethodContext 
     now: store.now,
     log,
     transaction: (work) => store.transaction((collections) => work(collections), { onWrite }),
+    writeReply: async (write) => {
+      // A reply that writes answers no result, so that is the outcome its statement keeps.
+      const keep = keepOutcome ? { userId: keepOutcome.userId, callId: keepOutcome.callId, outcome: NO_RESULT_OUTCOME, at: store.now() } : undefined;
+      const done = await store.writeReply(write, { onWrite, keep });
+      if (done.kept) keepOutcome?.onKept();
+      return done;
+    },
     server: options.services,
   };
 }

@@ -4,14 +4,16 @@ import { decode, encode } from '../../lib/protocol/codec';
 import type { ClientMessage, ServerMessage, UserAccount, WireError } from '../../lib/protocol/messages';
 import { USERS_COLLECTION } from '../../lib/protocol/messages';
 import { isUniqueViolation, MethodError } from '../../lib/records/errors';
-import { handleNames, type CollectionName, type Collections } from '../../lib/collections';
+import type { Collections } from '../../lib/collections';
 import { log } from '../../lib/utils/log';
-import type { CallOutcomes, CallRun } from './callOutcomes';
+import type { ChangeNotice } from '../store/recordStore';
+import type { CallOutcomes, CallRun, OutcomeKeeping } from './callOutcomes';
 import { CallGate, ReportAllowance } from './connectionBounds';
+import type { FanOut } from './fanOut';
 import type { LiveLimits } from './liveLimits';
-import { MergeBox } from './mergeBox';
+import type { KeySubscriber, PublishedKey } from './publishedKey';
 import { isPublicationName } from '../../lib/protocol/publicationMap';
-import { readPublication, routeKeyOf, type Publication } from './publications';
+import { readPublication } from './publications';
 
 /** What a session needs of the Backend that holds it. */
 export interface SessionHost {
@@ -20,27 +22,23 @@ export interface SessionHost {
   readonly now: () => Date;
   /** Answers a call that a client sends again after a drop without running it twice. */
   readonly calls: Pick<CallOutcomes, 'once'>;
+  /** The publications' shared keys. */
+  readonly fanOut: Pick<FanOut, 'key' | 'release' | 'access'>;
   /** Account methods change the session itself, so their outcomes are never kept. */
   isAccountMethod(name: string): boolean;
   /**
-   * Runs a method for the session; `onWrite` hears of every collection it writes. `resent`: the
-   * client sends the call again after a drop, so it may have run already.
+   * Runs a method for the session; `onWrite` hears of every row it writes. `resent`: the client
+   * sends the call again after a drop, so it may have run already. `keepOutcome`: the call whose
+   * outcome a write may keep with itself.
    */
-  run(session: LiveSession, name: string, params: unknown[], onWrite: (collection: CollectionName) => void, resent: boolean): Promise<unknown>;
-  /** Registers (or drops) one of the session's subscriptions under its routing key. */
-  route(key: string, session: LiveSession, subId: string, add: boolean): void;
+  run(session: LiveSession, name: string, params: unknown[], onWrite: (row: ChangeNotice) => void, resent: boolean, keepOutcome: OutcomeKeeping | null): Promise<unknown>;
   /** The session has closed. */
   forget(session: LiveSession): void;
 }
 
-interface SubscriptionState {
+interface Subscription {
   id: string;
-  publication: Publication;
-  arg: string;
-  ids: Set<string>;
-  /** Refreshes run one at a time; a notice during one asks for one more. */
-  running: Promise<void> | null;
-  again: boolean;
+  key: PublishedKey;
 }
 
 function toWireError(error: unknown): WireError {
@@ -66,12 +64,11 @@ function parseMessage(text: string): ClientMessage | null {
   return value.msg === 'unsub' ? (value as ClientMessage) : null;
 }
 
-export class LiveSession {
+export class LiveSession implements KeySubscriber {
   user: UserAccount | null = null;
   /** The session token the user signed in with on this connection. */
   token: string | null = null;
-  private readonly subs = new Map<string, SubscriptionState>();
-  private readonly mergeBox: MergeBox;
+  private readonly subs = new Map<string, Subscription>();
   private closed = false;
   private readonly calls: CallGate;
   private readonly reports: ReportAllowance;
@@ -83,13 +80,17 @@ export class LiveSession {
     private readonly host: SessionHost,
     readonly remoteAddress: string,
   ) {
-    this.mergeBox = new MergeBox((message) => this.send(message));
     this.calls = new CallGate(host.limits.callsInFlightPerConnection, socket);
     this.reports = new ReportAllowance(host.limits.errorReportsPerMinute, host.now);
     this.send({ msg: 'connected', server: 'zarn', heartbeatMs: host.limits.heartbeatMs });
   }
 
   send(message: ServerMessage): void {
+    this.sendFrame(encode(message));
+  }
+
+  /** A frame encoded once for every subscriber of a publication, or one of this session's own. */
+  sendFrame(frame: Buffer | string): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     // A slow reader is cut off rather than buffered without bound; the others go on being served.
     if (this.socket.bufferedAmount > this.host.limits.sendBufferBytes) {
@@ -97,7 +98,7 @@ export class LiveSession {
       this.socket.terminate();
       return;
     }
-    this.socket.send(encode(message));
+    this.socket.send(frame, { binary: false });
   }
 
   async receive(text: string): Promise<void> {
@@ -135,6 +136,8 @@ export class LiveSession {
 
   close(): void {
     this.closed = true;
+    for (const sub of this.subs.values()) this.leave(sub);
+    this.subs.clear();
     this.host.forget(this);
   }
 
@@ -152,25 +155,43 @@ export class LiveSession {
       this.send({ msg: 'result', id, error: { error: 'too-many-error-reports', reason: 'Too many error reports from this connection; try again in a minute' } });
       return;
     }
-    const written = new Set<CollectionName>();
+    const written: ChangeNotice[] = [];
     let ranHere = false;
+    let kept = false;
+    const userId = this.user?._id;
+    const keeping: OutcomeKeeping | null = userId && !this.host.isAccountMethod(name) ? { userId, callId: id, onKept: () => (kept = true) } : null;
     const run = async (): Promise<CallRun> => {
       ranHere = true;
       try {
-        const result = await this.host.run(this, name, params, (collection) => written.add(collection), resent);
-        return { outcome: result === undefined ? {} : { result }, wrote: written.size > 0 };
+        const result = await this.host.run(this, name, params, (row) => written.push(row), resent, keeping);
+        return { outcome: result === undefined ? {} : { result }, wrote: written.length > 0, kept };
       } catch (error) {
-        return { outcome: { error: toWireError(error) }, wrote: written.size > 0 };
+        return { outcome: { error: toWireError(error) }, wrote: written.length > 0, kept };
       }
     };
-    const userId = this.user?._id;
-    const outcome = userId && !this.host.isAccountMethod(name) ? await this.host.calls.once(userId, id, resent, run) : (await run()).outcome;
+    const outcome = keeping ? await this.host.calls.once(keeping.userId, id, resent, run) : (await run()).outcome;
     this.send({ msg: 'result', id, ...outcome });
-    // The caller's subscriptions show the method's writes before it hears "updated"; a call that
-    // ran before the drop wrote what this connection may not have seen yet.
-    const stale = [...this.subs.values()].filter((sub) => !ranHere || written.has(sub.publication.collection));
-    await Promise.all(stale.map((sub) => this.refresh(sub)));
+    await this.fence(ranHere ? written : null);
     this.send({ msg: 'updated', methods: [id] });
+  }
+
+  /**
+   * The caller's subscriptions show a method's writes before it hears "updated": each key the
+   * method wrote in is read again; a call that ran before the drop (`written` null) wrote what
+   * this connection may not have seen yet, so every key is.
+   */
+  private async fence(written: readonly ChangeNotice[] | null): Promise<void> {
+    const refreshes: Promise<void>[] = [];
+    for (const key of this.keys()) {
+      if (!written) {
+        refreshes.push(key.refresh(null));
+        continue;
+      }
+      // Every written row of the collection, so that one which left the key is seen to go too.
+      const ids = written.filter((row) => row.c === key.publication.collection).map((row) => row.id);
+      if (ids.length) refreshes.push(key.refresh(ids));
+    }
+    await Promise.all(refreshes);
   }
 
   /** Sign-in state changes: the account is live on the client, and subscriptions are judged again. */
@@ -183,7 +204,15 @@ export class LiveSession {
       const { _id, ...fields } = user;
       this.send({ msg: before?._id === _id ? 'changed' : 'added', collection: USERS_COLLECTION, id: _id, fields });
     }
-    await this.refreshAll();
+    await Promise.all([...this.keys()].map((key) => key.judge(this)));
+  }
+
+  /** Whether another key this session sees holds the record, so that leaving one key keeps it on the client. */
+  holdsElsewhere(key: PublishedKey, id: string): boolean {
+    for (const other of this.keys()) {
+      if (other !== key && other.publication.collection === key.publication.collection && other.sees(this) && other.has(id)) return true;
+    }
+    return false;
   }
 
   // ---- subscriptions
@@ -213,15 +242,17 @@ export class LiveSession {
       return;
     }
     const { publication, arg } = found;
-    if (!(await publication.authorize(this.host.collections, this.user, arg))) {
+    if (!(await publication.authorize(this.host.fanOut.access, this.user, true, arg))) {
       this.send({ msg: 'nosub', id, error: { error: 'not-allowed', reason: `You may not see ${name} ${arg}` } });
       return;
     }
     if (this.subs.has(id)) this.unsubscribe(id);
-    const sub: SubscriptionState = { id, publication, arg, ids: new Set(), running: null, again: false };
+    if (this.closed) return;
+    // Taken and attached at once, so that the key cannot be dropped in between.
+    const key = this.host.fanOut.key(publication, arg);
+    const sub: Subscription = { id, key };
     this.subs.set(id, sub);
-    this.host.route(routeKeyOf(publication, arg), this, id, true);
-    await this.refresh(sub);
+    await key.attach(this, id);
     if (this.subs.get(id) === sub) this.send({ msg: 'ready', subs: [id] });
   }
 
@@ -229,47 +260,17 @@ export class LiveSession {
     const sub = this.subs.get(id);
     if (!sub) return;
     this.subs.delete(id);
-    this.host.route(routeKeyOf(sub.publication, sub.arg), this, id, false);
-    for (const docId of sub.ids) this.mergeBox.release(sub.publication.collection, id, docId);
+    this.leave(sub);
     this.send({ msg: 'nosub', id });
   }
 
-  /** Change notices may have been missed: every subscription reads its records again. */
-  refreshAll(): Promise<void> {
-    return Promise.all([...this.subs.values()].map((sub) => this.refresh(sub))).then(() => undefined);
+  private leave(sub: Subscription): void {
+    sub.key.detach(this, sub.id);
+    this.host.fanOut.release(sub.key);
   }
 
-  /** Called by the host when a change notice matches one of this session's subscriptions. */
-  noticeFor(subId: string): void {
-    const sub = this.subs.get(subId);
-    if (sub) void this.refresh(sub);
-  }
-
-  private refresh(sub: SubscriptionState): Promise<void> {
-    if (sub.running) {
-      sub.again = true;
-      return sub.running;
-    }
-    sub.running = (async () => {
-      do {
-        sub.again = false;
-        await this.refreshOnce(sub);
-      } while (sub.again && !this.closed);
-      sub.running = null;
-    })();
-    return sub.running;
-  }
-
-  private async refreshOnce(sub: SubscriptionState): Promise<void> {
-    try {
-      const collections = this.host.collections;
-      const { collection, field } = sub.publication;
-      const allowed = await sub.publication.authorize(collections, this.user, sub.arg);
-      const docs = allowed ? ((await collections[handleNames[collection]].find({ [field]: sub.arg })) as unknown as Record<string, unknown>[]) : [];
-      if (this.subs.get(sub.id) !== sub) return;
-      sub.ids = this.mergeBox.setSubscriptionDocs(collection, sub.id, sub.ids, docs);
-    } catch (error) {
-      log('Could not refresh subscription ' + sub.publication.collection + ': ' + String(error));
-    }
+  /** The keys of this session's subscriptions, each once. */
+  private keys(): Set<PublishedKey> {
+    return new Set([...this.subs.values()].map((sub) => sub.key));
   }
 }

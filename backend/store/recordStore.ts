@@ -1,6 +1,8 @@
 import { collectionNames, makeCollections, schemas, type CollectionName, type Collections } from '../../lib/collections';
 import { log } from '../../lib/utils/log';
 import type { SqlDriver, SqlExecutor } from './driver';
+import type { ReplyOutcome, ReplyWrite } from '../../lib/protocol/context';
+import { CALL_OUTCOMES_DDL, replyFunctionDdl, writeReplyStatement, type OutcomeToKeep } from './replyStatement';
 import { SqlCollection, type WriteAnnouncer } from './sqlCollection';
 import { MIGRATIONS } from './migrations';
 import { createTables } from './tables';
@@ -17,8 +19,8 @@ export interface ChangeNotice {
 const ROUTING_KEYS = ['gameId', 'gameInstanceId', 'playerId', 'messageId'];
 
 export interface HandleOptions {
-  /** Told which collection each write touched (method fences use it). */
-  onWrite?: (collection: CollectionName) => void;
+  /** Told of each row a write touched, as its change notice tells it (method fences use it). */
+  onWrite?: (row: ChangeNotice) => void;
 }
 
 export class RecordStore {
@@ -29,7 +31,7 @@ export class RecordStore {
 
   static async open(databaseUrl: string, options: { now?: () => Date; extraDdl?: readonly string[] } = {}): Promise<RecordStore> {
     const driver = await openDriver(databaseUrl);
-    await createTables(driver, collectionNames.map((name) => schemas[name]), options.extraDdl ?? [], MIGRATIONS);
+    await createTables(driver, collectionNames.map((name) => schemas[name]), [...CALL_OUTCOMES_DDL, ...replyFunctionDdl(ROUTING_KEYS), ...(options.extraDdl ?? [])], MIGRATIONS);
     return new RecordStore(driver, options.now ?? (() => new Date()));
   }
 
@@ -38,7 +40,7 @@ export class RecordStore {
     const announce: WriteAnnouncer = {
       channel: CHANGES_CHANNEL,
       routingKeys: ROUTING_KEYS,
-      onWrite: (collection) => options.onWrite?.(collection as CollectionName),
+      onWrite: (row) => options.onWrite?.(row as ChangeNotice),
     };
     return makeCollections((name) => new SqlCollection(schemas[name], db, announce, this.now));
   }
@@ -46,6 +48,14 @@ export class RecordStore {
   /** Runs `work` with handles whose writes commit together or not at all. */
   transaction<R>(work: (collections: Collections, tx: SqlExecutor) => Promise<R>, options: HandleOptions = {}): Promise<R> {
     return this.driver.transaction((tx) => work(this.handles(tx, options), tx));
+  }
+
+  /**
+   * A reply to an invitation in one statement (the rule of replies, the place and the playing
+   * count), keeping the call's outcome with it when `keep` is given.
+   */
+  writeReply(write: ReplyWrite, options: HandleOptions & { keep?: OutcomeToKeep } = {}): Promise<ReplyOutcome & { kept: boolean }> {
+    return writeReplyStatement(this.driver, CHANGES_CHANNEL, ROUTING_KEYS, write, (row) => options.onWrite?.(row as ChangeNotice), options.keep);
   }
 
   /** Hears of every write, in every process; `restored` is told when notices may have been missed. */

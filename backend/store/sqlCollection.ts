@@ -16,16 +16,37 @@ import {
 import type { SqlExecutor, SqlValue } from './driver';
 import { quoteIdent } from './tables';
 
+/** What a write announces of each row it wrote: the collection, the id and the routing keys the record holds. */
+export interface WrittenRow {
+  c: string;
+  id: string;
+  k: Record<string, string>;
+}
+
 /**
  * How writes announce themselves: each written row sends a NOTIFY on `channel` from within its
  * own statement (so it commits with the write and costs no extra round trip), carrying the
- * collection, the id and whichever of `routingKeys` the record holds; `onWrite` hears of it in
- * the process that wrote.
+ * collection, the id and whichever of `routingKeys` the record holds; `onWrite` hears of the
+ * same in the process that wrote.
  */
 export interface WriteAnnouncer {
   channel: string;
   routingKeys: readonly string[];
-  onWrite(collection: string): void;
+  onWrite(row: WrittenRow): void;
+}
+
+/** The SQL of a written row's notice text; `row` names the table or CTE its columns come from. */
+export function noticeText(collection: string, routingKeys: readonly string[], row?: string): string {
+  const column = (name: string): string => (row ? `${quoteIdent(row)}.` : '') + quoteIdent(name);
+  const routing = routingKeys.map((key) => `'${key}', ${column(key)}`).join(', ');
+  return `json_build_object('c', '${collection}', 'id', ${column('_id')}, 'k', json_strip_nulls(json_build_object(${routing})))::text`;
+}
+
+/** The row a write returned, as its notice tells it. */
+export function writtenRow(collection: string, routingKeys: readonly string[], row: Record<string, unknown>): WrittenRow {
+  const k: Record<string, string> = {};
+  for (const key of routingKeys) if (typeof row[key] === 'string') k[key] = row[key];
+  return { c: collection, id: row._id as string, k };
 }
 
 const sqlOperators: Record<string, string> = { $eq: '=', $ne: '<>', $lt: '<', $lte: '<=', $gt: '>', $gte: '>=' };
@@ -43,6 +64,7 @@ export class SqlCollection<T extends BaseRecord> implements Collection<T> {
   private readonly columns: string[];
   private readonly selectList: string;
   private readonly dateFields: string[];
+  private readonly routingKeys: readonly string[];
   private readonly onConflict: string;
 
   constructor(
@@ -56,18 +78,16 @@ export class SqlCollection<T extends BaseRecord> implements Collection<T> {
     this.selectList = this.columns.map(quoteIdent).join(', ');
     this.onConflict = schema.unique?.length ? ' ON CONFLICT DO NOTHING' : '';
     this.dateFields = Object.entries(schema.fields).filter(([, rule]) => rule.type === 'date').map(([name]) => name);
+    this.routingKeys = announcer.routingKeys.filter((key) => this.columns.includes(key));
   }
 
-  /** The RETURNING expression that announces a written row; the channel is the statement's first parameter. */
+  /** The RETURNING list that announces a written row; the channel is the statement's first parameter. */
   private notifyExpression(): string {
-    const keys = this.announcer.routingKeys.filter((key) => this.columns.includes(key));
-    const routing = keys.map((key) => `'${key}', ${quoteIdent(key)}`).join(', ');
-    const notice = `json_build_object('c', '${this.schema.name}', 'id', "_id", 'k', json_strip_nulls(json_build_object(${routing})))`;
-    return `pg_notify($1, ${notice}::text) AS "__announced"`;
+    return ['"_id"', ...this.routingKeys.map(quoteIdent), `pg_notify($1, ${noticeText(this.schema.name, this.routingKeys)}) AS "__announced"`].join(', ');
   }
 
-  private announced(rows: number): void {
-    if (rows > 0) this.announcer.onWrite(this.schema.name);
+  private announced(rows: readonly Record<string, unknown>[]): void {
+    for (const row of rows) this.announcer.onWrite(writtenRow(this.schema.name, this.routingKeys, row));
   }
 
   async insert(doc: Omit<Partial<T>, '_id'>): Promise<string> {
@@ -83,7 +103,7 @@ export class SqlCollection<T extends BaseRecord> implements Collection<T> {
       params.values,
     );
     if (rows.length === 0) throw new DuplicateRecordError((this.schema.unique ?? []).map((key) => uniqueFields(key).join(', ')).join('; '));
-    this.announced(1);
+    this.announced(rows);
     return record._id as string;
   }
 
@@ -155,7 +175,7 @@ export class SqlCollection<T extends BaseRecord> implements Collection<T> {
       `UPDATE ${this.table} SET ${assignments.join(', ')} WHERE ${condition} RETURNING ${this.notifyExpression()}`,
       params.values,
     );
-    this.announced(rows.length);
+    this.announced(rows);
     return rows.length;
   }
 

@@ -1,37 +1,14 @@
 /** Players' replies to an invitation and their man-of-the-match votes. */
 import type { Collection, Selector } from '../records/store';
-import type { Collections, PlayerInstance } from '../collections';
-import { callerPlayerId, type MethodContext } from '../protocol/context';
+import type { PlayerInstance } from '../collections';
+import { callerPlayerId, type MethodContext, type ReplyOutcome, type ReplyWrite } from '../protocol/context';
 import { gameCancelled, MethodError, notAllowed, notFound, ValidationError } from '../records/errors';
-import { organisesInstance, requireUser } from './access';
+import { organises, organisesInstance, requireUser } from './access';
 import { STATUS_ORDER, TEAM_ORDER, type PiStatus } from './constants';
 import { hasPassed, isMotmVotingWindowOpen } from './gameInstanceRules';
 import type { MethodBody, SomeMethodBodies } from './methods';
 
 type Reply = Extract<PiStatus, 'PLAYING' | 'NOT_PLAYING'>;
-
-/** The Backend's own calls, and a player for their own place, need no organiser. */
-const answersOwnPlace = (ctx: MethodContext, place: PlayerInstance): boolean =>
-  ctx.isServerCall === true || place.playerId === callerPlayerId(ctx);
-
-/** A player answers for their own place; the organiser for any place of their game. */
-async function mayReplyFor(ctx: MethodContext, place: PlayerInstance): Promise<boolean> {
-  return answersOwnPlace(ctx, place) || organisesInstance(ctx.collections, callerPlayerId(ctx), place.gameInstanceId);
-}
-
-/** The place named by the call, after the access rule of replies. */
-async function requireReplyablePlace(ctx: MethodContext, playerInstanceId: string, gameInstanceId: string): Promise<PlayerInstance> {
-  requireUser(ctx);
-  const place = await ctx.collections.PlayerInstances.findOne(playerInstanceId);
-  if (!place) throw notFound('Player instance');
-  if (!(await mayReplyFor(ctx, place))) throw notAllowed('reply for this player');
-  // The counter of the instance named by the call moves, so it must be the place's own.
-  if (place.gameInstanceId !== gameInstanceId) throw new MethodError('wrong-instance', 'That place is not in this game instance');
-  // A screen that still showed the game open (or a call held while offline) must not reply to a cancelled one.
-  const instance = await ctx.collections.GameInstances.findOne(gameInstanceId);
-  if (instance?.status === 'GAME_CANCELLED') throw gameCancelled();
-  return place;
-}
 
 /**
  * Writes that change several places take them in `_id` order, as votes do, so two of them at
@@ -69,16 +46,41 @@ export async function setPlaceStatus(
   throw new MethodError('busy', 'Too many replies at once; please try again');
 }
 
+/** Someone who is not playing is in no team: teams picked before a decline must not keep them. */
+const replyFields = (reply: Reply): ReplyWrite['set'] =>
+  reply === 'NOT_PLAYING'
+    ? { status: reply, statusOrder: STATUS_ORDER[reply], team: 'NO_TEAM', teamOrder: TEAM_ORDER.NO_TEAM }
+    : { status: reply, statusOrder: STATUS_ORDER[reply] };
+
+/**
+ * Why a reply wrote nothing, read off what its statement found, in the order of the rule: the
+ * place exists; its own player answers for it (or the Backend), else the organiser of its game;
+ * the counter of the instance named by the call moves, so it must be the place's own; and a
+ * screen that still showed the game open (or a call held while offline) must not reply to a
+ * cancelled one.
+ */
+function refusalOf(ctx: MethodContext, found: ReplyOutcome['place'], gameInstanceId: string): MethodError {
+  if (!found) return notFound('Player instance');
+  const own = ctx.isServerCall === true || found.playerId === callerPlayerId(ctx);
+  if (!own && !organises(callerPlayerId(ctx), { organiserId: found.organiserId ?? undefined })) return notAllowed('reply for this player');
+  if (found.gameInstanceId !== gameInstanceId) return new MethodError('wrong-instance', 'That place is not in this game instance');
+  if (found.instanceStatus === 'GAME_CANCELLED') return gameCancelled();
+  // Everything allowed it, yet the place went in between.
+  return new MethodError('busy', 'Too many replies at once; please try again');
+}
+
+/**
+ * The rule, the place and the playing count in one statement on the Backend, so the count moves
+ * by the status the write itself replaced and nothing is held open across round trips.
+ */
 async function recordReply(ctx: MethodContext, playerInstanceId: string, gameInstanceId: string, reply: Reply): Promise<void> {
   // The client waits for the Backend: its local copy shows the reply when the publications do.
   if (ctx.isSimulation) return;
-  await requireReplyablePlace(ctx, playerInstanceId, gameInstanceId);
-  await ctx.transaction(async (collections: Collections) => {
-    // Someone who is not playing is in no team: teams picked before a decline must not keep them.
-    const leaving = reply === 'NOT_PLAYING' ? { team: 'NO_TEAM' as const, teamOrder: TEAM_ORDER.NO_TEAM } : {};
-    const move = await setPlaceStatus(collections.PlayerInstances, { _id: playerInstanceId }, reply, leaving);
-    if (move !== 0) await collections.GameInstances.update(gameInstanceId, { $inc: { numberOfPlayersPlaying: move } });
-  });
+  requireUser(ctx);
+  if (!ctx.writeReply) throw new MethodError('server-only', 'This can only be done by the server');
+  const write: ReplyWrite = { playerInstanceId, gameInstanceId, callerPlayerId: callerPlayerId(ctx), isServerCall: ctx.isServerCall === true, set: replyFields(reply) };
+  const outcome = await ctx.writeReply(write);
+  if (!outcome.written) throw refusalOf(ctx, outcome.place, gameInstanceId);
 }
 
 // The status the caller's screen showed plays no part: the stored one decides the count.

@@ -1,5 +1,6 @@
 /** What a method body sees: the caller, the store, the clock, the log, and the Backend's own services. */
 import type { Collections, Player } from '../collections';
+import type { Team } from '../api/constants';
 import type { ImageKind } from '../api/imageRules';
 import type { UserAccount } from './messages';
 import type { CallMethod } from './methodMap';
@@ -19,6 +20,29 @@ export interface MethodContext {
   transaction<R>(work: (collections: Collections) => Promise<R>): Promise<R>;
   /** The Backend's server-only functions; absent on the client. */
   readonly server?: ServerServices;
+  /** The Backend's reply in one statement; absent on the client. */
+  readonly writeReply?: (write: ReplyWrite) => Promise<ReplyOutcome>;
+}
+
+/**
+ * A reply written in one statement: the place takes the fields, and the instance's playing count
+ * moves with it by the status the write replaced, only where the rule of replies allows it: the
+ * place is in the instance named, the instance is not cancelled, and the caller plays in the
+ * place or organises its game (any place, for the Backend itself).
+ */
+export interface ReplyWrite {
+  playerInstanceId: string;
+  gameInstanceId: string;
+  callerPlayerId: string | null;
+  isServerCall: boolean;
+  set: { status: 'PLAYING' | 'NOT_PLAYING'; statusOrder: number; team?: Team; teamOrder?: number };
+}
+
+/** What the statement found of the place, its instance and its game, and whether it wrote. */
+export interface ReplyOutcome {
+  /** Null when there is no such place. */
+  place: { playerId: string; gameInstanceId: string; instanceStatus: string | null; organiserId: string | null } | null;
+  written: boolean;
 }
 
 export interface ServerServices {

@@ -1,0 +1,125 @@
+/**
+ * A reply to an invitation as one statement: the rule of replies, the place and the instance's
+ * playing count together, with one round trip and no transaction held open across round trips.
+ * The count's row is locked only from its update to the statement's own commit, so replies that
+ * queue on it wait for a statement, never for a client's next round trip.
+ */
+import { schemas } from '../../lib/collections';
+import type { ReplyOutcome, ReplyWrite } from '../../lib/protocol/context';
+import type { SqlExecutor } from './driver';
+import { noticeText, writtenRow, type WrittenRow } from './sqlCollection';
+
+/** Calls' outcomes kept for their repeats after a drop (backend/live/callOutcomes); a reply's statement keeps its own. */
+export const CALL_OUTCOMES_DDL = [
+  `CREATE TABLE IF NOT EXISTS "callOutcomes" ("userId" text NOT NULL, "callId" text NOT NULL, "outcome" text NOT NULL, "createdAt" timestamptz NOT NULL, PRIMARY KEY ("userId", "callId"))`,
+];
+
+/** The outcome a reply keeps for its call when it writes, in the same commit. */
+export interface OutcomeToKeep {
+  userId: string;
+  callId: string;
+  outcome: string;
+  at: Date;
+}
+
+const routingKeysOf = (routingKeys: readonly string[], collection: 'playerInstances' | 'gameInstances'): string[] =>
+  routingKeys.filter((key) => key in schemas[collection].fields);
+
+/**
+ * `target` locks the place and reads the status it holds now (under the lock, so a reply that got
+ * in first is seen): the count moves by what the write itself replaced, as a compare-and-set would.
+ * The rule mirrors `requireReplyablePlace`: the place's own player or its game's organiser (the
+ * Backend for any), the place in the instance named, the instance not cancelled.
+ */
+function replyQuery(routingKeys: readonly string[]): string {
+  const placeKeys = routingKeysOf(routingKeys, 'playerInstances');
+  const instanceKeys = routingKeysOf(routingKeys, 'gameInstances');
+  const returned = (keys: string[], row: string): string => ['"_id"', ...keys.map((key) => `"${key}"`)].map((column) => `${row}.${column}`).join(', ');
+  return `WITH facts AS (
+    SELECT p."_id", p."playerId", p."gameInstanceId", i."status" AS "instanceStatus", g."organiserId"
+    FROM "playerInstances" p LEFT JOIN "gameInstances" i ON i."_id" = p."gameInstanceId" LEFT JOIN "games" g ON g."_id" = i."gameId"
+    WHERE p."_id" = $2
+  ), target AS (
+    SELECT p."_id", p."status" AS "before" FROM "playerInstances" p JOIN facts f ON f."_id" = p."_id"
+    WHERE f."gameInstanceId" = $3 AND f."instanceStatus" IS DISTINCT FROM 'GAME_CANCELLED'
+      AND ($4::boolean OR f."playerId" = $5::text OR f."organiserId" = $5::text)
+    FOR UPDATE OF p
+  ), placed AS (
+    UPDATE "playerInstances" p SET "status" = $6, "statusOrder" = $7, "team" = COALESCE($8::text, p."team"), "teamOrder" = COALESCE($9::integer, p."teamOrder")
+    FROM target t WHERE p."_id" = t."_id"
+    RETURNING ${returned(placeKeys, 'p')}, (CASE WHEN $6 = 'PLAYING' THEN 1 ELSE 0 END) - (CASE WHEN t."before" = 'PLAYING' THEN 1 ELSE 0 END) AS "move"
+  ), counted AS (
+    UPDATE "gameInstances" i SET "numberOfPlayersPlaying" = COALESCE(i."numberOfPlayersPlaying", 0) + placed."move"
+    FROM placed WHERE i."_id" = placed."gameInstanceId" AND placed."move" <> 0
+    RETURNING ${returned(instanceKeys, 'i')}
+  ), kept AS (
+    INSERT INTO "callOutcomes" ("userId", "callId", "outcome", "createdAt")
+    SELECT $10, $11, $12, $13 WHERE $10::text IS NOT NULL AND EXISTS (SELECT 1 FROM placed)
+    ON CONFLICT DO NOTHING RETURNING 1
+  ), written AS (
+    SELECT 'playerInstances' AS "c", row_to_json(placed)::jsonb - 'move' AS "row", ${noticeText('playerInstances', placeKeys, 'placed')} AS "notice" FROM placed
+    UNION ALL
+    SELECT 'gameInstances', row_to_json(counted)::jsonb, ${noticeText('gameInstances', instanceKeys, 'counted')} FROM counted
+  )
+  SELECT f."playerId", f."gameInstanceId", f."instanceStatus", f."organiserId", (SELECT count(*)::integer FROM kept) AS "kept",
+    (SELECT json_agg(json_build_object('c', w."c", 'row', w."row", 'sent', concat(pg_notify($1, w."notice")))) FROM written w) AS "written"
+  FROM facts f`;
+}
+
+/**
+ * The statement lives in a function so that its plan is made once per connection rather than at
+ * every reply: planning it costs several times what running it does.
+ */
+export const replyFunctionDdl = (routingKeys: readonly string[]): string[] => [
+  `CREATE OR REPLACE FUNCTION "zarnReply"(text, text, text, boolean, text, text, integer, text, integer, text, text, text, timestamptz)
+    RETURNS TABLE ("playerId" text, "gameInstanceId" text, "instanceStatus" text, "organiserId" text, "kept" integer, "written" json)
+    LANGUAGE plpgsql AS $reply$
+    #variable_conflict use_column
+    BEGIN
+      RETURN QUERY ${replyQuery(routingKeys)};
+    END
+    $reply$`,
+];
+
+interface ReplyRow {
+  playerId: string;
+  gameInstanceId: string;
+  instanceStatus: string | null;
+  organiserId: string | null;
+  kept: number;
+  written: { c: 'playerInstances' | 'gameInstances'; row: Record<string, unknown> }[] | null;
+}
+
+/**
+ * Runs the reply's one statement; `onWrite` hears of each row it wrote, as its notice tells it.
+ * With `keep`, the call's outcome is kept in the same commit when the reply writes; `kept` says so.
+ */
+export async function writeReplyStatement(
+  db: SqlExecutor,
+  channel: string,
+  routingKeys: readonly string[],
+  write: ReplyWrite,
+  onWrite: (row: WrittenRow) => void,
+  keep?: OutcomeToKeep,
+): Promise<ReplyOutcome & { kept: boolean }> {
+  const { set } = write;
+  const [found] = await db.query<ReplyRow>('SELECT * FROM "zarnReply"($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)', [
+    channel,
+    write.playerInstanceId,
+    write.gameInstanceId,
+    write.isServerCall,
+    write.callerPlayerId,
+    set.status,
+    set.statusOrder,
+    set.team ?? null,
+    set.teamOrder ?? null,
+    keep?.userId ?? null,
+    keep?.callId ?? null,
+    keep?.outcome ?? null,
+    keep?.at ?? null,
+  ]);
+  if (!found) return { place: null, written: false, kept: false };
+  for (const { c, row } of found.written ?? []) onWrite(writtenRow(c, routingKeysOf(routingKeys, c), row));
+  const { playerId, gameInstanceId, instanceStatus, organiserId } = found;
+  return { place: { playerId, gameInstanceId, instanceStatus, organiserId }, written: (found.written ?? []).some((each) => each.c === 'playerInstances'), kept: found.kept > 0 };
+}
