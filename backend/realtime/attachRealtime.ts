@@ -68,7 +68,7 @@ export async function attachRealtime(options: AttachRealtimeOptions): Promise<Re
 }
 
 /** The realtime service's port onto the Backend's database: the same driver, seen through the service's narrow interface. */
-export function realtimeDatabase(driver: SqlDriver): RealtimeDatabase {
+function realtimeDatabase(driver: SqlDriver): RealtimeDatabase {
   return {
     query: (sql, params) => driver.query(sql, params),
     listen: (channel, handler, restored) => driver.listen(channel, handler, restored),
