@@ -2,7 +2,7 @@
  * The account methods on a live connection: a sign-up code goes to the number by text message;
  * sign-up, sign-in and resuming a kept session sign the connection in; sign-out ends the account's sessions everywhere, in every Backend process.
  */
-import type { UserAccount } from '../../lib/protocol/messages';
+import type { LoginResult, UserAccount } from '../../lib/protocol/messages';
 import { checkedAccountArgs, type AccountArgs, type AccountMethodName, type AccountResult } from '../../lib/protocol/methodMap';
 import { MethodError } from '../../lib/records/errors';
 import type { AccountService } from '../accounts/accountService';
@@ -29,6 +29,12 @@ export interface AccountMethodsOptions {
 /** `resent`: the call is sent again after a drop, so its first run may have done its work already. */
 type AccountBodies = { [K in AccountMethodName]: (session: AccountSession, resent: boolean, ...args: AccountArgs<K>) => Promise<AccountResult<K>> };
 
+/** The connection is signed in to the account; the client is answered its id and session token. */
+async function signedIn(session: AccountSession, result: LoginResult & { user: UserAccount }): Promise<LoginResult> {
+  await session.setUser(result.user, result.token);
+  return { userId: result.userId, token: result.token };
+}
+
 /** Told of every sign-out, in every Backend process, with the account id. */
 const SIGN_OUT_CHANNEL = 'zarn_sign_outs';
 
@@ -39,16 +45,9 @@ export class AccountMethods {
     const { accounts } = options;
     this.bodies = {
       requestSignUpCode: (session, resent, telNo) => accounts.requestSignUpCode(telNo, session.remoteAddress, resent),
-      signUp: async (session, resent, email, password, profile, code) => {
-        const result = await accounts.signUp(email, password, profile, code, session.remoteAddress, resent);
-        await session.setUser(result.user, result.token);
-        return { userId: result.userId, token: result.token };
-      },
-      signIn: async (session, _resent, email, password) => {
-        const result = await accounts.signIn(email, password, session.remoteAddress);
-        await session.setUser(result.user, result.token);
-        return { userId: result.userId, token: result.token };
-      },
+      signUp: async (session, resent, email, password, profile, code) =>
+        signedIn(session, await accounts.signUp(email, password, profile, code, session.remoteAddress, resent)),
+      signIn: async (session, _resent, email, password) => signedIn(session, await accounts.signIn(email, password, session.remoteAddress)),
       resume: async (session, _resent, token) => {
         const user = await accounts.resume(token);
         if (!user) throw new MethodError('session-expired', 'Your session has ended. Please log in again.');

@@ -27,18 +27,14 @@ export class CallGate {
   /** Runs `work` now or once a place is free; answers false when it is refused. */
   admit(work: () => Promise<void>): boolean {
     if (this.running < this.limit) {
-      this.start(work);
+      this.running += 1;
+      this.run(work);
       return true;
     }
     if (this.waiting.length >= this.limit * WAITING_PER_PLACE) return false;
     this.waiting.push(work);
     this.flow.pause();
     return true;
-  }
-
-  private start(work: () => Promise<void>): void {
-    this.running += 1;
-    this.run(work);
   }
 
   private run(work: () => Promise<void>): void {

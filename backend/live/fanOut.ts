@@ -9,6 +9,8 @@ import { AccessCache } from './accessCache';
 import { PublishedKey, type KeyReader } from './publishedKey';
 import { noticeKeys, routeKeyOf, type Publication } from './publications';
 
+const keyName = (publication: Publication, arg: string): string => publication.name + '\n' + arg;
+
 export class FanOut {
   readonly access: AccessCache;
   /** Keys by their publication and argument, and by the routing key their notices carry. */
@@ -27,7 +29,7 @@ export class FanOut {
 
   /** The shared key of the publication and argument, made when first asked for. */
   key(publication: Publication, arg: string): PublishedKey {
-    const name = publication.name + '\n' + arg;
+    const name = keyName(publication, arg);
     let key = this.keys.get(name);
     if (!key) {
       key = new PublishedKey(publication, arg, this.read, this.access);
@@ -42,7 +44,7 @@ export class FanOut {
 
   /** Drops a key nobody subscribes to any more. */
   release(key: PublishedKey): void {
-    const name = key.publication.name + '\n' + key.arg;
+    const name = keyName(key.publication, key.arg);
     if (!key.isEmpty || this.keys.get(name) !== key) return;
     this.keys.delete(name);
     const route = routeKeyOf(key.publication, key.arg);

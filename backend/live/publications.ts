@@ -1,7 +1,7 @@
 /** The publications: what each serves, to whom, and which change notices concern it. */
 import type { CollectionName } from '../../lib/collections';
 import type { UserAccount } from '../../lib/protocol/messages';
-import { isPublicationName, publicationTable, type PublicationArgs, type PublicationName } from '../../lib/protocol/publicationMap';
+import { publicationTable, type PublicationArgs, type PublicationName } from '../../lib/protocol/publicationMap';
 import type { ChangeNotice } from '../store/recordStore';
 import type { AccessCache } from './accessCache';
 
@@ -35,13 +35,16 @@ export interface Publication {
   authorize(access: AccessCache, user: UserAccount | null, fresh: boolean, id: string): Promise<boolean>;
 }
 
-/** The publication a subscription names, with its one id checked by the publication's schema; null when either is wrong. */
-export function readPublication(name: string, params: unknown[]): { publication: Publication; arg: string } | null {
-  if (!isPublicationName(name)) return null;
+/** Each publication, made once: every subscription to it shares the one object. */
+const made = (name: PublicationName): Publication => ({ name, collection: publicationTable[name].collection, ...serving[name] });
+const publications = Object.fromEntries((Object.keys(serving) as PublicationName[]).map((name) => [name, made(name)])) as Record<PublicationName, Publication>;
+
+/** The publication a subscription names, with its one id checked by the publication's schema; null when the id is wrong. */
+export function readPublication(name: PublicationName, params: unknown[]): { publication: Publication; arg: string } | null {
   const parsed = publicationTable[name].args.safeParse(params);
   if (!parsed.success) return null;
   const [arg] = parsed.data;
-  return { publication: { name, collection: publicationTable[name].collection, ...serving[name] }, arg };
+  return { publication: publications[name], arg };
 }
 
 const routingKey = (collection: string, field: string, value: string): string => `${collection}:${field}=${value}`;

@@ -223,15 +223,6 @@ export class LiveSession implements KeySubscriber {
       this.send({ msg: 'nosub', id, error: { error: 'too-many-subscriptions', reason: `No more than ${limit} subscriptions on one connection` } });
       return;
     }
-    this.subscribing += 1;
-    try {
-      await this.subscribeChecked(id, name, params);
-    } finally {
-      this.subscribing -= 1;
-    }
-  }
-
-  private async subscribeChecked(id: string, name: string, params: unknown[]): Promise<void> {
     if (!isPublicationName(name)) {
       this.send({ msg: 'nosub', id, error: { error: 'no-such-subscription', reason: 'No such subscription' } });
       return;
@@ -242,7 +233,15 @@ export class LiveSession implements KeySubscriber {
       return;
     }
     const { publication, arg } = found;
-    if (!(await publication.authorize(this.host.fanOut.access, this.user, true, arg))) {
+    // Counted against the bound while it is checked, and from then on as held: never as both.
+    this.subscribing += 1;
+    let allowed: boolean;
+    try {
+      allowed = await publication.authorize(this.host.fanOut.access, this.user, true, arg);
+    } finally {
+      this.subscribing -= 1;
+    }
+    if (!allowed) {
       this.send({ msg: 'nosub', id, error: { error: 'not-allowed', reason: `You may not see ${name} ${arg}` } });
       return;
     }

@@ -6,7 +6,6 @@ import type { MethodBodies } from '../../lib/api/methods';
 import type { Collections } from '../../lib/collections';
 import { getUsersZarnEmailAddress } from '../../lib/api/userApi';
 import type { UserAccount } from '../../lib/protocol/messages';
-import type { RealtimeDatabase } from '../../realtime/server/database';
 import { createRealtimeService } from '../../realtime/server/service';
 import { REALTIME_STORE_DDL } from '../../realtime/server/store';
 import { loadOrCreateSecret, SECRETS_DDL } from '../secrets';
@@ -44,7 +43,8 @@ export async function attachRealtime(options: AttachRealtimeOptions): Promise<Re
   // Made first: a lifetime that is no lifetime fails before the service starts listening.
   const issue = credentialIssuer({ secret, now, lifetimeMs: tokenLifetimeMs, generation: (name) => service.credentialGeneration(name) });
   const service = createRealtimeService({
-    database: realtimeDatabase(driver),
+    // The Backend's own driver already is the database port the service asks for.
+    database: driver,
     now,
     secret,
     isGameMember: (playerId, gameId) => isPlayerOfGame(collections, playerId, gameId),
@@ -64,13 +64,5 @@ export async function attachRealtime(options: AttachRealtimeOptions): Promise<Re
       if (user.emails.length) await service.endCredentials(getUsersZarnEmailAddress(user));
     },
     close: () => service.close(),
-  };
-}
-
-/** The realtime service's port onto the Backend's database: the same driver, seen through the service's narrow interface. */
-export function realtimeDatabase(driver: SqlDriver): RealtimeDatabase {
-  return {
-    query: (sql, params) => driver.query(sql, params),
-    listen: (channel, handler, restored) => driver.listen(channel, handler, restored),
   };
 }

@@ -16,7 +16,7 @@ export interface ListenerTiming {
   probeMs: number;
 }
 
-export const LISTENER_TIMING: ListenerTiming = { retryMs: 100, maxRetryMs: 5000, probeMs: 15_000 };
+const LISTENER_TIMING: ListenerTiming = { retryMs: 100, maxRetryMs: 5000, probeMs: 15_000 };
 
 const quoted = (channel: string): string => `"${channel.replace(/"/g, '')}"`;
 

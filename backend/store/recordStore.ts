@@ -3,18 +3,22 @@ import { log } from '../../lib/utils/log';
 import type { SqlDriver, SqlExecutor } from './driver';
 import type { ReplyOutcome, ReplyWrite } from '../../lib/protocol/context';
 import { CALL_OUTCOMES_DDL, replyFunctionDdl, writeReplyStatement, type OutcomeToKeep } from './replyStatement';
-import { SqlCollection, type WriteAnnouncer } from './sqlCollection';
+import { SqlCollection, type WriteAnnouncer, type WrittenRow } from './sqlCollection';
 import { MIGRATIONS } from './migrations';
 import { createTables } from './tables';
 
-export const CHANGES_CHANNEL = 'zarn_changes';
+const CHANGES_CHANNEL = 'zarn_changes';
 
 /** What every write announces to every Backend process: the record and the keys publications route by. */
-export interface ChangeNotice {
+export interface ChangeNotice extends WrittenRow {
   c: CollectionName;
-  id: string;
-  k: Record<string, string>;
 }
+
+/** Every row a write announces is of one of the collections, so it is that change notice. */
+const asNotices =
+  (onWrite?: (row: ChangeNotice) => void) =>
+  (row: WrittenRow): void =>
+    onWrite?.(row as ChangeNotice);
 
 const ROUTING_KEYS = ['gameId', 'gameInstanceId', 'playerId', 'messageId'];
 
@@ -40,7 +44,7 @@ export class RecordStore {
     const announce: WriteAnnouncer = {
       channel: CHANGES_CHANNEL,
       routingKeys: ROUTING_KEYS,
-      onWrite: (row) => options.onWrite?.(row as ChangeNotice),
+      onWrite: asNotices(options.onWrite),
     };
     return makeCollections((name) => new SqlCollection(schemas[name], db, announce, this.now));
   }
@@ -55,7 +59,7 @@ export class RecordStore {
    * count), keeping the call's outcome with it when `keep` is given.
    */
   writeReply(write: ReplyWrite, options: HandleOptions & { keep?: OutcomeToKeep } = {}): Promise<ReplyOutcome & { kept: boolean }> {
-    return writeReplyStatement(this.driver, CHANGES_CHANNEL, ROUTING_KEYS, write, (row) => options.onWrite?.(row as ChangeNotice), options.keep);
+    return writeReplyStatement(this.driver, CHANGES_CHANNEL, ROUTING_KEYS, write, asNotices(options.onWrite), options.keep);
   }
 
   /** Hears of every write, in every process; `restored` is told when notices may have been missed. */

@@ -23,7 +23,7 @@ const hiddenColumns: Record<string, string> = {
   scheduledTasks: '"leaseToken" text, "leaseUntil" timestamptz',
 };
 
-export function tableStatement(schema: CollectionSchema): string {
+function tableStatement(schema: CollectionSchema): string {
   const columns = Object.entries(schema.fields).map(([name, rule]) => `${quoteIdent(name)} ${columnTypes[rule.type]}`);
   const hidden = hiddenColumns[schema.name];
   return `CREATE TABLE IF NOT EXISTS ${quoteIdent(schema.name)} ("_id" text PRIMARY KEY, ${columns.join(', ')}${hidden ? ', ' + hidden : ''})`;
@@ -32,7 +32,7 @@ export function tableStatement(schema: CollectionSchema): string {
 /** The name of a unique index, so a migration can tell whether it exists yet. */
 export const uniqueIndexName = (schema: CollectionSchema, fields: readonly string[]): string => `${schema.name}_${fields.join('_')}_unique`;
 
-export function indexStatements(schema: CollectionSchema): string[] {
+function indexStatements(schema: CollectionSchema): string[] {
   const table = quoteIdent(schema.name);
   const statements: string[] = [];
   for (const key of schema.unique ?? []) {

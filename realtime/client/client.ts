@@ -123,6 +123,15 @@ export function connectRealtime(serverUrl: string, options: RealtimeClientOption
       if (ready) transmit(frame);
     });
 
+  /** Sends every request that has not gone out on this socket yet. */
+  const sendUnsent = (): void => {
+    for (const waiting of pending.values()) {
+      if (waiting.sent) continue;
+      waiting.sent = true;
+      transmit(waiting.frame);
+    }
+  };
+
   const renewable = (): boolean => typeof established?.credential === 'function';
 
   /** Sends again what waits for a sign-in on this socket: lapsed listeners and refused requests. */
@@ -133,11 +142,7 @@ export function connectRealtime(serverUrl: string, options: RealtimeClientOption
       if (listener) transmit(listener.frame);
     }
     lapsed.clear();
-    for (const waiting of pending.values()) {
-      if (waiting.sent) continue;
-      waiting.sent = true;
-      transmit(waiting.frame);
-    }
+    sendUnsent();
   };
 
   const renewal = credentialRenewal({
@@ -239,11 +244,7 @@ export function connectRealtime(serverUrl: string, options: RealtimeClientOption
     for (const listener of listeners.values()) transmit(listener.frame);
     ready = true;
     socket.resetBackoff();
-    for (const waiting of pending.values()) {
-      if (waiting.sent) continue;
-      waiting.sent = true;
-      transmit(waiting.frame);
-    }
+    sendUnsent();
   };
 
   /** The socket dropped (or the client closed): what went out may or may not have been done; what never went out waits for the next socket. */
