@@ -140,9 +140,9 @@ describe('the games list', () => {
       },
     );
     await page.goto('/games');
-    const failed = page.locator('.load-failed');
+    const failed = page.locator('.zarn-load-failed');
     await failed.waitFor();
-    expect(await failed.locator('.load-failed-reason').textContent()).toBe('The Backend is not available');
+    expect(await failed.locator('.zarn-load-reason').textContent()).toBe('The Backend is not available');
     expect(await page.locator('.no-games').count()).toBe(0);
     await saveScreenshot(page, 'games-list-failed');
     await failed.getByRole('button', { name: 'Try again' }).click();
