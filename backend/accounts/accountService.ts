@@ -139,7 +139,7 @@ export class AccountService {
     // Before the number's own count, which a held number need not use up.
     if (await this.numberHeld(telNo)) throw numberRegistered();
     await this.reserve([{ key: throttleKey('code-number', telNo), rule: this.limits.codeNumber }], tooManyCodes);
-    const code = await issueCode(this.db, telNo, this.options.now());
+    const code = await issueCode(this.db, telNo, now);
     try {
       await this.options.texts.send({ to: telNo, text: codeText(code) });
     } catch (error) {
@@ -269,7 +269,7 @@ export class AccountService {
     return { ...(await this.newSession(row._id)), user: toAccount(row) };
   }
 
-/** The account of a session token, or null. */
+  /** The account of a session token, or null. */
   async resume(token: unknown): Promise<UserAccount | null> {
     if (typeof token !== 'string' || token.length > 200) return null;
     const [row] = await this.db.query<UserRow>(

@@ -5,7 +5,7 @@ import { SETTINGS_ELEMENT_ID, type PublicSettings } from '../../lib/protocol/pub
  * A JSON data block (which runs nothing, so the content policy allows it). Every "<" is escaped,
  * so no setting can end the element or open a comment.
  */
-export function settingsElement(settings: PublicSettings): string {
+function settingsElement(settings: PublicSettings): string {
   const json = JSON.stringify(settings).replace(/</g, '\\u003c');
   return `<script id="${SETTINGS_ELEMENT_ID}" type="application/json">${json}</script>`;
 }

@@ -1,12 +1,11 @@
-import { newRecordId } from '../../lib/records/ids';
 import { log } from '../../lib/utils/log';
+import { storedOutbox } from '../outbox/storedOutbox';
 import type { SqlExecutor } from '../store/driver';
 import type { TextMessage, TextTransport } from './textTransport';
 
-export const TEXT_TABLE_DDL = [
-  `CREATE TABLE IF NOT EXISTS "textMessages" ("_id" text PRIMARY KEY, "to" text NOT NULL, "text" text NOT NULL, "createdAt" timestamptz NOT NULL)`,
-  `CREATE INDEX IF NOT EXISTS "textMessages_to_idx" ON "textMessages" ("to")`,
-];
+const texts = storedOutbox<{ to: string; text: string }>('textMessages', 'to', ['to', 'text']);
+
+export const TEXT_TABLE_DDL = texts.ddl;
 
 /**
  * The default: nothing leaves the machine. Each text is kept in a table and logged whole, so a
@@ -15,12 +14,7 @@ export const TEXT_TABLE_DDL = [
 export function storedTextTransport(db: SqlExecutor, now: () => Date): TextTransport {
   return {
     async send(message: TextMessage) {
-      await db.query('INSERT INTO "textMessages" ("_id", "to", "text", "createdAt") VALUES ($1, $2, $3, $4)', [
-        newRecordId(),
-        message.to,
-        message.text,
-        now(),
-      ]);
+      await texts.keep(db, { to: message.to, text: message.text }, now());
       log('Text message to ' + message.to + ': ' + message.text);
     },
   };
@@ -32,8 +26,5 @@ export interface StoredText extends TextMessage {
 
 /** The texts kept for a number (or all), oldest first. */
 export function storedTexts(db: SqlExecutor, to?: string): Promise<StoredText[]> {
-  const columns = 'SELECT "to", "text", "createdAt" FROM "textMessages"';
-  return to
-    ? db.query<StoredText>(`${columns} WHERE "to" = $1 ORDER BY "createdAt", "_id"`, [to])
-    : db.query<StoredText>(`${columns} ORDER BY "createdAt", "_id"`);
+  return texts.list(db, to);
 }

@@ -24,7 +24,7 @@ export {
 } from './gameInstanceRules';
 
 /** How many instances the games list gets, over all the caller's games together. */
-export const DECORATED_INSTANCE_LIMIT = 12;
+const DECORATED_INSTANCE_LIMIT = 12;
 
 const getDecoratedGameInstances: MethodBody<'getDecoratedGameInstances'> = async (ctx, gameIds) => {
   // The caller's own player, whatever id the client sent: the answer carries their places.

@@ -8,7 +8,7 @@ import type { MethodBody, SomeMethodBodies } from './methods';
 import type { DecoratedRecipient } from './types';
 
 /** How many alerts the inbox shows. */
-export const ALERTS_SHOWN = 20;
+const ALERTS_SHOWN = 20;
 
 /** The realtime path whose children announce a player's new alerts. */
 export const alertPingPath = (playerId: string): string => 'messageRecipients/' + playerId;

@@ -2,7 +2,7 @@ import type { MethodBody } from '../api/methods';
 import { defineCollection, field } from '../records/schema';
 
 /** The sharing code passes a short constant; free text, but never long. */
-export const MAX_SHARE_TYPE_LENGTH = 100;
+const MAX_SHARE_TYPE_LENGTH = 100;
 
 export interface Share {
   _id: string;

@@ -17,7 +17,7 @@ const requestId = z.string().min(1).max(64);
 const path = z.string().min(1).max(200);
 const fieldName = z.string().regex(/^[A-Za-z_][A-Za-z0-9_]{0,63}$/);
 
-export const clientFrameSchema = z.discriminatedUnion('op', [
+const clientFrameSchema = z.discriminatedUnion('op', [
   z.object({ op: z.literal('signIn'), id: requestId, email: z.string().min(1).max(320), token: z.string().min(1).max(2000) }),
   z.object({ op: z.literal('push'), id: requestId, path, fields: z.record(fieldName, z.unknown()) }),
   z.object({
