@@ -7,20 +7,19 @@ import type { SomeMethodBodies } from '../../lib/api/methods';
 import { decode } from '../../lib/protocol/codec';
 import type { ServerMessage, UserAccount, UserProfile } from '../../lib/protocol/messages';
 import type { MethodArgs, MethodName, MethodResult } from '../../lib/protocol/methodMap';
-import type { PublicationCall } from '../../lib/protocol/publicationMap';
+import type { PublicationCall, PublishedCollection } from '../../lib/protocol/publicationMap';
 import type { MemoryCollection } from '../../lib/records/memoryCollection';
 import type { RecordTypes } from '../../lib/collections';
 import { ReconnectingSocket } from '../../lib/socket/reconnectingSocket';
 import type { SocketFactory, SocketLike } from '../../lib/socket/socket';
 import { log } from '../../lib/utils/log';
 import { Calls } from './calls';
-import { LocalCopies, type PublishedName } from './localCopies';
+import { LocalCopies } from './localCopies';
 import { memoryTokenStore, Session, type TokenStore } from './session';
 import { Simulator } from './simulator';
 import { Subscriptions, type Subscription } from './subscriptions';
 import { Wire } from './wire';
 
-export { PUBLISHED, type PublishedName } from './localCopies';
 export { memoryTokenStore, type TokenStore } from './session';
 export type { Subscription } from './subscriptions';
 
@@ -158,7 +157,7 @@ export class Connection {
   }
 
   /** The local copy of a published collection (`find`, `findOne`, and synchronous `findNow`). */
-  collection<N extends PublishedName>(name: N): MemoryCollection<RecordTypes[N]> {
+  collection<N extends PublishedCollection>(name: N): MemoryCollection<RecordTypes[N]> {
     return this.copies.get(name).view;
   }
 

@@ -2,13 +2,9 @@
 import { schemas, type CollectionName } from '../../lib/collections';
 import type { ServerMessage, UserAccount } from '../../lib/protocol/messages';
 import { USERS_COLLECTION } from '../../lib/protocol/messages';
-import { PUBLISHED_COLLECTIONS, type PublishedCollection } from '../../lib/protocol/publicationMap';
+import { PUBLISHED_COLLECTIONS } from '../../lib/protocol/publicationMap';
 import { defineCollection } from '../../lib/records/schema';
 import { LocalCollection } from './localCollection';
-
-/** The collections the publications fill. */
-export const PUBLISHED = PUBLISHED_COLLECTIONS;
-export type PublishedName = PublishedCollection;
 
 export type RecordMessage = Extract<ServerMessage, { msg: 'added' | 'changed' | 'removed' }>;
 
@@ -19,7 +15,7 @@ export class LocalCopies {
 
   /** `changed` hears of every change a screen could see. */
   constructor(changed: () => void) {
-    for (const name of [...PUBLISHED, USERS_COLLECTION]) {
+    for (const name of [...PUBLISHED_COLLECTIONS, USERS_COLLECTION]) {
       const schema = name === USERS_COLLECTION ? usersSchema : schemas[name as CollectionName];
       this.byName.set(name, new LocalCollection<never>(name, schema, changed));
     }
@@ -33,7 +29,7 @@ export class LocalCopies {
 
   /** The copies the publications fill, which the simulations write and a resync renews. */
   published(): LocalCollection<never>[] {
-    return PUBLISHED.map((name) => this.get(name));
+    return PUBLISHED_COLLECTIONS.map((name) => this.get(name));
   }
 
   account(userId: string): UserAccount | null {

@@ -4,9 +4,10 @@ import type { MethodBody, SomeMethodBodies } from '../../lib/api/methods';
 import type { MethodContext } from '../../lib/protocol/context';
 import type { UserAccount } from '../../lib/protocol/messages';
 import type { MethodArgs, MethodName } from '../../lib/protocol/methodMap';
+import { PUBLISHED_COLLECTIONS } from '../../lib/protocol/publicationMap';
 import { MemoryCollection } from '../../lib/records/memoryCollection';
 import { log } from '../../lib/utils/log';
-import { PUBLISHED, type LocalCopies } from './localCopies';
+import type { LocalCopies } from './localCopies';
 import type { LocalCollection } from './localCollection';
 
 /** The records one local run wrote, by local copy. */
@@ -70,7 +71,7 @@ export class Simulator {
   private context(): MethodContext {
     const user = this.user();
     const collections: Collections = makeCollections(<N extends CollectionName>(name: N) =>
-      (PUBLISHED as readonly string[]).includes(name) ? this.copies.get(name).view : new MemoryCollection<RecordTypes[N]>(schemas[name]),
+      (PUBLISHED_COLLECTIONS as readonly string[]).includes(name) ? this.copies.get(name).view : new MemoryCollection<RecordTypes[N]>(schemas[name]),
     );
     return {
       userId: user?._id ?? null,

@@ -38,7 +38,7 @@ export class Wire {
   }
 }
 
-export const messageTooLarge = (): MethodError => new MethodError('message-too-large', 'This is too large to send to the Backend');
+const messageTooLarge = (): MethodError => new MethodError('message-too-large', 'This is too large to send to the Backend');
 
 export const errorFrom = (wire: WireError): MethodError => new MethodError(wire.error, wire.reason, wire.details);
 export const connectionClosed = (): MethodError => new MethodError('connection-closed', 'The connection to the Backend is closed');

@@ -3,18 +3,21 @@
  * optional `onClosed`) arrives only after the dialog has finished closing. `DialogHost.vue` must be
  * mounted once in the layout for any of them to show.
  */
-import { openDialog, type ButtonStyle, type DialogButton, type DialogDetail } from './dialogState';
+import { openDialog, type ButtonStyle, type DialogButton, type DialogDetail, type DialogRequest } from './dialogState';
 
 export type { DialogDetail };
 
+/** One "Ok" button, which, like a dismissal, only closes it. */
+function notice(
+  style: ButtonStyle,
+  request: Omit<DialogRequest, 'buttons' | 'dismissAnswer' | 'onClosed'> & { onClosed?: () => void },
+): void {
+  const { onClosed, ...shown } = request;
+  openDialog({ ...shown, buttons: [{ label: 'Ok', style, answer: true }], dismissAnswer: false, onClosed: () => onClosed?.() });
+}
+
 function alert(style: 'danger' | 'success', message: string, title: string | undefined, onClosed?: () => void): void {
-  openDialog({
-    title: title || undefined,
-    message,
-    buttons: [{ label: 'Ok', style, answer: true }],
-    dismissAnswer: false,
-    onClosed: () => onClosed?.(),
-  });
+  notice(style, { title: title || undefined, message, onClosed });
 }
 
 export function showDangerAlert(message: string, title?: string, onClosed?: () => void): void {
@@ -46,28 +49,12 @@ export function showConfirm(title: string | undefined, message: string, callback
 
 /** An explanation: the message, then lines of label and value; "Ok" and the close mark both close it. */
 export function showDetailsAlert(title: string, message: string, details: DialogDetail[]): void {
-  openDialog({
-    title,
-    message,
-    details,
-    closeMark: true,
-    buttons: [{ label: 'Ok', style: 'success', answer: true }],
-    dismissAnswer: false,
-    onClosed: () => undefined,
-  });
+  notice('success', { title, message, details, closeMark: true });
 }
 
 /** Offers `text` to copy, for what the phone would otherwise have done (a share, a text message). */
 export function showCopyText(title: string | undefined, message: string, text: string): void {
-  openDialog({
-    title: title || undefined,
-    message,
-    copyText: text,
-    closeMark: true,
-    buttons: [{ label: 'Ok', style: 'plain', answer: true }],
-    dismissAnswer: false,
-    onClosed: () => undefined,
-  });
+  notice('plain', { title: title || undefined, message, copyText: text, closeMark: true });
 }
 
 /** One option of a choice dialog. */
