@@ -1,6 +1,7 @@
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
+import prettier from 'eslint-config-prettier/flat';
 
 /**
  * Tests and the shared test harness (the top `testing/` folder) may reach across rooms; a room's own
@@ -104,4 +105,6 @@ export default tseslint.config(
     files: ['eslint.config.js'],
     ...tseslint.configs.disableTypeChecked,
   },
+  // Layout is the formatter's: the lint's own layout rules would fight it.
+  prettier,
 );
