@@ -85,7 +85,10 @@ export default tseslint.config(
       // A zone sees only imports it can resolve, so every import must resolve.
       'import-x/no-unresolved': 'error',
       'import-x/no-restricted-paths': ['error', { basePath: import.meta.dirname, zones: LAYER_ZONES }],
-      'no-restricted-imports': ['error', { paths: [], patterns: [{ group: TEST_LIBRARIES, message: 'Test libraries belong to tests and testing folders.' }] }],
+      'no-restricted-imports': [
+        'error',
+        { paths: [], patterns: [{ group: TEST_LIBRARIES, message: 'Test libraries belong to tests and testing folders.' }] },
+      ],
     },
   },
   {

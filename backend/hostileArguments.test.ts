@@ -34,7 +34,13 @@ describe('arbitrary arguments', () => {
     organiser = await signedUpClient(server, { name: 'Hostile Organiser' });
     const player = await signedUpClient(server, { name: 'Hostile Player' });
     const gameId = await organiser.connection.call('createNewGame', {
-      game: { name: 'Target', numberOfPlayers: 10, location: 'The Rec', recurring: 'Weekly', startDateTime: new Date(Date.now() + 86_400_000) },
+      game: {
+        name: 'Target',
+        numberOfPlayers: 10,
+        location: 'The Rec',
+        recurring: 'Weekly',
+        startDateTime: new Date(Date.now() + 86_400_000),
+      },
       players: [{ name: 'Hostile Player', telNo: player.telNo }],
     });
     const instance = await server.collections.GameInstances.findOne({ gameId });
@@ -54,7 +60,9 @@ describe('arbitrary arguments', () => {
   });
 
   async function rowCounts(): Promise<Record<string, number>> {
-    const selects = WATCHED_TABLES.map((table) => `SELECT '${table}' AS "table", count(*)::integer AS n FROM "${table}"`).join(' UNION ALL ');
+    const selects = WATCHED_TABLES.map((table) => `SELECT '${table}' AS "table", count(*)::integer AS n FROM "${table}"`).join(
+      ' UNION ALL ',
+    );
     const rows = await server.store.driver.query<{ table: string; n: number }>(selects);
     return Object.fromEntries(rows.map((row) => [row.table, row.n]));
   }
@@ -62,10 +70,22 @@ describe('arbitrary arguments', () => {
   const strangeText = fc.oneof(
     fc.string(),
     fc.string({ unit: 'binary', maxLength: 30 }),
-    fc.constantFrom('\u0000', 'a\u0000b', '\u202e', '\ud800', 'x'.repeat(70), 'x'.repeat(5000), '__proto__', 'constructor', "'; DROP TABLE games; --"),
+    fc.constantFrom(
+      '\u0000',
+      'a\u0000b',
+      '\u202e',
+      '\ud800',
+      'x'.repeat(70),
+      'x'.repeat(5000),
+      '__proto__',
+      'constructor',
+      "'; DROP TABLE games; --",
+    ),
   );
   const strangeNumber = fc.oneof(fc.integer(), fc.double(), fc.constantFrom(1e12, -3, 0, 2 ** 31, Number.MAX_SAFE_INTEGER, -0));
-  const wireDate = fc.oneof(fc.integer(), fc.constantFrom(-8.64e15, 8.64e15, 8.64e15 + 1, -210_866_803_200_000, 1e20)).map(($date) => ({ $date }));
+  const wireDate = fc
+    .oneof(fc.integer(), fc.constantFrom(-8.64e15, 8.64e15, 8.64e15 + 1, -210_866_803_200_000, 1e20))
+    .map(($date) => ({ $date }));
   const value: fc.Arbitrary<unknown> = fc.letrec((tie) => ({
     any: fc.oneof(
       { depthSize: 'small' },
@@ -77,7 +97,14 @@ describe('arbitrary arguments', () => {
       // Read when drawn: the records are made once the server is up.
       fc.nat().map((i) => realIds[i % realIds.length]),
       fc.array(tie('any'), { maxLength: 4 }),
-      fc.dictionary(fc.oneof(fc.string(), fc.constantFrom('__proto__', 'constructor', 'game', 'players', 'name', 'telNo', '_id', 'startDateTime', 'numberOfPlayers')), tie('any'), { maxKeys: 5 }),
+      fc.dictionary(
+        fc.oneof(
+          fc.string(),
+          fc.constantFrom('__proto__', 'constructor', 'game', 'players', 'name', 'telNo', '_id', 'startDateTime', 'numberOfPlayers'),
+        ),
+        tie('any'),
+        { maxKeys: 5 },
+      ),
     ),
   })).any;
   /** Well-formed arguments of each method, on the real records, for the mutations to start from. */
@@ -86,7 +113,14 @@ describe('arbitrary arguments', () => {
     const playerId = organiser.playerId;
     const at = { $date: Date.now() };
     const entry = { name: 'New Person', telNo: '+447700900999' };
-    const game = { name: 'Mutant', sport: 'Football', numberOfPlayers: 10, location: 'Park', recurring: 'Weekly', startDateTime: { $date: Date.now() + 86_400_000 } };
+    const game = {
+      name: 'Mutant',
+      sport: 'Football',
+      numberOfPlayers: 10,
+      location: 'Park',
+      recurring: 'Weekly',
+      startDateTime: { $date: Date.now() + 86_400_000 },
+    };
     const profile = { name: 'Someone', telNo: '+447700900998', countryCode: 'GB' };
     const table: Record<string, unknown[]> = {
       createNewGame: [{ game, players: [entry] }],
@@ -121,9 +155,13 @@ describe('arbitrary arguments', () => {
   function replaceAt(target: unknown, path: readonly number[], replacement: unknown): unknown {
     if (path.length === 0 || target === null || typeof target !== 'object') return replacement;
     const [step, ...rest] = path;
-    const copy = (Array.isArray(target) ? [...(target as unknown[])] : { ...(target as Record<string, unknown>) }) as Record<string, unknown>;
+    const copy = (Array.isArray(target) ? [...(target as unknown[])] : { ...(target as Record<string, unknown>) }) as Record<
+      string,
+      unknown
+    >;
     const keys = Object.keys(copy);
-    const key = step % (keys.length + 1) < keys.length ? keys[step % (keys.length + 1)] : Array.isArray(target) ? String(keys.length) : 'extra';
+    const key =
+      step % (keys.length + 1) < keys.length ? keys[step % (keys.length + 1)] : Array.isArray(target) ? String(keys.length) : 'extra';
     copy[key] = replaceAt(copy[key], rest, replacement);
     return copy;
   }
@@ -134,7 +172,9 @@ describe('arbitrary arguments', () => {
       fc.array(value, { maxLength: 7 }),
       fc
         .array(fc.tuple(fc.array(fc.nat(), { maxLength: 4 }), value), { minLength: 1, maxLength: 3 })
-        .map((changes) => changes.reduce<unknown>((args, [path, replacement]) => replaceAt(args, [...path], replacement), wellFormed(method)))
+        .map((changes) =>
+          changes.reduce<unknown>((args, [path, replacement]) => replaceAt(args, [...path], replacement), wellFormed(method)),
+        )
         // Still a list: arguments that are none are refused before any method, as the server tests show.
         .map((args): unknown[] => (Array.isArray(args) ? (args as unknown[]) : [args])),
     );
@@ -163,16 +203,20 @@ describe('arbitrary arguments', () => {
 
   it('of every method are answered, never as an internal error, and a refused call writes nothing', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.constantFrom(...METHODS).chain((method) => fc.tuple(fc.constant(method), argsFor(method))), fc.boolean(), async ([method, args], asOrganiser) => {
-        const caller = asOrganiser ? signedIn : nobody;
-        const id = 'call-' + String(++calls);
-        const before = await rowCounts();
-        caller.send(id, method, args);
-        const answer = await answered(caller, id, { method, args });
-        expect(answer.kind).toBe('result');
-        expectAnswered(answer);
-        if (answer.kind === 'result' && answer.error) expect(await rowCounts()).toEqual(before);
-      }),
+      fc.asyncProperty(
+        fc.constantFrom(...METHODS).chain((method) => fc.tuple(fc.constant(method), argsFor(method))),
+        fc.boolean(),
+        async ([method, args], asOrganiser) => {
+          const caller = asOrganiser ? signedIn : nobody;
+          const id = 'call-' + String(++calls);
+          const before = await rowCounts();
+          caller.send(id, method, args);
+          const answer = await answered(caller, id, { method, args });
+          expect(answer.kind).toBe('result');
+          expectAnswered(answer);
+          if (answer.kind === 'result' && answer.error) expect(await rowCounts()).toEqual(before);
+        },
+      ),
       { numRuns: 2000 },
     );
     // Both sockets are still open and served.

@@ -23,9 +23,18 @@ type Action =
 const person = fc.integer({ min: 0, max: PEOPLE - 1 });
 const action: fc.Arbitrary<Action> = fc.oneof(
   fc.record({ kind: fc.constantFrom('accept' as const, 'decline' as const), by: person, place: person }),
-  fc.record({ kind: fc.constant('updateStatus' as const), by: person, places: fc.uniqueArray(person, { maxLength: PEOPLE }), status: fc.constantFrom(...PI_STATUSES) }),
+  fc.record({
+    kind: fc.constant('updateStatus' as const),
+    by: person,
+    places: fc.uniqueArray(person, { maxLength: PEOPLE }),
+    status: fc.constantFrom(...PI_STATUSES),
+  }),
   fc.record({ kind: fc.constant('vote' as const), by: person, place: person }),
-  fc.record({ kind: fc.constant('invite' as const), by: person, selected: fc.array(fc.boolean(), { minLength: PEOPLE, maxLength: PEOPLE }) }),
+  fc.record({
+    kind: fc.constant('invite' as const),
+    by: person,
+    selected: fc.array(fc.boolean(), { minLength: PEOPLE, maxLength: PEOPLE }),
+  }),
 );
 /** Each step is a few calls sent at once. */
 const steps = fc.array(fc.array(action, { minLength: 1, maxLength: 4 }), { minLength: 1, maxLength: 8 });
@@ -51,7 +60,13 @@ describe('the playing count', () => {
   async function newInstance(): Promise<{ gameInstanceId: string; places: string[] }> {
     const [organiser, ...players] = people;
     const gameId = await organiser.connection.call('createNewGame', {
-      game: { name: 'Count game', numberOfPlayers: 4, location: 'The Rec', recurring: 'Not', startDateTime: new Date(Date.now() + 86_400_000) },
+      game: {
+        name: 'Count game',
+        numberOfPlayers: 4,
+        location: 'The Rec',
+        recurring: 'Not',
+        startDateTime: new Date(Date.now() + 86_400_000),
+      },
       players: players.map((player) => ({ name: 'Someone', telNo: player.telNo })),
     });
     const { GameInstances, PlayerInstances } = servers[0].collections;
@@ -68,11 +83,20 @@ describe('the playing count', () => {
       case 'decline':
         return connection.call('declineInvite', places[act.place], 'PLAYING', gameInstanceId);
       case 'updateStatus':
-        return connection.call('updateStatus', act.places.map((i) => places[i]), act.status);
+        return connection.call(
+          'updateStatus',
+          act.places.map((i) => places[i]),
+          act.status,
+        );
       case 'vote':
         return connection.call('voteForMotm', places[act.by], places[act.place]);
       case 'invite':
-        return connection.call('updateGameAndPlayersOnInvitesSent', gameInstanceId, 'GAME_INVITE', places.map((_id, i) => ({ _id, isSelectedForInvite: act.selected[i] })));
+        return connection.call(
+          'updateGameAndPlayersOnInvitesSent',
+          gameInstanceId,
+          'GAME_INVITE',
+          places.map((_id, i) => ({ _id, isSelectedForInvite: act.selected[i] })),
+        );
     }
   }
 

@@ -12,14 +12,25 @@ import { openRawCaller } from './testing/rawCaller';
 const inAWeek = (): Date => new Date(Date.now() + 7 * 24 * 3600_000);
 
 const newGame = (players: { name: string; telNo: string }[]): NewGameRequest => ({
-  game: { name: 'Tuesday five-a-side', sport: 'Football', numberOfPlayers: 10, location: 'The Rec', recurring: 'Weekly', startDateTime: inAWeek() },
+  game: {
+    name: 'Tuesday five-a-side',
+    sport: 'Football',
+    numberOfPlayers: 10,
+    location: 'The Rec',
+    recurring: 'Weekly',
+    startDateTime: inAWeek(),
+  },
   players,
 });
 
 /** A raw socket on the live endpoint, to send what a well-behaved client never would. */
-const rawSocket = (server: RunningServer): Promise<JsonSocket<ServerMessage>> => openJsonSocket<ServerMessage>(server.url.replace('http', 'ws') + '/live');
+const rawSocket = (server: RunningServer): Promise<JsonSocket<ServerMessage>> =>
+  openJsonSocket<ServerMessage>(server.url.replace('http', 'ws') + '/live');
 
-async function nextOfKind<K extends ServerMessage['msg']>(next: () => Promise<ServerMessage>, kind: K): Promise<Extract<ServerMessage, { msg: K }>> {
+async function nextOfKind<K extends ServerMessage['msg']>(
+  next: () => Promise<ServerMessage>,
+  kind: K,
+): Promise<Extract<ServerMessage, { msg: K }>> {
   for (;;) {
     const message = await next();
     if (message.msg === kind) return message as Extract<ServerMessage, { msg: K }>;
@@ -76,14 +87,23 @@ describe('the live server', () => {
       const connection = await connect(server.url);
       const telNo = testTelNo();
       await connection.requestSignUpCode(telNo);
-      const attempt = connection.signUp(email(), password, { name: 'X', telNo, countryCode: 'GB' }, await lastSignUpCode(server.store.driver, telNo));
-      await expect(attempt).rejects.toMatchObject({ reason: typeof reason === 'string' ? reason : expect.stringMatching(reason) as unknown });
+      const attempt = connection.signUp(
+        email(),
+        password,
+        { name: 'X', telNo, countryCode: 'GB' },
+        await lastSignUpCode(server.store.driver, telNo),
+      );
+      await expect(attempt).rejects.toMatchObject({
+        reason: typeof reason === 'string' ? reason : (expect.stringMatching(reason) as unknown),
+      });
       connection.close();
     });
 
     it('gives the same answer for an unknown e-mail and a wrong password', async () => {
       const connection = await connect(server.url);
-      const unknown = await connection.signIn('nobody-here@example.com', 'secret-password').catch((error: { reason: string }) => error.reason);
+      const unknown = await connection
+        .signIn('nobody-here@example.com', 'secret-password')
+        .catch((error: { reason: string }) => error.reason);
       const wrong = await connection.signIn(organiser.email, 'not-the-password').catch((error: { reason: string }) => error.reason);
       expect(unknown).toBe('Incorrect email or password');
       expect(wrong).toBe(unknown);
@@ -112,12 +132,18 @@ describe('the live server', () => {
       raw.ws.close();
     });
 
-    it.each(['constructor', '__proto__', 'toString', 'hasOwnProperty', 'noSuchThing'])('answers a subscription to %j with no such subscription', async (name) => {
-      const caller = await openRawCaller(server.url);
-      caller.subscribe('sub', name, [organiser.playerId]);
-      expect(await caller.answer('sub')).toEqual({ kind: 'nosub', error: { error: 'no-such-subscription', reason: 'No such subscription' } });
-      caller.close();
-    });
+    it.each(['constructor', '__proto__', 'toString', 'hasOwnProperty', 'noSuchThing'])(
+      'answers a subscription to %j with no such subscription',
+      async (name) => {
+        const caller = await openRawCaller(server.url);
+        caller.subscribe('sub', name, [organiser.playerId]);
+        expect(await caller.answer('sub')).toEqual({
+          kind: 'nosub',
+          error: { error: 'no-such-subscription', reason: 'No such subscription' },
+        });
+        caller.close();
+      },
+    );
 
     it('drops a message larger than the largest legitimate one', async () => {
       const raw = await rawSocket(server);
@@ -130,7 +156,12 @@ describe('the live server', () => {
       ['an unknown method', 'dropAllTables', [], 'unknown-method'],
       ['a wrong argument type', 'getGames', ['not-a-list'], 'invalid-arguments'],
       ['too many arguments', 'getGameAndPlayers', ['a', 'b'], 'invalid-arguments'],
-      ['a game that breaks the field rules', 'createNewGame', [{ game: { name: '', numberOfPlayers: 'ten' }, players: [] }], 'validation-error'],
+      [
+        'a game that breaks the field rules',
+        'createNewGame',
+        [{ game: { name: '', numberOfPlayers: 'ten' }, players: [] }],
+        'validation-error',
+      ],
     ])('answers %s with an error carrying a reason, and writes nothing', async (_case, method, params, error) => {
       const before = await server.collections.Games.count({});
       const call = organiser.connection.call(method as 'getGames', ...(params as unknown as [string[]]));
@@ -148,7 +179,9 @@ describe('the live server', () => {
 
   describe('a call sent again after a drop', () => {
     /** A raw socket signed in as the client, making a game under ids the test picks. */
-    async function signedInSocket(client: TestClient): Promise<{ call(id: string, resent: boolean): void; result(id: string): Promise<unknown>; close(): void }> {
+    async function signedInSocket(
+      client: TestClient,
+    ): Promise<{ call(id: string, resent: boolean): void; result(id: string): Promise<unknown>; close(): void }> {
       const caller = await openRawCaller(server.url);
       caller.send('sign-in', 'signIn', [client.email, 'secret-password'], false);
       await caller.result('sign-in');
@@ -254,7 +287,9 @@ describe('the live server', () => {
       // The organiser's write reaches the player's subscription.
       const place = await server.collections.PlayerInstances.findOne({ gameInstanceId, playerId: organiser.playerId });
       await organiser.connection.call('updateStatus', [place?._id ?? ''], 'NOT_INVITED');
-      await expect.poll(async () => (await player.connection.collection('playerInstances').findOne(place?._id ?? ''))?.status).toBe('NOT_INVITED');
+      await expect
+        .poll(async () => (await player.connection.collection('playerInstances').findOne(place?._id ?? ''))?.status)
+        .toBe('NOT_INVITED');
 
       player.connection.close();
       outsider.connection.close();

@@ -113,8 +113,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       call: (name, ...args) => callAs(user, name, args),
     });
   /** The context of a method that the Backend runs itself: for the caller it runs for, or with no caller. */
-  const contextAs = (user: UserAccount | null): MethodContext => makeServerContext({ store, services: servicesFor(user), user, isServerCall: user === null });
-  const callAs = <K extends MethodName>(user: UserAccount | null, name: K, args: MethodArgs<K>): Promise<MethodResult<K>> => bodies[name](contextAs(user), ...args);
+  const contextAs = (user: UserAccount | null): MethodContext =>
+    makeServerContext({ store, services: servicesFor(user), user, isServerCall: user === null });
+  const callAs = <K extends MethodName>(user: UserAccount | null, name: K, args: MethodArgs<K>): Promise<MethodResult<K>> =>
+    bodies[name](contextAs(user), ...args);
   const accounts = new AccountMethods({
     accounts: new AccountService({
       driver: store.driver,

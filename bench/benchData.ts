@@ -40,7 +40,12 @@ export async function storeGame(collections: Collections, players: readonly Benc
   return gameId;
 }
 
-export function insertPlace(collections: Collections, gameInstanceId: string, player: BenchPlayer, fields: Partial<PlayerInstance>): Promise<string> {
+export function insertPlace(
+  collections: Collections,
+  gameInstanceId: string,
+  player: BenchPlayer,
+  fields: Partial<PlayerInstance>,
+): Promise<string> {
   return collections.PlayerInstances.insert({ gameInstanceId, playerId: player.playerId, playerName: player.name, ...fields });
 }
 
@@ -53,6 +58,7 @@ export async function storeOpenInstance(
   const gameId = await storeGame(collections, players);
   const gameInstanceId = await collections.GameInstances.insert({ gameId, startDateTime: new Date(Date.now() + 7 * DAY_MS) });
   const places: string[] = [];
-  for (const player of players.slice(0, placed)) places.push(await insertPlace(collections, gameInstanceId, player, { status: 'NO_REPLY', statusOrder: 2 }));
+  for (const player of players.slice(0, placed))
+    places.push(await insertPlace(collections, gameInstanceId, player, { status: 'NO_REPLY', statusOrder: 2 }));
   return { gameInstanceId, places };
 }

@@ -64,14 +64,26 @@ async function seed(server: RunningServer, members: number, placed: boolean): Pr
       const number = telNo(n);
       await accounts.requestSignUpCode(number, BENCH_ADDRESS);
       const profile = { name, telNo: number, countryCode: 'GB' };
-      const { token, user } = await accounts.signUp(`${newRecordId(10).toLowerCase()}@bench.example.com`, 'bench-password', profile, codes.get(number), BENCH_ADDRESS);
+      const { token, user } = await accounts.signUp(
+        `${newRecordId(10).toLowerCase()}@bench.example.com`,
+        'bench-password',
+        profile,
+        codes.get(number),
+        BENCH_ADDRESS,
+      );
       return { player: { playerId: user.profile.playerId ?? '', name }, token };
     });
     signedUp.push(...(await Promise.all(batch)));
   }
   const players = signedUp.map((each) => each.player);
-  const { gameInstanceId, places } = await server.store.transaction((collections) => storeOpenInstance(collections, players, placed ? players.length : 1));
-  const [replier, ...rest] = signedUp.map(({ player, token }, n): SeededPlayer => ({ token, playerId: player.playerId, placeId: places[n] }));
+  const { gameInstanceId, places } = await server.store.transaction((collections) =>
+    storeOpenInstance(collections, players, placed ? players.length : 1),
+  );
+  const [replier, ...rest] = signedUp.map(({ player, token }, n): SeededPlayer => ({
+    token,
+    playerId: player.playerId,
+    placeId: places[n],
+  }));
   return { gameInstanceId, replier, members: rest };
 }
 
@@ -83,7 +95,10 @@ async function playing(server: RunningServer, gameInstanceId: string): Promise<{
 type Handler = (args: unknown) => Promise<unknown>;
 
 async function startBackend(): Promise<{ url: string; handlers: Partial<Record<RequestName, Handler>>; close(): Promise<void> }> {
-  const server = await startTestServer({ databaseUrl: DATABASE_URL, ...(process.env.BENCH_CLIENT_DIR ? { clientDir: process.env.BENCH_CLIENT_DIR } : {}) });
+  const server = await startTestServer({
+    databaseUrl: DATABASE_URL,
+    ...(process.env.BENCH_CLIENT_DIR ? { clientDir: process.env.BENCH_CLIENT_DIR } : {}),
+  });
   const statements = countStatements(server.store.driver);
   return {
     url: server.url,

@@ -39,9 +39,13 @@ function stampArrivals(): void {
       });
     }
   };
-  document.addEventListener('keydown', (event) => {
-    if (event.key === 'Enter') window.zarnBenchReturn = clock();
-  }, true);
+  document.addEventListener(
+    'keydown',
+    (event) => {
+      if (event.key === 'Enter') window.zarnBenchReturn = clock();
+    },
+    true,
+  );
 }
 
 /** Resolves in the page with the time at which an entry with `text` was drawn, and the latest set's arrival before it. */
@@ -65,7 +69,10 @@ function drawnAt(page: Page, text: string): Promise<{ drawn: number; setArrived:
 
 async function openChat(page: Page, gameId: string): Promise<void> {
   await page.goto('/chat/' + gameId);
-  await page.locator('.chat-entry').nth(MESSAGES - 1).waitFor();
+  await page
+    .locator('.chat-entry')
+    .nth(MESSAGES - 1)
+    .waitFor();
 }
 
 /** The time from the first set's arrival to 100 entries drawn, at each of a few openings. */
@@ -176,8 +183,12 @@ export async function runChatBench(report: Report): Promise<void> {
       `chat, Return on one phone to drawn on the other (100 entries on screen, ${MESSAGES} messages): ` +
         `median ${ms(median(latencies))} (${times(median(latencies))} the round trip), p99 ${ms(percentile(latencies, 0.99))} (${times(percentile(latencies, 0.99))})`,
     );
-    report(`chat rebuild of 100 entries on a new message (set arrived to list redrawn): median ${ms(median(rebuilds))}, p99 ${ms(percentile(rebuilds, 0.99))}, frame ${FRAME_MS} ms`);
-    report(`chat first drawing of 100 entries on opening (${OPENINGS} openings): median ${ms(median(openings))}, worst ${ms(Math.max(...openings))}`);
+    report(
+      `chat rebuild of 100 entries on a new message (set arrived to list redrawn): median ${ms(median(rebuilds))}, p99 ${ms(percentile(rebuilds, 0.99))}, frame ${FRAME_MS} ms`,
+    );
+    report(
+      `chat first drawing of 100 entries on opening (${OPENINGS} openings): median ${ms(median(openings))}, worst ${ms(Math.max(...openings))}`,
+    );
   } finally {
     for (const close of closers) close();
     await browser.close();

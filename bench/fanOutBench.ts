@@ -54,26 +54,33 @@ async function fanOutCase(report: Report, subscribers: number, placed: boolean):
     const placeId = seeded.replier.placeId ?? '';
     let shown = 'NO_REPLY';
     let frameLength = 0;
-    const measured = await rounds({ rounds: ROUNDS[subscribers] ?? 20, budgetMs: BUDGET_MS, warmUp: subscribers >= 1000 ? 1 : 3 }, async (round) => {
-      const reply = shown === 'PLAYING' ? 'NOT_PLAYING' : 'PLAYING';
-      const statementsBefore = await backend.request('statements');
-      let answered: Promise<Frame> = Promise.resolve({});
-      const seen = (frame: Frame, length: number): boolean => {
-        const match = frame.msg === 'changed' && frame.id === placeId && frame.fields?.status === reply;
-        if (match) frameLength = length;
-        return match;
-      };
-      const liveMs = await lastSeen(live.crowd, seen, () => {
-        answered = replier.call(reply === 'PLAYING' ? 'acceptInvite' : 'declineInvite', [placeId, shown, seeded.gameInstanceId]);
-      });
-      await answered;
-      shown = reply;
-      await sleep(SETTLE_MS);
-      const statements = (await backend.request('statements')) - statementsBefore;
-      const text = sameSize(frameLength, round);
-      const bareMs = await lastSeen(bare.crowd, (frame) => frame.id === 'r' + round, () => trigger.send(text));
-      return { liveMs, bareMs, statements };
-    });
+    const measured = await rounds(
+      { rounds: ROUNDS[subscribers] ?? 20, budgetMs: BUDGET_MS, warmUp: subscribers >= 1000 ? 1 : 3 },
+      async (round) => {
+        const reply = shown === 'PLAYING' ? 'NOT_PLAYING' : 'PLAYING';
+        const statementsBefore = await backend.request('statements');
+        let answered: Promise<Frame> = Promise.resolve({});
+        const seen = (frame: Frame, length: number): boolean => {
+          const match = frame.msg === 'changed' && frame.id === placeId && frame.fields?.status === reply;
+          if (match) frameLength = length;
+          return match;
+        };
+        const liveMs = await lastSeen(live.crowd, seen, () => {
+          answered = replier.call(reply === 'PLAYING' ? 'acceptInvite' : 'declineInvite', [placeId, shown, seeded.gameInstanceId]);
+        });
+        await answered;
+        shown = reply;
+        await sleep(SETTLE_MS);
+        const statements = (await backend.request('statements')) - statementsBefore;
+        const text = sameSize(frameLength, round);
+        const bareMs = await lastSeen(
+          bare.crowd,
+          (frame) => frame.id === 'r' + round,
+          () => trigger.send(text),
+        );
+        return { liveMs, bareMs, statements };
+      },
+    );
 
     const label = `${subscribers} subscriber${subscribers === 1 ? '' : 's'}${placed ? ', a place each' : ''}`;
     const liveTimes = measured.map((each) => each.liveMs);
@@ -88,9 +95,19 @@ async function fanOutCase(report: Report, subscribers: number, placed: boolean):
       });
     }
     const statements = median(measured.map((each) => each.statements));
-    reportFigure(report, { measure: `Statements per reply, ${label}`, value: String(statements), baseline: 'one statement', ratio: ratio(statements, 1) });
+    reportFigure(report, {
+      measure: `Statements per reply, ${label}`,
+      value: String(statements),
+      baseline: 'one statement',
+      ratio: ratio(statements, 1),
+    });
     if (subscribers >= 100) {
-      reportFigure(report, { measure: `Backend heap per subscribed client, ${label}`, value: KiB(live.bytes), baseline: `bare socket: ${KiB(bare.bytes)}`, ratio: ratio(live.bytes, bare.bytes) });
+      reportFigure(report, {
+        measure: `Backend heap per subscribed client, ${label}`,
+        value: KiB(live.bytes),
+        baseline: `bare socket: ${KiB(bare.bytes)}`,
+        ratio: ratio(live.bytes, bare.bytes),
+      });
     }
   } finally {
     for (const socket of sockets) socket.close();

@@ -84,7 +84,12 @@ async function benchRebuild(store: RecordStore, report: Report): Promise<void> {
 }
 
 /** Every player accepts at once; answers the seconds taken and the calls that failed. */
-async function acceptAll(store: RecordStore, players: readonly UserAccount[], gameInstanceId: string, places: readonly string[]): Promise<{ seconds: number; failed: number }> {
+async function acceptAll(
+  store: RecordStore,
+  players: readonly UserAccount[],
+  gameInstanceId: string,
+  places: readonly string[],
+): Promise<{ seconds: number; failed: number }> {
   const accept = playerInstanceMethods.acceptInvite;
   if (!accept) throw new Error('acceptInvite is not registered');
   const started = performance.now();

@@ -70,7 +70,14 @@ export async function runLiveBench(report: Report): Promise<LiveFigures> {
     const organiser = await signedUpClient(server, { name: 'Organiser' });
     const player = await signedUpClient(server, { name: 'Player' });
     const request: NewGameRequest = {
-      game: { name: 'Bench game', sport: 'Football', numberOfPlayers: 10, location: 'Park', recurring: 'Weekly', startDateTime: new Date(Date.now() + 7 * 86_400_000) },
+      game: {
+        name: 'Bench game',
+        sport: 'Football',
+        numberOfPlayers: 10,
+        location: 'Park',
+        recurring: 'Weekly',
+        startDateTime: new Date(Date.now() + 7 * 86_400_000),
+      },
       players: [{ name: 'Player', telNo: player.telNo }],
     };
     const gameId = await organiser.connection.call('createNewGame', request);

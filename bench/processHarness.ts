@@ -47,7 +47,10 @@ export interface ReadyMessage {
 export interface BenchProcess {
   /** `http://` for the Backend, `ws://` for the broadcast server. */
   url: string;
-  request<N extends RequestName>(op: N, ...args: Requests[N]['args'] extends Record<string, never> ? [] : [Requests[N]['args']]): Promise<Requests[N]['answer']>;
+  request<N extends RequestName>(
+    op: N,
+    ...args: Requests[N]['args'] extends Record<string, never> ? [] : [Requests[N]['args']]
+  ): Promise<Requests[N]['answer']>;
   stop(): Promise<void>;
 }
 

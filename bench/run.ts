@@ -48,7 +48,9 @@ if (unknown.length) {
 const chosen = asked.length ? asked : Object.keys(groups);
 
 setQuietLog(true);
-console.log(`Zarn benchmarks on ${ON_POSTGRES ? 'PostgreSQL' : 'PGlite'}${ON_POSTGRES ? '' : ` (${DATABASE_URL})`}, Node ${process.version}${QUICK ? ', quick' : ''}`);
+console.log(
+  `Zarn benchmarks on ${ON_POSTGRES ? 'PostgreSQL' : 'PGlite'}${ON_POSTGRES ? '' : ` (${DATABASE_URL})`}, Node ${process.version}${QUICK ? ', quick' : ''}`,
+);
 if (chosen.some((name) => groups[name].needsBuild)) {
   const build = spawnSync('npm', ['run', 'build'], { stdio: ['ignore', 'ignore', 'inherit'] });
   if (build.status !== 0) throw new Error('The build failed');

@@ -14,7 +14,10 @@ import { DATABASE_URL, ON_POSTGRES, QUICK, median, ms, ratio, reportFigure, slee
 const ROUNDS = QUICK ? 3 : 7;
 const BUILT_SERVER = ['dist/server/main.js'];
 const THROUGH_TSX = ['--import', 'tsx', 'backend/main.ts'];
-const PLAIN_SERVER = ['-e', "require('node:http').createServer((request, response) => response.end('ok')).listen(Number(process.env.PORT))"];
+const PLAIN_SERVER = [
+  '-e',
+  "require('node:http').createServer((request, response) => response.end('ok')).listen(Number(process.env.PORT))",
+];
 const GIVE_UP_MS = 60_000;
 
 function freePort(): Promise<number> {

@@ -27,7 +27,10 @@ type Reply = 'PLAYING' | 'NOT_PLAYING';
 const nextReply = (shown: string): Reply => (shown === 'PLAYING' ? 'NOT_PLAYING' : 'PLAYING');
 
 /** Replies per second when every client runs `reply` one call after another for the window. */
-async function repliesPerSecond(reply: (client: number, reply: Reply, shown: string) => Promise<unknown>, shown: string[]): Promise<number> {
+async function repliesPerSecond(
+  reply: (client: number, reply: Reply, shown: string) => Promise<unknown>,
+  shown: string[],
+): Promise<number> {
   let done = 0;
   const started = performance.now();
   const deadline = started + WINDOW_MS;
@@ -81,7 +84,12 @@ async function openFloors(): Promise<Floors> {
   const instance = async (): Promise<FloorInstance> => {
     const players = Array.from({ length: CLIENTS }, (_, n) => ({ playerId: 'bench-floor-' + newRecordId(8), name: 'Floor player ' + n }));
     const { gameInstanceId, places } = await store.transaction((collections) => storeOpenInstance(collections, players));
-    return { gameInstanceId, places, players, notice: (client) => noticeOf('playerInstances', places[client], { gameInstanceId, playerId: players[client].playerId }) };
+    return {
+      gameInstanceId,
+      places,
+      players,
+      notice: (client) => noticeOf('playerInstances', places[client], { gameInstanceId, playerId: players[client].playerId }),
+    };
   };
   const one = await instance();
   const same = await instance();
@@ -92,43 +100,49 @@ async function openFloors(): Promise<Floors> {
   let calls = 0;
   return {
     oneStatement: (client, reply) =>
-      store.driver.query(ONE_STATEMENT, [one.places[client], reply, STATUS_ORDER[reply], move(reply), one.gameInstanceId, FLOOR_CHANNEL, one.notice(client)]),
+      store.driver.query(ONE_STATEMENT, [
+        one.places[client],
+        reply,
+        STATUS_ORDER[reply],
+        move(reply),
+        one.gameInstanceId,
+        FLOOR_CHANNEL,
+        one.notice(client),
+      ]),
     independent: (notify) => (client, reply) =>
       store.driver.query(
         `UPDATE "playerInstances" SET "status" = $2, "statusOrder" = $3 WHERE "_id" = $1${notify ? ' RETURNING pg_notify($4, $5)' : ''}`,
-        notify ? [apart.places[client], reply, STATUS_ORDER[reply], FLOOR_CHANNEL, apart.notice(client)] : [apart.places[client], reply, STATUS_ORDER[reply]],
+        notify
+          ? [apart.places[client], reply, STATUS_ORDER[reply], FLOOR_CHANNEL, apart.notice(client)]
+          : [apart.places[client], reply, STATUS_ORDER[reply]],
       ),
     sameShape: !pool
       ? undefined
       : async (client, reply) => {
-        await pool.query('SELECT * FROM "playerInstances" WHERE "_id" = $1', [same.places[client]]);
-        const tx = await pool.connect();
-        try {
-          await tx.query('BEGIN');
-          const placed = await tx.query(
-            'UPDATE "playerInstances" SET "status" = $2, "statusOrder" = $3 WHERE "_id" = $1 AND "status" IS DISTINCT FROM $2 RETURNING pg_notify($4, $5)',
-            [same.places[client], reply, STATUS_ORDER[reply], FLOOR_CHANNEL, same.notice(client)],
-          );
-          if (placed.rowCount === 1) {
-            await tx.query('UPDATE "gameInstances" SET "numberOfPlayersPlaying" = "numberOfPlayersPlaying" + $2 WHERE "_id" = $1 RETURNING pg_notify($3, $4)', [
-              same.gameInstanceId,
-              move(reply),
-              FLOOR_CHANNEL,
-              noticeOf('gameInstances', same.gameInstanceId, {}),
-            ]);
+          await pool.query('SELECT * FROM "playerInstances" WHERE "_id" = $1', [same.places[client]]);
+          const tx = await pool.connect();
+          try {
+            await tx.query('BEGIN');
+            const placed = await tx.query(
+              'UPDATE "playerInstances" SET "status" = $2, "statusOrder" = $3 WHERE "_id" = $1 AND "status" IS DISTINCT FROM $2 RETURNING pg_notify($4, $5)',
+              [same.places[client], reply, STATUS_ORDER[reply], FLOOR_CHANNEL, same.notice(client)],
+            );
+            if (placed.rowCount === 1) {
+              await tx.query(
+                'UPDATE "gameInstances" SET "numberOfPlayersPlaying" = "numberOfPlayersPlaying" + $2 WHERE "_id" = $1 RETURNING pg_notify($3, $4)',
+                [same.gameInstanceId, move(reply), FLOOR_CHANNEL, noticeOf('gameInstances', same.gameInstanceId, {})],
+              );
+            }
+            await tx.query('COMMIT');
+          } finally {
+            tx.release();
           }
-          await tx.query('COMMIT');
-        } finally {
-          tx.release();
-        }
-        calls += 1;
-        await pool.query('INSERT INTO "callOutcomes" ("userId", "callId", "outcome", "createdAt") VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING', [
-          same.players[client].playerId,
-          String(calls),
-          '{}',
-          new Date(),
-        ]);
-      },
+          calls += 1;
+          await pool.query(
+            'INSERT INTO "callOutcomes" ("userId", "callId", "outcome", "createdAt") VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING',
+            [same.players[client].playerId, String(calls), '{}', new Date()],
+          );
+        },
     async exact() {
       const collections = store.handles();
       for (const { gameInstanceId } of pool ? [one, same] : [one]) {
@@ -156,13 +170,23 @@ export async function runSustainedBench(report: Report): Promise<void> {
     clients = await openCrowd(CLIENTS, (n) => BenchSocket.resumed(liveUrl, players[n].token));
     const unanswered = () => players.map(() => 'NO_REPLY');
     const shown = { live: unanswered(), floor: unanswered(), sameShape: unanswered(), notifying: unanswered(), silent: unanswered() };
-    const rates = { live: [] as number[], floor: [] as number[], sameShape: [] as number[], notifying: [] as number[], silent: [] as number[] };
+    const rates = {
+      live: [] as number[],
+      floor: [] as number[],
+      sameShape: [] as number[],
+      notifying: [] as number[],
+      silent: [] as number[],
+    };
     let exact = true;
     for (let round = 0; round < ROUNDS; round++) {
       rates.live.push(
         await repliesPerSecond(
           (client, reply, was) =>
-            clients[client].call(reply === 'PLAYING' ? 'acceptInvite' : 'declineInvite', [players[client].placeId, was, seeded.gameInstanceId]),
+            clients[client].call(reply === 'PLAYING' ? 'acceptInvite' : 'declineInvite', [
+              players[client].placeId,
+              was,
+              seeded.gameInstanceId,
+            ]),
           shown.live,
         ),
       );

@@ -37,7 +37,7 @@ async function openAlerts(page: Page, waitForList = true): Promise<void> {
 }
 
 describe('the alerts screen', () => {
-  it("shows each kind with its label, icon and colour, the sender or Zarn, the short date, and greys what was there at the last visit", async () => {
+  it('shows each kind with its label, icon and colour, the sender or Zarn, the short date, and greys what was there at the last visit', async () => {
     const { olly, gameId, page, playerId } = await playerOfOneGame(app, '07400 662001');
     const gameInstanceId = await firstInstanceOf(app.server, gameId);
     const at = (millis: number) => new Date(millis);
@@ -78,7 +78,13 @@ describe('the alerts screen', () => {
       ['STATS_UPDATED', 'Game stats have been updated'],
     ];
     for (const [index, [type, headingText]] of backend.entries()) {
-      await storedAlert(app.server, { gameInstanceId, type, headingText, createdAt: at(left + (index + 2) * MINUTE), recipientIds: [playerId] });
+      await storedAlert(app.server, {
+        gameInstanceId,
+        type,
+        headingText,
+        createdAt: at(left + (index + 2) * MINUTE),
+        recipientIds: [playerId],
+      });
     }
     await openAlerts(page);
     const rows = await alertRows(page);
@@ -113,14 +119,32 @@ describe('the alerts screen', () => {
     const gameInstanceId = await firstInstanceOf(app.server, gameId);
     const start = Date.now() - 60 * MINUTE;
     for (let index = 0; index < 25; index += 1) {
-      await storedAlert(app.server, { gameInstanceId, type: 'GAME_ON', headingText: 'Alert ' + index, createdAt: new Date(start + index * MINUTE), recipientIds: [playerId] });
+      await storedAlert(app.server, {
+        gameInstanceId,
+        type: 'GAME_ON',
+        headingText: 'Alert ' + index,
+        createdAt: new Date(start + index * MINUTE),
+        recipientIds: [playerId],
+      });
     }
-    await storedAlert(app.server, { gameInstanceId: 'goneInstance1', type: 'GAME_INVITE', headingText: 'About an instance that is gone', createdAt: new Date(start + 30 * MINUTE), recipientIds: [playerId] });
+    await storedAlert(app.server, {
+      gameInstanceId: 'goneInstance1',
+      type: 'GAME_INVITE',
+      headingText: 'About an instance that is gone',
+      createdAt: new Date(start + 30 * MINUTE),
+      recipientIds: [playerId],
+    });
     // An instance left behind by a game that is gone.
     const instance = await app.server.collections.GameInstances.findOne({ _id: gameInstanceId });
     const { _id, ...rest } = instance ?? { _id: '' };
     const orphan = await app.server.collections.GameInstances.insert({ ...rest, gameId: 'goneGame1' });
-    await storedAlert(app.server, { gameInstanceId: orphan, type: 'GAME_REMINDER', headingText: 'About a game that is gone ' + LONG_WORD, createdAt: new Date(start + 31 * MINUTE), recipientIds: [playerId] });
+    await storedAlert(app.server, {
+      gameInstanceId: orphan,
+      type: 'GAME_REMINDER',
+      headingText: 'About a game that is gone ' + LONG_WORD,
+      createdAt: new Date(start + 31 * MINUTE),
+      recipientIds: [playerId],
+    });
     await openAlerts(page);
     const rows = await alertRows(page);
     expect(rows.map((row) => row.text)).toEqual([
@@ -148,7 +172,13 @@ describe('the alerts screen', () => {
 
   it('says so when the alerts could not be loaded, and loads them when tried again', async () => {
     const { gameId, page, playerId } = await playerOfOneGame(app, '07400 662004');
-    await storedAlert(app.server, { gameInstanceId: await firstInstanceOf(app.server, gameId), type: 'GAME_ON', headingText: 'Game on!', createdAt: new Date(), recipientIds: [playerId] });
+    await storedAlert(app.server, {
+      gameInstanceId: await firstInstanceOf(app.server, gameId),
+      type: 'GAME_ON',
+      headingText: 'Game on!',
+      createdAt: new Date(),
+      recipientIds: [playerId],
+    });
     // The Backend answers the first request for the alerts with a failure; everything else passes.
     let failed = false;
     await page.routeWebSocket(/\/live$/, (socket) => {

@@ -11,7 +11,12 @@ const running = new Map<string, RunningServer>();
 
 /** `options` add to the app's test settings (a clock of the test's own, say). */
 export async function startAppServer(options: StartOptions = {}): Promise<RunningServer> {
-  const server = await startTestServer({ databaseUrl: 'memory:', clientDir: CLIENT_DIR, public: { supportEmail: SUPPORT_EMAIL }, ...options });
+  const server = await startTestServer({
+    databaseUrl: 'memory:',
+    clientDir: CLIENT_DIR,
+    public: { supportEmail: SUPPORT_EMAIL },
+    ...options,
+  });
   running.set(new URL(server.url).origin, server);
   return server;
 }

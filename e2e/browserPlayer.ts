@@ -43,8 +43,15 @@ const international = (telNo: string): string => '+44 ' + telNo.slice(1);
 /** Olly puts the numbers in a new game; then each player registers through the home screen in a session of its own. */
 export async function playersOfOneGame(app: AppHarness, people: BrowserPlayerOptions[], gameName?: string): Promise<BrowserGame> {
   const olly = await organiser(app);
-  const named = people.map((person, index) => ({ ...person, name: person.name ?? ['Ann', 'Bob', 'Cat', 'Dan'][index] ?? 'Player ' + index }));
-  const gameId = await createGameWith(olly, named.map((person) => ({ name: person.name, telNo: international(person.telNo) })), gameName);
+  const named = people.map((person, index) => ({
+    ...person,
+    name: person.name ?? ['Ann', 'Bob', 'Cat', 'Dan'][index] ?? 'Player ' + index,
+  }));
+  const gameId = await createGameWith(
+    olly,
+    named.map((person) => ({ name: person.name, telNo: international(person.telNo) })),
+    gameName,
+  );
   const players: BrowserPlayer[] = [];
   for (const person of named) {
     const plain = person.phone === null;

@@ -82,54 +82,70 @@ describe('the chat screen', () => {
     ]);
     await openChat(ann.page, gameId);
     await openChat(bob.page, gameId);
-    await expect.poll(() => messages(ann.page)).toEqual([
-      { writer: 'Olly', when: '4 minutes ago', text: 'Who is in on Thursday?', own: false },
-      { writer: 'Olly', when: '2 minutes ago', text: MARKUP, own: false },
-    ]);
+    await expect
+      .poll(() => messages(ann.page))
+      .toEqual([
+        { writer: 'Olly', when: '4 minutes ago', text: 'Who is in on Thursday?', own: false },
+        { writer: 'Olly', when: '2 minutes ago', text: MARKUP, own: false },
+      ]);
     expect(await ann.page.locator('.zarn-game-name').textContent()).toBe('Five a side');
     expect(await ann.page.locator('.chat-view img').count()).toBe(0);
 
     const written = listenTo(olly.realtime, 'chat/' + gameId, 'createdAt', 100);
     await say(ann.page, '  Count me in  ');
     expect(await field(ann.page).inputValue()).toBe('');
-    await expect.poll(async () => (await messages(bob.page)).at(-1)).toEqual({ writer: 'Ann', when: 'less than a minute ago', text: '  Count me in  ', own: false });
-    await expect.poll(async () => (await messages(ann.page)).at(-1)).toEqual({ writer: 'Ann', when: 'less than a minute ago', text: '  Count me in  ', own: true });
+    await expect
+      .poll(async () => (await messages(bob.page)).at(-1))
+      .toEqual({ writer: 'Ann', when: 'less than a minute ago', text: '  Count me in  ', own: false });
+    await expect
+      .poll(async () => (await messages(ann.page)).at(-1))
+      .toEqual({ writer: 'Ann', when: 'less than a minute ago', text: '  Count me in  ', own: true });
     expect(ann.session.logs.filter((line) => /chat push/.test(line))).toEqual([
       'Send chat push?...',
       'Allowed to send a first chat push...',
       'Sending chat push request to server ...',
     ]);
     // Bob has the app and has never been pushed: the Backend pushes him now.
-    await expect.poll(async () => (await app.server.collections.Players.findOne(bob.playerId))?.lastChatPushNotificationSent).toBeInstanceOf(Date);
+    await expect
+      .poll(async () => (await app.server.collections.Players.findOne(bob.playerId))?.lastChatPushNotificationSent)
+      .toBeInstanceOf(Date);
 
     // An empty field sends nothing; spaces alone are sent unchanged; a request within 30 minutes is held back.
     await say(ann.page, '');
     await say(bob.page, '   ');
     await say(ann.page, 'See you there');
     await written.next((set) => set.some((child) => child.value.text === 'See you there'));
-    expect(written.sets.at(-1)?.slice(2).map((child) => [child.value.playerId, child.value.text])).toEqual([
+    expect(
+      written.sets
+        .at(-1)
+        ?.slice(2)
+        .map((child) => [child.value.playerId, child.value.text]),
+    ).toEqual([
       [ann.playerId, '  Count me in  '],
       [bob.playerId, '   '],
       [ann.playerId, 'See you there'],
     ]);
-    expect(ann.session.logs.filter((line) => /chat push/.test(line)).slice(3)).toEqual(['Send chat push?...', 'NOT allowed to send another chat push.']);
+    expect(ann.session.logs.filter((line) => /chat push/.test(line)).slice(3)).toEqual([
+      'Send chat push?...',
+      'NOT allowed to send another chat push.',
+    ]);
 
     // Over 30 whole minutes later, from any game's chat, the phone asks again.
     await ann.page.evaluate((at) => localStorage.setItem('chatPushNotificationLastRequested', String(at)), Date.now() - 31 * MINUTE);
     await say(ann.page, 'Bring bibs');
-    await expect.poll(() => ann.session.logs.filter((line) => /chat push/.test(line)).slice(5)).toEqual([
-      'Send chat push?...',
-      'Allowed to send another chat push...',
-      'Sending chat push request to server ...',
-    ]);
-    await expect.poll(async () => (await messages(bob.page)).map((message) => [message.writer, message.own])).toEqual([
-      ['Olly', false],
-      ['Olly', false],
-      ['Ann', false],
-      ['Bob', true],
-      ['Ann', false],
-      ['Ann', false],
-    ]);
+    await expect
+      .poll(() => ann.session.logs.filter((line) => /chat push/.test(line)).slice(5))
+      .toEqual(['Send chat push?...', 'Allowed to send another chat push...', 'Sending chat push request to server ...']);
+    await expect
+      .poll(async () => (await messages(bob.page)).map((message) => [message.writer, message.own]))
+      .toEqual([
+        ['Olly', false],
+        ['Olly', false],
+        ['Ann', false],
+        ['Bob', true],
+        ['Ann', false],
+        ['Ann', false],
+      ]);
     await field(ann.page).blur();
     await expect.poll(() => atBottom(ann.page)).toBe(true);
     await saveScreenshot(ann.page, 'chat');
@@ -182,7 +198,7 @@ describe('the chat screen', () => {
     expect(await topEntryInView(page)).toEqual(scrolledTo);
   });
 
-  it("keeps a write that failed, shown as not sent, until it is sent again or taken back to edit, also across leaving the screen", async () => {
+  it('keeps a write that failed, shown as not sent, until it is sent again or taken back to edit, also across leaving the screen', async () => {
     const { olly, gameId, page } = await playerOfOneGame(app, '07400 663004');
     // The realtime service refuses the first chat write it gets; everything else passes.
     let refused = false;
@@ -291,4 +307,3 @@ describe('the chat screen', () => {
     await expect.poll(height).toBe(full);
   });
 });
-

@@ -4,7 +4,16 @@ import { gifWithPage, SCRIPT_MARK } from '../backend/testing/images';
 import { closeUsers, realtimeUser, type RealtimeUser } from '../testing/realtimeUsers';
 import { ENGLISH_PHONE, useAppHarness } from './appHarness';
 import type { BrowserPhoneOptions } from './browserPhone';
-import { countryPanel, dashboardButton, fillRegistration, openRegistration, pressRegister, registerInBrowser, registration, saveScreenshot } from './homeScreen';
+import {
+  countryPanel,
+  dashboardButton,
+  fillRegistration,
+  openRegistration,
+  pressRegister,
+  registerInBrowser,
+  registration,
+  saveScreenshot,
+} from './homeScreen';
 import { createGameWith, writeChat } from './otherPlayer';
 
 const app = useAppHarness();
@@ -14,11 +23,16 @@ const VIOLATION = 'Content policy violation: ';
 /** Logs every content policy violation of the page as a console line, before the app's own scripts run. */
 async function reportViolations(page: Page): Promise<void> {
   await page.addInitScript((prefix) => {
-    document.addEventListener('securitypolicyviolation', (event) => console.log(`${prefix}${event.violatedDirective} ${event.blockedURI} at ${event.sourceFile}:${event.lineNumber}:${event.columnNumber}`));
+    document.addEventListener('securitypolicyviolation', (event) =>
+      console.log(
+        `${prefix}${event.violatedDirective} ${event.blockedURI} at ${event.sourceFile}:${event.lineNumber}:${event.columnNumber}`,
+      ),
+    );
   }, VIOLATION);
 }
 
-const violationsIn = (logs: string[]): string[] => logs.filter((line) => line.startsWith(VIOLATION) || /Content Security Policy/i.test(line));
+const violationsIn = (logs: string[]): string[] =>
+  logs.filter((line) => line.startsWith(VIOLATION) || /Content Security Policy/i.test(line));
 
 async function organiser(): Promise<RealtimeUser> {
   const made = await realtimeUser(app.server);
@@ -30,47 +44,55 @@ describe('the app under its content policy', () => {
   it.each<[string, BrowserPhoneOptions | undefined, string]>([
     ['on a phone', ENGLISH_PHONE, '07400 658001'],
     ['in a plain browser', undefined, '07400 658002'],
-  ])('registers %s and walks its screens with live counters, with no violation, its scripts sent compressed', async (_case, phone, telNo) => {
-    const { page, logs } = await app.session(phone);
-    await reportViolations(page);
-    const scripts: Response[] = [];
-    page.on('response', (response) => {
-      if (new URL(response.url()).pathname.endsWith('.js')) scripts.push(response);
-    });
-    const olly = await organiser();
-    const gameId = await createGameWith(olly, [{ name: 'Ann', telNo: '+44 ' + telNo.slice(1) }]);
+  ])(
+    'registers %s and walks its screens with live counters, with no violation, its scripts sent compressed',
+    async (_case, phone, telNo) => {
+      const { page, logs } = await app.session(phone);
+      await reportViolations(page);
+      const scripts: Response[] = [];
+      page.on('response', (response) => {
+        if (new URL(response.url()).pathname.endsWith('.js')) scripts.push(response);
+      });
+      const olly = await organiser();
+      const gameId = await createGameWith(olly, [{ name: 'Ann', telNo: '+44 ' + telNo.slice(1) }]);
 
-    await openRegistration(page);
-    await fillRegistration(page, registration({ telNo }));
-    await pressRegister(page);
-    // Without a phone the country comes from the panel.
-    if (!phone) {
-      await countryPanel(page).selectOption('GB');
+      await openRegistration(page);
+      await fillRegistration(page, registration({ telNo }));
       await pressRegister(page);
-    }
-    await dashboardButton(page, 'Games').waitFor();
-    // The chat counter moves only through the realtime service's socket.
-    await writeChat(olly, gameId, ['Who brings the bibs?']);
-    await dashboardButton(page, 'Chat').locator('.badge').waitFor();
-    // With one game the chooser goes straight to that game's screen.
-    for (const [label, pathname] of [['Games', '/games'], ['Alerts', '/messages'], ['Stats', '/gameStats/'], ['Chat', '/chat/']]) {
+      // Without a phone the country comes from the panel.
+      if (!phone) {
+        await countryPanel(page).selectOption('GB');
+        await pressRegister(page);
+      }
+      await dashboardButton(page, 'Games').waitFor();
+      // The chat counter moves only through the realtime service's socket.
+      await writeChat(olly, gameId, ['Who brings the bibs?']);
+      await dashboardButton(page, 'Chat').locator('.badge').waitFor();
+      // With one game the chooser goes straight to that game's screen.
+      for (const [label, pathname] of [
+        ['Games', '/games'],
+        ['Alerts', '/messages'],
+        ['Stats', '/gameStats/'],
+        ['Chat', '/chat/'],
+      ]) {
+        await page.goto('/');
+        await dashboardButton(page, label).click();
+        await page.waitForURL((url) => url.pathname.startsWith(pathname));
+      }
       await page.goto('/');
-      await dashboardButton(page, label).click();
-      await page.waitForURL((url) => url.pathname.startsWith(pathname));
-    }
-    await page.goto('/');
-    await dashboardButton(page, 'Games').waitFor();
-    if (!phone) await saveScreenshot(page, 'content-policy-dashboard');
+      await dashboardButton(page, 'Games').waitFor();
+      if (!phone) await saveScreenshot(page, 'content-policy-dashboard');
 
-    expect(violationsIn(logs)).toEqual([]);
-    expect(scripts.length).toBeGreaterThan(0);
-    for (const script of scripts) {
-      const headers = await script.allHeaders();
-      // Chromium accepts brotli, so it gets the smallest copy.
-      expect(headers['content-encoding']).toBe('br');
-      expect(headers['cache-control']).toBe('public, max-age=31536000, immutable');
-    }
-  });
+      expect(violationsIn(logs)).toEqual([]);
+      expect(scripts.length).toBeGreaterThan(0);
+      for (const script of scripts) {
+        const headers = await script.allHeaders();
+        // Chromium accepts brotli, so it gets the smallest copy.
+        expect(headers['content-encoding']).toBe('br');
+        expect(headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      }
+    },
+  );
 
   it('serves the page with its policy, nosniff and referrer policy, and the page cannot be framed by another site', async () => {
     const { page } = await app.session();
@@ -86,9 +108,14 @@ describe('the app under its content policy', () => {
     // and, beside it, a page of the app's origin that carries no policy.
     const other = app.server.url.replace('localhost', '127.0.0.1');
     await page.route(other + '/framing', (route) =>
-      route.fulfill({ contentType: 'text/html', body: `<iframe name="app" src="${app.server.url}/"></iframe><iframe name="control" src="${app.server.url}/control"></iframe>` }),
+      route.fulfill({
+        contentType: 'text/html',
+        body: `<iframe name="app" src="${app.server.url}/"></iframe><iframe name="control" src="${app.server.url}/control"></iframe>`,
+      }),
     );
-    await page.route(app.server.url + '/control', (route) => route.fulfill({ contentType: 'text/html', body: '<p id="control">framed</p>' }));
+    await page.route(app.server.url + '/control', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<p id="control">framed</p>' }),
+    );
     await page.goto(other + '/framing');
     const frame = (name: string) => page.frame({ name });
     await expect.poll(() => frame('control')?.locator('#control').count()).toBe(1);
@@ -97,7 +124,7 @@ describe('the app under its content policy', () => {
 });
 
 describe('an uploaded file whose key ends in .html', () => {
-  it('is stored and served as the GIF it is, and its script does not run in the app\'s origin', async () => {
+  it("is stored and served as the GIF it is, and its script does not run in the app's origin", async () => {
     const { page, logs } = await app.session(ENGLISH_PHONE);
     await registerInBrowser(page, registration({ telNo: '07400 658003' }));
     // The signed-in session is what the script would steal.

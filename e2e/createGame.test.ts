@@ -53,7 +53,7 @@ async function openCreateGame(page: Page): Promise<void> {
 }
 
 describe('creating a game', () => {
-  it('from the phone\'s contacts, then shows it in the games list with its health and countdown', async () => {
+  it("from the phone's contacts, then shows it in the games list with its health and countdown", async () => {
     const { page, user } = await signedInUser(app);
     await openCreateGame(page);
     expect(await saveGameButton(page).isDisabled()).toBe(true);
@@ -195,7 +195,15 @@ describe('creating a game', () => {
     expect(await field(page, 'Sport').inputValue()).toBe('Football');
     expect(await field(page, 'Recurring').inputValue()).toBe('Weekly');
     expect(await field(page, 'Sport').locator('option').allTextContents()).toEqual([
-      'Football', 'Rugby', 'Basketball', 'Cricket', 'Hockey', 'Netball', 'Volleyball', 'Ice Hockey', 'Other',
+      'Football',
+      'Rugby',
+      'Basketball',
+      'Cricket',
+      'Hockey',
+      'Netball',
+      'Volleyball',
+      'Ice Hockey',
+      'Other',
     ]);
     expect(await field(page, 'Recurring').locator('option').allTextContents()).toEqual(['Weekly', 'Not']);
     expect(await field(page, 'Other sport name').count()).toBe(0);
@@ -242,7 +250,11 @@ describe('a game refused before it is sent', () => {
     ['a fraction of players', { numberOfPlayers: '10.5' }, { 'Number of players': 'Number of players must be a whole number' }],
     ['no players', { numberOfPlayers: '0' }, { 'Number of players': 'Number of players must be at least 1' }],
     ['fewer than none', { numberOfPlayers: '-3' }, { 'Number of players': 'Number of players must be at least 1' }],
-    ['an other sport name too long', { sport: 'Other', otherSportName: 'S'.repeat(101) }, { 'Other sport name': 'Other sport name must be at most 100 characters long' }],
+    [
+      'an other sport name too long',
+      { sport: 'Other', otherSportName: 'S'.repeat(101) },
+      { 'Other sport name': 'Other sport name must be at most 100 characters long' },
+    ],
   ])('%s is shown beside its field', async (_case, overrides, messages) => {
     const { page, user } = await signedInUser(app);
     await page.goto('/createGame');
@@ -269,7 +281,9 @@ describe('the start checks, one after another on one form', () => {
   const today = startInputs(0, '23:59');
   const nextYear = String(new Date().getFullYear() + 1);
   // The next year that is not a leap year.
-  const plainYear = [0, 1, 2, 3, 4].map((ahead) => new Date().getFullYear() + 1 + ahead).find((year) => new Date(year, 1, 29).getDate() !== 29);
+  const plainYear = [0, 1, 2, 3, 4]
+    .map((ahead) => new Date().getFullYear() + 1 + ahead)
+    .find((year) => new Date(year, 1, 29).getDate() !== 29);
 
   beforeAll(async () => {
     session = await signedInUser(app);
@@ -283,7 +297,11 @@ describe('the start checks, one after another on one form', () => {
 
   it.each<[string, Partial<DateAndTimeInputs>, string]>([
     ['31 February', { date: '31', month: '02', year: nextYear }, 'Please enter a valid start date of the form dd/mm/yyyy'],
-    ['29 February of a year that is not a leap year', { date: '29', month: '2', year: String(plainYear) }, 'Please enter a valid start date of the form dd/mm/yyyy'],
+    [
+      '29 February of a year that is not a leap year',
+      { date: '29', month: '2', year: String(plainYear) },
+      'Please enter a valid start date of the form dd/mm/yyyy',
+    ],
     ['a two-digit year', { year: '27' }, 'Please enter a valid start date of the form dd/mm/yyyy'],
     ['a date in the past', yesterday, 'Start date must be in the future'],
     ['today, late as the time is', today, 'Start date must be in the future'],
@@ -305,7 +323,13 @@ describe('the start checks, one after another on one form', () => {
     const { page, user } = session;
     const day = new Date();
     day.setDate(day.getDate() + 1);
-    await fillStart(page, { date: String(day.getDate()), month: String(day.getMonth() + 1), year: String(day.getFullYear()), hour: '09', minute: '30' });
+    await fillStart(page, {
+      date: String(day.getDate()),
+      month: String(day.getMonth() + 1),
+      year: String(day.getFullYear()),
+      hour: '09',
+      minute: '30',
+    });
     await saveGameButton(page).click();
     await page.waitForURL((url) => url.pathname === '/games');
     const game = await app.server.collections.Games.findOne({ organiserId: user.playerId });

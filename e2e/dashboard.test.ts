@@ -3,7 +3,15 @@ import { describe, expect, it } from 'vitest';
 import { useAppHarness } from './appHarness';
 import { playerOfOneGame as playerOfOneGameIn } from './browserPlayer';
 import { signOutInBrowser } from './frame';
-import { dashboardButton, fillRegistration, pressRegister, registerInBrowser, registration, saveScreenshot, signInInBrowser } from './homeScreen';
+import {
+  dashboardButton,
+  fillRegistration,
+  pressRegister,
+  registerInBrowser,
+  registration,
+  saveScreenshot,
+  signInInBrowser,
+} from './homeScreen';
 import { storeStats, statsRow } from './gameRecords';
 import { sendAlerts, writeChat } from './otherPlayer';
 

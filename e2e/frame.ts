@@ -6,7 +6,8 @@ export const ACCESS_DENIED = 'Please log in or register to continue';
 export const accessDeniedPanel = (page: Page) => page.getByText(ACCESS_DENIED, { exact: true });
 export const menuToggle = (page: Page) => page.getByRole('button', { name: 'Toggle navigation' });
 /** An entry of the menu, collapsed or not. */
-export const menuLink = (page: Page, text: string) => page.locator('#zarn-menu').getByRole('link', { name: text, exact: true, includeHidden: true });
+export const menuLink = (page: Page, text: string) =>
+  page.locator('#zarn-menu').getByRole('link', { name: text, exact: true, includeHidden: true });
 
 /** Expands the menu unless it is expanded already. */
 export async function openMenu(page: Page): Promise<void> {

@@ -33,7 +33,11 @@ async function game(options: Parameters<typeof gameWith>[1]): Promise<GameSetup>
 
 const title = (page: Page) => page.locator('.zarn-page-title').textContent();
 const outcome = (page: Page) => page.locator('.outcome-line').allTextContents();
-const counts = (page: Page) => page.locator('.reply-counts .badge').allTextContents().then((texts) => texts.map((text) => text.trim()));
+const counts = (page: Page) =>
+  page
+    .locator('.reply-counts .badge')
+    .allTextContents()
+    .then((texts) => texts.map((text) => text.trim()));
 
 /** Olga organises; Ann has accepted, Bob declined, Cat not replied, Dan not been invited yet. */
 async function invitedGame(gameName = 'Thursday five-a-side'): Promise<GameSetup> {
@@ -76,7 +80,7 @@ describe('before the game', () => {
 });
 
 describe('the longest names the rules allow', () => {
-  it('wrap inside a phone\'s width on the instance, the invitations and the teams', async () => {
+  it("wrap inside a phone's width on the instance, the invitations and the teams", async () => {
     const longName = 'W'.repeat(100);
     const setup = await game({ players: [longName] });
     await app.server.collections.Games.update(setup.gameId, { $set: { location: 'L'.repeat(200) } });
@@ -101,7 +105,7 @@ describe('the longest names the rules allow', () => {
 });
 
 describe('replies', () => {
-  it("shows a reply made on one phone on the other at once, and offers only the reply not yet given", async () => {
+  it('shows a reply made on one phone on the other at once, and offers only the reply not yet given', async () => {
     const setup = await invitedGame();
     const olga = (await openInstanceAs(app, setup.organiser, setup.instanceId, ENGLISH_PHONE)).page;
     const cat = (await openInstanceAs(app, setup.people.Cat, setup.instanceId, ENGLISH_PHONE)).page;
@@ -179,7 +183,10 @@ describe('the send and options dialogs', () => {
     const ann = (await openInstanceAs(app, setup.people.Ann, setup.instanceId, phone)).page;
     await panelButton(ann, 'Options').click();
     await choose(ann, 'Add more players');
-    expect([await dialogTitle(ann), await dialog(ann).locator('.modal-body').textContent()]).toEqual(['Add players?', 'Add more players to Sunday league?']);
+    expect([await dialogTitle(ann), await dialog(ann).locator('.modal-body').textContent()]).toEqual([
+      'Add players?',
+      'Add more players to Sunday league?',
+    ]);
     await choose(ann, 'Yes');
     await ann.waitForURL((url) => url.pathname === '/showContacts' && url.searchParams.get('gameId') === setup.gameId);
     await ann.getByRole('button', { name: 'Back' }).click();
@@ -204,7 +211,10 @@ describe('opening an instance that is not there to see', () => {
     const { page, logs } = await openInstanceAs(app, mine.people.Ann, idOf(other), ENGLISH_PHONE);
     const notFound = page.locator('.instance-not-found');
     await notFound.waitFor();
-    expect(await notFound.locator('p').allTextContents()).toEqual(['This game could not be found', 'It may be a game you are not playing in.']);
+    expect(await notFound.locator('p').allTextContents()).toEqual([
+      'This game could not be found',
+      'It may be a game you are not playing in.',
+    ]);
     expect(logs.some((line) => line.startsWith('A subscription of showGameInstance failed: '))).toBe(true);
     expect(await page.locator('.instance-panel').count()).toBe(0);
     expect(await page.content()).not.toContain('Secret game');
@@ -253,7 +263,9 @@ describe('cancelling', () => {
 
     // Live on the player's phone: every row neutral, and no invitation to reply left.
     await expect.poll(() => outcome(cat)).toEqual(['Game cancelled']);
-    expect(await cat.locator('.player-row').evaluateAll((rows) => rows.map((row) => row.getAttribute('data-colour')))).toEqual(Array(5).fill('primary'));
+    expect(await cat.locator('.player-row').evaluateAll((rows) => rows.map((row) => row.getAttribute('data-colour')))).toEqual(
+      Array(5).fill('primary'),
+    );
     expect(await cat.locator('.invited-row').count()).toBe(0);
     for (const name of ['Cat', 'Ann']) await playerRow(cat, name).click();
     expect(await dialog(cat).count()).toBe(0);
@@ -293,7 +305,9 @@ describe('after the game', () => {
     await olga.getByRole('button', { name: 'Pick winning team' }).click();
     expect([await dialogTitle(olga), await dialogButtons(olga)]).toEqual(['Pick winner', ['Team A', 'Team B', 'Draw']]);
     await choose(olga, 'Team B');
-    await expect.poll(() => outcome(bob)).toEqual(['Winner: Team B', expect.stringMatching(/^Man-of-the-match voting open for 1d, 2\dhr$/)]);
+    await expect
+      .poll(() => outcome(bob))
+      .toEqual(['Winner: Team B', expect.stringMatching(/^Man-of-the-match voting open for 1d, 2\dhr$/)]);
     await saveScreenshot(bob, 'instance-winner-voting-open');
     await expect.poll(() => outcome(olga)).toContain('Winner: Team B');
     expect(await olga.getByRole('button', { name: 'Pick winning team' }).count()).toBe(0);
@@ -359,7 +373,9 @@ describe('after the game', () => {
     await playerRow(ann, 'Cat').click();
     await choose(ann, 'Ok');
     await expect.poll(() => dialogTitle(ann)).toBe('Error');
-    expect(await dialog(ann).locator('.modal-body').textContent()).toBe('Could not pick motm: Man-of-the-match voting is not open for this game');
+    expect(await dialog(ann).locator('.modal-body').textContent()).toBe(
+      'Could not pick motm: Man-of-the-match voting is not open for this game',
+    );
     expect(await playerRow(ann, 'Cat').locator('.motm-votes').count()).toBe(0);
     expect(await ann.locator('.motm-notice').count()).toBe(1);
     expect((await setup.place('Cat')).motmVotes).toBe(0);

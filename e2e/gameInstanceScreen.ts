@@ -76,7 +76,12 @@ export async function teamsPicked(setup: GameSetup, teams: Record<string, 'TEAM_
 }
 
 /** Signs in through the home screen and opens the instance by its address, as a shared link does. */
-export async function openInstanceAs(app: AppHarness, person: TestClient, instanceId: string, phone?: BrowserPhoneOptions): Promise<AppSession> {
+export async function openInstanceAs(
+  app: AppHarness,
+  person: TestClient,
+  instanceId: string,
+  phone?: BrowserPhoneOptions,
+): Promise<AppSession> {
   const session = await app.session(phone);
   await signInAndOpen(session.page, person, instanceId);
   return session;
@@ -97,14 +102,19 @@ export async function openInstance(page: Page, instanceId: string): Promise<void
 
 export const playerRow = (page: Page, name: string) => page.locator(`.player-list .player-row[data-player="${name}"]`);
 export const dialog = (page: Page) => page.getByRole('dialog');
-export const dialogButtons = (page: Page) => dialog(page).locator('button:not(.btn-close)').allTextContents().then((labels) => labels.map((label) => label.trim()));
+export const dialogButtons = (page: Page) =>
+  dialog(page)
+    .locator('button:not(.btn-close)')
+    .allTextContents()
+    .then((labels) => labels.map((label) => label.trim()));
 /** The heading of the dialog on show; null for a dialog without one. */
 export async function dialogTitle(page: Page): Promise<string | null> {
   await dialog(page).waitFor();
   const heading = dialog(page).locator('.modal-title');
   return (await heading.count()) ? heading.textContent() : null;
 }
-export const panelButton = (page: Page, label: 'Statistics' | 'Chat' | 'Send' | 'Options') => page.locator('.instance-panel').getByRole('button', { name: label, exact: true });
+export const panelButton = (page: Page, label: 'Statistics' | 'Chat' | 'Send' | 'Options') =>
+  page.locator('.instance-panel').getByRole('button', { name: label, exact: true });
 
 /** Taps a dialog's button and waits until that dialog has gone (another may follow it). */
 export async function choose(page: Page, label: string): Promise<void> {
@@ -118,7 +128,9 @@ export async function choose(page: Page, label: string): Promise<void> {
 export async function playerList(page: Page): Promise<string[]> {
   return page.locator('.player-list .player-row').evaluateAll((rows) =>
     rows.map((row) => {
-      const parts = [...row.querySelectorAll('.player-name, .reply-text, .motm-votes, .team-label')].map((part) => part.textContent?.trim() ?? '');
+      const parts = [...row.querySelectorAll('.player-name, .reply-text, .motm-votes, .team-label')].map(
+        (part) => part.textContent?.trim() ?? '',
+      );
       return parts.join(' ');
     }),
   );

@@ -13,7 +13,13 @@ import { dashboardButton, signInInBrowser } from './homeScreen';
  * foreign number, one that is no number, and one number under two contacts.
  */
 export const ADDRESS_BOOK: Contact[] = [
-  { displayName: 'Ann Lee', phoneNumbers: [{ value: '07400 111001', type: 'mobile' }, { value: '020 7123 4567', type: 'home' }] },
+  {
+    displayName: 'Ann Lee',
+    phoneNumbers: [
+      { value: '07400 111001', type: 'mobile' },
+      { value: '020 7123 4567', type: 'home' },
+    ],
+  },
   { displayName: '', name: null, phoneNumbers: [{ value: '07400 111002', type: 'mobile' }] },
   { name: { formatted: 'Claire Dubois' }, phoneNumbers: [{ value: '+33 6 12 34 56 78', type: 'mobile' }] },
   { displayName: 'Dan Wrong', phoneNumbers: [{ value: '12345', type: 'mobile' }] },
@@ -41,7 +47,11 @@ export interface SignedInUser extends AppSession {
  * A user signed up outside the browser and signed in on the home screen, on the given phone or,
  * with `null`, in a plain browser.
  */
-export async function signedInUser(app: AppHarness, phone: BrowserPhoneOptions | null = PHONE_WITH_CONTACTS, name = 'Olly Organiser'): Promise<SignedInUser> {
+export async function signedInUser(
+  app: AppHarness,
+  phone: BrowserPhoneOptions | null = PHONE_WITH_CONTACTS,
+  name = 'Olly Organiser',
+): Promise<SignedInUser> {
   const user = await signedUpClient(app.server, { name });
   app.closeAtEnd(() => user.connection.close());
   const session = await app.session(phone ?? undefined);
@@ -65,7 +75,13 @@ export function startInputs(days: number, time = '19:30'): DateAndTimeInputs {
   const day = new Date();
   day.setDate(day.getDate() + days);
   const [hour = '', minute = ''] = time.split(':');
-  return { date: String(day.getDate()).padStart(2, '0'), month: String(day.getMonth() + 1).padStart(2, '0'), year: String(day.getFullYear()), hour, minute };
+  return {
+    date: String(day.getDate()).padStart(2, '0'),
+    month: String(day.getMonth() + 1).padStart(2, '0'),
+    year: String(day.getFullYear()),
+    hour,
+    minute,
+  };
 }
 
 export const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
@@ -104,13 +120,18 @@ export const pickerHeading = (page: Page) => page.getByRole('heading', { name: /
 export const pickerRows = (page: Page) => page.locator('.contact-row');
 export const markedRows = (page: Page) => page.locator('.contact-row[aria-pressed="true"]');
 export const pickerRow = (page: Page, name: string, telNo: string) =>
-  page.locator('.contact-row').filter({ has: page.locator('.contact-name', { hasText: name }) }).filter({ hasText: telNo });
+  page
+    .locator('.contact-row')
+    .filter({ has: page.locator('.contact-name', { hasText: name }) })
+    .filter({ hasText: telNo });
 
 /** A row as it reads: name, number and type. */
 export async function rowTexts(page: Page, marked = false): Promise<string[]> {
   const rows = marked ? markedRows(page) : pickerRows(page);
   return rows.evaluateAll((elements) =>
-    elements.map((element) => [element.querySelector('.contact-name')?.textContent, element.querySelector('.contact-number')?.textContent].join(' ')),
+    elements.map((element) =>
+      [element.querySelector('.contact-name')?.textContent, element.querySelector('.contact-number')?.textContent].join(' '),
+    ),
   );
 }
 
@@ -127,7 +148,8 @@ export async function savePicker(page: Page): Promise<void> {
 
 export async function typeInPerson(page: Page, name: string, number: string): Promise<void> {
   const form = page.locator('.type-in-person');
-  if ((await form.getByLabel('Name', { exact: true }).count()) === 0) await form.getByRole('button', { name: 'Type in a name and number' }).click();
+  if ((await form.getByLabel('Name', { exact: true }).count()) === 0)
+    await form.getByRole('button', { name: 'Type in a name and number' }).click();
   await form.getByLabel('Name', { exact: true }).fill(name);
   await form.getByLabel('Phone number', { exact: true }).fill(number);
   await form.getByRole('button', { name: 'Add to the list' }).click();

@@ -147,21 +147,23 @@ describe('the game stats screen', () => {
     await page.locator('.modal').waitFor({ state: 'detached' });
 
     await page.getByRole('button', { name: 'share' }).click();
-    await expect.poll(async () => (await phoneRequests(page)).filter((request) => request.service === 'facebook')).toEqual([
-      {
-        service: 'facebook',
-        method: 'showDialog',
-        args: [
-          {
-            method: 'feed',
-            href: `https://zarn.app/share?gameId=${gameId}&shareType=leaderboard`,
-            picture: 'https://zarn.app/images/launcher.png',
-            caption: 'Five a side - Leaderboard',
-            description: 'The leaderboard has been updated for Five a side',
-          },
-        ],
-      },
-    ]);
+    await expect
+      .poll(async () => (await phoneRequests(page)).filter((request) => request.service === 'facebook'))
+      .toEqual([
+        {
+          service: 'facebook',
+          method: 'showDialog',
+          args: [
+            {
+              method: 'feed',
+              href: `https://zarn.app/share?gameId=${gameId}&shareType=leaderboard`,
+              picture: 'https://zarn.app/images/launcher.png',
+              caption: 'Five a side - Leaderboard',
+              description: 'The leaderboard has been updated for Five a side',
+            },
+          ],
+        },
+      ]);
     await expect.poll(() => app.server.collections.Shares.count({ gameId })).toBe(1);
   });
 
@@ -184,7 +186,10 @@ describe('the game stats screen', () => {
     expect(await page.locator('.form-panel h2').textContent()).toBe('Form');
     expect(await page.locator('.stats-table tbody tr').count()).toBe(0);
 
-    await storeStats(app.server, gameId, [statsRow('Pat', { points: 3, won: 1 }), statsRow('Quinn', { form: 'l', points: 1, lost: 1, position: 2 })]);
+    await storeStats(app.server, gameId, [
+      statsRow('Pat', { points: 3, won: 1 }),
+      statsRow('Quinn', { form: 'l', points: 1, lost: 1, position: 2 }),
+    ]);
     await page.reload();
     await page.locator('.stats-table tbody tr').nth(1).waitFor();
     expect((await leaderboard(page)).rows.map((row) => [row.bold, row.totalBold])).toEqual([
@@ -241,13 +246,15 @@ describe('sharing the leaderboard in a plain browser', () => {
     await page.goto('/gameStats/' + gameId);
     await page.locator('.form-panel').waitFor();
     await page.getByRole('button', { name: 'share' }).click();
-    await expect.poll(() => page.evaluate(() => (window as unknown as { sharedPosts: unknown[] }).sharedPosts)).toEqual([
-      {
-        title: 'Five a side - Leaderboard',
-        text: 'The leaderboard has been updated for Five a side',
-        url: `https://zarn.app/share?gameId=${gameId}&shareType=leaderboard`,
-      },
-    ]);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { sharedPosts: unknown[] }).sharedPosts))
+      .toEqual([
+        {
+          title: 'Five a side - Leaderboard',
+          text: 'The leaderboard has been updated for Five a side',
+          url: `https://zarn.app/share?gameId=${gameId}&shareType=leaderboard`,
+        },
+      ]);
     await expect.poll(() => app.server.collections.Shares.count({ gameId })).toBe(1);
     expect(await page.locator('.modal').count()).toBe(0);
   });

@@ -7,7 +7,16 @@ import { closeUsers, realtimeUser, type RealtimeUser } from '../testing/realtime
 import { useAppHarness } from './appHarness';
 import { framesSent } from './browser';
 import { menuLink } from './frame';
-import { dangerDialog, markedRows, pickerHeading, pickerRow, savePicker, signedInUser, typeInPerson, type SignedInUser } from './gameScreens';
+import {
+  dangerDialog,
+  markedRows,
+  pickerHeading,
+  pickerRow,
+  savePicker,
+  signedInUser,
+  typeInPerson,
+  type SignedInUser,
+} from './gameScreens';
 import { dashboardButton, saveScreenshot } from './homeScreen';
 import { createGameWith, writeChat } from './otherPlayer';
 
@@ -49,7 +58,13 @@ async function panels(page: Page): Promise<PanelView[]> {
     elements.map((element) => {
       const text = (selector: string) => element.querySelector(selector)?.textContent?.trim() ?? null;
       const strip = element.querySelector('.game-strip') ? [text('.strip-players'), text('.strip-status')].join(' ').trim() : null;
-      return { heading: text('.card-header') ?? '', state: element.getAttribute('data-state'), name: text('.game-name') ?? '', label: text('.game-info'), strip };
+      return {
+        heading: text('.card-header') ?? '',
+        state: element.getAttribute('data-state'),
+        name: text('.game-name') ?? '',
+        label: text('.game-info'),
+        strip,
+      };
     }),
   );
 }
@@ -134,7 +149,9 @@ describe('the games list', () => {
           const frame = JSON.parse(String(message)) as { msg: string; id: string; method?: string };
           if (frame.method !== 'getDecoratedGameInstances' || failures === 0) return server.send(message);
           failures -= 1;
-          socket.send(JSON.stringify({ msg: 'result', id: frame.id, error: { error: 'unavailable', reason: 'The Backend is not available' } }));
+          socket.send(
+            JSON.stringify({ msg: 'result', id: frame.id, error: { error: 'unavailable', reason: 'The Backend is not available' } }),
+          );
           socket.send(JSON.stringify({ msg: 'updated', methods: [frame.id] }));
         });
       },
@@ -165,11 +182,16 @@ describe('the game chooser', () => {
   }
 
   const rows = (page: Page) =>
-    page.locator('.chooser-row').evaluateAll((elements) =>
-      elements.map((element) => [element.querySelector('.chooser-name')?.textContent, element.querySelector('.chooser-count')?.textContent ?? null]),
-    );
+    page
+      .locator('.chooser-row')
+      .evaluateAll((elements) =>
+        elements.map((element) => [
+          element.querySelector('.chooser-name')?.textContent,
+          element.querySelector('.chooser-count')?.textContent ?? null,
+        ]),
+      );
 
-  it('for chat shows each game with its unread count, following new entries live, and opens the chosen game\'s chat', async () => {
+  it("for chat shows each game with its unread count, following new entries live, and opens the chosen game's chat", async () => {
     const { page, olly, gameIds } = await playerOfThreeGames();
     await expect.poll(() => dashboardButton(page, 'Chat').locator('.badge').textContent()).toBe('2');
     await dashboardButton(page, 'Chat').click();
@@ -182,17 +204,19 @@ describe('the game chooser', () => {
       ['Charlie kickabout', null],
     ]);
     await writeChat(olly, gameIds[1] ?? '', ['Pitch 3 tonight']);
-    await expect.poll(() => rows(page)).toEqual([
-      ['Alpha five', '2'],
-      ['Bravo league', '1'],
-      ['Charlie kickabout', null],
-    ]);
+    await expect
+      .poll(() => rows(page))
+      .toEqual([
+        ['Alpha five', '2'],
+        ['Bravo league', '1'],
+        ['Charlie kickabout', null],
+      ]);
     await saveScreenshot(page, 'game-chooser-chat');
     await page.locator('.chooser-row', { hasText: 'Bravo league' }).click();
     await page.waitForURL((url) => url.pathname === '/chat/' + gameIds[1]);
   });
 
-  it('for stats shows the games without counts and opens the chosen game\'s stats', async () => {
+  it("for stats shows the games without counts and opens the chosen game's stats", async () => {
     const { page, gameIds } = await playerOfThreeGames();
     await expect.poll(() => dashboardButton(page, 'Chat').locator('.badge').textContent()).toBe('2');
     await dashboardButton(page, 'Stats').click();
@@ -211,7 +235,10 @@ describe('the game chooser', () => {
 describe('adding players to an existing game from the picker', () => {
   it('adds the people marked and typed in to the latest instance and opens it', async () => {
     const { page, user } = await signedInUser(app);
-    const gameId = await user.connection.call('createNewGame', { game: makeGame({ name: 'Sunday league', startDateTime: addDays(new Date(), 3) }), players: [] });
+    const gameId = await user.connection.call('createNewGame', {
+      game: makeGame({ name: 'Sunday league', startDateTime: addDays(new Date(), 3) }),
+      players: [],
+    });
     const latest = await addInstance(gameId, { playerId: user.playerId, name: 'Olly Organiser' }, addDays(new Date(), 10));
     await page.goto('/showContacts?gameId=' + gameId);
     await pickerHeading(page).waitFor();

@@ -16,7 +16,7 @@ async function atPath(page: Page, pathname: string, pageTitle: string): Promise<
 }
 
 describe('the header', () => {
-  it('shows back and home only away from home, leads back to each screen before it, and keeps the games list\'s menu entry to the games list', async () => {
+  it("shows back and home only away from home, leads back to each screen before it, and keeps the games list's menu entry to the games list", async () => {
     const { page } = await app.session(ENGLISH_PHONE);
     await registerInBrowser(page, registration({ telNo: '07400 659001' }));
     expect(await page.title()).toBe('Zarn');

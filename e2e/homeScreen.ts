@@ -70,7 +70,8 @@ export type CodeReader = (page: Page) => Promise<string>;
  */
 export async function pressRegister(page: Page, readCode: CodeReader = sentSignUpCode): Promise<void> {
   await pressRegisterOnce(page);
-  const codeAsked = (await codeField(page).isVisible()) && (await codeField(page).inputValue()) === '' && (await errorAlert(page).count()) === 0;
+  const codeAsked =
+    (await codeField(page).isVisible()) && (await codeField(page).inputValue()) === '' && (await errorAlert(page).count()) === 0;
   if (!codeAsked) return;
   await codeField(page).fill(await readCode(page));
   await pressRegisterOnce(page);

@@ -25,7 +25,10 @@ const app = useAppHarness({ now });
 const GAME = 'Thursday five-a-side';
 const PEOPLE = { Ann: '07400 664001', Bob: '07400 664002', Cat: '07400 664003' };
 /** Cat has no app: she hears of the game by text and answers the organiser the same way. */
-const ADDRESS_BOOK: Contact[] = Object.entries(PEOPLE).map(([name, telNo]) => ({ displayName: name, phoneNumbers: [{ value: telNo, type: 'mobile' }] }));
+const ADDRESS_BOOK: Contact[] = Object.entries(PEOPLE).map(([name, telNo]) => ({
+  displayName: name,
+  phoneNumbers: [{ value: telNo, type: 'mobile' }],
+}));
 
 const sessions: AppSession[] = [];
 
@@ -68,7 +71,10 @@ async function openAlerts(page: Page): Promise<string[]> {
 
 /** Taps the newest alert of a kind and waits for the instance it opens. */
 async function tapAlert(page: Page, label: string): Promise<void> {
-  await page.locator('.alert-row', { has: page.locator('.alert-label', { hasText: label }) }).first().click();
+  await page
+    .locator('.alert-row', { has: page.locator('.alert-label', { hasText: label }) })
+    .first()
+    .click();
   await page.locator('.instance-panel').waitFor();
 }
 
@@ -100,9 +106,15 @@ async function say(page: Page, text: string): Promise<void> {
 
 /** The chat as its reader sees it: writer, text, and whether the reader wrote it. */
 const chatLines = (page: Page) =>
-  page.locator('.chat-entry').evaluateAll((entries) =>
-    entries.map((entry) => [entry.querySelector('.chat-writer')?.textContent, entry.querySelector('.chat-text')?.textContent, entry.classList.contains('chat-own')]),
-  );
+  page
+    .locator('.chat-entry')
+    .evaluateAll((entries) =>
+      entries.map((entry) => [
+        entry.querySelector('.chat-writer')?.textContent,
+        entry.querySelector('.chat-text')?.textContent,
+        entry.classList.contains('chat-own'),
+      ]),
+    );
 
 const outcome = (page: Page) => page.locator('.outcome-line').allTextContents();
 
@@ -147,7 +159,10 @@ describe('a weekly game, week one', () => {
     await olly.locator('.instance-panel').waitFor();
     const texts = (await phoneRequests(olly)).filter((request) => request.service === 'sms');
     expect(texts.map((request) => request.args.slice(0, 2))).toEqual([
-      ['+44 7400 664003', `Invite for ${GAME}, ${format(start, 'd MMM')} at Hackney Marshes. 19:30 start. Reply to this text or download zarn for Android or iPhone.`],
+      [
+        '+44 7400 664003',
+        `Invite for ${GAME}, ${format(start, 'd MMM')} at Hackney Marshes. 19:30 start. Reply to this text or download zarn for Android or iPhone.`,
+      ],
     ]);
 
     // Ann accepts and Bob declines from the invitation in their alerts; Olly accepts his own and
@@ -165,7 +180,9 @@ describe('a weekly game, week one', () => {
     }
     await reply(olly, 'Olly', 'Accept');
     await reply(olly, 'Cat', 'Accept');
-    await expect.poll(() => olly.locator('.reply-counts .badge').allTextContents()).toEqual(['accepted 3', 'declined 1', 'no reply 0', 'no invite 0']);
+    await expect
+      .poll(() => olly.locator('.reply-counts .badge').allTextContents())
+      .toEqual(['accepted 3', 'declined 1', 'no reply 0', 'no invite 0']);
     await expect.poll(() => playerRow(ann, 'Bob').locator('.reply-text').textContent()).toBe('declined');
     await saveScreenshot(olly, 'journey-replies');
 
@@ -184,10 +201,12 @@ describe('a weekly game, week one', () => {
     await expect.poll(() => badge(ann, 'Chat').textContent()).toBe('1');
     await expect.poll(() => badge(bob, 'Chat').textContent()).toBe('2');
     await openChat(ann);
-    await expect.poll(() => chatLines(ann)).toEqual([
-      ['Ann', 'Who is bringing the bibs?', true],
-      ['Olly', 'I will, and a ball', false],
-    ]);
+    await expect
+      .poll(() => chatLines(ann))
+      .toEqual([
+        ['Ann', 'Who is bringing the bibs?', true],
+        ['Olly', 'I will, and a ball', false],
+      ]);
     await saveScreenshot(ann, 'journey-chat');
 
     // The day before, three of the four places are taken: a warning to the organiser and those playing, not to Bob.
@@ -201,8 +220,13 @@ describe('a weekly game, week one', () => {
       await expect.poll(() => badge(page, 'Alerts').textContent()).toBe(count);
     }
     expect(await openAlerts(ann)).toEqual(['GAME WARNING', 'INVITE RECEIVED']);
-    expect(await ann.locator('.alert-text').first().textContent()).toBe(`${GAME} on ${when} is still 1 player short. Know anyone who could join?`);
-    expect(await ann.locator('.alert-row').evaluateAll((rows) => rows.map((row) => row.classList.contains('alert-row-primary')))).toEqual([false, true]);
+    expect(await ann.locator('.alert-text').first().textContent()).toBe(
+      `${GAME} on ${when} is still 1 player short. Know anyone who could join?`,
+    );
+    expect(await ann.locator('.alert-row').evaluateAll((rows) => rows.map((row) => row.classList.contains('alert-row-primary')))).toEqual([
+      false,
+      true,
+    ]);
     await saveScreenshot(ann, 'journey-alerts');
     expect(await openAlerts(bob)).toEqual(['INVITE RECEIVED']);
 
@@ -214,7 +238,8 @@ describe('a weekly game, week one', () => {
     expect(await dialog(olly).locator('.modal-body').textContent()).toBe('Only 3 players have accepted. Pick teams anyway?');
     await choose(olly, 'Ok');
     await olly.waitForURL('**/pickTeams');
-    for (const move of ['Olly to Team A', 'Cat to Team A', 'Ann to Team B']) await olly.getByRole('button', { name: move, exact: true }).click();
+    for (const move of ['Olly to Team A', 'Cat to Team A', 'Ann to Team B'])
+      await olly.getByRole('button', { name: move, exact: true }).click();
     await olly.getByRole('button', { name: 'save teams' }).click();
     await olly.locator('.instance-panel').waitFor();
     await expect.poll(async () => (await playerList(olly)).sort()).toEqual(['Ann team b', 'Bob not playing', 'Cat team a', 'Olly team a']);
@@ -228,7 +253,9 @@ describe('a weekly game, week one', () => {
     await olly.getByRole('button', { name: 'Pick winning team' }).click();
     expect(await dialogTitle(olly)).toBe('Pick winner');
     await choose(olly, 'Team A');
-    await expect.poll(() => outcome(olly)).toEqual(['Winner: Team A', expect.stringMatching(/^Man-of-the-match voting open for 1d, 2\dhr$/)]);
+    await expect
+      .poll(() => outcome(olly))
+      .toEqual(['Winner: Team A', expect.stringMatching(/^Man-of-the-match voting open for 1d, 2\dhr$/)]);
     await vote(olly, 'Cat');
 
     expect((await openAlerts(ann))[0]).toBe('PICK MAN OF THE MATCH');
@@ -248,12 +275,19 @@ describe('a weekly game, week one', () => {
     await ann.locator('.stats-table tbody tr').first().waitFor();
     // A win is worth 3 and a loss 1; equal points go by name. Bob, in no team, has played none. The
     // table was rebuilt when the winner was recorded, before the votes were counted, so no "M" yet.
-    const board = await ann.locator('.stats-table tbody tr').evaluateAll((rows) => rows.map((row) => [...row.querySelectorAll('td')].map((cell) => cell.textContent).join(' ')));
+    const board = await ann
+      .locator('.stats-table tbody tr')
+      .evaluateAll((rows) => rows.map((row) => [...row.querySelectorAll('td')].map((cell) => cell.textContent).join(' ')));
     expect(board).toEqual(['1 Cat 1 1 0 0 0 0 0 3', '2 Olly 1 1 0 0 0 0 0 3', '3 Ann 1 0 1 0 0 0 0 1', '4 Bob 0 0 0 0 0 0 0 0']);
     expect(await ann.locator('.stats-own-row .stats-player').allTextContents()).toEqual(['3 Ann']);
-    const form = await ann.locator('.form-line').evaluateAll((lines) =>
-      lines.map((line) => [line.querySelector('.form-player')?.textContent, line.querySelector('.form-marker')?.className.replace('form-marker form-marker-', '')]),
-    );
+    const form = await ann
+      .locator('.form-line')
+      .evaluateAll((lines) =>
+        lines.map((line) => [
+          line.querySelector('.form-player')?.textContent,
+          line.querySelector('.form-marker')?.className.replace('form-marker form-marker-', ''),
+        ]),
+      );
     expect(form).toEqual([
       ['1 Cat', 'success'],
       ['2 Olly', 'success'],
@@ -267,11 +301,15 @@ describe('a weekly game, week one', () => {
     await dashboardButton(bob, 'Games').click();
     const headings = bob.locator('.game-panel .card-header');
     await headings.first().waitFor();
-    expect((await headings.allTextContents()).map((heading) => heading.trim())).toEqual([addDays(start, 7), start].map((day) => format(day, 'd MMM yyyy')));
+    expect((await headings.allTextContents()).map((heading) => heading.trim())).toEqual(
+      [addDays(start, 7), start].map((day) => format(day, 'd MMM yyyy')),
+    );
     await bob.locator('.game-panel-body').first().click();
     await bob.locator('.instance-panel').waitFor();
     expect((await bob.locator('.instance-panel .card-header').textContent())?.trim()).toBe(format(addDays(start, 7), 'd MMM yyyy'));
-    await expect.poll(async () => (await playerList(bob)).sort()).toEqual(['Ann no invite', 'Bob no invite', 'Cat no invite', 'Olly no invite']);
+    await expect
+      .poll(async () => (await playerList(bob)).sort())
+      .toEqual(['Ann no invite', 'Bob no invite', 'Cat no invite', 'Olly no invite']);
     await saveScreenshot(bob, 'journey-week-two');
     expect(sessions.flatMap((session) => session.logs).filter((line) => line.startsWith('Page error'))).toEqual([]);
   });

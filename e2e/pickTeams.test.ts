@@ -29,7 +29,10 @@ async function acceptedGame(): Promise<GameSetup> {
 const section = (page: Page, heading: string) => page.locator(`.team-section[data-team="${heading}"]`);
 /** The names in a list, or its placeholder. */
 const members = (page: Page, heading: string) =>
-  section(page, heading).locator('.team-member > span, .team-placeholder').allTextContents().then((rows) => rows.map((row) => row.trim()));
+  section(page, heading)
+    .locator('.team-member > span, .team-placeholder')
+    .allTextContents()
+    .then((rows) => rows.map((row) => row.trim()));
 const teams = async (page: Page) => ({
   a: await members(page, 'Team A'),
   b: await members(page, 'Team B'),
@@ -48,7 +51,10 @@ describe('picking teams', () => {
     const setup = await acceptedGame();
     const olga = (await openInstanceAs(app, setup.organiser, setup.instanceId, ENGLISH_PHONE)).page;
     await openPickTeams(olga);
-    expect([await dialogTitle(olga), await dialog(olga).locator('.modal-body').textContent()]).toEqual([null, 'Only 4 players have accepted. Pick teams anyway?']);
+    expect([await dialogTitle(olga), await dialog(olga).locator('.modal-body').textContent()]).toEqual([
+      null,
+      'Only 4 players have accepted. Pick teams anyway?',
+    ]);
     await choose(olga, 'Ok');
     await olga.waitForURL('**/pickTeams');
 
@@ -72,15 +78,17 @@ describe('picking teams', () => {
     await saveButton(olga).click();
     await olga.waitForURL((url) => url.pathname === '/gameInstance/' + setup.instanceId);
     // Team A first, then Team B, then the rest; within each the order is the publication's.
-    await expect.poll(async () => (await playerList(olga)).map((line) => line.replace(/^\S+ /, ''))).toEqual([
-      'team a',
-      'team a',
-      'team b',
-      'not playing',
-      'not playing',
-      'not playing',
+    await expect
+      .poll(async () => (await playerList(olga)).map((line) => line.replace(/^\S+ /, '')))
+      .toEqual(['team a', 'team a', 'team b', 'not playing', 'not playing', 'not playing']);
+    expect((await playerList(olga)).sort()).toEqual([
+      'Ann team a',
+      'Bob not playing',
+      'Cat not playing',
+      'Dan not playing',
+      'Olga team a',
+      'zoë team b',
     ]);
-    expect((await playerList(olga)).sort()).toEqual(['Ann team a', 'Bob not playing', 'Cat not playing', 'Dan not playing', 'Olga team a', 'zoë team b']);
     expect((await app.server.collections.GameInstances.findOne(setup.instanceId))?.status).toBe('GAME_ON');
 
     // Teams already saved come back in their lists.
@@ -144,7 +152,11 @@ describe('balancing', () => {
       gameId: setup.gameId,
       gameName: 'Five a side',
       gamesPlayed: 2,
-      playerStats: [row(people.Olga.playerId, 'Olga', 6, 2), row(people['zoë'].playerId, 'zoë', 4, 2), row(people.Bob.playerId, 'Bob', 2, 2)],
+      playerStats: [
+        row(people.Olga.playerId, 'Olga', 6, 2),
+        row(people['zoë'].playerId, 'zoë', 4, 2),
+        row(people.Bob.playerId, 'Bob', 2, 2),
+      ],
       createdAt: new Date(),
     });
     const olga = (await openInstanceAs(app, setup.organiser, setup.instanceId, ENGLISH_PHONE)).page;

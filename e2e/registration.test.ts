@@ -87,8 +87,20 @@ describe('registration', () => {
 
 describe('registration refused before anything is sent', () => {
   it.each<[string, BrowserPhoneOptions | undefined, Partial<RegistrationForm>, string, boolean]>([
-    ['an empty field, even with differing passwords', { language: 'en-GB' }, { name: '', repeatPassword: 'other-password' }, 'All fields are required', false],
-    ['differing passwords, before any country check', undefined, { repeatPassword: 'other-password' }, 'Password and repeat password must be the same', false],
+    [
+      'an empty field, even with differing passwords',
+      { language: 'en-GB' },
+      { name: '', repeatPassword: 'other-password' },
+      'All fields are required',
+      false,
+    ],
+    [
+      'differing passwords, before any country check',
+      undefined,
+      { repeatPassword: 'other-password' },
+      'Password and repeat password must be the same',
+      false,
+    ],
     ['a plain browser whose language names another country', undefined, {}, notValidFor('US'), true],
     ['a phone whose language cannot be told', { language: null }, {}, NO_COUNTRY, true],
     ['a national number under a language without region', { language: 'en' }, {}, notValidFor('en'), true],
@@ -123,7 +135,11 @@ describe('registration refused before anything is sent', () => {
 
 describe('failed sign-up', () => {
   it.each<[string, () => Promise<Partial<RegistrationForm>>, string]>([
-    ['a password the Backend refuses', () => Promise.resolve({ password: 'short', repeatPassword: 'short' }), 'Password must be at least 6 characters'],
+    [
+      'a password the Backend refuses',
+      () => Promise.resolve({ password: 'short', repeatPassword: 'short' }),
+      'Password must be at least 6 characters',
+    ],
     [
       'an address already registered',
       async () => {
@@ -175,7 +191,13 @@ describe('the code sent to the number', () => {
 
   it.each<[string, string, number, (code: string) => string, string]>([
     ['a wrong code', '07400 655002', 0, otherThan, 'The code is not right. Please check the text message and try again.'],
-    ['a code past its ten minutes', '07400 655003', 10 * 60_000, (code) => code, "The code has expired. Select 'Send the code again' for a new one."],
+    [
+      'a code past its ten minutes',
+      '07400 655003',
+      10 * 60_000,
+      (code) => code,
+      "The code has expired. Select 'Send the code again' for a new one.",
+    ],
   ])('refuses %s with its reason, keeps what was typed, and registers with a new code', async (_case, telNo, wait, typed, reason) => {
     const { page, form, international } = await atCodeStep(telNo);
     const code = await sentSignUpCode(page);

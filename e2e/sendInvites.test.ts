@@ -19,17 +19,20 @@ async function game(): Promise<GameSetup> {
   return setup;
 }
 
-const INVITE_SMS = 'Invite for Five a side, 7 Mar at Hackney Marshes. 09:05 start. Reply to this text or download zarn for Android or iPhone.';
+const INVITE_SMS =
+  'Invite for Five a side, 7 Mar at Hackney Marshes. 09:05 start. Reply to this text or download zarn for Android or iPhone.';
 const INVITE_APP = 'Invite for Five a side, 7 Mar at Hackney Marshes. 09:05 start. Click to reply.';
 
 const rows = (page: Page) =>
-  page.locator('.invite-row').evaluateAll((found) =>
-    found.map((row) => [
-      row.getAttribute('data-player'),
-      row.querySelector('.delivery')?.textContent?.trim(),
-      row.querySelector('.invite-tick')?.classList.contains('invisible') ? '' : 'selected',
-    ]),
-  );
+  page
+    .locator('.invite-row')
+    .evaluateAll((found) =>
+      found.map((row) => [
+        row.getAttribute('data-player'),
+        row.querySelector('.delivery')?.textContent?.trim(),
+        row.querySelector('.invite-tick')?.classList.contains('invisible') ? '' : 'selected',
+      ]),
+    );
 const sendButton = (page: Page) => page.locator('.send-button');
 const statuses = async (setup: GameSetup): Promise<Record<string, PiStatus>> => {
   const entries = await Promise.all(['Olga', 'Ann', 'Bob'].map(async (name) => [name, (await setup.place(name)).status] as const));
@@ -83,7 +86,13 @@ describe('invitations', () => {
 
     await olga.waitForURL((url) => url.pathname === '/gameInstance/' + setup.instanceId);
     const sms = (await phoneRequests(olga)).filter((request) => request.service === 'sms');
-    expect(sms).toEqual([{ service: 'sms', method: 'send', args: [setup.people.Bob.telNo, INVITE_SMS, { replaceLineBreaks: false, android: { intent: 'INTENT' } }] }]);
+    expect(sms).toEqual([
+      {
+        service: 'sms',
+        method: 'send',
+        args: [setup.people.Bob.telNo, INVITE_SMS, { replaceLineBreaks: false, android: { intent: 'INTENT' } }],
+      },
+    ]);
     expect(await pushesTo(setup, 'Ann')).toMatchObject([{ title: 'Game invite', text: INVITE_APP }]);
     expect(await pushesTo(setup, 'Olga')).toEqual([]);
     expect(await statuses(setup)).toEqual({ Olga: 'NOT_INVITED', Ann: 'NO_REPLY', Bob: 'NO_REPLY' });
@@ -142,7 +151,10 @@ describe('invitations', () => {
     await openSend(olga, 'Send invites');
     await olga.locator('.invite-row[data-player="Bob"]').click();
     // Ann has left the game since the screen listed her.
-    await app.server.collections.PlayerGames.update({ gameId: setup.gameId, playerId: setup.people.Ann.playerId }, { $set: { gameId: 'another-game' } });
+    await app.server.collections.PlayerGames.update(
+      { gameId: setup.gameId, playerId: setup.people.Ann.playerId },
+      { $set: { gameId: 'another-game' } },
+    );
     await confirmSend(olga, 'Send invites', 'You are about to send 2 app message(s) and 0 sms message(s)');
     await expect.poll(() => dialogTitle(olga)).toBe('Error');
     expect(await dialog(olga).locator('.modal-body').textContent()).toMatch(/^Could not send app messages: \S/);
@@ -203,7 +215,9 @@ describe('reminders and messages', () => {
     await saveScreenshot(olga, 'send-reminders');
     await confirmSend(olga, 'Send reminders', 'You are about to send 1 app message(s) and 1 sms message(s)');
     await olga.waitForURL((url) => url.pathname === '/gameInstance/' + setup.instanceId);
-    expect(await pushesTo(setup, 'Ann')).toMatchObject([{ title: 'Game invite', text: 'Reminder: Five a side, 7 Mar at Hackney Marshes. 09:05 start. Click to reply.' }]);
+    expect(await pushesTo(setup, 'Ann')).toMatchObject([
+      { title: 'Game invite', text: 'Reminder: Five a side, 7 Mar at Hackney Marshes. 09:05 start. Click to reply.' },
+    ]);
     expect(await instanceStatus(setup)).toBe('REMINDERS_SENT');
     expect(await statuses(setup)).toEqual({ Olga: 'PLAYING', Ann: 'NO_REPLY', Bob: 'NO_REPLY' });
   });
@@ -243,7 +257,9 @@ describe('reminders and messages', () => {
     await confirmSend(olga, 'Send message', 'You are about to send 1 app message(s) and 1 sms message(s)');
     await olga.waitForURL((url) => url.pathname === '/gameInstance/' + setup.instanceId);
     expect(await pushesTo(setup, 'Ann')).toMatchObject([{ text: 'Bring a ball' }]);
-    expect((await phoneRequests(olga)).filter((request) => request.service === 'sms').map((request) => request.args[1])).toEqual(['Bring a ball']);
+    expect((await phoneRequests(olga)).filter((request) => request.service === 'sms').map((request) => request.args[1])).toEqual([
+      'Bring a ball',
+    ]);
     expect(await statuses(setup)).toEqual({ Olga: 'INVITE_PENDING', Ann: 'INVITE_PENDING', Bob: 'INVITE_PENDING' });
     await expect.poll(() => alertsOf(setup, 'Ann')).toEqual([['GAME_MSG_SENT', 'Bring a ball']]);
   });

@@ -17,7 +17,8 @@ export interface SocketGate {
   close(): Promise<void>;
 }
 
-const opensLiveSocket = (firstBytes: Buffer): boolean => /^GET \/live[ ?][^\r\n]*\r\n(?:[^\r\n]+\r\n)*?upgrade: *websocket/im.test(firstBytes.toString('latin1'));
+const opensLiveSocket = (firstBytes: Buffer): boolean =>
+  /^GET \/live[ ?][^\r\n]*\r\n(?:[^\r\n]+\r\n)*?upgrade: *websocket/im.test(firstBytes.toString('latin1'));
 
 export async function socketGate(appUrl: string): Promise<SocketGate> {
   const target = new URL(appUrl);

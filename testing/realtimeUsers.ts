@@ -2,7 +2,13 @@
 import type { RunningServer } from '../backend/server';
 import { openJsonSocket, type JsonSocket } from '../backend/testing/jsonSocket';
 import { signedUpClient, type TestClient } from './signedUpClient';
-import { backendCredential, connectRealtime, realtimeSocketUrl, type RealtimeClient, type RealtimeClientOptions } from '../realtime/client/client';
+import {
+  backendCredential,
+  connectRealtime,
+  realtimeSocketUrl,
+  type RealtimeClient,
+  type RealtimeClientOptions,
+} from '../realtime/client/client';
 import { RealtimeError, type RealtimeChild, type ServerFrame } from '../lib/realtime/frames';
 
 export interface RealtimeUser extends TestClient {

@@ -24,6 +24,11 @@ export async function signedUpClient(
   const telNo = profile.telNo ?? testTelNo();
   await connection.requestSignUpCode(telNo);
   const code = await lastSignUpCode(server.store.driver, telNo);
-  const user = await connection.signUp(email, 'secret-password', { name: profile.name ?? 'Player ' + signedUp, telNo, countryCode: 'GB' }, code);
+  const user = await connection.signUp(
+    email,
+    'secret-password',
+    { name: profile.name ?? 'Player ' + signedUp, telNo, countryCode: 'GB' },
+    code,
+  );
   return { connection, playerId: user.profile.playerId ?? '', email, telNo };
 }

@@ -58,9 +58,15 @@ describe('taking over a player by signing up with its number', () => {
   const accountsWith = async (telNo: string): Promise<number> =>
     (await server.store.driver.query('SELECT 1 FROM "users" WHERE "profile"->>\'telNo\' = $1', [telNo])).length;
 
-  it("is refused for a number another account holds, and the holder keeps its Player and games", async () => {
-    const gameId = await holder.connection.call('createNewGame', { game: makeGame({ startDateTime: addDays(new Date(), 7) }), players: [] });
-    const refusal = { error: 'number-registered', reason: 'This phone number already belongs to an account. Please log in with that account.' };
+  it('is refused for a number another account holds, and the holder keeps its Player and games', async () => {
+    const gameId = await holder.connection.call('createNewGame', {
+      game: makeGame({ startDateTime: addDays(new Date(), 7) }),
+      players: [],
+    });
+    const refusal = {
+      error: 'number-registered',
+      reason: 'This phone number already belongs to an account. Please log in with that account.',
+    };
     await expect(thief.requestSignUpCode(holder.telNo)).rejects.toMatchObject(refusal);
     await expect(thief.signUp(newEmail(), PASSWORD, profileFor(holder.telNo, 'Thief'), '123456')).rejects.toMatchObject(refusal);
     expect(thief.user()).toBeNull();
@@ -107,7 +113,10 @@ describe('sign-in guesses sent all at once', () => {
     const outcomes = (
       await Promise.all(
         servers.map((server, index) =>
-          callsAtOnce(server, '127.0.0.5', [...guesses.slice(index * share, (index + 1) * share), ...(index === servers.length - 1 ? [right] : [])]),
+          callsAtOnce(server, '127.0.0.5', [
+            ...guesses.slice(index * share, (index + 1) * share),
+            ...(index === servers.length - 1 ? [right] : []),
+          ]),
         ),
       )
     ).flat();
@@ -158,7 +167,9 @@ describe('throttles behind one shared address', () => {
   afterAll(() => server.close());
 
   it("do not lock an innocent user out for other accounts' failures", async () => {
-    const [guessed1, guessed2, guessed3, innocent] = await Promise.all(['A', 'B', 'C', 'Innocent'].map((name) => signedUpClient(server, { name })));
+    const [guessed1, guessed2, guessed3, innocent] = await Promise.all(
+      ['A', 'B', 'C', 'Innocent'].map((name) => signedUpClient(server, { name })),
+    );
     const shared = '127.0.0.2';
     const guesses = [guessed1, guessed2, guessed3].flatMap((user) =>
       Array.from({ length: 30 }, (_, index) => ({ method: 'signIn', params: [user.email, 'guess ' + index] })),
@@ -171,7 +182,11 @@ describe('throttles behind one shared address', () => {
     // The guessed account's owner on another network is slowed by nothing yet.
     const ownerElsewhere = await connect(server.url, fromAddress('127.0.0.3'));
     expect((await ownerElsewhere.signIn(guessed1.email, PASSWORD)).profile.playerId).toBe(guessed1.playerId);
-    for (const connection of [behindTheSameAddress, ownerElsewhere, ...[guessed1, guessed2, guessed3, innocent].map((user) => user.connection)]) {
+    for (const connection of [
+      behindTheSameAddress,
+      ownerElsewhere,
+      ...[guessed1, guessed2, guessed3, innocent].map((user) => user.connection),
+    ]) {
       connection.close();
     }
   });
@@ -179,10 +194,16 @@ describe('throttles behind one shared address', () => {
   it('bound the accounts one address can make, and leave other addresses alone', async () => {
     const flooding = '127.0.0.4';
     const numbers = Array.from({ length: 60 }, () => testTelNo());
-    const codes = tally(await callsAtOnce(server, flooding, numbers.map((telNo) => ({ method: 'requestSignUpCode', params: [telNo] }))));
+    const codes = tally(
+      await callsAtOnce(
+        server,
+        flooding,
+        numbers.map((telNo) => ({ method: 'requestSignUpCode', params: [telNo] })),
+      ),
+    );
     expect(codes).toEqual({ ok: ACCOUNT_LIMITS.codeAddress.ceiling, 'too-many-codes': 60 - ACCOUNT_LIMITS.codeAddress.ceiling });
 
-    const sent = await Promise.all(numbers.map(async (telNo) => (await lastSignUpCode(server.store.driver, telNo).catch(() => '000000'))));
+    const sent = await Promise.all(numbers.map(async (telNo) => await lastSignUpCode(server.store.driver, telNo).catch(() => '000000')));
     const signUps = tally(
       await callsAtOnce(
         server,

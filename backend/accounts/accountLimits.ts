@@ -48,8 +48,10 @@ export function addressGroup(remoteAddress: string): string {
   const front = head ? head.split(':') : [];
   const back = remoteAddress.includes('::') && tail ? tail.split(':') : [];
   const groups = [...front, ...Array<string>(8 - front.length - back.length).fill('0'), ...back];
-  return groups
-    .slice(0, 4)
-    .map((group) => parseInt(group, 16).toString(16))
-    .join(':') + '::/64';
+  return (
+    groups
+      .slice(0, 4)
+      .map((group) => parseInt(group, 16).toString(16))
+      .join(':') + '::/64'
+  );
 }

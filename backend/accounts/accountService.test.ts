@@ -17,7 +17,12 @@ describe('accounts', () => {
   let store: RecordStore;
   let accounts: AccountService;
   let clock = new Date(2026, 2, 1, 9, 0);
-  const profile = (overrides: Partial<UserProfile> = {}): UserProfile => ({ name: 'Robin', telNo: testTelNo(), countryCode: 'GB', ...overrides });
+  const profile = (overrides: Partial<UserProfile> = {}): UserProfile => ({
+    name: 'Robin',
+    telNo: testTelNo(),
+    countryCode: 'GB',
+    ...overrides,
+  });
   const later = (ms: number): void => {
     clock = new Date(clock.getTime() + ms);
   };
@@ -181,9 +186,13 @@ describe('accounts', () => {
         await expect(accounts.signIn('target@example.com', 'guess ' + i, '192.0.2.' + i)).rejects.toMatchObject({ error: 'login-failed' });
       }
       // Even the right password is turned away from a new address until the wait passes.
-      await expect(accounts.signIn('target@example.com', 'correct horse', '192.0.2.99')).rejects.toMatchObject({ error: 'too-many-attempts' });
+      await expect(accounts.signIn('target@example.com', 'correct horse', '192.0.2.99')).rejects.toMatchObject({
+        error: 'too-many-attempts',
+      });
       // From where the owner signed in before, the slowdown does not apply.
-      expect((await accounts.signIn('target@example.com', 'correct horse', '203.0.113.1')).user.emails[0]?.address).toBe('target@example.com');
+      expect((await accounts.signIn('target@example.com', 'correct horse', '203.0.113.1')).user.emails[0]?.address).toBe(
+        'target@example.com',
+      );
       later(ACCOUNT_LIMITS.signInEmail.delayMs);
       expect((await accounts.signIn('target@example.com', 'correct horse', '192.0.2.99')).token).toEqual(expect.any(String));
     });
@@ -216,7 +225,12 @@ describe('accounts made before numbers were proved', () => {
       ['alone', '+44 7700 900502', 3],
     ];
     for (const [id, telNo, day] of rows) {
-      await store.driver.query('INSERT INTO "users" VALUES ($1, $2, \'[]\', $3, \'x\', $4)', [id, id + '@example.com', JSON.stringify({ telNo }), new Date(2025, 0, day)]);
+      await store.driver.query("INSERT INTO \"users\" VALUES ($1, $2, '[]', $3, 'x', $4)", [
+        id,
+        id + '@example.com',
+        JSON.stringify({ telNo }),
+        new Date(2025, 0, day),
+      ]);
     }
     for (const sql of ACCOUNT_TABLES_DDL) await store.driver.query(sql);
     const kept = await store.driver.query<{ _id: string; telNo: string | null }>('SELECT "_id", "telNo" FROM "users" ORDER BY "_id"');
@@ -225,7 +239,9 @@ describe('accounts made before numbers were proved', () => {
       { _id: 'owner', telNo: '+44 7700 900501' },
       { _id: 'taker', telNo: null },
     ]);
-    await expect(store.driver.query(`UPDATE "users" SET "telNo" = '+44 7700 900501' WHERE "_id" = 'taker'`)).rejects.toMatchObject({ code: '23505' });
+    await expect(store.driver.query(`UPDATE "users" SET "telNo" = '+44 7700 900501' WHERE "_id" = 'taker'`)).rejects.toMatchObject({
+      code: '23505',
+    });
     await store.close();
   });
 });

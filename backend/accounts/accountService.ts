@@ -87,7 +87,8 @@ function checkProfile(profile: unknown): UserProfile {
 }
 
 function checkPassword(password: unknown): string {
-  if (typeof password !== 'string' || password.length < 6) throw new MethodError('invalid-password', 'Password must be at least 6 characters');
+  if (typeof password !== 'string' || password.length < 6)
+    throw new MethodError('invalid-password', 'Password must be at least 6 characters');
   if (password.length > 1000) throw new MethodError('invalid-password', 'Password is too long');
   return password;
 }
@@ -175,10 +176,10 @@ export class AccountService {
   /** The account made within the repeat window under this e-mail, number and password, or null. */
   private async accountJustMade(email: unknown, password: unknown, profileInput: unknown): Promise<UserAccount | null> {
     const since = new Date(this.options.now().getTime() - REPEAT_WINDOW_MS);
-    const [row] = await this.db.query<UserRow & { telNo: string | null }>('SELECT * FROM "users" WHERE "email" = $1 AND "createdAt" >= $2', [
-      normaliseEmail(email),
-      since,
-    ]);
+    const [row] = await this.db.query<UserRow & { telNo: string | null }>(
+      'SELECT * FROM "users" WHERE "email" = $1 AND "createdAt" >= $2',
+      [normaliseEmail(email), since],
+    );
     if (!row || typeof password !== 'string') return null;
     const telNo = text((profileInput as { telNo?: unknown } | null)?.telNo);
     if (row.telNo !== telNo || !(await verifyPassword(password, row.passwordHash))) return null;
@@ -203,7 +204,8 @@ export class AccountService {
         { key: throttleKey('sign-up-address', network), rule: this.limits.signUpAddress },
         { key: throttleKey('sign-up-number', profile.telNo), rule: this.limits.signUpNumber },
       ],
-      (retryAfterMs) => new MethodError('too-many-sign-ups', 'Too many sign-ups have been tried. Please try again later.', { retryAfterMs }),
+      (retryAfterMs) =>
+        new MethodError('too-many-sign-ups', 'Too many sign-ups have been tried. Please try again later.', { retryAfterMs }),
     );
     if ((await this.db.query('SELECT 1 FROM "users" WHERE "email" = $1', [address])).length) throw emailExists();
     if (await this.numberHeld(profile.telNo)) throw numberRegistered();
@@ -221,7 +223,15 @@ export class AccountService {
         if (!(await spendCode(tx, profile.telNo, codeHash))) throw codeError('no-code');
         await tx.query(
           'INSERT INTO "users" ("_id", "email", "emails", "profile", "passwordHash", "createdAt", "telNo") VALUES ($1, $2, $3, $4, $5, $6, $7)',
-          [user._id, address, JSON.stringify(user.emails), JSON.stringify(user.profile), passwordHash, user.createdAt ?? null, profile.telNo],
+          [
+            user._id,
+            address,
+            JSON.stringify(user.emails),
+            JSON.stringify(user.profile),
+            passwordHash,
+            user.createdAt ?? null,
+            profile.telNo,
+          ],
         );
       });
     } catch (error) {
@@ -319,7 +329,10 @@ export class AccountService {
 
   private async isKnownAddress(email: string, network: string, now: Date): Promise<boolean> {
     const since = new Date(now.getTime() - this.limits.knownAddressMs);
-    const rows = await this.db.query('SELECT 1 FROM "knownSignIns" WHERE "key" = $1 AND "lastSignInAt" > $2', [throttleKey('known', email, network), since]);
+    const rows = await this.db.query('SELECT 1 FROM "knownSignIns" WHERE "key" = $1 AND "lastSignInAt" > $2', [
+      throttleKey('known', email, network),
+      since,
+    ]);
     return rows.length > 0;
   }
 }

@@ -48,7 +48,11 @@ export async function issueCode(db: SqlExecutor, telNo: string, now: Date): Prom
 
 /** Whether a code issued for the number since `since` is still unused and unexpired. */
 export async function codeStandsSince(db: SqlExecutor, telNo: string, since: Date, now: Date): Promise<boolean> {
-  const rows = await db.query('SELECT 1 FROM "phoneCodes" WHERE "telNo" = $1 AND "tries" = 0 AND "createdAt" >= $2 AND "expiresAt" > $3', [telNo, since, now]);
+  const rows = await db.query('SELECT 1 FROM "phoneCodes" WHERE "telNo" = $1 AND "tries" = 0 AND "createdAt" >= $2 AND "expiresAt" > $3', [
+    telNo,
+    since,
+    now,
+  ]);
   return rows.length > 0;
 }
 

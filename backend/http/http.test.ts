@@ -34,7 +34,12 @@ const get = (url: string, headers: Record<string, string> = {}, method = 'GET'):
 
 /** The policy's directives by name, each with its sources. */
 const directivesOf = (policy: string): Record<string, string[]> =>
-  Object.fromEntries(policy.split(';').map((directive) => directive.trim().split(/\s+/)).map(([name, ...sources]) => [name, sources]));
+  Object.fromEntries(
+    policy
+      .split(';')
+      .map((directive) => directive.trim().split(/\s+/))
+      .map(([name, ...sources]) => [name, sources]),
+  );
 
 /** The settings element the Backend writes into the page, and its JSON. */
 const SETTINGS_IN_PAGE = new RegExp(`<script id="${SETTINGS_ELEMENT_ID}" type="application/json">(.*?)</script>`, 's');
@@ -51,7 +56,10 @@ beforeAll(async () => {
   const client = path.join(root, 'client');
   await mkdir(path.join(client, 'assets'), { recursive: true });
   // What the build leaves: each text file with its brotli and gzip copies.
-  for (const [name, text] of [['index.html', PAGE], ['assets/index-1a2B3c4D.js', SCRIPT]]) {
+  for (const [name, text] of [
+    ['index.html', PAGE],
+    ['assets/index-1a2B3c4D.js', SCRIPT],
+  ]) {
     await writeFile(path.join(client, name), text);
     await writeFile(path.join(client, name + '.br'), brotliCompressSync(text));
     await writeFile(path.join(client, name + '.gz'), gzipSync(text));
@@ -90,9 +98,27 @@ describe('contentSecurityPolicy', () => {
 
   it.each([
     ['images and the realtime service on this server', '', '', ["'self'", 'data:'], ["'self'"]],
-    ['images in a bucket of their own', 'https://images.zarn.example/bucket/', '', ["'self'", 'data:', 'https://images.zarn.example'], ["'self'"]],
-    ['the realtime service apart, over https', '', 'https://live.zarn.example/', ["'self'", 'data:'], ["'self'", 'wss://live.zarn.example']],
-    ['the realtime service apart, by its socket address', '', 'ws://127.0.0.1:4100/realtime', ["'self'", 'data:'], ["'self'", 'ws://127.0.0.1:4100']],
+    [
+      'images in a bucket of their own',
+      'https://images.zarn.example/bucket/',
+      '',
+      ["'self'", 'data:', 'https://images.zarn.example'],
+      ["'self'"],
+    ],
+    [
+      'the realtime service apart, over https',
+      '',
+      'https://live.zarn.example/',
+      ["'self'", 'data:'],
+      ["'self'", 'wss://live.zarn.example'],
+    ],
+    [
+      'the realtime service apart, by its socket address',
+      '',
+      'ws://127.0.0.1:4100/realtime',
+      ["'self'", 'data:'],
+      ["'self'", 'ws://127.0.0.1:4100'],
+    ],
   ])('allows %s', (_case, publicBaseUrl, realtimeUrl, images, sockets) => {
     const policy = directivesOf(contentSecurityPolicy(config(publicBaseUrl, realtimeUrl)));
     expect(policy['img-src']).toEqual(images);
@@ -183,20 +209,23 @@ describe('pageWithSettings', () => {
 });
 
 describe('uploaded images', () => {
-  it.each(IMAGE_KIND_NAMES)('serves a %s uploaded under a .html key as its own type, with nosniff, under its own extension', async (kind) => {
-    const pictures = await imagesOfEveryKind();
-    const dataUri = `data:image/png;base64,${Buffer.from(pictures[kind]).toString('base64')}`;
-    const address = await uploader.connection.call('uploadBase64ImageUri', dataUri, `served/${kind}.html`);
-    expect(address).toBe(`/images/served/${kind}${IMAGE_KINDS[kind].extensions[0]}`);
+  it.each(IMAGE_KIND_NAMES)(
+    'serves a %s uploaded under a .html key as its own type, with nosniff, under its own extension',
+    async (kind) => {
+      const pictures = await imagesOfEveryKind();
+      const dataUri = `data:image/png;base64,${Buffer.from(pictures[kind]).toString('base64')}`;
+      const address = await uploader.connection.call('uploadBase64ImageUri', dataUri, `served/${kind}.html`);
+      expect(address).toBe(`/images/served/${kind}${IMAGE_KINDS[kind].extensions[0]}`);
 
-    const served = await get(server.url + address);
-    expect(served.status).toBe(200);
-    expect(served.headers['content-type']).toBe(IMAGE_KINDS[kind].contentType);
-    expect(served.headers['x-content-type-options']).toBe('nosniff');
-    expect(served.headers['content-encoding']).toBeUndefined();
-    expect(new Uint8Array(served.body)).toEqual(pictures[kind]);
-    expect((await get(`${server.url}/images/served/${kind}.html`)).status).toBe(404);
-  });
+      const served = await get(server.url + address);
+      expect(served.status).toBe(200);
+      expect(served.headers['content-type']).toBe(IMAGE_KINDS[kind].contentType);
+      expect(served.headers['x-content-type-options']).toBe('nosniff');
+      expect(served.headers['content-encoding']).toBeUndefined();
+      expect(new Uint8Array(served.body)).toEqual(pictures[kind]);
+      expect((await get(`${server.url}/images/served/${kind}.html`)).status).toBe(404);
+    },
+  );
 
   it.each(['page.html', 'code.js', 'drawing.svg', 'notes.txt', 'no-extension'])(
     'does not serve %s left in the image folder, whatever it holds',

@@ -89,7 +89,15 @@ async function variantOf(req: IncomingMessage, file: string, size: number, folde
   return { file, size, encoding: undefined };
 }
 
-async function sendFile(req: IncomingMessage, res: ServerResponse, file: string, size: number, contentType: string, cache: string, folder: StaticFolder) {
+async function sendFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+  size: number,
+  contentType: string,
+  cache: string,
+  folder: StaticFolder,
+) {
   const variant = await variantOf(req, file, size, folder);
   res.writeHead(200, {
     'content-type': contentType,
@@ -123,7 +131,11 @@ function copiesOf(text: string): PageCopies {
   let copies = pageCopies.get(text);
   if (!copies) {
     const identity = Buffer.from(text);
-    copies = { identity, br: brotliCompressSync(identity, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }), gzip: gzipSync(identity, { level: 9 }) };
+    copies = {
+      identity,
+      br: brotliCompressSync(identity, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }),
+      gzip: gzipSync(identity, { level: 9 }),
+    };
     if (pageCopies.size >= PAGE_COPIES_KEPT) pageCopies.delete(pageCopies.keys().next().value ?? '');
     pageCopies.set(text, copies);
   }

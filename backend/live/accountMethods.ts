@@ -27,7 +27,9 @@ export interface AccountMethodsOptions {
 }
 
 /** `resent`: the call is sent again after a drop, so its first run may have done its work already. */
-type AccountBodies = { [K in AccountMethodName]: (session: AccountSession, resent: boolean, ...args: AccountArgs<K>) => Promise<AccountResult<K>> };
+type AccountBodies = {
+  [K in AccountMethodName]: (session: AccountSession, resent: boolean, ...args: AccountArgs<K>) => Promise<AccountResult<K>>;
+};
 
 /** The connection is signed in to the account; the client is answered its id and session token. */
 async function signedIn(session: AccountSession, result: LoginResult & { user: UserAccount }): Promise<LoginResult> {

@@ -64,12 +64,10 @@ export class CallOutcomes {
 
   private async keep(userId: string, callId: string, outcome: CallOutcome): Promise<void> {
     try {
-      await this.db.query('INSERT INTO "callOutcomes" ("userId", "callId", "outcome", "createdAt") VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING', [
-        userId,
-        callId,
-        encode(outcome),
-        this.now(),
-      ]);
+      await this.db.query(
+        'INSERT INTO "callOutcomes" ("userId", "callId", "outcome", "createdAt") VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING',
+        [userId, callId, encode(outcome), this.now()],
+      );
       await this.pruneNowAndThen();
     } catch (error) {
       // The call itself is done; a repeat would merely run it again.
@@ -78,7 +76,10 @@ export class CallOutcomes {
   }
 
   private async kept(userId: string, callId: string): Promise<CallOutcome | null> {
-    const [row] = await this.db.query<{ outcome: string }>('SELECT "outcome" FROM "callOutcomes" WHERE "userId" = $1 AND "callId" = $2', [userId, callId]);
+    const [row] = await this.db.query<{ outcome: string }>('SELECT "outcome" FROM "callOutcomes" WHERE "userId" = $1 AND "callId" = $2', [
+      userId,
+      callId,
+    ]);
     return row ? (decode(row.outcome) as CallOutcome) : null;
   }
 

@@ -56,7 +56,6 @@ export class CallGate {
 
 const MINUTE_MS = 60_000;
 
-
 /** At most `perMinute` reports in any minute. */
 export class ReportAllowance {
   private readonly times: number[] = [];

@@ -116,7 +116,7 @@ describe.skipIf(!usingPostgres())('the database drops its connections', () => {
         await terminateOthers(tx);
       });
 
-            await expect.poll(() => gameIdsOf(alice.connection, alice.playerId), { timeout: 15_000 }).toContain('missed');
+      await expect.poll(() => gameIdsOf(alice.connection, alice.playerId), { timeout: 15_000 }).toContain('missed');
       await expect.poll(() => gameIdsOf(scene.aliceElsewhere, alice.playerId), { timeout: 15_000 }).toContain('missed');
       await expect.poll(() => gameIdsOf(bob.connection, bob.playerId), { timeout: 15_000 }).toContain('missed');
       for (const chat of scene.chats) await chat.next((children) => children.length === 2);

@@ -34,9 +34,16 @@ describe('a client whose server goes silent', () => {
       await viaProxy.subscribe('playerGames', alice.playerId);
       proxy.freeze();
       await server.collections.PlayerGames.insert({ playerId: alice.playerId, gameId: 'after the silence' });
-      await expect.poll(() => viaProxy.collection('playerGames').findNow({ playerId: alice.playerId }).map((link) => link.gameId), { timeout: 10_000 }).toEqual([
-        'after the silence',
-      ]);
+      await expect
+        .poll(
+          () =>
+            viaProxy
+              .collection('playerGames')
+              .findNow({ playerId: alice.playerId })
+              .map((link) => link.gameId),
+          { timeout: 10_000 },
+        )
+        .toEqual(['after the silence']);
     } finally {
       viaProxy.close();
     }

@@ -66,7 +66,14 @@ describe('fan-out by publication', () => {
     const players = await Promise.all(Array.from({ length: count }, (_, n) => signedUpClient(server, { name: 'Watcher ' + n })));
     opened.push(...players);
     const request: NewGameRequest = {
-      game: { name: 'Watched game', sport: 'Football', numberOfPlayers: 10, location: 'The Rec', recurring: 'Weekly', startDateTime: inAWeek() },
+      game: {
+        name: 'Watched game',
+        sport: 'Football',
+        numberOfPlayers: 10,
+        location: 'The Rec',
+        recurring: 'Weekly',
+        startDateTime: inAWeek(),
+      },
       players: players.map((player) => ({ name: player.email, telNo: player.telNo })),
     };
     const gameId = await organiser.connection.call('createNewGame', request);
@@ -117,7 +124,8 @@ describe('fan-out by publication', () => {
     const placeFrames = (kind: 'added' | 'removed'): string[] =>
       frames.flatMap((frame) => (frame.msg === kind && frame.collection === 'playerInstances' ? [frame.id] : []));
     const send = (message: object): void => raw.ws.send(encode(message));
-    const answered = (id: string): Promise<void> => until(() => frames.some((frame) => frame.msg === 'updated' && frame.methods.includes(id)));
+    const answered = (id: string): Promise<void> =>
+      until(() => frames.some((frame) => frame.msg === 'updated' && frame.methods.includes(id)));
 
     const places = (await server.collections.PlayerInstances.find({ gameInstanceId })).map((place) => place._id).sort();
     send({ msg: 'method', id: 'in', method: 'signIn', params: [member.email, 'secret-password'] });

@@ -132,7 +132,8 @@ describe('a hostile client reaching a bound, while another is answered as usual'
 
   it('a reader that lets its send buffer fill is cut off', async () => {
     const { PlayerGames } = server.collections;
-    for (let i = 0; i < 200; i += 1) await PlayerGames.insert({ playerId: hostile.playerId, gameId: 'a-game-with-a-long-enough-name-' + i });
+    for (let i = 0; i < 200; i += 1)
+      await PlayerGames.insert({ playerId: hostile.playerId, gameId: 'a-game-with-a-long-enough-name-' + i });
     const { socket } = await hostileSocket(server, hostile);
     // Reads nothing more: what the Backend sends piles up in the socket's buffers.
     socket.ws.pause();
@@ -158,7 +159,8 @@ describe('a hostile client reaching a bound, while another is answered as usual'
     users.push(player);
     const gameId = await gameOf(server, player);
     const services = server.serverContext().server;
-    for (let i = 0; i < 200; i += 1) await services?.addRealtimeChild('chat/' + gameId, { playerId: player.playerId, createdAt: Date.now() - i, text: 'x'.repeat(1000) });
+    for (let i = 0; i < 200; i += 1)
+      await services?.addRealtimeChild('chat/' + gameId, { playerId: player.playerId, createdAt: Date.now() - i, text: 'x'.repeat(1000) });
     const socket = await rawSocket(server);
     const { token } = await player.connection.call('getRealtimeToken');
     socket.send({ op: 'signIn', id: 'in', email: player.name, token });
@@ -192,7 +194,13 @@ describe('a hostile client reaching a bound, while another is answered as usual'
             { length: 40 },
             () =>
               new Promise<string>((resolve) => {
-                client.listenLastN('chat/' + gameId, 'createdAt', 10, () => resolve('listening'), (error: RealtimeError) => resolve(error.code + ': ' + error.message));
+                client.listenLastN(
+                  'chat/' + gameId,
+                  'createdAt',
+                  10,
+                  () => resolve('listening'),
+                  (error: RealtimeError) => resolve(error.code + ': ' + error.message),
+                );
               }),
           ),
         ),

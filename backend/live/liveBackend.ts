@@ -94,10 +94,23 @@ export class LiveBackend implements SessionHost {
     return isAccountMethodName(name);
   }
 
-  run(session: LiveSession, name: string, params: unknown[], onWrite: (row: ChangeNotice) => void, resent = false, keepOutcome: OutcomeKeeping | null = null): Promise<unknown> {
+  run(
+    session: LiveSession,
+    name: string,
+    params: unknown[],
+    onWrite: (row: ChangeNotice) => void,
+    resent = false,
+    keepOutcome: OutcomeKeeping | null = null,
+  ): Promise<unknown> {
     if (isAccountMethodName(name)) return this.options.accounts.run(session, name, params, resent);
     if (!isMethodName(name)) return Promise.reject(new MethodError('unknown-method', `Unknown method ${name}`));
-    const ctx = makeServerContext({ store: this.options.store, services: this.options.servicesFor(session.user), user: session.user, onWrite, keepOutcome });
+    const ctx = makeServerContext({
+      store: this.options.store,
+      services: this.options.servicesFor(session.user),
+      user: session.user,
+      onWrite,
+      keepOutcome,
+    });
     return runBody(this.options.bodies, name, ctx, params);
   }
 }

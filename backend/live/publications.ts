@@ -22,7 +22,11 @@ const playerOfInstance = (access: AccessCache, user: UserAccount | null, fresh: 
   access.isPlayerOfInstance(user?.profile.playerId, gameInstanceId, fresh);
 
 const serving: { [P in PublicationName]: Serving<P> } = {
-  playerGames: { field: 'playerId', ofInstance: false, authorize: (_access, user, _fresh, playerId) => Promise.resolve(user?.profile.playerId === playerId) },
+  playerGames: {
+    field: 'playerId',
+    ofInstance: false,
+    authorize: (_access, user, _fresh, playerId) => Promise.resolve(user?.profile.playerId === playerId),
+  },
   gameInstances: { field: '_id', ofInstance: true, authorize: playerOfInstance },
   playerInstances: { field: 'gameInstanceId', ofInstance: true, authorize: playerOfInstance },
 };
@@ -37,7 +41,10 @@ export interface Publication {
 
 /** Each publication, made once: every subscription to it shares the one object. */
 const made = (name: PublicationName): Publication => ({ name, collection: publicationTable[name].collection, ...serving[name] });
-const publications = Object.fromEntries((Object.keys(serving) as PublicationName[]).map((name) => [name, made(name)])) as Record<PublicationName, Publication>;
+const publications = Object.fromEntries((Object.keys(serving) as PublicationName[]).map((name) => [name, made(name)])) as Record<
+  PublicationName,
+  Publication
+>;
 
 /** The publication a subscription names, with its one id checked by the publication's schema; null when the id is wrong. */
 export function readPublication(name: PublicationName, params: unknown[]): { publication: Publication; arg: string } | null {

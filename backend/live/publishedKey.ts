@@ -166,7 +166,9 @@ export class PublishedKey {
     const cleared = [...before.keys()].filter((name) => !next.has(name));
     if (changed.length === 0 && cleared.length === 0) return;
     const clearedPart = cleared.length ? ',"cleared":' + JSON.stringify(cleared) : '';
-    this.broadcast(Buffer.from('{"msg":"changed"' + this.head + JSON.stringify(id) + ',"fields":{' + changed.join(',') + '}' + clearedPart + '}'));
+    this.broadcast(
+      Buffer.from('{"msg":"changed"' + this.head + JSON.stringify(id) + ',"fields":{' + changed.join(',') + '}' + clearedPart + '}'),
+    );
   }
 
   private drop(id: string): void {

@@ -26,7 +26,10 @@ describe('a reply sent again after its answer was lost', () => {
   });
 
   /** A raw socket signed in as the player; `call` answers the call's result frame. */
-  async function playerSocket(): Promise<{ call(id: string, method: string, params: unknown[], resent: boolean): Promise<ServerMessage>; close(): void }> {
+  async function playerSocket(): Promise<{
+    call(id: string, method: string, params: unknown[], resent: boolean): Promise<ServerMessage>;
+    close(): void;
+  }> {
     const raw = await openJsonSocket<ServerMessage>(server.url.replace('http', 'ws') + '/live');
     const call = async (id: string, method: string, params: unknown[], resent: boolean): Promise<ServerMessage> => {
       raw.ws.send(encode({ msg: 'method', id, method, params, ...(resent ? { resent: true } : {}) }));
@@ -41,7 +44,14 @@ describe('a reply sent again after its answer was lost', () => {
 
   it('is answered as the first run was, from the outcome its statement kept, and writes nothing twice', async () => {
     const request: NewGameRequest = {
-      game: { name: 'Repeat game', sport: 'Football', numberOfPlayers: 10, location: 'The Rec', recurring: 'Weekly', startDateTime: inAWeek() },
+      game: {
+        name: 'Repeat game',
+        sport: 'Football',
+        numberOfPlayers: 10,
+        location: 'The Rec',
+        recurring: 'Weekly',
+        startDateTime: inAWeek(),
+      },
       players: [{ name: 'Pat', telNo: player.telNo }],
     };
     const gameId = await organiser.connection.call('createNewGame', request);
@@ -51,7 +61,9 @@ describe('a reply sent again after its answer was lost', () => {
     const answer = await first.call('yes', 'acceptInvite', [placeId, 'NO_REPLY', gameInstanceId], false);
     expect(answer).toEqual({ msg: 'result', id: 'yes' });
     // Kept before the answer went out: a repeat at once, to any process, finds it.
-    expect(await server.store.driver.query('SELECT "outcome" FROM "callOutcomes" WHERE "callId" = $1', ['yes'])).toEqual([{ outcome: '{}' }]);
+    expect(await server.store.driver.query('SELECT "outcome" FROM "callOutcomes" WHERE "callId" = $1', ['yes'])).toEqual([
+      { outcome: '{}' },
+    ]);
     first.close();
 
     // Meanwhile the organiser takes the place out: the repeat must not put it back.

@@ -30,7 +30,9 @@ export function makeServerContext(options: ServerContextOptions): MethodContext 
     transaction: (work) => store.transaction((collections) => work(collections), { onWrite }),
     writeReply: async (write) => {
       // A reply that writes answers no result, so that is the outcome its statement keeps.
-      const keep = keepOutcome ? { userId: keepOutcome.userId, callId: keepOutcome.callId, outcome: NO_RESULT_OUTCOME, at: store.now() } : undefined;
+      const keep = keepOutcome
+        ? { userId: keepOutcome.userId, callId: keepOutcome.callId, outcome: NO_RESULT_OUTCOME, at: store.now() }
+        : undefined;
       const done = await store.writeReply(write, { onWrite, keep });
       if (done.kept) keepOutcome?.onKept();
       return done;

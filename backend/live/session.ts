@@ -31,7 +31,14 @@ export interface SessionHost {
    * sends the call again after a drop, so it may have run already. `keepOutcome`: the call whose
    * outcome a write may keep with itself.
    */
-  run(session: LiveSession, name: string, params: unknown[], onWrite: (row: ChangeNotice) => void, resent: boolean, keepOutcome: OutcomeKeeping | null): Promise<unknown>;
+  run(
+    session: LiveSession,
+    name: string,
+    params: unknown[],
+    onWrite: (row: ChangeNotice) => void,
+    resent: boolean,
+    keepOutcome: OutcomeKeeping | null,
+  ): Promise<unknown>;
   /** The session has closed. */
   forget(session: LiveSession): void;
 }
@@ -42,7 +49,8 @@ interface Subscription {
 }
 
 function toWireError(error: unknown): WireError {
-  if (error instanceof MethodError) return { error: error.error, reason: error.reason, ...(error.details ? { details: error.details } : {}) };
+  if (error instanceof MethodError)
+    return { error: error.error, reason: error.reason, ...(error.details ? { details: error.details } : {}) };
   if (isUniqueViolation(error)) return { error: 'conflict', reason: 'That record already exists' };
   log('Method failed unexpectedly: ' + (error instanceof Error ? (error.stack ?? error.message) : String(error)));
   return { error: 'internal-error', reason: 'Internal server error' };
@@ -119,13 +127,20 @@ export class LiveSession implements KeySubscriber {
       case 'method': {
         const { id, method, params } = message;
         const admitted = this.calls.admit(() => this.runMethod(id, method, params, message.resent === true));
-        if (!admitted) this.send({ msg: 'result', id, error: { error: 'too-many-calls', reason: 'Too many calls at once; wait for their answers before sending more' } });
+        if (!admitted)
+          this.send({
+            msg: 'result',
+            id,
+            error: { error: 'too-many-calls', reason: 'Too many calls at once; wait for their answers before sending more' },
+          });
         return;
       }
       case 'sub': {
         const { id } = message;
         // A subscription that fails is still answered, so the client never waits for it for ever.
-        await this.subscribe(id, message.name, message.params).catch((error: unknown) => this.send({ msg: 'nosub', id, error: toWireError(error) }));
+        await this.subscribe(id, message.name, message.params).catch((error: unknown) =>
+          this.send({ msg: 'nosub', id, error: toWireError(error) }),
+        );
         return;
       }
       case 'unsub':
@@ -152,14 +167,19 @@ export class LiveSession implements KeySubscriber {
 
   private async runMethod(id: string, name: string, params: unknown[], resent: boolean): Promise<void> {
     if (name === 'saveError' && !this.reports.take()) {
-      this.send({ msg: 'result', id, error: { error: 'too-many-error-reports', reason: 'Too many error reports from this connection; try again in a minute' } });
+      this.send({
+        msg: 'result',
+        id,
+        error: { error: 'too-many-error-reports', reason: 'Too many error reports from this connection; try again in a minute' },
+      });
       return;
     }
     const written: ChangeNotice[] = [];
     let ranHere = false;
     let kept = false;
     const userId = this.user?._id;
-    const keeping: OutcomeKeeping | null = userId && !this.host.isAccountMethod(name) ? { userId, callId: id, onKept: () => (kept = true) } : null;
+    const keeping: OutcomeKeeping | null =
+      userId && !this.host.isAccountMethod(name) ? { userId, callId: id, onKept: () => (kept = true) } : null;
     const run = async (): Promise<CallRun> => {
       ranHere = true;
       try {
@@ -220,7 +240,11 @@ export class LiveSession implements KeySubscriber {
   private async subscribe(id: string, name: string, params: unknown[]): Promise<void> {
     const limit = this.host.limits.subscriptionsPerConnection;
     if (!this.subs.has(id) && this.subs.size + this.subscribing >= limit) {
-      this.send({ msg: 'nosub', id, error: { error: 'too-many-subscriptions', reason: `No more than ${limit} subscriptions on one connection` } });
+      this.send({
+        msg: 'nosub',
+        id,
+        error: { error: 'too-many-subscriptions', reason: `No more than ${limit} subscriptions on one connection` },
+      });
       return;
     }
     if (!isPublicationName(name)) {

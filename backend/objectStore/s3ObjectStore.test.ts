@@ -67,7 +67,10 @@ describe('s3ObjectStore', () => {
     const store = s3ObjectStore({ bucket: s3.bucket, publicBaseUrl, configFile });
     await expect(store.put('rotated.jpg', JPEG, 'image/jpeg')).rejects.toThrow();
 
-    await writeFile(configFile, JSON.stringify({ region: 'us-east-1', endpoint: s3.endpoint, forcePathStyle: true, credentials: S3_TEST_CREDENTIALS }));
+    await writeFile(
+      configFile,
+      JSON.stringify({ region: 'us-east-1', endpoint: s3.endpoint, forcePathStyle: true, credentials: S3_TEST_CREDENTIALS }),
+    );
     await store.put('rotated.jpg', JPEG, 'image/jpeg');
     expect((await stored('rotated.jpg')).bytes).toEqual(JPEG);
   });
@@ -87,7 +90,9 @@ describe('objectStoreFor', () => {
 
   it('keeps images in the folder, public under /images/, unless configured otherwise', async () => {
     expect(await objectStoreFor({ ...base, kind: 'fs' }).publicUrl('a.jpg')).toBe('/images/a.jpg');
-    expect(await objectStoreFor({ ...base, kind: 'fs', publicBaseUrl: 'https://img.example.com' }).publicUrl('a.jpg')).toBe('https://img.example.com/a.jpg');
+    expect(await objectStoreFor({ ...base, kind: 'fs', publicBaseUrl: 'https://img.example.com' }).publicUrl('a.jpg')).toBe(
+      'https://img.example.com/a.jpg',
+    );
   });
 
   it('uses the S3 store when configured, which needs a public address of its own', async () => {

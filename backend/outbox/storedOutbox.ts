@@ -5,7 +5,11 @@ import type { SqlExecutor } from '../store/driver';
  * A table that keeps what a local transport would have sent, so tests and a person running the
  * app locally can read it back. `key` is the column it is looked up by (the addressee).
  */
-export function storedOutbox<Row extends Record<string, string>>(table: string, key: keyof Row & string, columns: readonly (keyof Row & string)[]) {
+export function storedOutbox<Row extends Record<string, string>>(
+  table: string,
+  key: keyof Row & string,
+  columns: readonly (keyof Row & string)[],
+) {
   const names = columns.map((column) => `"${column}"`).join(', ');
   const listed = `SELECT ${names}, "createdAt" FROM "${table}"`;
   const order = 'ORDER BY "createdAt", "_id"';

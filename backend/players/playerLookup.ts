@@ -13,7 +13,10 @@ export const PlayerApi = {
    * Inserts a Player for the entry unless its number is stored. Two writers racing on one new
    * number both end with the same record: the unique index refuses the second insert.
    */
-  async findOrCreatePlayer(collections: Collections, entry: { name: string; telNo: string }): Promise<{ player: Player; created: boolean }> {
+  async findOrCreatePlayer(
+    collections: Collections,
+    entry: { name: string; telNo: string },
+  ): Promise<{ player: Player; created: boolean }> {
     const existing = await collections.Players.findOne({ telNo: entry.telNo });
     if (existing) return { player: existing, created: false };
     try {

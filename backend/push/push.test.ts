@@ -43,7 +43,12 @@ describe('push methods', () => {
 
   it('delivers to each player of a game the caller organises, once however often listed', async () => {
     await organiser.connection.call('sendPush', teammate.playerId, 'Game invite', 'You are invited');
-    await organiser.connection.call('sendMultiplePush', [teammate.playerId, organiser.playerId, teammate.playerId], 'Game invite', 'Reminder: tonight');
+    await organiser.connection.call(
+      'sendMultiplePush',
+      [teammate.playerId, organiser.playerId, teammate.playerId],
+      'Game invite',
+      'Reminder: tonight',
+    );
     expect(await storedPushes(server.store.driver, 'player_' + teammate.playerId)).toMatchObject([
       { title: 'Game invite', text: 'You are invited' },
       { title: 'Game invite', text: 'Reminder: tonight' },
@@ -53,11 +58,36 @@ describe('push methods', () => {
 
   it.each<[string, () => TestClient, () => unknown[], string]>([
     ['a stranger pushing to an organiser', () => stranger, () => ['sendPush', organiser.playerId, 'Spam', 'Buy now'], 'not-allowed'],
-    ["a plain player pushing to the organiser of its game", () => teammate, () => ['sendPush', organiser.playerId, 'Spam', 'Buy now'], 'not-allowed'],
-    ['a plain player pushing to its whole game', () => teammate, () => ['sendMultiplePush', [organiser.playerId, teammate.playerId], 'Spam', 'x'], 'not-allowed'],
-    ['an organiser listing a stranger among its players', () => organiser, () => ['sendMultiplePush', [teammate.playerId, stranger.playerId], 'Spam', 'x'], 'not-allowed'],
-    ['a title longer than a notification title', () => organiser, () => ['sendPush', teammate.playerId, 'x'.repeat(MAX_PUSH_TITLE_LENGTH + 1), 'x'], 'invalid-arguments'],
-    ['a text longer than a notice', () => organiser, () => ['sendPush', teammate.playerId, 'Spam', 'x'.repeat(MAX_NOTICE_TEXT_LENGTH + 1)], 'invalid-arguments'],
+    [
+      'a plain player pushing to the organiser of its game',
+      () => teammate,
+      () => ['sendPush', organiser.playerId, 'Spam', 'Buy now'],
+      'not-allowed',
+    ],
+    [
+      'a plain player pushing to its whole game',
+      () => teammate,
+      () => ['sendMultiplePush', [organiser.playerId, teammate.playerId], 'Spam', 'x'],
+      'not-allowed',
+    ],
+    [
+      'an organiser listing a stranger among its players',
+      () => organiser,
+      () => ['sendMultiplePush', [teammate.playerId, stranger.playerId], 'Spam', 'x'],
+      'not-allowed',
+    ],
+    [
+      'a title longer than a notification title',
+      () => organiser,
+      () => ['sendPush', teammate.playerId, 'x'.repeat(MAX_PUSH_TITLE_LENGTH + 1), 'x'],
+      'invalid-arguments',
+    ],
+    [
+      'a text longer than a notice',
+      () => organiser,
+      () => ['sendPush', teammate.playerId, 'Spam', 'x'.repeat(MAX_NOTICE_TEXT_LENGTH + 1)],
+      'invalid-arguments',
+    ],
     [
       'more players than one send reaches',
       () => organiser,
@@ -96,9 +126,15 @@ describe("a sender's push allowance", () => {
   });
   beforeEach(() => tick(86_400_000));
 
-  const push = (ids: TestClient[]) => organiser.connection.call('sendMultiplePush', ids.map((player) => player.playerId), 'Game invite', 'Are you in?');
+  const push = (ids: TestClient[]) =>
+    organiser.connection.call(
+      'sendMultiplePush',
+      ids.map((player) => player.playerId),
+      'Game invite',
+      'Are you in?',
+    );
 
-  it('refuses, delivering nothing, a push that would pass the minute\'s allowance, and renews it a minute on', async () => {
+  it("refuses, delivering nothing, a push that would pass the minute's allowance, and renews it a minute on", async () => {
     const [a, b, c] = players;
     await push([a, b]);
     const delivered = await pushCount();
@@ -125,7 +161,8 @@ describe("a sender's push allowance", () => {
 
   it("counts a member's chat pushes against the member's own allowance, and a refused request pushes and marks nobody", async () => {
     const [a, b, c] = players;
-    const chat = (requestedAt: Date) => a.connection.call('sendChatPushNotificationsToOfflinePlayers', [organiser.playerId, b.playerId, c.playerId], requestedAt);
+    const chat = (requestedAt: Date) =>
+      a.connection.call('sendChatPushNotificationsToOfflinePlayers', [organiser.playerId, b.playerId, c.playerId], requestedAt);
     const mark = async (client: TestClient) => (await server.collections.Players.findOne(client.playerId))?.lastChatPushNotificationSent;
     const firstAsk = new Date(clock.getTime() + 1000);
     await chat(firstAsk);
@@ -158,7 +195,8 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('the push allowance on two Backe
         );
         const outcomes = await Promise.allSettled(sends);
         expect(outcomes.filter((outcome) => outcome.status === 'fulfilled')).toHaveLength(5);
-        for (const outcome of outcomes) if (outcome.status === 'rejected') expect(outcome.reason).toMatchObject({ error: 'too-many-pushes' });
+        for (const outcome of outcomes)
+          if (outcome.status === 'rejected') expect(outcome.reason).toMatchObject({ error: 'too-many-pushes' });
         expect(await storedPushes(first.store.driver, 'player_' + player.playerId)).toHaveLength(5);
         for (const connection of [organiser.connection, player.connection, otherDevice]) connection.close();
       },
@@ -171,12 +209,17 @@ describe('the gateway push transport', () => {
 
   it('posts each message as JSON with the key in a header', async () => {
     await gatewayPushTransport(gateway.url, 'gateway-key').deliver({ topic: 'player_abc', title: 'Stats updated', text: 'See the table' });
-    expect(gateway.received.at(-1)).toEqual({ body: { topic: 'player_abc', title: 'Stats updated', text: 'See the table' }, authorization: 'Bearer gateway-key' });
+    expect(gateway.received.at(-1)).toEqual({
+      body: { topic: 'player_abc', title: 'Stats updated', text: 'See the table' },
+      authorization: 'Bearer gateway-key',
+    });
   });
 
   it('reports a refused delivery as a failure', async () => {
     gateway.status = 503;
-    await expect(gatewayPushTransport(gateway.url, undefined).deliver({ topic: 'player_abc', title: 't', text: 'x' })).rejects.toThrow('503');
+    await expect(gatewayPushTransport(gateway.url, undefined).deliver({ topic: 'player_abc', title: 't', text: 'x' })).rejects.toThrow(
+      '503',
+    );
     gateway.status = 200;
   });
 });

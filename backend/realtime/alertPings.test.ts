@@ -13,7 +13,12 @@ const NOW = new Date('2026-06-10T18:00:00Z');
 
 async function storeDeliveries(store: RecordStore, playerIds: readonly string[]): Promise<void> {
   const { Messages, MessageRecipients } = store.handles();
-  const messageId = await Messages.insert({ gameInstanceId: newRecordId(), type: 'GAME_WARNING', headingText: 'Players needed', createdAt: NOW });
+  const messageId = await Messages.insert({
+    gameInstanceId: newRecordId(),
+    type: 'GAME_WARNING',
+    headingText: 'Players needed',
+    createdAt: NOW,
+  });
   for (const playerId of playerIds) await MessageRecipients.insert({ messageId, playerId, createdAt: NOW });
 }
 

@@ -66,15 +66,26 @@ describe('the realtime credential', () => {
 
   it.each<{ label: string; forge: (own: { email: string; token: string }) => { name: string; token: string } }>([
     { label: 'the account id as password', forge: ({ email }) => ({ name: email, token: alice.connection.user()?._id ?? 'x' }) },
-    { label: "another player's id in the claims", forge: ({ email, token }) => ({ name: email, token: withClaim(token, 'p', bob.playerId) }) },
+    {
+      label: "another player's id in the claims",
+      forge: ({ email, token }) => ({ name: email, token: withClaim(token, 'p', bob.playerId) }),
+    },
     { label: 'a later generation in the claims', forge: ({ email, token }) => ({ name: email, token: withClaim(token, 'g', 1) }) },
-    { label: 'a later expiry in the claims', forge: ({ email, token }) => ({ name: email, token: withClaim(token, 'x', Date.now() + 10 * DEFAULT_TOKEN_LIFETIME_MS) }) },
+    {
+      label: 'a later expiry in the claims',
+      forge: ({ email, token }) => ({ name: email, token: withClaim(token, 'x', Date.now() + 10 * DEFAULT_TOKEN_LIFETIME_MS) }),
+    },
     { label: 'a token for another sign-in name', forge: ({ token }) => ({ name: bob.email + 'zarn', token }) },
     {
       label: 'a token signed with another key',
       forge: ({ email }) => ({
         name: email,
-        token: signRealtimeToken('not-the-backend-secret-at-all', { email, playerId: alice.playerId, generation: 0, expiresAt: Date.now() + 60_000 }),
+        token: signRealtimeToken('not-the-backend-secret-at-all', {
+          email,
+          playerId: alice.playerId,
+          generation: 0,
+          expiresAt: Date.now() + 60_000,
+        }),
       }),
     },
     { label: 'a truncated signature', forge: ({ email, token }) => ({ name: email, token: token.slice(0, -4) }) },

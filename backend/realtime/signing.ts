@@ -23,8 +23,14 @@ export interface CredentialIssuerOptions {
 export type CredentialIssuer = (account: RealtimeIdentity) => Promise<{ token: string; expiresAt: number }>;
 
 /** Signs a fresh credential for one user, under the account's current generation. */
-export function credentialIssuer({ secret, now, lifetimeMs = DEFAULT_TOKEN_LIFETIME_MS, generation }: CredentialIssuerOptions): CredentialIssuer {
-  if (!Number.isInteger(lifetimeMs) || lifetimeMs <= 0) throw new Error('The realtime credential lifetime must be a positive number of milliseconds');
+export function credentialIssuer({
+  secret,
+  now,
+  lifetimeMs = DEFAULT_TOKEN_LIFETIME_MS,
+  generation,
+}: CredentialIssuerOptions): CredentialIssuer {
+  if (!Number.isInteger(lifetimeMs) || lifetimeMs <= 0)
+    throw new Error('The realtime credential lifetime must be a positive number of milliseconds');
   return async (account) => {
     const current = await generation(account.email);
     const expiresAt = now().getTime() + lifetimeMs;

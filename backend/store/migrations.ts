@@ -38,11 +38,15 @@ const oneInstancePerStart: Migration = async (tx) => {
  * deliveries stored before the mark existed were pinged when they were stored.
  */
 const alertPingMarks: Migration = async (tx) => {
-  const [column] = await tx.query(`SELECT 1 FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = 'messageRecipients' AND column_name = 'pingedAt'`);
+  const [column] = await tx.query(
+    `SELECT 1 FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = 'messageRecipients' AND column_name = 'pingedAt'`,
+  );
   if (column) return;
   await tx.query('ALTER TABLE "messageRecipients" ADD COLUMN "pingedAt" timestamptz DEFAULT now()');
   await tx.query('ALTER TABLE "messageRecipients" ALTER COLUMN "pingedAt" DROP DEFAULT');
-  await tx.query('CREATE INDEX IF NOT EXISTS "messageRecipients_unpinged_idx" ON "messageRecipients" ("createdAt", "_id") WHERE "pingedAt" IS NULL');
+  await tx.query(
+    'CREATE INDEX IF NOT EXISTS "messageRecipients_unpinged_idx" ON "messageRecipients" ("createdAt", "_id") WHERE "pingedAt" IS NULL',
+  );
 };
 
 export const MIGRATIONS: readonly Migration[] = [oneInstancePerStart, alertPingMarks];

@@ -34,7 +34,9 @@ const subjects: Subject[] = [
   {
     name: 'the memory collections',
     open() {
-      const collections = makeCollections(<N extends CollectionName>(name: N) => new MemoryCollection<RecordTypes[N]>(schemas[name], { now: clock }));
+      const collections = makeCollections(
+        <N extends CollectionName>(name: N) => new MemoryCollection<RecordTypes[N]>(schemas[name], { now: clock }),
+      );
       return Promise.resolve({ collections, close: () => Promise.resolve() });
     },
   },
@@ -65,7 +67,13 @@ const insertCases: Case[] = [
     'fills defaults and the creation time, trims texts, leaves empty texts absent and drops unknown fields',
     async ({ Players }) => {
       const number = telNo();
-      const _id = await Players.insert({ name: '  Ann  ', telNo: number, emailAddress: '   ', createdAt: new Date(0), hacked: true } as Parameters<typeof Players.insert>[0]);
+      const _id = await Players.insert({
+        name: '  Ann  ',
+        telNo: number,
+        emailAddress: '   ',
+        createdAt: new Date(0),
+        hacked: true,
+      } as Parameters<typeof Players.insert>[0]);
       expect(await Players.findOne(_id)).toEqual({
         _id,
         name: 'Ann',
@@ -79,8 +87,29 @@ const insertCases: Case[] = [
   [
     'drops unknown fields of a collection without field rules and keeps its nested values',
     async ({ GameStats }) => {
-      const playerStats = [{ playerId: 'p1', playerName: 'Ann', form: 'wl', points: 3, played: 2, won: 1, lost: 1, drawn: 0, winStreak3: 0, winStreak5: 0, motmCount: 0, position: 1 }];
-      const _id = await GameStats.insert({ gameId: newRecordId(), gameName: 'Tuesday', gamesPlayed: 2, playerStats, extra: 'x' } as Parameters<typeof GameStats.insert>[0]);
+      const playerStats = [
+        {
+          playerId: 'p1',
+          playerName: 'Ann',
+          form: 'wl',
+          points: 3,
+          played: 2,
+          won: 1,
+          lost: 1,
+          drawn: 0,
+          winStreak3: 0,
+          winStreak5: 0,
+          motmCount: 0,
+          position: 1,
+        },
+      ];
+      const _id = await GameStats.insert({
+        gameId: newRecordId(),
+        gameName: 'Tuesday',
+        gamesPlayed: 2,
+        playerStats,
+        extra: 'x',
+      } as Parameters<typeof GameStats.insert>[0]);
       const stored = await GameStats.findOne(_id);
       expect(stored).toMatchObject({ gameName: 'Tuesday', gamesPlayed: 2, playerStats });
       expect(stored).not.toHaveProperty('extra');
@@ -101,7 +130,8 @@ const insertCases: Case[] = [
       const location = newRecordId();
       const early = new Date('2026-07-01T18:00:00.123Z');
       const late = new Date('2026-07-08T18:00:00.456Z');
-      for (const startDateTime of [early, late]) await Games.insert({ name: 'Dated', numberOfPlayers: 10, location, recurring: 'Weekly', startDateTime });
+      for (const startDateTime of [early, late])
+        await Games.insert({ name: 'Dated', numberOfPlayers: 10, location, recurring: 'Weekly', startDateTime });
       const [first] = await Games.find({ location }, { sort: [['startDateTime', 1]] });
       expect(first.startDateTime).toBeInstanceOf(Date);
       expect(first.startDateTime).toEqual(early);
@@ -160,7 +190,12 @@ const updateCases: Case[] = [
     async (collections) => {
       const { PlayerInstances } = collections;
       const gameInstanceId = await fourPlaces(collections);
-      expect(await PlayerInstances.updateMany({ gameInstanceId, team: 'TEAM_A' }, { $set: { team: 'NO_TEAM', teamOrder: 2 }, $inc: { motmVotes: 10 } })).toBe(2);
+      expect(
+        await PlayerInstances.updateMany(
+          { gameInstanceId, team: 'TEAM_A' },
+          { $set: { team: 'NO_TEAM', teamOrder: 2 }, $inc: { motmVotes: 10 } },
+        ),
+      ).toBe(2);
       expect(namesOf(await PlayerInstances.find({ gameInstanceId, team: 'NO_TEAM' }, { sort: [['playerName', 1]] }))).toEqual(['A', 'D']);
       expect((await PlayerInstances.findOne({ gameInstanceId, playerName: 'D' }))?.motmVotes).toBe(13);
       expect(await PlayerInstances.updateMany({ gameInstanceId, team: 'TEAM_A' }, { $set: { team: 'TEAM_B' } })).toBe(0);
@@ -210,8 +245,24 @@ const absentCases: [string, Selector<RecordTypes['games']>, string[]][] = [
 const sortCases: [string, SortSpec<PlayerInstance>, number | undefined, string[]][] = [
   ['one field ascending', [['motmVotes', 1]], undefined, ['A', 'B', 'C', 'D']],
   ['one field descending', [['motmVotes', -1]], undefined, ['D', 'C', 'B', 'A']],
-  ['two fields, ascending then descending', [['team', 1], ['motmVotes', -1]], undefined, ['D', 'A', 'C', 'B']],
-  ['two fields, descending then ascending', [['status', -1], ['playerName', 1]], undefined, ['A', 'C', 'B', 'D']],
+  [
+    'two fields, ascending then descending',
+    [
+      ['team', 1],
+      ['motmVotes', -1],
+    ],
+    undefined,
+    ['D', 'A', 'C', 'B'],
+  ],
+  [
+    'two fields, descending then ascending',
+    [
+      ['status', -1],
+      ['playerName', 1],
+    ],
+    undefined,
+    ['A', 'C', 'B', 'D'],
+  ],
   ['with a limit', [['motmVotes', -1]], 2, ['D', 'C']],
 ];
 
@@ -227,26 +278,32 @@ describe.each(subjects)('$name', (subject) => {
   describe('insert', () => {
     it.each(insertCases)('%s', (_case, run) => run(collections));
 
-    it.each(brokenInserts)('refuses %s with a ValidationError naming the field, and writes nothing', async (_case, handle, doc, fieldName) => {
-      const target = collections[handle] as Collections['Games'];
-      const before = await target.count();
-      const attempt = target.insert(doc);
-      await expect(attempt).rejects.toBeInstanceOf(ValidationError);
-      await expect(attempt).rejects.toMatchObject({ field: fieldName, reason: expect.stringContaining(fieldName) as unknown });
-      expect(await target.count()).toBe(before);
-    });
+    it.each(brokenInserts)(
+      'refuses %s with a ValidationError naming the field, and writes nothing',
+      async (_case, handle, doc, fieldName) => {
+        const target = collections[handle] as Collections['Games'];
+        const before = await target.count();
+        const attempt = target.insert(doc);
+        await expect(attempt).rejects.toBeInstanceOf(ValidationError);
+        await expect(attempt).rejects.toMatchObject({ field: fieldName, reason: expect.stringContaining(fieldName) as unknown });
+        expect(await target.count()).toBe(before);
+      },
+    );
   });
 
   describe('update', () => {
     it.each(updateCases)('%s', (_case, run) => run(collections));
 
-    it.each(brokenUpdates)('refuses %s with a ValidationError naming the field, and changes nothing', async (_case, modifier, fieldName) => {
-      const _id = await collections.Games.insert(game);
-      const before = await collections.Games.findOne(_id);
-      await expect(collections.Games.update(_id, modifier)).rejects.toMatchObject({ field: fieldName });
-      await expect(collections.Games.updateMany({ _id }, modifier)).rejects.toBeInstanceOf(ValidationError);
-      expect(await collections.Games.findOne(_id)).toEqual(before);
-    });
+    it.each(brokenUpdates)(
+      'refuses %s with a ValidationError naming the field, and changes nothing',
+      async (_case, modifier, fieldName) => {
+        const _id = await collections.Games.insert(game);
+        const before = await collections.Games.findOne(_id);
+        await expect(collections.Games.update(_id, modifier)).rejects.toMatchObject({ field: fieldName });
+        await expect(collections.Games.updateMany({ _id }, modifier)).rejects.toBeInstanceOf(ValidationError);
+        expect(await collections.Games.findOne(_id)).toEqual(before);
+      },
+    );
   });
 
   describe('find', () => {
@@ -256,7 +313,11 @@ describe.each(subjects)('$name', (subject) => {
     beforeAll(async () => {
       gameInstanceId = await fourPlaces(collections);
       location = newRecordId();
-      for (const [name, otherSportName] of [['plain', undefined], ['padel', 'Padel'], ['squash', 'Squash']] as const) {
+      for (const [name, otherSportName] of [
+        ['plain', undefined],
+        ['padel', 'Padel'],
+        ['squash', 'Squash'],
+      ] as const) {
         await collections.Games.insert({ ...game, name, location, otherSportName });
       }
     });
@@ -288,7 +349,9 @@ describe.each(subjects)('$name', (subject) => {
       ['an unknown operator', { motmVotes: { $where: 1 } }],
       ['an empty condition', { motmVotes: {} }],
     ])('refuses a selector with %s', async (_case, selector) => {
-      await expect(collections.PlayerInstances.find({ ...(selector as Selector<PlayerInstance>), gameInstanceId })).rejects.toThrow(/selector/);
+      await expect(collections.PlayerInstances.find({ ...(selector as Selector<PlayerInstance>), gameInstanceId })).rejects.toThrow(
+        /selector/,
+      );
     });
   });
 
@@ -312,7 +375,9 @@ describe.each(subjects)('$name', (subject) => {
     it('keeps one instance per game and start, while other starts and games are free', async () => {
       const [gameId, start] = [newRecordId(), new Date('2026-06-13T18:00:00Z')];
       await collections.GameInstances.insert({ gameId, startDateTime: start });
-      await expect(collections.GameInstances.insert({ gameId, startDateTime: new Date(start) })).rejects.toMatchObject({ code: UNIQUE_VIOLATION });
+      await expect(collections.GameInstances.insert({ gameId, startDateTime: new Date(start) })).rejects.toMatchObject({
+        code: UNIQUE_VIOLATION,
+      });
       await collections.GameInstances.insert({ gameId, startDateTime: new Date(start.getTime() + 7 * 86_400_000) });
       await collections.GameInstances.insert({ gameId: newRecordId(), startDateTime: start });
       expect(await collections.GameInstances.count({ gameId })).toBe(2);
@@ -332,7 +397,11 @@ async function withNotices(store: RecordStore, work: (notices: ReturnType<typeof
   }
 }
 
-function noticeCollector(): { seen: ChangeNotice[]; handler: (notice: ChangeNotice) => void; about(id: string, n?: number): Promise<ChangeNotice> } {
+function noticeCollector(): {
+  seen: ChangeNotice[];
+  handler: (notice: ChangeNotice) => void;
+  about(id: string, n?: number): Promise<ChangeNotice>;
+} {
   const seen: ChangeNotice[] = [];
   let waiting: (() => boolean)[] = [];
   const nth = (id: string, n: number): ChangeNotice | undefined => seen.filter((notice) => notice.id === id)[n - 1];
@@ -412,7 +481,10 @@ describe('the SQL record store', () => {
     const reopened = await RecordStore.open(url);
     try {
       const kept = reopened.handles();
-      expect((await kept.GameInstances.find({ gameId }, { sort: [['startDateTime', 1]] })).map((gi) => gi._id)).toEqual([made[1], otherWeek]);
+      expect((await kept.GameInstances.find({ gameId }, { sort: [['startDateTime', 1]] })).map((gi) => gi._id)).toEqual([
+        made[1],
+        otherWeek,
+      ]);
       expect(await kept.PlayerInstances.count({ gameInstanceId: { $in: [made[0], made[2]] } })).toBe(0);
       expect(await kept.ScheduledTasks.count({ gameId })).toBe(1);
       await expect(kept.GameInstances.insert({ gameId, startDateTime })).rejects.toMatchObject({ code: UNIQUE_VIOLATION });
@@ -479,7 +551,7 @@ describe('the SQL record store', () => {
       expect(await Players.count()).toBeGreaterThan(0);
     });
 
-    const badName = 'name" = \'\' OR 1=1; DROP TABLE players; --';
+    const badName = "name\" = '' OR 1=1; DROP TABLE players; --";
     it.each([
       ['a selector field', () => store.handles().Players.find({ [badName]: 'x' } as Selector<RecordTypes['players']>)],
       ['a sort field', () => store.handles().Players.find({}, { sort: [[badName as 'name', 1]] })],

@@ -35,7 +35,12 @@ export class RecordStore {
 
   static async open(databaseUrl: string, options: { now?: () => Date; extraDdl?: readonly string[] } = {}): Promise<RecordStore> {
     const driver = await openDriver(databaseUrl);
-    await createTables(driver, collectionNames.map((name) => schemas[name]), [...CALL_OUTCOMES_DDL, ...replyFunctionDdl(ROUTING_KEYS), ...(options.extraDdl ?? [])], MIGRATIONS);
+    await createTables(
+      driver,
+      collectionNames.map((name) => schemas[name]),
+      [...CALL_OUTCOMES_DDL, ...replyFunctionDdl(ROUTING_KEYS), ...(options.extraDdl ?? [])],
+      MIGRATIONS,
+    );
     return new RecordStore(driver, options.now ?? (() => new Date()));
   }
 

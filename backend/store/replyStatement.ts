@@ -34,7 +34,8 @@ const routingKeysOf = (routingKeys: readonly string[], collection: 'playerInstan
 function replyQuery(routingKeys: readonly string[]): string {
   const placeKeys = routingKeysOf(routingKeys, 'playerInstances');
   const instanceKeys = routingKeysOf(routingKeys, 'gameInstances');
-  const returned = (keys: string[], row: string): string => ['"_id"', ...keys.map((key) => `"${key}"`)].map((column) => `${row}.${column}`).join(', ');
+  const returned = (keys: string[], row: string): string =>
+    ['"_id"', ...keys.map((key) => `"${key}"`)].map((column) => `${row}.${column}`).join(', ');
   return `WITH facts AS (
     SELECT p."_id", p."playerId", p."gameInstanceId", i."status" AS "instanceStatus", g."organiserId"
     FROM "playerInstances" p LEFT JOIN "gameInstances" i ON i."_id" = p."gameInstanceId" LEFT JOIN "games" g ON g."_id" = i."gameId"
@@ -121,5 +122,9 @@ export async function writeReplyStatement(
   if (!found) return { place: null, written: false, kept: false };
   for (const { c, row } of found.written ?? []) onWrite(writtenRow(c, routingKeysOf(routingKeys, c), row));
   const { playerId, gameInstanceId, instanceStatus, organiserId } = found;
-  return { place: { playerId, gameInstanceId, instanceStatus, organiserId }, written: (found.written ?? []).some((each) => each.c === 'playerInstances'), kept: found.kept > 0 };
+  return {
+    place: { playerId, gameInstanceId, instanceStatus, organiserId },
+    written: (found.written ?? []).some((each) => each.c === 'playerInstances'),
+    kept: found.kept > 0,
+  };
 }

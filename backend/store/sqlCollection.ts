@@ -77,13 +77,19 @@ export class SqlCollection<T extends BaseRecord> implements Collection<T> {
     this.columns = ['_id', ...Object.keys(schema.fields)];
     this.selectList = this.columns.map(quoteIdent).join(', ');
     this.onConflict = schema.unique?.length ? ' ON CONFLICT DO NOTHING' : '';
-    this.dateFields = Object.entries(schema.fields).filter(([, rule]) => rule.type === 'date').map(([name]) => name);
+    this.dateFields = Object.entries(schema.fields)
+      .filter(([, rule]) => rule.type === 'date')
+      .map(([name]) => name);
     this.routingKeys = announcer.routingKeys.filter((key) => this.columns.includes(key));
   }
 
   /** The RETURNING list that announces a written row; the channel is the statement's first parameter. */
   private notifyExpression(): string {
-    return ['"_id"', ...this.routingKeys.map(quoteIdent), `pg_notify($1, ${noticeText(this.schema.name, this.routingKeys)}) AS "__announced"`].join(', ');
+    return [
+      '"_id"',
+      ...this.routingKeys.map(quoteIdent),
+      `pg_notify($1, ${noticeText(this.schema.name, this.routingKeys)}) AS "__announced"`,
+    ].join(', ');
   }
 
   private announced(rows: readonly Record<string, unknown>[]): void {

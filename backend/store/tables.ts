@@ -37,7 +37,9 @@ function indexStatements(schema: CollectionSchema): string[] {
   const statements: string[] = [];
   for (const key of schema.unique ?? []) {
     const fields = uniqueFields(key);
-    statements.push(`CREATE UNIQUE INDEX IF NOT EXISTS ${quoteIdent(uniqueIndexName(schema, fields))} ON ${table} (${fields.map(quoteIdent).join(', ')})`);
+    statements.push(
+      `CREATE UNIQUE INDEX IF NOT EXISTS ${quoteIdent(uniqueIndexName(schema, fields))} ON ${table} (${fields.map(quoteIdent).join(', ')})`,
+    );
   }
   for (const name of schema.indexed ?? []) {
     statements.push(`CREATE INDEX IF NOT EXISTS ${quoteIdent(`${schema.name}_${name}_idx`)} ON ${table} (${quoteIdent(name)})`);

@@ -53,7 +53,13 @@ async function openStore(databaseUrl: string, now: Date): Promise<RecordStore> {
 async function gameWithDueTask(store: RecordStore, type: TaskType, due: Date): Promise<string[]> {
   const [olly, pat, sam] = [await makeUser(store, 'Olly'), await makeUser(store, 'Pat'), await makeUser(store, 'Sam')];
   const game = await storeGame(store, olly, [olly, pat, sam], { recurring: 'Weekly' });
-  const { instance } = await storeInstance(store, game, [pat, sam], { startDateTime: START, numberOfPlayersPlaying: 2 }, { status: 'PLAYING' });
+  const { instance } = await storeInstance(
+    store,
+    game,
+    [pat, sam],
+    { startDateTime: START, numberOfPlayersPlaying: 2 },
+    { status: 'PLAYING' },
+  );
   await store.handles().ScheduledTasks.insert({ type, gameId: game._id, gameInstanceId: instance._id, scheduledFor: due });
   return [olly, pat, sam].map(playerIdOf);
 }
@@ -74,7 +80,10 @@ async function recordCounts(store: RecordStore): Promise<Record<string, number>>
 
 /** Runs a runner in a process of its own and kills it at that moment of its task. */
 async function killRunnerMidTask(databaseUrl: string, now: Date, moment: KillMoment = 'before-commit'): Promise<string> {
-  const child = fork(RUNNER_PROCESS, [databaseUrl, now.toISOString(), String(LEASE_MS), moment], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+  const child = fork(RUNNER_PROCESS, [databaseUrl, now.toISOString(), String(LEASE_MS), moment], {
+    execArgv: ['--import', 'tsx'],
+    stdio: 'inherit',
+  });
   try {
     return await new Promise<string>((resolve, reject) => {
       child.on('message', (notice: MidTaskNotice) => resolve(notice.midTask));
@@ -142,37 +151,40 @@ describe('a runner stopped in the middle of a task', () => {
     expect(await pingedPaths(store)).toEqual(recipients.map(alertPingPath).sort());
   });
 
-  it.skipIf(!usingPostgres())('stalled past its lease: once another runner took the task over, its late commit stores nothing', async () => {
-    const databaseUrl = await freshDatabaseUrl();
-    const now = new Date(due.getTime() + 60_000);
-    const afterLease = new Date(now.getTime() + LEASE_MS + 1000);
-    // Each runner on its own connection pool, as in two Backend processes.
-    const [first, second] = [await openStore(databaseUrl, now), await openStore(databaseUrl, afterLease)];
-    const recipients = await gameWithDueTask(first, 'GAME_WARNING', due);
+  it.skipIf(!usingPostgres())(
+    'stalled past its lease: once another runner took the task over, its late commit stores nothing',
+    async () => {
+      const databaseUrl = await freshDatabaseUrl();
+      const now = new Date(due.getTime() + 60_000);
+      const afterLease = new Date(now.getTime() + LEASE_MS + 1000);
+      // Each runner on its own connection pool, as in two Backend processes.
+      const [first, second] = [await openStore(databaseUrl, now), await openStore(databaseUrl, afterLease)];
+      const recipients = await gameWithDueTask(first, 'GAME_WARNING', due);
 
-    let reachedMiddle!: () => void;
-    const middle = new Promise<void>((resolve) => (reachedMiddle = resolve));
-    let wake!: () => void;
-    const asleep = new Promise<void>((resolve) => (wake = resolve));
-    const stalling: TaskHandlers = {
-      GAME_WARNING: async (ctx, task) => {
-        const outcome = await taskHandlers.GAME_WARNING?.(ctx, task);
-        reachedMiddle();
-        await asleep;
-        return outcome ?? 'skipped';
-      },
-    };
-    const stalledPass = runnerFor(first, () => now, stalling).runDueTasks();
-    await middle;
+      let reachedMiddle!: () => void;
+      const middle = new Promise<void>((resolve) => (reachedMiddle = resolve));
+      let wake!: () => void;
+      const asleep = new Promise<void>((resolve) => (wake = resolve));
+      const stalling: TaskHandlers = {
+        GAME_WARNING: async (ctx, task) => {
+          const outcome = await taskHandlers.GAME_WARNING?.(ctx, task);
+          reachedMiddle();
+          await asleep;
+          return outcome ?? 'skipped';
+        },
+      };
+      const stalledPass = runnerFor(first, () => now, stalling).runDueTasks();
+      await middle;
 
-    const runner = runnerFor(second, () => afterLease);
-    expect(await runner.runDueTasks()).toBe(1);
-    wake();
-    expect(await stalledPass).toBe(0);
+      const runner = runnerFor(second, () => afterLease);
+      expect(await runner.runDueTasks()).toBe(1);
+      wake();
+      expect(await stalledPass).toBe(0);
 
-    const { Messages, MessageRecipients } = second.handles();
-    expect([await Messages.count(), await MessageRecipients.count()]).toEqual([1, 3]);
-    // Once each: the stalled runner's alert never committed, so it has nothing to ping.
-    expect(await pingedPaths(second)).toEqual(recipients.map(alertPingPath).sort());
-  });
+      const { Messages, MessageRecipients } = second.handles();
+      expect([await Messages.count(), await MessageRecipients.count()]).toEqual([1, 3]);
+      // Once each: the stalled runner's alert never committed, so it has nothing to ping.
+      expect(await pingedPaths(second)).toEqual(recipients.map(alertPingPath).sort());
+    },
+  );
 });

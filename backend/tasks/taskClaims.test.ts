@@ -19,7 +19,9 @@ async function storeWithTasks(count: number, type: TaskType = 'GAME_WARNING'): P
   const store = await openTestStore({ now: () => start });
   stores.push(store);
   for (let i = 0; i < count; i++) {
-    await store.handles().ScheduledTasks.insert({ type, gameId: 'g', gameInstanceId: 'gi-' + i, scheduledFor: new Date(start.getTime() - 1000 * (i + 1)) });
+    await store
+      .handles()
+      .ScheduledTasks.insert({ type, gameId: 'g', gameInstanceId: 'gi-' + i, scheduledFor: new Date(start.getTime() - 1000 * (i + 1)) });
   }
   return store;
 }
@@ -45,7 +47,12 @@ describe('the task runner', () => {
     const store = await storeWithTasks(1);
     const failing: TaskHandlers = {
       GAME_WARNING: async (ctx, task) => {
-        await ctx.collections.Messages.insert({ gameInstanceId: task.gameInstanceId, type: 'GAME_WARNING', headingText: 'Half written', createdAt: start });
+        await ctx.collections.Messages.insert({
+          gameInstanceId: task.gameInstanceId,
+          type: 'GAME_WARNING',
+          headingText: 'Half written',
+          createdAt: start,
+        });
         throw new Error('the push gateway is down');
       },
     };

@@ -14,7 +14,12 @@ const columns = ['_id', ...Object.keys(scheduledTasksSchema.fields)].map(quoteId
  * Claims the next due task that nobody holds (or whose holder's lease ran out).
  * SKIP LOCKED lets several runners claim different tasks at once.
  */
-export async function claimNextDueTask(db: SqlExecutor, now: Date, leaseToken: string, leaseUntil: Date): Promise<ScheduledTaskRecord | undefined> {
+export async function claimNextDueTask(
+  db: SqlExecutor,
+  now: Date,
+  leaseToken: string,
+  leaseUntil: Date,
+): Promise<ScheduledTaskRecord | undefined> {
   const [row] = await db.query<ScheduledTaskRecord>(
     `UPDATE "scheduledTasks" SET "beingCompleted" = true, "leaseToken" = $1, "leaseUntil" = $2
      WHERE "_id" = (

@@ -95,9 +95,12 @@ export class TaskRunner {
       await releaseTask(store.driver, task._id, token);
       return false;
     }
-    const renewal = setInterval(() => {
-      renewLease(store.driver, task._id, token, this.leaseEnd()).catch(() => undefined);
-    }, Math.max(1000, this.options.leaseMs / 3));
+    const renewal = setInterval(
+      () => {
+        renewLease(store.driver, task._id, token, this.leaseEnd()).catch(() => undefined);
+      },
+      Math.max(1000, this.options.leaseMs / 3),
+    );
     const effects: (() => Promise<void>)[] = [];
     try {
       const outcome = await store.transaction(async (collections, tx) => {

@@ -49,7 +49,8 @@ function passAt(date: Date): Promise<number> {
 }
 
 const instancesOfGame = (): Promise<GameInstance[]> => server.collections.GameInstances.find({ gameId }, { sort: [['startDateTime', 1]] });
-const placesOf = (week: number): Promise<PlayerInstance[]> => server.collections.PlayerInstances.find({ gameInstanceId: weeks[week - 1]._id });
+const placesOf = (week: number): Promise<PlayerInstance[]> =>
+  server.collections.PlayerInstances.find({ gameInstanceId: weeks[week - 1]._id });
 
 async function placeOf(week: number, client: TestClient): Promise<PlayerInstance> {
   const place = (await placesOf(week)).find((each) => each.playerId === client.playerId);
@@ -126,7 +127,14 @@ describe('a weekly game over four weeks', () => {
     const kim = { name: 'Kim', telNo: testTelNo() };
     const players = [pat, sam, lee].map((client, i) => ({ name: ['Pat', 'Sam', 'Lee'][i], telNo: client.telNo }));
     gameId = await olly.connection.call('createNewGame', {
-      game: { name: GAME_NAME, sport: 'Football', location: 'Hackney Marshes', numberOfPlayers: 4, recurring: 'Weekly', startDateTime: WEEK_STARTS[0] },
+      game: {
+        name: GAME_NAME,
+        sport: 'Football',
+        location: 'Hackney Marshes',
+        numberOfPlayers: 4,
+        recurring: 'Weekly',
+        startDateTime: WEEK_STARTS[0],
+      },
       players: [...players, kim],
     });
     await refreshWeeks();
@@ -170,7 +178,14 @@ describe('a weekly game over four weeks', () => {
     expect(next).toMatchObject({ status: 'INVITES_DUE', isFirstGameInstance: false });
     expect((await placesOf(2)).map((place) => place.playerName).sort()).toEqual(['Kim', 'Lee', 'Olly', 'Pat', 'Sam']);
     const tasks = await server.collections.ScheduledTasks.find({ gameInstanceId: next._id });
-    expect(tasks.map((task) => task.type).sort()).toEqual(['CREATE_NEXT_GI', 'GAME_WARNING', 'INVITE_OVERDUE', 'PICK_MOTM', 'PICK_WINNER', 'TALLY_MOTM_VOTES']);
+    expect(tasks.map((task) => task.type).sort()).toEqual([
+      'CREATE_NEXT_GI',
+      'GAME_WARNING',
+      'INVITE_OVERDUE',
+      'PICK_MOTM',
+      'PICK_WINNER',
+      'TALLY_MOTM_VOTES',
+    ]);
 
     clock.set(at(10, 20, 12));
     await olly.connection.call('cancelGame', next._id);

@@ -86,7 +86,9 @@ export async function snapshot(store: RecordStore): Promise<unknown> {
  */
 export async function localCopyContext(store: RecordStore, user: UserAccount, now: Date = new Date()): Promise<MethodContext> {
   const stored = store.handles();
-  const collections: Collections = makeCollections(<N extends CollectionName>(name: N) => new MemoryCollection<RecordTypes[N]>(schemas[name]));
+  const collections: Collections = makeCollections(
+    <N extends CollectionName>(name: N) => new MemoryCollection<RecordTypes[N]>(schemas[name]),
+  );
   for (const doc of await stored.GameInstances.find()) (collections.GameInstances as MemoryCollection<GameInstance>).put(doc);
   for (const doc of await stored.PlayerInstances.find()) (collections.PlayerInstances as MemoryCollection<PlayerInstance>).put(doc);
   for (const doc of await stored.PlayerGames.find()) (collections.PlayerGames as MemoryCollection<RecordTypes['playerGames']>).put(doc);

@@ -43,12 +43,22 @@ export async function privatePostgres(): Promise<PrivatePostgres> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'zarn-private-pg-'));
   // PostgreSQL refuses to run as root; the package's postgres user owns the cluster then.
   const asRoot = process.getuid?.() === 0;
-  const owner = (program: string, args: string[]) => (asRoot ? run('runuser', ['-u', 'postgres', '--', path.join(bin, program), ...args]) : run(path.join(bin, program), args));
+  const owner = (program: string, args: string[]) =>
+    asRoot ? run('runuser', ['-u', 'postgres', '--', path.join(bin, program), ...args]) : run(path.join(bin, program), args);
   if (asRoot) await run('chown', ['postgres', dir]);
   await owner('initdb', ['-D', dir, '-U', 'zarn', '--auth=trust']);
   const port = await freePort();
   const start = () =>
-    owner('pg_ctl', ['-D', dir, '-l', path.join(dir, 'server.log'), '-w', '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`, 'start']);
+    owner('pg_ctl', [
+      '-D',
+      dir,
+      '-l',
+      path.join(dir, 'server.log'),
+      '-w',
+      '-o',
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`,
+      'start',
+    ]);
   const stop = () => owner('pg_ctl', ['-D', dir, '-m', 'fast', '-w', 'stop']);
   await start();
   return {

@@ -44,7 +44,8 @@ export async function openRawCaller(serverUrl: string): Promise<RawCaller> {
     return kept ? Promise.resolve(kept) : new Promise((resolve) => waiting.set(id, resolve));
   };
   return {
-    send: (id, method, params, resent = false) => raw.ws.send(encode({ msg: 'method', id, method, params, ...(resent ? { resent: true } : {}) })),
+    send: (id, method, params, resent = false) =>
+      raw.ws.send(encode({ msg: 'method', id, method, params, ...(resent ? { resent: true } : {}) })),
     subscribe: (id, name, params) => raw.ws.send(encode({ msg: 'sub', id, name, params })),
     answer,
     result: async (id) => {

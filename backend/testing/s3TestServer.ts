@@ -32,7 +32,13 @@ export async function startS3TestServer(bucket = 'zarn-test-images'): Promise<S3
     async writeAccessConfig(overrides = {}) {
       files += 1;
       const file = path.join(root, `access-${files}.json`);
-      const config: S3AccessConfig = { region: 'us-east-1', endpoint, forcePathStyle: true, credentials: S3_TEST_CREDENTIALS, ...overrides };
+      const config: S3AccessConfig = {
+        region: 'us-east-1',
+        endpoint,
+        forcePathStyle: true,
+        credentials: S3_TEST_CREDENTIALS,
+        ...overrides,
+      };
       await writeFile(file, JSON.stringify(config));
       return file;
     },

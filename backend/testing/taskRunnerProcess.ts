@@ -36,7 +36,10 @@ const store = await openTestStore({ databaseUrl, now: () => now });
 if (moment === 'after-commit') {
   let taskId = '';
   const handlers: TaskHandlers = Object.fromEntries(
-    Object.entries(taskHandlers).map(([type, handler]): [string, TaskHandler] => [type, (ctx, task) => ((taskId = task._id), handler(ctx, task))]),
+    Object.entries(taskHandlers).map(([type, handler]): [string, TaskHandler] => [
+      type,
+      (ctx, task) => ((taskId = task._id), handler(ctx, task)),
+    ]),
   );
   // The pass first makes up pings left by others; the task's own pings come after its commit.
   let drains = 0;

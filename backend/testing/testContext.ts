@@ -26,9 +26,7 @@ export async function makeTestUser(store: RecordStore, options: TestUserOptions 
   const name = options.name ?? 'Test User';
   const collections = store.handles();
   const playerId =
-    options.playerId ??
-    (await collections.Players.findOne({ telNo }))?._id ??
-    (await collections.Players.insert({ name, telNo }));
+    options.playerId ?? (await collections.Players.findOne({ telNo }))?._id ?? (await collections.Players.insert({ name, telNo }));
   return {
     _id: 'user-' + playerId,
     emails: [{ address: options.email ?? `${playerId.toLowerCase()}@example.com`, verified: false }],

@@ -32,7 +32,10 @@ export async function startTestServer(options: StartOptions = {}): Promise<Runni
 }
 
 /** Runs `work` against two servers (Backend processes) on one fresh database, and closes both. */
-export async function onTwoProcesses(work: (first: RunningServer, second: RunningServer) => Promise<void>, options: StartOptions = {}): Promise<void> {
+export async function onTwoProcesses(
+  work: (first: RunningServer, second: RunningServer) => Promise<void>,
+  options: StartOptions = {},
+): Promise<void> {
   const databaseUrl = await freshDatabaseUrl();
   const first = await startTestServer({ ...options, databaseUrl });
   const second = await startTestServer({ ...options, databaseUrl });

@@ -13,9 +13,13 @@ import { storedTexts, storedTextTransport, TEXT_TABLE_DDL } from './storedTextTr
 describe('the stored text transport', () => {
   it('keeps each text and logs it whole, so a code can be read locally', async () => {
     const store = await RecordStore.open(await freshDatabaseUrl(), { extraDdl: TEXT_TABLE_DDL });
-    const { lines } = await captureLogOf(() => storedTextTransport(store.driver, store.now).send({ to: '+44 7700 900001', text: 'Your Zarn code is 123456.' }));
+    const { lines } = await captureLogOf(() =>
+      storedTextTransport(store.driver, store.now).send({ to: '+44 7700 900001', text: 'Your Zarn code is 123456.' }),
+    );
     expect(lines).toEqual(['Text message to +44 7700 900001: Your Zarn code is 123456.']);
-    expect(await storedTexts(store.driver, '+44 7700 900001')).toMatchObject([{ to: '+44 7700 900001', text: 'Your Zarn code is 123456.' }]);
+    expect(await storedTexts(store.driver, '+44 7700 900001')).toMatchObject([
+      { to: '+44 7700 900001', text: 'Your Zarn code is 123456.' },
+    ]);
     await store.close();
   });
 });
@@ -23,16 +27,20 @@ describe('the stored text transport', () => {
 describe('choosing the text transport', () => {
   it.each([
     ['no setting', {}, 'stored'],
-    ['the gateway with its address', { TEXT_TRANSPORT: 'gateway', TEXT_GATEWAY_URL: 'https://texts.example/send', TEXT_GATEWAY_KEY: 'k' }, 'gateway'],
+    [
+      'the gateway with its address',
+      { TEXT_TRANSPORT: 'gateway', TEXT_GATEWAY_URL: 'https://texts.example/send', TEXT_GATEWAY_KEY: 'k' },
+      'gateway',
+    ],
     ['an unknown transport', { TEXT_TRANSPORT: 'pigeon' }, 'stored'],
   ])('reads %s', (_case, env, transport) => {
     expect(readConfig(env).text.transport).toBe(transport);
   });
 
   it('refuses to start a gateway without an address', () => {
-    expect(() => textTransportFor(readConfig({ TEXT_TRANSPORT: 'gateway' }).text, { query: () => Promise.resolve([]) }, () => new Date())).toThrow(
-      'TEXT_GATEWAY_URL',
-    );
+    expect(() =>
+      textTransportFor(readConfig({ TEXT_TRANSPORT: 'gateway' }).text, { query: () => Promise.resolve([]) }, () => new Date()),
+    ).toThrow('TEXT_GATEWAY_URL');
   });
 });
 

@@ -191,7 +191,14 @@ describe('the live connection', () => {
 
   async function newGame(players: TestClient[]): Promise<{ gameId: string; gameInstanceId: string; placeOf(client: TestClient): string }> {
     const request: NewGameRequest = {
-      game: { name: 'Thursday five-a-side', sport: 'Football', numberOfPlayers: 10, location: 'The Rec', recurring: 'Weekly', startDateTime: inAWeek() },
+      game: {
+        name: 'Thursday five-a-side',
+        sport: 'Football',
+        numberOfPlayers: 10,
+        location: 'The Rec',
+        recurring: 'Weekly',
+        startDateTime: inAWeek(),
+      },
       players: players.map((client) => ({ name: client.email, telNo: client.telNo })),
     };
     const gameId = await organiser.connection.call('createNewGame', request);
@@ -344,7 +351,8 @@ describe('the live connection', () => {
 
     const expectShows = (view: InstanceView, change: Change): void => {
       expect(view.instance).toMatchObject(change.instance ?? {});
-      for (const [id, fields] of Object.entries(change.places ?? {})) expect(view.places.find((place) => place._id === id)).toMatchObject(fields);
+      for (const [id, fields] of Object.entries(change.places ?? {}))
+        expect(view.places.find((place) => place._id === id)).toMatchObject(fields);
     };
 
     it.each(cases)('$name shows at once, then the Backend outcome replaces it', async ({ caller, call, shows, refused, prepare }) => {
@@ -375,8 +383,16 @@ describe('the live connection', () => {
     });
 
     it.each([
-      ["another player's status, refused", (g: Game) => player.connection.call('updateStatus', [g.placeOf(organiser)], 'NOT_PLAYING'), 'rejected'],
-      ['their own vote, accepted', (g: Game) => player.connection.call('voteForMotm', g.placeOf(player), g.placeOf(organiser)), 'fulfilled'],
+      [
+        "another player's status, refused",
+        (g: Game) => player.connection.call('updateStatus', [g.placeOf(organiser)], 'NOT_PLAYING'),
+        'rejected',
+      ],
+      [
+        'their own vote, accepted',
+        (g: Game) => player.connection.call('voteForMotm', g.placeOf(player), g.placeOf(organiser)),
+        'fulfilled',
+      ],
     ] as const)('rolls back a refused saveTeams made together with a call on %s', async (_case, first, firstOutcome) => {
       const game = await newGame([player]);
       await openVote(game);
@@ -459,10 +475,15 @@ describe('the live connection', () => {
       // While the client is away: a change, a new game, and a game it no longer belongs to.
       await organiser.connection.call('updateStatus', [stays.placeOf(organiser)], 'NOT_INVITED');
       const joins = await newGame([client]);
-      await server.store.driver.query('DELETE FROM "playerGames" WHERE "gameId" = $1 AND "playerId" = $2', [leaves.gameId, client.playerId]);
+      await server.store.driver.query('DELETE FROM "playerGames" WHERE "gameId" = $1 AND "playerId" = $2', [
+        leaves.gameId,
+        client.playerId,
+      ]);
       // The client's own call and subscription, made while it has no connection.
       const reply = connection.call('voteForMotm', stays.placeOf(client), stays.placeOf(organiser));
-      await until(connection, () => localView(connection, stays.gameInstanceId).places.some((p) => p._id === stays.placeOf(client) && p.hasVoted));
+      await until(connection, () =>
+        localView(connection, stays.gameInstanceId).places.some((p) => p._id === stays.placeOf(client) && p.hasVoted),
+      );
       const joined = connection.subscribe('playerInstances', joins.gameInstanceId);
 
       wire.resume();
@@ -472,11 +493,17 @@ describe('the live connection', () => {
       const expected = {
         playerGames: await server.collections.PlayerGames.find({ playerId: client.playerId }, { sort: byId }),
         gameInstances: await server.collections.GameInstances.find({ _id: stays.gameInstanceId }),
-        playerInstances: await server.collections.PlayerInstances.find({ gameInstanceId: { $in: [stays.gameInstanceId, joins.gameInstanceId] } }, { sort: byId }),
+        playerInstances: await server.collections.PlayerInstances.find(
+          { gameInstanceId: { $in: [stays.gameInstanceId, joins.gameInstanceId] } },
+          { sort: byId },
+        ),
       };
       expect(expected.playerGames.map((link) => link.gameId).sort()).toEqual([stays.gameId, joins.gameId].sort());
       expect(expected.playerInstances.find((place) => place._id === stays.placeOf(client))?.hasVoted).toBe(true);
-      expect(expected.playerInstances.find((place) => place._id === stays.placeOf(organiser))).toMatchObject({ status: 'NOT_INVITED', motmVotes: 1 });
+      expect(expected.playerInstances.find((place) => place._id === stays.placeOf(organiser))).toMatchObject({
+        status: 'NOT_INVITED',
+        motmVotes: 1,
+      });
       await until(connection, () => isDeepStrictEqual(everythingLocal(connection), expected));
     });
 
@@ -563,7 +590,9 @@ describe('the live connection', () => {
       resume.release();
       expect((await games).map((found) => found._id)).toEqual([game.gameId]);
       await subscribed;
-      expect(localView(connection, game.gameInstanceId).instance).toEqual(await server.collections.GameInstances.findOne(game.gameInstanceId));
+      expect(localView(connection, game.gameInstanceId).instance).toEqual(
+        await server.collections.GameInstances.findOne(game.gameInstanceId),
+      );
     });
 
     describe('while the Backend is away', () => {
@@ -619,7 +648,9 @@ describe('the live connection', () => {
         await subscribed;
         expect(connection.user()).toEqual(client.connection.user());
         expect(connection.isLoggingIn()).toBe(false);
-        expect(localView(connection, game.gameInstanceId).instance).toEqual(await server.collections.GameInstances.findOne(game.gameInstanceId));
+        expect(localView(connection, game.gameInstanceId).instance).toEqual(
+          await server.collections.GameInstances.findOne(game.gameInstanceId),
+        );
       });
 
       it('is not signing in without a kept session, and keeps trying to open until the Backend is there', async () => {
@@ -633,7 +664,12 @@ describe('the live connection', () => {
         const email = `${newRecordId(8).toLowerCase()}@example.com`;
         const telNo = testTelNo();
         await connection.requestSignUpCode(telNo);
-        const user = await connection.signUp(email, 'secret-password', { name: 'Otto Opening', telNo, countryCode: 'GB' }, await lastSignUpCode(server.store.driver, telNo));
+        const user = await connection.signUp(
+          email,
+          'secret-password',
+          { name: 'Otto Opening', telNo, countryCode: 'GB' },
+          await lastSignUpCode(server.store.driver, telNo),
+        );
         expect(user.emails[0]?.address).toBe(email);
         expect(wire.sockets.length).toBeGreaterThanOrEqual(3);
       });
@@ -652,5 +688,4 @@ describe('the live connection', () => {
       await expect(connection.call('getGames', [])).rejects.toMatchObject({ error: 'connection-closed' });
     });
   });
-
 });

@@ -61,7 +61,12 @@ export class Connection {
     this.wire = new Wire(this.socket);
     const changed = () => this.emitChange();
     this.copies = new LocalCopies(changed);
-    this.session = new Session(options.tokens ?? memoryTokenStore(), this.copies, (method, params, callOptions) => this.calls.callAccount(method, params, callOptions), changed);
+    this.session = new Session(
+      options.tokens ?? memoryTokenStore(),
+      this.copies,
+      (method, params, callOptions) => this.calls.callAccount(method, params, callOptions),
+      changed,
+    );
     this.calls = new Calls(this.wire, new Simulator(options.simulations ?? {}, this.copies, () => this.user()));
     this.subs = new Subscriptions(this.wire, this.copies, () => this.calls.resynced());
   }

@@ -71,7 +71,9 @@ export class Simulator {
   private context(): MethodContext {
     const user = this.user();
     const collections: Collections = makeCollections(<N extends CollectionName>(name: N) =>
-      (PUBLISHED_COLLECTIONS as readonly string[]).includes(name) ? this.copies.get(name).view : new MemoryCollection<RecordTypes[N]>(schemas[name]),
+      (PUBLISHED_COLLECTIONS as readonly string[]).includes(name)
+        ? this.copies.get(name).view
+        : new MemoryCollection<RecordTypes[N]>(schemas[name]),
     );
     return {
       userId: user?._id ?? null,

@@ -33,7 +33,8 @@ export class Wire {
    */
   send(message: ClientMessage): void {
     const text = encode(message);
-    if (text.length * 3 > MAX_CLIENT_MESSAGE_BYTES && new TextEncoder().encode(text).length > MAX_CLIENT_MESSAGE_BYTES) throw messageTooLarge();
+    if (text.length * 3 > MAX_CLIENT_MESSAGE_BYTES && new TextEncoder().encode(text).length > MAX_CLIENT_MESSAGE_BYTES)
+      throw messageTooLarge();
     this.socket.send(text);
   }
 }

@@ -50,7 +50,10 @@ describe('getContactsFromDevice', () => {
     let unavailable = 0;
     getContactsFromDevice((contacts) => calls.push(contacts));
     await settled();
-    getContactsFromDevice((contacts) => calls.push(contacts), () => (unavailable += 1));
+    getContactsFromDevice(
+      (contacts) => calls.push(contacts),
+      () => (unavailable += 1),
+    );
     await settled();
     expect(calls).toEqual([]);
     expect(unavailable).toBe(1);

@@ -30,7 +30,9 @@ function deferred(): Deferred {
  * The real router over an in-memory history, with a user that can arrive, a wait step and
  * subscriptions that answer when the test says so (at once unless held).
  */
-function startRouter(options: { user?: UserAccount | null; signingIn?: boolean; refuse?: (name: string, ...params: unknown[]) => string | undefined } = {}) {
+function startRouter(
+  options: { user?: UserAccount | null; signingIn?: boolean; refuse?: (name: string, ...params: unknown[]) => string | undefined } = {},
+) {
   const user = shallowRef(options.user === undefined ? ANN : options.user);
   const signingIn = shallowRef(options.signingIn ?? false);
   const waitStepRuns: (string | null)[] = [];

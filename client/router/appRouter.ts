@@ -56,7 +56,11 @@ export function createAppRouter(deps: AppRouterDeps): AppRouter {
   /** The user the current navigation's hooks and wait step ran for. */
   let startedFor = '';
 
-  const hookDeps: RouteHookDeps = { hideAd: () => deps.hideAd(), now: () => deps.now(), waitStepDone: () => waitStepDone.catch(() => undefined) };
+  const hookDeps: RouteHookDeps = {
+    hideAd: () => deps.hideAd(),
+    now: () => deps.now(),
+    waitStepDone: () => waitStepDone.catch(() => undefined),
+  };
 
   router.beforeEach(async (to) => {
     navigating = true;
@@ -77,7 +81,9 @@ export function createAppRouter(deps: AppRouterDeps): AppRouter {
   function restart(): void {
     const current = router.currentRoute.value;
     if (current.matched.length === 0) return;
-    router.replace({ path: current.path, query: current.query, hash: current.hash, force: true }).catch((error: unknown) => log('Could not restart the route: ' + String(error)));
+    router
+      .replace({ path: current.path, query: current.query, hash: current.hash, force: true })
+      .catch((error: unknown) => log('Could not restart the route: ' + String(error)));
   }
 
   /** The route shows once the wait step and its own subscriptions are ready; a later start wins. */

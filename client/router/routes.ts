@@ -66,7 +66,12 @@ export const routeHooks: Record<string, RouteHooks> = {
         gameInstance: sources.gameInstances.findNow({ _id: id })[0],
         playerInstances: sources.playerInstances.findNow(
           { gameInstanceId: id },
-          { sort: [['statusOrder', 1], ['teamOrder', 1]] },
+          {
+            sort: [
+              ['statusOrder', 1],
+              ['teamOrder', 1],
+            ],
+          },
         ),
       };
     },

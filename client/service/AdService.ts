@@ -15,7 +15,9 @@ export function showAd(): void {
   const adId = adUnitId(serviceDeps().settings);
   // A deployment without ads configures no unit; the phone is asked for no banner then.
   if (!adId) return log('No ad unit configured... not showing Ad');
-  ads.createBanner({ adId, position: 'bottom-center', overlap: false, autoShow: true }).catch((error: unknown) => log('Could not show ad: ' + String(error)));
+  ads
+    .createBanner({ adId, position: 'bottom-center', overlap: false, autoShow: true })
+    .catch((error: unknown) => log('Could not show ad: ' + String(error)));
 }
 
 export function hideAd(): void {

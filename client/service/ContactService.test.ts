@@ -28,7 +28,7 @@ describe('filterAndSortContacts: names', () => {
 describe('filterAndSortContacts: numbers', () => {
   it('drops contacts without numbers or whose numbers are all invalid for the region', () => {
     const contacts = [
-      makeContact({ displayName: 'No list' , phoneNumbers: undefined }),
+      makeContact({ displayName: 'No list', phoneNumbers: undefined }),
       makeContact({ displayName: 'Empty list', phoneNumbers: [] }),
       makeContact({ displayName: 'Null list', phoneNumbers: null }),
       makeContact({ displayName: 'US only', phoneNumbers: [{ value: '212-555-0188', type: 'work' }] }),
@@ -57,10 +57,7 @@ describe('filterAndSortContacts: numbers', () => {
   });
 
   it("keeps a number of another country's code whatever the user's country", () => {
-    const [contact] = filterAndSortContacts(
-      [makeContact({ phoneNumbers: [{ value: '+1 212 555 0188', type: 'mobile' }] })],
-      'GB',
-    );
+    const [contact] = filterAndSortContacts([makeContact({ phoneNumbers: [{ value: '+1 212 555 0188', type: 'mobile' }] })], 'GB');
     expect(contact.phoneNumbers).toEqual([{ value: '+1 212 555 0188', type: 'mobile' }]);
   });
 
@@ -88,7 +85,9 @@ describe('filterAndSortContacts: numbers', () => {
   });
 
   it("reads national numbers in the signed-in user's country", () => {
-    configureTestServices({ currentUser: () => ({ _id: 'u1', emails: [], profile: { name: 'Al', telNo: '+1 212 555 0100', countryCode: 'US' } }) });
+    configureTestServices({
+      currentUser: () => ({ _id: 'u1', emails: [], profile: { name: 'Al', telNo: '+1 212 555 0100', countryCode: 'US' } }),
+    });
     try {
       const cleaned = filterAndSortContacts([
         makeContact({ displayName: 'Ann', phoneNumbers: [{ value: '(212) 555-0188', type: 'mobile' }] }),
@@ -108,7 +107,10 @@ describe('filterAndSortContacts: numbers', () => {
 describe('filterAndSortContacts: order and identity', () => {
   it('sorts by display name with a locale-aware comparison', () => {
     const names = ['bob', 'Émile', 'Alice', 'eve', 'Zed'];
-    const cleaned = filterAndSortContacts(names.map((displayName) => makeContact({ displayName })), 'GB');
+    const cleaned = filterAndSortContacts(
+      names.map((displayName) => makeContact({ displayName })),
+      'GB',
+    );
     expect(cleaned.map((c) => c.displayName)).toEqual(['Alice', 'bob', 'Émile', 'eve', 'Zed']);
   });
 

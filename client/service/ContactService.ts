@@ -37,7 +37,10 @@ function internationalNumbers(numbers: ContactPhoneNumber[], region: string): Co
  * Names every contact, keeps those with valid numbers for `region` (by default the signed-in user's
  * `profile.countryCode`) and sorts them by name. The contacts given are changed in place.
  */
-export function filterAndSortContacts(contacts: Contact[], region: string = serviceDeps().currentUser()?.profile.countryCode ?? ''): CleanContact[] {
+export function filterAndSortContacts(
+  contacts: Contact[],
+  region: string = serviceDeps().currentUser()?.profile.countryCode ?? '',
+): CleanContact[] {
   for (const contact of contacts) contact.displayName = displayNameOf(contact);
   const named = contacts.filter((c) => (c.phoneNumbers?.length ?? 0) > 0) as CleanContact[];
   // A collator compares as `localeCompare` does, without setting up the locale on every call.

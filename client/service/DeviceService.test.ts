@@ -117,7 +117,11 @@ describe('text messages on a phone', () => {
   const options = { replaceLineBreaks: false, android: { intent: 'INTENT' } };
 
   it.each([
-    ['three numbers as one recipient text', ['+447700900001', '+447700900002', '+447700900003'], '+447700900001,+447700900002,+447700900003'],
+    [
+      'three numbers as one recipient text',
+      ['+447700900001', '+447700900002', '+447700900003'],
+      '+447700900001,+447700900002,+447700900003',
+    ],
     ['one number alone', ['+447700900001'], '+447700900001'],
   ])('sends %s, line breaks unchanged', async (_case, numbers, recipients) => {
     const sent = onPhone(ANDROID_UA);

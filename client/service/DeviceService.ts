@@ -37,12 +37,7 @@ export function getBrowserLanguage(browser: BrowserLanguages | undefined = globa
 }
 
 /** One text message to every number, through the phone's messaging; off a phone it reports success at once. */
-export function sendSmsMessages(
-  numbers: string[],
-  message: string,
-  onSuccess: () => void,
-  onFailure: (error: unknown) => void,
-): void {
+export function sendSmsMessages(numbers: string[], message: string, onSuccess: () => void, onFailure: (error: unknown) => void): void {
   log('Will try to send sms to: ' + numbers.join(','));
   const phone = getPhoneOrLog("Not on device, won't send sms");
   if (!phone) {

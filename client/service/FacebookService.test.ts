@@ -76,7 +76,14 @@ const sharesOf = (gameId: string) => server.collections.Shares.find({ gameId });
 const feedDialog = (gameId: string, shareType: string, text: { caption?: string; description?: string }) => ({
   service: 'facebook',
   method: 'showDialog',
-  args: [{ method: 'feed', href: `${settings.shareLandingPage}?gameId=${gameId}&shareType=${shareType}`, picture: settings.launcherImage, ...text }],
+  args: [
+    {
+      method: 'feed',
+      href: `${settings.shareLandingPage}?gameId=${gameId}&shareType=${shareType}`,
+      picture: settings.launcherImage,
+      ...text,
+    },
+  ],
 });
 
 describe('sharing on the feed', () => {
@@ -149,7 +156,6 @@ describe('sharing on the feed', () => {
     expect(answer.status).toBe('rejected');
     expect(await sharesOf(game._id)).toEqual([]);
   });
-
 });
 
 describe('sharing in a plain browser', () => {
@@ -195,7 +201,13 @@ describe('sharing in a plain browser', () => {
   it('records nothing and offers nothing when the user closes the share sheet', async () => {
     withShareSheet(() => Promise.reject(new DOMException('Share canceled', 'AbortError')));
     const game = newGame();
-    shareStatOnFacebook({ type: 'leader', isPositive: true, caption: 'Top of the table - Ann', description: 'Ann is top of the leaderboard!', game });
+    shareStatOnFacebook({
+      type: 'leader',
+      isPositive: true,
+      caption: 'Top of the table - Ann',
+      description: 'Ann is top of the leaderboard!',
+      game,
+    });
     await settled();
     expect(capture.lines).toContain('Share cancelled');
     expect(calls).toEqual([]);

@@ -26,7 +26,12 @@ let publicBaseUrl: string;
 /** The service's two callbacks as one promise: the address on success, the error on failure. */
 const upload = (uri: string, key: string): Promise<{ url?: string; error?: unknown }> =>
   new Promise((resolve) => {
-    uploadBase64ImageUri(uri, key, (url) => resolve({ url }), (error) => resolve({ error }));
+    uploadBase64ImageUri(
+      uri,
+      key,
+      (url) => resolve({ url }),
+      (error) => resolve({ error }),
+    );
   });
 
 async function stored(key: string): Promise<{ bytes: Uint8Array; contentType: string | undefined }> {
@@ -87,8 +92,16 @@ describe('uploadBase64ImageUri, through the Backend into an S3-compatible store'
 
   it.each([
     ['a key that leaves the folder', () => upload(dataUri('image/png', PNG), '../other-bucket/x.png'), 'invalid-key'],
-    ['something that is not a picture', () => upload(dataUri('text/html', new TextEncoder().encode('<b>hi</b>')), 'page.png'), 'invalid-image'],
-    ['a data URI over the size limit', () => upload('data:image/jpeg;base64,' + '/9j/'.repeat(MAX_IMAGE_DATA_URI_LENGTH / 4), 'big.jpg'), 'invalid-arguments'],
+    [
+      'something that is not a picture',
+      () => upload(dataUri('text/html', new TextEncoder().encode('<b>hi</b>')), 'page.png'),
+      'invalid-image',
+    ],
+    [
+      'a data URI over the size limit',
+      () => upload('data:image/jpeg;base64,' + '/9j/'.repeat(MAX_IMAGE_DATA_URI_LENGTH / 4), 'big.jpg'),
+      'invalid-arguments',
+    ],
     ['a data URI that is no text', () => upload(42 as unknown as string, 'number.jpg'), 'invalid-arguments'],
     ['a key that is no text', () => upload(dataUri('image/png', PNG), ['a'] as unknown as string), 'invalid-arguments'],
   ])('passes the refusal of %s to the failure callback', async (_case, attempt, code) => {
@@ -102,7 +115,10 @@ describe('uploadBase64ImageUri, through the Backend into an S3-compatible store'
     const capture = captureLog();
     const { url, error } = await upload(dataUri('image/png', PNG), 'unconfigured.png');
     capture.stop();
-    await writeFile(configFile, JSON.stringify({ region: 'us-east-1', endpoint: s3.endpoint, forcePathStyle: true, credentials: S3_TEST_CREDENTIALS }));
+    await writeFile(
+      configFile,
+      JSON.stringify({ region: 'us-east-1', endpoint: s3.endpoint, forcePathStyle: true, credentials: S3_TEST_CREDENTIALS }),
+    );
 
     expect(url).toBeUndefined();
     expect(error).toMatchObject({ error: 'object-store-config', reason: 'The image store is not configured' });

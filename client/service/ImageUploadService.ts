@@ -6,8 +6,11 @@ import { serviceDeps } from './serviceDeps';
  * key with the extension of the type the bytes showed. Any refusal or store failure reaches
  * `onFailure` with its `reason`.
  */
-export function uploadBase64ImageUri(dataUri: string, key: string, onSuccess: (publicUrl: string) => void, onFailure: (error: unknown) => void): void {
-  serviceDeps()
-    .call('uploadBase64ImageUri', dataUri, key)
-    .then(onSuccess, onFailure);
+export function uploadBase64ImageUri(
+  dataUri: string,
+  key: string,
+  onSuccess: (publicUrl: string) => void,
+  onFailure: (error: unknown) => void,
+): void {
+  serviceDeps().call('uploadBase64ImageUri', dataUri, key).then(onSuccess, onFailure);
 }

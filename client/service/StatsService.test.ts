@@ -52,7 +52,11 @@ describe('most wins', () => {
       [row('Ann', { won: 1 }), row('Bob', { won: 3 }), row('Cy', { won: 2 })],
       { type: 'most_wins', caption: 'Most wins - Bob', description: 'Bob has the most wins with 3!' },
     ],
-    ['one player', [row('Ann', { won: 1 })], { type: 'most_wins', caption: 'Most wins - Ann', description: 'Ann has the most wins with 1!' }],
+    [
+      'one player',
+      [row('Ann', { won: 1 })],
+      { type: 'most_wins', caption: 'Most wins - Ann', description: 'Ann has the most wins with 1!' },
+    ],
     [
       'a tie, by name in locale order',
       [row('Zoe', { won: 2 }), row('Émile', { won: 2 })],
@@ -76,12 +80,20 @@ describe('highest win ratio', () => {
     [
       'a higher ratio over more wins',
       [row('Ann', { won: 5, winRatio: 50, played: 10 }), row('Bob', { won: 2, winRatio: 67, played: 3 })],
-      { type: 'highest_win_ratio', caption: 'Highest win ratio - Bob', description: 'Bob has the highest win ratio with 67% (of 3 games played)' },
+      {
+        type: 'highest_win_ratio',
+        caption: 'Highest win ratio - Bob',
+        description: 'Bob has the highest win ratio with 67% (of 3 games played)',
+      },
     ],
     [
       'two players with the same ratio, by name',
       [row('bob', { winRatio: 100, played: 1 }), row('Carl', { winRatio: 100, played: 2 })],
-      { type: 'highest_win_ratio', caption: 'Highest win ratio - bob', description: 'bob has the highest win ratio with 100% (of 1 games played)' },
+      {
+        type: 'highest_win_ratio',
+        caption: 'Highest win ratio - bob',
+        description: 'bob has the highest win ratio with 100% (of 1 games played)',
+      },
     ],
     ['everybody has lost', [row('Ann', { winRatio: 0, played: 2 }), row('Bob', { winRatio: 0, played: 1 })], null],
     ['nobody has played (no ratio yet)', [row('Ann', { played: 0 }), row('Bob', { played: 0 })], null],

@@ -60,11 +60,7 @@ function leader(rows: HighlightRow[]): StatHighlight {
   // so it is never its own former leader.
   const former = rows.find((row) => row !== top && row.previousPosition === 1);
   if (former && isNew) {
-    return highlight(
-      STAT_LEADER,
-      `New #1 - ${name}!`,
-      `${name} has replaced ${former.playerName} at the top of the leaderboard!`,
-    );
+    return highlight(STAT_LEADER, `New #1 - ${name}!`, `${name} has replaced ${former.playerName} at the top of the leaderboard!`);
   }
   return highlight(STAT_LEADER, `Top of the table - ${name}`, `${name} is top of the leaderboard!`);
 }

@@ -228,7 +228,7 @@ describe('the chat listeners', () => {
     expect(capture.lines.filter((line) => line === 'listening for new alerts...')).toHaveLength(1);
   });
 
-  it("drops the counts and listeners of the player before when another signs in", async () => {
+  it('drops the counts and listeners of the player before when another signs in', async () => {
     const gameId = await newGame();
     const first = watch.delivered('chat/' + gameId, holding(5));
     await say(bob, gameId, 5);

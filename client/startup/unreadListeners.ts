@@ -46,9 +46,14 @@ export class UnreadListeners {
   }
 
   startAlertListener(playerId: string): void {
-    this.listen('messageRecipients/' + playerId, ALERT_LISTEN_LIMIT, (children) => {
-      setState('unreadAlertCount', countUnreadAlerts(values(children), readStamp(ALERTS_PAGE_LAST_VIEWED)));
-    }, () => log('listening for new alerts...'));
+    this.listen(
+      'messageRecipients/' + playerId,
+      ALERT_LISTEN_LIMIT,
+      (children) => {
+        setState('unreadAlertCount', countUnreadAlerts(values(children), readStamp(ALERTS_PAGE_LAST_VIEWED)));
+      },
+      () => log('listening for new alerts...'),
+    );
   }
 
   startChatListener(gameId: string): void {

@@ -92,7 +92,7 @@ describe('the wait step', () => {
     expect(getState('gameIds')).toBeUndefined();
   });
 
-  it("signs in to the realtime service, fetches the player, and once the game links are there stores them, listens and records the login", async () => {
+  it('signs in to the realtime service, fetches the player, and once the game links are there stores them, listens and records the login', async () => {
     const login = new Date('2026-12-20T18:30:00Z');
     const { client, user, realtime, listened, run } = await playerWithWaitStep({ now: () => login });
     const name = getUsersZarnEmailAddress(user);
@@ -106,7 +106,9 @@ describe('the wait step', () => {
 
     await expect.poll(() => getState('localPlayer')?._id).toBe(client.playerId);
     await expect.poll(() => realtime.signedInAs()).toBe(name);
-    await expect.poll(() => listened).toEqual(['messageRecipients/' + client.playerId, ...playerGames.map((link) => 'chat/' + link.gameId)]);
+    await expect
+      .poll(() => listened)
+      .toEqual(['messageRecipients/' + client.playerId, ...playerGames.map((link) => 'chat/' + link.gameId)]);
     await expect.poll(() => getState('unreadAlertCount')).toBe(0);
     await expect.poll(() => getState('unreadChatCount')).toEqual(Object.fromEntries(playerGames.map((link) => [link.gameId, 0])));
     await expect.poll(() => lastLogin(client.playerId)).toEqual(login);

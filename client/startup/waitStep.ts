@@ -89,7 +89,10 @@ export class WaitStep {
 
   private playerGames(playerId: string): Promise<unknown> {
     if (this.session?.playerId !== playerId) {
-      void this.session?.subscription.then((sub) => sub.stop(), () => undefined);
+      void this.session?.subscription.then(
+        (sub) => sub.stop(),
+        () => undefined,
+      );
       const subscription = this.deps.subscribe('playerGames', playerId);
       const session: PlayerSession = { playerId, subscription, loginRecorded: false };
       subscription.catch((error: unknown) => {

@@ -72,7 +72,11 @@ describe('the date helpers', () => {
   it('take a date as records and the wire carry it, and show nothing for no date', () => {
     expect(dateWithShortMonth(kickOff.toISOString())).toBe('7 Mar 2027');
     expect([dateWithShortMonth(undefined), time24Hr(null), fromNow('not a date')]).toEqual(['', '', '']);
-    expect([isFuture(new Date(Date.now() + 60_000)), isFuture(new Date(Date.now() - 60_000)), isFuture(undefined)]).toEqual([true, false, false]);
+    expect([isFuture(new Date(Date.now() + 60_000)), isFuture(new Date(Date.now() - 60_000)), isFuture(undefined)]).toEqual([
+      true,
+      false,
+      false,
+    ]);
   });
 });
 

@@ -2,7 +2,13 @@
  * The helpers every template can use (registered once by `installTemplateHelpers`), also
  * importable from screen code.
  */
-import { fromNow as fromNowText, getDateWithLongMonth, getDateWithShortMonth, getTime24Hr, isFuture as isFutureDate } from '../../lib/utils/dateUtils';
+import {
+  fromNow as fromNowText,
+  getDateWithLongMonth,
+  getDateWithShortMonth,
+  getTime24Hr,
+  isFuture as isFutureDate,
+} from '../../lib/utils/dateUtils';
 import { getState, getStateByName } from '../state/clientState';
 import { configuredSettings, type PublicSettings } from '../service/serviceDeps';
 

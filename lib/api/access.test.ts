@@ -43,7 +43,12 @@ describe('who plays in a game and who organises it', () => {
       instance: await isPlayerOfInstance(collections, who(), instance._id),
       organisesGame: organises(who(), game),
       organisesInstance: await organisesInstance(collections, who(), instance._id),
-    }).toEqual({ game: expected.plays, instance: expected.plays, organisesGame: expected.organises, organisesInstance: expected.organises });
+    }).toEqual({
+      game: expected.plays,
+      instance: expected.plays,
+      organisesGame: expected.organises,
+      organisesInstance: expected.organises,
+    });
   });
 
   it('knows nobody in an instance that does not exist, and no organiser of a game without one', async () => {
@@ -54,7 +59,9 @@ describe('who plays in a game and who organises it', () => {
   });
 
   it('picks the players of the game out of a list', async () => {
-    expect(await gameMembersAmong(store.handles(), game._id, [anns() as string, oscar() as string, olga() as string])).toEqual(new Set([anns(), olga()]));
+    expect(await gameMembersAmong(store.handles(), game._id, [anns() as string, oscar() as string, olga() as string])).toEqual(
+      new Set([anns(), olga()]),
+    );
     expect(await gameMembersAmong(store.handles(), game._id, [])).toEqual(new Set());
   });
 });

@@ -24,7 +24,11 @@ export async function isPlayerOfGame(collections: Pick<Collections, 'PlayerGames
 }
 
 /** The ids among `playerIds` that belong to the game. */
-export async function gameMembersAmong(collections: Pick<Collections, 'PlayerGames'>, gameId: string, playerIds: readonly string[]): Promise<Set<string>> {
+export async function gameMembersAmong(
+  collections: Pick<Collections, 'PlayerGames'>,
+  gameId: string,
+  playerIds: readonly string[],
+): Promise<Set<string>> {
   const links = playerIds.length ? await collections.PlayerGames.find({ gameId, playerId: { $in: [...playerIds] } }) : [];
   return new Set(links.map((link) => link.playerId));
 }

@@ -16,17 +16,7 @@ export const STAT_MOST_WINS = 'most_wins';
 export const STAT_HIGHEST_WIN_RATIO = 'highest_win_ratio';
 export const STAT_LEADER = 'leader';
 
-export const SPORTS = [
-  'Football',
-  'Rugby',
-  'Basketball',
-  'Cricket',
-  'Hockey',
-  'Netball',
-  'Volleyball',
-  'Ice Hockey',
-  'Other',
-] as const;
+export const SPORTS = ['Football', 'Rugby', 'Basketball', 'Cricket', 'Hockey', 'Netball', 'Volleyball', 'Ice Hockey', 'Other'] as const;
 export type Sport = (typeof SPORTS)[number];
 
 export const RECURRING = ['Weekly', 'Not'] as const;
@@ -100,12 +90,5 @@ export const MAX_PUSH_TITLE_LENGTH = 50;
 /** Players reached by one send: more than any game's roster, far fewer than a list of strangers. */
 export const MAX_NOTICE_RECIPIENTS = 200;
 
-export const TASK_TYPES = [
-  'INVITE_OVERDUE',
-  'GAME_WARNING',
-  'CREATE_NEXT_GI',
-  'PICK_WINNER',
-  'PICK_MOTM',
-  'TALLY_MOTM_VOTES',
-] as const;
+export const TASK_TYPES = ['INVITE_OVERDUE', 'GAME_WARNING', 'CREATE_NEXT_GI', 'PICK_WINNER', 'PICK_MOTM', 'TALLY_MOTM_VOTES'] as const;
 export type TaskType = (typeof TASK_TYPES)[number];

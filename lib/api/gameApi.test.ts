@@ -68,16 +68,32 @@ describe('createNewGame', () => {
     ]);
     const { Games, Players, GameInstances, PlayerInstances, ScheduledTasks } = store.handles();
     expect(await Games.findOne(gameId)).toMatchObject({ organiserId: organiser.profile.playerId, createdAt: NOW, name: 'Five a side' });
-    expect(await Players.findOne({ telNo: fresh.telNo })).toMatchObject({ name: 'Nia New', isRegistered: false, receivePushChatNotification: true });
+    expect(await Players.findOne({ telNo: fresh.telNo })).toMatchObject({
+      name: 'Nia New',
+      isRegistered: false,
+      receivePushChatNotification: true,
+    });
 
     const instances = await GameInstances.find({ gameId });
     expect(instances).toEqual([
-      expect.objectContaining({ startDateTime: new Date(2026, 5, 13, 19, 0), isFirstGameInstance: true, status: 'INVITES_DUE', numberOfPlayersPlaying: 0 }),
+      expect.objectContaining({
+        startDateTime: new Date(2026, 5, 13, 19, 0),
+        isFirstGameInstance: true,
+        status: 'INVITES_DUE',
+        numberOfPlayersPlaying: 0,
+      }),
     ]);
     const places = await PlayerInstances.find({ gameInstanceId: instances[0]._id });
     expect(places.map((place) => place.playerName).sort()).toEqual(['Kim Known', 'Nia New', 'Olly Organiser']);
     for (const place of places) {
-      expect(place).toMatchObject({ status: 'INVITE_PENDING', statusOrder: 3, team: 'NO_TEAM', teamOrder: 2, hasVoted: false, motmVotes: 0 });
+      expect(place).toMatchObject({
+        status: 'INVITE_PENDING',
+        statusOrder: 3,
+        team: 'NO_TEAM',
+        teamOrder: 2,
+        hasVoted: false,
+        motmVotes: 0,
+      });
     }
     expect(await rosterOf(gameId)).toMatchObject({ links: 3 });
     expect(await ScheduledTasks.count({ gameInstanceId: instances[0]._id, gameId })).toBe(6);
@@ -141,7 +157,10 @@ describe('createNewGame', () => {
   ])('refuses a game with %s before writing anything', async (_case, broken, fieldName) => {
     const before = await recordCounts(store);
     const request = newGameRequest([entry('Never Stored')], broken as Partial<Game>);
-    await expect(createNewGame(testContext(store, organiser), request)).rejects.toMatchObject({ error: 'validation-error', details: { field: fieldName } });
+    await expect(createNewGame(testContext(store, organiser), request)).rejects.toMatchObject({
+      error: 'validation-error',
+      details: { field: fieldName },
+    });
     expect(await recordCounts(store)).toEqual(before);
   });
 
@@ -166,24 +185,30 @@ describe('createNewGame', () => {
 
   it('stores nothing of a game whose writing fails part way', async () => {
     const before = await recordCounts(store);
-    await expect(createNewGame(failingOnSecondPlayer(organiser), newGameRequest([entry('Made First'), entry('Never Made')]))).rejects.toThrow('the database went away');
+    await expect(
+      createNewGame(failingOnSecondPlayer(organiser), newGameRequest([entry('Made First'), entry('Never Made')])),
+    ).rejects.toThrow('the database went away');
     expect(await recordCounts(store)).toEqual(before);
   });
 
-  it.skipIf(!usingPostgres())('makes one Player of each number when two games bring in the same new numbers at once, in either order', async () => {
-    const other = await openTestStore({ now: () => NOW, databaseUrl: testDatabaseUrl });
-    try {
-      const shared = [entry('Ada Shared'), entry('Bea Shared'), entry('Cy Shared')];
-      const games = await Promise.all([
-        createNewGame(testContext(store, organiser), newGameRequest(shared)),
-        createNewGame(testContext(other, organiser), newGameRequest([...shared].reverse())),
-      ]);
-      for (const { telNo } of shared) expect(await store.handles().Players.count({ telNo })).toBe(1);
-      for (const gameId of games) expect(await rosterOf(gameId)).toEqual({ links: 4, places: ['Ada Shared', 'Bea Shared', 'Cy Shared', 'Olly Organiser'] });
-    } finally {
-      await other.close();
-    }
-  });
+  it.skipIf(!usingPostgres())(
+    'makes one Player of each number when two games bring in the same new numbers at once, in either order',
+    async () => {
+      const other = await openTestStore({ now: () => NOW, databaseUrl: testDatabaseUrl });
+      try {
+        const shared = [entry('Ada Shared'), entry('Bea Shared'), entry('Cy Shared')];
+        const games = await Promise.all([
+          createNewGame(testContext(store, organiser), newGameRequest(shared)),
+          createNewGame(testContext(other, organiser), newGameRequest([...shared].reverse())),
+        ]);
+        for (const { telNo } of shared) expect(await store.handles().Players.count({ telNo })).toBe(1);
+        for (const gameId of games)
+          expect(await rosterOf(gameId)).toEqual({ links: 4, places: ['Ada Shared', 'Bea Shared', 'Cy Shared', 'Olly Organiser'] });
+      } finally {
+        await other.close();
+      }
+    },
+  );
 });
 
 describe('addNewPlayers', () => {
@@ -270,7 +295,9 @@ describe('addNewPlayers', () => {
 
   it('stores nothing of the players when adding them fails part way', async () => {
     const before = await recordCounts(store);
-    await expect(addNewPlayers(failingOnSecondPlayer(organiser), gameId, [entry('Added First'), entry('Never Added')])).rejects.toThrow('the database went away');
+    await expect(addNewPlayers(failingOnSecondPlayer(organiser), gameId, [entry('Added First'), entry('Never Added')])).rejects.toThrow(
+      'the database went away',
+    );
     expect(await recordCounts(store)).toEqual(before);
   });
 

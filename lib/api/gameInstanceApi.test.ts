@@ -10,7 +10,16 @@ import { MethodError } from '../records/errors';
 import { setQuietLog } from '../utils/log';
 import type { WinningTeam } from './constants';
 import { gameInstanceMethods } from './gameInstanceApi';
-import { localCopyContext, makeOlgaAnnBob, makeUser, playerIdOf, refusal, snapshot, storeGame, storeInstance } from '../../backend/testing/gameInstanceFixtures';
+import {
+  localCopyContext,
+  makeOlgaAnnBob,
+  makeUser,
+  playerIdOf,
+  refusal,
+  snapshot,
+  storeGame,
+  storeInstance,
+} from '../../backend/testing/gameInstanceFixtures';
 
 const { getDecoratedGameInstances, updateGameAndPlayersOnInvitesSent, cancelGame, pickWinner, saveTeams } = gameInstanceMethods as Required<
   typeof gameInstanceMethods
@@ -164,7 +173,9 @@ describe('updateGameAndPlayersOnInvitesSent', () => {
     const { instance, places } = await gameWithInstance({ status: 'GAME_CANCELLED' });
     const before = await snapshot(store);
     const list = places.map((p) => ({ _id: p._id, isSelectedForInvite: true }));
-    await expect(updateGameAndPlayersOnInvitesSent(as(organiser), instance._id, type, list)).rejects.toMatchObject(refusal('game-cancelled'));
+    await expect(updateGameAndPlayersOnInvitesSent(as(organiser), instance._id, type, list)).rejects.toMatchObject(
+      refusal('game-cancelled'),
+    );
     expect(await snapshot(store)).toEqual(before);
   });
 });
@@ -262,7 +273,10 @@ describe('saveTeams', () => {
 
 /** Each organiser action with arguments aimed at a fresh instance. */
 const organiserActions: [string, (ctx: MethodContext, gameId: string, instanceId: string, placeId: string) => Promise<void>][] = [
-  ['updateGameAndPlayersOnInvitesSent', (ctx, _g, gi, pi) => updateGameAndPlayersOnInvitesSent(ctx, gi, 'GAME_INVITE', [{ _id: pi, isSelectedForInvite: true }])],
+  [
+    'updateGameAndPlayersOnInvitesSent',
+    (ctx, _g, gi, pi) => updateGameAndPlayersOnInvitesSent(ctx, gi, 'GAME_INVITE', [{ _id: pi, isSelectedForInvite: true }]),
+  ],
   ['cancelGame', (ctx, _g, gi) => cancelGame(ctx, gi)],
   ['pickWinner', (ctx, g, gi) => pickWinner(ctx, g, gi, 'TEAM_A')],
   ['saveTeams', (ctx, _g, gi, pi) => saveTeams(ctx, gi, [pi], [], [])],
@@ -279,7 +293,9 @@ describe.each(organiserActions)('%s', (_name, action) => {
     const ctx = as(await caller());
     const before = await snapshot(store);
     const pushesBefore = await storedPushes(store.driver);
-    await expect(action(ctx, game._id, unknownInstance ? 'no-such-instance' : instance._id, places[1]._id)).rejects.toMatchObject(refusal(error));
+    await expect(action(ctx, game._id, unknownInstance ? 'no-such-instance' : instance._id, places[1]._id)).rejects.toMatchObject(
+      refusal(error),
+    );
     expect(await snapshot(store)).toEqual(before);
     expect(await storedPushes(store.driver)).toEqual(pushesBefore);
   });

@@ -45,7 +45,12 @@ const getDecoratedGameInstances: MethodBody<'getDecoratedGameInstances'> = async
   return instances.map((instance) => decorate(instance, gamesById.get(instance.gameId) as Game, placesByInstance.get(instance._id), view));
 };
 
-function decorate(instance: GameInstance, game: Game, localPlayerInstance: PlayerInstance | undefined, view: Viewpoint): DecoratedGameInstance {
+function decorate(
+  instance: GameInstance,
+  game: Game,
+  localPlayerInstance: PlayerInstance | undefined,
+  view: Viewpoint,
+): DecoratedGameInstance {
   const giHealth = getGameInstanceHealth(instance, game, localPlayerInstance, view);
   return { ...instance, game, ...(localPlayerInstance ? { localPlayerInstance } : {}), giHealth };
 }
@@ -61,7 +66,10 @@ async function markInvitesSent(collections: Collections, gameInstanceId: string,
     move += await setPlaceStatus(collections.PlayerInstances, { _id: entry._id, gameInstanceId }, invitedStatus(entry));
   }
   // The instance after its places, the order replies lock them in, so the two cannot deadlock.
-  await collections.GameInstances.update(gameInstanceId, { $set: { status: 'INVITES_SENT' }, ...(move ? { $inc: { numberOfPlayersPlaying: move } } : {}) });
+  await collections.GameInstances.update(gameInstanceId, {
+    $set: { status: 'INVITES_SENT' },
+    ...(move ? { $inc: { numberOfPlayersPlaying: move } } : {}),
+  });
 }
 
 const updateGameAndPlayersOnInvitesSent: MethodBody<'updateGameAndPlayersOnInvitesSent'> = async (

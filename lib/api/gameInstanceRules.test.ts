@@ -95,7 +95,15 @@ describe('health and label after the start', () => {
     ['organiser, no winner yet', {}, {}, makePlace({ team: 'NO_TEAM' }), ORGANISER, 'warning', 'pick winner'],
     ['organiser in a team, not voted', {}, {}, makePlace(), ORGANISER, 'warning', 'pick winner'],
     ['organiser, winner recorded, in a team', { winningTeam: 'DRAW' }, {}, makePlace(), ORGANISER, 'warning', 'pick man-of-the-match'],
-    ['organiser, game without a winner pick', {}, { pickWinner: false }, makePlace({ team: 'NO_TEAM' }), ORGANISER, 'primary', 'game played'],
+    [
+      'organiser, game without a winner pick',
+      {},
+      { pickWinner: false },
+      makePlace({ team: 'NO_TEAM' }),
+      ORGANISER,
+      'primary',
+      'game played',
+    ],
     ['player in a team, not voted', {}, {}, makePlace(), OTHER, 'warning', 'pick man-of-the-match'],
     ['player in a team, already voted', {}, {}, makePlace({ hasVoted: true }), OTHER, 'primary', 'game played'],
     ['player without a team', {}, {}, makePlace({ team: 'NO_TEAM' }), OTHER, 'primary', 'game played'],
@@ -159,7 +167,9 @@ describe('playerShouldPickMotm and the voting window', () => {
   });
 
   it('never holds for a game without a vote', () => {
-    expect(playerShouldPickMotm(makeGame({ pickMotm: false }), makeInstance({ startDateTime: passed2h }), makePlace(), { now })).toBe(false);
+    expect(playerShouldPickMotm(makeGame({ pickMotm: false }), makeInstance({ startDateTime: passed2h }), makePlace(), { now })).toBe(
+      false,
+    );
   });
 });
 

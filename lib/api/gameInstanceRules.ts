@@ -8,14 +8,7 @@ import type { Game, GameInstance, PlayerInstance } from '../collections';
 import { addCalendarDays, daysBetween } from '../utils/dateUtils';
 import { organises } from './access';
 import { getLocalPlayerId } from './userApi';
-import {
-  GI_HEALTH_DANGER,
-  GI_HEALTH_GOOD,
-  GI_HEALTH_OK,
-  GI_HEALTH_WARNING,
-  MOTM_VOTING_WINDOW,
-  type GiHealth,
-} from './constants';
+import { GI_HEALTH_DANGER, GI_HEALTH_GOOD, GI_HEALTH_OK, GI_HEALTH_WARNING, MOTM_VOTING_WINDOW, type GiHealth } from './constants';
 
 export type RuleGame = Pick<Game, 'numberOfPlayers' | 'organiserId' | 'pickMotm' | 'pickWinner'>;
 export type RuleInstance = Pick<GameInstance, 'startDateTime' | 'status' | 'numberOfPlayersPlaying' | 'winningTeam' | 'teamsPicked'>;

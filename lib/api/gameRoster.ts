@@ -73,7 +73,8 @@ export async function resolvePlayers(ctx: MethodContext, lookup: PlayerLookup, e
   // Numbers are taken in one order, so two transactions bringing in the same numbers never each
   // wait for a number the other holds.
   const made = new Map<string, { player: Player; created: boolean }>();
-  for (const entry of [...missing].sort((a, b) => (a.telNo < b.telNo ? -1 : 1))) made.set(entry.telNo, await lookup.findOrCreatePlayer(entry));
+  for (const entry of [...missing].sort((a, b) => (a.telNo < b.telNo ? -1 : 1)))
+    made.set(entry.telNo, await lookup.findOrCreatePlayer(entry));
   const outcomes = missing.flatMap((entry) => made.get(entry.telNo) ?? []);
   const newPlayers = outcomes.filter((outcome) => outcome.created).map((outcome) => outcome.player);
   const existingPlayers = [...found, ...outcomes.filter((outcome) => !outcome.created).map((outcome) => outcome.player)];

@@ -15,7 +15,15 @@ import type { MethodContext } from '../protocol/context';
 import { MAX_CLIENT_MESSAGE_BYTES, type UserAccount } from '../protocol/messages';
 import { captureLog, setQuietLog } from '../utils/log';
 import { imagesOfEveryKind, IMAGE_KIND_NAMES, refusedUploads } from '../../backend/testing/images';
-import { decodeImageDataUri, imageKeyFor, imageKindOf, isSafeObjectKey, MAX_IMAGE_BYTES, MAX_IMAGE_DATA_URI_LENGTH, type ImageKind } from './imageRules';
+import {
+  decodeImageDataUri,
+  imageKeyFor,
+  imageKindOf,
+  isSafeObjectKey,
+  MAX_IMAGE_BYTES,
+  MAX_IMAGE_DATA_URI_LENGTH,
+  type ImageKind,
+} from './imageRules';
 import { imageMethods } from './images';
 
 const { uploadBase64ImageUri } = imageMethods;
@@ -54,12 +62,20 @@ describe('decodeImageDataUri', () => {
 
   it.each([
     ['a page passed off as data', dataUri('text/html', new TextEncoder().encode('<script>alert(1)</script>')), 'invalid-image'],
-    ['a picture sent under a page\'s data URI type', dataUri('text/html', PNG), 'invalid-image'],
-    ['a vector picture, which can carry script', dataUri('image/svg+xml', new TextEncoder().encode('<svg onload="x()"/>')), 'invalid-image'],
+    ["a picture sent under a page's data URI type", dataUri('text/html', PNG), 'invalid-image'],
+    [
+      'a vector picture, which can carry script',
+      dataUri('image/svg+xml', new TextEncoder().encode('<svg onload="x()"/>')),
+      'invalid-image',
+    ],
     ['another document under an image header', dataUri('image/png', PDF), 'invalid-image'],
     ['text that is not base64', 'data:image/png;base64,not base64 at all!', 'invalid-image'],
     ['an empty image', 'data:image/png;base64,', 'invalid-image'],
-    ['an image one byte over the limit', base64(new Uint8Array([...JPEG, ...new Uint8Array(MAX_IMAGE_BYTES - JPEG.length + 1)])), 'image-too-large'],
+    [
+      'an image one byte over the limit',
+      base64(new Uint8Array([...JPEG, ...new Uint8Array(MAX_IMAGE_BYTES - JPEG.length + 1)])),
+      'image-too-large',
+    ],
   ])('refuses %s', (_case, uri, error) => {
     expect(() => decodeImageDataUri(uri)).toThrow(expect.objectContaining({ error, reason: expect.any(String) as string }));
   });
@@ -197,32 +213,47 @@ describe('uploadBase64ImageUri', () => {
     await expect(readFile(path.join(images, 'anonymous.png'))).rejects.toThrow();
   });
 
-  it.each(['../escaped.png', 'stats/../../escaped.png', '/tmp/escaped.png', '..'])('refuses the key %j and writes nothing outside', async (key) => {
-    await expect(uploadBase64ImageUri(contextFor(user), dataUri('image/png', pictures.png), key)).rejects.toMatchObject({ error: 'invalid-key' });
-    expect(await readdir(root)).toEqual(['images']);
-  });
+  it.each(['../escaped.png', 'stats/../../escaped.png', '/tmp/escaped.png', '..'])(
+    'refuses the key %j and writes nothing outside',
+    async (key) => {
+      await expect(uploadBase64ImageUri(contextFor(user), dataUri('image/png', pictures.png), key)).rejects.toMatchObject({
+        error: 'invalid-key',
+      });
+      expect(await readdir(root)).toEqual(['images']);
+    },
+  );
 
   it.each(refused)('refuses %s with a reason, and stores nothing', async (_case, type, bytes) => {
     const before = await storedFiles();
-    const error: unknown = await uploadBase64ImageUri(contextFor(user), dataUri(type, bytes), 'refused/upload.html').catch((caught: unknown) => caught);
+    const error: unknown = await uploadBase64ImageUri(contextFor(user), dataUri(type, bytes), 'refused/upload.html').catch(
+      (caught: unknown) => caught,
+    );
     expect(error).toMatchObject({ error: 'invalid-image', reason: expect.stringMatching(/picture|cut off/) as unknown });
     expect(await storedFiles()).toEqual(before);
   });
 
   it('refuses a picture of more pixels than it would decode, and stores nothing', async () => {
     // One colour compresses to a small file however many pixels it claims.
-    const huge = new Uint8Array(await sharp({ create: { width: 8200, height: 8200, channels: 3, background: '#000' } }).png().toBuffer());
+    const huge = new Uint8Array(
+      await sharp({ create: { width: 8200, height: 8200, channels: 3, background: '#000' } })
+        .png()
+        .toBuffer(),
+    );
     expect(huge.length).toBeLessThan(MAX_IMAGE_BYTES);
-    await expect(uploadBase64ImageUri(contextFor(user), dataUri('image/png', huge), 'huge.png')).rejects.toMatchObject({ error: 'image-too-large' });
+    await expect(uploadBase64ImageUri(contextFor(user), dataUri('image/png', huge), 'huge.png')).rejects.toMatchObject({
+      error: 'image-too-large',
+    });
     await expect(readFile(path.join(images, 'huge.png'))).rejects.toThrow();
   });
 
   it('reports a store failure to the caller, with the log lines', async () => {
     // A key below an existing file cannot be written: the folder store fails.
     const capture = captureLog();
-    const error: unknown = await uploadBase64ImageUri(contextFor(user), dataUri('image/png', pictures.png), 'stats/game-1.png/below.png').catch(
-      (caught: unknown) => caught,
-    );
+    const error: unknown = await uploadBase64ImageUri(
+      contextFor(user),
+      dataUri('image/png', pictures.png),
+      'stats/game-1.png/below.png',
+    ).catch((caught: unknown) => caught);
     capture.stop();
     expect(error).toMatchObject({ error: 'upload-failed', reason: 'Could not store the image' });
     expect(capture.lines).toHaveLength(2);

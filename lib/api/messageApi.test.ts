@@ -62,7 +62,10 @@ async function recordingContext(
   return { ctx: { ...base, server: { ...server, deliverAlertPings } }, pings };
 }
 
-const alertCounts = async (): Promise<[number, number]> => [await store.handles().Messages.count(), await store.handles().MessageRecipients.count()];
+const alertCounts = async (): Promise<[number, number]> => [
+  await store.handles().Messages.count(),
+  await store.handles().MessageRecipients.count(),
+];
 
 describe('createMessage', () => {
   /** A phone's clock set far ahead: believed, the alert would stay at the top of every inbox. */
@@ -71,11 +74,15 @@ describe('createMessage', () => {
   it('stores one Message dated by the Backend, one delivery and one ping per distinct recipient', async () => {
     const { ctx, pings } = await recordingContext(organiser);
     const capture = captureLog();
-    const messageId = await createMessage(ctx, playerIdOf(organiser), instance._id, 'GAME_INVITE', '  Five a side on Saturday  ', FAR_FUTURE, [
-      playerIdOf(player),
+    const messageId = await createMessage(
+      ctx,
       playerIdOf(organiser),
-      playerIdOf(player),
-    ]);
+      instance._id,
+      'GAME_INVITE',
+      '  Five a side on Saturday  ',
+      FAR_FUTURE,
+      [playerIdOf(player), playerIdOf(organiser), playerIdOf(player)],
+    );
     capture.stop();
 
     expect(await store.handles().Messages.findOne(messageId)).toEqual({
@@ -101,10 +108,12 @@ describe('createMessage', () => {
     expect(await store.handles().Messages.findOne(messageId)).toMatchObject({ type, sender: playerIdOf(organiser) });
   });
 
-  it("lets the Backend send its own alerts without a sender, to anyone, dated as it says", async () => {
+  it('lets the Backend send its own alerts without a sender, to anyone, dated as it says', async () => {
     const { ctx, pings } = await recordingContext(null, { isServerCall: true });
     const sentAt = new Date(2026, 4, 30, 8, 0);
-    const messageId = await createMessage(ctx, undefined, instance._id, 'GAME_WARNING', 'Players still needed', sentAt, [playerIdOf(outsider)]);
+    const messageId = await createMessage(ctx, undefined, instance._id, 'GAME_WARNING', 'Players still needed', sentAt, [
+      playerIdOf(outsider),
+    ]);
     const message = await store.handles().Messages.findOne(messageId);
     expect(message).toMatchObject({ type: 'GAME_WARNING', createdAt: sentAt });
     expect(message?.sender).toBeUndefined();
@@ -132,11 +141,19 @@ describe('createMessage', () => {
     ['nobody signed in', send({ caller: () => null }), 'not-signed-in'],
     ['a sender other than the caller', send({ caller: () => player, recipients: () => [playerIdOf(organiser)] }), 'not-allowed'],
     ['no sender from a client', send({ sender: () => null }), 'not-allowed'],
-    ['a plain player of the game sending as itself', send({ caller: () => player, sender: () => playerIdOf(player), recipients: () => [playerIdOf(organiser)] }), 'not-allowed'],
+    [
+      'a plain player of the game sending as itself',
+      send({ caller: () => player, sender: () => playerIdOf(player), recipients: () => [playerIdOf(organiser)] }),
+      'not-allowed',
+    ],
     ['a caller outside the game', send({ caller: () => outsider, sender: () => playerIdOf(outsider) }), 'not-allowed'],
     ['a recipient outside the game', send({ recipients: () => [playerIdOf(player), playerIdOf(outsider)] }), 'not-allowed'],
     ['an unknown instance', send({ gameInstanceId: () => 'no-such-instance' }), 'not-found'],
-    ...systemTypes.map((type): [string, Send, string] => [`the Backend's own type ${type} from the organiser`, send({ type }), 'not-allowed']),
+    ...systemTypes.map((type): [string, Send, string] => [
+      `the Backend's own type ${type} from the organiser`,
+      send({ type }),
+      'not-allowed',
+    ]),
   ];
   it.each(refusals)('refuses %s and stores and pings nothing', async (_, { caller, sender, gameInstanceId, type, recipients }, error) => {
     const before = await alertCounts();
@@ -149,7 +166,9 @@ describe('createMessage', () => {
   it('refuses a Message that breaks the field rules, leaving no delivery and no ping', async () => {
     const before = await alertCounts();
     const { ctx, pings } = await recordingContext(organiser);
-    await expect(createMessage(ctx, playerIdOf(organiser), instance._id, 'GAME_MSG_SENT', '   ', NOW, [playerIdOf(player)])).rejects.toMatchObject({
+    await expect(
+      createMessage(ctx, playerIdOf(organiser), instance._id, 'GAME_MSG_SENT', '   ', NOW, [playerIdOf(player)]),
+    ).rejects.toMatchObject({
       error: 'validation-error',
     });
     expect(await alertCounts()).toEqual(before);
@@ -163,7 +182,10 @@ describe('createMessage', () => {
     ['a missing instance id', [null, '', 'GAME_INVITE', 'Hi', NOW, []]],
     ['too few arguments', [null, 'gi', 'GAME_INVITE']],
     ['a heading longer than a notice', [null, 'gi', 'GAME_INVITE', 'x'.repeat(MAX_NOTICE_TEXT_LENGTH + 1), NOW, []]],
-    ['more recipients than one send reaches', [null, 'gi', 'GAME_INVITE', 'Hi', NOW, Array.from({ length: MAX_NOTICE_RECIPIENTS + 1 }, (_, i) => 'p' + i)]],
+    [
+      'more recipients than one send reaches',
+      [null, 'gi', 'GAME_INVITE', 'Hi', NOW, Array.from({ length: MAX_NOTICE_RECIPIENTS + 1 }, (_, i) => 'p' + i)],
+    ],
   ])('refuses arguments with %s before the body runs', (_, args) => {
     expect(argumentProblem('createMessage', args)).toMatch(/^Invalid .* of createMessage/);
   });
@@ -192,7 +214,11 @@ describe('getPopulatedMessageRecipients', () => {
     expect(answer.map((r) => r.createdAt)).toEqual(sent.slice(5).reverse());
     expect(answer.map((r) => r.message?.headingText)).toEqual(sent.slice(5).map((_, i) => 'Reminder ' + (24 - i)));
     for (const recipient of answer) {
-      expect(recipient).toMatchObject({ playerId: playerIdOf(reader), gameInstance: { gameId: recipient.game?._id }, game: { name: 'Tuesday hockey' } });
+      expect(recipient).toMatchObject({
+        playerId: playerIdOf(reader),
+        gameInstance: { gameId: recipient.game?._id },
+        game: { name: 'Tuesday hockey' },
+      });
     }
     // The newest came from the Backend: no sender to attach.
     expect(answer[0].message?.player).toBeUndefined();
@@ -207,7 +233,9 @@ describe('getPopulatedMessageRecipients', () => {
   });
 
   it('refuses when nobody is signed in', async () => {
-    await expect(getPopulatedMessageRecipients(testContext(store, null), playerIdOf(reader))).rejects.toMatchObject(refusal('not-signed-in'));
+    await expect(getPopulatedMessageRecipients(testContext(store, null), playerIdOf(reader))).rejects.toMatchObject(
+      refusal('not-signed-in'),
+    );
   });
 });
 
@@ -223,7 +251,13 @@ describe('alerts over the real server', () => {
     olly = await signedUpClient(server, { name: 'Olly' });
     pat = await signedUpClient(server, { name: 'Pat' });
     const gameId = await olly.connection.call('createNewGame', {
-      game: { name: 'Five a side', location: 'Hackney Marshes', numberOfPlayers: 10, recurring: 'Not', startDateTime: new Date(2030, 0, 5, 19) },
+      game: {
+        name: 'Five a side',
+        location: 'Hackney Marshes',
+        numberOfPlayers: 10,
+        recurring: 'Not',
+        startDateTime: new Date(2030, 0, 5, 19),
+      },
       players: [{ name: 'Pat', telNo: pat.telNo }],
     });
     gameInstanceId = (await server.collections.GameInstances.findOne({ gameId }))?._id ?? '';
@@ -256,9 +290,13 @@ describe('alerts over the real server', () => {
   it("dates an alert by the Backend's clock, so one sent with a far-future date sinks under later ones", async () => {
     tick(1);
     const sentAt = clock;
-    await olly.connection.call('createMessage', olly.playerId, gameInstanceId, 'GAME_MSG_SENT', 'Pinned forever?', new Date(2099, 0, 1), [pat.playerId]);
+    await olly.connection.call('createMessage', olly.playerId, gameInstanceId, 'GAME_MSG_SENT', 'Pinned forever?', new Date(2099, 0, 1), [
+      pat.playerId,
+    ]);
     tick(1);
-    await olly.connection.call('createMessage', olly.playerId, gameInstanceId, 'GAME_MSG_SENT', 'Kick-off moved', new Date(), [pat.playerId]);
+    await olly.connection.call('createMessage', olly.playerId, gameInstanceId, 'GAME_MSG_SENT', 'Kick-off moved', new Date(), [
+      pat.playerId,
+    ]);
 
     const [latest, earlier] = await inboxOf(pat);
     expect(latest).toMatchObject({ createdAt: clock, message: { headingText: 'Kick-off moved', createdAt: clock } });
@@ -268,10 +306,15 @@ describe('alerts over the real server', () => {
   it('gives a recipient listed twice one alert', async () => {
     tick(1);
     const before = (await inboxOf(pat)).length;
-    const messageId = await olly.connection.call('createMessage', olly.playerId, gameInstanceId, 'GAME_REMINDER', 'Reminder: tonight', new Date(), [
-      pat.playerId,
-      pat.playerId,
-    ]);
+    const messageId = await olly.connection.call(
+      'createMessage',
+      olly.playerId,
+      gameInstanceId,
+      'GAME_REMINDER',
+      'Reminder: tonight',
+      new Date(),
+      [pat.playerId, pat.playerId],
+    );
     expect(await server.collections.MessageRecipients.count({ messageId })).toBe(1);
     const inbox = await inboxOf(pat);
     expect(inbox).toHaveLength(before + 1);
@@ -279,10 +322,30 @@ describe('alerts over the real server', () => {
   });
 
   it.each<[string, () => TestClient, () => unknown[], string]>([
-    ["the Backend's own type from the organiser", () => olly, () => [olly.playerId, gameInstanceId, 'GAME_ON', 'Game on!', new Date(), [pat.playerId]], 'not-allowed'],
-    ['a plain player of the game, as itself', () => pat, () => [pat.playerId, gameInstanceId, 'GAME_MSG_SENT', 'From Pat', new Date(), [olly.playerId]], 'not-allowed'],
-    ['a plain player posing as the organiser', () => pat, () => [olly.playerId, gameInstanceId, 'GAME_INVITE', 'Forged', new Date(), [pat.playerId]], 'not-allowed'],
-    ['a created-at that is no date', () => pat, () => [pat.playerId, gameInstanceId, 'GAME_INVITE', 'Bad date', 'tomorrow', []], 'invalid-arguments'],
+    [
+      "the Backend's own type from the organiser",
+      () => olly,
+      () => [olly.playerId, gameInstanceId, 'GAME_ON', 'Game on!', new Date(), [pat.playerId]],
+      'not-allowed',
+    ],
+    [
+      'a plain player of the game, as itself',
+      () => pat,
+      () => [pat.playerId, gameInstanceId, 'GAME_MSG_SENT', 'From Pat', new Date(), [olly.playerId]],
+      'not-allowed',
+    ],
+    [
+      'a plain player posing as the organiser',
+      () => pat,
+      () => [olly.playerId, gameInstanceId, 'GAME_INVITE', 'Forged', new Date(), [pat.playerId]],
+      'not-allowed',
+    ],
+    [
+      'a created-at that is no date',
+      () => pat,
+      () => [pat.playerId, gameInstanceId, 'GAME_INVITE', 'Bad date', 'tomorrow', []],
+      'invalid-arguments',
+    ],
   ])('refuses %s and stores nothing', async (_, caller, args, error) => {
     const counts = async () => [await server.collections.Messages.count(), await server.collections.MessageRecipients.count()];
     const before = await counts();

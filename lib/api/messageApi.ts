@@ -59,7 +59,13 @@ const isClientMessageType = (type: MessageType): boolean => (CLIENT_MESSAGE_TYPE
  * A client sends only the notices a screen sends, as the organiser of the instance's game and as
  * itself, to that game's players. Checked before anything is written.
  */
-async function requireMaySend(ctx: MethodContext, sender: string | null | undefined, gameInstanceId: string, type: MessageType, recipientIds: readonly string[]): Promise<void> {
+async function requireMaySend(
+  ctx: MethodContext,
+  sender: string | null | undefined,
+  gameInstanceId: string,
+  type: MessageType,
+  recipientIds: readonly string[],
+): Promise<void> {
   const playerId = requirePlayerId(ctx);
   if (sender !== playerId) throw new MethodError('not-allowed', 'You can only send messages as yourself');
   if (!isClientMessageType(type)) throw new MethodError('not-allowed', 'Only invitations, reminders and messages can be sent from the app');
@@ -81,7 +87,10 @@ const createMessage: MethodBody<'createMessage'> = async (ctx, sender, gameInsta
   return storeAlert(ctx, { sender: sender ?? undefined, gameInstanceId, type, headingText, createdAt: sentAt, recipientIds: distinct });
 };
 
-async function byId<T extends { _id: string }>(find: (ids: string[]) => Promise<T[]>, ids: readonly (string | undefined)[]): Promise<Map<string, T>> {
+async function byId<T extends { _id: string }>(
+  find: (ids: string[]) => Promise<T[]>,
+  ids: readonly (string | undefined)[],
+): Promise<Map<string, T>> {
   const wanted = [...new Set(ids.filter((id): id is string => Boolean(id)))];
   const records = wanted.length ? await find(wanted) : [];
   return new Map(records.map((record) => [record._id, record]));
@@ -94,17 +103,31 @@ async function byId<T extends { _id: string }>(find: (ids: string[]) => Promise<
  */
 async function decorate(collections: Collections, recipients: readonly MessageRecipient[]): Promise<DecoratedRecipient[]> {
   const { Messages, GameInstances, Games, Players } = collections;
-  const messages = await byId((ids) => Messages.find({ _id: { $in: ids } }), recipients.map((r) => r.messageId));
-  const instances = await byId((ids) => GameInstances.find({ _id: { $in: ids } }), [...messages.values()].map((m) => m.gameInstanceId));
-  const games = await byId((ids) => Games.find({ _id: { $in: ids } }), [...instances.values()].map((gi) => gi.gameId));
-  const senders = await byId((ids) => Players.find({ _id: { $in: ids } }), [...messages.values()].map((m) => m.sender));
+  const messages = await byId(
+    (ids) => Messages.find({ _id: { $in: ids } }),
+    recipients.map((r) => r.messageId),
+  );
+  const instances = await byId(
+    (ids) => GameInstances.find({ _id: { $in: ids } }),
+    [...messages.values()].map((m) => m.gameInstanceId),
+  );
+  const games = await byId(
+    (ids) => Games.find({ _id: { $in: ids } }),
+    [...instances.values()].map((gi) => gi.gameId),
+  );
+  const senders = await byId(
+    (ids) => Players.find({ _id: { $in: ids } }),
+    [...messages.values()].map((m) => m.sender),
+  );
   return recipients.flatMap((recipient) => {
     const message = messages.get(recipient.messageId);
     if (!message) return [];
     const player = message.sender ? senders.get(message.sender) : undefined;
     const gameInstance = instances.get(message.gameInstanceId);
     const game = gameInstance && games.get(gameInstance.gameId);
-    return [{ ...recipient, message: player ? { ...message, player } : message, ...(gameInstance && { gameInstance }), ...(game && { game }) }];
+    return [
+      { ...recipient, message: player ? { ...message, player } : message, ...(gameInstance && { gameInstance }), ...(game && { game }) },
+    ];
   });
 }
 

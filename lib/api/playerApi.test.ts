@@ -59,7 +59,10 @@ describe('with nobody signed in', () => {
     ['getPlayersByIds', () => getPlayersByIds(testContext(store, null), [teammate._id])],
     ['getPlayer', () => getPlayer(testContext(store, null), teammate._id)],
     ['registerPlayer', () => registerPlayer(testContext(store, null), teammate.telNo)],
-    ['sendChatPushNotificationsToOfflinePlayers', () => sendChatPushNotificationsToOfflinePlayers(testContext(store, null), [teammate._id], NOW)],
+    [
+      'sendChatPushNotificationsToOfflinePlayers',
+      () => sendChatPushNotificationsToOfflinePlayers(testContext(store, null), [teammate._id], NOW),
+    ],
   ])('%s refuses and changes nothing', async (_name, call) => {
     const before = await store.handles().Players.find({}, { sort: [['_id', 1]] });
     await expect(call()).rejects.toMatchObject({ error: 'not-signed-in' });
@@ -123,11 +126,36 @@ describe('chatPushDecision', () => {
   const player = (lastLogin?: Date, lastChatPushNotificationSent?: Date) => ({ name: 'Pat', lastLogin, lastChatPushNotificationSent });
 
   it.each([
-    ['pushed at 10:00, last in at 09:00', player(at(9), at(10)), false, "Player Pat has NOT been online since last push sent. Won't send another."],
-    ['pushed at 10:00, in again at 11:00', player(at(11), at(10)), true, 'Player Pat has been online since last push sent. Ok to send another...'],
-    ['last in exactly when pushed', player(at(10), at(10)), false, "Player Pat has NOT been online since last push sent. Won't send another."],
-    ['pushed but never logged in (counts as now)', player(undefined, at(10)), true, 'Player Pat has been online since last push sent. Ok to send another...'],
-    ['pushed after now, never logged in', player(undefined, at(13)), false, "Player Pat has NOT been online since last push sent. Won't send another."],
+    [
+      'pushed at 10:00, last in at 09:00',
+      player(at(9), at(10)),
+      false,
+      "Player Pat has NOT been online since last push sent. Won't send another.",
+    ],
+    [
+      'pushed at 10:00, in again at 11:00',
+      player(at(11), at(10)),
+      true,
+      'Player Pat has been online since last push sent. Ok to send another...',
+    ],
+    [
+      'last in exactly when pushed',
+      player(at(10), at(10)),
+      false,
+      "Player Pat has NOT been online since last push sent. Won't send another.",
+    ],
+    [
+      'pushed but never logged in (counts as now)',
+      player(undefined, at(10)),
+      true,
+      'Player Pat has been online since last push sent. Ok to send another...',
+    ],
+    [
+      'pushed after now, never logged in',
+      player(undefined, at(13)),
+      false,
+      "Player Pat has NOT been online since last push sent. Won't send another.",
+    ],
     ['never pushed, logged in long ago', player(at(1)), true, 'Player Pat has not been sent a chat push. Sending one now...'],
     ['never pushed, never logged in', player(), true, 'Player Pat has not been sent a chat push. Sending one now...'],
   ])('%s', (_case, away, send, line) => {
@@ -140,7 +168,8 @@ describe('sendChatPushNotificationsToOfflinePlayers', () => {
   beforeAll(async () => {
     gameId = await newGameWithMe();
   });
-  const send = (playerIds: string[], requestedAt: Date) => sendChatPushNotificationsToOfflinePlayers(testContext(store, me), playerIds, requestedAt);
+  const send = (playerIds: string[], requestedAt: Date) =>
+    sendChatPushNotificationsToOfflinePlayers(testContext(store, me), playerIds, requestedAt);
 
   it('pushes a player once until a newer login is recorded, however many requests follow', async () => {
     const away = await makePlayer({ name: 'Al Away', lastLogin: at(9) }, gameId);

@@ -7,7 +7,15 @@ import type { MethodContext } from '../protocol/context';
 import type { UserAccount } from '../protocol/messages';
 import { setQuietLog } from '../utils/log';
 import { STATUS_ORDER, type PiStatus } from './constants';
-import { localCopyContext, makeOlgaAnnBob, makeUser, refusal, snapshot, storeGame, storeInstance } from '../../backend/testing/gameInstanceFixtures';
+import {
+  localCopyContext,
+  makeOlgaAnnBob,
+  makeUser,
+  refusal,
+  snapshot,
+  storeGame,
+  storeInstance,
+} from '../../backend/testing/gameInstanceFixtures';
 import { playerInstanceMethods } from './playerInstanceApi';
 
 const { acceptInvite, declineInvite, updateStatus, voteForMotm } = playerInstanceMethods as Required<typeof playerInstanceMethods>;
@@ -45,7 +53,12 @@ const HOUR = 3_600_000;
 async function votingInstance(instanceFields: Partial<GameInstance> = {}, gameFields: Partial<Game> = {}) {
   const game = await storeGame(store, organiser, [organiser, ann, bob], gameFields);
   const started = { startDateTime: new Date(Date.now() - 2 * HOUR), teamsPicked: true, status: 'GAME_ON' as const, ...instanceFields };
-  const { instance, places } = await storeInstance(store, game, [organiser, ann, bob], started, { status: 'PLAYING', statusOrder: 0, team: 'TEAM_A', teamOrder: 0 });
+  const { instance, places } = await storeInstance(store, game, [organiser, ann, bob], started, {
+    status: 'PLAYING',
+    statusOrder: 0,
+    team: 'TEAM_A',
+    teamOrder: 0,
+  });
   return { game, instance, anns: places[1], bobs: places[2], olgas: places[0] };
 }
 
@@ -127,7 +140,11 @@ describe('acceptInvite and declineInvite', () => {
     ])('is refused %s, changing nothing', async (_case, error, caller, aim) => {
       const { game, instance, anns } = await instanceWith('PLAYING', 3);
       const other = (await storeInstance(store, game, [ann], { startDateTime: new Date(2026, 5, 20, 19, 0) })).instance._id;
-      const [placeId, instanceId] = { own: [anns._id, instance._id], unknown: ['no-such-place', instance._id], elsewhere: [anns._id, other] }[aim];
+      const [placeId, instanceId] = {
+        own: [anns._id, instance._id],
+        unknown: ['no-such-place', instance._id],
+        elsewhere: [anns._id, other],
+      }[aim];
       const ctx = as(await caller());
       const before = await snapshot(store);
       const method = kind === 'accept' ? acceptInvite : declineInvite;
@@ -246,7 +263,8 @@ describe('voteForMotm', () => {
     ['for a place in no team', 'not-in-team', {}, {}, 'chosen'],
   ])('is refused %s, changing nothing', async (_case, error, instanceFields, gameFields, outOfTeam) => {
     const { anns, bobs } = await votingInstance(instanceFields, gameFields);
-    if (outOfTeam) await store.handles().PlayerInstances.update((outOfTeam === 'voter' ? anns : bobs)._id, { $set: { team: 'NO_TEAM', teamOrder: 2 } });
+    if (outOfTeam)
+      await store.handles().PlayerInstances.update((outOfTeam === 'voter' ? anns : bobs)._id, { $set: { team: 'NO_TEAM', teamOrder: 2 } });
     const before = await snapshot(store);
     await expect(voteForMotm(as(ann), anns._id, bobs._id)).rejects.toMatchObject(refusal(error));
     expect(await snapshot(store)).toEqual(before);
@@ -288,7 +306,12 @@ describe('at the same time', () => {
     const game = await storeGame(store, organiser, [organiser]);
     const voters = await Promise.all(Array.from({ length: 6 * rounds }, (_, n) => makeUser(store, 'Voter ' + n)));
     const started = { startDateTime: new Date(Date.now() - 2 * HOUR) };
-    const { places } = await storeInstance(store, game, [organiser, ...voters], started, { status: 'PLAYING', statusOrder: 0, team: 'TEAM_B', teamOrder: 1 });
+    const { places } = await storeInstance(store, game, [organiser, ...voters], started, {
+      status: 'PLAYING',
+      statusOrder: 0,
+      team: 'TEAM_B',
+      teamOrder: 1,
+    });
     const [chosen, ...ballots] = places;
     // Every voter votes for the same place three times at once, and pairs also vote for each other.
     const calls = ballots.flatMap((p, i) => [

@@ -78,7 +78,13 @@ async function recordReply(ctx: MethodContext, playerInstanceId: string, gameIns
   if (ctx.isSimulation) return;
   requireUser(ctx);
   if (!ctx.writeReply) throw new MethodError('server-only', 'This can only be done by the server');
-  const write: ReplyWrite = { playerInstanceId, gameInstanceId, callerPlayerId: callerPlayerId(ctx), isServerCall: ctx.isServerCall === true, set: replyFields(reply) };
+  const write: ReplyWrite = {
+    playerInstanceId,
+    gameInstanceId,
+    callerPlayerId: callerPlayerId(ctx),
+    isServerCall: ctx.isServerCall === true,
+    set: replyFields(reply),
+  };
   const outcome = await ctx.writeReply(write);
   if (!outcome.written) throw refusalOf(ctx, outcome.place, gameInstanceId);
 }
@@ -104,7 +110,8 @@ const updateStatus: MethodBody<'updateStatus'> = async (ctx, playerInstanceIds, 
     const places = await ctx.collections.PlayerInstances.find({ _id: { $in: playerInstanceIds } });
     // Each instance is judged once, however many of its places are listed.
     for (const gameInstanceId of new Set(places.map((place) => place.gameInstanceId))) {
-      if (!(await organisesInstance(ctx.collections, callerPlayerId(ctx), gameInstanceId))) throw notAllowed('change the status of this player');
+      if (!(await organisesInstance(ctx.collections, callerPlayerId(ctx), gameInstanceId)))
+        throw notAllowed('change the status of this player');
     }
   }
   await ctx.transaction(async (collections) => {

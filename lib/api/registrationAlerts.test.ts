@@ -43,9 +43,21 @@ describe('a player who joins the app', () => {
 
   it('is announced once to each organiser of their games, never to themself', async () => {
     const kimTelNo = testTelNo();
-    await olly.connection.call('createNewGame', gameOn('Monday five-a-side', new Date(2027, 2, 1, 19, 0), [{ name: 'Kim', telNo: kimTelNo }, { name: 'Pat', telNo: pat.telNo }]));
-    await olly.connection.call('createNewGame', gameOn('Friday five-a-side', new Date(2027, 2, 5, 19, 0), [{ name: 'Kim', telNo: kimTelNo }]));
-    await pat.connection.call('createNewGame', gameOn('Tuesday tennis', new Date(2027, 2, 2, 18, 0), [{ name: 'Kimberley', telNo: kimTelNo }]));
+    await olly.connection.call(
+      'createNewGame',
+      gameOn('Monday five-a-side', new Date(2027, 2, 1, 19, 0), [
+        { name: 'Kim', telNo: kimTelNo },
+        { name: 'Pat', telNo: pat.telNo },
+      ]),
+    );
+    await olly.connection.call(
+      'createNewGame',
+      gameOn('Friday five-a-side', new Date(2027, 2, 5, 19, 0), [{ name: 'Kim', telNo: kimTelNo }]),
+    );
+    await pat.connection.call(
+      'createNewGame',
+      gameOn('Tuesday tennis', new Date(2027, 2, 2, 18, 0), [{ name: 'Kimberley', telNo: kimTelNo }]),
+    );
     kim = await signedUpClient(server, { name: 'Kim Self', telNo: kimTelNo });
     // A game the new player organises tells nobody: its organiser is the player.
     await kim.connection.call('createNewGame', gameOn('Kim’s squash', new Date(2027, 2, 3, 12, 0), [{ name: 'Olly', telNo: olly.telNo }]));
@@ -56,7 +68,8 @@ describe('a player who joins the app', () => {
     expect(await inbox(pat)).toEqual([['PLAYER_REGISTERED', 'Kim has joined Zarn', 'Tuesday tennis', undefined]]);
     expect(await inbox(kim)).toEqual([]);
     const pings = realtimeStore(server.store.driver);
-    for (const client of [olly, pat]) await expect.poll(async () => (await pings.lastChildren(alertPingPath(client.playerId), 'createdAt', 10)).length).toBe(1);
+    for (const client of [olly, pat])
+      await expect.poll(async () => (await pings.lastChildren(alertPingPath(client.playerId), 'createdAt', 10)).length).toBe(1);
 
     await kim.connection.call('registerPlayer', kimTelNo);
     expect(await server.collections.Messages.count({ type: 'PLAYER_REGISTERED' })).toBe(2);

@@ -13,7 +13,9 @@ export async function registrationAlerts(collections: Collections, player: Playe
   const { PlayerGames, Games, GameInstances } = collections;
   const gameIds = [...new Set((await PlayerGames.find({ playerId: player._id })).map((link) => link.gameId))];
   const games = gameIds.length ? await Games.find({ _id: { $in: gameIds } }) : [];
-  const organiserOf = new Map(games.flatMap((game) => (game.organiserId && game.organiserId !== player._id ? [[game._id, game.organiserId]] : [])));
+  const organiserOf = new Map(
+    games.flatMap((game) => (game.organiserId && game.organiserId !== player._id ? [[game._id, game.organiserId]] : [])),
+  );
   if (organiserOf.size === 0) return [];
   const instances = await GameInstances.find({ gameId: { $in: [...organiserOf.keys()] } }, { sort: [['startDateTime', -1]] });
   const latestInstanceOf = new Map<string, string>();

@@ -76,7 +76,14 @@ describe('createScheduledTasksForGame', () => {
     const stored = await collections.ScheduledTasks.find({ gameInstanceId });
     expect(stored.map(({ _id: _ignored, ...task }) => task)).toEqual(
       expect.arrayContaining(
-        expected.map(([type, scheduledFor]) => ({ type, gameId: 'game1', gameInstanceId, scheduledFor, beingCompleted: false, completed: false })),
+        expected.map(([type, scheduledFor]) => ({
+          type,
+          gameId: 'game1',
+          gameInstanceId,
+          scheduledFor,
+          beingCompleted: false,
+          completed: false,
+        })),
       ),
     );
     expect(stored).toHaveLength(expected.length);

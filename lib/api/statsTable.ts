@@ -24,8 +24,7 @@ const LOSS: Outcome = { letter: 'l', points: 1, played: 1, won: 0, lost: 1, draw
 const DRAW: Outcome = { letter: 'd', points: 1, played: 1, won: 0, lost: 0, drawn: 1 };
 const NO_TEAM: Outcome = { ...NO_RESULT, letter: 'x' };
 
-export const isCountedInstance = (instance: StatsInstance): boolean =>
-  instance.status !== 'GAME_CANCELLED' && instance.teamsPicked;
+export const isCountedInstance = (instance: StatsInstance): boolean => instance.status !== 'GAME_CANCELLED' && instance.teamsPicked;
 
 /** One place's result in a counted instance; the tests are tried in this order. */
 function outcomeOf(winningTeam: StatsInstance['winningTeam'], team: StatsPlace['team']): Outcome {
@@ -48,8 +47,7 @@ export function winStreaks(form: string): { winStreak3: number; winStreak5: numb
   return { winStreak3, winStreak5 };
 }
 
-const streakBonus = (streaks: { winStreak3: number; winStreak5: number }): number =>
-  5 * streaks.winStreak3 + 7 * streaks.winStreak5;
+const streakBonus = (streaks: { winStreak3: number; winStreak5: number }): number => 5 * streaks.winStreak3 + 7 * streaks.winStreak5;
 
 /** won / played as a whole per cent, a half going up; integer arithmetic so 12.5 never becomes 12. */
 export const winRatioOf = (won: number, played: number): number => Math.floor((200 * won + played) / (2 * played));
@@ -57,8 +55,7 @@ export const winRatioOf = (won: number, played: number): number => Math.floor((2
 // The Backend's default locale, as the table has always been ordered.
 const collator = new Intl.Collator();
 
-const byPointsThenName = (a: StatsRow, b: StatsRow): number =>
-  b.points - a.points || collator.compare(a.playerName, b.playerName);
+const byPointsThenName = (a: StatsRow, b: StatsRow): number => b.points - a.points || collator.compare(a.playerName, b.playerName);
 
 function newRow(place: StatsPlace, outcome: Outcome, instancesBefore: number): StatsRow {
   return {

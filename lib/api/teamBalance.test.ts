@@ -23,7 +23,11 @@ describe('the most even split', () => {
     expect(best.gap).toBeCloseTo(smallestGap, 9);
     expect(best.gap).toBeCloseTo(Math.abs(best.totalA - best.totalB), 9);
     expect(sizesOk(best)).toBe(true);
-    expect([...best.teamA, ...best.teamB].sort()).toEqual(rated(ratings).map((player) => player.id).sort());
+    expect([...best.teamA, ...best.teamB].sort()).toEqual(
+      rated(ratings)
+        .map((player) => player.id)
+        .sort(),
+    );
   });
 
   it('keeps the order the players were given in within each team', () => {

@@ -30,7 +30,10 @@ export const EXACT_SPLIT_LIMIT = 22;
 const SAME_GAP = 1e-9;
 
 /** Points per game played, by player id; players without a game played count as the average of the others. */
-export function ratingsFromStats(playerIds: readonly string[], rows: readonly Pick<StatsRow, 'playerId' | 'points' | 'played'>[]): RatedPlayer[] {
+export function ratingsFromStats(
+  playerIds: readonly string[],
+  rows: readonly Pick<StatsRow, 'playerId' | 'points' | 'played'>[],
+): RatedPlayer[] {
   const known = new Map(rows.filter((row) => row.played > 0).map((row) => [row.playerId, row.points / row.played]));
   const average = known.size ? [...known.values()].reduce((sum, rating) => sum + rating, 0) / known.size : 0;
   return playerIds.map((id) => ({ id, rating: known.get(id) ?? average }));
@@ -120,7 +123,8 @@ function bestSwap(ratings: readonly number[], inA: bigint): bigint | undefined {
 
 const isInA = (inA: bigint, i: number): boolean => ((inA >> BigInt(i)) & 1n) === 1n;
 const swapped = (inA: bigint, a: number, b: number): bigint => (inA & ~(1n << BigInt(a))) | (1n << BigInt(b));
-const signedLead = (ratings: readonly number[], inA: bigint): number => ratings.reduce((lead, rating, i) => lead + (isInA(inA, i) ? rating : -rating), 0);
+const signedLead = (ratings: readonly number[], inA: bigint): number =>
+  ratings.reduce((lead, rating, i) => lead + (isInA(inA, i) ? rating : -rating), 0);
 
 /** Every pair of a player in team A and one in team B. */
 function* swaps(count: number, inA: bigint): Generator<[number, number]> {

@@ -31,7 +31,12 @@ describe('saveError', () => {
   ])('stores the report, %s', async (_case, caller, userId) => {
     const id = await saveError(testContext(store, caller()), 'Error registering player: offline');
     const report = await store.handles().Errors.findOne(id);
-    expect(report).toEqual({ _id: id, description: 'Error registering player: offline', createdAt: NOW, ...(userId ? { userId: userId() } : {}) });
+    expect(report).toEqual({
+      _id: id,
+      description: 'Error registering player: offline',
+      createdAt: NOW,
+      ...(userId ? { userId: userId() } : {}),
+    });
   });
 
   it('refuses an empty description and stores nothing', async () => {
@@ -48,7 +53,11 @@ describe('saveError', () => {
   it.each([
     ['a text within the bound', 'short', 'short'],
     ['a text at the bound', 'y'.repeat(MAX_ERROR_DESCRIPTION_LENGTH), 'y'.repeat(MAX_ERROR_DESCRIPTION_LENGTH)],
-    ['a cut through a two-part character', 'z'.repeat(MAX_ERROR_DESCRIPTION_LENGTH - 1) + '\u{1F3C6}', 'z'.repeat(MAX_ERROR_DESCRIPTION_LENGTH - 1)],
+    [
+      'a cut through a two-part character',
+      'z'.repeat(MAX_ERROR_DESCRIPTION_LENGTH - 1) + '\u{1F3C6}',
+      'z'.repeat(MAX_ERROR_DESCRIPTION_LENGTH - 1),
+    ],
   ])('cutDescription of %s', (_case, text, expected) => {
     expect(cutDescription(text)).toBe(expected);
   });
@@ -60,7 +69,13 @@ describe('saveShare', () => {
     const id = await saveShare(testContext(store, user), STAT_LEADERBOARD, 'game-1');
     capture.stop();
     expect(capture.lines).toEqual(['Saving a share...']);
-    expect(await store.handles().Shares.findOne(id)).toEqual({ _id: id, userId: user._id, gameId: 'game-1', shareType: 'leaderboard', createdAt: NOW });
+    expect(await store.handles().Shares.findOne(id)).toEqual({
+      _id: id,
+      userId: user._id,
+      gameId: 'game-1',
+      shareType: 'leaderboard',
+      createdAt: NOW,
+    });
   });
 
   it('refuses a share while nobody is signed in, and stores nothing', async () => {

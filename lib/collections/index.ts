@@ -12,7 +12,19 @@ import { playersSchema, type Player } from './players';
 import { scheduledTasksSchema, type ScheduledTaskRecord } from './scheduledTasks';
 import { sharesSchema, type Share } from './shares';
 
-export type { ErrorReport, GameInstance, Game, GameStatsRecord, MessageRecipient, Message, PlayerGame, PlayerInstance, Player, ScheduledTaskRecord, Share };
+export type {
+  ErrorReport,
+  GameInstance,
+  Game,
+  GameStatsRecord,
+  MessageRecipient,
+  Message,
+  PlayerGame,
+  PlayerInstance,
+  Player,
+  ScheduledTaskRecord,
+  Share,
+};
 export type { StatsRow } from './gameStats';
 
 /** Records by collection name. */

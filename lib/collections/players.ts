@@ -46,7 +46,8 @@ export const registerPlayer: MethodBody<'registerPlayer'> = async (ctx, telNo) =
   if (telNo !== user.profile.telNo) return null;
   const alerts = await ctx.transaction(async (collections) => {
     const player = await collections.Players.findOne({ telNo });
-    if (!player || (await collections.Players.update({ _id: player._id, isRegistered: false }, { $set: { isRegistered: true } })) === 0) return [];
+    if (!player || (await collections.Players.update({ _id: player._id, isRegistered: false }, { $set: { isRegistered: true } })) === 0)
+      return [];
     const planned = await registrationAlerts(collections, player, ctx.now());
     for (const alert of planned) {
       ctx.log('Creating new message: ' + alert.type);

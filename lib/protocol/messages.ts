@@ -15,10 +15,7 @@ export interface MethodMessage {
   resent?: boolean;
 }
 
-export type ClientMessage =
-  | MethodMessage
-  | { msg: 'sub'; id: string; name: string; params: unknown[] }
-  | { msg: 'unsub'; id: string };
+export type ClientMessage = MethodMessage | { msg: 'sub'; id: string; name: string; params: unknown[] } | { msg: 'unsub'; id: string };
 
 export type ServerMessage =
   /** `heartbeatMs`: how often the server says it is alive; two beats of silence mean it is gone. */

@@ -4,7 +4,14 @@
  * from them (`methodMap`). No schema transforms what it checks, so a caller sends what the body gets.
  */
 import { z } from 'zod';
-import { MAX_NOTICE_RECIPIENTS, MAX_NOTICE_TEXT_LENGTH, MAX_PUSH_TITLE_LENGTH, MESSAGE_TYPES, PI_STATUSES, WINNING_TEAMS } from '../api/constants';
+import {
+  MAX_NOTICE_RECIPIENTS,
+  MAX_NOTICE_TEXT_LENGTH,
+  MAX_PUSH_TITLE_LENGTH,
+  MESSAGE_TYPES,
+  PI_STATUSES,
+  WINNING_TEAMS,
+} from '../api/constants';
 import { MAX_IMAGE_DATA_URI_LENGTH, MAX_IMAGE_KEY_LENGTH } from '../api/imageRules';
 import type { NewGameRequest } from '../api/types';
 import { hasControlCharacters, isDateInRange, MAX_ID_LENGTH } from '../records/bounds';

@@ -65,7 +65,8 @@ export type CallMethod = <K extends MethodName>(name: K, ...args: MethodArgs<K>)
 const argSchemas: { [K in MethodName]: z.ZodType<MethodArgs<K>> } = methodArgs;
 
 /** A call's arguments, checked by its method's schema; refuses with `invalid-arguments`. */
-export const checkedMethodArgs = <K extends MethodName>(name: K, params: unknown): MethodArgs<K> => checkedArgs(argSchemas[name], name, params);
+export const checkedMethodArgs = <K extends MethodName>(name: K, params: unknown): MethodArgs<K> =>
+  checkedArgs(argSchemas[name], name, params);
 
 /** The account methods: a sign-up code, sign-up, sign-in, resuming a session and sign-out. */
 export interface AccountResults {

@@ -26,6 +26,8 @@ export type PublishedCollection = PublicationCollection<PublicationName>;
 /** A subscription as a caller names it: the publication and its arguments. */
 export type PublicationCall = { [P in PublicationName]: [name: P, ...args: PublicationArgs<P>] }[PublicationName];
 
-export const PUBLISHED_COLLECTIONS: readonly PublishedCollection[] = [...new Set(Object.values(publicationTable).map((publication) => publication.collection))];
+export const PUBLISHED_COLLECTIONS: readonly PublishedCollection[] = [
+  ...new Set(Object.values(publicationTable).map((publication) => publication.collection)),
+];
 
 export const isPublicationName = (name: string): name is PublicationName => Object.hasOwn(publicationTable, name);

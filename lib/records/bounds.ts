@@ -21,5 +21,4 @@ const CONTROL_CHARACTERS_BUT_LINES = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u0
 export const hasControlCharacters = (text: string, multiline = false): boolean =>
   (multiline ? CONTROL_CHARACTERS_BUT_LINES : CONTROL_CHARACTERS).test(text);
 
-export const isDateInRange = (date: Date): boolean =>
-  date.getTime() >= EARLIEST_DATE.getTime() && date.getTime() <= LATEST_DATE.getTime();
+export const isDateInRange = (date: Date): boolean => date.getTime() >= EARLIEST_DATE.getTime() && date.getTime() <= LATEST_DATE.getTime();

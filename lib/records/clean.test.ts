@@ -23,11 +23,21 @@ describe('field rules on insert', () => {
     ['message without createdAt', messagesSchema, { gameInstanceId: 'g', type: 'GAME_INVITE', headingText: 'Hi' }, 'createdAt'],
     ['share without userId', sharesSchema, { gameId: 'g', shareType: 'leaderboard' }, 'userId'],
     ['a tab in a name', gamesSchema, { ...game, name: 'Five\ta side' }, 'name'],
-    ['a DEL in a heading', messagesSchema, { gameInstanceId: 'g', type: 'GAME_INVITE', headingText: 'Hi\u007f', createdAt: now }, 'headingText'],
+    [
+      'a DEL in a heading',
+      messagesSchema,
+      { gameInstanceId: 'g', type: 'GAME_INVITE', headingText: 'Hi\u007f', createdAt: now },
+      'headingText',
+    ],
     ['an id of 65 characters', playerInstancesSchema, { gameInstanceId: 'g'.repeat(65), playerId: 'p', playerName: 'A' }, 'gameInstanceId'],
     ['a place 201 characters long', gamesSchema, { ...game, location: 'p'.repeat(201) }, 'location'],
     ['negative motmVotes', playerInstancesSchema, { gameInstanceId: 'g', playerId: 'p', playerName: 'A', motmVotes: -1 }, 'motmVotes'],
-    ['a count past any game', gameInstancesSchema, { gameId: 'g', startDateTime: now, numberOfPlayersPlaying: 1e7 }, 'numberOfPlayersPlaying'],
+    [
+      'a count past any game',
+      gameInstancesSchema,
+      { gameId: 'g', startDateTime: now, numberOfPlayersPlaying: 1e7 },
+      'numberOfPlayersPlaying',
+    ],
     ['a start before 2000', gameInstancesSchema, { gameId: 'g', startDateTime: new Date('1999-12-31T23:59:59Z') }, 'startDateTime'],
     ['a start after 2100', gameInstancesSchema, { gameId: 'g', startDateTime: new Date('2100-01-01T00:00:01Z') }, 'startDateTime'],
   ])('refuses %s, naming the field', (_case, schema, doc, fieldName) => {
@@ -42,7 +52,9 @@ describe('field rules on insert', () => {
 
   it('keeps line breaks and tabs in a text that may run over lines', () => {
     const headingText = 'Game on!\n\tBring a ball';
-    expect(prepareInsert(messagesSchema, { gameInstanceId: 'g', type: 'GAME_MSG_SENT', headingText, createdAt: now }, now)).toMatchObject({ headingText });
+    expect(prepareInsert(messagesSchema, { gameInstanceId: 'g', type: 'GAME_MSG_SENT', headingText, createdAt: now }, now)).toMatchObject({
+      headingText,
+    });
   });
 
   it('trims, fills defaults and drops unknown fields', () => {

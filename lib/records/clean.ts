@@ -84,8 +84,7 @@ function validateField(name: string, rule: FieldRule, value: unknown): void {
   if (problem) throw new ValidationError(name, problem);
 }
 
-const isRequired = (rule: FieldRule): boolean =>
-  !rule.optional && rule.defaultValue === undefined && !rule.automaticCreatedAt;
+const isRequired = (rule: FieldRule): boolean => !rule.optional && rule.defaultValue === undefined && !rule.automaticCreatedAt;
 
 /** The record as it will be inserted, or a ValidationError naming the first broken field. */
 export function prepareInsert(schema: CollectionSchema, input: RecordFields, now: Date): RecordFields {

@@ -91,7 +91,8 @@ export class MemoryCollection<T extends BaseRecord> implements Collection<T> {
       if (names.some((name) => record[name] === undefined || record[name] === null)) continue;
       for (const other of this.docs.values()) {
         const fields = other as unknown as Record<string, unknown>;
-        if (other._id !== doc._id && names.every((name) => sameValue(fields[name], record[name]))) throw new DuplicateRecordError(names.join(', '));
+        if (other._id !== doc._id && names.every((name) => sameValue(fields[name], record[name])))
+          throw new DuplicateRecordError(names.join(', '));
       }
     }
     this.put(doc);

@@ -4,13 +4,7 @@ import type { CollectionSchema } from './schema';
 export type Scalar = string | number | boolean | Date | null;
 
 export type FieldCondition =
-  | Scalar
-  | { $in: readonly Scalar[] }
-  | { $ne: Scalar }
-  | { $lt: Scalar }
-  | { $lte: Scalar }
-  | { $gt: Scalar }
-  | { $gte: Scalar };
+  Scalar | { $in: readonly Scalar[] } | { $ne: Scalar } | { $lt: Scalar } | { $lte: Scalar } | { $gt: Scalar } | { $gte: Scalar };
 
 export type Selector<T> = { [K in keyof T & string]?: FieldCondition } & { _id?: FieldCondition };
 
@@ -48,8 +42,7 @@ export interface Collection<T extends BaseRecord> {
   count(selector?: Selector<T>): Promise<number>;
 }
 
-export const selectorOf = <T>(selector: string | Selector<T>): Selector<T> =>
-  typeof selector === 'string' ? { _id: selector } : selector;
+export const selectorOf = <T>(selector: string | Selector<T>): Selector<T> => (typeof selector === 'string' ? { _id: selector } : selector);
 
 const SELECTOR_OPERATORS = ['$eq', '$in', '$ne', '$lt', '$lte', '$gt', '$gte'] as const;
 export type SelectorOperator = (typeof SELECTOR_OPERATORS)[number];

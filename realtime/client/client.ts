@@ -27,7 +27,14 @@
  * A sign-out from the Backend ends the sign-in everywhere: listeners end with 'signed-out' and the
  * client is signed out until it signs in again.
  */
-import { frameText, readServerFrame, RealtimeError, type ClientFrame, type RealtimeChild, type ServerFrame } from '../../lib/realtime/frames';
+import {
+  frameText,
+  readServerFrame,
+  RealtimeError,
+  type ClientFrame,
+  type RealtimeChild,
+  type ServerFrame,
+} from '../../lib/realtime/frames';
 import { ReconnectingSocket } from '../../lib/socket/reconnectingSocket';
 import type { SocketFactory, SocketLike } from '../../lib/socket/socket';
 import { log } from '../../lib/utils/log';

@@ -43,31 +43,86 @@ describe('writing under a path', () => {
   it.each<{ who: Who; path: string; fields: () => Record<string, unknown>; expected: string }>([
     { who: 'alice', path: 'chat/game1', fields: () => entry(playerOf('alice')), expected: 'ok' },
     { who: 'bob', path: 'chat/game1', fields: () => entry(playerOf('bob'), { text: '   ' }), expected: 'ok' },
-    { who: 'alice', path: 'chat/game1', fields: () => entry(playerOf('bob')), expected: "permission-denied: A chat entry's playerId must be your own" },
-    { who: 'alice', path: 'chat/game1', fields: () => ({ createdAt: 1, text: 'x' }), expected: "permission-denied: A chat entry's playerId must be your own" },
-    { who: 'carol', path: 'chat/game1', fields: () => entry(playerOf('carol')), expected: 'permission-denied: Only the players of this game may write to its chat' },
-    { who: 'alice', path: 'chat/game1', fields: () => entry(playerOf('alice'), { text: '' }), expected: 'permission-denied: A chat entry needs a text' },
-    { who: 'alice', path: 'chat/game1', fields: () => entry(playerOf('alice'), { createdAt: 'today' }), expected: 'permission-denied: A chat entry needs createdAt in milliseconds' },
-    { who: 'alice', path: 'chat/game1', fields: () => entry(playerOf('alice'), { admin: true }), expected: 'permission-denied: A chat entry has no field admin' },
-    { who: 'alice', path: 'chat/game1', fields: () => entry(playerOf('alice'), { createdAt: Date.now() + 0.5 }), expected: 'permission-denied: A chat entry needs createdAt in milliseconds' },
+    {
+      who: 'alice',
+      path: 'chat/game1',
+      fields: () => entry(playerOf('bob')),
+      expected: "permission-denied: A chat entry's playerId must be your own",
+    },
+    {
+      who: 'alice',
+      path: 'chat/game1',
+      fields: () => ({ createdAt: 1, text: 'x' }),
+      expected: "permission-denied: A chat entry's playerId must be your own",
+    },
+    {
+      who: 'carol',
+      path: 'chat/game1',
+      fields: () => entry(playerOf('carol')),
+      expected: 'permission-denied: Only the players of this game may write to its chat',
+    },
+    {
+      who: 'alice',
+      path: 'chat/game1',
+      fields: () => entry(playerOf('alice'), { text: '' }),
+      expected: 'permission-denied: A chat entry needs a text',
+    },
+    {
+      who: 'alice',
+      path: 'chat/game1',
+      fields: () => entry(playerOf('alice'), { createdAt: 'today' }),
+      expected: 'permission-denied: A chat entry needs createdAt in milliseconds',
+    },
+    {
+      who: 'alice',
+      path: 'chat/game1',
+      fields: () => entry(playerOf('alice'), { admin: true }),
+      expected: 'permission-denied: A chat entry has no field admin',
+    },
+    {
+      who: 'alice',
+      path: 'chat/game1',
+      fields: () => entry(playerOf('alice'), { createdAt: Date.now() + 0.5 }),
+      expected: 'permission-denied: A chat entry needs createdAt in milliseconds',
+    },
     { who: 'alice', path: 'chat/game1', fields: dated(CHAT_CLOCK_TOLERANCE_MS - 30_000), expected: 'ok' },
     { who: 'alice', path: 'chat/game1', fields: dated(30_000 - CHAT_CLOCK_TOLERANCE_MS), expected: 'ok' },
     { who: 'alice', path: 'chat/game1', fields: dated(CHAT_CLOCK_TOLERANCE_MS + 30_000), expected: CLOCK_REFUSAL },
     { who: 'alice', path: 'chat/game1', fields: dated(365 * DAY_MS), expected: CLOCK_REFUSAL },
     { who: 'alice', path: 'chat/game1', fields: dated(-DAY_MS), expected: CLOCK_REFUSAL },
     { who: 'alice', path: 'chat/game1', fields: () => entry(playerOf('alice'), { createdAt: 0 }), expected: CLOCK_REFUSAL },
-    { who: 'alice', path: 'chat/game1', fields: () => entry(playerOf('alice'), { text: 'x'.repeat(MAX_CHAT_TEXT_LENGTH) }), expected: 'ok' },
+    {
+      who: 'alice',
+      path: 'chat/game1',
+      fields: () => entry(playerOf('alice'), { text: 'x'.repeat(MAX_CHAT_TEXT_LENGTH) }),
+      expected: 'ok',
+    },
     {
       who: 'alice',
       path: 'chat/game1',
       fields: () => entry(playerOf('alice'), { text: 'x'.repeat(MAX_CHAT_TEXT_LENGTH + 1) }),
       expected: "permission-denied: A chat entry's text must be at most 2000 characters",
     },
-    { who: 'alice', path: 'messageRecipients/{alice}', fields: () => ({ createdAt: 1 }), expected: 'permission-denied: Only the Backend writes alerts' },
-    { who: 'alice', path: 'messageRecipients/{bob}', fields: () => ({ createdAt: 1 }), expected: 'permission-denied: Only the Backend writes alerts' },
+    {
+      who: 'alice',
+      path: 'messageRecipients/{alice}',
+      fields: () => ({ createdAt: 1 }),
+      expected: 'permission-denied: Only the Backend writes alerts',
+    },
+    {
+      who: 'alice',
+      path: 'messageRecipients/{bob}',
+      fields: () => ({ createdAt: 1 }),
+      expected: 'permission-denied: Only the Backend writes alerts',
+    },
     { who: 'anonymous', path: 'chat/game1', fields: () => entry('someone'), expected: 'not-signed-in: Sign in first' },
     { who: 'alice', path: 'games/game1', fields: () => entry(playerOf('alice')), expected: 'bad-path: No such path: games/game1' },
-    { who: 'alice', path: 'chat/game1/extra', fields: () => entry(playerOf('alice')), expected: 'bad-path: No such path: chat/game1/extra' },
+    {
+      who: 'alice',
+      path: 'chat/game1/extra',
+      fields: () => entry(playerOf('alice')),
+      expected: 'bad-path: No such path: chat/game1/extra',
+    },
   ])('$who adding to $path: $expected', async ({ who, path, fields, expected }) => {
     expect(await outcome(() => clientOf(who).push(fill(path), fields()))).toBe(expected);
   });
@@ -101,10 +156,7 @@ describe('listening on a path', () => {
     { who: 'bob', path: 'stats/game1', expected: 'bad-path: No such path: stats/game1' },
   ])('$who listening on $path: $expected', async ({ who, path, expected }) => {
     const deliveries = listenTo(clientOf(who), fill(path), 'createdAt', 10);
-    const result = await Promise.race([
-      deliveries.next(() => true).then(() => 'ok'),
-      endOf(deliveries),
-    ]);
+    const result = await Promise.race([deliveries.next(() => true).then(() => 'ok'), endOf(deliveries)]);
     deliveries.stop();
     expect(result).toBe(expected);
   });

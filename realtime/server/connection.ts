@@ -189,12 +189,14 @@ export class RealtimeConnection {
     try {
       const generation = await this.deps.credentialGeneration(claimed.email);
       // A sign-out announced while the generation was read may have moved it on just after.
-      if (generation !== claimed.generation || check.voided) throw new RealtimeError('bad-credential', 'This credential was ended by signing out');
+      if (generation !== claimed.generation || check.voided)
+        throw new RealtimeError('bad-credential', 'This credential was ended by signing out');
     } finally {
       this.checking = null;
     }
     const before = this.credential;
-    if (before && (before.playerId !== claimed.playerId || before.email !== claimed.email)) this.dropListeners('not-signed-in', 'Signed in as someone else');
+    if (before && (before.playerId !== claimed.playerId || before.email !== claimed.email))
+      this.dropListeners('not-signed-in', 'Signed in as someone else');
     this.credential = claimed;
     this.watchExpiry(claimed.expiresAt);
     this.send({ op: 'ok', id, expiresInMs: Math.max(0, claimed.expiresAt - this.deps.now().getTime()) });

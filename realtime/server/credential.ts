@@ -44,7 +44,8 @@ export const sealedToken = (secret: string, body: string): string => body + '.' 
 function parseClaims(encoded: string): TokenClaims | null {
   try {
     const claims = JSON.parse(Buffer.from(encoded, 'base64url').toString('utf8')) as Partial<TokenClaims>;
-    if (typeof claims.e !== 'string' || typeof claims.p !== 'string' || typeof claims.x !== 'number' || !Number.isInteger(claims.g)) return null;
+    if (typeof claims.e !== 'string' || typeof claims.p !== 'string' || typeof claims.x !== 'number' || !Number.isInteger(claims.g))
+      return null;
     return { e: claims.e, p: claims.p, g: claims.g as number, x: claims.x };
   } catch {
     return null;

@@ -135,10 +135,16 @@ describe('credentials that last two seconds, on the real clock', () => {
     await bob.realtime.push('chat/shortGame', { playerId: bob.playerId, createdAt: Date.now(), text: 'after the renewals' });
     const [entry] = await chat.next((children) => children.length === 1);
     expect(entry.value.text).toBe('after the renewals');
-    expect(await outcome(() => alice.realtime.push('chat/shortGame', { playerId: alice.playerId, createdAt: Date.now(), text: 'me too' }))).toBe('ok');
+    expect(
+      await outcome(() => alice.realtime.push('chat/shortGame', { playerId: alice.playerId, createdAt: Date.now(), text: 'me too' })),
+    ).toBe('ok');
     await chat.next((children) => children.length === 2);
     // Renewed in time, the listener was never ended and started again, which would deliver its set anew.
-    expect(chat.sets.map((set) => set.map((child) => child.value.text))).toEqual([[], ['after the renewals'], ['after the renewals', 'me too']]);
+    expect(chat.sets.map((set) => set.map((child) => child.value.text))).toEqual([
+      [],
+      ['after the renewals'],
+      ['after the renewals', 'me too'],
+    ]);
     expect(await Promise.race([chat.error, Promise.resolve(null)])).toBeNull();
   });
 
@@ -148,6 +154,8 @@ describe('credentials that last two seconds, on the real clock', () => {
     await pings.next(() => true);
     expect(await endOf(pings)).toBe(EXPIRED);
     expect(holder.realtime.signedInAs()).toBeNull();
-    expect(await outcome(() => holder.realtime.push('chat/shortGame', { playerId: holder.playerId, createdAt: Date.now(), text: 'late' }))).toBe(EXPIRED);
+    expect(
+      await outcome(() => holder.realtime.push('chat/shortGame', { playerId: holder.playerId, createdAt: Date.now(), text: 'late' })),
+    ).toBe(EXPIRED);
   });
 });

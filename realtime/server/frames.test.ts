@@ -24,11 +24,36 @@ describe('malformed frames', () => {
     { label: 'JSON null', frame: 'null', reason: 'Invalid frame' },
     { label: 'an unknown op', frame: { op: 'delete', id: 'a1', path: 'chat/g' }, id: 'a1', reason: 'Invalid frame field op' },
     { label: 'a push without a path', frame: { op: 'push', id: 'a2', fields: {} }, id: 'a2', reason: 'Invalid frame field path' },
-    { label: 'a push with a list of fields', frame: { op: 'push', id: 'a3', path: 'chat/g', fields: [1] }, id: 'a3', reason: 'Invalid frame field fields' },
-    { label: 'a field name with a dot', frame: { op: 'listen', id: 'a4', path: 'chat/g', orderBy: 'a.b', limit: 5 }, id: 'a4', reason: 'Invalid frame field orderBy' },
-    { label: 'a limit of 0', frame: { op: 'listen', id: 'a5', path: 'chat/g', orderBy: 'createdAt', limit: 0 }, id: 'a5', reason: 'Invalid frame field limit' },
-    { label: 'a limit past the bound', frame: { op: 'listen', id: 'a6', path: 'chat/g', orderBy: 'createdAt', limit: 100_000 }, id: 'a6', reason: 'Invalid frame field limit' },
-    { label: 'a sign-in without a token', frame: { op: 'signIn', id: 'a7', email: 'x@example.comzarn' }, id: 'a7', reason: 'Invalid frame field token' },
+    {
+      label: 'a push with a list of fields',
+      frame: { op: 'push', id: 'a3', path: 'chat/g', fields: [1] },
+      id: 'a3',
+      reason: 'Invalid frame field fields',
+    },
+    {
+      label: 'a field name with a dot',
+      frame: { op: 'listen', id: 'a4', path: 'chat/g', orderBy: 'a.b', limit: 5 },
+      id: 'a4',
+      reason: 'Invalid frame field orderBy',
+    },
+    {
+      label: 'a limit of 0',
+      frame: { op: 'listen', id: 'a5', path: 'chat/g', orderBy: 'createdAt', limit: 0 },
+      id: 'a5',
+      reason: 'Invalid frame field limit',
+    },
+    {
+      label: 'a limit past the bound',
+      frame: { op: 'listen', id: 'a6', path: 'chat/g', orderBy: 'createdAt', limit: 100_000 },
+      id: 'a6',
+      reason: 'Invalid frame field limit',
+    },
+    {
+      label: 'a sign-in without a token',
+      frame: { op: 'signIn', id: 'a7', email: 'x@example.comzarn' },
+      id: 'a7',
+      reason: 'Invalid frame field token',
+    },
     { label: 'a binary frame', frame: Buffer.from([1, 2, 3]), reason: 'Frames are JSON text' },
   ])('$label is answered with an error and the connection goes on', async ({ frame, id, reason }) => {
     socket.send(frame);

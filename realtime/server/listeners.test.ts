@@ -26,7 +26,12 @@ describe('the listeners of one process', () => {
     const heard: string[][][] = Array.from({ length: 101 }, () => []);
     const stops = await Promise.all(
       heard.map((sets, index) =>
-        registry.add({ path: 'chat/g', orderBy: 'createdAt', limit: index === 100 ? 1 : 10, deliver: (children) => sets.push(texts(children)) }),
+        registry.add({
+          path: 'chat/g',
+          orderBy: 'createdAt',
+          limit: index === 100 ? 1 : 10,
+          deliver: (children) => sets.push(texts(children)),
+        }),
       ),
     );
     rows.reads.length = 0;

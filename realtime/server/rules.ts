@@ -46,7 +46,7 @@ export async function readRefusal(who: RealtimeIdentity, path: RealtimePath, isM
 function chatEntryProblem(fields: Record<string, unknown>, now: Date): string | null {
   const extra = Object.keys(fields).filter((name) => name !== 'playerId' && name !== 'createdAt' && name !== 'text');
   if (extra.length) return 'A chat entry has no field ' + extra[0];
-  if (typeof fields.playerId !== 'string') return 'A chat entry needs the writer\'s playerId';
+  if (typeof fields.playerId !== 'string') return "A chat entry needs the writer's playerId";
   if (typeof fields.createdAt !== 'number' || !Number.isInteger(fields.createdAt)) return 'A chat entry needs createdAt in milliseconds';
   if (Math.abs(fields.createdAt - now.getTime()) > CHAT_CLOCK_TOLERANCE_MS) {
     return `A chat entry's createdAt must be within ${CHAT_CLOCK_TOLERANCE_MS / 60_000} minutes of the service's clock`;
@@ -70,7 +70,7 @@ export async function writeRefusal(
   switch (path.kind) {
     case 'chat': {
       if (!(await isMember(who.playerId, path.gameId))) return 'Only the players of this game may write to its chat';
-      if (fields.playerId !== who.playerId) return 'A chat entry\'s playerId must be your own';
+      if (fields.playerId !== who.playerId) return "A chat entry's playerId must be your own";
       return chatEntryProblem(fields, now);
     }
     case 'alerts':

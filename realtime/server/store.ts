@@ -50,7 +50,11 @@ export interface RealtimeStore {
  * Stores a child under a fresh name through `database` (a transaction's, when the child must commit
  * with other writes) and answers the name. One statement: the row and its announcement commit together.
  */
-export async function insertRealtimeChild(database: Pick<RealtimeDatabase, 'query'>, path: string, value: Record<string, unknown>): Promise<string> {
+export async function insertRealtimeChild(
+  database: Pick<RealtimeDatabase, 'query'>,
+  path: string,
+  value: Record<string, unknown>,
+): Promise<string> {
   const [row] = await database.query<{ name: string }>(
     `WITH added AS (
        INSERT INTO "realtimeChildren" ("path", "name", "value")
@@ -76,7 +80,10 @@ export function realtimeStore(database: RealtimeDatabase): RealtimeStore {
     },
     onWrite: (handler, restored) => database.listen(REALTIME_CHANNEL, handler, restored),
     async credentialGeneration(name) {
-      const [row] = await database.query<{ generation: number }>('SELECT "generation" FROM "realtimeCredentialGenerations" WHERE "name" = $1', [name]);
+      const [row] = await database.query<{ generation: number }>(
+        'SELECT "generation" FROM "realtimeCredentialGenerations" WHERE "name" = $1',
+        [name],
+      );
       return row?.generation ?? 0;
     },
     async endCredentials(name) {

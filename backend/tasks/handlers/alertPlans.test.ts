@@ -96,7 +96,13 @@ describe('the overdue-invitations alert', () => {
     { name: 'is not sent once reminders went out', instance: { status: 'REMINDERS_SENT' }, now: threeDaysBefore, expected: skipped },
     { name: 'is not sent for a cancelled game', instance: { status: 'GAME_CANCELLED' }, now: threeDaysBefore, expected: skipped },
     { name: 'is not sent once the game has started', instance: { status: 'INVITES_DUE' }, now: hourAfter, expected: skipped },
-    { name: 'is not sent for a game without organiser', game: { organiserId: undefined }, instance: { status: 'INVITES_DUE' }, now: threeDaysBefore, expected: skipped },
+    {
+      name: 'is not sent for a game without organiser',
+      game: { organiserId: undefined },
+      instance: { status: 'INVITES_DUE' },
+      now: threeDaysBefore,
+      expected: skipped,
+    },
   ]);
 });
 
@@ -119,7 +125,11 @@ describe('the game warning the day before', () => {
       instance: { numberOfPlayersPlaying: 3 },
       places: [playing('olly'), ...two],
       now: dayBefore,
-      expected: { type: 'GAME_WARNING', recipientIds: ['olly', 'pat', 'sam'], headingText: expect.stringContaining('still 1 player short') as unknown as string },
+      expected: {
+        type: 'GAME_WARNING',
+        recipientIds: ['olly', 'pat', 'sam'],
+        headingText: expect.stringContaining('still 1 player short') as unknown as string,
+      },
     },
     {
       name: 'says game on when enough are playing',
@@ -132,10 +142,33 @@ describe('the game warning the day before', () => {
         headingText: 'Game on! Five a side is on 17 Oct at 19:00 at Hackney Marshes. See you there!',
       },
     },
-    { name: 'says game on once teams are picked', instance: { numberOfPlayersPlaying: 2, teamsPicked: true, status: 'GAME_ON' }, places: two, now: dayBefore, expected: { type: 'GAME_ON' } },
-    { name: 'warns even when invitations never went out', instance: { status: 'INVITES_DUE' }, now: dayBefore, expected: { type: 'GAME_WARNING', recipientIds: ['olly'] } },
-    { name: 'is not sent for a cancelled game', instance: { status: 'GAME_CANCELLED', numberOfPlayersPlaying: 2 }, places: two, now: dayBefore, expected: skipped },
-    { name: 'is not sent once the game has started', instance: { numberOfPlayersPlaying: 2 }, places: two, now: hourAfter, expected: skipped },
+    {
+      name: 'says game on once teams are picked',
+      instance: { numberOfPlayersPlaying: 2, teamsPicked: true, status: 'GAME_ON' },
+      places: two,
+      now: dayBefore,
+      expected: { type: 'GAME_ON' },
+    },
+    {
+      name: 'warns even when invitations never went out',
+      instance: { status: 'INVITES_DUE' },
+      now: dayBefore,
+      expected: { type: 'GAME_WARNING', recipientIds: ['olly'] },
+    },
+    {
+      name: 'is not sent for a cancelled game',
+      instance: { status: 'GAME_CANCELLED', numberOfPlayersPlaying: 2 },
+      places: two,
+      now: dayBefore,
+      expected: skipped,
+    },
+    {
+      name: 'is not sent once the game has started',
+      instance: { numberOfPlayersPlaying: 2 },
+      places: two,
+      now: hourAfter,
+      expected: skipped,
+    },
   ]);
 });
 
@@ -146,13 +179,23 @@ describe('the prompt to pick the winner', () => {
       name: 'asks the organiser after the game',
       instance: teams,
       now: hourAfter,
-      expected: { type: 'PICK_WINNER', recipientIds: ['olly'], headingText: 'How did Five a side go? Record the winning team to update the stats.' },
+      expected: {
+        type: 'PICK_WINNER',
+        recipientIds: ['olly'],
+        headingText: 'How did Five a side go? Record the winning team to update the stats.',
+      },
     },
     { name: 'is not sent once a winner is recorded', instance: { ...teams, winningTeam: 'TEAM_B' }, now: hourAfter, expected: skipped },
     { name: 'is not sent once a draw is recorded', instance: { ...teams, winningTeam: 'DRAW' }, now: hourAfter, expected: skipped },
     { name: 'is not sent when no teams were picked', now: hourAfter, expected: skipped },
     { name: 'is not sent for a cancelled game', instance: { ...teams, status: 'GAME_CANCELLED' }, now: hourAfter, expected: skipped },
-    { name: 'is not sent for a game that records no winner', game: { pickWinner: false }, instance: teams, now: hourAfter, expected: skipped },
+    {
+      name: 'is not sent for a game that records no winner',
+      game: { pickWinner: false },
+      instance: teams,
+      now: hourAfter,
+      expected: skipped,
+    },
     { name: 'is not sent before the start', instance: teams, now: dayBefore, expected: skipped },
   ]);
 });
@@ -172,13 +215,36 @@ describe('the prompt to vote for the man of the match', () => {
       instance: teams,
       places,
       now: hourAfter,
-      expected: { type: 'PICK_MOTM', recipientIds: ['pat', 'kim'], headingText: 'Who was the star of Five a side? Vote for your man of the match.' },
+      expected: {
+        type: 'PICK_MOTM',
+        recipientIds: ['pat', 'kim'],
+        headingText: 'Who was the star of Five a side? Vote for your man of the match.',
+      },
     },
-    { name: 'is not sent when everyone in a team has voted', instance: teams, places: [playing('sam', { team: 'TEAM_B', hasVoted: true }), playing('lee')], now: hourAfter, expected: skipped },
+    {
+      name: 'is not sent when everyone in a team has voted',
+      instance: teams,
+      places: [playing('sam', { team: 'TEAM_B', hasVoted: true }), playing('lee')],
+      now: hourAfter,
+      expected: skipped,
+    },
     { name: 'is not sent once voting has closed', instance: teams, places, now: addHours(START, 30), expected: skipped },
     { name: 'is not sent before the start', instance: teams, places, now: dayBefore, expected: skipped },
-    { name: 'is not sent for a cancelled game', instance: { ...teams, status: 'GAME_CANCELLED' }, places, now: hourAfter, expected: skipped },
-    { name: 'is not sent for a game without a man of the match', game: { pickMotm: false }, instance: teams, places, now: hourAfter, expected: skipped },
+    {
+      name: 'is not sent for a cancelled game',
+      instance: { ...teams, status: 'GAME_CANCELLED' },
+      places,
+      now: hourAfter,
+      expected: skipped,
+    },
+    {
+      name: 'is not sent for a game without a man of the match',
+      game: { pickMotm: false },
+      instance: teams,
+      places,
+      now: hourAfter,
+      expected: skipped,
+    },
   ]);
 });
 

@@ -32,16 +32,29 @@ afterAll(() => store.close());
 async function gameWithNextTask(overrides: Partial<Game> = {}): Promise<{ game: Game; instance: GameInstance }> {
   const game = await storeGame(store, olly, [olly, pat, sam], { recurring: 'Weekly', ...overrides });
   const { instance } = await storeInstance(store, game, [olly, pat], { startDateTime: START, isFirstGameInstance: true });
-  await store.handles().ScheduledTasks.insert({ type: 'CREATE_NEXT_GI', gameId: game._id, gameInstanceId: instance._id, scheduledFor: START });
+  await store
+    .handles()
+    .ScheduledTasks.insert({ type: 'CREATE_NEXT_GI', gameId: game._id, gameInstanceId: instance._id, scheduledFor: START });
   return { game, instance };
 }
 
-const instancesOf = (gameId: string): Promise<GameInstance[]> => store.handles().GameInstances.find({ gameId }, { sort: [['startDateTime', 1]] });
+const instancesOf = (gameId: string): Promise<GameInstance[]> =>
+  store.handles().GameInstances.find({ gameId }, { sort: [['startDateTime', 1]] });
 
 describe('nextWeeklyStart', () => {
   it.each([
-    ['a week on, at the same local time across the change to winter time', START, new Date(2026, 9, 24, 19, 1), new Date(2026, 9, 31, 19, 0)],
-    ['a week on, across the change to summer time', new Date(2026, 2, 22, 10, 0), new Date(2026, 2, 22, 10, 0), new Date(2026, 2, 29, 10, 0)],
+    [
+      'a week on, at the same local time across the change to winter time',
+      START,
+      new Date(2026, 9, 24, 19, 1),
+      new Date(2026, 9, 31, 19, 0),
+    ],
+    [
+      'a week on, across the change to summer time',
+      new Date(2026, 2, 22, 10, 0),
+      new Date(2026, 2, 22, 10, 0),
+      new Date(2026, 2, 29, 10, 0),
+    ],
     ['the first week still to come after an outage', START, new Date(2026, 10, 8, 12, 0), new Date(2026, 10, 14, 19, 0)],
     ['the week after when run exactly at that week’s start', START, new Date(2026, 9, 31, 19, 0), new Date(2026, 10, 7, 19, 0)],
   ])('%s', (_, start, now, expected) => {
@@ -56,14 +69,26 @@ describe('the next weekly instance', () => {
     expect(await runnerFor(store, clock.now).runDueTasks()).toBe(1);
 
     const [, next] = await instancesOf(game._id);
-    expect(next).toMatchObject({ startDateTime: new Date(2026, 9, 31, 19, 0), status: 'INVITES_DUE', isFirstGameInstance: false, numberOfPlayersPlaying: 0 });
+    expect(next).toMatchObject({
+      startDateTime: new Date(2026, 9, 31, 19, 0),
+      status: 'INVITES_DUE',
+      isFirstGameInstance: false,
+      numberOfPlayersPlaying: 0,
+    });
     // 25 October has 25 hours.
     expect(next.startDateTime.getTime() - START.getTime()).toBe(7 * 24 * HOUR + HOUR);
     const places = await store.handles().PlayerInstances.find({ gameInstanceId: next._id });
     expect(places.map((place) => place.playerId).sort()).toEqual([olly, pat, sam].map(playerIdOf).sort());
     for (const place of places) expect(place).toMatchObject({ status: 'INVITE_PENDING', team: 'NO_TEAM', motmVotes: 0, isMotm: false });
     const tasks = await store.handles().ScheduledTasks.find({ gameInstanceId: next._id });
-    expect(tasks.map((task) => task.type).sort()).toEqual(['CREATE_NEXT_GI', 'GAME_WARNING', 'INVITE_OVERDUE', 'PICK_MOTM', 'PICK_WINNER', 'TALLY_MOTM_VOTES']);
+    expect(tasks.map((task) => task.type).sort()).toEqual([
+      'CREATE_NEXT_GI',
+      'GAME_WARNING',
+      'INVITE_OVERDUE',
+      'PICK_MOTM',
+      'PICK_WINNER',
+      'TALLY_MOTM_VOTES',
+    ]);
     expect(tasks.find((task) => task.type === 'CREATE_NEXT_GI')?.scheduledFor).toEqual(next.startDateTime);
   });
 

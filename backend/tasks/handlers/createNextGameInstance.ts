@@ -43,7 +43,15 @@ export const createNextGameInstance: TaskHandler = async (ctx, task) => {
     return 'skipped';
   }
   await addPlayerInstances(ctx, gameInstanceId, await playersOfGame(ctx.collections, game._id));
-  await createScheduledTasksForGame(ctx.collections, game._id, true, game.pickMotm !== false, game.pickWinner !== false, gameInstanceId, startDateTime);
+  await createScheduledTasksForGame(
+    ctx.collections,
+    game._id,
+    true,
+    game.pickMotm !== false,
+    game.pickWinner !== false,
+    gameInstanceId,
+    startDateTime,
+  );
   ctx.log('Created next game instance ' + gameInstanceId + ' of game ' + game._id + ' for ' + String(startDateTime));
   return 'done';
 };

@@ -93,7 +93,11 @@ describe('the dialogs on show', () => {
     [
       'an info alert with an empty title',
       () => showInfoAlert('You must pick teams before you can pick the winner.', ''),
-      { heading: null, message: 'You must pick teams before you can pick the winner.', buttons: [{ label: 'Ok', classes: ['btn-success'] }] },
+      {
+        heading: null,
+        message: 'You must pick teams before you can pick the winner.',
+        buttons: [{ label: 'Ok', classes: ['btn-success'] }],
+      },
     ],
     [
       'a confirm',

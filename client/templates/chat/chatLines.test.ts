@@ -32,7 +32,7 @@ describe('the chat lines', () => {
     expect(line.text).toBe('  <b>spaced</b>  ');
   });
 
-  it('are nobody\'s own while nobody is signed in', () => {
+  it("are nobody's own while nobody is signed in", () => {
     expect(chatLines([child('a', 'ann', 0)], names, null, NOW)[0].own).toBe(false);
   });
 

@@ -23,7 +23,8 @@ const newGameId = () => 'outboxGame' + (games += 1);
 // The service takes entries dated near its own clock only.
 const NOW = Date.now();
 const outboxOf = (user: RealtimeUser, now = () => NOW) => new ChatOutbox((path, fields) => user.realtime.push(path, fields), now);
-const states = (outbox: ChatOutbox, gameId: string) => outbox.forGame(gameId, ann.playerId).map(({ text, state, reason }) => ({ text, state, reason }));
+const states = (outbox: ChatOutbox, gameId: string) =>
+  outbox.forGame(gameId, ann.playerId).map(({ text, state, reason }) => ({ text, state, reason }));
 
 describe('the chat outbox', () => {
   it('holds an entry while it is on its way and lets it go once the service has it', async () => {
@@ -46,7 +47,9 @@ describe('the chat outbox', () => {
     const outbox = outboxOf(ann, () => now);
     // Not a player of the game yet: the service refuses.
     await outbox.send(gameId, ann.playerId, 'Hello?');
-    expect(states(outbox, gameId)).toEqual([{ text: 'Hello?', state: 'failed', reason: 'Only the players of this game may write to its chat' }]);
+    expect(states(outbox, gameId)).toEqual([
+      { text: 'Hello?', state: 'failed', reason: 'Only the players of this game may write to its chat' },
+    ]);
 
     await joinGame(server, ann.playerId, gameId);
     now = NOW + 1000;
@@ -73,8 +76,23 @@ describe('the chat outbox', () => {
 });
 
 describe('entries not yet delivered', () => {
-  const entry = (text: string, createdAt: number, state: OutgoingEntry['state'] = 'sending'): OutgoingEntry => ({ id: createdAt, gameId: 'g', playerId: 'ann', text, createdAt, state });
-  const line = (text: string, createdAt: number, playerId = 'ann'): ChatLine => ({ key: String(createdAt), playerId, writer: 'Ann', when: '', text, own: true, createdAt });
+  const entry = (text: string, createdAt: number, state: OutgoingEntry['state'] = 'sending'): OutgoingEntry => ({
+    id: createdAt,
+    gameId: 'g',
+    playerId: 'ann',
+    text,
+    createdAt,
+    state,
+  });
+  const line = (text: string, createdAt: number, playerId = 'ann'): ChatLine => ({
+    key: String(createdAt),
+    playerId,
+    writer: 'Ann',
+    when: '',
+    text,
+    own: true,
+    createdAt,
+  });
 
   it.each<[string, OutgoingEntry, ChatLine[], boolean]>([
     ['an entry the service has not delivered', entry('Hi', 1), [line('Hi', 2)], true],

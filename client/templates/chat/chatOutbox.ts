@@ -93,7 +93,9 @@ export const outgoingLine = (entry: OutgoingEntry, writer: string): ShownEntry =
  * connection may still have reached the service: once delivered, it shows only there.
  */
 export const notYetDelivered = (entries: readonly OutgoingEntry[], lines: readonly ChatLine[]): OutgoingEntry[] =>
-  entries.filter((entry) => !lines.some((line) => line.playerId === entry.playerId && line.createdAt === entry.createdAt && line.text === entry.text));
+  entries.filter(
+    (entry) => !lines.some((line) => line.playerId === entry.playerId && line.createdAt === entry.createdAt && line.text === entry.text),
+  );
 
 let appOutbox: ChatOutbox | undefined;
 

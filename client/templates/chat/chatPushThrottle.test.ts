@@ -21,8 +21,23 @@ describe('whether the phone may ask for chat pushes', () => {
 
 describe('whom the request names', () => {
   it.each<[string, { _id: string; isRegistered: boolean }[], string[]]>([
-    ['the registered players but the writer', [{ _id: 'ann', isRegistered: true }, { _id: 'bob', isRegistered: true }, { _id: 'cat', isRegistered: false }], ['bob']],
-    ['nobody when the writer is the only registered player', [{ _id: 'ann', isRegistered: true }, { _id: 'cat', isRegistered: false }], []],
+    [
+      'the registered players but the writer',
+      [
+        { _id: 'ann', isRegistered: true },
+        { _id: 'bob', isRegistered: true },
+        { _id: 'cat', isRegistered: false },
+      ],
+      ['bob'],
+    ],
+    [
+      'nobody when the writer is the only registered player',
+      [
+        { _id: 'ann', isRegistered: true },
+        { _id: 'cat', isRegistered: false },
+      ],
+      [],
+    ],
   ])('%s', (_case, players, ids) => {
     expect(chatPushRecipients(players, 'ann')).toEqual(ids);
   });
@@ -59,7 +74,11 @@ describe('the throttle on the phone', () => {
     runChatPushThrottle([ann], 'ann', deps);
     expect(requests).toEqual([[[], new Date(REQUESTED)]]);
     expect(storage().get('chatPushNotificationLastRequested')).toBe(String(REQUESTED));
-    expect(capture.lines).toEqual(['Send chat push?...', 'Allowed to send a first chat push...', 'Sending chat push request to server ...']);
+    expect(capture.lines).toEqual([
+      'Send chat push?...',
+      'Allowed to send a first chat push...',
+      'Sending chat push request to server ...',
+    ]);
   });
 
   it("holds back every game's chat on the phone for the same time, then asks again", () => {

@@ -40,7 +40,11 @@ export const chatPushRecipients = (players: readonly Pick<Player, '_id' | 'isReg
   players.filter((player) => player.isRegistered && player._id !== localPlayerId).map((player) => player._id);
 
 /** Runs after every chat entry this phone writes. */
-export function runChatPushThrottle(players: readonly Pick<Player, '_id' | 'isRegistered'>[], localPlayerId: string | null, deps: ChatPushDeps): void {
+export function runChatPushThrottle(
+  players: readonly Pick<Player, '_id' | 'isRegistered'>[],
+  localPlayerId: string | null,
+  deps: ChatPushDeps,
+): void {
   log('Send chat push?...');
   const now = deps.now();
   const decision = chatPushDecision(deps.lastRequested(), now);

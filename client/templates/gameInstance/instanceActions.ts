@@ -130,13 +130,19 @@ export function instanceActions(deps: InstanceActionDeps) {
 
   function cancelGame(shown: ShownInstance): void {
     const day = getDateWithShortMonth(shown.instance.startDateTime, false);
-    showCustomConfirm('Cancel game?', 'Are you sure you want to cancel ' + shown.game.name + ' on ' + day + '?', 'No', 'Yes', (confirmed) => {
-      if (!confirmed) return;
-      call('cancelGame', shown.instance._id).then(
-        () => void router.push({ name: 'showGames' }),
-        (error: unknown) => showError(error),
-      );
-    });
+    showCustomConfirm(
+      'Cancel game?',
+      'Are you sure you want to cancel ' + shown.game.name + ' on ' + day + '?',
+      'No',
+      'Yes',
+      (confirmed) => {
+        if (!confirmed) return;
+        call('cancelGame', shown.instance._id).then(
+          () => void router.push({ name: 'showGames' }),
+          (error: unknown) => showError(error),
+        );
+      },
+    );
   }
 
   const OPTION_ACTIONS: Readonly<Record<GameOption, (shown: ShownInstance) => void>> = { pickTeams, addPlayers, cancelGame };
@@ -149,11 +155,15 @@ export function instanceActions(deps: InstanceActionDeps) {
       addPlayers: { label: 'Add more players', value: 'addPlayers' },
       cancelGame: { label: 'Cancel game', value: 'cancelGame', style: 'danger' },
     };
-    showChoices('Game options', gameOptions(shown.view).map((option) => labels[option]), (option) => {
-      // Judged again after the dialog: the instance may have changed while it was open.
-      const current = deps.shown();
-      if (option && current) OPTION_ACTIONS[option](current);
-    });
+    showChoices(
+      'Game options',
+      gameOptions(shown.view).map((option) => labels[option]),
+      (option) => {
+        // Judged again after the dialog: the instance may have changed while it was open.
+        const current = deps.shown();
+        if (option && current) OPTION_ACTIONS[option](current);
+      },
+    );
   }
 
   function pickWinningTeam(): void {
@@ -170,7 +180,9 @@ export function instanceActions(deps: InstanceActionDeps) {
     ];
     showChoices('Pick winner', teams, () => undefined, {
       onChosen: (team) => {
-        call('pickWinner', shown.instance.gameId, shown.instance._id, team).catch((error: unknown) => showError(error, 'Could not pick winner: '));
+        call('pickWinner', shown.instance.gameId, shown.instance._id, team).catch((error: unknown) =>
+          showError(error, 'Could not pick winner: '),
+        );
       },
     });
   }

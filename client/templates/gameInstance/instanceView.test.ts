@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { GameInstance, PlayerInstance } from '../../../lib/collections';
 import type { PiStatus, Team } from '../../../lib/api/constants';
-import { gameOptions, instanceView, outcomeLines, replyLook, rowTap, sendOptions, type InstanceGame, type InstanceView } from './instanceView';
+import {
+  gameOptions,
+  instanceView,
+  outcomeLines,
+  replyLook,
+  rowTap,
+  sendOptions,
+  type InstanceGame,
+  type InstanceView,
+} from './instanceView';
 
 const NOW = new Date(2026, 11, 24, 12, 0);
 const HOUR = 3_600_000;
@@ -48,10 +57,18 @@ const place = (playerId: string, status: PiStatus = 'NO_REPLY', overrides: Parti
   ...overrides,
 });
 
-const inTeam = (playerId: string, team: Team, overrides: Partial<PlayerInstance> = {}): PlayerInstance => place(playerId, 'PLAYING', { team, ...overrides });
+const inTeam = (playerId: string, team: Team, overrides: Partial<PlayerInstance> = {}): PlayerInstance =>
+  place(playerId, 'PLAYING', { team, ...overrides });
 
 /** Olga organises; Ann, Bob and Cat play. */
-const PLACES = [place('olga', 'PLAYING'), place('ann', 'PLAYING'), place('bob', 'NOT_PLAYING'), place('cat'), place('dan', 'INVITE_PENDING'), place('eve', 'NOT_INVITED')];
+const PLACES = [
+  place('olga', 'PLAYING'),
+  place('ann', 'PLAYING'),
+  place('bob', 'NOT_PLAYING'),
+  place('cat'),
+  place('dan', 'INVITE_PENDING'),
+  place('eve', 'NOT_INVITED'),
+];
 
 const viewOf = (who: string, gi: GameInstance = instance(), places: PlayerInstance[] = PLACES, g: InstanceGame = game()): InstanceView =>
   instanceView(g, gi, places, { localPlayerId: who, now: NOW });
@@ -59,7 +76,12 @@ const viewOf = (who: string, gi: GameInstance = instance(), places: PlayerInstan
 /** Two hours after the start, with teams: the vote is open for anyone in a team who has not voted. */
 const played = (overrides: Partial<GameInstance> = {}): GameInstance =>
   instance({ startDateTime: hoursFromNow(-2), teamsPicked: true, status: 'GAME_ON', ...overrides });
-const TEAMS = [inTeam('olga', 'TEAM_A'), inTeam('ann', 'TEAM_A', { motmVotes: 2 }), inTeam('bob', 'TEAM_B', { motmVotes: 2 }), place('cat', 'NOT_PLAYING')];
+const TEAMS = [
+  inTeam('olga', 'TEAM_A'),
+  inTeam('ann', 'TEAM_A', { motmVotes: 2 }),
+  inTeam('bob', 'TEAM_B', { motmVotes: 2 }),
+  place('cat', 'NOT_PLAYING'),
+];
 const ANN_VOTED = TEAMS.map((p) => (p.playerId === 'ann' ? { ...p, hasVoted: true } : p));
 
 describe('the figures', () => {
@@ -105,7 +127,14 @@ describe('the state of the instance', () => {
     ['the organiser, winner to pick', 'olga', played({ teamsPicked: false }), TEAMS, 'warning', 'warning'],
     ['a player in a team, vote open', 'ann', played(), TEAMS, 'warning', 'warning'],
     ['a player in a team who voted', 'ann', played(), ANN_VOTED, 'primary', 'primary'],
-    ['a cancelled instance, though the rules would ask its organiser for a winner', 'olga', played({ status: 'GAME_CANCELLED' }), TEAMS, 'primary', 'primary'],
+    [
+      'a cancelled instance, though the rules would ask its organiser for a winner',
+      'olga',
+      played({ status: 'GAME_CANCELLED' }),
+      TEAMS,
+      'primary',
+      'primary',
+    ],
   ])('%s', (_case, who, gi, places, giHealth, gameHealth) => {
     expect(viewOf(who, gi, places)).toMatchObject({ giHealth, gameHealth });
   });
@@ -133,13 +162,23 @@ describe('the state of the instance', () => {
 describe('the outcome lines', () => {
   it.each<[string, Partial<GameInstance>, [string, string][]]>([
     ['before the start', { startDateTime: hoursFromNow(3) }, []],
-    ['played, no winner, vote open', {}, [['Game played', 'primary'], ['Man-of-the-match voting open for 1d, 21hr', 'warning']]],
+    [
+      'played, no winner, vote open',
+      {},
+      [
+        ['Game played', 'primary'],
+        ['Man-of-the-match voting open for 1d, 21hr', 'warning'],
+      ],
+    ],
     ['won by Team A', { winningTeam: 'TEAM_A', startDateTime: hoursFromNow(-50) }, [['Winner: Team A', 'success']]],
     ['won by Team B', { winningTeam: 'TEAM_B', startDateTime: hoursFromNow(-50) }, [['Winner: Team B', 'info']]],
     [
       'drawn, with a tie for man of the match',
       { winningTeam: 'DRAW', startDateTime: hoursFromNow(-50), motmAwarded: true },
-      [['Game drawn', 'primary'], ['Man-of-the-match: Ann,Bob!', 'warning']],
+      [
+        ['Game drawn', 'primary'],
+        ['Man-of-the-match: Ann,Bob!', 'warning'],
+      ],
     ],
     ['cancelled before the start', { status: 'GAME_CANCELLED', startDateTime: hoursFromNow(3) }, [['Game cancelled', 'primary']]],
     ['cancelled after it was played', { status: 'GAME_CANCELLED' }, [['Game cancelled', 'primary']]],

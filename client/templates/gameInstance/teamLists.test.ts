@@ -34,7 +34,8 @@ describe('opening the team picker', () => {
 
 describe('a move', () => {
   const start = buildTeamLists(PLACES, new Intl.Collator('en'));
-  const find = (lists: TeamLists, name: string) => [...lists.teamAPlayers, ...lists.teamBPlayers, ...lists.notPickedPlayers].find((p) => p.playerName === name) as TeamPlace;
+  const find = (lists: TeamLists, name: string) =>
+    [...lists.teamAPlayers, ...lists.teamBPlayers, ...lists.notPickedPlayers].find((p) => p.playerName === name) as TeamPlace;
 
   it.each<[string, string, Team, { a: string[]; b: string[]; pool: string[] }]>([
     ['from the pool to Team A', 'bob', 'TEAM_A', { a: ['Al', 'Émile', 'bob'], b: ['zoë'], pool: ['Ann'] }],

@@ -37,15 +37,20 @@ export function movePlace<P extends TeamPlace>(lists: TeamLists<P>, place: P, te
 /** A proposed split: every player of the lists in the team the split gives them, the pool empty. */
 export function applySplit<P extends TeamPlace>(lists: TeamLists<P>, split: TeamSplit): TeamLists<P> {
   const everyone = new Map([...lists.teamAPlayers, ...lists.teamBPlayers, ...lists.notPickedPlayers].map((place) => [place._id, place]));
-  const team = (ids: string[], name: Team): P[] => ids.flatMap((id) => {
-    const place = everyone.get(id);
-    return place ? [{ ...place, team: name }] : [];
-  });
+  const team = (ids: string[], name: Team): P[] =>
+    ids.flatMap((id) => {
+      const place = everyone.get(id);
+      return place ? [{ ...place, team: name }] : [];
+    });
   return { teamAPlayers: team(split.teamA, 'TEAM_A'), teamBPlayers: team(split.teamB, 'TEAM_B'), notPickedPlayers: [] };
 }
 
 /** Every place of the lists, Team A first, then Team B, then the pool. */
-export const allListed = <P extends TeamPlace>(lists: TeamLists<P>): P[] => [...lists.teamAPlayers, ...lists.teamBPlayers, ...lists.notPickedPlayers];
+export const allListed = <P extends TeamPlace>(lists: TeamLists<P>): P[] => [
+  ...lists.teamAPlayers,
+  ...lists.teamBPlayers,
+  ...lists.notPickedPlayers,
+];
 
 /** The `_id`s of each list in order, as saving sends them. */
 export const listIds = (lists: TeamLists): [string[], string[], string[]] => [

@@ -83,7 +83,7 @@ describe('the marks', () => {
 
 describe('typedPersonEntry', () => {
   it.each<[string, string, string, { entry: PlayerEntry } | { problem: string }]>([
-    ['a national number of the user\'s country', 'Bea Green', '07400 900404', { entry: { name: 'Bea Green', telNo: '+44 7400 900404' } }],
+    ["a national number of the user's country", 'Bea Green', '07400 900404', { entry: { name: 'Bea Green', telNo: '+44 7400 900404' } }],
     ['a number with its own country calling code', ' Zoe ', '+33 6 12 34 56 78', { entry: { name: 'Zoe', telNo: '+33 6 12 34 56 78' } }],
     ['a number that is no number', 'Bea', '12345', { problem: invalidTypedNumber('GB') }],
     ['a national number of another country', 'Bea', '06 12 34 56 78', { problem: invalidTypedNumber('GB') }],
@@ -101,7 +101,7 @@ describe('pickerUpRoute', () => {
   it.each([
     ['picking for the game in creation', undefined, inView, { route: 'createGame' }],
     ['adding to the game whose instance is in view', 'g1', inView, { route: 'showGameInstance', params: { _id: 'i2' } }],
-    ['adding to a game while another game\'s instance is in view', 'g9', inView, { route: 'createGame' }],
+    ["adding to a game while another game's instance is in view", 'g9', inView, { route: 'createGame' }],
     ['adding to a game with no instance in view', 'g1', undefined, { route: 'createGame' }],
   ])('leads back from %s', (_case, gameId, instance, up) => {
     expect(pickerUpRoute(gameId, instance)).toEqual(up);

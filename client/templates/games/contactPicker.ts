@@ -22,7 +22,10 @@ export const TYPED_IN = 'typed in';
  * Where the picker's back control leads: to the form of the game in creation, or, when the picker
  * adds players to a game whose instance is in view, back to that instance.
  */
-export function pickerUpRoute(gameId: string | undefined, instanceInView: Pick<GameInstance, '_id' | 'gameId'> | undefined): UpNavigationRoute {
+export function pickerUpRoute(
+  gameId: string | undefined,
+  instanceInView: Pick<GameInstance, '_id' | 'gameId'> | undefined,
+): UpNavigationRoute {
   if (gameId && instanceInView?.gameId === gameId) return { route: 'showGameInstance', params: { _id: instanceInView._id } };
   return { route: 'createGame' };
 }
@@ -30,7 +33,12 @@ export function pickerUpRoute(gameId: string | undefined, instanceInView: Pick<G
 /** One row per number of every contact, in order. */
 export function contactRows(contacts: readonly CleanContact[]): PickerRow[] {
   return contacts.flatMap((contact, index) =>
-    contact.phoneNumbers.map((number) => ({ key: `${index}:${number.value}`, name: contact.displayName, telNo: number.value, type: number.type })),
+    contact.phoneNumbers.map((number) => ({
+      key: `${index}:${number.value}`,
+      name: contact.displayName,
+      telNo: number.value,
+      type: number.type,
+    })),
   );
 }
 
@@ -88,7 +96,11 @@ export const invalidTypedNumber = (region: string): string =>
  * for the user's country (a number with its own country calling code is judged by that code), and
  * kept in international form.
  */
-export function typedPersonEntry(typed: TypedPerson, region: string, internationalForm: InternationalForm): { entry: PlayerEntry } | { problem: string } {
+export function typedPersonEntry(
+  typed: TypedPerson,
+  region: string,
+  internationalForm: InternationalForm,
+): { entry: PlayerEntry } | { problem: string } {
   const name = typed.name.trim();
   const number = typed.number.trim();
   if (!name || !number) return { problem: NAME_AND_NUMBER_REQUIRED };

@@ -45,7 +45,13 @@ describe('the game sent and the game kept', () => {
   ])('sends the other sport name only %s', (_case, overrides, otherSportName) => {
     const game = gameToCreate(filled(overrides), start);
     expect(game.otherSportName).toBe(otherSportName);
-    expect(game).toMatchObject({ name: 'Five a side', location: 'Hackney Marshes', numberOfPlayers: 10, recurring: 'Weekly', startDateTime: start });
+    expect(game).toMatchObject({
+      name: 'Five a side',
+      location: 'Hackney Marshes',
+      numberOfPlayers: 10,
+      recurring: 'Weekly',
+      startDateTime: start,
+    });
   });
 
   it('comes back from the client state store as it was typed', () => {

@@ -5,7 +5,21 @@ import { captureLog } from '../../../lib/utils/log';
 import { pickGameId, statFromAnswer } from './randomStat';
 
 const game = { _id: 'g1', name: 'Five a side' } as Game;
-const row = { playerId: 'p1', playerName: 'Ann', form: 'w', points: 3, played: 1, won: 1, lost: 0, drawn: 0, winStreak3: 0, winStreak5: 0, motmCount: 0, winRatio: 100, position: 1 };
+const row = {
+  playerId: 'p1',
+  playerName: 'Ann',
+  form: 'w',
+  points: 3,
+  played: 1,
+  won: 1,
+  lost: 0,
+  drawn: 0,
+  winStreak3: 0,
+  winStreak5: 0,
+  motmCount: 0,
+  winRatio: 100,
+  position: 1,
+};
 
 let capture = captureLog();
 afterEach(() => {

@@ -20,7 +20,13 @@ describe('registrationProblem', () => {
   it.each([
     ['an empty name, even with differing passwords', filled({ name: '', repeatPassword: 'other' }), 'GB', 'All fields are required', false],
     ['an empty repeated password', filled({ repeatPassword: '' }), 'GB', 'All fields are required', false],
-    ['differing passwords, before the country', filled({ repeatPassword: 'other' }), undefined, 'Password and repeat password must be the same', false],
+    [
+      'differing passwords, before the country',
+      filled({ repeatPassword: 'other' }),
+      undefined,
+      'Password and repeat password must be the same',
+      false,
+    ],
     ['no country code', filled(), undefined, NO_COUNTRY, true],
     ['a national number under a code naming no country', filled(), 'en', notValidFor('en'), true],
     ['a number not valid for the country', filled({ telNo: '12345' }), 'GB', notValidFor('GB'), true],

@@ -31,15 +31,53 @@ const place = (name: string, status: PiStatus): PlayerInstance => ({
   createdAt: new Date(0),
 });
 
-const PLACES = [place('Ann', 'PLAYING'), place('Bob', 'NO_REPLY'), place('Cat', 'NOT_INVITED'), place('Dan', 'INVITE_PENDING'), place('Eve', 'NO_REPLY')];
+const PLACES = [
+  place('Ann', 'PLAYING'),
+  place('Bob', 'NO_REPLY'),
+  place('Cat', 'NOT_INVITED'),
+  place('Dan', 'INVITE_PENDING'),
+  place('Eve', 'NO_REPLY'),
+];
 
 describe('who is listed and selected', () => {
   it.each<[string, SendMode, GiStatus, boolean, string[], boolean, boolean]>([
-    ['invitations for a first instance not yet invited', 'SEND_INVITES', 'INVITES_DUE', true, ['Ann', 'Bob', 'Cat', 'Dan', 'Eve'], true, true],
-    ['invitations for a later instance not yet invited', 'SEND_INVITES', 'INVITES_DUE', false, ['Ann', 'Bob', 'Cat', 'Dan', 'Eve'], false, false],
+    [
+      'invitations for a first instance not yet invited',
+      'SEND_INVITES',
+      'INVITES_DUE',
+      true,
+      ['Ann', 'Bob', 'Cat', 'Dan', 'Eve'],
+      true,
+      true,
+    ],
+    [
+      'invitations for a later instance not yet invited',
+      'SEND_INVITES',
+      'INVITES_DUE',
+      false,
+      ['Ann', 'Bob', 'Cat', 'Dan', 'Eve'],
+      false,
+      false,
+    ],
     ['invitations once sent: only those not invited, none selected', 'SEND_INVITES', 'INVITES_SENT', true, ['Cat'], false, false],
-    ['invitations after reminders, on a first instance', 'SEND_INVITES', 'REMINDERS_SENT', true, ['Ann', 'Bob', 'Cat', 'Dan', 'Eve'], true, true],
-    ['invitations once the game is on, on a later instance', 'SEND_INVITES', 'GAME_ON', false, ['Ann', 'Bob', 'Cat', 'Dan', 'Eve'], false, false],
+    [
+      'invitations after reminders, on a first instance',
+      'SEND_INVITES',
+      'REMINDERS_SENT',
+      true,
+      ['Ann', 'Bob', 'Cat', 'Dan', 'Eve'],
+      true,
+      true,
+    ],
+    [
+      'invitations once the game is on, on a later instance',
+      'SEND_INVITES',
+      'GAME_ON',
+      false,
+      ['Ann', 'Bob', 'Cat', 'Dan', 'Eve'],
+      false,
+      false,
+    ],
     ['reminders: only those without a reply, all selected', 'SEND_REMINDERS', 'INVITES_SENT', true, ['Bob', 'Eve'], true, false],
     ['a message: everyone, nobody selected', 'SEND_MESSAGE', 'INVITES_SENT', true, ['Ann', 'Bob', 'Cat', 'Dan', 'Eve'], false, false],
   ])('%s', (_case, mode, status, isFirstGameInstance, listed, selected, firstGameLine) => {
@@ -90,7 +128,11 @@ describe('the message boxes', () => {
 
   it('push a free message from the text box, everything else from the app box', () => {
     const texts = { app: 'by app', sms: 'by text' };
-    expect([pushTextOf('SEND_MESSAGE', texts), pushTextOf('SEND_INVITES', texts), pushTextOf('SEND_REMINDERS', texts)]).toEqual(['by text', 'by app', 'by app']);
+    expect([pushTextOf('SEND_MESSAGE', texts), pushTextOf('SEND_INVITES', texts), pushTextOf('SEND_REMINDERS', texts)]).toEqual([
+      'by text',
+      'by app',
+      'by app',
+    ]);
   });
 });
 

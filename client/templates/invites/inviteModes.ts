@@ -58,7 +58,11 @@ export const showsFirstGameLine = (mode: SendMode, instance: ListedInstance): bo
   mode === 'SEND_INVITES' && instance.isFirstGameInstance && instance.status !== 'INVITES_SENT';
 
 /** Each listed place with its player's number and whether they have the app, selected as the mode says. */
-export function withPlayers(places: readonly PlayerInstance[], players: readonly Pick<Player, '_id' | 'telNo' | 'isRegistered'>[], selected: boolean): InvitePlace[] {
+export function withPlayers(
+  places: readonly PlayerInstance[],
+  players: readonly Pick<Player, '_id' | 'telNo' | 'isRegistered'>[],
+  selected: boolean,
+): InvitePlace[] {
   const byId = new Map(players.map((player) => [player._id, player]));
   return places.map((place) => {
     const player = byId.get(place.playerId);
@@ -70,7 +74,9 @@ export function withPlayers(places: readonly PlayerInstance[], players: readonly
 
 /** Flips one place's selection; a place whose player is unknown stays unselected. */
 export function toggled(places: readonly InvitePlace[], placeId: string): InvitePlace[] {
-  return places.map((place) => (place._id === placeId && place.deliveryMechanism ? { ...place, isSelectedForInvite: !place.isSelectedForInvite } : place));
+  return places.map((place) =>
+    place._id === placeId && place.deliveryMechanism ? { ...place, isSelectedForInvite: !place.isSelectedForInvite } : place,
+  );
 }
 
 export interface SendCounts {
@@ -86,7 +92,8 @@ export function sendCounts(places: readonly InvitePlace[]): SendCounts {
   };
 }
 
-export const sendButtonLabel = (mode: SendMode, counts: SendCounts): string => `${MODES[mode].label} (app ${counts.app} / sms ${counts.sms})`;
+export const sendButtonLabel = (mode: SendMode, counts: SendCounts): string =>
+  `${MODES[mode].label} (app ${counts.app} / sms ${counts.sms})`;
 
 export const confirmText = (counts: SendCounts): string =>
   'You are about to send ' + counts.app + ' app message(s) and ' + counts.sms + ' sms message(s)';
@@ -97,7 +104,11 @@ export interface MessageTexts {
 }
 
 /** What the two boxes start with. */
-export function messageTexts(mode: SendMode, game: Pick<Game, 'name' | 'location'>, instance: Pick<GameInstance, 'startDateTime'>): MessageTexts {
+export function messageTexts(
+  mode: SendMode,
+  game: Pick<Game, 'name' | 'location'>,
+  instance: Pick<GameInstance, 'startDateTime'>,
+): MessageTexts {
   const prefix = MODES[mode].prefix;
   if (prefix === undefined) return { app: '', sms: '' };
   const start = instance.startDateTime;

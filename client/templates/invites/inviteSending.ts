@@ -117,5 +117,8 @@ export async function send(deps: SendingDeps, texts: MessageTexts): Promise<void
   const selected = deps.currentList().filter((place) => place.isSelectedForInvite && place.deliveryMechanism);
   const registered = selected.filter((place) => place.deliveryMechanism === 'app');
   const unregistered = selected.filter((place) => place.deliveryMechanism === 'sms');
-  await Promise.all([registered.length ? pushPath(deps, registered, texts) : undefined, unregistered.length ? textPath(deps, unregistered, texts) : undefined]);
+  await Promise.all([
+    registered.length ? pushPath(deps, registered, texts) : undefined,
+    unregistered.length ? textPath(deps, unregistered, texts) : undefined,
+  ]);
 }

@@ -16,7 +16,12 @@ export interface AlertKind {
   opensInstance: boolean;
 }
 
-const kind = (label: string, colour: ColourState, icon: string, opensInstance: boolean): AlertKind => ({ label, colour, icon, opensInstance });
+const kind = (label: string, colour: ColourState, icon: string, opensInstance: boolean): AlertKind => ({
+  label,
+  colour,
+  icon,
+  opensInstance,
+});
 
 const KINDS: Partial<Record<MessageType, AlertKind>> = {
   GAME_INVITE: kind('INVITE RECEIVED', 'success', 'bi-envelope-fill', true),
