@@ -26,10 +26,12 @@ const routingKeysOf = (routingKeys: readonly string[], collection: 'playerInstan
   routingKeys.filter((key) => key in schemas[collection].fields);
 
 /**
+ * `target` is the rule of replies in SQL, the twin of `replyRefusal` (lib/api/replyRule.ts), with
+ * its conditions in the same order: the place exists (`facts` found it), the caller is the Backend,
+ * the place's own player or its game's organiser, the place is in the instance named, and that
+ * instance is not cancelled. `replyCases` (lib/testing) is the table both are tested against.
  * `target` locks the place and reads the status it holds now (under the lock, so a reply that got
  * in first is seen): the count moves by what the write itself replaced, as a compare-and-set would.
- * The rule mirrors `requireReplyablePlace`: the place's own player or its game's organiser (the
- * Backend for any), the place in the instance named, the instance not cancelled.
  */
 function replyQuery(routingKeys: readonly string[]): string {
   const placeKeys = routingKeysOf(routingKeys, 'playerInstances');
@@ -42,8 +44,8 @@ function replyQuery(routingKeys: readonly string[]): string {
     WHERE p."_id" = $2
   ), target AS (
     SELECT p."_id", p."status" AS "before" FROM "playerInstances" p JOIN facts f ON f."_id" = p."_id"
-    WHERE f."gameInstanceId" = $3 AND f."instanceStatus" IS DISTINCT FROM 'GAME_CANCELLED'
-      AND ($4::boolean OR f."playerId" = $5::text OR f."organiserId" = $5::text)
+    WHERE ($4::boolean OR f."playerId" = $5::text OR f."organiserId" = $5::text)
+      AND f."gameInstanceId" = $3 AND f."instanceStatus" IS DISTINCT FROM 'GAME_CANCELLED'
     FOR UPDATE OF p
   ), placed AS (
     UPDATE "playerInstances" p SET "status" = $6, "statusOrder" = $7, "team" = COALESCE($8::text, p."team"), "teamOrder" = COALESCE($9::integer, p."teamOrder")

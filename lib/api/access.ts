@@ -1,7 +1,8 @@
 /**
  * Who may do what: the only home of "plays in this game" and "organises this game". Method
  * bodies open with the checks below; the publications and the realtime service's rules ask the
- * same tests of a player id.
+ * same tests of a player id. Who may reply for a place is `replyRefusal` (replyRule.ts), which
+ * asks `organises` and has a twin in SQL.
  */
 import type { Collections, Game, GameInstance } from '../collections';
 import { MethodError, notAllowed, notFound, notSignedIn } from '../records/errors';

@@ -1,11 +1,12 @@
 /** Players' replies to an invitation and their man-of-the-match votes. */
 import type { Collection, Selector } from '../records/store';
 import type { PlayerInstance } from '../collections';
-import { callerPlayerId, type MethodContext, type ReplyOutcome, type ReplyWrite } from '../protocol/context';
+import { callerPlayerId, type MethodContext, type ReplyWrite } from '../protocol/context';
 import { gameCancelled, MethodError, notAllowed, notFound, ValidationError } from '../records/errors';
-import { organises, organisesInstance, requireUser } from './access';
+import { organisesInstance, requireUser } from './access';
 import { STATUS_ORDER, TEAM_ORDER, type PiStatus } from './constants';
 import { hasPassed, isMotmVotingWindowOpen } from './gameInstanceRules';
+import { replyRefusal } from './replyRule';
 import type { MethodBody, SomeMethodBodies } from './methods';
 
 type Reply = Extract<PiStatus, 'PLAYING' | 'NOT_PLAYING'>;
@@ -53,25 +54,10 @@ const replyFields = (reply: Reply): ReplyWrite['set'] =>
     : { status: reply, statusOrder: STATUS_ORDER[reply] };
 
 /**
- * Why a reply wrote nothing, read off what its statement found, in the order of the rule: the
- * place exists; its own player answers for it (or the Backend), else the organiser of its game;
- * the counter of the instance named by the call moves, so it must be the place's own; and a
- * screen that still showed the game open (or a call held while offline) must not reply to a
- * cancelled one.
- */
-function refusalOf(ctx: MethodContext, found: ReplyOutcome['place'], gameInstanceId: string): MethodError {
-  if (!found) return notFound('Player instance');
-  const own = ctx.isServerCall === true || found.playerId === callerPlayerId(ctx);
-  if (!own && !organises(callerPlayerId(ctx), { organiserId: found.organiserId ?? undefined })) return notAllowed('reply for this player');
-  if (found.gameInstanceId !== gameInstanceId) return new MethodError('wrong-instance', 'That place is not in this game instance');
-  if (found.instanceStatus === 'GAME_CANCELLED') return gameCancelled();
-  // Everything allowed it, yet the place went in between.
-  return new MethodError('busy', 'Too many replies at once; please try again');
-}
-
-/**
  * The rule, the place and the playing count in one statement on the Backend, so the count moves
- * by the status the write itself replaced and nothing is held open across round trips.
+ * by the status the write itself replaced and nothing is held open across round trips. The
+ * statement is the SQL twin of `replyRefusal`; when it wrote nothing, that rule, read over what the
+ * statement found, says why.
  */
 async function recordReply(ctx: MethodContext, playerInstanceId: string, gameInstanceId: string, reply: Reply): Promise<void> {
   // The client waits for the Backend: its local copy shows the reply when the publications do.
@@ -86,7 +72,8 @@ async function recordReply(ctx: MethodContext, playerInstanceId: string, gameIns
     set: replyFields(reply),
   };
   const outcome = await ctx.writeReply(write);
-  if (!outcome.written) throw refusalOf(ctx, outcome.place, gameInstanceId);
+  // Everything allowed it yet nothing was written: the place went in between.
+  if (!outcome.written) throw replyRefusal(outcome.place, write) ?? new MethodError('busy', 'Too many replies at once; please try again');
 }
 
 // The status the caller's screen showed plays no part: the stored one decides the count.

@@ -26,9 +26,8 @@ export interface MethodContext {
 
 /**
  * A reply written in one statement: the place takes the fields, and the instance's playing count
- * moves with it by the status the write replaced, only where the rule of replies allows it: the
- * place is in the instance named, the instance is not cancelled, and the caller plays in the
- * place or organises its game (any place, for the Backend itself).
+ * moves with it by the status the write replaced, only where the rule of replies allows it
+ * (`replyRefusal` in lib/api/replyRule.ts says who may reply).
  */
 export interface ReplyWrite {
   playerInstanceId: string;
@@ -38,10 +37,20 @@ export interface ReplyWrite {
   set: { status: 'PLAYING' | 'NOT_PLAYING'; statusOrder: number; team?: Team; teamOrder?: number };
 }
 
+/** What the statement finds of a place: its player, its instance and that instance's status, and its game's organiser. */
+export interface ReplyPlace {
+  playerId: string;
+  gameInstanceId: string;
+  /** Null when the place's instance is gone. */
+  instanceStatus: string | null;
+  /** Null when the place's game is gone. */
+  organiserId: string | null;
+}
+
 /** What the statement found of the place, its instance and its game, and whether it wrote. */
 export interface ReplyOutcome {
   /** Null when there is no such place. */
-  place: { playerId: string; gameInstanceId: string; instanceStatus: string | null; organiserId: string | null } | null;
+  place: ReplyPlace | null;
   written: boolean;
 }
 

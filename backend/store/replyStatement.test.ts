@@ -1,0 +1,69 @@
+/**
+ * The reply statement against the table of cases that `replyRefusal` is tested against: it writes
+ * exactly where the rule allows, and what it finds of the place gives the rule's refusal.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { STATUS_ORDER, type GiStatus } from '../../lib/api/constants';
+import { replyRefusal } from '../../lib/api/replyRule';
+import type { ReplyPlace, ReplyWrite } from '../../lib/protocol/context';
+import { newRecordId } from '../../lib/records/ids';
+import { REPLY_CASES, type ReplyCase } from '../../lib/testing/replyCases';
+import { openTestStore } from '../testing/testStore';
+import type { RecordStore } from './recordStore';
+
+let store: RecordStore;
+
+beforeAll(async () => {
+  store = await openTestStore();
+});
+afterAll(() => store.close());
+
+/**
+ * The case's place as records, its game and instance among them unless they are gone. Answers the
+ * place's id and, for an instance's name in the table, its id here (a fresh one for any other name).
+ */
+async function storeCase(place: ReplyPlace | null): Promise<{ placeId: string; idOf: (instance: string) => string }> {
+  const ids = new Map<string, string>();
+  const idOf = (instance: string): string => {
+    if (!ids.has(instance)) ids.set(instance, newRecordId());
+    return ids.get(instance) as string;
+  };
+  if (!place) return { placeId: newRecordId(), idOf };
+  const { Games, GameInstances, PlayerInstances } = store.handles();
+  const { organiserId, instanceStatus } = place;
+  const gameId = organiserId
+    ? await Games.insert({ name: 'Five a side', location: 'Hackney Marshes', numberOfPlayers: 10, recurring: 'Not', organiserId })
+    : newRecordId();
+  if (instanceStatus)
+    ids.set(
+      place.gameInstanceId,
+      await GameInstances.insert({ gameId, startDateTime: new Date(2026, 5, 13, 19, 0), status: instanceStatus as GiStatus }),
+    );
+  const placeId = await PlayerInstances.insert({
+    gameInstanceId: idOf(place.gameInstanceId),
+    playerId: place.playerId,
+    playerName: 'Ann',
+    status: 'NO_REPLY',
+    statusOrder: STATUS_ORDER.NO_REPLY,
+  });
+  return { placeId, idOf };
+}
+
+describe('the reply statement', () => {
+  it.each(REPLY_CASES)('$case: $refused', async ({ place, caller, refused }: ReplyCase) => {
+    const { placeId, idOf } = await storeCase(place);
+    const write: ReplyWrite = {
+      ...caller,
+      playerInstanceId: placeId,
+      gameInstanceId: idOf(caller.gameInstanceId),
+      set: { status: 'PLAYING', statusOrder: STATUS_ORDER.PLAYING },
+    };
+
+    const outcome = await store.writeReply(write);
+
+    expect(outcome.written).toBe(refused === null);
+    expect(outcome.place && { ...outcome.place, gameInstanceId: place?.gameInstanceId }).toEqual(place);
+    expect(replyRefusal(outcome.place, write)?.error ?? null).toBe(refused);
+    if (place) expect((await store.handles().PlayerInstances.findOne(placeId))?.status).toBe(refused === null ? 'PLAYING' : 'NO_REPLY');
+  });
+});
