@@ -49,7 +49,7 @@ export function testContext(store: RecordStore, user: UserAccount | null, extra:
       push,
       pushAllowance: pushAllowance(store.driver, store.now, DEFAULT_PUSH_LIMITS),
       objectStore,
-      // No realtime service to write to, but the stored deliveries are still marked pinged.
+      // No realtime service runs beside a test store; the alert pings still go into its tables.
       realtime: { addChild: () => Promise.resolve(), deliverAlertPings: () => deliverAlertPings(store.driver, store.now) },
       // Another method runs in this very context, as the same caller.
       methods: { callAs: (_caller, name, args) => testMethodBodies[name](ctx, ...args) },
