@@ -5,11 +5,10 @@ import path from 'node:path';
 import { IMAGE_CONTENT_TYPES } from '../lib/api/imageRules';
 import type { Collections } from '../lib/collections';
 import type { MethodContext } from '../lib/protocol/context';
-import type { UserAccount } from '../lib/protocol/messages';
-import type { MethodArgs, MethodName, MethodResult } from '../lib/protocol/methodMap';
 import { log } from '../lib/utils/log';
 import type { AccountLimits } from './accounts/accountLimits';
 import { ACCOUNT_TABLES_DDL, AccountService } from './accounts/accountService';
+import { BackendMethods } from './backendMethods';
 import { readConfig, type ServerConfig } from './config';
 import { securityHeaders } from './http/securityHeaders';
 import { pageWithSettings } from './http/pageSettings';
@@ -17,7 +16,6 @@ import { CLIENT_CONTENT_TYPES, IMMUTABLE, REVALIDATE, serveStatic, type StaticFo
 import { AccountMethods } from './live/accountMethods';
 import { LiveBackend } from './live/liveBackend';
 import { openLiveSockets, routeUpgrades } from './live/liveSockets';
-import { makeServerContext } from './live/serverContext';
 import { backendMethodBodies } from './methodBodies';
 import { LOCAL_IMAGES_PATH, objectStoreFor } from './objectStore/chooseObjectStore';
 import type { ObjectStore } from './objectStore/objectStore';
@@ -29,12 +27,10 @@ import { attachRealtime, REALTIME_DDL, type RealtimeAttachment } from './realtim
 import { textTransportFor } from './textMessages/chooseTextTransport';
 import { TEXT_TABLE_DDL } from './textMessages/storedTextTransport';
 import type { TextTransport } from './textMessages/textTransport';
-import { makeServerServices } from './services';
 import { RecordStore } from './store/recordStore';
 import { TASK_TABLE_DDL } from './tasks/taskClaims';
 import { taskHandlers } from './tasks/taskHandlers';
 import { TaskRunner } from './tasks/taskRunner';
-import { deliverAlertPings } from './realtime/alertPings';
 
 export interface StartOptions extends Partial<Omit<ServerConfig, 'push' | 'text' | 'objectStore' | 'tasks' | 'public' | 'liveLimits'>> {
   liveLimits?: Partial<ServerConfig['liveLimits']>;
@@ -101,22 +97,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     listenersPerUser: config.realtimeListenersPerUser,
   });
 
-  const bodies = backendMethodBodies(realtime.methods);
-  const servicesFor = (user: UserAccount | null) =>
-    makeServerServices({
-      collections,
-      push,
-      pushAllowance: allowance,
-      objectStore,
-      addRealtimeChild: (childPath, fields) => realtime.addChild(childPath, fields),
-      deliverAlertPings: () => deliverAlertPings(store.driver, now),
-      call: (name, ...args) => callAs(user, name, args),
-    });
-  /** The context of a method that the Backend runs itself: for the caller it runs for, or with no caller. */
-  const contextAs = (user: UserAccount | null): MethodContext =>
-    makeServerContext({ store, services: servicesFor(user), user, isServerCall: user === null });
-  const callAs = <K extends MethodName>(user: UserAccount | null, name: K, args: MethodArgs<K>): Promise<MethodResult<K>> =>
-    bodies[name](contextAs(user), ...args);
+  const methods = new BackendMethods({
+    store,
+    bodies: backendMethodBodies(realtime.methods),
+    services: { collections, push, pushAllowance: allowance, objectStore, realtime },
+  });
   const accounts = new AccountMethods({
     accounts: new AccountService({
       driver: store.driver,
@@ -129,7 +114,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     driver: store.driver,
     onSignOut: (user) => realtime.signedOut(user),
   });
-  const backend = new LiveBackend({ store, bodies, accounts, servicesFor, limits: config.liveLimits });
+  const backend = new LiveBackend({ store, methods, accounts, limits: config.liveLimits });
   // After a lost database connection, what the missed notices would have said is read afresh.
   const stopListening = await store.onChange(
     (notice) => backend.handleNotice(notice),
@@ -140,7 +125,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     () => backend.recheckSignIns(),
   );
 
-  const serverContext = () => contextAs(null);
+  const serverContext = () => methods.contextAs(null);
   const taskRunner = new TaskRunner({ store, handlers: taskHandlers, context: serverContext, now, leaseMs: config.tasks.leaseMs });
 
   const httpHeaders = securityHeaders(config);

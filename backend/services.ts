@@ -1,7 +1,8 @@
 /** The Backend's server-only functions, bound to one store and the configured adapters. */
 import type { Collections } from '../lib/collections';
 import type { ServerServices } from '../lib/protocol/context';
-import type { CallMethod } from '../lib/protocol/methodMap';
+import type { UserAccount } from '../lib/protocol/messages';
+import type { MethodArgs, MethodName, MethodResult } from '../lib/protocol/methodMap';
 import { MethodError } from '../lib/records/errors';
 import { log } from '../lib/utils/log';
 import { requireWholeImage } from './images/imageReader';
@@ -9,22 +10,28 @@ import type { ObjectStore } from './objectStore/objectStore';
 import { PlayerApi } from './players/playerLookup';
 import type { PushAllowance } from './push/pushAllowance';
 import { pushTopicOf, type PushTransport } from './push/pushTransport';
+import type { RealtimeWrites } from './realtime/attachRealtime';
 
+/** Runs a method's body for a caller (null: the Backend itself); `backendMethods` is the Backend's. */
+export interface MethodCaller {
+  callAs<K extends MethodName>(user: UserAccount | null, name: K, args: MethodArgs<K>): Promise<MethodResult<K>>;
+}
+
+/** The parts of the Backend its services use, built once at start and handed down here. */
 export interface ServiceDeps {
   collections: Collections;
   push: PushTransport;
   /** What each player may still push from the app. */
   pushAllowance: PushAllowance;
   objectStore: ObjectStore;
-  /** Writes a child under a realtime path (the realtime service's Backend side). */
-  addRealtimeChild(path: string, fields: Record<string, unknown>): Promise<void>;
-  /** Pings the stored alert deliveries not pinged yet (see alertPings). */
-  deliverAlertPings(): Promise<unknown>;
-  /** Calls another method as the same caller. */
-  call: CallMethod;
+  /** The realtime service's Backend side, made by `realtime/attachRealtime`. */
+  realtime: RealtimeWrites;
+  /** The method registry, for `call`. */
+  methods: MethodCaller;
 }
 
-export function makeServerServices(deps: ServiceDeps): ServerServices {
+/** The services of one caller: `call` runs another method as that same caller. */
+export function makeServerServices(deps: ServiceDeps, user: UserAccount | null): ServerServices {
   const sendPush = async (playerId: string, title: string, text: string): Promise<void> => {
     await deps.push.deliver({ topic: pushTopicOf(playerId), title, text });
   };
@@ -45,14 +52,14 @@ export function makeServerServices(deps: ServiceDeps): ServerServices {
     },
     async addRealtimeChild(path, fields) {
       try {
-        await deps.addRealtimeChild(path, fields);
+        await deps.realtime.addChild(path, fields);
       } catch (error) {
         log('Could not write to realtime path ' + path + ': ' + String(error));
       }
     },
     async deliverAlertPings() {
       try {
-        await deps.deliverAlertPings();
+        await deps.realtime.deliverAlertPings();
       } catch (error) {
         log('Could not ping of new alerts: ' + String(error));
       }
@@ -60,6 +67,6 @@ export function makeServerServices(deps: ServiceDeps): ServerServices {
     requireWholeImage,
     putObject: (key, body, contentType) => deps.objectStore.put(key, body, contentType),
     publicObjectUrl: (key) => deps.objectStore.publicUrl(key),
-    call: deps.call,
+    call: (name, ...args) => deps.methods.callAs(user, name, args),
   };
 }

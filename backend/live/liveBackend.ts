@@ -16,18 +16,24 @@ import { makeServerContext } from './serverContext';
 import type { LiveLimits } from './liveLimits';
 import { LiveSession, type SessionHost } from './session';
 
-export interface LiveBackendOptions {
-  store: RecordStore;
+/** The method registry as the live room uses it (the Backend's is `BackendMethods`). */
+export interface LiveMethods {
   /** Every method's body. */
-  bodies: MethodBodies;
-  accounts: AccountMethods;
+  readonly bodies: MethodBodies;
   /** Services bound to a caller (so `call` runs as that caller). */
   servicesFor(user: UserAccount | null): ServerServices;
+}
+
+export interface LiveBackendOptions {
+  store: RecordStore;
+  methods: LiveMethods;
+  accounts: AccountMethods;
   limits: LiveLimits;
 }
 
 /** The method's arguments are checked by its schema before its body sees them, typed as the body takes them. */
 function runBody<K extends MethodName>(bodies: MethodBodies, name: K, ctx: MethodContext, params: unknown): Promise<MethodResult<K>> {
+  // The names are registered in backend/methodBodies.ts.
   const body: MethodBody<K> = bodies[name];
   return body(ctx, ...checkedMethodArgs(name, params));
 }
@@ -106,11 +112,11 @@ export class LiveBackend implements SessionHost {
     if (!isMethodName(name)) return Promise.reject(new MethodError('unknown-method', `Unknown method ${name}`));
     const ctx = makeServerContext({
       store: this.options.store,
-      services: this.options.servicesFor(session.user),
+      services: this.options.methods.servicesFor(session.user),
       user: session.user,
       onWrite,
       keepOutcome,
     });
-    return runBody(this.options.bodies, name, ctx, params);
+    return runBody(this.options.methods.bodies, name, ctx, params);
   }
 }

@@ -10,14 +10,22 @@ import { createRealtimeService } from '../../realtime/server/service';
 import { REALTIME_STORE_DDL } from '../../realtime/server/store';
 import { loadOrCreateSecret, SECRETS_DDL } from '../secrets';
 import type { SqlDriver } from '../store/driver';
+import { deliverAlertPings } from './alertPings';
 import { credentialIssuer } from './signing';
 import { realtimeTokenMethod } from './tokenMethod';
 
 export const REALTIME_DDL = [...SECRETS_DDL, ...REALTIME_STORE_DDL];
 
-export interface RealtimeAttachment {
-  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void;
+/** The Backend's own writes to the realtime service, handed down to its services. */
+export interface RealtimeWrites {
+  /** Writes a child under a realtime path. */
   addChild(path: string, fields: Record<string, unknown>): Promise<void>;
+  /** Pings the stored alert deliveries not pinged yet (`alertPings`); answers how many. */
+  deliverAlertPings(): Promise<number>;
+}
+
+export interface RealtimeAttachment extends RealtimeWrites {
+  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void;
   methods: Pick<MethodBodies, 'getRealtimeToken'>;
   /** The account signed out: its realtime credentials and connections end in every process. */
   signedOut(user: UserAccount): Promise<void>;
@@ -58,6 +66,7 @@ export async function attachRealtime(options: AttachRealtimeOptions): Promise<Re
     addChild: async (path, fields) => {
       await service.addChild(path, fields);
     },
+    deliverAlertPings: () => deliverAlertPings(driver, now),
     methods: { getRealtimeToken: realtimeTokenMethod(issue) },
     // An account without an e-mail address never had a credential to end.
     signedOut: async (user) => {

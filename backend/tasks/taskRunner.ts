@@ -89,6 +89,7 @@ export class TaskRunner {
 
   private async carryOut(task: ScheduledTaskRecord, token: string): Promise<boolean> {
     const { store } = this.options;
+    // The task types are registered in backend/tasks/taskHandlers.ts.
     const handler = this.options.handlers[task.type];
     if (!handler) {
       log('No handler for task type ' + task.type + '; task ' + task._id + ' left for later');

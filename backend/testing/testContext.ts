@@ -43,15 +43,19 @@ const testMethodBodies = backendMethodBodies({
 export function testContext(store: RecordStore, user: UserAccount | null, extra: { isServerCall?: boolean } = {}): MethodContext {
   const push = storedPushTransport(store.driver, store.now);
   const objectStore = localObjectStore(path.join(os.tmpdir(), 'zarn-test-images'), '/images/');
-  const services = makeServerServices({
-    collections: store.handles(),
-    push,
-    pushAllowance: pushAllowance(store.driver, store.now, DEFAULT_PUSH_LIMITS),
-    objectStore,
-    addRealtimeChild: () => Promise.resolve(),
-    deliverAlertPings: () => deliverAlertPings(store.driver, store.now),
-    call: (name, ...args) => testMethodBodies[name](ctx, ...args),
-  });
+  const services = makeServerServices(
+    {
+      collections: store.handles(),
+      push,
+      pushAllowance: pushAllowance(store.driver, store.now, DEFAULT_PUSH_LIMITS),
+      objectStore,
+      // No realtime service runs beside a test store; the alert pings still go into its tables.
+      realtime: { addChild: () => Promise.resolve(), deliverAlertPings: () => deliverAlertPings(store.driver, store.now) },
+      // Another method runs in this very context, as the same caller.
+      methods: { callAs: (_caller, name, args) => testMethodBodies[name](ctx, ...args) },
+    },
+    user,
+  );
   const ctx = makeServerContext({ store, services, user, isServerCall: extra.isServerCall });
   return ctx;
 }

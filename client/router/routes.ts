@@ -2,7 +2,8 @@
 import type { RouteComponent, RouteLocationNormalized, RouteLocationRaw, RouteRecordRaw } from 'vue-router';
 import type { GameInstance, PlayerInstance } from '../../lib/collections';
 import type { PublicationCall } from '../../lib/protocol/publicationMap';
-import { clearState, getState, setState } from '../state/clientState';
+import { getState, setState } from '../state/clientState';
+import { clearUnreadAlerts, clearUnreadChat } from '../state/unreadCounts';
 import { ALERTS_PAGE_LAST_VIEWED, CHAT_PAGE_LAST_VIEWED, stampNow } from '../startup/lastViewed';
 import Home from '../templates/home/Home.vue';
 import { chooserRedirect } from './chooserRedirect';
@@ -84,7 +85,7 @@ export const routeHooks: Record<string, RouteHooks> = {
     }),
   },
   showMessages: {
-    before: () => void clearState('unreadAlertCount'),
+    before: () => void clearUnreadAlerts(),
     leave: (deps) => stampNow(ALERTS_PAGE_LAST_VIEWED, deps.now()),
   },
   gameStats: {
@@ -93,7 +94,7 @@ export const routeHooks: Record<string, RouteHooks> = {
   chat: {
     before: (to) => {
       setCurrentGameId(to);
-      clearState('unreadChatCount');
+      clearUnreadChat();
       return undefined;
     },
     leave: (deps) => stampNow(CHAT_PAGE_LAST_VIEWED, deps.now()),

@@ -2,11 +2,11 @@
  * The realtime listeners that keep the unread counters: one on the player's alert pings, one on
  * each game's chat. They run for as long as the same player stays signed in.
  */
-import { countUnreadAlerts, countUnreadChat, withChatCount } from '../../lib/api/notificationApi';
+import { countUnreadAlerts, countUnreadChat } from '../../lib/api/notificationApi';
 import { log } from '../../lib/utils/log';
 import type { RealtimeChild } from '../../lib/realtime/frames';
 import type { RealtimeClient } from '../../realtime/client/client';
-import { clearState, getState, setState } from '../state/clientState';
+import { clearUnreadAlerts, clearUnreadChat, setUnreadAlertCount, setUnreadChatCount } from '../state/unreadCounts';
 import { ALERTS_PAGE_LAST_VIEWED, CHAT_PAGE_LAST_VIEWED, readStamp } from './lastViewed';
 
 export const ALERT_LISTEN_LIMIT = 10;
@@ -41,8 +41,8 @@ export class UnreadListeners {
     for (const stop of this.stops.values()) stop();
     this.stops.clear();
     this.owner = null;
-    clearState('unreadAlertCount');
-    clearState('unreadChatCount');
+    clearUnreadAlerts();
+    clearUnreadChat();
   }
 
   startAlertListener(playerId: string): void {
@@ -50,7 +50,7 @@ export class UnreadListeners {
       'messageRecipients/' + playerId,
       ALERT_LISTEN_LIMIT,
       (children) => {
-        setState('unreadAlertCount', countUnreadAlerts(values(children), readStamp(ALERTS_PAGE_LAST_VIEWED)));
+        setUnreadAlertCount(countUnreadAlerts(values(children), readStamp(ALERTS_PAGE_LAST_VIEWED)));
       },
       () => log('listening for new alerts...'),
     );
@@ -64,8 +64,7 @@ export class UnreadListeners {
         this.deps.localPlayerId(),
         this.deps.currentRouteName() === 'chat',
       );
-      // Read, change and store the whole map in one delivery so no game's entry is lost.
-      setState('unreadChatCount', withChatCount(getState('unreadChatCount'), gameId, count));
+      setUnreadChatCount(gameId, count);
     });
   }
 

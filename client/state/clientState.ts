@@ -6,7 +6,6 @@ import { shallowReactive } from 'vue';
 import type { RouteParamsRawGeneric } from 'vue-router';
 import type { Game, GameInstance, Player, PlayerGame, PlayerInstance } from '../../lib/collections';
 import type { PlayerEntry } from '../../lib/api/types';
-import { setUnreadCountsSource } from '../../lib/api/notificationApi';
 import type { CleanContact } from '../service/ContactService';
 
 /** The back control's target. */
@@ -81,5 +80,3 @@ export function getStateByName(key: string): unknown {
 export function resetState(): void {
   values.clear();
 }
-
-setUnreadCountsSource(() => ({ unreadAlertCount: getState('unreadAlertCount'), unreadChatCount: getState('unreadChatCount') }));

@@ -160,15 +160,17 @@ describe('uploadBase64ImageUri', () => {
     makeServerContext({
       store,
       user: caller,
-      services: makeServerServices({
-        collections: store.handles(),
-        push: storedPushTransport(store.driver, store.now),
-        pushAllowance: pushAllowance(store.driver, store.now, DEFAULT_PUSH_LIMITS),
-        objectStore: localObjectStore(images, '/images/'),
-        addRealtimeChild: () => Promise.resolve(),
-        deliverAlertPings: () => Promise.resolve(),
-        call: () => Promise.reject(new Error('not used')),
-      }),
+      services: makeServerServices(
+        {
+          collections: store.handles(),
+          push: storedPushTransport(store.driver, store.now),
+          pushAllowance: pushAllowance(store.driver, store.now, DEFAULT_PUSH_LIMITS),
+          objectStore: localObjectStore(images, '/images/'),
+          realtime: { addChild: () => Promise.resolve(), deliverAlertPings: () => Promise.resolve(0) },
+          methods: { callAs: () => Promise.reject(new Error('not used')) },
+        },
+        caller,
+      ),
     });
 
   beforeAll(async () => {

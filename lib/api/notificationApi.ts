@@ -1,6 +1,7 @@
 /**
- * The unread counters shown by the header, the home screen and the game chooser, and the rules
- * that derive them from realtime entries. Shared code; only the client has counts to read.
+ * The rules of the unread counters shown by the header, the home screen and the game chooser:
+ * the counts from realtime entries and the totals from the counts. The client holds the counts
+ * (`client/state/unreadCounts`) and hands them in.
  */
 
 export interface UnreadCounts {
@@ -9,26 +10,17 @@ export interface UnreadCounts {
   unreadChatCount?: Record<string, number>;
 }
 
-type UnreadCountsSource = () => UnreadCounts;
-
-// The client points this at its state store; elsewhere nothing is unread.
-let currentCounts: UnreadCountsSource = () => ({});
-
-export function setUnreadCountsSource(source: UnreadCountsSource): void {
-  currentCounts = source;
-}
-
 /** The sum of every game's unread chat count. */
-export function getTotalChatNotificationCount(counts: UnreadCounts = currentCounts()): number {
+export function getTotalChatNotificationCount(counts: UnreadCounts): number {
   return Object.values(counts.unreadChatCount ?? {}).reduce((sum, count) => sum + count, 0);
 }
 
 /** Unread alerts plus all unread chat: the header's badge. */
-export function getTotalNotificationCount(counts: UnreadCounts = currentCounts()): number {
+export function getTotalNotificationCount(counts: UnreadCounts): number {
   return (counts.unreadAlertCount ?? 0) + getTotalChatNotificationCount(counts);
 }
 
-export function getChatNotificationCountForGame(gameId: string, counts: UnreadCounts = currentCounts()): number {
+export function getChatNotificationCountForGame(gameId: string, counts: UnreadCounts): number {
   return counts.unreadChatCount?.[gameId] ?? 0;
 }
 
