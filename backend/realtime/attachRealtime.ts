@@ -7,13 +7,10 @@ import type { Collections } from '../../lib/collections';
 import { getUsersZarnEmailAddress } from '../../lib/api/userApi';
 import type { UserAccount } from '../../lib/protocol/messages';
 import { createRealtimeService } from '../../realtime/server/service';
-import { REALTIME_STORE_DDL } from '../../realtime/server/store';
-import { loadOrCreateSecret, SECRETS_DDL } from '../secrets';
+import { loadOrCreateSecret } from '../secrets';
 import type { SqlDriver } from '../store/driver';
 import { credentialIssuer } from './signing';
 import { realtimeTokenMethod } from './tokenMethod';
-
-export const REALTIME_DDL = [...SECRETS_DDL, ...REALTIME_STORE_DDL];
 
 export interface RealtimeAttachment {
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void;
