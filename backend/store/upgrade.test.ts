@@ -59,7 +59,7 @@ describe('a database made before migrations were recorded', () => {
     if (usingPostgres()) {
       const client = new pg.Client({ connectionString: databaseUrl });
       await client.connect();
-      before = await everything({ query: async (sql) => (await client.query(sql)).rows }).finally(() => client.end());
+      before = await everything({ query: async <Row>(sql: string) => (await client.query(sql)).rows as Row[] }).finally(() => client.end());
     } else {
       const db = new PGlite(databaseUrl);
       before = await everything({ query: async <Row>(sql: string) => (await db.query<Row>(sql)).rows });
