@@ -2,7 +2,8 @@
 import { randomBytes } from 'node:crypto';
 import type { SqlExecutor } from './store/driver';
 
-export const SECRETS_DDL = [`CREATE TABLE IF NOT EXISTS "serverSecrets" ("name" text PRIMARY KEY, "value" text NOT NULL)`];
+/** As migration 1 made it; a change is a new migration. */
+export const SERVER_SECRETS_V1 = [`CREATE TABLE IF NOT EXISTS "serverSecrets" ("name" text PRIMARY KEY, "value" text NOT NULL)`];
 
 export async function loadOrCreateSecret(db: SqlExecutor, name: string): Promise<string> {
   await db.query('INSERT INTO "serverSecrets" ("name", "value") VALUES ($1, $2) ON CONFLICT ("name") DO NOTHING', [

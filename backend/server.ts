@@ -7,7 +7,7 @@ import type { Collections } from '../lib/collections';
 import type { MethodContext } from '../lib/protocol/context';
 import { log } from '../lib/utils/log';
 import type { AccountLimits } from './accounts/accountLimits';
-import { ACCOUNT_TABLES_DDL, AccountService } from './accounts/accountService';
+import { AccountService } from './accounts/accountService';
 import { BackendMethods } from './backendMethods';
 import { readConfig, type ServerConfig } from './config';
 import { securityHeaders } from './http/securityHeaders';
@@ -20,15 +20,12 @@ import { backendMethodBodies } from './methodBodies';
 import { LOCAL_IMAGES_PATH, objectStoreFor } from './objectStore/chooseObjectStore';
 import type { ObjectStore } from './objectStore/objectStore';
 import { pushTransportFor } from './push/choosePushTransport';
-import { PUSH_ALLOWANCE_DDL, pushAllowance } from './push/pushAllowance';
+import { pushAllowance } from './push/pushAllowance';
 import type { PushTransport } from './push/pushTransport';
-import { PUSH_TABLE_DDL } from './push/storedPushTransport';
-import { attachRealtime, REALTIME_DDL, type RealtimeAttachment } from './realtime/attachRealtime';
+import { attachRealtime, type RealtimeAttachment } from './realtime/attachRealtime';
 import { textTransportFor } from './textMessages/chooseTextTransport';
-import { TEXT_TABLE_DDL } from './textMessages/storedTextTransport';
 import type { TextTransport } from './textMessages/textTransport';
 import { RecordStore } from './store/recordStore';
-import { TASK_TABLE_DDL } from './tasks/taskClaims';
 import { taskHandlers } from './tasks/taskHandlers';
 import { TaskRunner } from './tasks/taskRunner';
 
@@ -79,10 +76,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const config = mergeConfig(options);
   const now = options.now ?? (() => new Date());
   const objectStore = options.objectStoreImpl ?? objectStoreFor(config.objectStore);
-  const store = await RecordStore.open(config.databaseUrl, {
-    now,
-    extraDdl: [...ACCOUNT_TABLES_DDL, ...PUSH_TABLE_DDL, ...PUSH_ALLOWANCE_DDL, ...TEXT_TABLE_DDL, ...TASK_TABLE_DDL, ...REALTIME_DDL],
-  });
+  const store = await RecordStore.open(config.databaseUrl, { now });
   const collections = store.handles();
   const push = options.pushTransport ?? pushTransportFor(config.push, store.driver, now);
   const allowance = pushAllowance(store.driver, now, config.pushLimits);

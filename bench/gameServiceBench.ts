@@ -2,7 +2,6 @@
  * The game service over the record store: a statistics rebuild of a long-running game, and many
  * players accepting one instance at once (with the playing count checked afterwards).
  */
-import { PUSH_TABLE_DDL } from '../backend/push/storedPushTransport';
 import { RecordStore } from '../backend/store/recordStore';
 import { makeTestUser, testContext } from '../backend/testing/testContext';
 import { playerInstanceMethods } from '../lib/api/playerInstanceApi';
@@ -118,7 +117,7 @@ async function benchAccepts(store: RecordStore, report: Report): Promise<void> {
 }
 
 export async function runGameServiceBench(report: Report): Promise<void> {
-  const store = await RecordStore.open(DATABASE_URL, { extraDdl: PUSH_TABLE_DDL });
+  const store = await RecordStore.open(DATABASE_URL);
   try {
     await benchRebuild(store, report);
     await benchAccepts(store, report);

@@ -5,9 +5,10 @@ import type { RecordStore } from '../store/recordStore';
 import { RecordStore as Store } from '../store/recordStore';
 import { freshDatabaseUrl } from '../testing/testStore';
 import { lastSignUpCode, TEST_ACCOUNT_LIMITS, testTelNo } from '../testing/testServer';
-import { storedTexts, storedTextTransport, TEXT_TABLE_DDL } from '../textMessages/storedTextTransport';
+import { storedTexts, storedTextTransport } from '../textMessages/storedTextTransport';
 import { ACCOUNT_LIMITS } from './accountLimits';
-import { ACCOUNT_TABLES_DDL, AccountService } from './accountService';
+import { AccountService } from './accountService';
+import { USERS_V1 } from './users';
 import { CODE_LIFETIME_MS, CODE_TRIES } from './phoneCodes';
 
 const HOME = '198.51.100.7';
@@ -39,7 +40,7 @@ describe('accounts', () => {
 
   beforeAll(async () => {
     setQuietLog(true);
-    store = await Store.open(await freshDatabaseUrl(), { extraDdl: [...ACCOUNT_TABLES_DDL, ...TEXT_TABLE_DDL] });
+    store = await Store.open(await freshDatabaseUrl());
     accounts = new AccountService({
       driver: store.driver,
       collections: store.handles(),
@@ -216,6 +217,8 @@ describe('accounts', () => {
 describe('accounts made before numbers were proved', () => {
   it('leave each number to its earliest account, so the unique index can be made', async () => {
     const store = await Store.open(await freshDatabaseUrl());
+    // The users table as it was before accounts kept their number.
+    await store.driver.query('DROP TABLE "users"');
     await store.driver.query(
       `CREATE TABLE "users" ("_id" text PRIMARY KEY, "email" text NOT NULL UNIQUE, "emails" jsonb NOT NULL, "profile" jsonb NOT NULL, "passwordHash" text NOT NULL, "createdAt" timestamptz NOT NULL)`,
     );
@@ -232,7 +235,7 @@ describe('accounts made before numbers were proved', () => {
         new Date(2025, 0, day),
       ]);
     }
-    for (const sql of ACCOUNT_TABLES_DDL) await store.driver.query(sql);
+    for (const sql of USERS_V1) await store.driver.query(sql);
     const kept = await store.driver.query<{ _id: string; telNo: string | null }>('SELECT "_id", "telNo" FROM "users" ORDER BY "_id"');
     expect(kept).toEqual([
       { _id: 'alone', telNo: '+44 7700 900502' },

@@ -1,110 +1,43 @@
 /**
- * E-mail and password accounts whose phone number is proved by a one-time code, session tokens,
- * and the throttles on sign-in, sign-up and codes, all kept in the record store's database.
+ * E-mail and password accounts whose phone number is proved by a one-time code: the steps of
+ * sign-up, sign-in and sign-out. Each table they touch keeps its own SQL (users, sessions,
+ * knownSignIns, phoneCodes, throttle); what callers send is checked in accountChecks.
  */
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { Collections } from '../../lib/collections';
-import { MAX_EMAIL_LENGTH, MAX_NAME_LENGTH } from '../../lib/api/constants';
-import { hasControlCharacters } from '../../lib/records/bounds';
 import { newRecordId } from '../../lib/records/ids';
 import { isUniqueViolation, MethodError } from '../../lib/records/errors';
-import type { LoginResult, UserAccount, UserProfile } from '../../lib/protocol/messages';
+import type { LoginResult, UserAccount } from '../../lib/protocol/messages';
 import { log } from '../../lib/utils/log';
 import { PlayerApi } from '../players/playerLookup';
 import type { SqlDriver } from '../store/driver';
 import type { TextTransport } from '../textMessages/textTransport';
+import {
+  checkEmail,
+  checkPassword,
+  checkProfile,
+  checkTelNo,
+  emailExists,
+  normaliseEmail,
+  numberRegistered,
+  text,
+  tooManyAttempts,
+  tooManyCodes,
+  tooManySignUps,
+} from './accountChecks';
 import { ACCOUNT_LIMITS, addressGroup, type AccountLimits } from './accountLimits';
+import { rememberSignIn, signedInSince } from './knownSignIns';
 import { hashPassword, verifyPassword } from './passwordHash';
-import { checkCode, checkCodeForm, codeError, codeStandsSince, codeText, issueCode, PHONE_CODES_DDL, spendCode } from './phoneCodes';
-import { refundAttempt, reserveAttempt, THROTTLE_DDL, throttleKey, type ThrottledKey } from './throttle';
-
-export const ACCOUNT_TABLES_DDL = [
-  `CREATE TABLE IF NOT EXISTS "users" ("_id" text PRIMARY KEY, "email" text NOT NULL UNIQUE, "emails" jsonb NOT NULL, "profile" jsonb NOT NULL, "passwordHash" text NOT NULL, "createdAt" timestamptz NOT NULL, "telNo" text)`,
-  // Accounts made before numbers were proved: the earliest account of a number keeps it.
-  `ALTER TABLE "users" ADD COLUMN IF NOT EXISTS "telNo" text`,
-  `UPDATE "users" u SET "telNo" = u."profile"->>'telNo' WHERE u."telNo" IS NULL
-     AND NOT EXISTS (SELECT 1 FROM "users" o WHERE o."telNo" = u."profile"->>'telNo')
-     AND u."_id" = (SELECT f."_id" FROM "users" f WHERE f."profile"->>'telNo' = u."profile"->>'telNo' ORDER BY f."createdAt", f."_id" LIMIT 1)`,
-  // One account per number, however many sign-ups race for it.
-  `CREATE UNIQUE INDEX IF NOT EXISTS "users_telNo_unique" ON "users" ("telNo")`,
-  `CREATE TABLE IF NOT EXISTS "sessions" ("tokenHash" text PRIMARY KEY, "userId" text NOT NULL, "createdAt" timestamptz NOT NULL)`,
-  `CREATE INDEX IF NOT EXISTS "sessions_userId_idx" ON "sessions" ("userId")`,
-  `CREATE TABLE IF NOT EXISTS "knownSignIns" ("key" text PRIMARY KEY, "lastSignInAt" timestamptz NOT NULL)`,
-  ...THROTTLE_DDL,
-  ...PHONE_CODES_DDL,
-];
+import { checkCode, checkCodeForm, codeError, codeStandsSince, codeText, issueCode, spendCode } from './phoneCodes';
+import { endSessions, newSession, sessionUser } from './sessions';
+import { refundAttempt, reserveAttempt, throttleKey, type ThrottledKey } from './throttle';
+import { emailHeld, insertUser, numberHeld, toAccount, userByEmail } from './users';
 
 /**
  * How long after a first run a call sent again after a drop is taken as its repeat: as long as
  * the Backend keeps the outcomes of other calls for their repeats.
  */
 const REPEAT_WINDOW_MS = 15 * 60_000;
-
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-// The international form groups digits with spaces ("+44 7911 123456"), the form Players are kept under.
-const INTERNATIONAL_NUMBER = /^\+[1-9](?: ?\d){6,14}$/;
-
-/**
- * E-mail addresses are kept and looked up trimmed and in lower case. One no address can be
- * (too long, or with control characters, which the database cannot hold) reads as none.
- */
-const normaliseEmail = (email: unknown): string => {
-  const address = typeof email === 'string' ? email.trim().toLowerCase() : '';
-  return address.length <= MAX_EMAIL_LENGTH && !hasControlCharacters(address) ? address : '';
-};
-
-const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
-
-interface UserRow {
-  _id: string;
-  emails: UserAccount['emails'];
-  profile: UserProfile;
-  passwordHash: string;
-  createdAt: Date;
-}
-
-const toAccount = (row: UserRow): UserAccount => ({ _id: row._id, emails: row.emails, profile: row.profile, createdAt: row.createdAt });
-
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
-
-function checkTelNo(value: unknown): string {
-  const telNo = text(value);
-  if (!INTERNATIONAL_NUMBER.test(telNo)) throw new MethodError('invalid-profile', 'Phone number must be in international form');
-  return telNo;
-}
-
-function checkProfile(profile: unknown): UserProfile {
-  const candidate = (profile ?? {}) as Partial<Record<keyof UserProfile, unknown>>;
-  const name = text(candidate.name);
-  const countryCode = text(candidate.countryCode).toUpperCase();
-  if (!name) throw new MethodError('invalid-profile', 'Name is required');
-  if (name.length > MAX_NAME_LENGTH || hasControlCharacters(name)) {
-    throw new MethodError('invalid-profile', `Name must be at most ${MAX_NAME_LENGTH} characters, without control characters`);
-  }
-  const telNo = checkTelNo(candidate.telNo);
-  if (!/^[A-Z]{2}$/.test(countryCode)) throw new MethodError('invalid-profile', 'Country code must have two letters');
-  return { name, telNo, countryCode };
-}
-
-function checkPassword(password: unknown): string {
-  if (typeof password !== 'string' || password.length < 6)
-    throw new MethodError('invalid-password', 'Password must be at least 6 characters');
-  if (password.length > 1000) throw new MethodError('invalid-password', 'Password is too long');
-  return password;
-}
-
-const emailExists = (): MethodError => new MethodError('email-exists', 'Email already exists.');
-const numberRegistered = (): MethodError =>
-  new MethodError('number-registered', 'This phone number already belongs to an account. Please log in with that account.');
-
-function tooManyCodes(retryAfterMs: number): MethodError {
-  const seconds = Math.ceil(retryAfterMs / 1000);
-  const reason =
-    seconds <= 120
-      ? `Please wait ${seconds} seconds before asking for another code.`
-      : 'Too many codes have been asked for. Please try again later.';
-  return new MethodError('too-many-codes', reason, { retryAfterMs });
-}
 
 export interface AccountServiceOptions {
   driver: SqlDriver;
@@ -138,7 +71,7 @@ export class AccountService {
     if (resent && (await codeStandsSince(this.db, telNo, new Date(now.getTime() - REPEAT_WINDOW_MS), now))) return;
     await this.reserve([{ key: throttleKey('code-address', addressGroup(remoteAddress)), rule: this.limits.codeAddress }], tooManyCodes);
     // Before the number's own count, which a held number need not use up.
-    if (await this.numberHeld(telNo)) throw numberRegistered();
+    if (await numberHeld(this.db, telNo)) throw numberRegistered();
     await this.reserve([{ key: throttleKey('code-number', telNo), rule: this.limits.codeNumber }], tooManyCodes);
     const code = await issueCode(this.db, telNo, now);
     try {
@@ -168,18 +101,15 @@ export class AccountService {
     } catch (error) {
       const made = resent && error instanceof MethodError ? await this.accountJustMade(email, passwordInput, profileInput) : null;
       if (!made) throw error;
-      await this.rememberAddress(made.emails[0].address, addressGroup(remoteAddress), this.options.now());
-      return { ...(await this.newSession(made._id)), user: made };
+      await rememberSignIn(this.db, made.emails[0].address, addressGroup(remoteAddress), this.options.now());
+      return { ...(await newSession(this.db, made._id, this.options.now())), user: made };
     }
   }
 
   /** The account made within the repeat window under this e-mail, number and password, or null. */
   private async accountJustMade(email: unknown, password: unknown, profileInput: unknown): Promise<UserAccount | null> {
     const since = new Date(this.options.now().getTime() - REPEAT_WINDOW_MS);
-    const [row] = await this.db.query<UserRow & { telNo: string | null }>(
-      'SELECT * FROM "users" WHERE "email" = $1 AND "createdAt" >= $2',
-      [normaliseEmail(email), since],
-    );
+    const row = await userByEmail(this.db, normaliseEmail(email), since);
     if (!row || typeof password !== 'string') return null;
     const telNo = text((profileInput as { telNo?: unknown } | null)?.telNo);
     if (row.telNo !== telNo || !(await verifyPassword(password, row.passwordHash))) return null;
@@ -193,8 +123,7 @@ export class AccountService {
     codeInput: unknown,
     remoteAddress: string,
   ): Promise<LoginResult & { user: UserAccount }> {
-    const address = normaliseEmail(email);
-    if (!EMAIL_PATTERN.test(address)) throw new MethodError('invalid-email', 'Please enter a valid email address');
+    const address = checkEmail(email);
     const password = checkPassword(passwordInput);
     const profile = checkProfile(profileInput);
     const code = checkCodeForm(codeInput);
@@ -204,11 +133,10 @@ export class AccountService {
         { key: throttleKey('sign-up-address', network), rule: this.limits.signUpAddress },
         { key: throttleKey('sign-up-number', profile.telNo), rule: this.limits.signUpNumber },
       ],
-      (retryAfterMs) =>
-        new MethodError('too-many-sign-ups', 'Too many sign-ups have been tried. Please try again later.', { retryAfterMs }),
+      tooManySignUps,
     );
-    if ((await this.db.query('SELECT 1 FROM "users" WHERE "email" = $1', [address])).length) throw emailExists();
-    if (await this.numberHeld(profile.telNo)) throw numberRegistered();
+    if (await emailHeld(this.db, address)) throw emailExists();
+    if (await numberHeld(this.db, profile.telNo)) throw numberRegistered();
     const codeHash = await checkCode(this.db, profile.telNo, code, this.options.now());
     const passwordHash = await hashPassword(password, this.options.passwordHashCost);
     const { player } = await PlayerApi.findOrCreatePlayer(this.options.collections, { name: profile.name, telNo: profile.telNo });
@@ -221,26 +149,15 @@ export class AccountService {
     try {
       await this.db.transaction(async (tx) => {
         if (!(await spendCode(tx, profile.telNo, codeHash))) throw codeError('no-code');
-        await tx.query(
-          'INSERT INTO "users" ("_id", "email", "emails", "profile", "passwordHash", "createdAt", "telNo") VALUES ($1, $2, $3, $4, $5, $6, $7)',
-          [
-            user._id,
-            address,
-            JSON.stringify(user.emails),
-            JSON.stringify(user.profile),
-            passwordHash,
-            user.createdAt ?? null,
-            profile.telNo,
-          ],
-        );
+        await insertUser(tx, user, address, passwordHash, profile.telNo);
       });
     } catch (error) {
       if (!isUniqueViolation(error)) throw error;
-      throw (await this.numberHeld(profile.telNo)) ? numberRegistered() : emailExists();
+      throw (await numberHeld(this.db, profile.telNo)) ? numberRegistered() : emailExists();
     }
     log('Created account for player: ' + player._id);
-    await this.rememberAddress(address, network, this.options.now());
-    return { ...(await this.newSession(user._id)), user };
+    await rememberSignIn(this.db, address, network, this.options.now());
+    return { ...(await newSession(this.db, user._id, this.options.now())), user };
   }
 
   /**
@@ -257,14 +174,11 @@ export class AccountService {
       { key: throttleKey('sign-in', address, network), rule: this.limits.signInPair },
       { key: throttleKey('sign-in-address', network), rule: this.limits.signInAddress },
     ];
-    if (!(await this.isKnownAddress(address, network, now))) {
+    if (!(await signedInSince(this.db, address, network, new Date(now.getTime() - this.limits.knownAddressMs)))) {
       reserved.push({ key: throttleKey('sign-in-email', address), rule: this.limits.signInEmail });
     }
-    await this.reserve(
-      reserved,
-      (retryAfterMs) => new MethodError('too-many-attempts', 'Too many failed sign-in attempts. Please try again later.', { retryAfterMs }),
-    );
-    const [row] = await this.db.query<UserRow>('SELECT * FROM "users" WHERE "email" = $1', [address]);
+    await this.reserve(reserved, tooManyAttempts);
+    const row = await userByEmail(this.db, address);
     // An unknown e-mail costs as much as a wrong password, so timing does not tell which accounts exist.
     const stored = row?.passwordHash ?? (await this.decoyHash());
     const valid = typeof password === 'string' && (await verifyPassword(password, stored));
@@ -275,23 +189,20 @@ export class AccountService {
       this.db,
       reserved.map((entry) => entry.key),
     );
-    await this.rememberAddress(address, network, now);
-    return { ...(await this.newSession(row._id)), user: toAccount(row) };
+    await rememberSignIn(this.db, address, network, now);
+    return { ...(await newSession(this.db, row._id, this.options.now())), user: toAccount(row) };
   }
 
   /** The account of a session token, or null. */
   async resume(token: unknown): Promise<UserAccount | null> {
     if (typeof token !== 'string' || token.length > 200) return null;
-    const [row] = await this.db.query<UserRow>(
-      'SELECT u.* FROM "sessions" s JOIN "users" u ON u."_id" = s."userId" WHERE s."tokenHash" = $1',
-      [hashToken(token)],
-    );
+    const row = await sessionUser(this.db, token);
     return row ? toAccount(row) : null;
   }
 
   /** Ends every session of the user, on every device. */
   async signOut(userId: string): Promise<void> {
-    await this.db.query('DELETE FROM "sessions" WHERE "userId" = $1', [userId]);
+    await endSessions(this.db, userId);
   }
 
   private decoy: Promise<string> | null = null;
@@ -300,39 +211,8 @@ export class AccountService {
     return this.decoy;
   }
 
-  private async newSession(userId: string): Promise<LoginResult> {
-    const token = randomBytes(32).toString('base64url');
-    await this.db.query('INSERT INTO "sessions" ("tokenHash", "userId", "createdAt") VALUES ($1, $2, $3)', [
-      hashToken(token),
-      userId,
-      this.options.now(),
-    ]);
-    return { userId, token };
-  }
-
   private async reserve(keys: ThrottledKey[], refusal: (retryAfterMs: number) => MethodError): Promise<void> {
     const retryAfterMs = await reserveAttempt(this.db, keys, this.options.now());
     if (retryAfterMs > 0) throw refusal(retryAfterMs);
-  }
-
-  private async numberHeld(telNo: string): Promise<boolean> {
-    return (await this.db.query('SELECT 1 FROM "users" WHERE "telNo" = $1', [telNo])).length > 0;
-  }
-
-  /** The owner signed in from this network: the e-mail's slowdown spares it from now on. */
-  private async rememberAddress(email: string, network: string, now: Date): Promise<void> {
-    await this.db.query(
-      `INSERT INTO "knownSignIns" ("key", "lastSignInAt") VALUES ($1, $2) ON CONFLICT ("key") DO UPDATE SET "lastSignInAt" = $2`,
-      [throttleKey('known', email, network), now],
-    );
-  }
-
-  private async isKnownAddress(email: string, network: string, now: Date): Promise<boolean> {
-    const since = new Date(now.getTime() - this.limits.knownAddressMs);
-    const rows = await this.db.query('SELECT 1 FROM "knownSignIns" WHERE "key" = $1 AND "lastSignInAt" > $2', [
-      throttleKey('known', email, network),
-      since,
-    ]);
-    return rows.length > 0;
   }
 }

@@ -7,7 +7,8 @@ const CODE_DIGITS = 6;
 export const CODE_LIFETIME_MS = 10 * 60 * 1000;
 export const CODE_TRIES = 5;
 
-export const PHONE_CODES_DDL = [
+/** As migration 1 made it; a change is a new migration. */
+export const PHONE_CODES_V1 = [
   `CREATE TABLE IF NOT EXISTS "phoneCodes" ("telNo" text PRIMARY KEY, "codeHash" text NOT NULL, "salt" text NOT NULL, "tries" integer NOT NULL, "expiresAt" timestamptz NOT NULL, "createdAt" timestamptz NOT NULL)`,
 ];
 

@@ -6,7 +6,8 @@
 import { createHash } from 'node:crypto';
 import type { SqlDriver, SqlExecutor } from '../store/driver';
 
-export const THROTTLE_DDL = [
+/** As migration 1 made it (dropping the table the counts replaced); a change is a new migration. */
+export const THROTTLE_COUNTS_V1 = [
   `DROP TABLE IF EXISTS "loginAttempts"`,
   `CREATE TABLE IF NOT EXISTS "throttleCounts" ("key" text PRIMARY KEY, "attempts" integer NOT NULL, "windowStart" timestamptz NOT NULL, "nextAllowedAt" timestamptz NOT NULL)`,
 ];

@@ -8,6 +8,7 @@
 import { decode, encode } from '../../lib/protocol/codec';
 import type { WireError } from '../../lib/protocol/messages';
 import { log } from '../../lib/utils/log';
+import { dropOutcomesBefore, keepOutcome, keptOutcome } from '../store/callOutcomesTable';
 import type { SqlExecutor } from '../store/driver';
 
 /** The kept outcome of a call that answered no result and no error, as a call's own statement may keep it. */
@@ -64,10 +65,7 @@ export class CallOutcomes {
 
   private async keep(userId: string, callId: string, outcome: CallOutcome): Promise<void> {
     try {
-      await this.db.query(
-        'INSERT INTO "callOutcomes" ("userId", "callId", "outcome", "createdAt") VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING',
-        [userId, callId, encode(outcome), this.now()],
-      );
+      await keepOutcome(this.db, userId, callId, encode(outcome), this.now());
       await this.pruneNowAndThen();
     } catch (error) {
       // The call itself is done; a repeat would merely run it again.
@@ -76,17 +74,14 @@ export class CallOutcomes {
   }
 
   private async kept(userId: string, callId: string): Promise<CallOutcome | null> {
-    const [row] = await this.db.query<{ outcome: string }>('SELECT "outcome" FROM "callOutcomes" WHERE "userId" = $1 AND "callId" = $2', [
-      userId,
-      callId,
-    ]);
-    return row ? (decode(row.outcome) as CallOutcome) : null;
+    const outcome = await keptOutcome(this.db, userId, callId);
+    return outcome === null ? null : (decode(outcome) as CallOutcome);
   }
 
   private async pruneNowAndThen(): Promise<void> {
     const now = this.now().getTime();
     if (now - this.lastPrune < KEEP_MS) return;
     this.lastPrune = now;
-    await this.db.query('DELETE FROM "callOutcomes" WHERE "createdAt" < $1', [new Date(now - KEEP_MS)]);
+    await dropOutcomesBefore(this.db, new Date(now - KEEP_MS));
   }
 }

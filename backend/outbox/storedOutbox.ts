@@ -2,8 +2,9 @@ import { newRecordId } from '../../lib/records/ids';
 import type { SqlExecutor } from '../store/driver';
 
 /**
- * A table that keeps what a local transport would have sent, so tests and a person running the
- * app locally can read it back. `key` is the column it is looked up by (the addressee).
+ * The statements on a table that keeps what a local transport would have sent, so tests and a
+ * person running the app locally can read it back: `_id`, the text `columns`, `createdAt`. `key`
+ * is the column it is looked up by (the addressee). The table's definition stays with its transport.
  */
 export function storedOutbox<Row extends Record<string, string>>(
   table: string,
@@ -15,10 +16,6 @@ export function storedOutbox<Row extends Record<string, string>>(
   const order = 'ORDER BY "createdAt", "_id"';
   const inserted = `INSERT INTO "${table}" ("_id", ${names}, "createdAt") VALUES (${Array.from({ length: columns.length + 2 }, (_, at) => '$' + (at + 1)).join(', ')})`;
   return {
-    ddl: [
-      `CREATE TABLE IF NOT EXISTS "${table}" ("_id" text PRIMARY KEY, ${columns.map((column) => `"${column}" text NOT NULL`).join(', ')}, "createdAt" timestamptz NOT NULL)`,
-      `CREATE INDEX IF NOT EXISTS "${table}_${key}_idx" ON "${table}" ("${key}")`,
-    ],
     async keep(db: SqlExecutor, row: Row, now: Date): Promise<void> {
       await db.query(inserted, [newRecordId(), ...columns.map((column) => row[column]), now]);
     },

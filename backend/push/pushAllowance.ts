@@ -12,7 +12,8 @@ export interface PushLimits {
 /** Far above an organiser inviting, reminding and messaging a full game, far below a flood. */
 export const DEFAULT_PUSH_LIMITS: PushLimits = { perMinute: 400, perDay: 2000 };
 
-export const PUSH_ALLOWANCE_DDL = [
+/** As migration 1 made it; a change is a new migration. */
+export const PUSH_ALLOWANCES_V1 = [
   `CREATE TABLE IF NOT EXISTS "pushAllowances" ("sender" text NOT NULL, "window" text NOT NULL, "windowStart" timestamptz NOT NULL, "used" integer NOT NULL, PRIMARY KEY ("sender", "window"))`,
 ];
 

@@ -5,7 +5,11 @@ import type { PushMessage, PushTransport } from './pushTransport';
 
 const pushes = storedOutbox<{ topic: string; title: string; text: string }>('pushDeliveries', 'topic', ['topic', 'title', 'text']);
 
-export const PUSH_TABLE_DDL = pushes.ddl;
+/** As migration 1 made it; a change is a new migration. */
+export const PUSH_DELIVERIES_V1 = [
+  `CREATE TABLE IF NOT EXISTS "pushDeliveries" ("_id" text PRIMARY KEY, "topic" text NOT NULL, "title" text NOT NULL, "text" text NOT NULL, "createdAt" timestamptz NOT NULL)`,
+  `CREATE INDEX IF NOT EXISTS "pushDeliveries_topic_idx" ON "pushDeliveries" ("topic")`,
+];
 
 /** The default: nothing leaves the machine; each delivery is kept in a table and logged. */
 export function storedPushTransport(db: SqlExecutor, now: () => Date): PushTransport {

@@ -48,6 +48,8 @@ describe('alert pings', () => {
     try {
       let store = await openTestStore({ databaseUrl, now: () => NOW });
       await store.driver.query('ALTER TABLE "messageRecipients" DROP COLUMN "pingedAt"');
+      // A database of the days before the mark, and before migrations were recorded.
+      await store.driver.query('DROP TABLE "schemaMigrations"');
       await store.handles().MessageRecipients.insert({ messageId: newRecordId(), playerId: 'pinged-long-ago', createdAt: NOW });
       await store.close();
 

@@ -7,14 +7,11 @@ import type { Collections } from '../../lib/collections';
 import { getUsersZarnEmailAddress } from '../../lib/api/userApi';
 import type { UserAccount } from '../../lib/protocol/messages';
 import { createRealtimeService } from '../../realtime/server/service';
-import { REALTIME_STORE_DDL } from '../../realtime/server/store';
-import { loadOrCreateSecret, SECRETS_DDL } from '../secrets';
+import { loadOrCreateSecret } from '../secrets';
 import type { SqlDriver } from '../store/driver';
 import { deliverAlertPings } from './alertPings';
 import { credentialIssuer } from './signing';
 import { realtimeTokenMethod } from './tokenMethod';
-
-export const REALTIME_DDL = [...SECRETS_DDL, ...REALTIME_STORE_DDL];
 
 /** The Backend's own writes to the realtime service, handed down to its services. */
 export interface RealtimeWrites {

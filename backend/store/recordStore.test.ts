@@ -466,6 +466,8 @@ describe('the SQL record store', () => {
     const url = usingPostgres() ? await freshDatabaseUrl() : mkdtempSync(path.join(tmpdir(), 'zarn-migration-'));
     const first = await RecordStore.open(url);
     await first.driver.query('DROP INDEX "gameInstances_gameId_startDateTime_unique"');
+    // A database of the days before the rule, and before migrations were recorded.
+    await first.driver.query('DROP TABLE "schemaMigrations"');
     const { GameInstances, PlayerInstances, ScheduledTasks } = first.handles();
     const [gameId, startDateTime] = [newRecordId(), new Date('2026-06-13T18:00:00Z')];
     const made = [];

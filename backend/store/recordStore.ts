@@ -1,11 +1,11 @@
-import { collectionNames, makeCollections, schemas, type CollectionName, type Collections } from '../../lib/collections';
+import { makeCollections, schemas, type CollectionName, type Collections } from '../../lib/collections';
 import { log } from '../../lib/utils/log';
 import type { SqlDriver, SqlExecutor } from './driver';
 import type { ReplyOutcome, ReplyWrite } from '../../lib/protocol/context';
-import { CALL_OUTCOMES_DDL, replyFunctionDdl, writeReplyStatement, type OutcomeToKeep } from './replyStatement';
+import { replyFunctionDdl, writeReplyStatement, type OutcomeToKeep } from './replyStatement';
 import { SqlCollection, type WriteAnnouncer, type WrittenRow } from './sqlCollection';
+import { migrate } from './migrationRunner';
 import { MIGRATIONS } from './migrations';
-import { createTables } from './tables';
 
 const CHANGES_CHANNEL = 'zarn_changes';
 
@@ -33,14 +33,10 @@ export class RecordStore {
     readonly now: () => Date,
   ) {}
 
-  static async open(databaseUrl: string, options: { now?: () => Date; extraDdl?: readonly string[] } = {}): Promise<RecordStore> {
+  /** Opens the database and brings its schema up to the last migration; the reply function is made afresh at each start. */
+  static async open(databaseUrl: string, options: { now?: () => Date } = {}): Promise<RecordStore> {
     const driver = await openDriver(databaseUrl);
-    await createTables(
-      driver,
-      collectionNames.map((name) => schemas[name]),
-      [...CALL_OUTCOMES_DDL, ...replyFunctionDdl(ROUTING_KEYS), ...(options.extraDdl ?? [])],
-      MIGRATIONS,
-    );
+    await migrate(driver, MIGRATIONS, replyFunctionDdl(ROUTING_KEYS));
     return new RecordStore(driver, options.now ?? (() => new Date()));
   }
 

@@ -6,13 +6,9 @@
  */
 import { schemas } from '../../lib/collections';
 import type { ReplyOutcome, ReplyWrite } from '../../lib/protocol/context';
+import { insertOutcome } from './callOutcomesTable';
 import type { SqlExecutor } from './driver';
 import { noticeText, writtenRow, type WrittenRow } from './sqlCollection';
-
-/** Calls' outcomes kept for their repeats after a drop (backend/live/callOutcomes); a reply's statement keeps its own. */
-export const CALL_OUTCOMES_DDL = [
-  `CREATE TABLE IF NOT EXISTS "callOutcomes" ("userId" text NOT NULL, "callId" text NOT NULL, "outcome" text NOT NULL, "createdAt" timestamptz NOT NULL, PRIMARY KEY ("userId", "callId"))`,
-];
 
 /** The outcome a reply keeps for its call when it writes, in the same commit. */
 export interface OutcomeToKeep {
@@ -56,9 +52,7 @@ function replyQuery(routingKeys: readonly string[]): string {
     FROM placed WHERE i."_id" = placed."gameInstanceId" AND placed."move" <> 0
     RETURNING ${returned(instanceKeys, 'i')}
   ), kept AS (
-    INSERT INTO "callOutcomes" ("userId", "callId", "outcome", "createdAt")
-    SELECT $10, $11, $12, $13 WHERE $10::text IS NOT NULL AND EXISTS (SELECT 1 FROM placed)
-    ON CONFLICT DO NOTHING RETURNING 1
+    ${insertOutcome('SELECT $10, $11, $12, $13 WHERE $10::text IS NOT NULL AND EXISTS (SELECT 1 FROM placed)')} RETURNING 1
   ), written AS (
     SELECT 'playerInstances' AS "c", row_to_json(placed)::jsonb - 'move' AS "row", ${noticeText('playerInstances', placeKeys, 'placed')} AS "notice" FROM placed
     UNION ALL

@@ -4,7 +4,8 @@ import { scheduledTasksSchema } from '../../lib/collections/scheduledTasks';
 import type { SqlExecutor } from '../store/driver';
 import { quoteIdent } from '../store/tables';
 
-export const TASK_TABLE_DDL = [
+/** The index of the due, open tasks the claims look for, as migration 1 made it; the table is a collection's. */
+export const SCHEDULED_TASKS_DUE_V1 = [
   `CREATE INDEX IF NOT EXISTS "scheduledTasks_due_idx" ON "scheduledTasks" ("scheduledFor") WHERE NOT "completed"`,
 ];
 

@@ -5,10 +5,7 @@
 import pg from 'pg';
 import { newRecordId } from '../../lib/records/ids';
 import { RecordStore } from '../store/recordStore';
-import { PUSH_ALLOWANCE_DDL } from '../push/pushAllowance';
-import { PUSH_TABLE_DDL } from '../push/storedPushTransport';
 import { alertPingPath } from '../../lib/api/messageApi';
-import { REALTIME_STORE_DDL } from '../../realtime/server/store';
 import type { SqlExecutor } from '../store/driver';
 
 export const usingPostgres = (): boolean => Boolean(process.env.TEST_DATABASE_URL);
@@ -32,10 +29,7 @@ export async function freshDatabaseUrl(): Promise<string> {
 
 /** A store with the tables method tests need, on a fresh database unless `databaseUrl` names one. */
 export async function openTestStore(options: { now?: () => Date; databaseUrl?: string } = {}): Promise<RecordStore> {
-  return RecordStore.open(options.databaseUrl ?? (await freshDatabaseUrl()), {
-    now: options.now,
-    extraDdl: [...PUSH_TABLE_DDL, ...PUSH_ALLOWANCE_DDL, ...REALTIME_STORE_DDL],
-  });
+  return RecordStore.open(options.databaseUrl ?? (await freshDatabaseUrl()), { now: options.now });
 }
 
 /** The paths of the alert pings stored so far, in the order they were written. */

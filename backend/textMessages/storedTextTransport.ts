@@ -5,7 +5,11 @@ import type { TextMessage, TextTransport } from './textTransport';
 
 const texts = storedOutbox<{ to: string; text: string }>('textMessages', 'to', ['to', 'text']);
 
-export const TEXT_TABLE_DDL = texts.ddl;
+/** As migration 1 made it; a change is a new migration. */
+export const TEXT_MESSAGES_V1 = [
+  `CREATE TABLE IF NOT EXISTS "textMessages" ("_id" text PRIMARY KEY, "to" text NOT NULL, "text" text NOT NULL, "createdAt" timestamptz NOT NULL)`,
+  `CREATE INDEX IF NOT EXISTS "textMessages_to_idx" ON "textMessages" ("to")`,
+];
 
 /**
  * The default: nothing leaves the machine. Each text is kept in a table and logged whole, so a

@@ -8,11 +8,11 @@ import { useLoopbackGateway } from '../testing/loopbackGateway';
 import { startTestServer, testTelNo } from '../testing/testServer';
 import { textTransportFor } from './chooseTextTransport';
 import { gatewayTextTransport } from './gatewayTextTransport';
-import { storedTexts, storedTextTransport, TEXT_TABLE_DDL } from './storedTextTransport';
+import { storedTexts, storedTextTransport } from './storedTextTransport';
 
 describe('the stored text transport', () => {
   it('keeps each text and logs it whole, so a code can be read locally', async () => {
-    const store = await RecordStore.open(await freshDatabaseUrl(), { extraDdl: TEXT_TABLE_DDL });
+    const store = await RecordStore.open(await freshDatabaseUrl());
     const { lines } = await captureLogOf(() =>
       storedTextTransport(store.driver, store.now).send({ to: '+44 7700 900001', text: 'Your Zarn code is 123456.' }),
     );

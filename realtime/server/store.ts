@@ -11,7 +11,9 @@ const CREDENTIALS_ENDED_CHANNEL = 'zarn_realtime_credentials_ended';
 const NAME_DIGITS = 19;
 
 /**
- * Tables and indexes, run with the Backend's other tables at start. Names come from one database
+ * Tables and indexes: the Backend's first migration runs them, and a service run on its own runs
+ * them itself before it starts (all of them may run again). Never edited once released: a change
+ * is a new list after this one, which the Backend's next migration runs too. Names come from one database
  * sequence: every process that shares the database draws from it, so names sort in the order of
  * writing across processes too, whatever their clocks say. "C" collation: names compare by code
  * unit whatever the database's locale.

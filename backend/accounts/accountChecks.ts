@@ -1,0 +1,71 @@
+/** The checks of what a caller sends to sign up or in, and the refusals the account methods answer. */
+import { MAX_EMAIL_LENGTH, MAX_NAME_LENGTH } from '../../lib/api/constants';
+import { hasControlCharacters } from '../../lib/records/bounds';
+import { MethodError } from '../../lib/records/errors';
+import type { UserProfile } from '../../lib/protocol/messages';
+
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// The international form groups digits with spaces ("+44 7911 123456"), the form Players are kept under.
+const INTERNATIONAL_NUMBER = /^\+[1-9](?: ?\d){6,14}$/;
+
+/**
+ * E-mail addresses are kept and looked up trimmed and in lower case. One no address can be
+ * (too long, or with control characters, which the database cannot hold) reads as none.
+ */
+export const normaliseEmail = (email: unknown): string => {
+  const address = typeof email === 'string' ? email.trim().toLowerCase() : '';
+  return address.length <= MAX_EMAIL_LENGTH && !hasControlCharacters(address) ? address : '';
+};
+
+export function checkEmail(email: unknown): string {
+  const address = normaliseEmail(email);
+  if (!EMAIL_PATTERN.test(address)) throw new MethodError('invalid-email', 'Please enter a valid email address');
+  return address;
+}
+
+export const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+
+export function checkTelNo(value: unknown): string {
+  const telNo = text(value);
+  if (!INTERNATIONAL_NUMBER.test(telNo)) throw new MethodError('invalid-profile', 'Phone number must be in international form');
+  return telNo;
+}
+
+export function checkProfile(profile: unknown): UserProfile {
+  const candidate = (profile ?? {}) as Partial<Record<keyof UserProfile, unknown>>;
+  const name = text(candidate.name);
+  const countryCode = text(candidate.countryCode).toUpperCase();
+  if (!name) throw new MethodError('invalid-profile', 'Name is required');
+  if (name.length > MAX_NAME_LENGTH || hasControlCharacters(name)) {
+    throw new MethodError('invalid-profile', `Name must be at most ${MAX_NAME_LENGTH} characters, without control characters`);
+  }
+  const telNo = checkTelNo(candidate.telNo);
+  if (!/^[A-Z]{2}$/.test(countryCode)) throw new MethodError('invalid-profile', 'Country code must have two letters');
+  return { name, telNo, countryCode };
+}
+
+export function checkPassword(password: unknown): string {
+  if (typeof password !== 'string' || password.length < 6)
+    throw new MethodError('invalid-password', 'Password must be at least 6 characters');
+  if (password.length > 1000) throw new MethodError('invalid-password', 'Password is too long');
+  return password;
+}
+
+export const emailExists = (): MethodError => new MethodError('email-exists', 'Email already exists.');
+export const numberRegistered = (): MethodError =>
+  new MethodError('number-registered', 'This phone number already belongs to an account. Please log in with that account.');
+
+export function tooManyCodes(retryAfterMs: number): MethodError {
+  const seconds = Math.ceil(retryAfterMs / 1000);
+  const reason =
+    seconds <= 120
+      ? `Please wait ${seconds} seconds before asking for another code.`
+      : 'Too many codes have been asked for. Please try again later.';
+  return new MethodError('too-many-codes', reason, { retryAfterMs });
+}
+
+export const tooManySignUps = (retryAfterMs: number): MethodError =>
+  new MethodError('too-many-sign-ups', 'Too many sign-ups have been tried. Please try again later.', { retryAfterMs });
+
+export const tooManyAttempts = (retryAfterMs: number): MethodError =>
+  new MethodError('too-many-attempts', 'Too many failed sign-in attempts. Please try again later.', { retryAfterMs });

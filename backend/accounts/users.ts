@@ -1,0 +1,56 @@
+/** The accounts table: one row per account, each e-mail address and each phone number held by one account at most. */
+import type { UserAccount, UserProfile } from '../../lib/protocol/messages';
+import type { SqlExecutor } from '../store/driver';
+
+/** As migration 1 made it; a change is a new migration. */
+export const USERS_V1 = [
+  `CREATE TABLE IF NOT EXISTS "users" ("_id" text PRIMARY KEY, "email" text NOT NULL UNIQUE, "emails" jsonb NOT NULL, "profile" jsonb NOT NULL, "passwordHash" text NOT NULL, "createdAt" timestamptz NOT NULL, "telNo" text)`,
+  // Accounts made before numbers were proved: the earliest account of a number keeps it.
+  `ALTER TABLE "users" ADD COLUMN IF NOT EXISTS "telNo" text`,
+  `UPDATE "users" u SET "telNo" = u."profile"->>'telNo' WHERE u."telNo" IS NULL
+     AND NOT EXISTS (SELECT 1 FROM "users" o WHERE o."telNo" = u."profile"->>'telNo')
+     AND u."_id" = (SELECT f."_id" FROM "users" f WHERE f."profile"->>'telNo' = u."profile"->>'telNo' ORDER BY f."createdAt", f."_id" LIMIT 1)`,
+  // One account per number, however many sign-ups race for it.
+  `CREATE UNIQUE INDEX IF NOT EXISTS "users_telNo_unique" ON "users" ("telNo")`,
+];
+
+export interface UserRow {
+  _id: string;
+  emails: UserAccount['emails'];
+  profile: UserProfile;
+  passwordHash: string;
+  createdAt: Date;
+  telNo: string | null;
+}
+
+/** The account as the user and the app see it: never its password hash. */
+export const toAccount = (row: UserRow): UserAccount => ({
+  _id: row._id,
+  emails: row.emails,
+  profile: row.profile,
+  createdAt: row.createdAt,
+});
+
+/** The account of an e-mail address (kept normalised), made since `since` when given. */
+export async function userByEmail(db: SqlExecutor, email: string, since?: Date): Promise<UserRow | undefined> {
+  const [row] = since
+    ? await db.query<UserRow>('SELECT * FROM "users" WHERE "email" = $1 AND "createdAt" >= $2', [email, since])
+    : await db.query<UserRow>('SELECT * FROM "users" WHERE "email" = $1', [email]);
+  return row;
+}
+
+export async function emailHeld(db: SqlExecutor, email: string): Promise<boolean> {
+  return (await db.query('SELECT 1 FROM "users" WHERE "email" = $1', [email])).length > 0;
+}
+
+export async function numberHeld(db: SqlExecutor, telNo: string): Promise<boolean> {
+  return (await db.query('SELECT 1 FROM "users" WHERE "telNo" = $1', [telNo])).length > 0;
+}
+
+/** Stores a new account; the unique e-mail and number refuse a second holder (a unique violation). */
+export async function insertUser(db: SqlExecutor, user: UserAccount, email: string, passwordHash: string, telNo: string): Promise<void> {
+  await db.query(
+    'INSERT INTO "users" ("_id", "email", "emails", "profile", "passwordHash", "createdAt", "telNo") VALUES ($1, $2, $3, $4, $5, $6, $7)',
+    [user._id, email, JSON.stringify(user.emails), JSON.stringify(user.profile), passwordHash, user.createdAt ?? null, telNo],
+  );
+}
