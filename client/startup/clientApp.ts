@@ -4,6 +4,7 @@
  */
 import { ref, shallowRef, type Ref } from 'vue';
 import type { Connection } from '../connection/connection';
+import type { CallMethod } from '../../lib/protocol/methodMap';
 import type { UserAccount } from '../../lib/protocol/messages';
 import type { RealtimeClient } from '../../realtime/client/client';
 
@@ -39,9 +40,18 @@ export function clientApp(): ClientApp {
   return current;
 }
 
-/** The Backend connection, for screens that call methods or sign in and out. */
+/** The Backend connection, for the account steps: signing up, in and out. */
 export function connection(): Connection {
   return clientApp().connection;
+}
+
+/**
+ * The Backend's methods as every screen calls them: `const call = backendCall()` once at set-up, then
+ * `call(...)`, and `call` handed to the screen's helper modules, which tests hand a call of their own.
+ */
+export function backendCall(): CallMethod {
+  const backend = connection();
+  return (name, ...args) => backend.call(name, ...args);
 }
 
 /** The realtime client, for screens that read or write chat and create realtime accounts. */

@@ -27,18 +27,16 @@
  * A sign-out from the Backend ends the sign-in everywhere: listeners end with 'signed-out' and the
  * client is signed out until it signs in again.
  */
-import {
-  frameText,
-  readServerFrame,
-  RealtimeError,
-  type ClientFrame,
-  type RealtimeChild,
-  type ServerFrame,
-} from '../../lib/realtime/frames';
+import { readServerFrame, RealtimeError, type ServerFrame } from '../../lib/realtime/frames';
 import { ReconnectingSocket } from '../../lib/socket/reconnectingSocket';
 import type { SocketFactory, SocketLike } from '../../lib/socket/socket';
 import { log } from '../../lib/utils/log';
-import { credentialRenewal } from './renewal';
+import { Listeners, type ChildrenHandler } from './listeners';
+import { Requests } from './requests';
+import { Session, type CredentialSource } from './session';
+
+export type { ChildrenHandler } from './listeners';
+export type { CredentialSource } from './session';
 
 export interface RealtimeClientOptions {
   /** Makes sockets; the browser's WebSocket by default, `ws` in Node.js. */
@@ -47,11 +45,6 @@ export interface RealtimeClientOptions {
   retryMs?: number;
   maxRetryMs?: number;
 }
-
-/** A credential, or a way to get a fresh one each time the client signs in again. */
-export type CredentialSource = string | (() => Promise<string>);
-
-export type ChildrenHandler = (children: RealtimeChild[]) => void;
 
 export interface RealtimeClient {
   /** Signs in under the realtime sign-in name; rejects with a RealtimeError when refused. */
@@ -83,189 +76,12 @@ export function realtimeSocketUrl(url: string): string {
   return base.endsWith('/realtime') ? base : base + '/realtime';
 }
 
-interface Listener {
-  frame: Extract<ClientFrame, { op: 'listen' }>;
-  onSet: ChildrenHandler;
-  onError?: (error: RealtimeError) => void;
-}
-
-interface Pending {
-  frame: ClientFrame;
-  resolve(frame: Extract<ServerFrame, { op: 'ok' }>): void;
-  reject(error: RealtimeError): void;
-  sent: boolean;
-}
-
-const resolveCredential = (credential: CredentialSource): Promise<string> =>
-  typeof credential === 'string' ? Promise.resolve(credential) : credential();
-
-const lost = (): RealtimeError => new RealtimeError('disconnected', 'The realtime connection was lost');
-const closedByUs = (): RealtimeError => new RealtimeError('disconnected', 'The realtime connection is closed');
-
+/** The client over its parts: the socket, the requests on it, the listeners and the sign-in. */
 export function connectRealtime(serverUrl: string, options: RealtimeClientOptions = {}): RealtimeClient {
-  const url = realtimeSocketUrl(serverUrl);
   const retryMs = options.retryMs ?? 250;
   const maxRetryMs = options.maxRetryMs ?? 10_000;
-  /** True once a socket is open and its sign-in, if any, has gone out: requests may go straight out. */
-  let ready = false;
-  let closed = false;
-  let counter = 0;
-  /** The last sign-in the service accepted, made again on every new socket. */
-  let established: { name: string; credential: CredentialSource } | null = null;
-  /** Moves on at every sign-in and sign-out asked for, so a renewal from before cannot sign in over it. */
-  let signIns = 0;
-  const pending = new Map<string, Pending>();
-  const listeners = new Map<string, Listener>();
-  /** Listeners the service ended because the credential ran out: they listen again once it is renewed. */
-  const lapsed = new Set<string>();
-
-  const newId = (prefix: string): string => prefix + (counter += 1).toString(36);
-  const transmit = (frame: ClientFrame): void => socket.send(frameText(frame));
-
-  const request = (frame: ClientFrame): Promise<Extract<ServerFrame, { op: 'ok' }>> =>
-    new Promise((resolve, reject) => {
-      if (closed) return reject(closedByUs());
-      const entry: Pending = { frame, resolve, reject, sent: ready };
-      pending.set(frame.id, entry);
-      if (ready) transmit(frame);
-    });
-
-  /** Sends every request that has not gone out on this socket yet. */
-  const sendUnsent = (): void => {
-    for (const waiting of pending.values()) {
-      if (waiting.sent) continue;
-      waiting.sent = true;
-      transmit(waiting.frame);
-    }
-  };
-
-  const renewable = (): boolean => typeof established?.credential === 'function';
-
-  /** Sends again what waits for a sign-in on this socket: lapsed listeners and refused requests. */
-  const sendHeld = (): void => {
-    if (!ready) return; // a new socket's resume sends everything
-    for (const id of lapsed) {
-      const listener = listeners.get(id);
-      if (listener) transmit(listener.frame);
-    }
-    lapsed.clear();
-    sendUnsent();
-  };
-
-  const renewal = credentialRenewal({
-    retryMs,
-    maxRetryMs,
-    async renew() {
-      const current = established;
-      const serial = signIns;
-      if (!current || typeof current.credential === 'string') return null;
-      const token = await current.credential();
-      if (signIns !== serial) return null;
-      const answer = await request({ op: 'signIn', id: newId('n'), email: current.name, token });
-      if (signIns !== serial) return null;
-      sendHeld();
-      return answer.expiresInMs ?? null;
-    },
-  });
-
-  /** The service ended the sign-in for good (a sign-out): what was held goes out and is refused with the reason. */
-  const forget = (): void => {
-    signIns += 1;
-    established = null;
-    renewal.stop();
-    sendHeld();
-  };
-
-  /** A frame without a request id: a frame we sent could not be read, or the sign-in ended. */
-  const notice = (error: RealtimeError): void => {
-    log('Realtime service error: ' + error.message);
-    if (error.code === 'credential-expired' && renewable()) renewal.now();
-    else if (error.code === 'credential-expired' || error.code === 'signed-out') forget();
-  };
-
-  const failed = (frame: Extract<ServerFrame, { op: 'error' }>): void => {
-    const error = new RealtimeError(frame.code, frame.message);
-    if (frame.id === undefined) return notice(error);
-    // Refused only because the credential ran out: held until it is renewed.
-    const hold = error.code === 'credential-expired' && renewable();
-    const waiting = pending.get(frame.id);
-    if (waiting) {
-      if (hold) {
-        waiting.sent = false;
-        return renewal.now();
-      }
-      pending.delete(frame.id);
-      return waiting.reject(error);
-    }
-    // The service has ended this listener. An id we no longer know is one we stopped ourselves.
-    const listener = listeners.get(frame.id);
-    if (!listener) return;
-    if (hold) {
-      lapsed.add(frame.id);
-      return renewal.now();
-    }
-    listeners.delete(frame.id);
-    listener.onError?.(error);
-  };
-
-  const received = (frame: ServerFrame): void => {
-    switch (frame.op) {
-      case 'ok': {
-        const waiting = pending.get(frame.id);
-        pending.delete(frame.id);
-        return waiting?.resolve(frame);
-      }
-      case 'set':
-        return listeners.get(frame.id)?.onSet(frame.children);
-      case 'error':
-        return failed(frame);
-      case 'ping':
-        return socket.expectBeats(frame.everyMs);
-    }
-  };
-
-  /** A new socket is open: sign in again and listen again before anything waiting goes out. */
-  const resume = async (opened: SocketLike): Promise<void> => {
-    if (established) {
-      const { name, credential } = established;
-      try {
-        const token = await resolveCredential(credential);
-        if (socket.current !== opened) return;
-        const frame: ClientFrame = { op: 'signIn', id: newId('r'), email: name, token };
-        pending.set(frame.id, {
-          frame,
-          sent: true,
-          resolve: (answer) => renewal.accepted(answer.expiresInMs),
-          reject: (error) => log('Realtime sign-in again failed: ' + error.message),
-        });
-        transmit(frame);
-      } catch (error) {
-        // Listening unsigned would end every listener; try the whole socket again later instead.
-        log('Could not get a realtime credential: ' + String(error));
-        if (socket.current === opened) opened.close(4000, 'No credential');
-        return;
-      }
-    }
-    if (socket.current !== opened || closed) return;
-    lapsed.clear();
-    for (const listener of listeners.values()) transmit(listener.frame);
-    ready = true;
-    socket.resetBackoff();
-    sendUnsent();
-  };
-
-  /** The socket dropped (or the client closed): what went out may or may not have been done; what never went out waits for the next socket. */
-  const dropped = (): void => {
-    ready = false;
-    for (const [id, waiting] of pending) {
-      if (!waiting.sent && !closed) continue;
-      pending.delete(id);
-      waiting.reject(closed ? closedByUs() : lost());
-    }
-  };
-
   const socket = new ReconnectingSocket(
-    url,
+    realtimeSocketUrl(serverUrl),
     { factory: options.createSocket, retryMs, maxRetryMs },
     {
       opened: (current) => {
@@ -275,49 +91,73 @@ export function connectRealtime(serverUrl: string, options: RealtimeClientOption
         const frame = readServerFrame(data);
         if (frame) received(frame);
       },
-      dropped,
+      dropped: () => requests.dropped(),
     },
   );
+  const requests = new Requests(socket);
+  const listeners = new Listeners(requests);
+  const session = new Session(requests, {
+    retryMs,
+    maxRetryMs,
+    sendHeld() {
+      if (!requests.ready) return; // a new socket's resume sends everything
+      listeners.sendLapsed();
+      requests.sendUnsent();
+    },
+    currentSocket: () => socket.current,
+  });
+
+  const failed = (frame: Extract<ServerFrame, { op: 'error' }>): void => {
+    const error = new RealtimeError(frame.code, frame.message);
+    if (frame.id === undefined) return session.notice(error);
+    // Refused only because the credential ran out: held until it is renewed.
+    const hold = error.code === 'credential-expired' && session.renewable;
+    const known = requests.refused(frame.id, error, hold) || listeners.ended(frame.id, error, hold);
+    if (known && hold) session.renewNow();
+  };
+
+  const received = (frame: ServerFrame): void => {
+    switch (frame.op) {
+      case 'ok':
+        return requests.answered(frame);
+      case 'set':
+        return listeners.delivered(frame.id, frame.children);
+      case 'error':
+        return failed(frame);
+      case 'ping':
+        return socket.expectBeats(frame.everyMs);
+    }
+  };
+
+  /** A new socket is open: sign in again and listen again before anything waiting goes out. */
+  const resume = async (opened: SocketLike): Promise<void> => {
+    if (!(await session.signInAgain(opened))) return;
+    if (socket.current !== opened || requests.isClosed) return;
+    listeners.sendAll();
+    requests.ready = true;
+    socket.resetBackoff();
+    requests.sendUnsent();
+  };
+
   socket.start();
 
   return {
-    async signIn(name, credential) {
-      const serial = (signIns += 1);
-      renewal.stop();
-      const token = await resolveCredential(credential);
-      const answer = await request({ op: 'signIn', id: newId('s'), email: name, token });
-      if (signIns !== serial) return;
-      established = { name, credential };
-      if (typeof credential === 'function') renewal.accepted(answer.expiresInMs);
-    },
-    signedInAs: () => established?.name ?? null,
+    signIn: (name, credential) => session.signIn(name, credential),
+    signedInAs: () => session.signedInAs(),
     async push(path, fields) {
-      const answer = await request({ op: 'push', id: newId('p'), path, fields });
+      const answer = await requests.request({ op: 'push', id: requests.newId('p'), path, fields });
       return answer.name ?? '';
     },
-    listenLastN(path, orderBy, n, onSet, onError) {
-      const frame: Extract<ClientFrame, { op: 'listen' }> = { op: 'listen', id: newId('l'), path, orderBy, limit: n };
-      listeners.set(frame.id, { frame, onSet, onError });
-      if (ready) transmit(frame);
-      return () => {
-        if (!listeners.delete(frame.id)) return;
-        // Fire and forget: a socket that drops meanwhile ends the listener on the service anyway.
-        if (ready) request({ op: 'unlisten', id: frame.id }).catch(() => undefined);
-      };
-    },
+    listenLastN: (path, orderBy, n, onSet, onError) => listeners.listen(path, orderBy, n, onSet, onError),
     async signOut() {
-      signIns += 1;
-      established = null;
-      renewal.stop();
+      session.end();
       listeners.clear();
-      lapsed.clear();
-      await request({ op: 'signOut', id: newId('o') });
+      await requests.request({ op: 'signOut', id: requests.newId('o') });
     },
     close() {
-      closed = true;
-      renewal.stop();
+      session.stop();
       socket.close(1000, 'Closed by client');
-      dropped();
+      requests.close();
     },
   };
 }

@@ -4,7 +4,7 @@ import type { UserAccount } from '../../../lib/protocol/messages';
 import { log } from '../../../lib/utils/log';
 import { backendCredential } from '../../../realtime/client/client';
 import { getPhoneOrLog } from '../../phone/zarnPhone';
-import { connection, realtime } from '../../startup/clientApp';
+import { backendCall, connection, realtime } from '../../startup/clientApp';
 import { getState, setState } from '../../state/clientState';
 import { homeState } from './homeState';
 import { reasonOf } from '../../../lib/records/errors';
@@ -12,9 +12,8 @@ import { emptyRegistrationForm, registrationProblem, signInProblem, type Registr
 
 /** Records a failure the user cannot act on; the record's own failure is nothing more to act on. */
 function saveErrorQuietly(description: string): void {
-  connection()
-    .call('saveError', description)
-    .catch(() => undefined);
+  const call = backendCall();
+  call('saveError', description).catch(() => undefined);
 }
 
 /** Sends a one-time code to the number; the code field shows once it is on its way. */
@@ -71,7 +70,7 @@ export async function register(form: RegistrationForm, code: string): Promise<vo
   Object.assign(homeState.registration, emptyRegistrationForm(), { code: '' });
   homeState.codeSentTo = '';
   try {
-    await connection().call('registerPlayer', telNo);
+    await backendCall()('registerPlayer', telNo);
   } catch (error) {
     saveErrorQuietly('Could not register player: ' + reasonOf(error));
     return;

@@ -1,34 +1,19 @@
 /**
- * What the game instance screen's taps do: the reply dialog, the vote, the send and options
- * dialogs, cancelling and the winner. Each reads the instance as it is at the tap, from the live
- * local copies; what the Backend changes shows when the publications deliver it.
+ * What the organiser's controls on the game instance screen do: the send and options dialogs,
+ * picking teams, adding players, cancelling, and the winner.
  */
 import type { Router } from 'vue-router';
-import type { GameInstance, PlayerInstance } from '../../../lib/collections';
 import type { WinningTeam } from '../../../lib/api/constants';
-import { reasonOf } from '../../../lib/records/errors';
 import { getDateWithShortMonth } from '../../../lib/utils/dateUtils';
-import { showChoices, showConfirm, showCustomConfirm, showDangerAlert, showInfoAlert, type Choice } from '../../components/dialogs';
+import { showChoices, showConfirm, showCustomConfirm, showInfoAlert, type Choice } from '../../components/dialogs';
 import { getContactsFromDevice } from '../../dao/ContactDao';
 import { isOnPhone } from '../../phone/zarnPhone';
-import type { CallMethod } from '../../service/serviceDeps';
 import { clearState, setState } from '../../state/clientState';
-import { gameOptions, rowTap, sendOptions, type GameOption, type InstanceGame, type InstanceView, type SendMode } from './instanceView';
+import { gameOptions, sendOptions, type GameOption, type SendMode } from './instanceView';
+import { showError, type ShownInstance, type ShownInstanceDeps } from './shownInstance';
 
-/** The instance as the screen shows it at this moment. */
-export interface ShownInstance {
-  game: InstanceGame;
-  instance: GameInstance;
-  /** In the screen's order. */
-  places: PlayerInstance[];
-  view: InstanceView;
-}
-
-export interface InstanceActionDeps {
+export interface OrganiserActionDeps extends ShownInstanceDeps {
   router: Router;
-  call: CallMethod;
-  /** Judged afresh at each tap, so a rule never acts on a stale clock or copy. */
-  shown(): ShownInstance | undefined;
 }
 
 const SEND_LABELS: Readonly<Record<SendMode, string>> = {
@@ -37,40 +22,8 @@ const SEND_LABELS: Readonly<Record<SendMode, string>> = {
   SEND_MESSAGE: 'Send message',
 };
 
-const showError = (error: unknown, opening = ''): void => showDangerAlert(opening + reasonOf(error), 'Error');
-
-export function instanceActions(deps: InstanceActionDeps) {
+export function organiserActions(deps: OrganiserActionDeps) {
   const { router, call } = deps;
-
-  function openReplyDialog(place: PlayerInstance): void {
-    // The status shown when the dialog opened is the one the reply names.
-    const shownStatus = place.status;
-    const choices: Choice<'accept' | 'decline'>[] = [];
-    if (shownStatus !== 'PLAYING') choices.push({ label: 'Accept', value: 'accept' });
-    if (shownStatus !== 'NOT_PLAYING') choices.push({ label: 'Decline', value: 'decline', style: 'danger' });
-    showChoices(place.playerName, choices, () => undefined, {
-      onChosen: (reply) => {
-        const method = reply === 'accept' ? 'acceptInvite' : 'declineInvite';
-        call(method, place._id, shownStatus, place.gameInstanceId).catch((error: unknown) => showError(error));
-      },
-    });
-  }
-
-  function confirmVote(voter: PlayerInstance, chosen: PlayerInstance): void {
-    showConfirm('Man-of-the-match', 'Vote for ' + chosen.playerName + ' as your man-of-the-match?', (confirmed) => {
-      if (!confirmed) return;
-      // Runs at once on the local copy; a refusal puts the Backend's values back.
-      call('voteForMotm', voter._id, chosen._id).catch((error: unknown) => showError(error, 'Could not pick motm: '));
-    });
-  }
-
-  function tapRow(place: PlayerInstance): void {
-    const shown = deps.shown();
-    if (!shown) return;
-    const does = rowTap(shown.view, place);
-    if (does === 'reply') openReplyDialog(place);
-    else if (does === 'vote' && shown.view.localPlace) confirmVote(shown.view.localPlace, place);
-  }
 
   /** Hands the instance and its places to the next screen. */
   function storeCurrent(shown: ShownInstance): void {
@@ -187,5 +140,5 @@ export function instanceActions(deps: InstanceActionDeps) {
     });
   }
 
-  return { tapRow, openSendDialog, openOptionsDialog, pickWinningTeam };
+  return { openSendDialog, openOptionsDialog, pickWinningTeam };
 }
