@@ -99,6 +99,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     heartbeatMs: config.liveLimits.heartbeatMs,
     sendBufferBytes: config.liveLimits.sendBufferBytes,
     listenersPerUser: config.realtimeListenersPerUser,
+    writeLimits: config.realtimeWriteLimits,
   });
 
   const bodies = backendMethodBodies(realtime.methods);

@@ -8,12 +8,13 @@ import { getUsersZarnEmailAddress } from '../../lib/api/userApi';
 import type { UserAccount } from '../../lib/protocol/messages';
 import { createRealtimeService } from '../../realtime/server/service';
 import { REALTIME_STORE_DDL } from '../../realtime/server/store';
+import { REALTIME_WRITE_ALLOWANCE_DDL, type RealtimeWriteLimits } from '../../realtime/server/writeAllowance';
 import { loadOrCreateSecret, SECRETS_DDL } from '../secrets';
 import type { SqlDriver } from '../store/driver';
 import { credentialIssuer } from './signing';
 import { realtimeTokenMethod } from './tokenMethod';
 
-export const REALTIME_DDL = [...SECRETS_DDL, ...REALTIME_STORE_DDL];
+export const REALTIME_DDL = [...SECRETS_DDL, ...REALTIME_STORE_DDL, ...REALTIME_WRITE_ALLOWANCE_DDL];
 
 export interface RealtimeAttachment {
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void;
@@ -34,6 +35,7 @@ export interface AttachRealtimeOptions {
   heartbeatMs?: number;
   sendBufferBytes?: number;
   listenersPerUser?: number;
+  writeLimits?: RealtimeWriteLimits;
 }
 
 export async function attachRealtime(options: AttachRealtimeOptions): Promise<RealtimeAttachment> {
@@ -51,6 +53,7 @@ export async function attachRealtime(options: AttachRealtimeOptions): Promise<Re
     heartbeatMs: options.heartbeatMs,
     sendBufferBytes: options.sendBufferBytes,
     listenersPerUser: options.listenersPerUser,
+    writeLimits: options.writeLimits,
   });
   await service.ready();
   return {
