@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { PublicSettings } from '../lib/protocol/publicSettings';
 import { DEFAULT_LIVE_LIMITS, type LiveLimits } from './live/liveLimits';
 import { DEFAULT_PUSH_LIMITS, type PushLimits } from './push/pushAllowance';
+import { DEFAULT_IMAGE_QUOTA_BYTES } from './images/imageUploads';
 import { DEFAULT_REALTIME_WRITE_LIMITS, type RealtimeWriteLimits } from '../realtime/server/writeAllowance';
 
 export interface ServerConfig {
@@ -27,6 +28,8 @@ export interface ServerConfig {
     /** The private JSON document with the object store's access configuration (S3). */
     configFile: string;
   };
+  /** Bytes of images one user may hold in the object store, over every Backend process. */
+  imageQuotaBytes: number;
   tasks: { enabled: boolean; intervalMs: number; leaseMs: number };
   /** scrypt cost; lower only for tests. */
   passwordHashCost: number;
@@ -76,6 +79,7 @@ export function readConfig(env: Env = process.env): ServerConfig {
       publicBaseUrl: env.OBJECT_STORE_PUBLIC_URL ?? '',
       configFile: env.OBJECT_STORE_CONFIG_FILE ?? path.join(dataDir, 'object-store.json'),
     },
+    imageQuotaBytes: int(env.IMAGE_QUOTA_BYTES, DEFAULT_IMAGE_QUOTA_BYTES),
     tasks: {
       enabled: env.TASK_RUNNER !== 'off',
       intervalMs: int(env.TASK_RUNNER_INTERVAL_MS, 30_000),

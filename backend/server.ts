@@ -30,6 +30,7 @@ import { textTransportFor } from './textMessages/chooseTextTransport';
 import { TEXT_TABLE_DDL } from './textMessages/storedTextTransport';
 import type { TextTransport } from './textMessages/textTransport';
 import { makeServerServices } from './services';
+import { IMAGE_UPLOADS_DDL, imageUploads } from './images/imageUploads';
 import { RecordStore } from './store/recordStore';
 import { TASK_TABLE_DDL } from './tasks/taskClaims';
 import { taskHandlers } from './tasks/taskHandlers';
@@ -85,11 +86,20 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const objectStore = options.objectStoreImpl ?? objectStoreFor(config.objectStore);
   const store = await RecordStore.open(config.databaseUrl, {
     now,
-    extraDdl: [...ACCOUNT_TABLES_DDL, ...PUSH_TABLE_DDL, ...PUSH_ALLOWANCE_DDL, ...TEXT_TABLE_DDL, ...TASK_TABLE_DDL, ...REALTIME_DDL],
+    extraDdl: [
+      ...ACCOUNT_TABLES_DDL,
+      ...PUSH_TABLE_DDL,
+      ...PUSH_ALLOWANCE_DDL,
+      ...TEXT_TABLE_DDL,
+      ...TASK_TABLE_DDL,
+      ...IMAGE_UPLOADS_DDL,
+      ...REALTIME_DDL,
+    ],
   });
   const collections = store.handles();
   const push = options.pushTransport ?? pushTransportFor(config.push, store.driver, now);
   const allowance = pushAllowance(store.driver, now, config.pushLimits);
+  const uploads = imageUploads(store.driver, now, config.imageQuotaBytes);
   const realtime: RealtimeAttachment = await attachRealtime({
     driver: store.driver,
     collections,
@@ -109,6 +119,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       push,
       pushAllowance: allowance,
       objectStore,
+      imageUploads: uploads,
       addRealtimeChild: (childPath, fields) => realtime.addChild(childPath, fields),
       deliverAlertPings: () => deliverAlertPings(store.driver, now),
       call: (name, ...args) => callAs(user, name, args),

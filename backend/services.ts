@@ -5,6 +5,7 @@ import type { CallMethod } from '../lib/protocol/methodMap';
 import { MethodError } from '../lib/records/errors';
 import { log } from '../lib/utils/log';
 import { requireWholeImage } from './images/imageReader';
+import type { ImageUploads } from './images/imageUploads';
 import type { ObjectStore } from './objectStore/objectStore';
 import { PlayerApi } from './players/playerLookup';
 import type { PushAllowance } from './push/pushAllowance';
@@ -16,6 +17,8 @@ export interface ServiceDeps {
   /** What each player may still push from the app. */
   pushAllowance: PushAllowance;
   objectStore: ObjectStore;
+  /** Who owns each stored key, and each user's quota. */
+  imageUploads: ImageUploads;
   /** Writes a child under a realtime path (the realtime service's Backend side). */
   addRealtimeChild(path: string, fields: Record<string, unknown>): Promise<void>;
   /** Pings the stored alert deliveries not pinged yet (see alertPings). */
@@ -58,6 +61,7 @@ export function makeServerServices(deps: ServiceDeps): ServerServices {
       }
     },
     requireWholeImage,
+    claimObjectKey: (key, ownerId, bytes) => deps.imageUploads.claim(key, ownerId, bytes),
     putObject: (key, body, contentType) => deps.objectStore.put(key, body, contentType),
     publicObjectUrl: (key) => deps.objectStore.publicUrl(key),
     call: deps.call,

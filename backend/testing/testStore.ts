@@ -10,6 +10,7 @@ import { PUSH_TABLE_DDL } from '../push/storedPushTransport';
 import { alertPingPath } from '../../lib/api/messageApi';
 import { REALTIME_STORE_DDL } from '../../realtime/server/store';
 import { REALTIME_WRITE_ALLOWANCE_DDL } from '../../realtime/server/writeAllowance';
+import { IMAGE_UPLOADS_DDL } from '../images/imageUploads';
 import type { SqlExecutor } from '../store/driver';
 
 export const usingPostgres = (): boolean => Boolean(process.env.TEST_DATABASE_URL);
@@ -35,7 +36,7 @@ export async function freshDatabaseUrl(): Promise<string> {
 export async function openTestStore(options: { now?: () => Date; databaseUrl?: string } = {}): Promise<RecordStore> {
   return RecordStore.open(options.databaseUrl ?? (await freshDatabaseUrl()), {
     now: options.now,
-    extraDdl: [...PUSH_TABLE_DDL, ...PUSH_ALLOWANCE_DDL, ...REALTIME_STORE_DDL, ...REALTIME_WRITE_ALLOWANCE_DDL],
+    extraDdl: [...PUSH_TABLE_DDL, ...PUSH_ALLOWANCE_DDL, ...REALTIME_STORE_DDL, ...REALTIME_WRITE_ALLOWANCE_DDL, ...IMAGE_UPLOADS_DDL],
   });
 }
 
