@@ -3,6 +3,8 @@ import path from 'node:path';
 import type { PublicSettings } from '../lib/protocol/publicSettings';
 import { DEFAULT_LIVE_LIMITS, type LiveLimits } from './live/liveLimits';
 import { DEFAULT_PUSH_LIMITS, type PushLimits } from './push/pushAllowance';
+import { DEFAULT_IMAGE_QUOTA_BYTES } from './images/imageUploads';
+import { DEFAULT_REALTIME_WRITE_LIMITS, type RealtimeWriteLimits } from '../realtime/server/writeAllowance';
 
 export interface ServerConfig {
   port: number;
@@ -26,6 +28,8 @@ export interface ServerConfig {
     /** The private JSON document with the object store's access configuration (S3). */
     configFile: string;
   };
+  /** Bytes of images one user may hold in the object store, over every Backend process. */
+  imageQuotaBytes: number;
   tasks: { enabled: boolean; intervalMs: number; leaseMs: number };
   /** scrypt cost; lower only for tests. */
   passwordHashCost: number;
@@ -37,6 +41,8 @@ export interface ServerConfig {
   liveLimits: LiveLimits;
   /** Realtime listeners one user may hold at once in one process, over all their sockets. */
   realtimeListenersPerUser: number;
+  /** Realtime writes one user may make at once and per minute, shared by every process; entries kept per chat. */
+  realtimeWriteLimits: RealtimeWriteLimits;
   public: PublicSettings;
 }
 
@@ -73,6 +79,7 @@ export function readConfig(env: Env = process.env): ServerConfig {
       publicBaseUrl: env.OBJECT_STORE_PUBLIC_URL ?? '',
       configFile: env.OBJECT_STORE_CONFIG_FILE ?? path.join(dataDir, 'object-store.json'),
     },
+    imageQuotaBytes: int(env.IMAGE_QUOTA_BYTES, DEFAULT_IMAGE_QUOTA_BYTES),
     tasks: {
       enabled: env.TASK_RUNNER !== 'off',
       intervalMs: int(env.TASK_RUNNER_INTERVAL_MS, 30_000),
@@ -89,6 +96,11 @@ export function readConfig(env: Env = process.env): ServerConfig {
       errorReportsPerMinute: int(env.MAX_ERROR_REPORTS_PER_MINUTE, DEFAULT_LIVE_LIMITS.errorReportsPerMinute),
     },
     realtimeListenersPerUser: int(env.MAX_REALTIME_LISTENERS_PER_USER, 50),
+    realtimeWriteLimits: {
+      burst: int(env.REALTIME_WRITE_BURST, DEFAULT_REALTIME_WRITE_LIMITS.burst),
+      perMinute: int(env.REALTIME_WRITES_PER_MINUTE, DEFAULT_REALTIME_WRITE_LIMITS.perMinute),
+      chatEntriesKept: int(env.REALTIME_CHAT_ENTRIES_KEPT, DEFAULT_REALTIME_WRITE_LIMITS.chatEntriesKept),
+    },
     public: {
       supportEmail: env.SUPPORT_EMAIL ?? 'support@zarn.app',
       shareLandingPage: env.SHARE_LANDING_PAGE ?? 'https://zarn.app/share',

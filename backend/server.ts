@@ -25,6 +25,7 @@ import type { PushTransport } from './push/pushTransport';
 import { attachRealtime, type RealtimeAttachment } from './realtime/attachRealtime';
 import { textTransportFor } from './textMessages/chooseTextTransport';
 import type { TextTransport } from './textMessages/textTransport';
+import { imageUploads } from './images/imageUploads';
 import { RecordStore } from './store/recordStore';
 import { taskHandlers } from './tasks/taskHandlers';
 import { TaskRunner } from './tasks/taskRunner';
@@ -80,6 +81,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const collections = store.handles();
   const push = options.pushTransport ?? pushTransportFor(config.push, store.driver, now);
   const allowance = pushAllowance(store.driver, now, config.pushLimits);
+  const uploads = imageUploads(store.driver, now, config.imageQuotaBytes);
   const realtime: RealtimeAttachment = await attachRealtime({
     driver: store.driver,
     collections,
@@ -89,12 +91,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     heartbeatMs: config.liveLimits.heartbeatMs,
     sendBufferBytes: config.liveLimits.sendBufferBytes,
     listenersPerUser: config.realtimeListenersPerUser,
+    writeLimits: config.realtimeWriteLimits,
   });
 
   const methods = new BackendMethods({
     store,
     bodies: backendMethodBodies(realtime.methods),
-    services: { collections, push, pushAllowance: allowance, objectStore, realtime },
+    services: { collections, push, pushAllowance: allowance, objectStore, imageUploads: uploads, realtime },
   });
   const accounts = new AccountMethods({
     accounts: new AccountService({

@@ -6,6 +6,7 @@ import type { MethodArgs, MethodName, MethodResult } from '../lib/protocol/metho
 import { MethodError } from '../lib/records/errors';
 import { log } from '../lib/utils/log';
 import { requireWholeImage } from './images/imageReader';
+import type { ImageUploads } from './images/imageUploads';
 import type { ObjectStore } from './objectStore/objectStore';
 import { PlayerApi } from './players/playerLookup';
 import type { PushAllowance } from './push/pushAllowance';
@@ -24,6 +25,8 @@ export interface ServiceDeps {
   /** What each player may still push from the app. */
   pushAllowance: PushAllowance;
   objectStore: ObjectStore;
+  /** Who owns each stored key, and each user's quota. */
+  imageUploads: ImageUploads;
   /** The realtime service's Backend side, made by `realtime/attachRealtime`. */
   realtime: RealtimeWrites;
   /** The method registry, for `call`. */
@@ -65,6 +68,7 @@ export function makeServerServices(deps: ServiceDeps, user: UserAccount | null):
       }
     },
     requireWholeImage,
+    claimObjectKey: (key, ownerId, bytes) => deps.imageUploads.claim(key, ownerId, bytes),
     putObject: (key, body, contentType) => deps.objectStore.put(key, body, contentType),
     publicObjectUrl: (key) => deps.objectStore.publicUrl(key),
     call: (name, ...args) => deps.methods.callAs(user, name, args),

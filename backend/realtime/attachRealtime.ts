@@ -7,6 +7,7 @@ import type { Collections } from '../../lib/collections';
 import { getUsersZarnEmailAddress } from '../../lib/api/userApi';
 import type { UserAccount } from '../../lib/protocol/messages';
 import { createRealtimeService } from '../../realtime/server/service';
+import type { RealtimeWriteLimits } from '../../realtime/server/writeAllowance';
 import { loadOrCreateSecret } from '../secrets';
 import type { SqlDriver } from '../store/driver';
 import { deliverAlertPings } from './alertPings';
@@ -39,6 +40,7 @@ export interface AttachRealtimeOptions {
   heartbeatMs?: number;
   sendBufferBytes?: number;
   listenersPerUser?: number;
+  writeLimits?: RealtimeWriteLimits;
 }
 
 export async function attachRealtime(options: AttachRealtimeOptions): Promise<RealtimeAttachment> {
@@ -56,6 +58,7 @@ export async function attachRealtime(options: AttachRealtimeOptions): Promise<Re
     heartbeatMs: options.heartbeatMs,
     sendBufferBytes: options.sendBufferBytes,
     listenersPerUser: options.listenersPerUser,
+    writeLimits: options.writeLimits,
   });
   await service.ready();
   return {

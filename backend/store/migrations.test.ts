@@ -99,13 +99,13 @@ describe('migrations', () => {
     const url = usingPostgres() ? await freshDatabaseUrl() : mkdtempSync(path.join(tmpdir(), 'zarn-migrations-'));
     try {
       const first = await RecordStore.open(url);
-      const [recorded] = await appliedMigrations(first.driver);
+      const recorded = await appliedMigrations(first.driver);
       await first.handles().Errors.insert({ description: 'kept across starts' });
       await first.close();
       const again = await RecordStore.open(url);
       try {
         expect(await migrate(again.driver, MIGRATIONS)).toEqual([]);
-        expect(await appliedMigrations(again.driver)).toEqual([recorded]);
+        expect(await appliedMigrations(again.driver)).toEqual(recorded);
         expect(await again.handles().Errors.count({ description: 'kept across starts' })).toBe(1);
       } finally {
         await again.close();

@@ -2,7 +2,23 @@
  * The schema, as the numbered list of its migrations. A new table, column or index is a new entry
  * at the end; an entry once released is never edited, since databases out there have had it.
  */
+import { REALTIME_WRITE_ALLOWANCE_DDL } from '../../realtime/server/writeAllowance';
+import { IMAGE_UPLOADS_V2 } from '../images/imageUploads';
+import type { SqlExecutor } from './driver';
 import { initialSchema } from './initialSchema';
 import type { Migration } from './migrationRunner';
 
-export const MIGRATIONS: readonly Migration[] = [{ version: 1, name: 'initial schema', up: initialSchema }];
+const run =
+  (statements: readonly string[]) =>
+  async (tx: SqlExecutor): Promise<void> => {
+    for (const sql of statements) await tx.query(sql);
+  };
+
+export const MIGRATIONS: readonly Migration[] = [
+  { version: 1, name: 'initial schema', up: initialSchema },
+  {
+    version: 2,
+    name: 'image owners and quotas, realtime write allowances',
+    up: run([...IMAGE_UPLOADS_V2, ...REALTIME_WRITE_ALLOWANCE_DDL]),
+  },
+];

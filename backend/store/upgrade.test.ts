@@ -86,7 +86,10 @@ describe('a database made before migrations were recorded', () => {
   it('keeps every record as it was', async () => {
     const { schemaMigrations, ...after } = await everything(server.store.driver);
     expect(schemaMigrations).toHaveLength(MIGRATIONS.length);
-    expect(after).toEqual(before);
+    // Tables that later migrations made start empty; every table the fixture had keeps its rows.
+    const made = Object.keys(after).filter((name) => !(name in before));
+    expect(made.map((name) => after[name])).toEqual(made.map(() => []));
+    expect(Object.fromEntries(Object.keys(before).map((name) => [name, after[name]]))).toEqual(before);
   });
 
   it("lets the fixture's people sign in with their passwords", async () => {

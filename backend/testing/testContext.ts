@@ -3,6 +3,7 @@ import type { MethodContext } from '../../lib/protocol/context';
 import type { UserAccount } from '../../lib/protocol/messages';
 import { deliverAlertPings } from '../realtime/alertPings';
 import { makeServerContext } from '../live/serverContext';
+import { DEFAULT_IMAGE_QUOTA_BYTES, imageUploads } from '../images/imageUploads';
 import { localObjectStore } from '../objectStore/localObjectStore';
 import { backendMethodBodies } from '../methodBodies';
 import { makeServerServices } from '../services';
@@ -49,6 +50,7 @@ export function testContext(store: RecordStore, user: UserAccount | null, extra:
       push,
       pushAllowance: pushAllowance(store.driver, store.now, DEFAULT_PUSH_LIMITS),
       objectStore,
+      imageUploads: imageUploads(store.driver, store.now, DEFAULT_IMAGE_QUOTA_BYTES),
       // No realtime service runs beside a test store; the alert pings still go into its tables.
       realtime: { addChild: () => Promise.resolve(), deliverAlertPings: () => deliverAlertPings(store.driver, store.now) },
       // Another method runs in this very context, as the same caller.

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { newRecordId } from '../../lib/records/ids';
 import { setQuietLog } from '../../lib/utils/log';
 import { ACCOUNT_LIMITS, type AccountLimits } from '../accounts/accountLimits';
+import { DEFAULT_REALTIME_WRITE_LIMITS, type RealtimeWriteLimits } from '../../realtime/server/writeAllowance';
 import { startServer, type RunningServer, type StartOptions } from '../server';
 import type { SqlExecutor } from '../store/driver';
 import { storedTexts } from '../textMessages/storedTextTransport';
@@ -17,6 +18,9 @@ export const TEST_ACCOUNT_LIMITS: AccountLimits = {
   signInAddress: { ...ACCOUNT_LIMITS.signInAddress, free: 1e6, ceiling: 1e6 },
 };
 
+/** Tests write a chat's worth of entries in a moment: the write rate is the flood tests' own. */
+export const TEST_REALTIME_WRITE_LIMITS: RealtimeWriteLimits = { ...DEFAULT_REALTIME_WRITE_LIMITS, burst: 1e6, perMinute: 1e6 };
+
 export async function startTestServer(options: StartOptions = {}): Promise<RunningServer> {
   setQuietLog(true);
   return startServer({
@@ -26,6 +30,7 @@ export async function startTestServer(options: StartOptions = {}): Promise<Runni
     clientDir: path.join(os.tmpdir(), 'zarn-no-client'),
     objectStore: { dir: path.join(os.tmpdir(), 'zarn-test-images-' + newRecordId(6)) },
     accountLimits: TEST_ACCOUNT_LIMITS,
+    realtimeWriteLimits: TEST_REALTIME_WRITE_LIMITS,
     ...options,
     tasks: { enabled: false, ...options.tasks },
   });

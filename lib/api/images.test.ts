@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_IMAGE_QUOTA_BYTES, imageUploads } from '../../backend/images/imageUploads';
 import { localObjectStore } from '../../backend/objectStore/localObjectStore';
 import { DEFAULT_PUSH_LIMITS, pushAllowance } from '../../backend/push/pushAllowance';
 import { storedPushTransport } from '../../backend/push/storedPushTransport';
@@ -166,6 +167,7 @@ describe('uploadBase64ImageUri', () => {
           push: storedPushTransport(store.driver, store.now),
           pushAllowance: pushAllowance(store.driver, store.now, DEFAULT_PUSH_LIMITS),
           objectStore: localObjectStore(images, '/images/'),
+          imageUploads: imageUploads(store.driver, store.now, DEFAULT_IMAGE_QUOTA_BYTES),
           realtime: { addChild: () => Promise.resolve(), deliverAlertPings: () => Promise.resolve(0) },
           methods: { callAs: () => Promise.reject(new Error('not used')) },
         },

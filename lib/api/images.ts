@@ -23,11 +23,14 @@ function reportUploadFailure(ctx: MethodContext, error: unknown): MethodError {
  * being handed the address of an image that was never stored.
  */
 const uploadBase64ImageUri: MethodBody<'uploadBase64ImageUri'> = async (ctx, dataUri, key) => {
-  requireUser(ctx);
+  const user = requireUser(ctx);
   const server = requireServer(ctx);
   const { bytes, kind } = decodeImageDataUri(dataUri);
   const storedKey = imageKeyFor(key, kind);
   await server.requireWholeImage(bytes, kind);
+  // Before the store is touched: a key of someone else's or a spent quota stores nothing. A store
+  // failure after this leaves the key the caller's and counted, which only the caller can mend.
+  await server.claimObjectKey(storedKey, user._id, bytes.length);
   let address: string;
   try {
     address = await server.putObject(storedKey, bytes, IMAGE_KINDS[kind].contentType);

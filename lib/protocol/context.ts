@@ -78,6 +78,12 @@ export interface ServerServices {
   deliverAlertPings(): Promise<void>;
   /** Resolves when the bytes decode as a whole picture of that kind; else rejects with `invalid-image`. */
   requireWholeImage(bytes: Uint8Array, kind: ImageKind): Promise<void>;
+  /**
+   * Makes `key` the caller's and counts `bytes` against their quota, replacing what they stored
+   * under it; refuses a key another user owns (`image-key-taken`) and an upload past the quota
+   * (`upload-quota`), recording nothing.
+   */
+  claimObjectKey(key: string, ownerId: string, bytes: number): Promise<void>;
   /** Stores an object in the configured object store; answers its public address. */
   putObject(key: string, body: Uint8Array, contentType: string): Promise<string>;
   publicObjectUrl(key: string): Promise<string>;

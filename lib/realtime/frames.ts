@@ -61,6 +61,8 @@ export type RealtimeErrorCode =
   | 'bad-path'
   | 'duplicate-id'
   | 'too-many-listeners'
+  /** The user wrote faster than the service takes; a later write goes through. */
+  | 'too-many-writes'
   | 'unavailable'
   | 'disconnected';
 

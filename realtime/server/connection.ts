@@ -4,6 +4,7 @@ import { socketText } from '../../lib/socket/socketText';
 import { log } from '../../lib/utils/log';
 import { verifyRealtimeToken, type RealtimeCredential } from './credential';
 import type { ListenerRegistry } from './listeners';
+import type { RealtimeWriteAllowance } from './writeAllowance';
 import {
   REALTIME_MAX_LISTENERS_PER_CONNECTION,
   RealtimeError,
@@ -44,6 +45,8 @@ export interface ConnectionDeps {
   /** A client that lets more than this pile up unread is dropped rather than held in memory. */
   sendBufferBytes: number;
   userListeners: ListenerAllowance;
+  /** Writes per user, shared by every socket and process. */
+  userWrites: RealtimeWriteAllowance;
   isGameMember: MembershipLookup;
   /** The generation that the tokens of a sign-in name must carry now. */
   credentialGeneration: (name: string) => Promise<number>;
@@ -258,6 +261,10 @@ export class RealtimeConnection {
 
   private async push(id: string, path: string, fields: Record<string, unknown>): Promise<void> {
     const who = this.signedIn();
+    // Spent before the rules are read: every attempt costs the database, refused or not.
+    if (!(await this.deps.userWrites.take(who.email))) {
+      throw new RealtimeError('too-many-writes', 'You are writing too fast; wait a moment and send it again');
+    }
     await this.allow(path, (where) => writeRefusal(who, where, fields, this.deps.isGameMember, this.deps.now()));
     const { write } = await this.deps.started();
     const name = await write(path, fields);

@@ -14,9 +14,10 @@ import type { RealtimeDatabase } from './database';
 import { listenerRegistry, type ListenerRegistry } from './listeners';
 import { parseRealtimePath, type MembershipLookup } from './rules';
 import { realtimeStore, type RealtimeStore } from './store';
+import { DEFAULT_REALTIME_WRITE_LIMITS, realtimeWriteAllowance, type RealtimeWriteLimits } from './writeAllowance';
 
 export interface RealtimeServiceOptions {
-  /** The database, its tables already made (`REALTIME_STORE_DDL`). */
+  /** The database, its tables already made (`REALTIME_STORE_DDL`, `REALTIME_WRITE_ALLOWANCE_DDL`). */
   database: RealtimeDatabase;
   now: () => Date;
   /** The secret that sign-in tokens are signed with; shared by every process of one deployment. */
@@ -29,6 +30,8 @@ export interface RealtimeServiceOptions {
   sendBufferBytes?: number;
   /** Listeners one user may hold at once in this process, over all their sockets. */
   listenersPerUser?: number;
+  /** How fast one user may write, over all their sockets and processes, and how many entries a chat keeps. */
+  writeLimits?: RealtimeWriteLimits;
 }
 
 export interface RealtimeService {
@@ -61,7 +64,7 @@ interface SignOutWatch {
   recheckAll(): void;
 }
 
-async function start(store: RealtimeStore, signOuts: SignOutWatch): Promise<Running> {
+async function start(store: RealtimeStore, signOuts: SignOutWatch, chatEntriesKept: number): Promise<Running> {
   const listeners = listenerRegistry((path, orderBy, limit) => store.lastChildren(path, orderBy, limit));
   // Notices missed while the database connection was down: every listener and every sign-in is read afresh.
   const stopWrites = await store.onWrite(
@@ -75,7 +78,12 @@ async function start(store: RealtimeStore, signOuts: SignOutWatch): Promise<Runn
   const stopListening = async (): Promise<void> => {
     await Promise.all([stopWrites(), stopSignOuts()]);
   };
-  return { listeners, write: (path, fields) => store.addChild(path, fields), stopListening };
+  const write = async (path: string, fields: Record<string, unknown>): Promise<string> => {
+    // Room is made first, so the write's notice already finds the chat within its bound.
+    if (parseRealtimePath(path)?.kind === 'chat') await store.keepLatest(path, Math.max(chatEntriesKept - 1, 0));
+    return store.addChild(path, fields);
+  };
+  return { listeners, write, stopListening };
 }
 
 const DEFAULT_SEND_BUFFER_BYTES = 1024 * 1024;
@@ -107,6 +115,8 @@ export function createRealtimeService(options: RealtimeServiceOptions): Realtime
   const store = realtimeStore(options.database);
   const connections = new Set<RealtimeConnection>();
   const userListeners = listenerAllowance(options.listenersPerUser ?? DEFAULT_LISTENERS_PER_USER);
+  const writeLimits = options.writeLimits ?? DEFAULT_REALTIME_WRITE_LIMITS;
+  const userWrites = realtimeWriteAllowance(options.database, options.now, writeLimits);
   // The bound holds before a frame is buffered whole; compression off keeps it a bound on memory.
   const sockets = new WebSocketServer({ noServer: true, maxPayload: REALTIME_MAX_FRAME_BYTES, perMessageDeflate: false });
   const credentialsEnded = (name: string): void => {
@@ -115,7 +125,7 @@ export function createRealtimeService(options: RealtimeServiceOptions): Realtime
   const recheckAll = (): void => {
     for (const connection of connections) connection.recheckCredential();
   };
-  const running = start(store, { credentialsEnded, recheckAll });
+  const running = start(store, { credentialsEnded, recheckAll }, writeLimits.chatEntriesKept);
   running.catch((error: unknown) => log('Realtime service could not start: ' + String(error)));
   let closed = false;
   const started = (): Promise<Running> => running;
@@ -135,6 +145,7 @@ export function createRealtimeService(options: RealtimeServiceOptions): Realtime
             heartbeatMs: options.heartbeatMs ?? 30_000,
             sendBufferBytes: options.sendBufferBytes ?? DEFAULT_SEND_BUFFER_BYTES,
             userListeners,
+            userWrites,
             isGameMember: options.isGameMember,
             credentialGeneration: (name) => store.credentialGeneration(name),
             started,

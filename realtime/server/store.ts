@@ -38,6 +38,8 @@ export const REALTIME_STORE_DDL = [
 export interface RealtimeStore {
   /** Stores a child under a fresh name, announces its path once committed, and answers the name. */
   addChild(path: string, value: Record<string, unknown>): Promise<string>;
+  /** Drops the children of `path` written first, so that at most `keep` remain. */
+  keepLatest(path: string, keep: number): Promise<void>;
   /** The last `limit` children of `path` ordered by `orderBy` then name, oldest first. */
   lastChildren(path: string, orderBy: string, limit: number): Promise<RealtimeChild[]>;
   onWrite(handler: (path: string) => void, restored?: () => void): Promise<() => Promise<void>>;
@@ -71,6 +73,14 @@ export async function insertRealtimeChild(
 export function realtimeStore(database: RealtimeDatabase): RealtimeStore {
   return {
     addChild: (path, value) => insertRealtimeChild(database, path, value),
+    async keepLatest(path, keep) {
+      // Names sort in the order of writing; the primary key walks only the `keep` kept ones to find the cut.
+      await database.query(
+        `DELETE FROM "realtimeChildren" WHERE "path" = $1 AND "name" <= (
+           SELECT "name" FROM "realtimeChildren" WHERE "path" = $1 ORDER BY "name" DESC OFFSET $2 LIMIT 1)`,
+        [path, keep],
+      );
+    },
     async lastChildren(path, orderBy, limit) {
       // Children without the field count as the lowest values, so they are the first to leave the window.
       const rows = await database.query<RealtimeChild>(
