@@ -5,6 +5,7 @@
  * when it is back, since the notices sent meanwhile are gone.
  */
 import pg from 'pg';
+import { doublingWait, type DoublingWait } from '../../lib/utils/doublingWait';
 import { log } from '../../lib/utils/log';
 import type { Listening } from './driver';
 
@@ -24,7 +25,7 @@ export class PgListener {
   private client: pg.Client | null = null;
   private readonly channels = new Map<string, Set<Listening>>();
   private opening: Promise<pg.Client> | null = null;
-  private delay: number;
+  private readonly wait: DoublingWait;
   private retryTimer: NodeJS.Timeout | undefined;
   private probeTimer: NodeJS.Timeout | undefined;
   private closed = false;
@@ -33,7 +34,7 @@ export class PgListener {
     private readonly connectionString: string,
     private readonly timing: ListenerTiming = LISTENER_TIMING,
   ) {
-    this.delay = timing.retryMs;
+    this.wait = doublingWait(timing.retryMs, timing.maxRetryMs);
   }
 
   async listen(channel: string, listening: Listening): Promise<() => Promise<void>> {
@@ -86,7 +87,7 @@ export class PgListener {
       throw error;
     }
     this.client = client;
-    this.delay = this.timing.retryMs;
+    this.wait.reset();
     this.watch(client);
     return client;
   }
@@ -117,9 +118,7 @@ export class PgListener {
 
   private retryLater(): void {
     if (this.closed) return;
-    const delay = this.delay;
-    this.delay = Math.min(this.delay * 2, this.timing.maxRetryMs);
-    this.retryTimer = setTimeout(() => void this.reopen(), delay);
+    this.retryTimer = setTimeout(() => void this.reopen(), this.wait.next());
     this.retryTimer.unref();
   }
 
