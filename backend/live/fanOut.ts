@@ -4,6 +4,7 @@
  * the cost of a change stays the same however many people watch.
  */
 import { handleNames, type Collections } from '../../lib/collections';
+import { KeyedSets } from '../../lib/utils/keyedSets';
 import type { ChangeNotice } from '../store/recordStore';
 import { AccessCache } from './accessCache';
 import { PublishedKey, type KeyReader } from './publishedKey';
@@ -15,7 +16,7 @@ export class FanOut {
   readonly access: AccessCache;
   /** Keys by their publication and argument, and by the routing key their notices carry. */
   private readonly keys = new Map<string, PublishedKey>();
-  private readonly byRoute = new Map<string, Set<PublishedKey>>();
+  private readonly byRoute = new KeyedSets<string, PublishedKey>();
   private readonly read: KeyReader;
 
   constructor(collections: Collections) {
@@ -34,10 +35,7 @@ export class FanOut {
     if (!key) {
       key = new PublishedKey(publication, arg, this.read, this.access);
       this.keys.set(name, key);
-      const route = routeKeyOf(publication, arg);
-      let keys = this.byRoute.get(route);
-      if (!keys) this.byRoute.set(route, (keys = new Set()));
-      keys.add(key);
+      this.byRoute.add(routeKeyOf(publication, arg), key);
     }
     return key;
   }
@@ -47,15 +45,12 @@ export class FanOut {
     const name = keyName(key.publication, key.arg);
     if (!key.isEmpty || this.keys.get(name) !== key) return;
     this.keys.delete(name);
-    const route = routeKeyOf(key.publication, key.arg);
-    const keys = this.byRoute.get(route);
-    keys?.delete(key);
-    if (keys?.size === 0) this.byRoute.delete(route);
+    this.byRoute.delete(routeKeyOf(key.publication, key.arg), key);
   }
 
   handleNotice(notice: ChangeNotice): void {
     if (notice.c === 'playerGames' && notice.k.playerId && notice.k.gameId) this.membershipChanged(notice.k.playerId, notice.k.gameId);
-    for (const route of noticeKeys(notice)) for (const key of this.byRoute.get(route) ?? []) key.changed([notice.id]);
+    for (const route of noticeKeys(notice)) for (const key of this.byRoute.get(route)) key.changed([notice.id]);
   }
 
   /**

@@ -4,6 +4,7 @@ import { decode, encode } from '../../lib/protocol/codec';
 import type { ClientMessage, ServerMessage, UserAccount, WireError } from '../../lib/protocol/messages';
 import { USERS_COLLECTION } from '../../lib/protocol/messages';
 import { isUniqueViolation, MethodError } from '../../lib/records/errors';
+import { cutOffSlowReader } from '../../lib/socket/slowReader';
 import type { Collections } from '../../lib/collections';
 import { log } from '../../lib/utils/log';
 import type { ChangeNotice } from '../store/recordStore';
@@ -100,12 +101,7 @@ export class LiveSession implements KeySubscriber {
   /** A frame encoded once for every subscriber of a publication, or one of this session's own. */
   sendFrame(frame: Buffer | string): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    // A slow reader is cut off rather than buffered without bound; the others go on being served.
-    if (this.socket.bufferedAmount > this.host.limits.sendBufferBytes) {
-      log('Closing a connection that does not keep up');
-      this.socket.terminate();
-      return;
-    }
+    if (cutOffSlowReader(this.socket, this.host.limits.sendBufferBytes, 'Closing a connection that does not keep up')) return;
     this.socket.send(frame, { binary: false });
   }
 

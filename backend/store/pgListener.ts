@@ -5,6 +5,8 @@
  * when it is back, since the notices sent meanwhile are gone.
  */
 import pg from 'pg';
+import { doublingWait, type DoublingWait } from '../../lib/utils/doublingWait';
+import { KeyedSets } from '../../lib/utils/keyedSets';
 import { log } from '../../lib/utils/log';
 import type { Listening } from './driver';
 
@@ -22,9 +24,9 @@ const quoted = (channel: string): string => `"${channel.replace(/"/g, '')}"`;
 
 export class PgListener {
   private client: pg.Client | null = null;
-  private readonly channels = new Map<string, Set<Listening>>();
+  private readonly channels = new KeyedSets<string, Listening>();
   private opening: Promise<pg.Client> | null = null;
-  private delay: number;
+  private readonly wait: DoublingWait;
   private retryTimer: NodeJS.Timeout | undefined;
   private probeTimer: NodeJS.Timeout | undefined;
   private closed = false;
@@ -33,21 +35,22 @@ export class PgListener {
     private readonly connectionString: string,
     private readonly timing: ListenerTiming = LISTENER_TIMING,
   ) {
-    this.delay = timing.retryMs;
+    this.wait = doublingWait(timing.retryMs, timing.maxRetryMs);
   }
 
   async listen(channel: string, listening: Listening): Promise<() => Promise<void>> {
     const client = await this.connected();
-    let set = this.channels.get(channel);
-    if (!set) {
-      this.channels.set(channel, (set = new Set()));
-      await client.query(`LISTEN ${quoted(channel)}`);
+    if (this.channels.add(channel, listening)) {
+      try {
+        await client.query(`LISTEN ${quoted(channel)}`);
+      } catch (error) {
+        // Not listening, so not kept: a later listen to the channel asks for it again.
+        this.channels.delete(channel, listening);
+        throw error;
+      }
     }
-    set.add(listening);
     return async () => {
-      const current = this.channels.get(channel);
-      if (!current?.delete(listening) || current.size > 0) return;
-      this.channels.delete(channel);
+      if (!this.channels.delete(channel, listening)) return;
       // A lost connection listens to nothing anyway; the next one listens only to what is left.
       await this.client?.query(`UNLISTEN ${quoted(channel)}`).catch(() => undefined);
     };
@@ -75,7 +78,7 @@ export class PgListener {
     client.on('end', () => this.lost(client, 'connection ended'));
     client.on('notification', (note) => {
       if (note.payload === undefined) return;
-      for (const listening of this.channels.get(note.channel) ?? []) listening.notice(note.payload);
+      for (const listening of this.channels.get(note.channel)) listening.notice(note.payload);
     });
     try {
       await client.connect();
@@ -86,7 +89,7 @@ export class PgListener {
       throw error;
     }
     this.client = client;
-    this.delay = this.timing.retryMs;
+    this.wait.reset();
     this.watch(client);
     return client;
   }
@@ -117,9 +120,7 @@ export class PgListener {
 
   private retryLater(): void {
     if (this.closed) return;
-    const delay = this.delay;
-    this.delay = Math.min(this.delay * 2, this.timing.maxRetryMs);
-    this.retryTimer = setTimeout(() => void this.reopen(), delay);
+    this.retryTimer = setTimeout(() => void this.reopen(), this.wait.next());
     this.retryTimer.unref();
   }
 
@@ -133,13 +134,11 @@ export class PgListener {
       return;
     }
     log('Listening to the database again');
-    for (const set of this.channels.values()) {
-      for (const listening of set) {
-        try {
-          listening.restored?.();
-        } catch (error) {
-          log('Could not catch up after listening again: ' + String(error));
-        }
+    for (const listening of this.channels.values()) {
+      try {
+        listening.restored?.();
+      } catch (error) {
+        log('Could not catch up after listening again: ' + String(error));
       }
     }
   }

@@ -5,6 +5,7 @@
  * how often it beats (`expectBeats`) and then goes silent for two beats is taken for dead: a
  * vanished peer leaves a socket open that no close will ever reach.
  */
+import { doublingWait, type DoublingWait } from '../utils/doublingWait';
 import { defaultSocketFactory, SOCKET_OPEN, type SocketFactory, type SocketLike } from './socket';
 
 export interface SocketEvents {
@@ -27,7 +28,7 @@ export interface ReconnectOptions {
 export class ReconnectingSocket {
   private socket: SocketLike | null = null;
   private closed = false;
-  private delay: number;
+  private readonly wait: DoublingWait;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private silenceTimer: ReturnType<typeof setTimeout> | undefined;
   private beatMs = 0;
@@ -35,10 +36,10 @@ export class ReconnectingSocket {
 
   constructor(
     private readonly url: string,
-    private readonly options: ReconnectOptions,
+    options: ReconnectOptions,
     private readonly events: SocketEvents,
   ) {
-    this.delay = options.retryMs;
+    this.wait = doublingWait(options.retryMs, options.maxRetryMs);
     this.factory = options.factory ? Promise.resolve(options.factory) : defaultSocketFactory();
   }
 
@@ -66,7 +67,7 @@ export class ReconnectingSocket {
 
   /** The server took the connection: the next wait is the first one again. */
   resetBackoff(): void {
-    this.delay = this.options.retryMs;
+    this.wait.reset();
   }
 
   /** The server beats every `everyMs` on the current socket: two beats of silence end it. */
@@ -145,10 +146,8 @@ export class ReconnectingSocket {
 
   private retryLater(): void {
     if (this.closed) return;
-    const delay = this.delay;
-    this.delay = Math.min(this.delay * 2, this.options.maxRetryMs);
     this.retryTimer = setTimeout(() => {
       if (!this.closed) this.attempt().catch(() => this.retryLater());
-    }, delay);
+    }, this.wait.next());
   }
 }

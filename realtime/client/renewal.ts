@@ -2,6 +2,7 @@
  * Keeps a realtime sign-in's credential fresh: renews it when most of its time has passed, at once
  * when the service says it ran out, and again a little later after a failed try.
  */
+import { doublingWait } from '../../lib/utils/doublingWait';
 import { log } from '../../lib/utils/log';
 
 /** Share of a credential's lifetime that passes before it is renewed. */
@@ -35,7 +36,7 @@ export function credentialRenewal(options: RenewalOptions): Renewal {
   let running: number | null = null;
   /** A renewal was asked for after a stop while the one from before it still ran. */
   let again = false;
-  let retryDelay = options.retryMs;
+  const retryWait = doublingWait(options.retryMs, options.maxRetryMs);
   /** Moves on at every stop, so a renewal that was under way then schedules nothing more. */
   let epoch = 0;
 
@@ -47,7 +48,7 @@ export function credentialRenewal(options: RenewalOptions): Renewal {
   };
 
   const accepted = (lifetimeMs: number | undefined): void => {
-    retryDelay = options.retryMs;
+    retryWait.reset();
     if (lifetimeMs === undefined) clearTimeout(timer);
     else later(lifetimeMs * RENEW_AT);
   };
@@ -69,8 +70,7 @@ export function credentialRenewal(options: RenewalOptions): Renewal {
         (error: unknown) => {
           log('Could not renew the realtime credential: ' + (error instanceof Error ? error.message : String(error)));
           if (started !== epoch) return;
-          later(retryDelay);
-          retryDelay = Math.min(retryDelay * 2, options.maxRetryMs);
+          later(retryWait.next());
         },
       )
       .finally(() => {
@@ -87,7 +87,7 @@ export function credentialRenewal(options: RenewalOptions): Renewal {
     stop() {
       epoch += 1;
       clearTimeout(timer);
-      retryDelay = options.retryMs;
+      retryWait.reset();
     },
   };
 }

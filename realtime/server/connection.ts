@@ -1,5 +1,6 @@
 /** One client socket of the realtime service: its sign-in, its listeners and its requests, in order. */
 import type { RawData, WebSocket } from 'ws';
+import { cutOffSlowReader } from '../../lib/socket/slowReader';
 import { socketText } from '../../lib/socket/socketText';
 import { log } from '../../lib/utils/log';
 import { verifyRealtimeToken, type RealtimeCredential } from './credential';
@@ -129,11 +130,7 @@ export class RealtimeConnection {
 
   private send(frame: ServerFrame): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    if (this.socket.bufferedAmount > this.deps.sendBufferBytes) {
-      log('Closing a realtime connection that does not keep up');
-      this.socket.terminate();
-      return;
-    }
+    if (cutOffSlowReader(this.socket, this.deps.sendBufferBytes, 'Closing a realtime connection that does not keep up')) return;
     this.socket.send(frameText(frame));
   }
 

@@ -3,6 +3,7 @@
  * that ask for the same set (path, field and count) share one read, so a write costs one query per
  * distinct set, however many are listening.
  */
+import { KeyedSets } from '../../lib/utils/keyedSets';
 import { log } from '../../lib/utils/log';
 import type { RealtimeChild } from '../../lib/realtime/frames';
 
@@ -47,16 +48,14 @@ const groupKey = (spec: Pick<ListenerSpec, 'path' | 'orderBy' | 'limit'>): strin
 
 export function listenerRegistry(query: ChildrenQuery): ListenerRegistry {
   const groups = new Map<string, Group>();
-  const byPath = new Map<string, Set<Group>>();
+  const byPath = new KeyedSets<string, Group>();
 
   const remove = (listener: Listener): void => {
     listener.stopped = true;
     const group = groups.get(groupKey(listener));
     if (!group?.members.delete(listener) || group.members.size > 0) return;
     groups.delete(group.key);
-    const onPath = byPath.get(group.path);
-    onPath?.delete(group);
-    if (onPath?.size === 0) byPath.delete(group.path);
+    byPath.delete(group.path, group);
   };
 
   const readAndDeliver = async (group: Group): Promise<void> => {
@@ -90,7 +89,7 @@ export function listenerRegistry(query: ChildrenQuery): ListenerRegistry {
   };
 
   const pathWritten = (path: string): void => {
-    for (const group of byPath.get(path) ?? []) {
+    for (const group of byPath.get(path)) {
       refresh(group).catch((error: unknown) => log('Could not refresh realtime listener on ' + path + ': ' + String(error)));
     }
   };
@@ -101,9 +100,7 @@ export function listenerRegistry(query: ChildrenQuery): ListenerRegistry {
     if (!group) {
       group = { key, path: spec.path, orderBy: spec.orderBy, limit: spec.limit, members: new Set(), running: null, again: false };
       groups.set(key, group);
-      const onPath = byPath.get(spec.path) ?? new Set<Group>();
-      onPath.add(group);
-      byPath.set(spec.path, onPath);
+      byPath.add(spec.path, group);
     }
     return group;
   };
