@@ -130,6 +130,23 @@ describe('a hostile client reaching a bound, while another is answered as usual'
     socket.ws.close();
   });
 
+  it("refused calls settle in the app's client like any other", async () => {
+    const settle = (calls: Promise<unknown>[]) =>
+      Promise.allSettled(calls).then((outcomes) =>
+        countBy(outcomes.map((outcome) => (outcome.status === 'fulfilled' ? {} : { error: outcome.reason as WireError }) as Reply)),
+      );
+    const reports = await settle(Array.from({ length: 10 }, (_, i) => hostile.connection.call('saveError', 'report ' + i)));
+    expect(reports).toEqual({ answered: 5, 'too-many-error-reports': 5 });
+    const calls = 3000;
+    const {
+      answered: ran = 0,
+      'too-many-calls': refused = 0,
+      ...other
+    } = await settle(Array.from({ length: calls }, () => hostile.connection.call('getPlayer', hostile.playerId)));
+    expect(other).toEqual({});
+    expect(ran + refused).toBe(calls);
+  });
+
   it('a reader that lets its send buffer fill is cut off', async () => {
     const { PlayerGames } = server.collections;
     for (let i = 0; i < 200; i += 1)
