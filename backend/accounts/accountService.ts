@@ -5,7 +5,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Collections } from '../../lib/collections';
 import { MAX_EMAIL_LENGTH, MAX_NAME_LENGTH } from '../../lib/api/constants';
-import { hasControlCharacters } from '../../lib/records/bounds';
+import { textCharacterProblem } from '../../lib/records/bounds';
 import { newRecordId } from '../../lib/records/ids';
 import { isUniqueViolation, MethodError } from '../../lib/records/errors';
 import type { LoginResult, UserAccount, UserProfile } from '../../lib/protocol/messages';
@@ -46,11 +46,11 @@ const INTERNATIONAL_NUMBER = /^\+[1-9](?: ?\d){6,14}$/;
 
 /**
  * E-mail addresses are kept and looked up trimmed and in lower case. One no address can be
- * (too long, or with control characters, which the database cannot hold) reads as none.
+ * (too long, or with characters the database cannot hold) reads as none.
  */
 const normaliseEmail = (email: unknown): string => {
   const address = typeof email === 'string' ? email.trim().toLowerCase() : '';
-  return address.length <= MAX_EMAIL_LENGTH && !hasControlCharacters(address) ? address : '';
+  return address.length <= MAX_EMAIL_LENGTH && !textCharacterProblem(address) ? address : '';
 };
 
 const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
@@ -78,7 +78,8 @@ function checkProfile(profile: unknown): UserProfile {
   const name = text(candidate.name);
   const countryCode = text(candidate.countryCode).toUpperCase();
   if (!name) throw new MethodError('invalid-profile', 'Name is required');
-  if (name.length > MAX_NAME_LENGTH || hasControlCharacters(name)) {
+  // Before any write or code try: a name the Players table cannot hold would fail only after both.
+  if (name.length > MAX_NAME_LENGTH || textCharacterProblem(name)) {
     throw new MethodError('invalid-profile', `Name must be at most ${MAX_NAME_LENGTH} characters, without control characters`);
   }
   const telNo = checkTelNo(candidate.telNo);
