@@ -145,6 +145,22 @@ export class LiveSession implements KeySubscriber {
     }
   }
 
+  /** Whether a message of `bytes` may be read: signed out, only up to the smaller bound. */
+  admitsMessage(bytes: number): boolean {
+    return this.user !== null || bytes <= this.host.limits.signedOutMessageBytes;
+  }
+
+  /**
+   * A message past the bound ends the connection: closed when it has arrived whole; cut off while
+   * it is still arriving, since a close would wait for the rest of it to be read.
+   */
+  refuseMessage(arrived: boolean): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    log('Ending a signed-out connection that sent a message past its bound');
+    if (arrived) this.socket.close(1009, 'Message too big');
+    else this.socket.terminate();
+  }
+
   close(): void {
     this.closed = true;
     for (const sub of this.subs.values()) this.leave(sub);
