@@ -94,6 +94,7 @@ export function readConfig(env: Env = process.env): ServerConfig {
       callsInFlightPerConnection: int(env.MAX_CALLS_IN_FLIGHT_PER_CONNECTION, DEFAULT_LIVE_LIMITS.callsInFlightPerConnection),
       sendBufferBytes: int(env.MAX_SEND_BUFFER_BYTES, DEFAULT_LIVE_LIMITS.sendBufferBytes),
       errorReportsPerMinute: int(env.MAX_ERROR_REPORTS_PER_MINUTE, DEFAULT_LIVE_LIMITS.errorReportsPerMinute),
+      signedOutMessageBytes: int(env.MAX_SIGNED_OUT_MESSAGE_BYTES, DEFAULT_LIVE_LIMITS.signedOutMessageBytes),
     },
     realtimeListenersPerUser: int(env.MAX_REALTIME_LISTENERS_PER_USER, 50),
     realtimeWriteLimits: {

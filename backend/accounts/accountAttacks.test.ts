@@ -12,6 +12,7 @@ import { lastSignUpCode, startTestServer, testTelNo } from '../testing/testServe
 import { signedUpClient, type TestClient } from '../../testing/signedUpClient';
 import { freshDatabaseUrl, usingPostgres } from '../testing/testStore';
 import { ACCOUNT_LIMITS } from './accountLimits';
+import { CODE_TRIES } from './phoneCodes';
 
 const PASSWORD = 'secret-password';
 const profileFor = (telNo: string, name = 'Someone') => ({ name, telNo, countryCode: 'GB' });
@@ -100,6 +101,32 @@ describe('taking over a player by signing up with its number', () => {
     await owner.connection.call('registerPlayer', invited);
     expect(await server.collections.Messages.count({ type: 'PLAYER_REGISTERED' })).toBe(1);
     owner.connection.close();
+  });
+});
+
+describe('a sign-up name the database cannot hold', () => {
+  it.each([
+    ['half of a character pair', 'Ann \uD83C'],
+    ['a NUL', 'Ann\u0000'],
+  ])('with %s is refused before its code is tried or its Player made', async (_case, name) => {
+    const server = await startTestServer();
+    const client = await connect(server.url);
+    try {
+      const telNo = testTelNo();
+      await client.requestSignUpCode(telNo);
+      const code = await lastSignUpCode(server.store.driver, telNo);
+      for (let attempt = 0; attempt < CODE_TRIES; attempt += 1) {
+        await expect(client.signUp(newEmail(), PASSWORD, profileFor(telNo, name), code)).rejects.toMatchObject({
+          error: 'invalid-profile',
+        });
+      }
+      expect(await server.collections.Players.count({ telNo })).toBe(0);
+      const user = await client.signUp(newEmail(), PASSWORD, profileFor(telNo, 'Ann \u{1F3C6}'), code);
+      expect(user.profile.name).toBe('Ann \u{1F3C6}');
+    } finally {
+      client.close();
+      await server.close();
+    }
   });
 });
 

@@ -1,6 +1,6 @@
 /** The checks of what a caller sends to sign up or in, and the refusals the account methods answer. */
 import { MAX_EMAIL_LENGTH, MAX_NAME_LENGTH } from '../../lib/api/constants';
-import { hasControlCharacters } from '../../lib/records/bounds';
+import { textCharacterProblem } from '../../lib/records/bounds';
 import { MethodError } from '../../lib/records/errors';
 import type { UserProfile } from '../../lib/protocol/messages';
 
@@ -10,11 +10,11 @@ const INTERNATIONAL_NUMBER = /^\+[1-9](?: ?\d){6,14}$/;
 
 /**
  * E-mail addresses are kept and looked up trimmed and in lower case. One no address can be
- * (too long, or with control characters, which the database cannot hold) reads as none.
+ * (too long, or with characters the database cannot hold) reads as none.
  */
 export const normaliseEmail = (email: unknown): string => {
   const address = typeof email === 'string' ? email.trim().toLowerCase() : '';
-  return address.length <= MAX_EMAIL_LENGTH && !hasControlCharacters(address) ? address : '';
+  return address.length <= MAX_EMAIL_LENGTH && !textCharacterProblem(address) ? address : '';
 };
 
 export function checkEmail(email: unknown): string {
@@ -36,7 +36,8 @@ export function checkProfile(profile: unknown): UserProfile {
   const name = text(candidate.name);
   const countryCode = text(candidate.countryCode).toUpperCase();
   if (!name) throw new MethodError('invalid-profile', 'Name is required');
-  if (name.length > MAX_NAME_LENGTH || hasControlCharacters(name)) {
+  // Before any write or code try: a name the Players table cannot hold would fail only after both.
+  if (name.length > MAX_NAME_LENGTH || textCharacterProblem(name)) {
     throw new MethodError('invalid-profile', `Name must be at most ${MAX_NAME_LENGTH} characters, without control characters`);
   }
   const telNo = checkTelNo(candidate.telNo);

@@ -130,6 +130,55 @@ describe('a hostile client reaching a bound, while another is answered as usual'
     socket.ws.close();
   });
 
+  it("refused calls settle in the app's client like any other", async () => {
+    const settle = (calls: Promise<unknown>[]) =>
+      Promise.allSettled(calls).then((outcomes) =>
+        countBy(outcomes.map((outcome) => (outcome.status === 'fulfilled' ? {} : { error: outcome.reason as WireError }) as Reply)),
+      );
+    const reports = await settle(Array.from({ length: 10 }, (_, i) => hostile.connection.call('saveError', 'report ' + i)));
+    expect(reports).toEqual({ answered: 5, 'too-many-error-reports': 5 });
+    const calls = 3000;
+    const {
+      answered: ran = 0,
+      'too-many-calls': refused = 0,
+      ...other
+    } = await settle(Array.from({ length: calls }, () => hostile.connection.call('getPlayer', hostile.playerId)));
+    expect(other).toEqual({});
+    expect(ran + refused).toBe(calls);
+  });
+
+  const report = (id: string, description: string) => ({ msg: 'method', id, method: 'saveError', params: [description] });
+  const MEGABYTE = 1024 * 1024;
+
+  it.each<[string, string, boolean, string]>([
+    ['the largest error report, signed out', 'answered', false, '\u20ac'.repeat(100_000)],
+    ['two megabytes, signed in', 'invalid-arguments', true, 'x'.repeat(2 * MEGABYTE)],
+    ['two megabytes, signed out', 'closed', false, 'x'.repeat(2 * MEGABYTE)],
+  ])('a message of %s: %s', async (_case, expected, signedIn, description) => {
+    const { socket, answered } = await hostileSocket(server, signedIn ? hostile : null);
+    socket.send(report('big', description));
+    const outcome = await Promise.race([
+      answered(1).then((answers) => errorOf(answers.get('big'))?.error ?? 'answered'),
+      socket.closed.then(() => 'closed'),
+    ]);
+    expect(outcome).toBe(expected);
+    socket.ws.close();
+  });
+
+  it('a signed-out socket is cut off within its bound of a message still arriving, while others are answered', async () => {
+    const sockets = await Promise.all(Array.from({ length: 4 }, () => hostileSocket(server, null)));
+    const chunk = Buffer.alloc(256 * 1024, 'x');
+    const wait = await whileAttacking(async () => {
+      const codes = sockets.map(({ socket }) => {
+        // Fragments of one message that never ends: only the bytes so far can be judged.
+        for (let i = 0; i < 32; i += 1) socket.ws.send(chunk, { binary: false, fin: false });
+        return socket.closed;
+      });
+      expect(await Promise.all(codes)).toEqual([1006, 1006, 1006, 1006]);
+    });
+    withinUsual(wait);
+  });
+
   it('a reader that lets its send buffer fill is cut off', async () => {
     const { PlayerGames } = server.collections;
     for (let i = 0; i < 200; i += 1)

@@ -12,6 +12,11 @@ export interface LiveLimits {
   sendBufferBytes: number;
   /** Error reports one connection may send in a minute. */
   errorReportsPerMinute: number;
+  /**
+   * The largest message a connection may send while signed out. Its largest legitimate one is an
+   * error report of up to 100,000 characters; the socket server's own bound is for image uploads.
+   */
+  signedOutMessageBytes: number;
 }
 
 export const DEFAULT_LIVE_LIMITS: LiveLimits = {
@@ -20,4 +25,5 @@ export const DEFAULT_LIVE_LIMITS: LiveLimits = {
   callsInFlightPerConnection: 32,
   sendBufferBytes: 1024 * 1024,
   errorReportsPerMinute: 5,
+  signedOutMessageBytes: 1024 * 1024,
 };

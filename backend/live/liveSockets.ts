@@ -4,12 +4,13 @@
  */
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { encode } from '../../lib/protocol/codec';
 import { MAX_CLIENT_MESSAGE_BYTES, type ServerMessage } from '../../lib/protocol/messages';
 import { socketText } from '../../lib/socket/socketText';
 import { log } from '../../lib/utils/log';
 import type { LiveBackend } from './liveBackend';
+import type { LiveSession } from './session';
 
 /** A live socket with its heartbeat mark: false once pinged, true again at its pong. */
 type HeartbeatSocket = WebSocket & { zarnAlive?: boolean };
@@ -64,14 +65,43 @@ export function openLiveSockets(backend: LiveBackend, heartbeatMs: number): Live
   };
 }
 
+/** Bytes a frame's header and a socket's read may add to what the bound counts of one message. */
+const FRAME_SLACK_BYTES = 64 * 1024;
+
+/**
+ * The socket server's `maxPayload` is one bound for every socket, set for the signed-in's image
+ * uploads. A signed-out session's smaller bound is kept as the bytes arrive, so a large frame is
+ * cut off early rather than read whole first, and again exactly on each whole message.
+ */
+function boundMessages(raw: Duplex, session: LiveSession): (data: RawData) => boolean {
+  let unread = 0;
+  // Registered after the socket server's own listener: the messages a chunk completes have come
+  // (and reset the count) before the chunk is counted here.
+  raw.on('data', (chunk: Buffer) => {
+    unread += chunk.length;
+    if (!session.admitsMessage(unread - FRAME_SLACK_BYTES)) session.refuseMessage(false);
+  });
+  return (data) => {
+    unread = 0;
+    if (session.admitsMessage(byteLength(data))) return true;
+    session.refuseMessage(true);
+    return false;
+  };
+}
+
+const byteLength = (data: RawData): number =>
+  Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : data instanceof ArrayBuffer ? data.byteLength : data.length;
+
 function openLiveSession(ws: HeartbeatSocket, request: IncomingMessage, backend: LiveBackend): void {
   const session = backend.open(ws, request.socket.remoteAddress ?? 'unknown');
+  const admits = boundMessages(request.socket, session);
   ws.zarnAlive = true;
   ws.on('pong', () => (ws.zarnAlive = true));
   // An invalid frame must not take the process down.
   ws.on('error', (error) => log('Connection error: ' + error.message));
   ws.on('close', () => session.close());
   ws.on('message', (data, isBinary) => {
+    if (!admits(data)) return;
     if (isBinary) {
       session.send({ msg: 'error', reason: 'Binary messages are not understood' });
       return;

@@ -124,11 +124,7 @@ export class LiveSession implements KeySubscriber {
         const { id, method, params } = message;
         const admitted = this.calls.admit(() => this.runMethod(id, method, params, message.resent === true));
         if (!admitted)
-          this.send({
-            msg: 'result',
-            id,
-            error: { error: 'too-many-calls', reason: 'Too many calls at once; wait for their answers before sending more' },
-          });
+          this.refuse(id, { error: 'too-many-calls', reason: 'Too many calls at once; wait for their answers before sending more' });
         return;
       }
       case 'sub': {
@@ -143,6 +139,22 @@ export class LiveSession implements KeySubscriber {
         this.unsubscribe(message.id);
         return;
     }
+  }
+
+  /** Whether a message of `bytes` may be read: signed out, only up to the smaller bound. */
+  admitsMessage(bytes: number): boolean {
+    return this.user !== null || bytes <= this.host.limits.signedOutMessageBytes;
+  }
+
+  /**
+   * A message past the bound ends the connection: closed when it has arrived whole; cut off while
+   * it is still arriving, since a close would wait for the rest of it to be read.
+   */
+  refuseMessage(arrived: boolean): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    log('Ending a signed-out connection that sent a message past its bound');
+    if (arrived) this.socket.close(1009, 'Message too big');
+    else this.socket.terminate();
   }
 
   close(): void {
@@ -163,11 +175,7 @@ export class LiveSession implements KeySubscriber {
 
   private async runMethod(id: string, name: string, params: unknown[], resent: boolean): Promise<void> {
     if (name === 'saveError' && !this.reports.take()) {
-      this.send({
-        msg: 'result',
-        id,
-        error: { error: 'too-many-error-reports', reason: 'Too many error reports from this connection; try again in a minute' },
-      });
+      this.refuse(id, { error: 'too-many-error-reports', reason: 'Too many error reports from this connection; try again in a minute' });
       return;
     }
     const written: ChangeNotice[] = [];
@@ -188,6 +196,12 @@ export class LiveSession implements KeySubscriber {
     const outcome = keeping ? await this.host.calls.once(keeping.userId, id, resent, run) : (await run()).outcome;
     this.send({ msg: 'result', id, ...outcome });
     await this.fence(ranHere ? written : null);
+    this.send({ msg: 'updated', methods: [id] });
+  }
+
+  /** A call refused unrun wrote nothing, but the client settles a call only once it also hears "updated". */
+  private refuse(id: string, error: WireError): void {
+    this.send({ msg: 'result', id, error });
     this.send({ msg: 'updated', methods: [id] });
   }
 

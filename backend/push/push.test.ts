@@ -164,15 +164,16 @@ describe("a sender's push allowance", () => {
     const chat = (requestedAt: Date) =>
       a.connection.call('sendChatPushNotificationsToOfflinePlayers', [organiser.playerId, b.playerId, c.playerId], requestedAt);
     const mark = async (client: TestClient) => (await server.collections.Players.findOne(client.playerId))?.lastChatPushNotificationSent;
-    const firstAsk = new Date(clock.getTime() + 1000);
-    await chat(firstAsk);
-    expect(await mark(b)).toEqual(firstAsk);
+    // Marked by the Backend's clock, whatever time the request names.
+    const firstPush = clock;
+    await chat(new Date(clock.getTime() + 1000));
+    expect(await mark(b)).toEqual(firstPush);
     // Everyone was back since, so each is due another push, and the minute's allowance is spent.
     for (const client of [organiser, b, c]) await client.connection.call('recordLogin', new Date(clock.getTime() + 2000));
     const delivered = await pushCount();
     await expect(chat(new Date(clock.getTime() + 3000))).rejects.toMatchObject(spent);
     expect(await pushCount()).toBe(delivered);
-    expect(await mark(b)).toEqual(firstAsk);
+    expect(await mark(b)).toEqual(firstPush);
     // The organiser's own allowance is untouched by the member's.
     await push([a, b, c]);
     tick(60_000);

@@ -55,9 +55,12 @@ afterEach(() => {
   phone = undefined;
 });
 
-function newGame(): SharedGame {
+/** A game the sharer plays in: only its players may record a share of it. */
+async function newGame(): Promise<SharedGame> {
   games += 1;
-  return { _id: 'shareGame' + games, name: 'Five a side ' + games };
+  const game = { _id: 'shareGame' + games, name: 'Five a side ' + games };
+  await server.collections.PlayerGames.insert({ playerId: sharer.playerId, gameId: game._id });
+  return game;
 }
 
 function onPhone(options: FakePhoneOptions = {}): FakePhone {
@@ -89,7 +92,7 @@ const feedDialog = (gameId: string, shareType: string, text: { caption?: string;
 describe('sharing on the feed', () => {
   it('posts the leaderboard with its caption and description and records the share', async () => {
     const feed = onPhone();
-    const game = newGame();
+    const game = await newGame();
     shareOnFacebook(game, STAT_LEADERBOARD);
     await settled();
     expect(feed.requests).toEqual([
@@ -107,7 +110,7 @@ describe('sharing on the feed', () => {
 
   it('posts another share type without caption or description', async () => {
     const feed = onPhone();
-    const game = newGame();
+    const game = await newGame();
     shareOnFacebook(game, 'most_wins');
     await settled();
     expect(feed.requests).toEqual([feedDialog(game._id, 'most_wins', {})]);
@@ -116,7 +119,7 @@ describe('sharing on the feed', () => {
 
   it("posts a highlight's own caption and description about its game, recorded under its kind", async () => {
     const feed = onPhone();
-    const game = newGame();
+    const game = await newGame();
     shareStatOnFacebook({
       type: 'highest_win_ratio',
       isPositive: true,
@@ -139,7 +142,7 @@ describe('sharing on the feed', () => {
     // The feed dialog fails with a plain result object, not an Error.
     // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
     onPhone({ facebook: { showDialog: () => Promise.reject({ errorCode: 4201, errorMessage: 'User cancelled dialog' }) } });
-    const game = newGame();
+    const game = await newGame();
     shareOnFacebook(game, STAT_LEADERBOARD);
     await settled();
     expect(capture.lines).toContain('error{"errorCode":4201,"errorMessage":"User cancelled dialog"}');
@@ -150,7 +153,7 @@ describe('sharing on the feed', () => {
   it('ignores a refused record of the share', async () => {
     onPhone();
     useConnection(signedOut);
-    const game = newGame();
+    const game = await newGame();
     shareOnFacebook(game, STAT_LEADERBOARD);
     const [answer] = await settled();
     expect(answer.status).toBe('rejected');
@@ -189,7 +192,7 @@ describe('sharing in a plain browser', () => {
 
   it('uses the share sheet and records the share once the user has shared', async () => {
     const shared = withShareSheet(() => Promise.resolve());
-    const game = newGame();
+    const game = await newGame();
     shareOnFacebook(game, STAT_LEADERBOARD);
     await settled();
     expect(shared).toEqual([leaderboard(game)]);
@@ -200,7 +203,7 @@ describe('sharing in a plain browser', () => {
 
   it('records nothing and offers nothing when the user closes the share sheet', async () => {
     withShareSheet(() => Promise.reject(new DOMException('Share canceled', 'AbortError')));
-    const game = newGame();
+    const game = await newGame();
     shareStatOnFacebook({
       type: 'leader',
       isPositive: true,
@@ -219,7 +222,7 @@ describe('sharing in a plain browser', () => {
     ['whose share sheet refuses', () => withShareSheet(() => Promise.reject(new DOMException('Not allowed', 'NotAllowedError')))],
   ])('%s offers the link to copy and records nothing', async (_case, browser) => {
     browser();
-    const game = newGame();
+    const game = await newGame();
     shareOnFacebook(game, STAT_LEADERBOARD);
     await settled();
     expect(offered()).toEqual({ title: game.name + ' - Leaderboard', copyText: leaderboard(game).url });

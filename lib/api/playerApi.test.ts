@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { gatewayPushTransport } from '../../backend/push/gatewayPushTransport';
 import { storedPushes } from '../../backend/push/storedPushTransport';
 import type { RecordStore } from '../../backend/store/recordStore';
@@ -24,6 +24,8 @@ if (!recordLogin || !getPlayersByIds || !getPlayer || !registerPlayer || !sendCh
 }
 
 let store: RecordStore;
+/** The Backend's clock, which dates every chat push. */
+let clock = NOW;
 let me: UserAccount;
 let teammate: Player;
 let stranger: Player;
@@ -45,7 +47,7 @@ const logged = async (work: () => Promise<unknown>): Promise<string[]> => (await
 
 beforeAll(async () => {
   setQuietLog(true);
-  store = await openTestStore({ now: () => NOW });
+  store = await openTestStore({ now: () => clock });
   me = await makeTestUser(store, { name: 'Mo Me', telNo: nextTelNo() });
   const gameId = await newGameWithMe();
   teammate = await makePlayer({ name: 'Tess Teammate' }, gameId);
@@ -168,8 +170,14 @@ describe('sendChatPushNotificationsToOfflinePlayers', () => {
   beforeAll(async () => {
     gameId = await newGameWithMe();
   });
-  const send = (playerIds: string[], requestedAt: Date) =>
-    sendChatPushNotificationsToOfflinePlayers(testContext(store, me), playerIds, requestedAt);
+  /** A request that reaches the Backend at the time the sender asks for. */
+  const send = (playerIds: string[], requestedAt: Date) => {
+    clock = requestedAt;
+    return sendChatPushNotificationsToOfflinePlayers(testContext(store, me), playerIds, requestedAt);
+  };
+  afterEach(() => {
+    clock = NOW;
+  });
 
   it('pushes a player once until a newer login is recorded, however many requests follow', async () => {
     const away = await makePlayer({ name: 'Al Away', lastLogin: at(9) }, gameId);
@@ -280,11 +288,32 @@ describe('over the real server', () => {
     for (const playerId of [sender.playerId, failing, reached]) await PlayerGames.insert({ playerId, gameId });
     refusedTopics.add('player_' + failing);
 
+    const before = Date.now();
     await sender.connection.call('sendChatPushNotificationsToOfflinePlayers', [failing, reached], at(10));
 
     expect((await Players.findOne(failing))?.lastChatPushNotificationSent).toEqual(at(8));
-    expect((await Players.findOne(reached))?.lastChatPushNotificationSent).toEqual(at(10));
+    const marked = (await Players.findOne(reached))?.lastChatPushNotificationSent?.getTime() ?? 0;
+    expect(marked).toBeGreaterThanOrEqual(before);
+    expect(marked).toBeLessThanOrEqual(Date.now());
     expect(delivered).toContain('player_' + reached);
     sender.connection.close();
+  });
+
+  it('dates the push by its own clock, so a request dated far ahead silences nobody', async () => {
+    const sender = await signedUpClient(server, { name: 'Sender' });
+    const away = await signedUpClient(server, { name: 'Away' });
+    const { Games, PlayerGames } = server.collections;
+    const gameId = await Games.insert(makeGame({ organiserId: sender.playerId }));
+    for (const playerId of [sender.playerId, away.playerId]) await PlayerGames.insert({ playerId, gameId });
+    const topic = 'player_' + away.playerId;
+    const request = () => sender.connection.call('sendChatPushNotificationsToOfflinePlayers', [away.playerId], new Date(2099, 0, 1));
+
+    await request();
+    await away.connection.call('recordLogin', new Date(Date.now() + 1000));
+    await request();
+
+    expect(delivered.filter((delivery) => delivery === topic)).toHaveLength(2);
+    sender.connection.close();
+    away.connection.close();
   });
 });

@@ -59,24 +59,26 @@ function takesChatPushes(ctx: MethodContext, player: Player): boolean {
   return false;
 }
 
-async function sendChatPush(ctx: MethodContext, player: Player, requestedAt: Date): Promise<void> {
+async function sendChatPush(ctx: MethodContext, player: Player): Promise<void> {
   try {
     await requireServer(ctx).sendPush(player._id, CHAT_PUSH_TITLE, CHAT_PUSH_TEXT);
   } catch {
     // A failed push leaves the mark alone, so the next request tries this player again.
     return;
   }
-  await ctx.collections.Players.update(player._id, { $set: { lastChatPushNotificationSent: requestedAt } });
+  await ctx.collections.Players.update(player._id, { $set: { lastChatPushNotificationSent: ctx.now() } });
 }
 
 /**
  * Every player is judged first, then the pushes are counted against the sender's allowance at
- * once, so a sender over it pushes nobody and every mark stays for the next request.
+ * once, so a sender over it pushes nobody and every mark stays for the next request. The push is
+ * dated by the Backend's clock, never by the sender's `requestedAt`: a date far ahead would keep
+ * the player from ever counting as online since.
  */
 const sendChatPushNotificationsToOfflinePlayers: MethodBody<'sendChatPushNotificationsToOfflinePlayers'> = async (
   ctx,
   playerIds,
-  requestedAt,
+  _requestedAt,
 ) => {
   requireUser(ctx);
   const server = requireServer(ctx);
@@ -88,7 +90,7 @@ const sendChatPushNotificationsToOfflinePlayers: MethodBody<'sendChatPushNotific
     return decision.send && takesChatPushes(ctx, player);
   });
   await server.takePushAllowance(requirePlayerId(ctx), due.length);
-  for (const player of due) await sendChatPush(ctx, player, requestedAt);
+  for (const player of due) await sendChatPush(ctx, player);
 };
 
 export const playerMethods = {

@@ -9,6 +9,11 @@ import { makeTestUser, testContext } from '../../backend/testing/testContext';
 import { openTestStore, usingPostgres } from '../../backend/testing/testStore';
 import { storedPushes } from '../../backend/push/storedPushTransport';
 import type { RecordStore } from '../../backend/store/recordStore';
+import type { RunningServer } from '../../backend/server';
+import { makeGame as gameFields } from '../../backend/testing/gameApiFixtures';
+import { startTestServer } from '../../backend/testing/testServer';
+import { signedUpClient } from '../../testing/signedUpClient';
+import { addDays } from 'date-fns';
 
 const { updateGameStats, getGameStats } = statsMethods;
 
@@ -171,5 +176,40 @@ describe('getGameStats', () => {
     const gameId = await makeGame();
     await updateGameStats(testContext(store, organiser), gameId);
     await expect(getGameStats(testContext(store, await user()), gameId)).rejects.toMatchObject(refusal(error));
+  });
+});
+
+describe('over the real server', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startTestServer({ pushLimits: { perMinute: 4, perDay: 2000 } });
+  });
+  afterAll(() => server.close());
+
+  it('pushes once per recorded result, each push spent from the allowance of the caller who caused it', async () => {
+    const organiser = await signedUpClient(server, { name: 'Olga' });
+    const member = await signedUpClient(server, { name: 'Mia' });
+    const gameId = await organiser.connection.call('createNewGame', {
+      game: gameFields({ name: 'Your card is blocked', startDateTime: addDays(new Date(), 7) }),
+      players: [{ name: 'Mia', telNo: member.telNo }],
+    });
+    const { GameInstances, PlayerInstances, GameStats } = server.collections;
+    const instance = (await GameInstances.findOne({ gameId }))!;
+    const placeOf = async (playerId: string) => (await PlayerInstances.findOne({ gameInstanceId: instance._id, playerId }))!._id;
+    await organiser.connection.call('saveTeams', instance._id, [await placeOf(organiser.playerId)], [await placeOf(member.playerId)], []);
+    const pushCount = async () => (await storedPushes(server.store.driver)).filter((push) => push.title === 'Stats updated').length;
+
+    // The teams picked count the instance: the first rebuild tells both teams, the calls after it nobody.
+    for (let i = 0; i < 20; i += 1) await member.connection.call('updateGameStats', gameId);
+    expect(await pushCount()).toBe(2);
+
+    // Each new result tells both teams, until the organiser's four pushes a minute are spent; the result is still counted.
+    for (const winner of ['TEAM_A', 'TEAM_B', 'TEAM_A'] as const)
+      await organiser.connection.call('pickWinner', gameId, instance._id, winner);
+    expect(await pushCount()).toBe(6);
+    const row = (await GameStats.findOne({ gameId }))?.playerStats.find((stats) => stats.playerId === organiser.playerId);
+    expect(row).toMatchObject({ won: 1, lost: 0 });
+    organiser.connection.close();
+    member.connection.close();
   });
 });

@@ -2,7 +2,7 @@
 import type { Collections, Game, GameInstance, GameStatsRecord, PlayerInstance } from '../collections';
 import { isUniqueViolation, notFound, reasonOf } from '../records/errors';
 import type { MethodContext, ServerServices } from '../protocol/context';
-import { requireGameMember, requireServer, requireUser } from './access';
+import { requireGameMember, requirePlayerId, requireServer, requireUser } from './access';
 import type { SomeMethodBodies } from './methods';
 import { buildStatsTable, isCountedInstance, type StatsTable } from './statsTable';
 
@@ -20,19 +20,36 @@ async function readTable(collections: Collections, instances: GameInstance[]): P
   return buildStatsTable(instances, (id) => byInstance.get(id) ?? []);
 }
 
+/** A value's JSON with its keys in one order: the store may give a record's keys back in another. */
+const canonical = (value: unknown): string =>
+  JSON.stringify(value, (_key, inner: unknown) =>
+    inner && typeof inner === 'object' && !Array.isArray(inner)
+      ? Object.fromEntries(Object.entries(inner).sort(([a], [b]) => (a < b ? -1 : 1)))
+      : inner,
+  );
+
+/** Whether the rebuilt table tells anything the stored one did not: a game never rebuilt had an empty one. */
+const tableChanged = (stored: GameStatsRecord | undefined, table: StatsTable): boolean =>
+  canonical([table.gamesPlayed, table.playerStats]) !== canonical([stored?.gamesPlayed ?? 0, stored?.playerStats ?? []]);
+
 /**
- * One record per game. The look-up and the insert are separate steps, so two first rebuilds
- * can both miss the record: the unique index on gameId refuses the second insert, which then
- * updates the winner's record instead.
+ * One record per game; answers whether the table changed. The look-up and the insert are
+ * separate steps, so two first rebuilds can both miss the record: the unique index on gameId
+ * refuses the second insert, which then updates the winner's record instead.
  */
-async function storeTable(ctx: MethodContext, game: Game, table: StatsTable): Promise<void> {
+async function storeTable(ctx: MethodContext, game: Game, table: StatsTable): Promise<boolean> {
   const { GameStats } = ctx.collections;
   const fields = { gameName: game.name, gamesPlayed: table.gamesPlayed, playerStats: table.playerStats };
   const update = async (): Promise<void> => {
     ctx.log('Updating stats for game: ' + game._id);
     await GameStats.update({ gameId: game._id }, { $set: { ...fields, updatedAt: ctx.now() } });
   };
-  if (await GameStats.findOne({ gameId: game._id })) return update();
+  const stored = await GameStats.findOne({ gameId: game._id });
+  const changed = tableChanged(stored, table);
+  if (stored) {
+    await update();
+    return changed;
+  }
   ctx.log('Creating new stats for game: ' + game._id);
   try {
     await GameStats.insert({ gameId: game._id, ...fields, createdAt: ctx.now() });
@@ -40,6 +57,7 @@ async function storeTable(ctx: MethodContext, game: Game, table: StatsTable): Pr
     if (!isUniqueViolation(error)) throw error;
     await update();
   }
+  return changed;
 }
 
 async function notifyPlayers(ctx: MethodContext, server: ServerServices, game: Game, latest: GameInstance | undefined): Promise<void> {
@@ -49,6 +67,8 @@ async function notifyPlayers(ctx: MethodContext, server: ServerServices, game: G
   const places = await ctx.collections.PlayerInstances.find({ gameInstanceId: latest._id });
   const recipients = places.filter((place) => place.team !== 'NO_TEAM').map((place) => place.playerId);
   try {
+    // Every push a client's call causes is the caller's to spend; the Backend's own calls spend nobody's.
+    if (!ctx.isServerCall) await server.takePushAllowance(requirePlayerId(ctx), recipients.length);
     await server.sendMultiplePush(recipients, 'Stats updated', 'Game stats have been updated for ' + game.name + '!');
   } catch (error) {
     ctx.log('Error trying to send stats-updated push: ' + reasonOf(error));
@@ -64,8 +84,8 @@ export const statsMethods = {
     await requireGameMember(ctx, gameId);
     const instances = await ctx.collections.GameInstances.find({ gameId }, { sort: [['startDateTime', 1]] });
     const table = await readTable(ctx.collections, instances);
-    await storeTable(ctx, game, table);
-    await notifyPlayers(ctx, server, game, instances.at(-1));
+    // Told once per recorded result: a call that finds the table as it was pushes nobody.
+    if (await storeTable(ctx, game, table)) await notifyPlayers(ctx, server, game, instances.at(-1));
     return { game, ...table };
   },
 

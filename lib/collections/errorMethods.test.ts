@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STAT_LEADERBOARD } from '../api/constants';
 import type { RecordStore } from '../../backend/store/recordStore';
+import { makeGame } from '../../backend/testing/gameApiFixtures';
 import { makeTestUser, testContext } from '../../backend/testing/testContext';
 import { startTestServer } from '../../backend/testing/testServer';
 import { signedUpClient } from '../../testing/signedUpClient';
@@ -21,6 +22,7 @@ beforeAll(async () => {
   setQuietLog(true);
   store = await openTestStore({ now: () => NOW });
   user = await makeTestUser(store, { name: 'Eve Error' });
+  await store.handles().PlayerGames.insert({ playerId: user.profile.playerId!, gameId: 'game-1' });
 });
 afterAll(() => store.close());
 
@@ -78,6 +80,11 @@ describe('saveShare', () => {
     });
   });
 
+  it('refuses a share of a game the caller does not play in, and stores nothing', async () => {
+    await expect(saveShare(testContext(store, user), STAT_LEADERBOARD, 'game-2')).rejects.toMatchObject({ error: 'not-allowed' });
+    expect(await store.handles().Shares.count({ gameId: 'game-2' })).toBe(0);
+  });
+
   it('refuses a share while nobody is signed in, and stores nothing', async () => {
     await expect(saveShare(testContext(store, null), STAT_LEADERBOARD, 'game-1')).rejects.toMatchObject({ error: 'validation-error' });
     expect(await store.handles().Shares.count({ gameId: 'game-1', userId: { $ne: user._id } })).toBe(0);
@@ -98,6 +105,26 @@ describe('over the real server', () => {
       await expect(call('saveError', { text: 'not a string' })).rejects.toMatchObject({ error: 'invalid-arguments' });
       await expect(call('saveShare', 'leaderboard', 7)).rejects.toMatchObject({ error: 'invalid-arguments' });
       client.connection.close();
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('takes a share only from a player of the game', async () => {
+    const server = await startTestServer();
+    try {
+      const player = await signedUpClient(server);
+      const outsider = await signedUpClient(server);
+      const { Games, PlayerGames, Shares } = server.collections;
+      const gameId = await Games.insert(makeGame({ organiserId: player.playerId }));
+      await PlayerGames.insert({ playerId: player.playerId, gameId });
+
+      await expect(outsider.connection.call('saveShare', STAT_LEADERBOARD, gameId)).rejects.toMatchObject({ error: 'not-allowed' });
+      expect(await Shares.count({ gameId })).toBe(0);
+      const id = await player.connection.call('saveShare', STAT_LEADERBOARD, gameId);
+      expect(await Shares.findOne(id)).toMatchObject({ gameId, shareType: STAT_LEADERBOARD });
+      player.connection.close();
+      outsider.connection.close();
     } finally {
       await server.close();
     }

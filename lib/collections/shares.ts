@@ -1,4 +1,6 @@
+import { isGameMember } from '../api/access';
 import type { MethodBody } from '../api/methods';
+import { notAllowed } from '../records/errors';
 import { defineCollection, field } from '../records/schema';
 
 /** The sharing code passes a short constant; free text, but never long. */
@@ -24,8 +26,12 @@ export const sharesSchema = defineCollection({
   },
 });
 
-/** Without a signed-in caller the required `userId` is missing, so the field rules refuse the Share. */
-export const saveShare: MethodBody<'saveShare'> = (ctx, shareType, gameId) => {
+/**
+ * Only a player of the game shares it. Without a signed-in caller the required `userId` is
+ * missing, so the field rules refuse the Share.
+ */
+export const saveShare: MethodBody<'saveShare'> = async (ctx, shareType, gameId) => {
+  if (ctx.userId && !(await isGameMember(ctx, gameId))) throw notAllowed('share this game');
   ctx.log('Saving a share...');
   return ctx.collections.Shares.insert({ userId: ctx.userId ?? undefined, gameId, shareType });
 };

@@ -14,7 +14,7 @@ import {
 } from '../api/constants';
 import { MAX_IMAGE_DATA_URI_LENGTH, MAX_IMAGE_KEY_LENGTH } from '../api/imageRules';
 import type { NewGameRequest } from '../api/types';
-import { hasControlCharacters, isDateInRange, MAX_ID_LENGTH } from '../records/bounds';
+import { hasControlCharacters, hasLoneSurrogates, isDateInRange, MAX_ID_LENGTH } from '../records/bounds';
 import { MethodError } from '../records/errors';
 
 /** A text of at most `max` characters; only a `multiline` one holds tabs and line breaks. */
@@ -22,7 +22,8 @@ const text = (max: number, multiline = false) =>
   z
     .string()
     .max(max)
-    .refine((value) => !hasControlCharacters(value, multiline), { message: 'Must not contain control characters' });
+    .refine((value) => !hasControlCharacters(value, multiline), { message: 'Must not contain control characters' })
+    .refine((value) => !hasLoneSurrogates(value), { message: 'Must not contain half of a character pair' });
 
 /** Dates the store can hold; the field rules narrow them further where a field needs it. */
 const date = z.date().refine(isDateInRange, { message: 'Date out of range' });

@@ -21,4 +21,15 @@ const CONTROL_CHARACTERS_BUT_LINES = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u0
 export const hasControlCharacters = (text: string, multiline = false): boolean =>
   (multiline ? CONTROL_CHARACTERS_BUT_LINES : CONTROL_CHARACTERS).test(text);
 
+// One half of a surrogate pair without the other: JSON carries it, but no database text holds it.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+export const hasLoneSurrogates = (text: string): boolean => LONE_SURROGATE.test(text);
+
+/** Why a text cannot be stored as it is, or null: the character rules of every stored text. */
+export function textCharacterProblem(text: string, multiline = false): string | null {
+  if (hasControlCharacters(text, multiline)) return 'must not contain control characters';
+  return hasLoneSurrogates(text) ? 'must not contain half of a character pair' : null;
+}
+
 export const isDateInRange = (date: Date): boolean => date.getTime() >= EARLIEST_DATE.getTime() && date.getTime() <= LATEST_DATE.getTime();

@@ -29,6 +29,13 @@ describe('field rules on insert', () => {
       { gameInstanceId: 'g', type: 'GAME_INVITE', headingText: 'Hi\u007f', createdAt: now },
       'headingText',
     ],
+    ['half of a character pair in a name', playersSchema, { name: 'Ann \uD83C', telNo: '+447700900123' }, 'name'],
+    [
+      'the second half of a pair alone in a multi-line text',
+      messagesSchema,
+      { gameInstanceId: 'g', type: 'GAME_MSG_SENT', headingText: 'Game on \uDFC6', createdAt: now },
+      'headingText',
+    ],
     ['an id of 65 characters', playerInstancesSchema, { gameInstanceId: 'g'.repeat(65), playerId: 'p', playerName: 'A' }, 'gameInstanceId'],
     ['a place 201 characters long', gamesSchema, { ...game, location: 'p'.repeat(201) }, 'location'],
     ['negative motmVotes', playerInstancesSchema, { gameInstanceId: 'g', playerId: 'p', playerName: 'A', motmVotes: -1 }, 'motmVotes'],
@@ -50,8 +57,8 @@ describe('field rules on insert', () => {
     }
   });
 
-  it('keeps line breaks and tabs in a text that may run over lines', () => {
-    const headingText = 'Game on!\n\tBring a ball';
+  it('keeps line breaks, tabs and whole character pairs in a text that may run over lines', () => {
+    const headingText = 'Game on!\n\tBring a ball \u{1F3C6}';
     expect(prepareInsert(messagesSchema, { gameInstanceId: 'g', type: 'GAME_MSG_SENT', headingText, createdAt: now }, now)).toMatchObject({
       headingText,
     });

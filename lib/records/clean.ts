@@ -1,4 +1,4 @@
-import { DEFAULT_MAX_TEXT_LENGTH, EARLIEST_DATE, hasControlCharacters, isDateInRange, LATEST_DATE, MAX_WHOLE_NUMBER } from './bounds';
+import { DEFAULT_MAX_TEXT_LENGTH, EARLIEST_DATE, isDateInRange, LATEST_DATE, MAX_WHOLE_NUMBER, textCharacterProblem } from './bounds';
 import { ValidationError } from './errors';
 import type { CollectionSchema, FieldRule } from './schema';
 
@@ -58,7 +58,8 @@ function boundsProblem(name: string, rule: FieldRule, value: unknown): string | 
       const text = value as string;
       const maxLength = rule.maxLength ?? DEFAULT_MAX_TEXT_LENGTH;
       if (text.length > maxLength) return `${name} must be at most ${maxLength} characters long`;
-      return hasControlCharacters(text, rule.multiline) ? `${name} must not contain control characters` : null;
+      const problem = textCharacterProblem(text, rule.multiline);
+      return problem && `${name} ${problem}`;
     }
     case 'integer': {
       const [min, max] = [rule.min ?? 0, rule.max ?? MAX_WHOLE_NUMBER];

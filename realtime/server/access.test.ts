@@ -105,6 +105,24 @@ describe('writing under a path', () => {
     },
     {
       who: 'alice',
+      path: 'chat/game1',
+      fields: () => entry(playerOf('alice'), { text: 'Game on\n\tat 7 \u{1F3C6}' }),
+      expected: 'ok',
+    },
+    {
+      who: 'alice',
+      path: 'chat/game1',
+      fields: () => entry(playerOf('alice'), { text: 'a\u0000b' }),
+      expected: "permission-denied: A chat entry's text must not contain control characters",
+    },
+    {
+      who: 'alice',
+      path: 'chat/game1',
+      fields: () => entry(playerOf('alice'), { text: 'Game on \uD83C' }),
+      expected: "permission-denied: A chat entry's text must not contain half of a character pair",
+    },
+    {
+      who: 'alice',
       path: 'messageRecipients/{alice}',
       fields: () => ({ createdAt: 1 }),
       expected: 'permission-denied: Only the Backend writes alerts',

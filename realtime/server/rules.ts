@@ -1,4 +1,5 @@
 /** Which paths exist and who may read or write them. Pure: game membership comes in as a lookup. */
+import { textCharacterProblem } from '../../lib/records/bounds';
 
 const SEGMENT = /^[A-Za-z0-9_-]{1,64}$/;
 /** Longest chat text kept; a frame could carry more, a chat line never needs it. */
@@ -53,7 +54,8 @@ function chatEntryProblem(fields: Record<string, unknown>, now: Date): string | 
   }
   if (typeof fields.text !== 'string' || fields.text === '') return 'A chat entry needs a text';
   if (fields.text.length > MAX_CHAT_TEXT_LENGTH) return `A chat entry's text must be at most ${MAX_CHAT_TEXT_LENGTH} characters`;
-  return null;
+  const problem = textCharacterProblem(fields.text, true);
+  return problem && `A chat entry's text ${problem}`;
 }
 
 /**
