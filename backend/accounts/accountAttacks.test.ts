@@ -23,10 +23,16 @@ const fromAddress = (localAddress: string): ConnectOptions => ({
 });
 
 /** Sends every call at once on one bare socket from the address and answers each one's error code, or 'ok'. */
-async function callsAtOnce(server: RunningServer, localAddress: string, calls: { method: string; params: unknown[] }[]): Promise<string[]> {
+async function callsAtOnce(
+  server: RunningServer,
+  localAddress: string,
+  calls: { method: string; params: unknown[]; resent?: boolean }[],
+): Promise<string[]> {
   const socket = await openJsonSocket<ServerMessage>(server.url.replace(/^http/, 'ws') + '/live', { localAddress });
   const outcomes = new Map<string, string>();
-  calls.forEach((call, index) => socket.send({ msg: 'method', id: 'c' + index, method: call.method, params: call.params }));
+  calls.forEach((call, index) =>
+    socket.send({ msg: 'method', id: 'c' + index, method: call.method, params: call.params, ...(call.resent ? { resent: true } : {}) }),
+  );
   while (outcomes.size < calls.length) {
     const frame = await socket.next();
     if (frame.msg === 'result') outcomes.set(frame.id, frame.error?.error ?? 'ok');
@@ -153,6 +159,37 @@ describe('sign-in guesses sent all at once', () => {
       await flood(servers);
     } finally {
       await Promise.all(servers.map((server) => server.close()));
+    }
+  });
+});
+
+describe('sign-ups marked as repeats', () => {
+  it('check no password: after sign-in is throttled, guesses sent as resent sign-ups open nothing', async () => {
+    const frozen = new Date();
+    const server = await startTestServer({ now: () => frozen, accountLimits: ACCOUNT_LIMITS });
+    try {
+      const owner = await signedUpClient(server, { name: 'Oracle Owner' });
+      const guesser = '127.0.0.8';
+      const signIns = Array.from({ length: ACCOUNT_LIMITS.signInPair.free + 1 }, (_, index) => ({
+        method: 'signIn',
+        params: [owner.email, 'guess ' + index],
+      }));
+      expect((await callsAtOnce(server, guesser, signIns)).at(-1)).toBe('too-many-attempts');
+      const guesses = [...Array.from({ length: 99 }, (_, index) => 'guess ' + index), PASSWORD].map((password) => ({
+        method: 'signUp',
+        params: [owner.email, password, profileFor(owner.telNo), '000000'],
+        resent: true,
+      }));
+      const outcomes = await callsAtOnce(server, guesser, guesses);
+      expect(outcomes).not.toContain('ok');
+      expect(new Set(outcomes.slice(-2)).size).toBe(1);
+      const sessions = await server.store.driver.query('SELECT 1 FROM "sessions" WHERE "userId" = $1', [
+        owner.connection.user()?._id ?? '',
+      ]);
+      expect(sessions).toHaveLength(1);
+      owner.connection.close();
+    } finally {
+      await server.close();
     }
   });
 });

@@ -2,6 +2,7 @@
 import type { LoginResult, UserAccount, UserProfile, WireError } from '../../lib/protocol/messages';
 import type { AccountArgs, AccountMethodName } from '../../lib/protocol/methodMap';
 import { MethodError } from '../../lib/records/errors';
+import { newRecordId } from '../../lib/records/ids';
 import type { CallOptions } from './calls';
 import type { LocalCopies } from './localCopies';
 
@@ -43,9 +44,12 @@ export class Session {
     await this.call('requestSignUpCode', [telNo]);
   }
 
-  /** Creates the account with the code sent to `profile.telNo`, and signs in. */
+  /**
+   * Creates the account with the code sent to `profile.telNo`, and signs in. The repeat key goes
+   * with the call, and with its repeat after a drop, so that only this caller is answered from its first run.
+   */
   signUp(email: string, password: string, profile: UserProfile, code: string): Promise<UserAccount> {
-    return this.login('signUp', [email, password, profile, code]);
+    return this.login('signUp', [email, password, profile, code, newRecordId(24)]);
   }
 
   signIn(email: string, password: string): Promise<UserAccount> {
