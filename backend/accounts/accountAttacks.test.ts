@@ -109,6 +109,36 @@ describe('taking over a player by signing up with its number', () => {
   });
 });
 
+describe('a stranger trying to keep a number out of sign-up', () => {
+  it("spends nothing of the number with made-up codes, and none of the owner's tries from another network", async () => {
+    const frozen = new Date();
+    const server = await startTestServer({ now: () => frozen, accountLimits: ACCOUNT_LIMITS });
+    const owner = await connect(server.url);
+    try {
+      const telNo = testTelNo();
+      const stranger = '127.0.0.9';
+      const attempt = (code: string) => ({ method: 'signUp', params: [newEmail(), PASSWORD, profileFor(telNo, 'Stranger'), code] });
+      const madeUp = Array.from({ length: ACCOUNT_LIMITS.signUpNumber.ceiling }, (_, index) => attempt(String(100000 + index)));
+      expect(tally(await callsAtOnce(server, stranger, madeUp))).toEqual({ 'no-code': madeUp.length });
+
+      await owner.requestSignUpCode(telNo);
+      const code = await lastSignUpCode(server.store.driver, telNo);
+      const wrong = Array.from({ length: ACCOUNT_LIMITS.codeTries.ceiling + 1 }, (_, index) =>
+        attempt(String((Number(code) + index + 1) % 1e6).padStart(6, '0')),
+      );
+      expect(tally(await callsAtOnce(server, stranger, wrong))).toEqual({
+        'wrong-code': ACCOUNT_LIMITS.codeTries.ceiling,
+        'code-tries-used': 1,
+      });
+      const user = await owner.signUp(newEmail(), PASSWORD, profileFor(telNo, 'Owner'), code);
+      expect(user.profile.telNo).toBe(telNo);
+    } finally {
+      owner.close();
+      await server.close();
+    }
+  });
+});
+
 describe('sign-in guesses sent all at once', () => {
   /** 200 wrong guesses and the right password at once, spread over the servers, from one address. */
   async function flood(servers: RunningServer[]): Promise<void> {

@@ -29,7 +29,17 @@ import {
 import { ACCOUNT_LIMITS, addressGroup, type AccountLimits } from './accountLimits';
 import { rememberSignIn, signedInSince } from './knownSignIns';
 import { hashPassword, verifyPassword } from './passwordHash';
-import { checkCode, checkCodeForm, codeError, codeStandsSince, codeText, issueCode, spendCode } from './phoneCodes';
+import {
+  checkCode,
+  checkCodeForm,
+  codeError,
+  codeStandsSince,
+  codeText,
+  codeTriesKey,
+  issueCode,
+  spendCode,
+  standingCode,
+} from './phoneCodes';
 import { endSessions, newSession, sessionUser } from './sessions';
 import { refundAttempt, reserveAttempt, throttleKey, type ThrottledKey } from './throttle';
 import { emailHeld, insertUser, numberHeld, toAccount, userByEmail, userById } from './users';
@@ -160,16 +170,18 @@ export class AccountService {
     const profile = checkProfile(profileInput);
     const code = checkCodeForm(codeInput);
     const network = addressGroup(remoteAddress);
-    await this.reserve(
-      [
-        { key: throttleKey('sign-up-address', network), rule: this.limits.signUpAddress },
-        { key: throttleKey('sign-up-number', profile.telNo), rule: this.limits.signUpNumber },
-      ],
-      tooManySignUps,
-    );
+    await this.reserve([{ key: throttleKey('sign-up-address', network), rule: this.limits.signUpAddress }], tooManySignUps);
     if (await emailHeld(this.db, address)) throw emailExists();
     if (await numberHeld(this.db, profile.telNo)) throw numberRegistered();
-    const codeHash = await checkCode(this.db, profile.telNo, code, this.options.now());
+    // Only an attempt at a code that stands counts against the number, and only from its network:
+    // a stranger's made-up codes, or another network's guesses, never stop the owner who holds one.
+    const now = this.options.now();
+    const standing = await standingCode(this.db, profile.telNo, now);
+    await this.reserve([{ key: throttleKey(...codeTriesKey(profile.telNo, standing, network)), rule: this.limits.codeTries }], () =>
+      codeError('code-tries-used'),
+    );
+    await this.reserve([{ key: throttleKey('sign-up-number', profile.telNo, network), rule: this.limits.signUpNumber }], tooManySignUps);
+    const codeHash = await checkCode(this.db, profile.telNo, standing, code, now);
     const passwordHash = await hashPassword(password, this.options.passwordHashCost);
     const { player } = await PlayerApi.findOrCreatePlayer(this.options.collections, { name: profile.name, telNo: profile.telNo });
     const user: UserAccount = {
