@@ -228,7 +228,8 @@ describe('the live server', () => {
       ];
       for (const [id, params] of forgeries) {
         again.send(id, 'signUp', params, true);
-        expect(await again.result(id)).toMatchObject({ error: 'email-exists' });
+        // The first run's account holds the number now, so it is refused as any sign-up for that number.
+        expect(await again.result(id)).toMatchObject({ error: 'number-registered' });
       }
       const resumed = await openRawCaller(server.url);
       resumed.send('resume', 'resume', [repeated.token], false);

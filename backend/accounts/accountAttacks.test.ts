@@ -81,6 +81,26 @@ describe('taking over a player by signing up with its number', () => {
     expect(await server.collections.Games.findOne(gameId)).toMatchObject({ organiserId: holder.playerId });
   });
 
+  it('answers a known e-mail as an unknown one until the code is right, and then leaves the code unspent', async () => {
+    const telNo = testTelNo();
+    const attempts = (code: string) =>
+      Promise.all(
+        [holder.email, newEmail()].map((email) =>
+          thief.signUp(email, PASSWORD, profileFor(telNo), code).then(
+            () => 'ok',
+            (error: { error?: string }) => error.error,
+          ),
+        ),
+      );
+    expect(await attempts('123456')).toEqual(['no-code', 'no-code']);
+    await thief.requestSignUpCode(telNo);
+    const code = await lastSignUpCode(server.store.driver, telNo);
+    expect(await attempts(String((Number(code) + 1) % 1e6).padStart(6, '0'))).toEqual(['wrong-code', 'wrong-code']);
+    await expect(thief.signUp(holder.email, PASSWORD, profileFor(telNo), code)).rejects.toMatchObject({ error: 'email-exists' });
+    expect((await thief.signUp(newEmail(), PASSWORD, profileFor(telNo), code)).profile.telNo).toBe(telNo);
+    await thief.signOut();
+  });
+
   it('cannot claim an invited number without the code sent to it; its owner can', async () => {
     const invited = testTelNo();
     await holder.connection.call('createNewGame', {

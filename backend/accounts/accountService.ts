@@ -171,7 +171,6 @@ export class AccountService {
     const code = checkCodeForm(codeInput);
     const network = addressGroup(remoteAddress);
     await this.reserve([{ key: throttleKey('sign-up-address', network), rule: this.limits.signUpAddress }], tooManySignUps);
-    if (await emailHeld(this.db, address)) throw emailExists();
     if (await numberHeld(this.db, profile.telNo)) throw numberRegistered();
     // Only an attempt at a code that stands counts against the number, and only from its network:
     // a stranger's made-up codes, or another network's guesses, never stop the owner who holds one.
@@ -182,6 +181,9 @@ export class AccountService {
     );
     await this.reserve([{ key: throttleKey('sign-up-number', profile.telNo, network), rule: this.limits.signUpNumber }], tooManySignUps);
     const codeHash = await checkCode(this.db, profile.telNo, standing, code, now);
+    // Only one who holds the number's code learns that the e-mail is taken; the code stays theirs, to
+    // sign up under another e-mail, and each such look costs a try.
+    if (await emailHeld(this.db, address)) throw emailExists();
     const passwordHash = await hashPassword(password, this.options.passwordHashCost);
     const { player } = await PlayerApi.findOrCreatePlayer(this.options.collections, { name: profile.name, telNo: profile.telNo });
     const user: UserAccount = {
