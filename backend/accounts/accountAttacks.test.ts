@@ -1,13 +1,15 @@
 /** What a hostile client tries against accounts, over the real server and real sockets. */
 import { addDays } from 'date-fns';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { connect, type ConnectOptions, type Connection } from '../../client/connection/connection';
+import { memoryTokenStore } from '../../client/connection/session';
 import { makeGame } from '../testing/gameApiFixtures';
 import type { ServerMessage } from '../../lib/protocol/messages';
 import { newRecordId } from '../../lib/records/ids';
 import type { RunningServer } from '../server';
 import { openJsonSocket } from '../testing/jsonSocket';
+import { openRawCaller } from '../testing/rawCaller';
 import { lastSignUpCode, startTestServer, testTelNo } from '../testing/testServer';
 import { signedUpClient, type TestClient } from '../../testing/signedUpClient';
 import { freshDatabaseUrl, usingPostgres } from '../testing/testStore';
@@ -154,6 +156,39 @@ describe('a stranger trying to keep a number out of sign-up', () => {
       expect(user.profile.telNo).toBe(telNo);
     } finally {
       owner.close();
+      await server.close();
+    }
+  });
+});
+
+describe('a session token kept on a device', () => {
+  it('ends once unused for its lifetime, each resume renewing it, and the client is asked to sign in again', async () => {
+    const DAY = 24 * 60 * 60_000;
+    let offsetMs = 0;
+    const server = await startTestServer({ now: () => new Date(Date.now() + offsetMs), sessionLifetimeMs: 90 * DAY });
+    try {
+      const tokens = memoryTokenStore();
+      const owner = await signedUpClient(server, { name: 'Kept Token' }, { tokens });
+      owner.connection.close();
+      const token = tokens.get() ?? '';
+      const resume = async (): Promise<unknown> => {
+        const caller = await openRawCaller(server.url);
+        caller.send('resume', 'resume', [token]);
+        return caller.result('resume').finally(caller.close);
+      };
+      for (const days of [89, 89]) {
+        offsetMs += days * DAY;
+        expect(await resume()).toEqual({ userId: owner.connection.user()?._id });
+      }
+      offsetMs += 90 * DAY;
+      const lapsed = await connect(server.url, { tokens });
+      await vi.waitFor(() => expect(lapsed.isLoggingIn()).toBe(false));
+      expect(lapsed.user()).toBeNull();
+      expect(tokens.get()).toBeNull();
+      expect(lapsed.takeEndedSessionReason()).toMatch(/Please sign in again\.$/);
+      lapsed.close();
+      expect(await resume()).toMatchObject({ error: 'session-expired' });
+    } finally {
       await server.close();
     }
   });

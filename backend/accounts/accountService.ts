@@ -22,6 +22,7 @@ import {
   emailExists,
   normaliseEmail,
   numberRegistered,
+  sessionLapsed,
   tooManyAttempts,
   tooManyCodes,
   tooManySignUps,
@@ -40,7 +41,7 @@ import {
   spendCode,
   standingCode,
 } from './phoneCodes';
-import { endSessions, newSession, sessionUser } from './sessions';
+import { endSessions, newSession, useSession } from './sessions';
 import { refundAttempt, reserveAttempt, throttleKey, type ThrottledKey } from './throttle';
 import { emailHeld, insertUser, numberHeld, toAccount, userByEmail, userById } from './users';
 
@@ -67,11 +68,15 @@ const repeatOwner = (repeatKey: string): string => 'sign-up ' + createHash('sha2
  */
 const REPEAT_WINDOW_MS = 15 * 60_000;
 
+export const DEFAULT_SESSION_LIFETIME_MS = 90 * 24 * 60 * 60_000;
+
 export interface AccountServiceOptions {
   driver: SqlDriver;
   collections: Collections;
   now: () => Date;
   passwordHashCost: number;
+  /** A session ends once it has gone unused this long. */
+  sessionLifetimeMs?: number;
   /** Carries the sign-up codes to the phone numbers. */
   texts: TextTransport;
   limits?: AccountLimits;
@@ -241,10 +246,12 @@ export class AccountService {
     return { ...(await newSession(this.db, row._id, this.options.now())), user: toAccount(row) };
   }
 
-  /** The account of a session token, or null. */
+  /** The account of a session token, or null; refuses (`session-lapsed`) a session unused for its lifetime, which ends it. */
   async resume(token: unknown): Promise<UserAccount | null> {
     if (typeof token !== 'string' || token.length > 200) return null;
-    const row = await sessionUser(this.db, token);
+    const lifetimeMs = this.options.sessionLifetimeMs ?? DEFAULT_SESSION_LIFETIME_MS;
+    const row = await useSession(this.db, token, this.options.now(), lifetimeMs);
+    if (row === 'lapsed') throw sessionLapsed(lifetimeMs);
     return row ? toAccount(row) : null;
   }
 

@@ -88,7 +88,13 @@ export class AccountMethods {
 
   /** Whether a session token still holds: a sign-out ends every token of the account. */
   async stillSignedIn(token: string): Promise<boolean> {
-    return (await this.options.accounts.resume(token)) !== null;
+    try {
+      return (await this.options.accounts.resume(token)) !== null;
+    } catch (error) {
+      // A session that lapsed is ended as one signed out.
+      if (error instanceof MethodError) return false;
+      throw error;
+    }
   }
 
   private async signOut(session: AccountSession): Promise<void> {

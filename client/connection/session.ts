@@ -22,6 +22,7 @@ export type AccountCall = <K extends AccountMethodName>(method: K, params: Accou
 export class Session {
   private userId: string | null = null;
   private loggingIn = false;
+  private endedReason: string | null = null;
 
   /** `changed` hears of every change of the signed-in user or of `isLoggingIn()`. */
   constructor(
@@ -37,6 +38,13 @@ export class Session {
 
   isLoggingIn(): boolean {
     return this.loggingIn;
+  }
+
+  /** Why the kept session was refused for going unused too long, once: the app asks to sign in again. */
+  takeEndedReason(): string | null {
+    const reason = this.endedReason;
+    this.endedReason = null;
+    return reason;
   }
 
   /** Sends a one-time code by text message to the number (in international form) that will sign up. */
@@ -93,7 +101,9 @@ export class Session {
       this.setUserId(result.userId);
     } catch (error) {
       // Only an ended session loses its token; after any other failure the next connection tries it again.
-      if ((error as Partial<WireError>).error === 'session-expired') this.tokens.set(null);
+      const { error: code, reason } = error as Partial<WireError>;
+      if (code === 'session-expired' || code === 'session-lapsed') this.tokens.set(null);
+      if (code === 'session-lapsed') this.endedReason = reason ?? 'Please sign in again.';
       this.setUserId(null);
     }
   }
