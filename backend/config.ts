@@ -33,6 +33,8 @@ export interface ServerConfig {
   tasks: { enabled: boolean; intervalMs: number; leaseMs: number };
   /** scrypt cost; lower only for tests. */
   passwordHashCost: number;
+  /** A session ends once it has gone unused this long. */
+  sessionLifetimeMs: number;
   /** Key that signs realtime credentials; when unset, one made at first start is kept in the database. */
   realtimeSigningKey?: string;
   /** How long a realtime credential lasts; clients renew theirs before then. */
@@ -86,6 +88,7 @@ export function readConfig(env: Env = process.env): ServerConfig {
       leaseMs: int(env.TASK_RUNNER_LEASE_MS, 60_000),
     },
     passwordHashCost: int(env.PASSWORD_HASH_COST, 2 ** 17),
+    sessionLifetimeMs: int(env.SESSION_LIFETIME_DAYS, 90) * 24 * 60 * 60 * 1000,
     realtimeSigningKey: env.REALTIME_SIGNING_KEY || undefined,
     realtimeTokenLifetimeMs: int(env.REALTIME_TOKEN_LIFETIME_MS, 60 * 60 * 1000),
     liveLimits: {

@@ -209,19 +209,28 @@ describe('the live server', () => {
       expect(await storedTexts(server.store.driver, telNo)).toHaveLength(texts);
 
       const profile = { name: 'Rey Repeat', telNo, countryCode: 'GB' };
-      first.send('sign-up', 'signUp', [email, 'secret-password', profile, code], false);
-      again.send('sign-up', 'signUp', [email, 'secret-password', profile, code], true);
+      const signUp = [email, 'secret-password', profile, code, 'the-repeat-key'];
+      first.send('sign-up', 'signUp', signUp, false);
+      again.send('sign-up', 'signUp', signUp, true);
       // The first run's answer is the one lost in the drop: whichever of the two made the account, the repeat is answered with it.
       const [, repeated] = (await Promise.all([first.result('sign-up'), again.result('sign-up')])) as { userId?: string; token?: string }[];
       const accounts = await server.store.driver.query<{ _id: string }>('SELECT "_id" FROM "users" WHERE "email" = $1', [email]);
       expect(accounts).toHaveLength(1);
       expect(repeated.userId).toBe(accounts[0]._id);
-      again.send('later', 'signUp', [email, 'secret-password', profile, code], true);
-      expect(await again.result('later')).toMatchObject({ userId: accounts[0]._id });
+      again.send('sign-up', 'signUp', signUp, true);
+      expect(await again.result('sign-up')).toMatchObject({ userId: accounts[0]._id });
 
-      // Someone else's repeat under that e-mail, without its password, makes and opens nothing.
-      again.send('forged', 'signUp', [email, 'not-the-password', profile, code], true);
-      expect(await again.result('forged')).toMatchObject({ error: 'email-exists' });
+      // A repeat is known by its call id and repeat key, never by the password: with either one wrong it makes and opens nothing.
+      const forgeries: [string, unknown[]][] = [
+        ['sign-up', [email, 'secret-password', profile, code, 'a-guessed-key']],
+        ['sign-up', [email, 'secret-password', profile, code]],
+        ['another-id', signUp],
+      ];
+      for (const [id, params] of forgeries) {
+        again.send(id, 'signUp', params, true);
+        // The first run's account holds the number now, so it is refused as any sign-up for that number.
+        expect(await again.result(id)).toMatchObject({ error: 'number-registered' });
+      }
       const resumed = await openRawCaller(server.url);
       resumed.send('resume', 'resume', [repeated.token], false);
       expect(await resumed.result('resume')).toEqual({ userId: accounts[0]._id });

@@ -105,6 +105,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       collections,
       now,
       passwordHashCost: config.passwordHashCost,
+      sessionLifetimeMs: config.sessionLifetimeMs,
       texts: options.textTransport ?? textTransportFor(config.text, store.driver, now),
       limits: options.accountLimits,
     }),

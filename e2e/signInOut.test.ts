@@ -55,6 +55,22 @@ describe('sign-out and sign-in', () => {
     expect((await phoneRequests(page)).filter((request) => request.service === 'push')).toEqual([]);
   });
 
+  it('asks to sign in again when the kept session went unused for its lifetime', async () => {
+    const page = await app.phonePage();
+    const form = registration();
+    await registerInBrowser(page, form);
+    await app.server.store.driver.query(
+      `UPDATE "sessions" SET "lastUsedAt" = "lastUsedAt" - interval '91 days' WHERE "userId" = (SELECT "_id" FROM "users" WHERE "email" = $1)`,
+      [form.email],
+    );
+    await page.goto('/');
+    await errorAlert(page).filter({ hasText: 'Please sign in again.' }).waitFor();
+    await loginHeading(page)
+      .or(page.getByRole('heading', { name: 'Sign-up' }))
+      .waitFor();
+    await expectSignedOut(page);
+  });
+
   it('shows the reason for a wrong password and stays signed out until the right one empties it', async () => {
     const { page, form } = await signedOutUser();
     await page.getByRole('link', { name: 'Login', exact: true }).click();

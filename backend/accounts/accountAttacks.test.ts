@@ -1,13 +1,15 @@
 /** What a hostile client tries against accounts, over the real server and real sockets. */
 import { addDays } from 'date-fns';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { connect, type ConnectOptions, type Connection } from '../../client/connection/connection';
+import { memoryTokenStore } from '../../client/connection/session';
 import { makeGame } from '../testing/gameApiFixtures';
 import type { ServerMessage } from '../../lib/protocol/messages';
 import { newRecordId } from '../../lib/records/ids';
 import type { RunningServer } from '../server';
 import { openJsonSocket } from '../testing/jsonSocket';
+import { openRawCaller } from '../testing/rawCaller';
 import { lastSignUpCode, startTestServer, testTelNo } from '../testing/testServer';
 import { signedUpClient, type TestClient } from '../../testing/signedUpClient';
 import { freshDatabaseUrl, usingPostgres } from '../testing/testStore';
@@ -24,10 +26,16 @@ const fromAddress = (localAddress: string): ConnectOptions => ({
 });
 
 /** Sends every call at once on one bare socket from the address and answers each one's error code, or 'ok'. */
-async function callsAtOnce(server: RunningServer, localAddress: string, calls: { method: string; params: unknown[] }[]): Promise<string[]> {
+async function callsAtOnce(
+  server: RunningServer,
+  localAddress: string,
+  calls: { method: string; params: unknown[]; resent?: boolean }[],
+): Promise<string[]> {
   const socket = await openJsonSocket<ServerMessage>(server.url.replace(/^http/, 'ws') + '/live', { localAddress });
   const outcomes = new Map<string, string>();
-  calls.forEach((call, index) => socket.send({ msg: 'method', id: 'c' + index, method: call.method, params: call.params }));
+  calls.forEach((call, index) =>
+    socket.send({ msg: 'method', id: 'c' + index, method: call.method, params: call.params, ...(call.resent ? { resent: true } : {}) }),
+  );
   while (outcomes.size < calls.length) {
     const frame = await socket.next();
     if (frame.msg === 'result') outcomes.set(frame.id, frame.error?.error ?? 'ok');
@@ -74,6 +82,26 @@ describe('taking over a player by signing up with its number', () => {
     expect(await accountsWith(holder.telNo)).toBe(1);
     await expect(thief.call('getGameAndPlayers', gameId)).rejects.toMatchObject({ error: 'not-signed-in' });
     expect(await server.collections.Games.findOne(gameId)).toMatchObject({ organiserId: holder.playerId });
+  });
+
+  it('answers a known e-mail as an unknown one until the code is right, and then leaves the code unspent', async () => {
+    const telNo = testTelNo();
+    const attempts = (code: string) =>
+      Promise.all(
+        [holder.email, newEmail()].map((email) =>
+          thief.signUp(email, PASSWORD, profileFor(telNo), code).then(
+            () => 'ok',
+            (error: { error?: string }) => error.error,
+          ),
+        ),
+      );
+    expect(await attempts('123456')).toEqual(['no-code', 'no-code']);
+    await thief.requestSignUpCode(telNo);
+    const code = await lastSignUpCode(server.store.driver, telNo);
+    expect(await attempts(String((Number(code) + 1) % 1e6).padStart(6, '0'))).toEqual(['wrong-code', 'wrong-code']);
+    await expect(thief.signUp(holder.email, PASSWORD, profileFor(telNo), code)).rejects.toMatchObject({ error: 'email-exists' });
+    expect((await thief.signUp(newEmail(), PASSWORD, profileFor(telNo), code)).profile.telNo).toBe(telNo);
+    await thief.signOut();
   });
 
   it('cannot claim an invited number without the code sent to it; its owner can', async () => {
@@ -130,6 +158,69 @@ describe('a sign-up name the database cannot hold', () => {
   });
 });
 
+describe('a stranger trying to keep a number out of sign-up', () => {
+  it("spends nothing of the number with made-up codes, and none of the owner's tries from another network", async () => {
+    const frozen = new Date();
+    const server = await startTestServer({ now: () => frozen, accountLimits: ACCOUNT_LIMITS });
+    const owner = await connect(server.url);
+    try {
+      const telNo = testTelNo();
+      const stranger = '127.0.0.9';
+      const attempt = (code: string) => ({ method: 'signUp', params: [newEmail(), PASSWORD, profileFor(telNo, 'Stranger'), code] });
+      const madeUp = Array.from({ length: ACCOUNT_LIMITS.signUpNumber.ceiling }, (_, index) => attempt(String(100000 + index)));
+      expect(tally(await callsAtOnce(server, stranger, madeUp))).toEqual({ 'no-code': madeUp.length });
+
+      await owner.requestSignUpCode(telNo);
+      const code = await lastSignUpCode(server.store.driver, telNo);
+      const wrong = Array.from({ length: ACCOUNT_LIMITS.codeTries.ceiling + 1 }, (_, index) =>
+        attempt(String((Number(code) + index + 1) % 1e6).padStart(6, '0')),
+      );
+      expect(tally(await callsAtOnce(server, stranger, wrong))).toEqual({
+        'wrong-code': ACCOUNT_LIMITS.codeTries.ceiling,
+        'code-tries-used': 1,
+      });
+      const user = await owner.signUp(newEmail(), PASSWORD, profileFor(telNo, 'Owner'), code);
+      expect(user.profile.telNo).toBe(telNo);
+    } finally {
+      owner.close();
+      await server.close();
+    }
+  });
+});
+
+describe('a session token kept on a device', () => {
+  it('ends once unused for its lifetime, each resume renewing it, and the client is asked to sign in again', async () => {
+    const DAY = 24 * 60 * 60_000;
+    let offsetMs = 0;
+    const server = await startTestServer({ now: () => new Date(Date.now() + offsetMs), sessionLifetimeMs: 90 * DAY });
+    try {
+      const tokens = memoryTokenStore();
+      const owner = await signedUpClient(server, { name: 'Kept Token' }, { tokens });
+      owner.connection.close();
+      const token = tokens.get() ?? '';
+      const resume = async (): Promise<unknown> => {
+        const caller = await openRawCaller(server.url);
+        caller.send('resume', 'resume', [token]);
+        return caller.result('resume').finally(caller.close);
+      };
+      for (const days of [89, 89]) {
+        offsetMs += days * DAY;
+        expect(await resume()).toEqual({ userId: owner.connection.user()?._id });
+      }
+      offsetMs += 90 * DAY;
+      const lapsed = await connect(server.url, { tokens });
+      await vi.waitFor(() => expect(lapsed.isLoggingIn()).toBe(false));
+      expect(lapsed.user()).toBeNull();
+      expect(tokens.get()).toBeNull();
+      expect(lapsed.takeEndedSessionReason()).toMatch(/Please sign in again\.$/);
+      lapsed.close();
+      expect(await resume()).toMatchObject({ error: 'session-expired' });
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('sign-in guesses sent all at once', () => {
   /** 200 wrong guesses and the right password at once, spread over the servers, from one address. */
   async function flood(servers: RunningServer[]): Promise<void> {
@@ -180,6 +271,37 @@ describe('sign-in guesses sent all at once', () => {
       await flood(servers);
     } finally {
       await Promise.all(servers.map((server) => server.close()));
+    }
+  });
+});
+
+describe('sign-ups marked as repeats', () => {
+  it('check no password: after sign-in is throttled, guesses sent as resent sign-ups open nothing', async () => {
+    const frozen = new Date();
+    const server = await startTestServer({ now: () => frozen, accountLimits: ACCOUNT_LIMITS });
+    try {
+      const owner = await signedUpClient(server, { name: 'Oracle Owner' });
+      const guesser = '127.0.0.8';
+      const signIns = Array.from({ length: ACCOUNT_LIMITS.signInPair.free + 1 }, (_, index) => ({
+        method: 'signIn',
+        params: [owner.email, 'guess ' + index],
+      }));
+      expect((await callsAtOnce(server, guesser, signIns)).at(-1)).toBe('too-many-attempts');
+      const guesses = [...Array.from({ length: 99 }, (_, index) => 'guess ' + index), PASSWORD].map((password) => ({
+        method: 'signUp',
+        params: [owner.email, password, profileFor(owner.telNo), '000000'],
+        resent: true,
+      }));
+      const outcomes = await callsAtOnce(server, guesser, guesses);
+      expect(outcomes).not.toContain('ok');
+      expect(new Set(outcomes.slice(-2)).size).toBe(1);
+      const sessions = await server.store.driver.query('SELECT 1 FROM "sessions" WHERE "userId" = $1', [
+        owner.connection.user()?._id ?? '',
+      ]);
+      expect(sessions).toHaveLength(1);
+      owner.connection.close();
+    } finally {
+      await server.close();
     }
   });
 });

@@ -70,3 +70,9 @@ export const tooManySignUps = (retryAfterMs: number): MethodError =>
 
 export const tooManyAttempts = (retryAfterMs: number): MethodError =>
   new MethodError('too-many-attempts', 'Too many failed sign-in attempts. Please try again later.', { retryAfterMs });
+
+export const sessionLapsed = (lifetimeMs: number): MethodError =>
+  new MethodError(
+    'session-lapsed',
+    `Your session ended after ${Math.round(lifetimeMs / 86_400_000)} days without use. Please sign in again.`,
+  );

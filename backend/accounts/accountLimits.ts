@@ -1,5 +1,6 @@
 /** How often sign-in, sign-up and sign-up codes may be tried, and from where. */
 import { isIPv4, isIPv6 } from 'node:net';
+import { CODE_LIFETIME_MS, CODE_TRIES } from './phoneCodes';
 import type { ThrottleRule } from './throttle';
 
 const SECOND = 1000;
@@ -18,7 +19,10 @@ export interface AccountLimits {
   /** A successful sign-in frees its address from the e-mail's slowdown for this long. */
   knownAddressMs: number;
   signUpAddress: ThrottleRule;
+  /** Sign-ups for one number from one network, counted only at a standing code, so a stranger's never stop the owner's. */
   signUpNumber: ThrottleRule;
+  /** Tries of one code from one network; every network's tries together are bounded by the code itself. */
+  codeTries: ThrottleRule;
   /** Codes asked for from one address, whatever the numbers. */
   codeAddress: ThrottleRule;
   /** Codes sent to one number: the first at once, then a doubling wait, and a few per hour. */
@@ -32,6 +36,7 @@ export const ACCOUNT_LIMITS: AccountLimits = {
   knownAddressMs: 30 * 24 * HOUR,
   signUpAddress: ceilingOnly(20, HOUR),
   signUpNumber: ceilingOnly(10, HOUR),
+  codeTries: ceilingOnly(CODE_TRIES, CODE_LIFETIME_MS),
   codeAddress: ceilingOnly(20, HOUR),
   codeNumber: { free: 1, delayMs: 30 * SECOND, maxDelayMs: 10 * MINUTE, ceiling: 5, windowMs: HOUR },
 };

@@ -9,7 +9,7 @@ import { storedTexts, storedTextTransport } from '../textMessages/storedTextTran
 import { ACCOUNT_LIMITS } from './accountLimits';
 import { AccountService } from './accountService';
 import { USERS_V1 } from './users';
-import { CODE_LIFETIME_MS, CODE_TRIES } from './phoneCodes';
+import { CODE_LIFETIME_MS, CODE_TRIES, CODE_TRIES_IN_ALL } from './phoneCodes';
 
 const HOME = '198.51.100.7';
 const MINUTE = 60_000;
@@ -127,6 +127,32 @@ describe('accounts', () => {
       await expect(attempt(typed(code))).rejects.toMatchObject({ error, reason: expect.any(String) as unknown });
       expect(await usersWith(details.telNo)).toBe(0);
       expect(await store.handles().Players.count({ telNo: details.telNo })).toBe(0);
+    });
+
+    it.each<[string, string[], string, string]>([
+      ["one network's tries used up, the right code from another", Array<string>(CODE_TRIES).fill('192.0.2.61'), '192.0.2.62', 'ok'],
+      [
+        "one network's tries used up, the right code from it",
+        Array<string>(CODE_TRIES).fill('192.0.2.63'),
+        '192.0.2.63',
+        'code-tries-used',
+      ],
+      [
+        'every network’s tries together used up',
+        [...Array<string>(CODE_TRIES).fill('192.0.2.64'), ...Array<string>(CODE_TRIES_IN_ALL - CODE_TRIES).fill('192.0.2.65')],
+        '192.0.2.66',
+        'code-tries-used',
+      ],
+    ])('counts the tries of a code per network, and all of them together: %s', async (_case, wrongFrom, rightFrom, outcome) => {
+      const { details, code } = await codeFor();
+      for (const network of wrongFrom) {
+        await expect(accounts.signUp(email(), 'correct horse', details, otherThan(code), network)).rejects.toMatchObject({
+          error: 'wrong-code',
+        });
+      }
+      const signUp = accounts.signUp(email(), 'correct horse', details, code, rightFrom);
+      if (outcome === 'ok') expect((await signUp).user.profile.telNo).toBe(details.telNo);
+      else await expect(signUp).rejects.toMatchObject({ error: outcome });
     });
 
     it('refuses a code sent to another number', async () => {

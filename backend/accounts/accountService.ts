@@ -3,13 +3,15 @@
  * sign-up, sign-in and sign-out. Each table they touch keeps its own SQL (users, sessions,
  * knownSignIns, phoneCodes, throttle); what callers send is checked in accountChecks.
  */
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { Collections } from '../../lib/collections';
 import { newRecordId } from '../../lib/records/ids';
 import { isUniqueViolation, MethodError } from '../../lib/records/errors';
 import type { LoginResult, UserAccount } from '../../lib/protocol/messages';
+import { decode, encode } from '../../lib/protocol/codec';
 import { log } from '../../lib/utils/log';
 import { PlayerApi } from '../players/playerLookup';
+import { keepOutcome, keptOutcome } from '../store/callOutcomesTable';
 import type { SqlDriver } from '../store/driver';
 import type { TextTransport } from '../textMessages/textTransport';
 import {
@@ -20,7 +22,7 @@ import {
   emailExists,
   normaliseEmail,
   numberRegistered,
-  text,
+  sessionLapsed,
   tooManyAttempts,
   tooManyCodes,
   tooManySignUps,
@@ -28,10 +30,37 @@ import {
 import { ACCOUNT_LIMITS, addressGroup, type AccountLimits } from './accountLimits';
 import { rememberSignIn, signedInSince } from './knownSignIns';
 import { hashPassword, verifyPassword } from './passwordHash';
-import { checkCode, checkCodeForm, codeError, codeStandsSince, codeText, issueCode, spendCode } from './phoneCodes';
-import { endSessions, newSession, sessionUser } from './sessions';
+import {
+  checkCode,
+  checkCodeForm,
+  codeError,
+  codeStandsSince,
+  codeText,
+  codeTriesKey,
+  issueCode,
+  spendCode,
+  standingCode,
+} from './phoneCodes';
+import { endSessions, newSession, useSession } from './sessions';
 import { refundAttempt, reserveAttempt, throttleKey, type ThrottledKey } from './throttle';
-import { emailHeld, insertUser, numberHeld, toAccount, userByEmail } from './users';
+import { emailHeld, insertUser, numberHeld, toAccount, userByEmail, userById } from './users';
+
+/** What a sign-up call carries that ties a repeat to its first run. */
+export interface SignUpCall {
+  callId: string;
+  /** The secret the client sent with the call, and sends again with its repeat. */
+  repeatKey: string | undefined;
+  /** The client sends the call again after a drop. */
+  resent: boolean;
+}
+
+/** Where a sign-up's outcome is kept: under its repeat key's hash, never an account id, and its call id. */
+interface KeptSignUp {
+  owner: string;
+  callId: string;
+}
+
+const repeatOwner = (repeatKey: string): string => 'sign-up ' + createHash('sha256').update(repeatKey).digest('base64url');
 
 /**
  * How long after a first run a call sent again after a drop is taken as its repeat: as long as
@@ -39,11 +68,15 @@ import { emailHeld, insertUser, numberHeld, toAccount, userByEmail } from './use
  */
 const REPEAT_WINDOW_MS = 15 * 60_000;
 
+export const DEFAULT_SESSION_LIFETIME_MS = 90 * 24 * 60 * 60_000;
+
 export interface AccountServiceOptions {
   driver: SqlDriver;
   collections: Collections;
   now: () => Date;
   passwordHashCost: number;
+  /** A session ends once it has gone unused this long. */
+  sessionLifetimeMs?: number;
   /** Carries the sign-up codes to the phone numbers. */
   texts: TextTransport;
   limits?: AccountLimits;
@@ -85,8 +118,9 @@ export class AccountService {
   /**
    * Creates the account once the number's code is right, and only then finds or makes its
    * Player. The unique index on the account's number makes racing sign-ups end with one account.
-   * A repeat after a drop (`resent`) that finds the account its first run made, under the same
-   * e-mail, number and password, is answered as that run was: signed in to it.
+   * A repeat after a drop is answered as its first run was (signed in to the account it made) only
+   * on proof that it is that run: the same call id and repeat key, whose hash the first run kept
+   * with its outcome. Nothing else a caller sends, its password least of all, stands in for that.
    */
   async signUp(
     email: unknown,
@@ -94,26 +128,38 @@ export class AccountService {
     profileInput: unknown,
     codeInput: unknown,
     remoteAddress: string,
-    resent = false,
+    call: SignUpCall | null = null,
   ): Promise<LoginResult & { user: UserAccount }> {
+    const first = call?.repeatKey ? { owner: repeatOwner(call.repeatKey), callId: call.callId } : null;
+    if (!call || !first) return this.createAccount(email, passwordInput, profileInput, codeInput, remoteAddress, null);
+    const key = first.owner + '\n' + first.callId;
+    // A repeat that comes while its first run is still going waits for that run's outcome.
+    const inFlight = this.signUpsRunning.get(key);
+    if (inFlight) await inFlight.catch(() => undefined);
+    if (inFlight || call.resent) {
+      const repeated = await this.answerRepeat(first, remoteAddress);
+      if (repeated) return repeated;
+    }
+    const run = this.createAccount(email, passwordInput, profileInput, codeInput, remoteAddress, first);
+    this.signUpsRunning.set(key, run);
     try {
-      return await this.createAccount(email, passwordInput, profileInput, codeInput, remoteAddress);
-    } catch (error) {
-      const made = resent && error instanceof MethodError ? await this.accountJustMade(email, passwordInput, profileInput) : null;
-      if (!made) throw error;
-      await rememberSignIn(this.db, made.emails[0].address, addressGroup(remoteAddress), this.options.now());
-      return { ...(await newSession(this.db, made._id, this.options.now())), user: made };
+      return await run;
+    } finally {
+      if (this.signUpsRunning.get(key) === run) this.signUpsRunning.delete(key);
     }
   }
 
-  /** The account made within the repeat window under this e-mail, number and password, or null. */
-  private async accountJustMade(email: unknown, password: unknown, profileInput: unknown): Promise<UserAccount | null> {
-    const since = new Date(this.options.now().getTime() - REPEAT_WINDOW_MS);
-    const row = await userByEmail(this.db, normaliseEmail(email), since);
-    if (!row || typeof password !== 'string') return null;
-    const telNo = text((profileInput as { telNo?: unknown } | null)?.telNo);
-    if (row.telNo !== telNo || !(await verifyPassword(password, row.passwordHash))) return null;
-    return toAccount(row);
+  private readonly signUpsRunning = new Map<string, Promise<unknown>>();
+
+  /** A new session of the account the first run made, when that run kept its outcome; else null. */
+  private async answerRepeat(first: KeptSignUp, remoteAddress: string): Promise<(LoginResult & { user: UserAccount }) | null> {
+    const now = this.options.now();
+    const kept = await keptOutcome(this.db, first.owner, first.callId, new Date(now.getTime() - REPEAT_WINDOW_MS));
+    const userId = kept === null ? null : (decode(kept) as { result?: { userId?: unknown } } | null)?.result?.userId;
+    const row = typeof userId === 'string' ? await userById(this.db, userId) : undefined;
+    if (!row) return null;
+    await rememberSignIn(this.db, row.emails[0].address, addressGroup(remoteAddress), now);
+    return { ...(await newSession(this.db, row._id, now)), user: toAccount(row) };
   }
 
   private async createAccount(
@@ -122,22 +168,27 @@ export class AccountService {
     profileInput: unknown,
     codeInput: unknown,
     remoteAddress: string,
+    first: KeptSignUp | null,
   ): Promise<LoginResult & { user: UserAccount }> {
     const address = checkEmail(email);
     const password = checkPassword(passwordInput);
     const profile = checkProfile(profileInput);
     const code = checkCodeForm(codeInput);
     const network = addressGroup(remoteAddress);
-    await this.reserve(
-      [
-        { key: throttleKey('sign-up-address', network), rule: this.limits.signUpAddress },
-        { key: throttleKey('sign-up-number', profile.telNo), rule: this.limits.signUpNumber },
-      ],
-      tooManySignUps,
-    );
-    if (await emailHeld(this.db, address)) throw emailExists();
+    await this.reserve([{ key: throttleKey('sign-up-address', network), rule: this.limits.signUpAddress }], tooManySignUps);
     if (await numberHeld(this.db, profile.telNo)) throw numberRegistered();
-    const codeHash = await checkCode(this.db, profile.telNo, code, this.options.now());
+    // Only an attempt at a code that stands counts against the number, and only from its network:
+    // a stranger's made-up codes, or another network's guesses, never stop the owner who holds one.
+    const now = this.options.now();
+    const standing = await standingCode(this.db, profile.telNo, now);
+    await this.reserve([{ key: throttleKey(...codeTriesKey(profile.telNo, standing, network)), rule: this.limits.codeTries }], () =>
+      codeError('code-tries-used'),
+    );
+    await this.reserve([{ key: throttleKey('sign-up-number', profile.telNo, network), rule: this.limits.signUpNumber }], tooManySignUps);
+    const codeHash = await checkCode(this.db, profile.telNo, standing, code, now);
+    // Only one who holds the number's code learns that the e-mail is taken; the code stays theirs, to
+    // sign up under another e-mail, and each such look costs a try.
+    if (await emailHeld(this.db, address)) throw emailExists();
     const passwordHash = await hashPassword(password, this.options.passwordHashCost);
     const { player } = await PlayerApi.findOrCreatePlayer(this.options.collections, { name: profile.name, telNo: profile.telNo });
     const user: UserAccount = {
@@ -150,6 +201,8 @@ export class AccountService {
       await this.db.transaction(async (tx) => {
         if (!(await spendCode(tx, profile.telNo, codeHash))) throw codeError('no-code');
         await insertUser(tx, user, address, passwordHash, profile.telNo);
+        // Kept with the account, so a repeat finds the outcome exactly when the account was made.
+        if (first) await keepOutcome(tx, first.owner, first.callId, encode({ result: { userId: user._id } }), this.options.now());
       });
     } catch (error) {
       if (!isUniqueViolation(error)) throw error;
@@ -193,10 +246,12 @@ export class AccountService {
     return { ...(await newSession(this.db, row._id, this.options.now())), user: toAccount(row) };
   }
 
-  /** The account of a session token, or null. */
+  /** The account of a session token, or null; refuses (`session-lapsed`) a session unused for its lifetime, which ends it. */
   async resume(token: unknown): Promise<UserAccount | null> {
     if (typeof token !== 'string' || token.length > 200) return null;
-    const row = await sessionUser(this.db, token);
+    const lifetimeMs = this.options.sessionLifetimeMs ?? DEFAULT_SESSION_LIFETIME_MS;
+    const row = await useSession(this.db, token, this.options.now(), lifetimeMs);
+    if (row === 'lapsed') throw sessionLapsed(lifetimeMs);
     return row ? toAccount(row) : null;
   }
 

@@ -5,7 +5,13 @@ import type { SqlExecutor } from '../store/driver';
 
 const CODE_DIGITS = 6;
 export const CODE_LIFETIME_MS = 10 * 60 * 1000;
+/** Tries of one code from one network (counted in the throttle, under `codeTriesKey`). */
 export const CODE_TRIES = 5;
+/**
+ * Tries of one code from every network together: a bound on guessing from many networks, past
+ * which the code is used up and its owner asks for another.
+ */
+export const CODE_TRIES_IN_ALL = 10;
 
 /** As migration 1 made it; a change is a new migration. */
 export const PHONE_CODES_V1 = [
@@ -57,20 +63,44 @@ export async function codeStandsSince(db: SqlExecutor, telNo: string, since: Dat
   return rows.length > 0;
 }
 
+/** A code of the number that can still be tried, or the refusal that says why there is none. */
+export interface StandingCode {
+  /** Tells this code from the number's earlier and later ones. */
+  salt: string;
+}
+
+/** The number's code if it stands (issued, unexpired, tries left); refuses without using a try. */
+export async function standingCode(db: SqlExecutor, telNo: string, now: Date): Promise<StandingCode> {
+  const [stored] = await db.query<{ salt: string; tries: number; expiresAt: Date }>(
+    'SELECT "salt", "tries", "expiresAt" FROM "phoneCodes" WHERE "telNo" = $1',
+    [telNo],
+  );
+  if (!stored) throw codeError('no-code');
+  if (stored.expiresAt.getTime() <= now.getTime()) throw codeError('code-expired');
+  if (stored.tries >= CODE_TRIES_IN_ALL) throw codeError('code-tries-used');
+  return { salt: stored.salt };
+}
+
+/** The throttle key of one code's tries from one network. */
+export const codeTriesKey = (telNo: string, standing: StandingCode, network: string): string[] => [
+  'code-tries',
+  telNo,
+  standing.salt,
+  network,
+];
+
 /**
- * Uses one try of the number's code and answers the stored hash when the code is right. The try
+ * Uses one try of the standing code and answers its stored hash when the code is right. The try
  * is taken in the same statement that checks the count, so tries sent together cannot exceed it.
  */
-export async function checkCode(db: SqlExecutor, telNo: string, code: string, now: Date): Promise<string> {
+export async function checkCode(db: SqlExecutor, telNo: string, standing: StandingCode, code: string, now: Date): Promise<string> {
   const [row] = await db.query<{ codeHash: string; salt: string }>(
-    `UPDATE "phoneCodes" SET "tries" = "tries" + 1 WHERE "telNo" = $1 AND "tries" < $2 AND "expiresAt" > $3 RETURNING "codeHash", "salt"`,
-    [telNo, CODE_TRIES, now],
+    `UPDATE "phoneCodes" SET "tries" = "tries" + 1 WHERE "telNo" = $1 AND "salt" = $2 AND "tries" < $3 AND "expiresAt" > $4
+     RETURNING "codeHash", "salt"`,
+    [telNo, standing.salt, CODE_TRIES_IN_ALL, now],
   );
-  if (!row) {
-    const [stored] = await db.query<{ expiresAt: Date }>('SELECT "expiresAt" FROM "phoneCodes" WHERE "telNo" = $1', [telNo]);
-    if (!stored) throw codeError('no-code');
-    throw codeError(stored.expiresAt.getTime() <= now.getTime() ? 'code-expired' : 'code-tries-used');
-  }
+  // Used up, expired or replaced by a new code since it was found standing.
+  if (!row) throw codeError((await standingCode(db, telNo, now)).salt === standing.salt ? 'code-tries-used' : 'wrong-code');
   if (!timingSafeEqual(Buffer.from(hashCode(code, row.salt)), Buffer.from(row.codeHash))) throw codeError('wrong-code');
   return row.codeHash;
 }

@@ -31,11 +31,14 @@ export const toAccount = (row: UserRow): UserAccount => ({
   createdAt: row.createdAt,
 });
 
-/** The account of an e-mail address (kept normalised), made since `since` when given. */
-export async function userByEmail(db: SqlExecutor, email: string, since?: Date): Promise<UserRow | undefined> {
-  const [row] = since
-    ? await db.query<UserRow>('SELECT * FROM "users" WHERE "email" = $1 AND "createdAt" >= $2', [email, since])
-    : await db.query<UserRow>('SELECT * FROM "users" WHERE "email" = $1', [email]);
+/** The account of an e-mail address (kept normalised). */
+export async function userByEmail(db: SqlExecutor, email: string): Promise<UserRow | undefined> {
+  const [row] = await db.query<UserRow>('SELECT * FROM "users" WHERE "email" = $1', [email]);
+  return row;
+}
+
+export async function userById(db: SqlExecutor, userId: string): Promise<UserRow | undefined> {
+  const [row] = await db.query<UserRow>('SELECT * FROM "users" WHERE "_id" = $1', [userId]);
   return row;
 }
 

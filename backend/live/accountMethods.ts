@@ -26,9 +26,14 @@ export interface AccountMethodsOptions {
   onSignOut(user: UserAccount): Promise<void>;
 }
 
-/** `resent`: the call is sent again after a drop, so its first run may have done its work already. */
+/** The call as the client sent it: its id, and `resent` when sent again after a drop, so its first run may have done its work already. */
+export interface AccountCall {
+  callId: string;
+  resent: boolean;
+}
+
 type AccountBodies = {
-  [K in AccountMethodName]: (session: AccountSession, resent: boolean, ...args: AccountArgs<K>) => Promise<AccountResult<K>>;
+  [K in AccountMethodName]: (session: AccountSession, call: AccountCall, ...args: AccountArgs<K>) => Promise<AccountResult<K>>;
 };
 
 /** The connection is signed in to the account; the client is answered its id and session token. */
@@ -46,11 +51,11 @@ export class AccountMethods {
   constructor(private readonly options: AccountMethodsOptions) {
     const { accounts } = options;
     this.bodies = {
-      requestSignUpCode: (session, resent, telNo) => accounts.requestSignUpCode(telNo, session.remoteAddress, resent),
-      signUp: async (session, resent, email, password, profile, code) =>
-        signedIn(session, await accounts.signUp(email, password, profile, code, session.remoteAddress, resent)),
-      signIn: async (session, _resent, email, password) => signedIn(session, await accounts.signIn(email, password, session.remoteAddress)),
-      resume: async (session, _resent, token) => {
+      requestSignUpCode: (session, { resent }, telNo) => accounts.requestSignUpCode(telNo, session.remoteAddress, resent),
+      signUp: async (session, { callId, resent }, email, password, profile, code, repeatKey) =>
+        signedIn(session, await accounts.signUp(email, password, profile, code, session.remoteAddress, { callId, repeatKey, resent })),
+      signIn: async (session, _call, email, password) => signedIn(session, await accounts.signIn(email, password, session.remoteAddress)),
+      resume: async (session, _call, token) => {
         const user = await accounts.resume(token);
         if (!user) throw new MethodError('session-expired', 'Your session has ended. Please log in again.');
         await session.setUser(user, typeof token === 'string' ? token : undefined);
@@ -62,13 +67,18 @@ export class AccountMethods {
 
   /**
    * Runs an account method for the connection, its arguments checked by their schema. Nobody is
-   * signed in yet when most of these run, so a repeat after a drop is not answered from a kept
-   * outcome: the account service knows it by what the first run left (a code standing, an
-   * account just made under that e-mail and password).
+   * signed in yet when most of these run, so there is no account to keep a repeat's outcome
+   * under: the account service ties a sign-up's repeat to its first run by the call id and the
+   * repeat key it carries, and a code request's by the code its first run left standing.
    */
-  run<K extends AccountMethodName>(session: AccountSession, name: K, params: unknown, resent = false): Promise<AccountResult<K>> {
+  run<K extends AccountMethodName>(
+    session: AccountSession,
+    name: K,
+    params: unknown,
+    call: AccountCall = { callId: '', resent: false },
+  ): Promise<AccountResult<K>> {
     const body: AccountBodies[K] = this.bodies[name];
-    return body(session, resent, ...checkedAccountArgs(name, params));
+    return body(session, call, ...checkedAccountArgs(name, params));
   }
 
   /** Hears of every sign-out, this process's and other processes', with the account id; `restored` when some may have been missed. */
@@ -78,7 +88,13 @@ export class AccountMethods {
 
   /** Whether a session token still holds: a sign-out ends every token of the account. */
   async stillSignedIn(token: string): Promise<boolean> {
-    return (await this.options.accounts.resume(token)) !== null;
+    try {
+      return (await this.options.accounts.resume(token)) !== null;
+    } catch (error) {
+      // A session that lapsed is ended as one signed out.
+      if (error instanceof MethodError) return false;
+      throw error;
+    }
   }
 
   private async signOut(session: AccountSession): Promise<void> {

@@ -102,13 +102,14 @@ export class LiveBackend implements SessionHost {
 
   run(
     session: LiveSession,
+    callId: string,
     name: string,
     params: unknown[],
     onWrite: (row: ChangeNotice) => void,
     resent = false,
     keepOutcome: OutcomeKeeping | null = null,
   ): Promise<unknown> {
-    if (isAccountMethodName(name)) return this.options.accounts.run(session, name, params, resent);
+    if (isAccountMethodName(name)) return this.options.accounts.run(session, name, params, { callId, resent });
     if (!isMethodName(name)) return Promise.reject(new MethodError('unknown-method', `Unknown method ${name}`));
     const ctx = makeServerContext({
       store: this.options.store,

@@ -28,12 +28,13 @@ export interface SessionHost {
   /** Account methods change the session itself, so their outcomes are never kept. */
   isAccountMethod(name: string): boolean;
   /**
-   * Runs a method for the session; `onWrite` hears of every row it writes. `resent`: the client
-   * sends the call again after a drop, so it may have run already. `keepOutcome`: the call whose
-   * outcome a write may keep with itself.
+   * Runs a method for the session under the client's call id; `onWrite` hears of every row it
+   * writes. `resent`: the client sends the call again after a drop, so it may have run already.
+   * `keepOutcome`: the call whose outcome a write may keep with itself.
    */
   run(
     session: LiveSession,
+    callId: string,
     name: string,
     params: unknown[],
     onWrite: (row: ChangeNotice) => void,
@@ -187,7 +188,7 @@ export class LiveSession implements KeySubscriber {
     const run = async (): Promise<CallRun> => {
       ranHere = true;
       try {
-        const result = await this.host.run(this, name, params, (row) => written.push(row), resent, keeping);
+        const result = await this.host.run(this, id, name, params, (row) => written.push(row), resent, keeping);
         return { outcome: result === undefined ? {} : { result }, wrote: written.length > 0, kept };
       } catch (error) {
         return { outcome: { error: toWireError(error) }, wrote: written.length > 0, kept };

@@ -19,12 +19,12 @@ export async function keepOutcome(db: SqlExecutor, userId: string, callId: strin
   await db.query(insertOutcome('VALUES ($1, $2, $3, $4)'), [userId, callId, outcome, at]);
 }
 
-/** The kept outcome of the user's call, as it was encoded, or null. */
-export async function keptOutcome(db: SqlExecutor, userId: string, callId: string): Promise<string | null> {
-  const [row] = await db.query<{ outcome: string }>('SELECT "outcome" FROM "callOutcomes" WHERE "userId" = $1 AND "callId" = $2', [
-    userId,
-    callId,
-  ]);
+/** The kept outcome of the user's call, as it was encoded, or null; only one kept since `since` when given. */
+export async function keptOutcome(db: SqlExecutor, userId: string, callId: string, since = new Date(0)): Promise<string | null> {
+  const [row] = await db.query<{ outcome: string }>(
+    'SELECT "outcome" FROM "callOutcomes" WHERE "userId" = $1 AND "callId" = $2 AND "createdAt" >= $3',
+    [userId, callId, since],
+  );
   return row?.outcome ?? null;
 }
 

@@ -3,6 +3,7 @@
  * at the end; an entry once released is never edited, since databases out there have had it.
  */
 import { REALTIME_WRITE_ALLOWANCE_DDL } from '../../realtime/server/writeAllowance';
+import { SESSIONS_V2 } from '../accounts/sessions';
 import { IMAGE_UPLOADS_V2 } from '../images/imageUploads';
 import type { SqlExecutor } from './driver';
 import { initialSchema } from './initialSchema';
@@ -21,4 +22,5 @@ export const MIGRATIONS: readonly Migration[] = [
     name: 'image owners and quotas, realtime write allowances',
     up: run([...IMAGE_UPLOADS_V2, ...REALTIME_WRITE_ALLOWANCE_DDL]),
   },
+  { version: 3, name: 'session last use', up: run(SESSIONS_V2) },
 ];

@@ -84,8 +84,18 @@ describe('a database made before migrations were recorded', () => {
   });
 
   it('keeps every record as it was', async () => {
-    const { schemaMigrations, ...after } = await everything(server.store.driver);
+    const { schemaMigrations, sessions, ...rest } = await everything(server.store.driver);
     expect(schemaMigrations).toHaveLength(MIGRATIONS.length);
+    // Migration 3 gave each session a last use: the time of that migration, so none lapses at the upgrade.
+    const [, , sessionsMigrated] = await appliedMigrations(server.store.driver);
+    const sessionRows = (sessions as string[]).map((row) => JSON.parse(row) as { lastUsedAt: string });
+    expect(sessionRows.map((row) => new Date(row.lastUsedAt).getTime())).toEqual(
+      sessionRows.map(() => new Date(sessionsMigrated.appliedAt).getTime()),
+    );
+    const after: Record<string, unknown> = {
+      ...rest,
+      sessions: sessionRows.map(({ lastUsedAt: _lastUsed, ...row }) => JSON.stringify(row)),
+    };
     // Tables that later migrations made start empty; every table the fixture had keeps its rows.
     const made = Object.keys(after).filter((name) => !(name in before));
     expect(made.map((name) => after[name])).toEqual(made.map(() => []));

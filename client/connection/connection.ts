@@ -131,6 +131,11 @@ export class Connection {
     return this.session.isLoggingIn();
   }
 
+  /** Why the kept session was refused for going unused too long (asking to sign in again), once; else null. */
+  takeEndedSessionReason(): string | null {
+    return this.session.takeEndedReason();
+  }
+
   /** Sends a one-time code by text message to the number (in international form) that will sign up. */
   requestSignUpCode(telNo: string): Promise<void> {
     return this.session.requestSignUpCode(telNo);

@@ -2,6 +2,7 @@
 import type { LoginResult, UserAccount, UserProfile, WireError } from '../../lib/protocol/messages';
 import type { AccountArgs, AccountMethodName } from '../../lib/protocol/methodMap';
 import { MethodError } from '../../lib/records/errors';
+import { newRecordId } from '../../lib/records/ids';
 import type { CallOptions } from './calls';
 import type { LocalCopies } from './localCopies';
 
@@ -21,6 +22,7 @@ export type AccountCall = <K extends AccountMethodName>(method: K, params: Accou
 export class Session {
   private userId: string | null = null;
   private loggingIn = false;
+  private endedReason: string | null = null;
 
   /** `changed` hears of every change of the signed-in user or of `isLoggingIn()`. */
   constructor(
@@ -38,14 +40,24 @@ export class Session {
     return this.loggingIn;
   }
 
+  /** Why the kept session was refused for going unused too long, once: the app asks to sign in again. */
+  takeEndedReason(): string | null {
+    const reason = this.endedReason;
+    this.endedReason = null;
+    return reason;
+  }
+
   /** Sends a one-time code by text message to the number (in international form) that will sign up. */
   async requestSignUpCode(telNo: string): Promise<void> {
     await this.call('requestSignUpCode', [telNo]);
   }
 
-  /** Creates the account with the code sent to `profile.telNo`, and signs in. */
+  /**
+   * Creates the account with the code sent to `profile.telNo`, and signs in. The repeat key goes
+   * with the call, and with its repeat after a drop, so that only this caller is answered from its first run.
+   */
   signUp(email: string, password: string, profile: UserProfile, code: string): Promise<UserAccount> {
-    return this.login('signUp', [email, password, profile, code]);
+    return this.login('signUp', [email, password, profile, code, newRecordId(24)]);
   }
 
   signIn(email: string, password: string): Promise<UserAccount> {
@@ -89,7 +101,9 @@ export class Session {
       this.setUserId(result.userId);
     } catch (error) {
       // Only an ended session loses its token; after any other failure the next connection tries it again.
-      if ((error as Partial<WireError>).error === 'session-expired') this.tokens.set(null);
+      const { error: code, reason } = error as Partial<WireError>;
+      if (code === 'session-expired' || code === 'session-lapsed') this.tokens.set(null);
+      if (code === 'session-lapsed') this.endedReason = reason ?? 'Please sign in again.';
       this.setUserId(null);
     }
   }

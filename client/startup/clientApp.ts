@@ -7,6 +7,7 @@ import type { Connection } from '../connection/connection';
 import type { CallMethod } from '../../lib/protocol/methodMap';
 import type { UserAccount } from '../../lib/protocol/messages';
 import type { RealtimeClient } from '../../realtime/client/client';
+import { homeState } from '../templates/home/homeState';
 
 export interface ClientApp {
   connection: Connection;
@@ -30,6 +31,9 @@ export function setClientApp(app: ClientApp): void {
     currentUser.value = app.connection.user();
     signingIn.value = app.connection.isLoggingIn();
     localDataVersion.value += 1;
+    // A kept session that lapsed: the home screen's alert asks to sign in again.
+    const ended = app.connection.takeEndedSessionReason();
+    if (ended) homeState.error = ended;
   };
   app.connection.onChange(follow);
   follow();

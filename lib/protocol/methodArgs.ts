@@ -98,7 +98,8 @@ const profile = z.object({ name: z.string(), telNo: z.string(), countryCode: z.s
 
 export const accountArgs = {
   requestSignUpCode: z.tuple([z.string()]),
-  signUp: z.tuple([z.string(), z.string(), profile, z.string()]),
+  // The last is the repeat key: a secret the client picks for one sign-up, so a repeat after a drop proves it is that call.
+  signUp: z.tuple([z.string(), z.string(), profile, z.string(), z.string().max(200).optional()]),
   signIn: z.tuple([z.string(), z.string()]),
   resume: z.tuple([z.string()]),
   signOut: z.tuple([]),
