@@ -9,6 +9,7 @@ import { newRecordId } from '../../lib/records/ids';
 import { isUniqueViolation, MethodError } from '../../lib/records/errors';
 import type { LoginResult, UserAccount } from '../../lib/protocol/messages';
 import { log } from '../../lib/utils/log';
+import { canonicalTelNo } from '../../lib/utils/telNo';
 import { PlayerApi } from '../players/playerLookup';
 import type { SqlDriver } from '../store/driver';
 import type { TextTransport } from '../textMessages/textTransport';
@@ -20,7 +21,6 @@ import {
   emailExists,
   normaliseEmail,
   numberRegistered,
-  text,
   tooManyAttempts,
   tooManyCodes,
   tooManySignUps,
@@ -111,8 +111,8 @@ export class AccountService {
     const since = new Date(this.options.now().getTime() - REPEAT_WINDOW_MS);
     const row = await userByEmail(this.db, normaliseEmail(email), since);
     if (!row || typeof password !== 'string') return null;
-    const telNo = text((profileInput as { telNo?: unknown } | null)?.telNo);
-    if (row.telNo !== telNo || !(await verifyPassword(password, row.passwordHash))) return null;
+    const telNo = canonicalTelNo((profileInput as { telNo?: unknown } | null)?.telNo);
+    if (!telNo || row.telNo !== telNo || !(await verifyPassword(password, row.passwordHash))) return null;
     return toAccount(row);
   }
 
