@@ -4,6 +4,7 @@
  */
 import { REALTIME_WRITE_ALLOWANCE_DDL } from '../../realtime/server/writeAllowance';
 import { IMAGE_UPLOADS_V2 } from '../images/imageUploads';
+import { canonicalNumbersV3 } from '../players/numberMigration';
 import type { SqlExecutor } from './driver';
 import { initialSchema } from './initialSchema';
 import type { Migration } from './migrationRunner';
@@ -21,4 +22,5 @@ export const MIGRATIONS: readonly Migration[] = [
     name: 'image owners and quotas, realtime write allowances',
     up: run([...IMAGE_UPLOADS_V2, ...REALTIME_WRITE_ALLOWANCE_DDL]),
   },
+  { version: 3, name: 'phone numbers in their canonical form, one Player per number', up: canonicalNumbersV3 },
 ];
