@@ -39,6 +39,8 @@ export interface BrowserGame {
 }
 
 const international = (telNo: string): string => '+44 ' + telNo.slice(1);
+/** The form the Backend keeps numbers in. */
+const canonical = (telNo: string): string => '+44' + telNo.slice(1).replace(/\s/g, '');
 
 /** Olly puts the numbers in a new game; then each player registers through the home screen in a session of its own. */
 export async function playersOfOneGame(app: AppHarness, people: BrowserPlayerOptions[], gameName?: string): Promise<BrowserGame> {
@@ -59,7 +61,7 @@ export async function playersOfOneGame(app: AppHarness, people: BrowserPlayerOpt
     const form = registration({ telNo: person.telNo, name: person.name });
     // Without a phone nobody can tell the country, so the user picks it.
     await registerInBrowser(session.page, form, plain ? 'GB' : undefined);
-    const player = await app.server.collections.Players.findOne({ telNo: international(person.telNo) });
+    const player = await app.server.collections.Players.findOne({ telNo: canonical(person.telNo) });
     players.push({ page: session.page, session, playerId: player?._id ?? '', name: person.name, form });
   }
   return { olly, gameId, players };

@@ -238,8 +238,8 @@ describe('creating a game', () => {
     await page.locator('.game-panel').waitFor();
     // Two days ahead and short of players: in danger.
     expect(await page.locator('.game-panel').getAttribute('data-state')).toBe('danger');
-    expect(await app.server.collections.Players.findOne({ telNo: '+44 7400 222001' })).toMatchObject({ name: 'Bea Green' });
-    expect(await app.server.collections.Players.findOne({ telNo: '+33 6 98 76 54 32' })).toMatchObject({ name: 'Zoe Martin' });
+    expect(await app.server.collections.Players.findOne({ telNo: '+447400222001' })).toMatchObject({ name: 'Bea Green' });
+    expect(await app.server.collections.Players.findOne({ telNo: '+33698765432' })).toMatchObject({ name: 'Zoe Martin' });
   });
 });
 

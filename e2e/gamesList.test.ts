@@ -275,6 +275,6 @@ describe('adding players to an existing game from the picker', () => {
     expect(new URL(page.url()).pathname).toBe('/showContacts');
     expect(await pickerHeading(page).textContent()).toBe('Add players (1)');
     expect(await app.server.collections.PlayerGames.count({ gameId: notMine })).toBe(before);
-    expect(await app.server.collections.Players.count({ telNo: '+44 7400 111002' })).toBe(0);
+    expect(await app.server.collections.Players.count({ telNo: '+447400111002' })).toBe(0);
   });
 });

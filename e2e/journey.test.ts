@@ -160,7 +160,7 @@ describe('a weekly game, week one', () => {
     const texts = (await phoneRequests(olly)).filter((request) => request.service === 'sms');
     expect(texts.map((request) => request.args.slice(0, 2))).toEqual([
       [
-        '+44 7400 664003',
+        '+447400664003',
         `Invite for ${GAME}, ${format(start, 'd MMM')} at Hackney Marshes. 19:30 start. Reply to this text or download zarn for Android or iPhone.`,
       ],
     ]);

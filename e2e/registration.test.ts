@@ -64,8 +64,8 @@ describe('registration', () => {
     await registerInBrowser(page, form);
 
     const profile = await storedProfile(form);
-    expect(profile).toMatchObject({ name: form.name, telNo: '+44 7400 654321', countryCode: 'GB' });
-    const player = await app.server.collections.Players.findOne({ telNo: '+44 7400 654321' });
+    expect(profile).toMatchObject({ name: form.name, telNo: '+447400654321', countryCode: 'GB' });
+    const player = await app.server.collections.Players.findOne({ telNo: '+447400654321' });
     expect(player).toMatchObject({ _id: profile.playerId, isRegistered: true });
     const pushRequests = (await phoneRequests(page)).filter((request) => request.service === 'push');
     expect(pushRequests).toEqual([{ service: 'push', method: 'subscribeToTopic', args: ['player_' + profile.playerId] }]);
@@ -129,7 +129,7 @@ describe('registration refused before anything is sent', () => {
     await saveScreenshot(page, 'registering-with-country-panel');
     await pressRegister(page);
     await dashboardButton(page, 'Games').waitFor();
-    expect(await storedProfile(form)).toMatchObject({ telNo: '+44 7400 654323', countryCode: 'GB' });
+    expect(await storedProfile(form)).toMatchObject({ telNo: '+447400654323', countryCode: 'GB' });
   });
 });
 
@@ -174,19 +174,19 @@ describe('the code sent to the number', () => {
     await fillRegistration(page, form);
     await pressRegisterOnce(page);
     await codeField(page).waitFor();
-    return { page, form, international: '+44 ' + telNo.slice(1) };
+    return { page, form, international: '+44 ' + telNo.slice(1), stored: '+44' + telNo.slice(1).replace(/\s/g, '') };
   }
   const accountsOf = (telNo: string) => app.server.store.driver.query('SELECT 1 FROM "users" WHERE "telNo" = $1', [telNo]);
   const otherThan = (code: string): string => String((Number(code) + 1) % 1e6).padStart(6, '0');
 
   it('is sent to the number in international form, and the right code registers', async () => {
-    const { page, form, international } = await atCodeStep('07400 655001');
+    const { page, form, international, stored } = await atCodeStep('07400 655001');
     expect(await codeNotice(page).textContent()).toBe('A code was sent by text message to ' + international + '.');
     await saveScreenshot(page, 'registration-code-step');
     await codeField(page).fill(await sentSignUpCode(page));
     await pressRegisterOnce(page);
     await dashboardButton(page, 'Games').waitFor();
-    expect(await storedProfile(form)).toMatchObject({ telNo: international });
+    expect(await storedProfile(form)).toMatchObject({ telNo: stored });
   });
 
   it.each<[string, string, number, (code: string) => string, string]>([
@@ -199,7 +199,7 @@ describe('the code sent to the number', () => {
       "The code has expired. Select 'Send the code again' for a new one.",
     ],
   ])('refuses %s with its reason, keeps what was typed, and registers with a new code', async (_case, telNo, wait, typed, reason) => {
-    const { page, form, international } = await atCodeStep(telNo);
+    const { page, form, international, stored } = await atCodeStep(telNo);
     const code = await sentSignUpCode(page);
     clockOffsetMs += wait;
     await codeField(page).fill(typed(code));
@@ -217,7 +217,7 @@ describe('the code sent to the number', () => {
     await codeField(page).fill(await sentSignUpCode(page));
     await pressRegisterOnce(page);
     await dashboardButton(page, 'Games').waitFor();
-    expect(await accountsOf(international)).toHaveLength(1);
+    expect(await accountsOf(stored)).toHaveLength(1);
   });
 
   it('sends the code again only after a wait, and then only the new code counts', async () => {

@@ -11,6 +11,7 @@ import type { RunningServer } from '../server';
 import { openJsonSocket } from '../testing/jsonSocket';
 import { openRawCaller } from '../testing/rawCaller';
 import { lastSignUpCode, startTestServer, testTelNo } from '../testing/testServer';
+import { storedTexts } from '../textMessages/storedTextTransport';
 import { signedUpClient, type TestClient } from '../../testing/signedUpClient';
 import { freshDatabaseUrl, usingPostgres } from '../testing/testStore';
 import { ACCOUNT_LIMITS } from './accountLimits';
@@ -369,4 +370,39 @@ describe('throttles behind one shared address', () => {
     expect(elsewhere.playerId).toEqual(expect.any(String));
     elsewhere.connection.close();
   });
+
+  it('count one phone as one number however its number is spelt, and text it in one form', async () => {
+    const telNo = testTelNo();
+    const [digits, local] = [telNo.slice(3), telNo.slice(3).replace(/(\d)/g, '$1 ')];
+    const spellings = [telNo, `+44 ${digits}`, `+44${local}`, `+44 (0)${digits}`, `+44-${digits.slice(0, 4)}-${digits.slice(4)}`];
+    const spelt = Array.from({ length: 20 }, (_, index) => spellings[index % spellings.length]);
+    const codes = tally(
+      await callsAtOnce(
+        server,
+        '127.0.0.5',
+        spelt.map((number) => ({ method: 'requestSignUpCode', params: [number] })),
+      ),
+    );
+    expect(codes).toEqual({ ok: ACCOUNT_LIMITS.codeNumber.free, 'too-many-codes': 20 - ACCOUNT_LIMITS.codeNumber.free });
+    const texts = await storedTexts(server.store.driver);
+    expect(texts.filter((text) => spellings.includes(text.to)).map((text) => text.to)).toEqual([telNo]);
+
+    const code = await lastSignUpCode(server.store.driver, telNo);
+    const newcomer = await connect(server.url, fromAddress('127.0.0.5'));
+    const user = await newcomer.signUp(newEmail(), PASSWORD, profileFor(spellings[3]), code);
+    expect(user.profile.telNo).toBe(telNo);
+    await newcomer.call('registerPlayer', spellings[1]);
+    expect(await server.collections.Players.find({ telNo })).toMatchObject([{ _id: user.profile.playerId, isRegistered: true }]);
+    await expect(thiefSigningUpAs(spellings[2])).rejects.toMatchObject({ error: 'number-registered' });
+    newcomer.close();
+  });
+
+  const thiefSigningUpAs = async (telNo: string): Promise<void> => {
+    const thief = await connect(server.url, fromAddress('127.0.0.6'));
+    try {
+      await thief.requestSignUpCode(telNo);
+    } finally {
+      thief.close();
+    }
+  };
 });

@@ -3,10 +3,9 @@ import { MAX_EMAIL_LENGTH, MAX_NAME_LENGTH } from '../../lib/api/constants';
 import { textCharacterProblem } from '../../lib/records/bounds';
 import { MethodError } from '../../lib/records/errors';
 import type { UserProfile } from '../../lib/protocol/messages';
+import { canonicalTelNo, VALID_TEL_NO } from '../../lib/utils/telNo';
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-// The international form groups digits with spaces ("+44 7911 123456"), the form Players are kept under.
-const INTERNATIONAL_NUMBER = /^\+[1-9](?: ?\d){6,14}$/;
 
 /**
  * E-mail addresses are kept and looked up trimmed and in lower case. One no address can be
@@ -25,9 +24,13 @@ export function checkEmail(email: unknown): string {
 
 export const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
+/**
+ * The number in its canonical form, the one codes, accounts, Players and throttles are kept and
+ * counted under: one phone spelt two ways is one number.
+ */
 export function checkTelNo(value: unknown): string {
-  const telNo = text(value);
-  if (!INTERNATIONAL_NUMBER.test(telNo)) throw new MethodError('invalid-profile', 'Phone number must be in international form');
+  const telNo = canonicalTelNo(value);
+  if (!telNo) throw new MethodError('invalid-profile', 'Phone number must be ' + VALID_TEL_NO);
   return telNo;
 }
 

@@ -100,9 +100,22 @@ describe('accounts', () => {
     expect(await storedTexts(store.driver, '07700900123')).toEqual([]);
   });
 
-  it('keeps a number in the grouped international form as given', async () => {
+  it('keeps a number given in the grouped international form in its canonical form', async () => {
     const { user } = await signUp('grouped@example.com', 'correct horse', profile({ telNo: '+44 7911 123456' }));
-    expect(user.profile.telNo).toBe('+44 7911 123456');
+    expect(user.profile.telNo).toBe('+447911123456');
+    expect(await store.handles().Players.count({ telNo: '+447911123456' })).toBe(1);
+  });
+
+  it.each([
+    ['SQL', "'; DROP TABLE players;--"],
+    ['words around digits', 'not a number 617673'],
+    ['digits that are no number', '+1 000 000 0000'],
+    ['a number too short to be one', '+44 7400'],
+    ['a number in a lot of text', '+447911123456 '.repeat(10)],
+  ])('refuses a code for %s as a number, and texts nothing', async (_case, telNo) => {
+    const before = (await storedTexts(store.driver)).length;
+    await expect(accounts.requestSignUpCode(telNo, HOME)).rejects.toMatchObject({ error: 'invalid-profile' });
+    expect(await storedTexts(store.driver)).toHaveLength(before);
   });
 
   describe('the code that proves the number', () => {

@@ -1,6 +1,7 @@
 /** One-time codes that prove a person holds a phone number: kept only as hashes, a few tries each. */
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { MethodError } from '../../lib/records/errors';
+import { log } from '../../lib/utils/log';
 import type { SqlExecutor } from '../store/driver';
 
 const CODE_DIGITS = 6;
@@ -109,4 +110,27 @@ export async function checkCode(db: SqlExecutor, telNo: string, standing: Standi
 export async function spendCode(tx: SqlExecutor, telNo: string, codeHash: string): Promise<boolean> {
   const rows = await tx.query('DELETE FROM "phoneCodes" WHERE "telNo" = $1 AND "codeHash" = $2 RETURNING 1', [telNo, codeHash]);
   return rows.length > 0;
+}
+
+/**
+ * Migration 3's part in this table: each waiting code under its number's canonical form. Of codes
+ * for one number spelt several ways, the one with the most tries used stays (the latest of those),
+ * so respelling a number never gives fresh tries. A number that is no valid number is left, and logged.
+ */
+export async function canonicalCodeNumbersV3(tx: SqlExecutor, canonical: (telNo: string) => string | null): Promise<void> {
+  const rows = await tx.query<{ telNo: string }>('SELECT "telNo" FROM "phoneCodes" ORDER BY "tries" DESC, "createdAt" DESC, "telNo"');
+  const kept = new Set<string>();
+  for (const row of rows) {
+    const telNo = canonical(row.telNo);
+    if (!telNo) {
+      log('A waiting sign-up code keeps a phone number that is no valid number');
+      continue;
+    }
+    if (kept.has(telNo)) await tx.query('DELETE FROM "phoneCodes" WHERE "telNo" = $1', [row.telNo]);
+    else kept.add(telNo);
+  }
+  for (const row of rows) {
+    const telNo = canonical(row.telNo);
+    if (telNo && telNo !== row.telNo) await tx.query('UPDATE "phoneCodes" SET "telNo" = $2 WHERE "telNo" = $1', [row.telNo, telNo]);
+  }
 }

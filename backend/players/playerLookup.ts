@@ -1,22 +1,28 @@
 /** The Backend's player lookup by phone number, and the find-or-create that keeps one Player per number. */
 import type { Collections, Player } from '../../lib/collections';
-import { isUniqueViolation } from '../../lib/records/errors';
+import { isUniqueViolation, ValidationError } from '../../lib/records/errors';
+import { canonicalTelNo, VALID_TEL_NO } from '../../lib/utils/telNo';
 
 export const PlayerApi = {
-  /** The Players whose `telNo` equals one of the numbers. */
+  /** The Players of the numbers, however each is spelt; text that is no valid number finds nobody. */
   findPlayersInDb(collections: Collections, telNos: readonly string[]): Promise<Player[]> {
-    if (telNos.length === 0) return Promise.resolve([]);
-    return collections.Players.find({ telNo: { $in: [...telNos] } });
+    const canonical = telNos.flatMap((telNo) => canonicalTelNo(telNo) ?? []);
+    if (canonical.length === 0) return Promise.resolve([]);
+    return collections.Players.find({ telNo: { $in: canonical } });
   },
 
   /**
    * Inserts a Player for the entry unless its number is stored. Two writers racing on one new
-   * number both end with the same record: the unique index refuses the second insert.
+   * number both end with the same record: the unique index refuses the second insert. The number is
+   * kept in its canonical form; one that is no valid number is refused, and nothing is written.
    */
   async findOrCreatePlayer(
     collections: Collections,
-    entry: { name: string; telNo: string },
+    { name, telNo: typed }: { name: string; telNo: string },
   ): Promise<{ player: Player; created: boolean }> {
+    const telNo = canonicalTelNo(typed);
+    if (!telNo) throw new ValidationError('telNo', 'telNo must be ' + VALID_TEL_NO);
+    const entry = { name, telNo };
     const existing = await collections.Players.findOne({ telNo: entry.telNo });
     if (existing) return { player: existing, created: false };
     try {

@@ -5,6 +5,7 @@
 import { REALTIME_WRITE_ALLOWANCE_DDL } from '../../realtime/server/writeAllowance';
 import { SESSIONS_V2 } from '../accounts/sessions';
 import { IMAGE_UPLOADS_V2 } from '../images/imageUploads';
+import { canonicalNumbersV3 } from '../players/numberMigration';
 import type { SqlExecutor } from './driver';
 import { initialSchema } from './initialSchema';
 import type { Migration } from './migrationRunner';
@@ -23,4 +24,5 @@ export const MIGRATIONS: readonly Migration[] = [
     up: run([...IMAGE_UPLOADS_V2, ...REALTIME_WRITE_ALLOWANCE_DDL]),
   },
   { version: 3, name: 'session last use', up: run(SESSIONS_V2) },
+  { version: 4, name: 'phone numbers in their canonical form, one Player per number', up: canonicalNumbersV3 },
 ];

@@ -126,3 +126,78 @@ describe('a database made before migrations were recorded', () => {
     }
   });
 });
+
+describe('numbers the old code kept as typed', () => {
+  let databaseUrl: string;
+  let server: RunningServer;
+  const at = (day: number): string => new Date(Date.UTC(2025, 0, day)).toISOString();
+
+  beforeAll(async () => {
+    databaseUrl = await databaseFromFixture();
+    // What the old code let in: one phone as three Players, an account and a code under spaced
+    // spellings, and text that is no number at all.
+    const rows = [
+      `INSERT INTO "players" ("_id", "name", "telNo", "isRegistered", "createdAt") VALUES
+         ('spelt-old', 'Old Spelling', '+44 7400 900201', false, '${at(1)}'),
+         ('spelt-registered', 'Registered', '+447400 900201', true, '${at(2)}'),
+         ('spelt-new', 'New Spelling', '+447400900201', false, '${at(3)}'),
+         ('not-a-number', 'Bobby Tables', '''; DROP TABLE players;--', false, '${at(4)}')`,
+      `INSERT INTO "games" ("_id", "name", "organiserId") VALUES ('spelt-game', 'Spelt', 'spelt-old')`,
+      `INSERT INTO "playerGames" ("_id", "playerId", "gameId", "createdAt") VALUES
+         ('pg-old', 'spelt-old', 'spelt-game', '${at(1)}'), ('pg-registered', 'spelt-registered', 'spelt-game', '${at(2)}')`,
+      `INSERT INTO "playerInstances" ("_id", "gameInstanceId", "playerId", "playerName", "status", "createdAt") VALUES
+         ('pi-old', 'spelt-instance', 'spelt-old', 'Old Spelling', 'PLAYING', '${at(1)}'),
+         ('pi-registered', 'spelt-instance', 'spelt-registered', 'Registered', null, '${at(2)}'),
+         ('pi-new', 'other-instance', 'spelt-new', 'New Spelling', null, '${at(3)}')`,
+      `INSERT INTO "messageRecipients" ("_id", "messageId", "playerId", "createdAt") VALUES ('mr-new', 'spelt-message', 'spelt-new', '${at(3)}')`,
+      `INSERT INTO "users" ("_id", "email", "emails", "profile", "passwordHash", "createdAt", "telNo") VALUES
+         ('spelt-user', 'spelt@example.com', '[]', '{"name":"Registered","telNo":"+447400 900201","countryCode":"GB","playerId":"spelt-registered"}',
+          'x', '${at(2)}', '+447400 900201')`,
+      `INSERT INTO "phoneCodes" ("telNo", "codeHash", "salt", "tries", "expiresAt", "createdAt") VALUES
+         ('+44 7400 900202', 'h1', 's1', 3, '${at(10)}', '${at(9)}'), ('+447400900202', 'h2', 's2', 0, '${at(10)}', '${at(9)}')`,
+    ];
+    if (usingPostgres()) {
+      const client = new pg.Client({ connectionString: databaseUrl });
+      await client.connect();
+      for (const sql of rows) await client.query(sql);
+      await client.end();
+    } else {
+      const db = new PGlite(databaseUrl);
+      for (const sql of rows) await db.query(sql);
+      await db.close();
+    }
+    server = await startTestServer({ databaseUrl });
+  });
+  afterAll(async () => {
+    await server.close();
+    if (!usingPostgres()) rmSync(databaseUrl, { recursive: true, force: true });
+  });
+
+  const select = <Row>(sql: string): Promise<Row[]> => server.store.driver.query<Row>(sql);
+
+  it('are each kept canonical, one Player per phone, the registered one staying with every reference', async () => {
+    expect(await select(`SELECT "_id", "telNo" FROM "players" WHERE "_id" LIKE 'spelt-%' OR "_id" = 'not-a-number' ORDER BY 1`)).toEqual([
+      { _id: 'not-a-number', telNo: "'; DROP TABLE players;--" },
+      { _id: 'spelt-registered', telNo: '+447400900201' },
+    ]);
+    expect(await select(`SELECT "organiserId" FROM "games" WHERE "_id" = 'spelt-game'`)).toEqual([{ organiserId: 'spelt-registered' }]);
+    expect(await select(`SELECT "_id", "playerId" FROM "playerGames" WHERE "gameId" = 'spelt-game'`)).toEqual([
+      { _id: 'pg-old', playerId: 'spelt-registered' },
+    ]);
+    // Of two places in one instance, the one with a reply stays.
+    expect(await select(`SELECT "_id", "gameInstanceId", "playerId" FROM "playerInstances" WHERE "_id" LIKE 'pi-%' ORDER BY 1`)).toEqual([
+      { _id: 'pi-new', gameInstanceId: 'other-instance', playerId: 'spelt-registered' },
+      { _id: 'pi-old', gameInstanceId: 'spelt-instance', playerId: 'spelt-registered' },
+    ]);
+    expect(await select(`SELECT "playerId" FROM "messageRecipients" WHERE "_id" = 'mr-new'`)).toEqual([{ playerId: 'spelt-registered' }]);
+  });
+
+  it("keeps accounts and waiting codes under the canonical form, and a code's used tries with it", async () => {
+    expect(await select(`SELECT "telNo", "profile"->>'telNo' AS "profileTelNo" FROM "users" WHERE "_id" = 'spelt-user'`)).toEqual([
+      { telNo: '+447400900201', profileTelNo: '+447400900201' },
+    ]);
+    expect(await select(`SELECT "telNo", "tries" FROM "phoneCodes" WHERE "telNo" LIKE '%900202'`)).toEqual([
+      { telNo: '+447400900202', tries: 3 },
+    ]);
+  });
+});

@@ -7,7 +7,7 @@ import type { NewGameRequest, PlayerEntry } from '../../lib/api/types';
 
 let lastNumber = 0;
 /** A phone number no other fixture has used in this run. */
-export const nextTelNo = (): string => '+4477009' + String(++lastNumber).padStart(5, '0');
+export const nextTelNo = (): string => '+4474009' + String(++lastNumber).padStart(5, '0');
 
 export const entry = (name: string, telNo = nextTelNo()): PlayerEntry => ({ name, telNo });
 

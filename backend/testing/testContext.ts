@@ -23,7 +23,7 @@ export interface TestUserOptions {
 
 /** A UserAccount as the account service would hold it, with its own Player stored. */
 export async function makeTestUser(store: RecordStore, options: TestUserOptions = {}): Promise<UserAccount> {
-  const telNo = options.telNo ?? '+4477009' + String(Math.floor(Math.random() * 1e5)).padStart(5, '0');
+  const telNo = options.telNo ?? '+4474009' + String(Math.floor(Math.random() * 1e5)).padStart(5, '0');
   const name = options.name ?? 'Test User';
   const collections = store.handles();
   const playerId =

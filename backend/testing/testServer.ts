@@ -6,6 +6,7 @@ import { setQuietLog } from '../../lib/utils/log';
 import { ACCOUNT_LIMITS, type AccountLimits } from '../accounts/accountLimits';
 import { DEFAULT_REALTIME_WRITE_LIMITS, type RealtimeWriteLimits } from '../../realtime/server/writeAllowance';
 import { startServer, type RunningServer, type StartOptions } from '../server';
+import { canonicalTelNo } from '../../lib/utils/telNo';
 import type { SqlExecutor } from '../store/driver';
 import { storedTexts } from '../textMessages/storedTextTransport';
 import { freshDatabaseUrl } from './testStore';
@@ -59,12 +60,13 @@ const firstTelNo = Math.floor(Math.random() * 100000);
 /** A distinct valid UK mobile number per call. */
 export function testTelNo(): string {
   counter += 1;
-  return '+447700' + String(900000 + ((firstTelNo + counter) % 100000));
+  return '+447400' + String(900000 + ((firstTelNo + counter) % 100000));
 }
 
 /** The code in the last text that the stored transport kept for the number. */
 export async function lastSignUpCode(db: SqlExecutor, telNo: string): Promise<string> {
-  const code = /\b\d{6}\b/.exec((await storedTexts(db, telNo)).at(-1)?.text ?? '')?.[0];
+  // Texts go to the number's canonical form, however the caller spelt it.
+  const code = /\b\d{6}\b/.exec((await storedTexts(db, canonicalTelNo(telNo) ?? telNo)).at(-1)?.text ?? '')?.[0];
   if (!code) throw new Error('No sign-up code was sent to ' + telNo);
   return code;
 }

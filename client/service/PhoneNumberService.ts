@@ -27,7 +27,7 @@ export function isPhoneNumberValid(number: string, region: string): boolean {
 }
 
 /**
- * The number's international form ("+44 7911 123456"), the `telNo` of Players; undefined when it is
+ * The number's international form ("+44 7911 123456"), as screens show it (the Backend keeps its E.164 form); undefined when it is
  * not valid. Text that is no number at all throws: callers check with `isPhoneNumberValid` first.
  */
 export function internationalisePhoneNumber(number: string, region: string): string | undefined {

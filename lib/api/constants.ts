@@ -72,6 +72,8 @@ export const MAX_NAME_LENGTH = 100;
 export const MAX_EMAIL_LENGTH = 254;
 /** International form is at most 15 digits after the "+"; room for what a contact holds before cleaning. */
 export const MAX_TEL_NO_LENGTH = 40;
+/** The form every number is kept in (E.164): "+", the country calling code and the number, no spaces. */
+export const TEL_NO_FORM = { pattern: /^\+[1-9]\d{6,14}$/, description: 'a phone number in international form, such as +447400123456' };
 
 /** How many players a game may need: someone must play; more than a hundred is no pick-up game. */
 export const MIN_GAME_PLAYERS = 1;

@@ -169,12 +169,26 @@ describe('createNewGame', () => {
     ['without a number', { name: 'No Number', telNo: '' }, 'telNo'],
     ['with a control character in the name', { name: 'Bell\u0007', telNo: nextTelNo() }, 'name'],
     ['with a name of 101 characters', { name: 'n'.repeat(101), telNo: nextTelNo() }, 'name'],
+    ['with SQL for a number', { name: 'Bobby Tables', telNo: "'; DROP TABLE players;--" }, 'telNo'],
+    ['with words around digits for a number', { name: 'Wordy', telNo: 'not a number 617673' }, 'telNo'],
+    ['with digits that are no number', { name: 'Nowhere', telNo: '+1 000 000 0000' }, 'telNo'],
+    ['with a national number, which names no country', { name: 'Local', telNo: '07400 900123' }, 'telNo'],
   ])('refuses a player entry %s before writing anything', async (_case, bad, fieldName) => {
     const before = await recordCounts(store);
     const call = create([entry('Fine Player'), bad]);
     await expect(call).rejects.toBeInstanceOf(ValidationError);
     await expect(call).rejects.toMatchObject({ details: { field: fieldName }, reason: expect.stringContaining('Player 2') as unknown });
     expect(await recordCounts(store)).toEqual(before);
+  });
+
+  it('keeps each number in its canonical form, and one phone spelt several ways is one player', async () => {
+    const telNo = nextTelNo();
+    const spaced = `+44 ${telNo.slice(3, 7)} ${telNo.slice(7)}`;
+    const gameId = await create([entry('Spaced', spaced), entry('Bracketed', `+44 (0) ${telNo.slice(3)}`), entry('Plain', telNo)]);
+    expect(await rosterOf(gameId)).toEqual({ links: 2, places: ['Olly Organiser', 'Spaced'] });
+    expect(await store.handles().Players.find({ telNo: { $in: [telNo, spaced] } })).toMatchObject([{ name: 'Spaced', telNo }]);
+    await addNewPlayers(testContext(store, organiser), gameId, [entry('Again', `+44-${telNo.slice(3)}`)]);
+    expect(await rosterOf(gameId)).toEqual({ links: 2, places: ['Olly Organiser', 'Spaced'] });
   });
 
   it('refuses a caller who is not signed in', async () => {

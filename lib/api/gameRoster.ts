@@ -4,6 +4,7 @@ import { playersSchema } from '../collections/players';
 import { prepareInsert } from '../records/clean';
 import { ValidationError } from '../records/errors';
 import type { MethodContext, ServerServices } from '../protocol/context';
+import { canonicalTelNo, VALID_TEL_NO } from '../utils/telNo';
 import type { PlayerEntry } from './types';
 
 /** The game's players, each once, in the order they were linked to it. */
@@ -27,11 +28,14 @@ export interface ResolvedPlayers {
 
 /**
  * An entry cleaned by the Player field rules, so that a bad entry is refused before the call
- * writes anything, and numbers compare as they will be stored.
+ * writes anything, and numbers compare as they will be stored: in their canonical form, however
+ * they were spelt. A missing number is left for the field rules to name.
  */
 export function cleanEntry(entry: PlayerEntry, label: string, now: Date): PlayerEntry {
   try {
-    const doc = prepareInsert(playersSchema, { name: entry.name, telNo: entry.telNo }, now);
+    const telNo = entry.telNo.trim() ? canonicalTelNo(entry.telNo) : '';
+    if (telNo === null) throw new ValidationError('telNo', 'telNo must be ' + VALID_TEL_NO);
+    const doc = prepareInsert(playersSchema, { name: entry.name, telNo }, now);
     return { name: doc.name as string, telNo: doc.telNo as string };
   } catch (error) {
     if (!(error instanceof ValidationError)) throw error;

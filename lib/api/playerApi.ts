@@ -1,9 +1,9 @@
 /** Player records: reads, sign-in records, registration and chat pushes to players who have been away. Backend only. */
 import type { Player } from '../collections';
-import { registerPlayer } from '../collections/players';
 import type { MethodContext } from '../protocol/context';
 import { requirePlayerId, requireServer, requireUser, sharesAGameWith } from './access';
 import type { MethodBody, SomeMethodBodies } from './methods';
+import { registerPlayer } from './playerRegistration';
 
 export const CHAT_PUSH_TITLE = 'Zarn chat';
 export const CHAT_PUSH_TEXT = "Your're missing zarn chat...";

@@ -5,7 +5,7 @@ import { startTestServer, testTelNo } from '../../backend/testing/testServer';
 import { signedUpClient, type TestClient } from '../../testing/signedUpClient';
 import { openTestStore } from '../../backend/testing/testStore';
 import { realtimeStore } from '../../realtime/server/store';
-import { registerPlayer } from '../collections/players';
+import { registerPlayer } from './playerRegistration';
 import { setQuietLog } from '../utils/log';
 import { makeUser, playerIdOf, storeGame, storeInstance } from '../../backend/testing/gameInstanceFixtures';
 import { alertPingPath } from './messageApi';

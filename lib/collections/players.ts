@@ -1,8 +1,4 @@
-import { requireUser } from '../api/access';
-import { insertAlert, pingNewAlerts } from '../api/messageApi';
-import type { MethodBody } from '../api/methods';
-import { registrationAlerts } from '../api/registrationAlerts';
-import { MAX_EMAIL_LENGTH, MAX_NAME_LENGTH, MAX_TEL_NO_LENGTH } from '../api/constants';
+import { MAX_EMAIL_LENGTH, MAX_NAME_LENGTH, MAX_TEL_NO_LENGTH, TEL_NO_FORM } from '../api/constants';
 import { defineCollection, field } from '../records/schema';
 
 export interface Player {
@@ -27,34 +23,11 @@ export const playersSchema = defineCollection({
     name: field.string({ maxLength: MAX_NAME_LENGTH }),
     emailAddress: field.string({ optional: true, maxLength: MAX_EMAIL_LENGTH }),
     isRegistered: field.boolean({ defaultValue: false }),
-    telNo: field.string({ maxLength: MAX_TEL_NO_LENGTH }),
+    // Kept in the one form numbers are compared in; the Backend reads what callers send into it.
+    telNo: field.string({ maxLength: MAX_TEL_NO_LENGTH, form: TEL_NO_FORM }),
     receivePushChatNotification: field.boolean({ defaultValue: true }),
     lastLogin: field.date({ optional: true }),
     lastChatPushNotificationSent: field.date({ optional: true }),
     createdAt: field.createdAt(),
   },
 });
-
-/**
- * Marks the Player with the caller's own phone number as registered. Any other number marks
- * nothing, so nobody can register someone else's number; either way the answer is null.
- * The call that flips the mark also tells the organisers of the player's games, in the same
- * transaction, so they hear of it exactly once however often the player registers.
- */
-export const registerPlayer: MethodBody<'registerPlayer'> = async (ctx, telNo) => {
-  const user = requireUser(ctx);
-  if (telNo !== user.profile.telNo) return null;
-  const alerts = await ctx.transaction(async (collections) => {
-    const player = await collections.Players.findOne({ telNo });
-    if (!player || (await collections.Players.update({ _id: player._id, isRegistered: false }, { $set: { isRegistered: true } })) === 0)
-      return [];
-    const planned = await registrationAlerts(collections, player, ctx.now());
-    for (const alert of planned) {
-      ctx.log('Creating new message: ' + alert.type);
-      await insertAlert(ctx, collections, alert);
-    }
-    return planned;
-  });
-  if (alerts.length) pingNewAlerts(ctx);
-  return null;
-};

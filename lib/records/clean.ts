@@ -58,6 +58,7 @@ function boundsProblem(name: string, rule: FieldRule, value: unknown): string | 
       const text = value as string;
       const maxLength = rule.maxLength ?? DEFAULT_MAX_TEXT_LENGTH;
       if (text.length > maxLength) return `${name} must be at most ${maxLength} characters long`;
+      if (rule.form && !rule.form.pattern.test(text)) return `${name} must be ${rule.form.description}`;
       const problem = textCharacterProblem(text, rule.multiline);
       return problem && `${name} ${problem}`;
     }

@@ -16,6 +16,8 @@ export interface FieldRule {
   readonly maxLength?: number;
   /** A text that may hold tabs and line breaks; no text holds other control characters. */
   readonly multiline?: boolean;
+  /** The one form a text is kept in, and what that form is, for the refusal. */
+  readonly form?: { readonly pattern: RegExp; readonly description: string };
   /** Smallest and largest whole number; 0 and MAX_WHOLE_NUMBER when not given. */
   readonly min?: number;
   readonly max?: number;
