@@ -8,6 +8,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     setupFiles: ['vitest.setup.ts'],
-    env: { TZ: 'Europe/London' },
+    // The object-store SDK's notice that its later versions will want Node 22: the lock pins one that runs on 20.
+    env: { TZ: 'Europe/London', AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true' },
   },
 });

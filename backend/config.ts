@@ -50,68 +50,129 @@ export interface ServerConfig {
 
 type Env = Record<string, string | undefined>;
 
-const int = (value: string | undefined, fallback: number): number => {
-  const parsed = value === undefined || value === '' ? NaN : Number(value);
-  return Number.isInteger(parsed) ? parsed : fallback;
-};
+/** Settings that cannot be used: the start stops with every one of them named, rather than run on a guess. */
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super('Zarn cannot start with these settings: ' + problems.join('; '));
+    this.name = 'ConfigError';
+  }
+}
 
+/** Reads the settings of `env`, noting each bad one; blank counts as unset, as a shell's `NAME=` means. */
+class SettingsReader {
+  readonly problems: string[] = [];
+
+  constructor(private readonly env: Env) {}
+
+  text(name: string): string | undefined {
+    const value = this.env[name]?.trim();
+    return value ? value : undefined;
+  }
+
+  /** A whole number from `min` up to `max`, or the fallback when unset. */
+  int(name: string, fallback: number, min = 1, max = Number.MAX_SAFE_INTEGER): number {
+    const value = this.text(name);
+    if (value === undefined) return fallback;
+    const parsed = /^-?\d+$/.test(value) ? Number(value) : NaN;
+    if (Number.isSafeInteger(parsed) && parsed >= min && parsed <= max) return parsed;
+    const range = max === Number.MAX_SAFE_INTEGER ? `${min} or more` : `from ${min} to ${max}`;
+    this.problems.push(`${name} must be a whole number ${range}, not "${value.slice(0, 40)}"`);
+    return fallback;
+  }
+
+  /** One of `choices`, the first when unset. */
+  oneOf<T extends string>(name: string, choices: readonly [T, ...T[]]): T {
+    const value = this.text(name);
+    if (value === undefined) return choices[0];
+    const choice = choices.find((known) => known === value);
+    if (choice) return choice;
+    this.problems.push(`${name} must be ${choices.map((known) => '"' + known + '"').join(' or ')}, not "${value.slice(0, 40)}"`);
+    return choices[0];
+  }
+
+  /** An http or https address that `needed` (the setting that asks for it) cannot do without. */
+  address(name: string, needed: string): string {
+    const value = this.text(name);
+    if (value === undefined) {
+      this.problems.push(`${needed} needs ${name}`);
+      return '';
+    }
+    if (!URL.canParse(value) || !/^https?:$/.test(new URL(value).protocol)) {
+      // Only the setting is named: an address may carry a key.
+      this.problems.push(`${name} must be an http or https address`);
+    }
+    return value;
+  }
+
+  /** A gateway transport's address and key, or the stored transport. */
+  transport(prefix: 'PUSH' | 'TEXT'): { transport: 'stored' } | { transport: 'gateway'; url: string; apiKey?: string } {
+    const name = prefix + '_TRANSPORT';
+    if (this.oneOf(name, ['stored', 'gateway']) === 'stored') return { transport: 'stored' };
+    return {
+      transport: 'gateway',
+      url: this.address(prefix + '_GATEWAY_URL', name + '=gateway'),
+      apiKey: this.text(prefix + '_GATEWAY_KEY'),
+    };
+  }
+}
+
+/** Every setting from `env`; throws a `ConfigError` naming each one that is bad. */
 export function readConfig(env: Env = process.env): ServerConfig {
-  const dataDir = env.DATA_DIR ?? path.resolve('data');
-  return {
-    port: int(env.PORT, 3000),
-    databaseUrl: env.DATABASE_URL ?? path.join(dataDir, 'db'),
+  const read = new SettingsReader(env);
+  const dataDir = read.text('DATA_DIR') ?? path.resolve('data');
+  const config: ServerConfig = {
+    port: read.int('PORT', 3000, 0, 65535),
+    databaseUrl: read.text('DATABASE_URL') ?? path.join(dataDir, 'db'),
     dataDir,
-    clientDir: env.CLIENT_DIR ?? path.resolve('dist', 'client'),
-    push:
-      env.PUSH_TRANSPORT === 'gateway' && env.PUSH_GATEWAY_URL
-        ? { transport: 'gateway', url: env.PUSH_GATEWAY_URL, apiKey: env.PUSH_GATEWAY_KEY }
-        : { transport: 'stored' },
+    clientDir: read.text('CLIENT_DIR') ?? path.resolve('dist', 'client'),
+    push: read.transport('PUSH'),
     pushLimits: {
-      perMinute: int(env.PUSH_LIMIT_PER_MINUTE, DEFAULT_PUSH_LIMITS.perMinute),
-      perDay: int(env.PUSH_LIMIT_PER_DAY, DEFAULT_PUSH_LIMITS.perDay),
+      perMinute: read.int('PUSH_LIMIT_PER_MINUTE', DEFAULT_PUSH_LIMITS.perMinute),
+      perDay: read.int('PUSH_LIMIT_PER_DAY', DEFAULT_PUSH_LIMITS.perDay),
     },
-    text:
-      env.TEXT_TRANSPORT === 'gateway'
-        ? { transport: 'gateway', url: env.TEXT_GATEWAY_URL ?? '', apiKey: env.TEXT_GATEWAY_KEY || undefined }
-        : { transport: 'stored' },
+    text: read.transport('TEXT'),
     objectStore: {
-      kind: env.OBJECT_STORE === 's3' ? 's3' : 'fs',
-      dir: env.OBJECT_STORE_DIR ?? path.join(dataDir, 'images'),
-      bucket: env.OBJECT_STORE_BUCKET ?? 'zarn-images',
-      publicBaseUrl: env.OBJECT_STORE_PUBLIC_URL ?? '',
-      configFile: env.OBJECT_STORE_CONFIG_FILE ?? path.join(dataDir, 'object-store.json'),
+      kind: read.oneOf('OBJECT_STORE', ['fs', 's3']),
+      dir: read.text('OBJECT_STORE_DIR') ?? path.join(dataDir, 'images'),
+      bucket: read.text('OBJECT_STORE_BUCKET') ?? 'zarn-images',
+      publicBaseUrl: read.text('OBJECT_STORE_PUBLIC_URL') ?? '',
+      configFile: read.text('OBJECT_STORE_CONFIG_FILE') ?? path.join(dataDir, 'object-store.json'),
     },
-    imageQuotaBytes: int(env.IMAGE_QUOTA_BYTES, DEFAULT_IMAGE_QUOTA_BYTES),
+    imageQuotaBytes: read.int('IMAGE_QUOTA_BYTES', DEFAULT_IMAGE_QUOTA_BYTES, 0),
     tasks: {
-      enabled: env.TASK_RUNNER !== 'off',
-      intervalMs: int(env.TASK_RUNNER_INTERVAL_MS, 30_000),
-      leaseMs: int(env.TASK_RUNNER_LEASE_MS, 60_000),
+      enabled: read.oneOf('TASK_RUNNER', ['on', 'off']) === 'on',
+      intervalMs: read.int('TASK_RUNNER_INTERVAL_MS', 30_000),
+      leaseMs: read.int('TASK_RUNNER_LEASE_MS', 60_000),
     },
-    passwordHashCost: int(env.PASSWORD_HASH_COST, 2 ** 17),
-    sessionLifetimeMs: int(env.SESSION_LIFETIME_DAYS, 90) * 24 * 60 * 60 * 1000,
-    realtimeSigningKey: env.REALTIME_SIGNING_KEY || undefined,
-    realtimeTokenLifetimeMs: int(env.REALTIME_TOKEN_LIFETIME_MS, 60 * 60 * 1000),
+    passwordHashCost: read.int('PASSWORD_HASH_COST', 2 ** 17, 2),
+    sessionLifetimeMs: read.int('SESSION_LIFETIME_DAYS', 90) * 24 * 60 * 60 * 1000,
+    realtimeSigningKey: read.text('REALTIME_SIGNING_KEY'),
+    realtimeTokenLifetimeMs: read.int('REALTIME_TOKEN_LIFETIME_MS', 60 * 60 * 1000),
     liveLimits: {
-      heartbeatMs: int(env.HEARTBEAT_MS, DEFAULT_LIVE_LIMITS.heartbeatMs),
-      subscriptionsPerConnection: int(env.MAX_SUBSCRIPTIONS_PER_CONNECTION, DEFAULT_LIVE_LIMITS.subscriptionsPerConnection),
-      callsInFlightPerConnection: int(env.MAX_CALLS_IN_FLIGHT_PER_CONNECTION, DEFAULT_LIVE_LIMITS.callsInFlightPerConnection),
-      sendBufferBytes: int(env.MAX_SEND_BUFFER_BYTES, DEFAULT_LIVE_LIMITS.sendBufferBytes),
-      errorReportsPerMinute: int(env.MAX_ERROR_REPORTS_PER_MINUTE, DEFAULT_LIVE_LIMITS.errorReportsPerMinute),
-      signedOutMessageBytes: int(env.MAX_SIGNED_OUT_MESSAGE_BYTES, DEFAULT_LIVE_LIMITS.signedOutMessageBytes),
+      heartbeatMs: read.int('HEARTBEAT_MS', DEFAULT_LIVE_LIMITS.heartbeatMs),
+      subscriptionsPerConnection: read.int('MAX_SUBSCRIPTIONS_PER_CONNECTION', DEFAULT_LIVE_LIMITS.subscriptionsPerConnection),
+      callsInFlightPerConnection: read.int('MAX_CALLS_IN_FLIGHT_PER_CONNECTION', DEFAULT_LIVE_LIMITS.callsInFlightPerConnection),
+      sendBufferBytes: read.int('MAX_SEND_BUFFER_BYTES', DEFAULT_LIVE_LIMITS.sendBufferBytes),
+      errorReportsPerMinute: read.int('MAX_ERROR_REPORTS_PER_MINUTE', DEFAULT_LIVE_LIMITS.errorReportsPerMinute),
+      signedOutMessageBytes: read.int('MAX_SIGNED_OUT_MESSAGE_BYTES', DEFAULT_LIVE_LIMITS.signedOutMessageBytes),
     },
-    realtimeListenersPerUser: int(env.MAX_REALTIME_LISTENERS_PER_USER, 50),
+    realtimeListenersPerUser: read.int('MAX_REALTIME_LISTENERS_PER_USER', 50),
     realtimeWriteLimits: {
-      burst: int(env.REALTIME_WRITE_BURST, DEFAULT_REALTIME_WRITE_LIMITS.burst),
-      perMinute: int(env.REALTIME_WRITES_PER_MINUTE, DEFAULT_REALTIME_WRITE_LIMITS.perMinute),
-      chatEntriesKept: int(env.REALTIME_CHAT_ENTRIES_KEPT, DEFAULT_REALTIME_WRITE_LIMITS.chatEntriesKept),
+      burst: read.int('REALTIME_WRITE_BURST', DEFAULT_REALTIME_WRITE_LIMITS.burst),
+      perMinute: read.int('REALTIME_WRITES_PER_MINUTE', DEFAULT_REALTIME_WRITE_LIMITS.perMinute),
+      chatEntriesKept: read.int('REALTIME_CHAT_ENTRIES_KEPT', DEFAULT_REALTIME_WRITE_LIMITS.chatEntriesKept),
     },
     public: {
-      supportEmail: env.SUPPORT_EMAIL ?? 'support@zarn.app',
-      shareLandingPage: env.SHARE_LANDING_PAGE ?? 'https://zarn.app/share',
-      launcherImage: env.LAUNCHER_IMAGE_URL ?? 'https://zarn.app/images/launcher.png',
-      adUnitIdAndroid: env.AD_UNIT_ID_ANDROID ?? '',
-      adUnitIdIos: env.AD_UNIT_ID_IOS ?? '',
-      realtimeUrl: env.REALTIME_URL ?? '',
+      supportEmail: read.text('SUPPORT_EMAIL') ?? 'support@zarn.app',
+      shareLandingPage: read.text('SHARE_LANDING_PAGE') ?? 'https://zarn.app/share',
+      launcherImage: read.text('LAUNCHER_IMAGE_URL') ?? 'https://zarn.app/images/launcher.png',
+      adUnitIdAndroid: read.text('AD_UNIT_ID_ANDROID') ?? '',
+      adUnitIdIos: read.text('AD_UNIT_ID_IOS') ?? '',
+      realtimeUrl: read.text('REALTIME_URL') ?? '',
     },
   };
+  // scrypt takes only powers of two; found at the first sign-up instead, it would refuse every one.
+  if (!Number.isInteger(Math.log2(config.passwordHashCost))) read.problems.push('PASSWORD_HASH_COST must be a power of two');
+  if (read.problems.length) throw new ConfigError(read.problems);
+  return config;
 }

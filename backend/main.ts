@@ -1,8 +1,14 @@
 /** `npm start`: the Backend, the realtime service and the built client on one port, from the environment's settings. */
 import { log } from '../lib/utils/log';
+import { ConfigError } from './config';
 import { startServer } from './server';
 
-const server = await startServer();
+const server = await startServer().catch((error: unknown) => {
+  if (!(error instanceof ConfigError)) throw error;
+  // A setting the operator got wrong: the sentence that names it, without a stack to read past.
+  log(error.message);
+  process.exit(1);
+});
 log('Zarn is ready at ' + server.url);
 
 let stopping = false;

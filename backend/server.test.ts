@@ -2,7 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from '../client/connection/connection';
 import type { NewGameRequest } from '../lib/api/types';
 import { MAX_CLIENT_MESSAGE_BYTES, type ServerMessage } from '../lib/protocol/messages';
-import type { RunningServer } from './server';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { captureLogOf } from '../lib/utils/log';
+import { CLIENT_NOT_BUILT, type RunningServer } from './server';
 import { storedTexts } from './textMessages/storedTextTransport';
 import { lastSignUpCode, onTwoProcesses, startTestServer, testTelNo } from './testing/testServer';
 import { signedUpClient, type TestClient } from '../testing/signedUpClient';
@@ -332,4 +336,24 @@ describe('two Backend processes on one database', () => {
       otherDevice.close();
     }),
   );
+});
+
+describe('a clone whose client was never built', () => {
+  it('says at start and at every page that the client must be built, and serves it once it is', async () => {
+    const clientDir = await mkdtemp(path.join(os.tmpdir(), 'zarn-unbuilt-'));
+    const { result: server, lines } = await captureLogOf(() => startTestServer({ clientDir }));
+    try {
+      expect(lines).toContain(CLIENT_NOT_BUILT);
+      for (const page of ['/', '/games']) {
+        const answer = await fetch(server.url + page);
+        expect([answer.status, await answer.text()]).toEqual([503, CLIENT_NOT_BUILT]);
+      }
+      await writeFile(path.join(clientDir, 'index.html'), '<!doctype html><title>Zarn</title>');
+      const built = await fetch(server.url + '/games');
+      expect([built.status, await built.text()]).toEqual([200, expect.stringContaining('<title>Zarn</title>')]);
+    } finally {
+      await server.close();
+      await rm(clientDir, { recursive: true, force: true });
+    }
+  });
 });

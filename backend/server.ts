@@ -1,4 +1,5 @@
 /** Starts the Backend, the realtime service and the static client on one port. */
+import { existsSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -144,6 +145,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const port = (http.address() as AddressInfo).port;
   if (config.tasks.enabled) taskRunner.start(config.tasks.intervalMs);
   log('Zarn is listening on port ' + port);
+  if (!clientBuilt(config)) log(CLIENT_NOT_BUILT);
 
   return {
     url: `http://localhost:${port}`,
@@ -165,6 +167,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     },
   };
 }
+
+/** What `/` says, and the log at start, on a clone whose client was never built: `npm run dev` does not build it. */
+export const CLIENT_NOT_BUILT = 'The client is not built: run `npm run build` (or `npm start`, which builds it), then reload.';
+
+/** Looked at on every miss, so a build made while the Backend runs is served at the next reload. */
+const clientBuilt = (config: ServerConfig): boolean => existsSync(path.join(path.resolve(config.clientDir), 'index.html'));
 
 /** The built client: hashed build files kept for good, everything else (the page) asked about each time. */
 const clientFolder = (config: ServerConfig): StaticFolder => ({
@@ -202,5 +210,9 @@ async function handleHttp(req: IncomingMessage, res: ServerResponse, config: Ser
     return;
   }
   if (await serveStatic(req, res, clientFolder(config), pathname)) return;
+  if (!clientBuilt(config)) {
+    res.writeHead(503, { 'content-type': 'text/plain; charset=utf-8' }).end(CLIENT_NOT_BUILT);
+    return;
+  }
   res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
 }

@@ -198,6 +198,33 @@ describe('the chat screen', () => {
     expect(await topEntryInView(page)).toEqual(scrolledTo);
   });
 
+  it.each([
+    ['two hours fast', 2],
+    ['two hours slow', -2],
+  ])('on a phone whose clock is %s, sends, reads the times and counts the unread as by the right clock', async (_case, hours) => {
+    const { olly, gameId, page } = await playerOfOneGame(app, hours > 0 ? '07400 663010' : '07400 663011');
+    await page.clock.setSystemTime(new Date(Date.now() + hours * 60 * MINUTE));
+    await writeAt(olly, gameId, [['Who is in?', Date.now() - 2 * MINUTE]]);
+    await openChat(page, gameId);
+    await expect.poll(() => messages(page)).toEqual([{ writer: 'Olly', when: '2 minutes ago', text: 'Who is in?', own: false }]);
+
+    const written = listenTo(olly.realtime, 'chat/' + gameId, 'createdAt', 100);
+    await say(page, 'Me');
+    const [, mine] = await written.next((set) => set.length === 2);
+    expect(Math.abs((mine.value.createdAt as number) - Date.now())).toBeLessThan(MINUTE);
+    await expect
+      .poll(async () => (await messages(page)).at(-1))
+      .toEqual({ writer: 'Ann', when: 'less than a minute ago', text: 'Me', own: true });
+    expect(await page.locator('.chat-entry.chat-failed').count()).toBe(0);
+
+    // Left now, the chat counts as read up to now: only what comes after is unread.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await dashboardButton(page, 'Chat').waitFor();
+    await writeAt(olly, gameId, [['Kick-off at 7', Date.now()]]);
+    await expect.poll(() => dashboardButton(page, 'Chat').locator('.badge').textContent()).toBe('1');
+    written.stop();
+  });
+
   it('keeps a write that failed, shown as not sent, until it is sent again or taken back to edit, also across leaving the screen', async () => {
     const { olly, gameId, page } = await playerOfOneGame(app, '07400 663004');
     // The realtime service refuses the first chat write it gets; everything else passes.

@@ -12,8 +12,8 @@ export async function gameOf(server: RunningServer, ...members: { playerId: stri
 }
 
 /**
- * Entries dated in seconds from a start a minute back: the service takes only times near its own
- * clock, and the test server's clock is the real one.
+ * Entries dated in seconds from a start a minute back: the service keeps an entry's own time only
+ * near its clock (further off, it dates the entry itself), and the test server's clock is the real one.
  */
 export function chatClock(start = Date.now() - 60_000) {
   const at = (second: number): number => start + second * 1000;

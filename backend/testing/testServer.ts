@@ -1,4 +1,5 @@
 /** The real server on a free port over a fresh database; signed-up clients over real sockets are in testing/signedUpClient. */
+import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { newRecordId } from '../../lib/records/ids';
@@ -22,19 +23,31 @@ export const TEST_ACCOUNT_LIMITS: AccountLimits = {
 /** Tests write a chat's worth of entries in a moment: the write rate is the flood tests' own. */
 export const TEST_REALTIME_WRITE_LIMITS: RealtimeWriteLimits = { ...DEFAULT_REALTIME_WRITE_LIMITS, burst: 1e6, perMinute: 1e6 };
 
+/** Where a test server keeps its images unless told: a folder of its own, removed when it closes. */
+export const TEST_IMAGES_PREFIX = 'zarn-test-images-';
+
 export async function startTestServer(options: StartOptions = {}): Promise<RunningServer> {
   setQuietLog(true);
-  return startServer({
+  const imagesDir = path.join(os.tmpdir(), TEST_IMAGES_PREFIX + newRecordId(6));
+  const server = await startServer({
     port: 0,
     databaseUrl: options.databaseUrl ?? (await freshDatabaseUrl()),
     passwordHashCost: 2 ** 10,
     clientDir: path.join(os.tmpdir(), 'zarn-no-client'),
-    objectStore: { dir: path.join(os.tmpdir(), 'zarn-test-images-' + newRecordId(6)) },
+    objectStore: { dir: imagesDir },
     accountLimits: TEST_ACCOUNT_LIMITS,
     realtimeWriteLimits: TEST_REALTIME_WRITE_LIMITS,
     ...options,
     tasks: { enabled: false, ...options.tasks },
   });
+  if (options.objectStore?.dir) return server;
+  return {
+    ...server,
+    async close() {
+      await server.close();
+      await rm(imagesDir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** Runs `work` against two servers (Backend processes) on one fresh database, and closes both. */

@@ -32,7 +32,6 @@ describe('choosing the text transport', () => {
       { TEXT_TRANSPORT: 'gateway', TEXT_GATEWAY_URL: 'https://texts.example/send', TEXT_GATEWAY_KEY: 'k' },
       'gateway',
     ],
-    ['an unknown transport', { TEXT_TRANSPORT: 'pigeon' }, 'stored'],
   ])('reads %s', (_case, env, transport) => {
     expect(readConfig(env).text.transport).toBe(transport);
   });

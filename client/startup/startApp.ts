@@ -69,6 +69,7 @@ export async function startApp(selector: string): Promise<void> {
     },
   });
   if (!realtime) throw new Error('The realtime service was not initialised');
+  const service = realtime;
   const waitStep = makeWaitStep(connection, realtime, () => String(router.currentRoute.value.name ?? ''));
   setClientApp({ connection, realtime, realtimeSignedIn: () => waitStep.realtimeSignInSettled() });
 
@@ -79,7 +80,8 @@ export async function startApp(selector: string): Promise<void> {
     waitStep: (user) => waitStep.run(user),
     subscribe: (...call) => connection.subscribe(...call),
     hideAd,
-    now: () => Date.now(),
+    // The last-viewed stamps are compared with entries the service dated, so they take its clock.
+    now: () => service.serviceNow(),
   });
 
   const app = createApp(Layout);

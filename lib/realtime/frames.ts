@@ -36,9 +36,10 @@ export type ClientFrame = z.infer<typeof clientFrameSchema>;
 export type ServerFrame =
   /**
    * A request went through; `name` is the new child's name after a push, `expiresInMs` how long a
-   * sign-in's credential lasts by the service's clock. A listen has no `ok`: its first `set` answers it.
+   * sign-in's credential lasts by the service's clock and `now` that clock's time, in milliseconds.
+   * A listen has no `ok`: its first `set` answers it.
    */
-  | { op: 'ok'; id: string; name?: string; expiresInMs?: number }
+  | { op: 'ok'; id: string; name?: string; expiresInMs?: number; now?: number }
   /**
    * A request failed, or (without `id`) a frame could not be read or the sign-in ended
    * ('credential-expired', 'signed-out'); a listener named by `id` has ended. `message` is the reason.
@@ -46,8 +47,11 @@ export type ServerFrame =
   | { op: 'error'; id?: string; code: RealtimeErrorCode; message: string }
   /** The whole current set of a listener, ordered by its field, oldest first. */
   | { op: 'set'; id: string; children: RealtimeChild[] }
-  /** The service is alive, and says so every `everyMs`; two beats of silence mean it is gone. */
-  | { op: 'ping'; everyMs: number };
+  /**
+   * The service is alive, and says so every `everyMs`; two beats of silence mean it is gone. `now` is
+   * its clock, by which chat entries and alerts are dated, whatever the phone's own clock says.
+   */
+  | { op: 'ping'; everyMs: number; now?: number };
 
 export type RealtimeErrorCode =
   | 'bad-frame'

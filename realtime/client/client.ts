@@ -4,7 +4,7 @@
  *
  *   const realtime = connectRealtime(serverUrl);     // the Backend's address (or the service's own)
  *   await realtime.signIn(getUsersZarnEmailAddress(user), backendCredential(connection));
- *   const name = await realtime.push('chat/' + gameId, { playerId, createdAt: Date.now(), text });
+ *   const name = await realtime.push('chat/' + gameId, { playerId, createdAt: realtime.serviceNow(), text });
  *   const stop = realtime.listenLastN('chat/' + gameId, 'createdAt', 100, (children) => redraw(children));
  *   stop();                                          // no more deliveries for that listener
  *   await realtime.signOut();                        // ends every listener of this user
@@ -55,6 +55,12 @@ export interface RealtimeClient {
   push(path: string, fields: Record<string, unknown>): Promise<string>;
   /** Delivers the last `n` children of `path` ordered by `orderBy`, now and after every change; answers the stop function. */
   listenLastN(path: string, orderBy: string, n: number, onSet: ChildrenHandler, onError?: (error: RealtimeError) => void): () => void;
+  /**
+   * The time by the service's clock, in milliseconds: the phone's clock moved by how far it was off
+   * the service's when the service last said its time (at sign-in and every heartbeat). Entries are
+   * dated by the service, so whatever is compared with them is dated by this.
+   */
+  serviceNow(): number;
   /** Signs out; the service ends this user's listeners. */
   signOut(): Promise<void>;
   close(): void;
@@ -116,15 +122,23 @@ export function connectRealtime(serverUrl: string, options: RealtimeClientOption
     if (known && hold) session.renewNow();
   };
 
+  /** How far the service's clock is ahead of this one; the trip's few milliseconds are left in. */
+  let clockOffsetMs = 0;
+  const heardClock = (serviceMs: number | undefined): void => {
+    if (typeof serviceMs === 'number' && Number.isFinite(serviceMs)) clockOffsetMs = serviceMs - Date.now();
+  };
+
   const received = (frame: ServerFrame): void => {
     switch (frame.op) {
       case 'ok':
+        heardClock(frame.now);
         return requests.answered(frame);
       case 'set':
         return listeners.delivered(frame.id, frame.children);
       case 'error':
         return failed(frame);
       case 'ping':
+        heardClock(frame.now);
         return socket.expectBeats(frame.everyMs);
     }
   };
@@ -149,6 +163,7 @@ export function connectRealtime(serverUrl: string, options: RealtimeClientOption
       return answer.name ?? '';
     },
     listenLastN: (path, orderBy, n, onSet, onError) => listeners.listen(path, orderBy, n, onSet, onError),
+    serviceNow: () => Date.now() + clockOffsetMs,
     async signOut() {
       session.end();
       listeners.clear();

@@ -37,7 +37,6 @@ const entry = (playerId: string, extra: Record<string, unknown> = {}) => ({ play
 /** A chat entry of Alice's written `offsetMs` from now by the service's clock (the test server's is the real one). */
 const dated = (offsetMs: number) => () => entry(playerOf('alice'), { createdAt: Date.now() + offsetMs });
 const DAY_MS = 24 * 60 * 60 * 1000;
-const CLOCK_REFUSAL = "permission-denied: A chat entry's createdAt must be within 5 minutes of the service's clock";
 
 describe('writing under a path', () => {
   it.each<{ who: Who; path: string; fields: () => Record<string, unknown>; expected: string }>([
@@ -85,12 +84,12 @@ describe('writing under a path', () => {
       fields: () => entry(playerOf('alice'), { createdAt: Date.now() + 0.5 }),
       expected: 'permission-denied: A chat entry needs createdAt in milliseconds',
     },
-    { who: 'alice', path: 'chat/game1', fields: dated(CHAT_CLOCK_TOLERANCE_MS - 30_000), expected: 'ok' },
-    { who: 'alice', path: 'chat/game1', fields: dated(30_000 - CHAT_CLOCK_TOLERANCE_MS), expected: 'ok' },
-    { who: 'alice', path: 'chat/game1', fields: dated(CHAT_CLOCK_TOLERANCE_MS + 30_000), expected: CLOCK_REFUSAL },
-    { who: 'alice', path: 'chat/game1', fields: dated(365 * DAY_MS), expected: CLOCK_REFUSAL },
-    { who: 'alice', path: 'chat/game1', fields: dated(-DAY_MS), expected: CLOCK_REFUSAL },
-    { who: 'alice', path: 'chat/game1', fields: () => entry(playerOf('alice'), { createdAt: 0 }), expected: CLOCK_REFUSAL },
+    // However wrong the phone's clock, the entry goes in: the service dates it (below).
+    { who: 'alice', path: 'chat/game1', fields: dated(CHAT_CLOCK_TOLERANCE_MS + 30_000), expected: 'ok' },
+    { who: 'alice', path: 'chat/game1', fields: dated(365 * DAY_MS), expected: 'ok' },
+    { who: 'alice', path: 'chat/game1', fields: dated(-DAY_MS), expected: 'ok' },
+    { who: 'alice', path: 'chat/game1', fields: () => entry(playerOf('alice'), { createdAt: 0 }), expected: 'ok' },
+    { who: 'alice', path: 'chat/game1', fields: () => ({ playerId: playerOf('alice'), text: 'Hello' }), expected: 'ok' },
     {
       who: 'alice',
       path: 'chat/game1',
@@ -147,13 +146,35 @@ describe('writing under a path', () => {
 });
 
 describe('chat entry times', () => {
-  it('a far-future entry is refused, so it never takes the top of the last N window, and the next entry does', async () => {
+  it.each([
+    { clock: 'near the service', offsetMs: CHAT_CLOCK_TOLERANCE_MS - 30_000, kept: true },
+    { clock: 'a little behind', offsetMs: 30_000 - CHAT_CLOCK_TOLERANCE_MS, kept: true },
+    { clock: 'past the tolerance ahead', offsetMs: CHAT_CLOCK_TOLERANCE_MS + 30_000, kept: false },
+    { clock: 'a year ahead', offsetMs: 365 * DAY_MS, kept: false },
+    { clock: 'a day behind', offsetMs: -DAY_MS, kept: false },
+  ])('an entry from a phone $clock is kept at its own time: $kept, else at the service clock', async ({ offsetMs, kept }) => {
+    const gameId = 'times' + String(offsetMs).replace('-', 'm');
+    await joinGame(server, alice.playerId, gameId);
+    const window = listenTo(alice.realtime, 'chat/' + gameId, 'createdAt', 5);
+    await window.next(() => true);
+    const before = Date.now();
+    const fields = dated(offsetMs)();
+    await alice.realtime.push('chat/' + gameId, fields);
+    const after = Date.now();
+    const [stored] = await window.next((children) => children.length === 1);
+    const createdAt = stored.value.createdAt as number;
+    if (kept) expect(createdAt).toBe(fields.createdAt);
+    else expect(createdAt >= before && createdAt <= after).toBe(true);
+    window.stop();
+  });
+
+  it('an entry from a phone a year ahead never takes the top of the last N window: the next entries pass it', async () => {
     await joinGame(server, alice.playerId, 'timesGame');
     await joinGame(server, bob.playerId, 'timesGame');
     const window = listenTo(bob.realtime, 'chat/timesGame', 'createdAt', 2);
     await window.next(() => true);
     await alice.realtime.push('chat/timesGame', entry(playerOf('alice'), { text: 'first' }));
-    expect(await outcome(() => alice.realtime.push('chat/timesGame', dated(365 * DAY_MS)()))).toBe(CLOCK_REFUSAL);
+    await alice.realtime.push('chat/timesGame', entry(playerOf('alice'), { text: 'wrong clock', createdAt: Date.now() + 365 * DAY_MS }));
     await alice.realtime.push('chat/timesGame', entry(playerOf('alice'), { text: 'second' }));
     await bob.realtime.push('chat/timesGame', entry(playerOf('bob'), { text: 'third' }));
     const latest = await window.next((children) => children.at(-1)?.value.text === 'third');

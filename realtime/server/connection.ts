@@ -15,7 +15,15 @@ import {
   type RealtimeErrorCode,
   type ServerFrame,
 } from '../../lib/realtime/frames';
-import { parseRealtimePath, readRefusal, writeRefusal, type MembershipLookup, type RealtimeIdentity, type RealtimePath } from './rules';
+import {
+  datedChatEntry,
+  parseRealtimePath,
+  readRefusal,
+  writeRefusal,
+  type MembershipLookup,
+  type RealtimeIdentity,
+  type RealtimePath,
+} from './rules';
 
 /** Requests waiting their turn on one socket; a client that floods past this is dropped. */
 const MAX_PENDING_REQUESTS = 256;
@@ -115,7 +123,7 @@ export class RealtimeConnection {
     this.alive = false;
     this.socket.ping();
     // Browsers cannot see the socket's own pings, and a quiet service says nothing else.
-    this.send({ op: 'ping', everyMs: this.deps.heartbeatMs });
+    this.send({ op: 'ping', everyMs: this.deps.heartbeatMs, now: this.deps.now().getTime() });
   }
 
   private ended(): void {
@@ -199,7 +207,8 @@ export class RealtimeConnection {
       this.dropListeners('not-signed-in', 'Signed in as someone else');
     this.credential = claimed;
     this.watchExpiry(claimed.expiresAt);
-    this.send({ op: 'ok', id, expiresInMs: Math.max(0, claimed.expiresAt - this.deps.now().getTime()) });
+    const now = this.deps.now().getTime();
+    this.send({ op: 'ok', id, expiresInMs: Math.max(0, claimed.expiresAt - now), now });
   }
 
   /** A timer ends the sign-in at its expiry even when nothing is asked; every request and delivery looks too. */
@@ -262,9 +271,10 @@ export class RealtimeConnection {
     if (!(await this.deps.userWrites.take(who.email))) {
       throw new RealtimeError('too-many-writes', 'You are writing too fast; wait a moment and send it again');
     }
-    await this.allow(path, (where) => writeRefusal(who, where, fields, this.deps.isGameMember, this.deps.now()));
+    await this.allow(path, (where) => writeRefusal(who, where, fields, this.deps.isGameMember));
     const { write } = await this.deps.started();
-    const name = await write(path, fields);
+    // Only chat is written through here: alerts are the Backend's, which writes them itself.
+    const name = await write(path, datedChatEntry(fields, this.deps.now()));
     this.send({ op: 'ok', id, name });
   }
 

@@ -99,8 +99,8 @@ export const notYetDelivered = (entries: readonly OutgoingEntry[], lines: readon
 
 let appOutbox: ChatOutbox | undefined;
 
-/** The app's one outbox; the first caller says how it writes. */
-export function chatOutbox(push: ChatPush): ChatOutbox {
-  appOutbox ??= new ChatOutbox(push);
+/** The app's one outbox; the first caller says how it writes and by which clock it dates. */
+export function chatOutbox(push: ChatPush, now: () => number): ChatOutbox {
+  appOutbox ??= new ChatOutbox(push, now);
   return appOutbox;
 }
