@@ -130,19 +130,28 @@ describe('invitations', () => {
     expect(await app.server.collections.Messages.count({ gameInstanceId: setup.instanceId })).toBe(0);
   });
 
-  it('once sent, lists only those not invited, none of them selected', async () => {
+  it('once sent, lists everyone not yet invited, those added since included, none selected, as many as the count says', async () => {
     const setup = await game();
     await setup.setInstance({ status: 'INVITES_SENT' });
     await setup.setPlace('Ann', { status: 'NOT_INVITED', statusOrder: 4 });
     await setup.setPlace('Olga', { status: 'PLAYING', statusOrder: 0 });
     const { page: olga } = await openInstanceAs(app, setup.organiser, setup.instanceId, ENGLISH_PHONE);
+    // Bob was added after the invitations went out: he is still pending, and counted as not invited.
+    await expect.poll(() => olga.locator('.reply-count').last().textContent()).toContain('no invite 2');
     await openSend(olga, 'Send invites');
-    // Bob is still pending (added after the invitations), so he is not listed.
-    expect(await rows(olga)).toEqual([['Ann', 'app', '']]);
+    expect((await rows(olga)).sort()).toEqual([
+      ['Ann', 'app', ''],
+      ['Bob', 'sms', ''],
+    ]);
     expect(await olga.locator('.first-game-line').count()).toBe(0);
     expect(await sendButton(olga).isDisabled()).toBe(true);
     await sendButton(olga).click({ force: true });
     expect(await dialog(olga).count()).toBe(0);
+
+    await olga.locator('.invite-row[data-player="Bob"]').click();
+    await confirmSend(olga, 'Send invites', 'You are about to send 0 app message(s) and 1 sms message(s)');
+    await olga.waitForURL((url) => url.pathname === '/gameInstance/' + setup.instanceId);
+    expect((await phoneRequests(olga)).filter((request) => request.service === 'sms')).toHaveLength(1);
   });
 
   it('tells the organiser when the push fails, and moves nothing', async () => {

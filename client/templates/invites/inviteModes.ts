@@ -3,7 +3,7 @@
  * can be checked without drawing it.
  */
 import type { Game, GameInstance, Player, PlayerInstance } from '../../../lib/collections';
-import type { MessageType } from '../../../lib/api/constants';
+import type { MessageType, PiStatus } from '../../../lib/api/constants';
 import { getDateWithShortMonth, getTime24Hr } from '../../../lib/utils/dateUtils';
 
 export type SendMode = 'SEND_INVITES' | 'SEND_REMINDERS' | 'SEND_MESSAGE';
@@ -40,10 +40,17 @@ export interface InvitePlace extends PlayerInstance {
 
 type ListedInstance = Pick<GameInstance, 'status' | 'isFirstGameInstance'>;
 
-/** The places the mode lists, in their order. */
-export function listedPlaces(mode: SendMode, instance: ListedInstance, places: readonly PlayerInstance[]): PlayerInstance[] {
+/** Places nobody has invited yet: those left out of a sending, and those added since (still pending). */
+export const NOT_YET_INVITED: readonly PiStatus[] = ['NOT_INVITED', 'INVITE_PENDING'];
+
+/**
+ * The places the mode lists, in their order. Invitations go to everyone not yet invited, whatever
+ * the instance's status, so players added after a sending can be invited too; the instance
+ * screen's "no invite" count is the same set.
+ */
+export function listedPlaces(mode: SendMode, places: readonly PlayerInstance[]): PlayerInstance[] {
   if (mode === 'SEND_REMINDERS') return places.filter((place) => place.status === 'NO_REPLY');
-  if (mode === 'SEND_INVITES' && instance.status === 'INVITES_SENT') return places.filter((place) => place.status === 'NOT_INVITED');
+  if (mode === 'SEND_INVITES') return places.filter((place) => NOT_YET_INVITED.includes(place.status));
   return [...places];
 }
 
