@@ -30,7 +30,7 @@ const rows = (page: Page) =>
       found.map((row) => [
         row.getAttribute('data-player'),
         row.querySelector('.delivery')?.textContent?.trim(),
-        row.querySelector('.invite-tick')?.classList.contains('invisible') ? '' : 'selected',
+        row.querySelector('.invite-mark')?.classList.contains('bi-check-circle-fill') ? 'selected' : '',
       ]),
     );
 const sendButton = (page: Page) => page.locator('.send-button');
@@ -152,6 +152,25 @@ describe('invitations', () => {
     await confirmSend(olga, 'Send invites', 'You are about to send 0 app message(s) and 1 sms message(s)');
     await olga.waitForURL((url) => url.pathname === '/gameInstance/' + setup.instanceId);
     expect((await phoneRequests(olga)).filter((request) => request.service === 'sms')).toHaveLength(1);
+  });
+
+  it('shows the chosen rows as chosen, however the pointer left them', async () => {
+    const setup = await game();
+    const { page: olga } = await openInstanceAs(app, setup.organiser, setup.instanceId, ENGLISH_PHONE);
+    await openSend(olga, 'Send invites');
+    // Olga is unticked by a tap, which leaves her row focused and under the pointer.
+    await olga.locator('.invite-row[data-player="Olga"]').click();
+    const look = (name: string) =>
+      olga.locator(`.invite-row[data-player="${name}"]`).evaluate((row) => {
+        const name = getComputedStyle(row.querySelector('.invite-name') as Element);
+        return { colour: name.color, weight: Number(name.fontWeight), background: getComputedStyle(row).backgroundColor };
+      });
+    const [chosen, unticked] = [await look('Ann'), await look('Olga')];
+    expect(chosen.weight).toBeGreaterThan(unticked.weight);
+    expect(chosen.background).not.toBe(unticked.background);
+    // The chosen name is in the page's body colour, darker than the unticked one's.
+    const bodyColour = await olga.evaluate(() => getComputedStyle(document.body).color);
+    expect([chosen.colour, unticked.colour === bodyColour]).toEqual([bodyColour, false]);
   });
 
   it('tells the organiser when the push fails, and moves nothing', async () => {
