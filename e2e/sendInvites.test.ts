@@ -173,6 +173,21 @@ describe('invitations', () => {
     expect([chosen.colour, unticked.colour === bodyColour]).toEqual([bodyColour, false]);
   });
 
+  it('a double click on the send button asks once, sends once and says so', async () => {
+    const setup = await game();
+    const { page: olga } = await openInstanceAs(app, setup.organiser, setup.instanceId, ENGLISH_PHONE);
+    await openSend(olga, 'Send invites');
+    await olga.locator('.invite-row[data-player="Olga"]').click();
+    await sendButton(olga).dblclick();
+    expect(await dialog(olga).locator('.modal-body').textContent()).toBe('You are about to send 1 app message(s) and 1 sms message(s)');
+    await choose(olga, 'Ok');
+    await olga.waitForURL((url) => url.pathname === '/gameInstance/' + setup.instanceId);
+    await expect.poll(() => olga.locator('.sent-notice').textContent()).toContain('Invites sent: 1 by app, 1 by text.');
+    expect(await pushesTo(setup, 'Ann')).toHaveLength(1);
+    expect((await phoneRequests(olga)).filter((request) => request.service === 'sms')).toHaveLength(1);
+    expect(await dialog(olga).count()).toBe(0);
+  });
+
   it('tells the organiser when the push fails, and moves nothing', async () => {
     const setup = await game();
     const { page: olga } = await openInstanceAs(app, setup.organiser, setup.instanceId, ENGLISH_PHONE);
@@ -222,6 +237,17 @@ describe('in a plain browser', () => {
     expect(session.logs).not.toContain('Sms messages sent successfully');
     await panel.getByRole('button', { name: 'Back to the game' }).click();
     await olga.waitForURL((url) => url.pathname === '/gameInstance/' + setup.instanceId);
+    expect(await olga.locator('.sent-notice').textContent()).toContain('Invites sent: 1 by app.');
+
+    // The browser's Back opens the screen from the instance as it now stands: only Olga, whom
+    // this sending left out, is still to invite, and nobody is chosen for a second round.
+    await olga.goBack();
+    await olga.waitForURL('**/sendInvites?mode=*');
+    await expect.poll(() => rows(olga)).toEqual([['Olga', 'app', '']]);
+    expect(await olga.locator('.first-game-line').count()).toBe(0);
+    expect(await olga.locator('.unsent-texts').count()).toBe(0);
+    expect(await sendButton(olga).isDisabled()).toBe(true);
+    expect(await pushesTo(setup, 'Ann')).toHaveLength(1);
   });
 });
 

@@ -39,7 +39,7 @@ export function organiserActions(deps: OrganiserActionDeps) {
     showChoices('Send options', choices, (mode) => {
       if (!mode) return;
       storeCurrent(shown);
-      void router.push({ name: 'sendInvites', query: { mode } });
+      void router.push({ name: 'sendInvites', query: { mode, gameInstanceId: shown.instance._id } });
     });
   }
 

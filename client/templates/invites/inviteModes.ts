@@ -14,12 +14,14 @@ export interface ModeSettings {
   /** Opens both message boxes; a free message has none, and its boxes start empty. */
   prefix: string | undefined;
   messageType: MessageType;
+  /** How the instance screen opens its line on what went. */
+  sentLabel: string;
 }
 
 export const MODES: Readonly<Record<SendMode, ModeSettings>> = {
-  SEND_INVITES: { label: 'Send invites', prefix: 'Invite for ', messageType: 'GAME_INVITE' },
-  SEND_REMINDERS: { label: 'Send reminders', prefix: 'Reminder: ', messageType: 'GAME_REMINDER' },
-  SEND_MESSAGE: { label: 'Send message', prefix: undefined, messageType: 'GAME_MSG_SENT' },
+  SEND_INVITES: { label: 'Send invites', prefix: 'Invite for ', messageType: 'GAME_INVITE', sentLabel: 'Invites sent' },
+  SEND_REMINDERS: { label: 'Send reminders', prefix: 'Reminder: ', messageType: 'GAME_REMINDER', sentLabel: 'Reminders sent' },
+  SEND_MESSAGE: { label: 'Send message', prefix: undefined, messageType: 'GAME_MSG_SENT', sentLabel: 'Message sent' },
 };
 
 export function parseMode(query: unknown): SendMode | undefined {
@@ -101,6 +103,12 @@ export function sendCounts(places: readonly InvitePlace[]): SendCounts {
 
 export const sendButtonLabel = (mode: SendMode, counts: SendCounts): string =>
   `${MODES[mode].label} (app ${counts.app} / sms ${counts.sms})`;
+
+/** "Invites sent: 2 by app, 1 by text."; undefined when nothing went. */
+export function sentText(mode: SendMode, sent: SendCounts): string | undefined {
+  const parts = [sent.app ? sent.app + ' by app' : '', sent.sms ? sent.sms + ' by text' : ''].filter(Boolean);
+  return parts.length ? MODES[mode].sentLabel + ': ' + parts.join(', ') + '.' : undefined;
+}
 
 export const confirmText = (counts: SendCounts): string =>
   'You are about to send ' + counts.app + ' app message(s) and ' + counts.sms + ' sms message(s)';
