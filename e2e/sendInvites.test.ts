@@ -222,7 +222,10 @@ describe('in a plain browser', () => {
     const panel = olga.locator('.unsent-texts');
     await panel.waitFor();
     await expect.poll(() => panel.locator('.pushed-line').textContent()).toBe('App messages sent to 1 player(s).');
-    expect(await panel.locator('.unsent-recipients').textContent()).toBe('Bob ' + setup.people.Bob.telNo);
+    expect(await panel.locator('.unsent-recipients li > span').allTextContents()).toEqual(['Bob', setup.people.Bob.telNo]);
+    await panel.getByRole('button', { name: 'Copy number' }).click();
+    await panel.getByRole('button', { name: 'Copied' }).waitFor();
+    expect(await olga.evaluate(() => navigator.clipboard.readText())).toBe(setup.people.Bob.telNo);
     expect(await panel.locator('.unsent-message').inputValue()).toBe(INVITE_SMS);
     await panel.getByRole('button', { name: 'Copy message' }).click();
     await panel.getByRole('button', { name: 'Message copied' }).waitFor();
