@@ -1,6 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { storedPushes } from '../backend/push/storedPushTransport';
 import { ENGLISH_PHONE, useAppHarness } from './appHarness';
+import { phoneRequests } from './browserPhone';
 import {
   choose,
   dialog,
@@ -248,6 +250,7 @@ describe('cancelling', () => {
   it('cancels after asking, leads the organiser to the games, and leaves a cancelled instance where no tap does anything', async () => {
     const setup = await invitedGame('Tuesday kickabout');
     await setup.setInstance({ startDateTime: new Date(2027, 0, 12, 19, 30) });
+    await setup.people.Cat.connection.call('registerPlayer', setup.people.Cat.telNo);
     const olga = (await openInstanceAs(app, setup.organiser, setup.instanceId, ENGLISH_PHONE)).page;
     const cat = (await openInstanceAs(app, setup.people.Cat, setup.instanceId, ENGLISH_PHONE)).page;
 
@@ -260,6 +263,17 @@ describe('cancelling', () => {
     expect(await dialogButtons(olga)).toEqual(['No', 'Yes']);
     await choose(olga, 'Yes');
     await olga.waitForURL('**/games');
+
+    // Everyone invited is told: Cat, who has the app, by an alert and a push; those without it by
+    // a text each from Olga's phone; Dan, never invited, and Olga herself are not told.
+    const told = 'Game cancelled: Tuesday kickabout, 12 Jan at 19:30';
+    expect(await storedPushes(app.server.store.driver, 'player_' + setup.people.Cat.playerId)).toMatchObject([{ text: told }]);
+    const texts = (await phoneRequests(olga)).filter((request) => request.service === 'sms').map((request) => request.args.slice(0, 2));
+    const withoutApp = await app.server.collections.Players.find({
+      _id: { $in: ['Ann', 'Bob'].map((name) => setup.people[name].playerId) },
+      isRegistered: false,
+    });
+    expect(texts.sort()).toEqual(withoutApp.map((player) => [player.telNo, told]).sort());
 
     // Live on the player's phone: every row neutral, and no invitation to reply left.
     await expect.poll(() => outcome(cat)).toEqual(['Game cancelled']);

@@ -30,7 +30,7 @@ const rows = (page: Page) =>
       found.map((row) => [
         row.getAttribute('data-player'),
         row.querySelector('.delivery')?.textContent?.trim(),
-        row.querySelector('.invite-tick')?.classList.contains('invisible') ? '' : 'selected',
+        row.querySelector('.invite-mark')?.classList.contains('bi-check-circle-fill') ? 'selected' : '',
       ]),
     );
 const sendButton = (page: Page) => page.locator('.send-button');
@@ -130,18 +130,61 @@ describe('invitations', () => {
     expect(await app.server.collections.Messages.count({ gameInstanceId: setup.instanceId })).toBe(0);
   });
 
-  it('once sent, lists only those not invited, none of them selected', async () => {
+  it('once sent, lists everyone not yet invited, those added since included, none selected, as many as the count says', async () => {
     const setup = await game();
     await setup.setInstance({ status: 'INVITES_SENT' });
     await setup.setPlace('Ann', { status: 'NOT_INVITED', statusOrder: 4 });
     await setup.setPlace('Olga', { status: 'PLAYING', statusOrder: 0 });
     const { page: olga } = await openInstanceAs(app, setup.organiser, setup.instanceId, ENGLISH_PHONE);
+    // Bob was added after the invitations went out: he is still pending, and counted as not invited.
+    await expect.poll(() => olga.locator('.reply-count').last().textContent()).toContain('no invite 2');
     await openSend(olga, 'Send invites');
-    // Bob is still pending (added after the invitations), so he is not listed.
-    expect(await rows(olga)).toEqual([['Ann', 'app', '']]);
+    expect((await rows(olga)).sort()).toEqual([
+      ['Ann', 'app', ''],
+      ['Bob', 'sms', ''],
+    ]);
     expect(await olga.locator('.first-game-line').count()).toBe(0);
     expect(await sendButton(olga).isDisabled()).toBe(true);
     await sendButton(olga).click({ force: true });
+    expect(await dialog(olga).count()).toBe(0);
+
+    await olga.locator('.invite-row[data-player="Bob"]').click();
+    await confirmSend(olga, 'Send invites', 'You are about to send 0 app message(s) and 1 sms message(s)');
+    await olga.waitForURL((url) => url.pathname === '/gameInstance/' + setup.instanceId);
+    expect((await phoneRequests(olga)).filter((request) => request.service === 'sms')).toHaveLength(1);
+  });
+
+  it('shows the chosen rows as chosen, however the pointer left them', async () => {
+    const setup = await game();
+    const { page: olga } = await openInstanceAs(app, setup.organiser, setup.instanceId, ENGLISH_PHONE);
+    await openSend(olga, 'Send invites');
+    // Olga is unticked by a tap, which leaves her row focused and under the pointer.
+    await olga.locator('.invite-row[data-player="Olga"]').click();
+    const look = (name: string) =>
+      olga.locator(`.invite-row[data-player="${name}"]`).evaluate((row) => {
+        const name = getComputedStyle(row.querySelector('.invite-name') as Element);
+        return { colour: name.color, weight: Number(name.fontWeight), background: getComputedStyle(row).backgroundColor };
+      });
+    const [chosen, unticked] = [await look('Ann'), await look('Olga')];
+    expect(chosen.weight).toBeGreaterThan(unticked.weight);
+    expect(chosen.background).not.toBe(unticked.background);
+    // The chosen name is in the page's body colour, darker than the unticked one's.
+    const bodyColour = await olga.evaluate(() => getComputedStyle(document.body).color);
+    expect([chosen.colour, unticked.colour === bodyColour]).toEqual([bodyColour, false]);
+  });
+
+  it('a double click on the send button asks once, sends once and says so', async () => {
+    const setup = await game();
+    const { page: olga } = await openInstanceAs(app, setup.organiser, setup.instanceId, ENGLISH_PHONE);
+    await openSend(olga, 'Send invites');
+    await olga.locator('.invite-row[data-player="Olga"]').click();
+    await sendButton(olga).dblclick();
+    expect(await dialog(olga).locator('.modal-body').textContent()).toBe('You are about to send 1 app message(s) and 1 sms message(s)');
+    await choose(olga, 'Ok');
+    await olga.waitForURL((url) => url.pathname === '/gameInstance/' + setup.instanceId);
+    await expect.poll(() => olga.locator('.sent-notice').textContent()).toContain('Invites sent: 1 by app, 1 by text.');
+    expect(await pushesTo(setup, 'Ann')).toHaveLength(1);
+    expect((await phoneRequests(olga)).filter((request) => request.service === 'sms')).toHaveLength(1);
     expect(await dialog(olga).count()).toBe(0);
   });
 
@@ -179,7 +222,10 @@ describe('in a plain browser', () => {
     const panel = olga.locator('.unsent-texts');
     await panel.waitFor();
     await expect.poll(() => panel.locator('.pushed-line').textContent()).toBe('App messages sent to 1 player(s).');
-    expect(await panel.locator('.unsent-recipients').textContent()).toBe('Bob ' + setup.people.Bob.telNo);
+    expect(await panel.locator('.unsent-recipients li > span').allTextContents()).toEqual(['Bob', setup.people.Bob.telNo]);
+    await panel.getByRole('button', { name: 'Copy number' }).click();
+    await panel.getByRole('button', { name: 'Copied' }).waitFor();
+    expect(await olga.evaluate(() => navigator.clipboard.readText())).toBe(setup.people.Bob.telNo);
     expect(await panel.locator('.unsent-message').inputValue()).toBe(INVITE_SMS);
     await panel.getByRole('button', { name: 'Copy message' }).click();
     await panel.getByRole('button', { name: 'Message copied' }).waitFor();
@@ -194,6 +240,17 @@ describe('in a plain browser', () => {
     expect(session.logs).not.toContain('Sms messages sent successfully');
     await panel.getByRole('button', { name: 'Back to the game' }).click();
     await olga.waitForURL((url) => url.pathname === '/gameInstance/' + setup.instanceId);
+    expect(await olga.locator('.sent-notice').textContent()).toContain('Invites sent: 1 by app.');
+
+    // The browser's Back opens the screen from the instance as it now stands: only Olga, whom
+    // this sending left out, is still to invite, and nobody is chosen for a second round.
+    await olga.goBack();
+    await olga.waitForURL('**/sendInvites?mode=*');
+    await expect.poll(() => rows(olga)).toEqual([['Olga', 'app', '']]);
+    expect(await olga.locator('.first-game-line').count()).toBe(0);
+    expect(await olga.locator('.unsent-texts').count()).toBe(0);
+    expect(await sendButton(olga).isDisabled()).toBe(true);
+    expect(await pushesTo(setup, 'Ann')).toHaveLength(1);
   });
 });
 

@@ -50,6 +50,38 @@ export function paramText(to: RouteLocationNormalized, name: string): string | u
   return text ? text : undefined;
 }
 
+/** A query value as one text, or undefined. */
+export function queryText(to: RouteLocationNormalized, name: string): string | undefined {
+  const value = to.query[name];
+  const text = Array.isArray(value) ? value[0] : value;
+  return text ? text : undefined;
+}
+
+/** An instance and its places, live; a screen opened without one waits on nothing. */
+const instanceWaits = (id: string | undefined): Wait[] =>
+  id
+    ? [
+        ['gameInstances', id],
+        ['playerInstances', id],
+      ]
+    : [];
+
+function instanceData(id: string | undefined, sources: RouteDataSources): Record<string, unknown> {
+  if (!id) return {};
+  return {
+    gameInstance: sources.gameInstances.findNow({ _id: id })[0],
+    playerInstances: sources.playerInstances.findNow(
+      { gameInstanceId: id },
+      {
+        sort: [
+          ['statusOrder', 1],
+          ['teamOrder', 1],
+        ],
+      },
+    ),
+  };
+}
+
 const setCurrentGameId = (to: RouteLocationNormalized): void => setState('currentGameId', paramText(to, 'gameId'));
 
 export const routeHooks: Record<string, RouteHooks> = {
@@ -57,25 +89,14 @@ export const routeHooks: Record<string, RouteHooks> = {
     before: (_to, deps) => void deps.hideAd(),
   },
   showGameInstance: {
-    waitOn: (to) => [
-      ['gameInstances', paramText(to, '_id') ?? ''],
-      ['playerInstances', paramText(to, '_id') ?? ''],
-    ],
-    data: (to, sources) => {
-      const id = paramText(to, '_id') ?? '';
-      return {
-        gameInstance: sources.gameInstances.findNow({ _id: id })[0],
-        playerInstances: sources.playerInstances.findNow(
-          { gameInstanceId: id },
-          {
-            sort: [
-              ['statusOrder', 1],
-              ['teamOrder', 1],
-            ],
-          },
-        ),
-      };
-    },
+    waitOn: (to) => instanceWaits(paramText(to, '_id')),
+    data: (to, sources) => instanceData(paramText(to, '_id'), sources),
+  },
+  // Built afresh at each opening from the Backend's instance, so going back to it after a sending
+  // never offers the same sending again.
+  sendInvites: {
+    waitOn: (to) => instanceWaits(queryText(to, 'gameInstanceId')),
+    data: (to, sources) => instanceData(queryText(to, 'gameInstanceId'), sources),
   },
   pickTeams: {
     data: () => ({

@@ -117,20 +117,27 @@ describe('text messages on a phone', () => {
   const options = { replaceLineBreaks: false, android: { intent: 'INTENT' } };
 
   it.each([
-    [
-      'three numbers as one recipient text',
-      ['+447700900001', '+447700900002', '+447700900003'],
-      '+447700900001,+447700900002,+447700900003',
-    ],
-    ['one number alone', ['+447700900001'], '+447700900001'],
-  ])('sends %s, line breaks unchanged', async (_case, numbers, recipients) => {
+    ['three numbers, each as its own text', ['+447700900001', '+447700900002', '+447700900003']],
+    ['one number alone', ['+447700900001']],
+  ])('sends %s, line breaks unchanged', async (_case, numbers) => {
     const sent = onPhone(ANDROID_UA);
     const message = 'Five a side\nTuesday 19:00';
     const { outcome, done } = sendSms(numbers, message);
     await done;
     expect(outcome).toEqual({ succeeded: 1, failures: [] });
-    expect(sent.requests).toEqual([{ service: 'sms', method: 'send', args: [recipients, message, options] }]);
+    // Nobody sees another recipient's number.
+    expect(sent.requests).toEqual(numbers.map((number) => ({ service: 'sms', method: 'send', args: [number, message, options] })));
     expect(capture.lines).toEqual(['Will try to send sms to: ' + numbers.join(',')]);
+  });
+
+  it('stops at the first text the phone refuses, and says so once', async () => {
+    const refusal = new Error('No signal');
+    let calls = 0;
+    const sent = onPhone(ANDROID_UA, { sms: { send: () => (++calls === 2 ? Promise.reject(refusal) : Promise.resolve()) } });
+    const { outcome, done } = sendSms(['+447700900001', '+447700900002', '+447700900003'], 'Game on');
+    await done;
+    expect(outcome).toEqual({ succeeded: 0, failures: [refusal] });
+    expect(sent.requests.map((request) => request.args[0])).toEqual(['+447700900001', '+447700900002']);
   });
 
   it('reports an empty list sent at once and sends nothing', () => {

@@ -36,7 +36,11 @@ export function getBrowserLanguage(browser: BrowserLanguages | undefined = globa
   return withRegion ?? (browser?.language || undefined);
 }
 
-/** One text message to every number, through the phone's messaging; off a phone it reports success at once. */
+/**
+ * The message to every number, one text per person, one after another through the phone's
+ * messaging: a group text would show each recipient the others' numbers. Off a phone it reports
+ * success at once; the first text the phone refuses ends the round.
+ */
 export function sendSmsMessages(numbers: string[], message: string, onSuccess: () => void, onFailure: (error: unknown) => void): void {
   log('Will try to send sms to: ' + numbers.join(','));
   const phone = getPhoneOrLog("Not on device, won't send sms");
@@ -49,7 +53,12 @@ export function sendSmsMessages(numbers: string[], message: string, onSuccess: (
     onSuccess();
     return;
   }
-  phone.sms.send(numbers.join(','), message, SMS_OPTIONS).then(onSuccess, onFailure);
+  // In turn, not together: on Android each text opens the messaging app for the user to send.
+  const eachInTurn = numbers.reduce<Promise<void>>(
+    (sent, number) => sent.then(() => phone.sms.send(number, message, SMS_OPTIONS)),
+    Promise.resolve(),
+  );
+  eachInTurn.then(onSuccess, onFailure);
 }
 
 /** Draws `element` into a PNG and hands `onImage` its data URI. */

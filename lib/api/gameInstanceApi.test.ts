@@ -192,6 +192,47 @@ describe('cancelGame', () => {
   });
 });
 
+describe('cancelGame tells everyone invited', () => {
+  const alertsOf = async (user: UserAccount) => {
+    const deliveries = await store.handles().MessageRecipients.find({ playerId: user.profile.playerId });
+    const messages = await store.handles().Messages.find({ _id: { $in: deliveries.map((delivery) => delivery.messageId) } });
+    return messages.map((message) => [message.type, message.headingText]);
+  };
+
+  it('by an alert and a push to each with the app, and hands back the others for texts; the organiser is not told', async () => {
+    const bobsPlayer = bob.profile.playerId ?? '';
+    const annsPlayer = ann.profile.playerId ?? '';
+    const wasRegistered = (await store.handles().Players.findOne(annsPlayer))?.isRegistered ?? false;
+    await store.handles().Players.update(bobsPlayer, { $set: { isRegistered: false } });
+    await store.handles().Players.update(annsPlayer, { $set: { isRegistered: true } });
+    try {
+      const { instance } = await gameWithInstance(
+        { status: 'INVITES_SENT', startDateTime: new Date(2026, 5, 12, 19, 30) },
+        { status: 'NO_REPLY' },
+      );
+      const text = 'Game cancelled: ' + (await store.handles().Games.findOne(instance.gameId))?.name + ', 12 Jun at 19:30';
+      const answer = await cancelGame(as(organiser), instance._id);
+      const bobRecord = await store.handles().Players.findOne(bobsPlayer);
+      expect(answer).toEqual({ text, recipients: [{ name: bobRecord?.name, telNo: bobRecord?.telNo }] });
+      expect(await alertsOf(ann)).toContainEqual(['GAME_CANCELLED', text]);
+      expect(await alertsOf(organiser)).not.toContainEqual(['GAME_CANCELLED', text]);
+      expect((await storedPushes(store.driver)).map((push) => [push.topic, push.text])).toEqual([['player_' + ann.profile.playerId, text]]);
+      // A second cancel tells nobody again.
+      await cancelGame(as(organiser), instance._id);
+      expect(await storedPushes(store.driver)).toHaveLength(1);
+    } finally {
+      await store.handles().Players.update(bobsPlayer, { $set: { isRegistered: wasRegistered } });
+      await store.handles().Players.update(annsPlayer, { $set: { isRegistered: wasRegistered } });
+    }
+  });
+
+  it('tells nobody who was never invited', async () => {
+    const { instance } = await gameWithInstance({ status: 'INVITES_DUE' }, { status: 'INVITE_PENDING' });
+    expect((await cancelGame(as(organiser), instance._id)).recipients).toEqual([]);
+    expect(await storedPushes(store.driver)).toEqual([]);
+  });
+});
+
 describe('pickWinner', () => {
   it('records a draw, rebuilds the statistics and pushes to the players on a team', async () => {
     const { game, instance, places } = await gameWithInstance({ status: 'GAME_ON', teamsPicked: true });
@@ -272,7 +313,7 @@ describe('saveTeams', () => {
 });
 
 /** Each organiser action with arguments aimed at a fresh instance. */
-const organiserActions: [string, (ctx: MethodContext, gameId: string, instanceId: string, placeId: string) => Promise<void>][] = [
+const organiserActions: [string, (ctx: MethodContext, gameId: string, instanceId: string, placeId: string) => Promise<unknown>][] = [
   [
     'updateGameAndPlayersOnInvitesSent',
     (ctx, _g, gi, pi) => updateGameAndPlayersOnInvitesSent(ctx, gi, 'GAME_INVITE', [{ _id: pi, isSelectedForInvite: true }]),

@@ -1,6 +1,9 @@
 /** The games list's instances and the organiser's actions on one instance. */
 import type { Collections, Game, GameInstance, PlayerInstance } from '../collections';
-import { gameCancelled, MethodError } from '../records/errors';
+import { gameCancelled, MethodError, reasonOf } from '../records/errors';
+import type { MethodContext } from '../protocol/context';
+import { getDateWithShortMonth, getTime24Hr } from '../utils/dateUtils';
+import { insertAlert, pingNewAlerts } from './messageApi';
 import { memberGameIds, requireOrganiserOfInstance, requirePlayerId, requireServer } from './access';
 import type { MessageType, PiStatus, Team, WinningTeam } from './constants';
 import { TEAM_ORDER } from './constants';
@@ -89,11 +92,64 @@ const updateGameAndPlayersOnInvitesSent: MethodBody<'updateGameAndPlayersOnInvit
   }
 };
 
+/** Places that were invited: they expect the game, so they are told it is off. */
+const WAS_INVITED: readonly PiStatus[] = ['NO_REPLY', 'PLAYING', 'NOT_PLAYING'];
+
+export const cancelledText = (game: Pick<Game, 'name'>, instance: Pick<GameInstance, 'startDateTime'>): string =>
+  'Game cancelled: ' +
+  game.name +
+  ', ' +
+  getDateWithShortMonth(instance.startDateTime, false) +
+  ' at ' +
+  getTime24Hr(instance.startDateTime);
+
+/**
+ * Cancels the instance and tells everyone invited: an alert and a push to those with the app (the
+ * pushes within the organiser's allowance), and the rest handed back for the organiser's texts.
+ */
 const cancelGame: MethodBody<'cancelGame'> = async (ctx, gameInstanceId) => {
-  const { gameInstance } = await requireOrganiserOfInstance(ctx, gameInstanceId);
-  if (!gameInstance) return;
-  await ctx.collections.GameInstances.update(gameInstanceId, { $set: { status: 'GAME_CANCELLED' } });
+  const { gameInstance, game } = await requireOrganiserOfInstance(ctx, gameInstanceId);
+  if (!gameInstance) return { text: '', recipients: [] };
+  // The client's own run only shows the status; a second cancel tells nobody twice.
+  if (!game || gameInstance.status === 'GAME_CANCELLED') {
+    await ctx.collections.GameInstances.update(gameInstanceId, { $set: { status: 'GAME_CANCELLED' } });
+    return { text: game ? cancelledText(game, gameInstance) : '', recipients: [] };
+  }
+  const text = cancelledText(game, gameInstance);
+  const places = await ctx.collections.PlayerInstances.find({ gameInstanceId, status: { $in: [...WAS_INVITED] } });
+  const invitedIds = places.map((place) => place.playerId).filter((id) => id !== game.organiserId);
+  const players = invitedIds.length ? await ctx.collections.Players.find({ _id: { $in: invitedIds } }) : [];
+  const withApp = players.filter((player) => player.isRegistered).map((player) => player._id);
+  await ctx.transaction(async (collections) => {
+    await collections.GameInstances.update(gameInstanceId, { $set: { status: 'GAME_CANCELLED' } });
+    if (withApp.length) {
+      await insertAlert(ctx, collections, {
+        gameInstanceId,
+        type: 'GAME_CANCELLED',
+        headingText: text,
+        createdAt: ctx.now(),
+        recipientIds: withApp,
+      });
+    }
+  });
+  pingNewAlerts(ctx);
+  // The caller organises the game (checked above), so the pushes are spent from their allowance.
+  if (withApp.length) await pushCancellation(ctx, requirePlayerId(ctx), withApp, text);
+
+  const recipients = players.filter((player) => !player.isRegistered).map((player) => ({ name: player.name, telNo: player.telNo }));
+  return { text, recipients };
 };
+
+/** The cancellation stands whatever happens to its pushes: each player has its alert already. */
+async function pushCancellation(ctx: MethodContext, organiserId: string, playerIds: string[], text: string): Promise<void> {
+  const server = requireServer(ctx);
+  try {
+    await server.takePushAllowance(organiserId, playerIds.length);
+    await server.sendMultiplePush(playerIds, 'Game cancelled', text);
+  } catch (error) {
+    ctx.log('Could not push the cancellation: ' + reasonOf(error));
+  }
+}
 
 const pickWinner: MethodBody<'pickWinner'> = async (ctx, gameId, gameInstanceId, winningTeam: WinningTeam) => {
   const { gameInstance } = await requireOrganiserOfInstance(ctx, gameInstanceId);

@@ -40,3 +40,9 @@ export interface DecoratedRecipient extends MessageRecipient {
   gameInstance?: GameInstance;
   game?: Game;
 }
+
+/** Whom a cancellation leaves to the organiser's texts (invited players without the app), and the text. */
+export interface CancelTexts {
+  text: string;
+  recipients: { name: string; telNo: string }[];
+}

@@ -5,7 +5,7 @@
 import type { z } from 'zod';
 import type { Game, Player } from '../collections';
 import type { GameStatsAnswer } from '../collections/gameStats';
-import type { DecoratedGameInstance, DecoratedRecipient, GameAndPlayers } from '../api/types';
+import type { CancelTexts, DecoratedGameInstance, DecoratedRecipient, GameAndPlayers } from '../api/types';
 import type { LoginResult } from './messages';
 import { accountArgs, checkedArgs, methodArgs } from './methodArgs';
 
@@ -18,7 +18,7 @@ export interface MethodResults {
 
   getDecoratedGameInstances: DecoratedGameInstance[];
   updateGameAndPlayersOnInvitesSent: void;
-  cancelGame: void;
+  cancelGame: CancelTexts;
   pickWinner: void;
   saveTeams: void;
 

@@ -11,7 +11,8 @@ export function motmWinners(places: readonly Pick<PlayerInstance, '_id' | 'motmV
 export const tallyMotmVotes: TaskHandler = async (ctx, task) => {
   const { GameInstances, PlayerInstances } = ctx.collections;
   const instance = await GameInstances.findOne(task.gameInstanceId);
-  if (!instance || instance.motmAwarded) return 'skipped';
+  // A cancelled game has no man of the match, whatever votes came in before it was called off.
+  if (!instance || instance.motmAwarded || instance.status === 'GAME_CANCELLED') return 'skipped';
   const winners = motmWinners(await PlayerInstances.find({ gameInstanceId: instance._id }));
   if (winners.length === 0) {
     ctx.log('No man-of-the-match votes for game instance ' + instance._id);

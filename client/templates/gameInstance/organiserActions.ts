@@ -5,9 +5,11 @@
 import type { Router } from 'vue-router';
 import type { WinningTeam } from '../../../lib/api/constants';
 import { getDateWithShortMonth } from '../../../lib/utils/dateUtils';
-import { showChoices, showConfirm, showCustomConfirm, showInfoAlert, type Choice } from '../../components/dialogs';
+import type { CancelTexts } from '../../../lib/api/types';
+import { showChoices, showConfirm, showCopyText, showCustomConfirm, showInfoAlert, type Choice } from '../../components/dialogs';
 import { getContactsFromDevice } from '../../dao/ContactDao';
 import { isOnPhone } from '../../phone/zarnPhone';
+import { sendSmsMessages } from '../../service/DeviceService';
 import { clearState, setState } from '../../state/clientState';
 import { gameOptions, sendOptions, type GameOption, type SendMode } from './instanceView';
 import { showError, type ShownInstance, type ShownInstanceDeps } from './shownInstance';
@@ -39,7 +41,7 @@ export function organiserActions(deps: OrganiserActionDeps) {
     showChoices('Send options', choices, (mode) => {
       if (!mode) return;
       storeCurrent(shown);
-      void router.push({ name: 'sendInvites', query: { mode } });
+      void router.push({ name: 'sendInvites', query: { mode, gameInstanceId: shown.instance._id } });
     });
   }
 
@@ -91,11 +93,31 @@ export function organiserActions(deps: OrganiserActionDeps) {
       (confirmed) => {
         if (!confirmed) return;
         call('cancelGame', shown.instance._id).then(
-          () => void router.push({ name: 'showGames' }),
+          (answer) => textCancellation(answer, () => void router.push({ name: 'showGames' })),
           (error: unknown) => showError(error),
         );
       },
     );
+  }
+
+  /**
+   * Those with the app heard from the Backend; the others are texted one by one from the phone, or,
+   * in a plain browser, the organiser is handed the text and the numbers.
+   */
+  function textCancellation(answer: CancelTexts, then: () => void): void {
+    const numbers = answer.recipients.map((recipient) => recipient.telNo);
+    if (numbers.length === 0) return then();
+    if (isOnPhone()) {
+      sendSmsMessages(numbers, answer.text, then, (error) => showError(error, 'Could not send sms: '));
+      return;
+    }
+    const who = answer.recipients.map((recipient) => recipient.name + ' ' + recipient.telNo).join(', ');
+    showCopyText(
+      'Text messages not sent',
+      'This browser cannot send text messages. Send this message from your phone to each of them, one text each: ' + who,
+      answer.text,
+    );
+    then();
   }
 
   const OPTION_ACTIONS: Readonly<Record<GameOption, (shown: ShownInstance) => void>> = { pickTeams, addPlayers, cancelGame };

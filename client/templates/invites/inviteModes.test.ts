@@ -41,48 +41,24 @@ const PLACES = [
 
 describe('who is listed and selected', () => {
   it.each<[string, SendMode, GiStatus, boolean, string[], boolean, boolean]>([
+    ['invitations for a first instance not yet invited', 'SEND_INVITES', 'INVITES_DUE', true, ['Cat', 'Dan'], true, true],
+    ['invitations for a later instance not yet invited', 'SEND_INVITES', 'INVITES_DUE', false, ['Cat', 'Dan'], false, false],
     [
-      'invitations for a first instance not yet invited',
+      'invitations once sent: those left out and those added since, none selected',
       'SEND_INVITES',
-      'INVITES_DUE',
+      'INVITES_SENT',
       true,
-      ['Ann', 'Bob', 'Cat', 'Dan', 'Eve'],
-      true,
-      true,
-    ],
-    [
-      'invitations for a later instance not yet invited',
-      'SEND_INVITES',
-      'INVITES_DUE',
-      false,
-      ['Ann', 'Bob', 'Cat', 'Dan', 'Eve'],
+      ['Cat', 'Dan'],
       false,
       false,
     ],
-    ['invitations once sent: only those not invited, none selected', 'SEND_INVITES', 'INVITES_SENT', true, ['Cat'], false, false],
-    [
-      'invitations after reminders, on a first instance',
-      'SEND_INVITES',
-      'REMINDERS_SENT',
-      true,
-      ['Ann', 'Bob', 'Cat', 'Dan', 'Eve'],
-      true,
-      true,
-    ],
-    [
-      'invitations once the game is on, on a later instance',
-      'SEND_INVITES',
-      'GAME_ON',
-      false,
-      ['Ann', 'Bob', 'Cat', 'Dan', 'Eve'],
-      false,
-      false,
-    ],
+    ['invitations after reminders, on a first instance', 'SEND_INVITES', 'REMINDERS_SENT', true, ['Cat', 'Dan'], true, true],
+    ['invitations once the game is on, on a later instance', 'SEND_INVITES', 'GAME_ON', false, ['Cat', 'Dan'], false, false],
     ['reminders: only those without a reply, all selected', 'SEND_REMINDERS', 'INVITES_SENT', true, ['Bob', 'Eve'], true, false],
     ['a message: everyone, nobody selected', 'SEND_MESSAGE', 'INVITES_SENT', true, ['Ann', 'Bob', 'Cat', 'Dan', 'Eve'], false, false],
   ])('%s', (_case, mode, status, isFirstGameInstance, listed, selected, firstGameLine) => {
     const instance = { status, isFirstGameInstance };
-    expect(listedPlaces(mode, instance, PLACES).map((p) => p.playerName)).toEqual(listed);
+    expect(listedPlaces(mode, PLACES).map((p) => p.playerName)).toEqual(listed);
     expect(selectedAtFirst(mode, instance)).toBe(selected);
     expect(showsFirstGameLine(mode, instance)).toBe(firstGameLine);
   });

@@ -3,7 +3,7 @@
  * can be checked without drawing it.
  */
 import type { Game, GameInstance, Player, PlayerInstance } from '../../../lib/collections';
-import type { MessageType } from '../../../lib/api/constants';
+import type { MessageType, PiStatus } from '../../../lib/api/constants';
 import { getDateWithShortMonth, getTime24Hr } from '../../../lib/utils/dateUtils';
 
 export type SendMode = 'SEND_INVITES' | 'SEND_REMINDERS' | 'SEND_MESSAGE';
@@ -14,12 +14,14 @@ export interface ModeSettings {
   /** Opens both message boxes; a free message has none, and its boxes start empty. */
   prefix: string | undefined;
   messageType: MessageType;
+  /** How the instance screen opens its line on what went. */
+  sentLabel: string;
 }
 
 export const MODES: Readonly<Record<SendMode, ModeSettings>> = {
-  SEND_INVITES: { label: 'Send invites', prefix: 'Invite for ', messageType: 'GAME_INVITE' },
-  SEND_REMINDERS: { label: 'Send reminders', prefix: 'Reminder: ', messageType: 'GAME_REMINDER' },
-  SEND_MESSAGE: { label: 'Send message', prefix: undefined, messageType: 'GAME_MSG_SENT' },
+  SEND_INVITES: { label: 'Send invites', prefix: 'Invite for ', messageType: 'GAME_INVITE', sentLabel: 'Invites sent' },
+  SEND_REMINDERS: { label: 'Send reminders', prefix: 'Reminder: ', messageType: 'GAME_REMINDER', sentLabel: 'Reminders sent' },
+  SEND_MESSAGE: { label: 'Send message', prefix: undefined, messageType: 'GAME_MSG_SENT', sentLabel: 'Message sent' },
 };
 
 export function parseMode(query: unknown): SendMode | undefined {
@@ -40,10 +42,17 @@ export interface InvitePlace extends PlayerInstance {
 
 type ListedInstance = Pick<GameInstance, 'status' | 'isFirstGameInstance'>;
 
-/** The places the mode lists, in their order. */
-export function listedPlaces(mode: SendMode, instance: ListedInstance, places: readonly PlayerInstance[]): PlayerInstance[] {
+/** Places nobody has invited yet: those left out of a sending, and those added since (still pending). */
+export const NOT_YET_INVITED: readonly PiStatus[] = ['NOT_INVITED', 'INVITE_PENDING'];
+
+/**
+ * The places the mode lists, in their order. Invitations go to everyone not yet invited, whatever
+ * the instance's status, so players added after a sending can be invited too; the instance
+ * screen's "no invite" count is the same set.
+ */
+export function listedPlaces(mode: SendMode, places: readonly PlayerInstance[]): PlayerInstance[] {
   if (mode === 'SEND_REMINDERS') return places.filter((place) => place.status === 'NO_REPLY');
-  if (mode === 'SEND_INVITES' && instance.status === 'INVITES_SENT') return places.filter((place) => place.status === 'NOT_INVITED');
+  if (mode === 'SEND_INVITES') return places.filter((place) => NOT_YET_INVITED.includes(place.status));
   return [...places];
 }
 
@@ -94,6 +103,12 @@ export function sendCounts(places: readonly InvitePlace[]): SendCounts {
 
 export const sendButtonLabel = (mode: SendMode, counts: SendCounts): string =>
   `${MODES[mode].label} (app ${counts.app} / sms ${counts.sms})`;
+
+/** "Invites sent: 2 by app, 1 by text."; undefined when nothing went. */
+export function sentText(mode: SendMode, sent: SendCounts): string | undefined {
+  const parts = [sent.app ? sent.app + ' by app' : '', sent.sms ? sent.sms + ' by text' : ''].filter(Boolean);
+  return parts.length ? MODES[mode].sentLabel + ': ' + parts.join(', ') + '.' : undefined;
+}
 
 export const confirmText = (counts: SendCounts): string =>
   'You are about to send ' + counts.app + ' app message(s) and ' + counts.sms + ' sms message(s)';

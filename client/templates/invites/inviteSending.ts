@@ -10,7 +10,7 @@ import { showDangerAlert } from '../../components/dialogs';
 import { isOnPhone } from '../../phone/zarnPhone';
 import { sendSmsMessages } from '../../service/DeviceService';
 import type { CallMethod } from '../../service/serviceDeps';
-import { MODES, pushTextOf, type InvitePlace, type MessageTexts, type SendMode } from './inviteModes';
+import { MODES, pushTextOf, sentText, type InvitePlace, type MessageTexts, type SendMode } from './inviteModes';
 
 export const PUSH_TITLE = 'Game invite';
 
@@ -47,12 +47,13 @@ function leaveAfter(deps: SendingDeps, what: 'app notn' | 'sms'): void {
   deps.goToInstance();
 }
 
-async function pushPath(deps: SendingDeps, players: InvitePlace[], texts: MessageTexts): Promise<void> {
+/** Settles with how many players it reached. */
+async function pushPath(deps: SendingDeps, players: InvitePlace[], texts: MessageTexts): Promise<number> {
   log('About to send app invites: ' + players.length);
   const text = pushTextOf(deps.mode, texts);
   if (isBlank(text)) {
     showDangerAlert('No app message to send. Please enter a message and retry.');
-    return;
+    return 0;
   }
   const playerIds = players.map((place) => place.playerId);
   try {
@@ -61,7 +62,7 @@ async function pushPath(deps: SendingDeps, players: InvitePlace[], texts: Messag
     deps.call('saveError', 'Could not send invite notns: ' + reasonOf(error)).catch(() => undefined);
     // Recorded, and told: the organiser must not think the players have heard.
     showDangerAlert('Could not send app messages: ' + reasonOf(error), 'Error');
-    return;
+    return 0;
   }
   const { messageType } = MODES[deps.mode];
   const list = deps.currentList().map((place) => ({ _id: place._id, isSelectedForInvite: place.isSelectedForInvite }));
@@ -69,7 +70,7 @@ async function pushPath(deps: SendingDeps, players: InvitePlace[], texts: Messag
     await deps.call('updateGameAndPlayersOnInvitesSent', deps.instance._id, messageType, list);
   } catch (error) {
     showDangerAlert(reasonOf(error), 'Error');
-    return;
+    return 0;
   }
   log('App notns successfully sent.');
   deps.pushSent(players.length);
@@ -77,33 +78,35 @@ async function pushPath(deps: SendingDeps, players: InvitePlace[], texts: Messag
     .call('createMessage', deps.localPlayerId, deps.instance._id, messageType, text, new Date(), playerIds)
     .catch((error: unknown) => log('Could not store the alert: ' + reasonOf(error)));
   leaveAfter(deps, 'app notn');
+  return players.length;
 }
 
-function textPath(deps: SendingDeps, players: InvitePlace[], texts: MessageTexts): Promise<void> {
+/** Settles with how many texts the phone sent; none when they are left to the organiser. */
+function textPath(deps: SendingDeps, players: InvitePlace[], texts: MessageTexts): Promise<number> {
   log('About to send sms: ' + players.length);
   if (isBlank(texts.sms)) {
     showDangerAlert('No message to send. Please enter a message and retry.');
-    return Promise.resolve();
+    return Promise.resolve(0);
   }
   const recipients = players.map((place) => ({ name: place.playerName, telNo: place.telNo ?? '' }));
   if (!isOnPhone()) {
     // Nothing here can send a text; never report it as sent.
     log('Not on a phone: the organiser is given the sms to send: ' + recipients.length);
     deps.textsUnsent({ recipients, text: texts.sms });
-    return Promise.resolve();
+    return Promise.resolve(0);
   }
-  return new Promise((settled) => {
+  return new Promise<number>((settled) => {
     sendSmsMessages(
       recipients.map((recipient) => recipient.telNo),
       texts.sms,
       () => {
         log('Sms messages sent successfully');
         leaveAfter(deps, 'sms');
-        settled();
+        settled(players.length);
       },
       (error) => {
         showDangerAlert('Could not send sms: ' + reasonOf(error));
-        settled();
+        settled(0);
       },
     );
   });
@@ -111,14 +114,16 @@ function textPath(deps: SendingDeps, players: InvitePlace[], texts: MessageTexts
 
 /**
  * Sends to the selected places: by push to those with the app, by text to the rest. Settles
- * once both paths have finished, however each ended; each path tells the organiser itself.
+ * once both paths have finished, however each ended, with a line on what went (undefined when
+ * nothing did); each path tells the organiser of its own failure.
  */
-export async function send(deps: SendingDeps, texts: MessageTexts): Promise<void> {
+export async function send(deps: SendingDeps, texts: MessageTexts): Promise<string | undefined> {
   const selected = deps.currentList().filter((place) => place.isSelectedForInvite && place.deliveryMechanism);
   const registered = selected.filter((place) => place.deliveryMechanism === 'app');
   const unregistered = selected.filter((place) => place.deliveryMechanism === 'sms');
-  await Promise.all([
-    registered.length ? pushPath(deps, registered, texts) : undefined,
-    unregistered.length ? textPath(deps, unregistered, texts) : undefined,
+  const [app, sms] = await Promise.all([
+    registered.length ? pushPath(deps, registered, texts) : 0,
+    unregistered.length ? textPath(deps, unregistered, texts) : 0,
   ]);
+  return sentText(deps.mode, { app, sms });
 }
