@@ -4,6 +4,7 @@ import type { PublicSettings } from '../lib/protocol/publicSettings';
 import { DEFAULT_LIVE_LIMITS, type LiveLimits } from './live/liveLimits';
 import { DEFAULT_PUSH_LIMITS, type PushLimits } from './push/pushAllowance';
 import { DEFAULT_IMAGE_QUOTA_BYTES } from './images/imageUploads';
+import { DEFAULT_NEW_NUMBERS_PER_DAY } from '../lib/api/constants';
 import { DEFAULT_REALTIME_WRITE_LIMITS, type RealtimeWriteLimits } from '../realtime/server/writeAllowance';
 
 export interface ServerConfig {
@@ -30,6 +31,8 @@ export interface ServerConfig {
   };
   /** Bytes of images one user may hold in the object store, over every Backend process. */
   imageQuotaBytes: number;
+  /** New numbers (ones no Player had) one user may bring into games in a day, over every Backend process. */
+  newNumbersPerDay: number;
   tasks: { enabled: boolean; intervalMs: number; leaseMs: number };
   /** scrypt cost; lower only for tests. */
   passwordHashCost: number;
@@ -80,6 +83,7 @@ export function readConfig(env: Env = process.env): ServerConfig {
       configFile: env.OBJECT_STORE_CONFIG_FILE ?? path.join(dataDir, 'object-store.json'),
     },
     imageQuotaBytes: int(env.IMAGE_QUOTA_BYTES, DEFAULT_IMAGE_QUOTA_BYTES),
+    newNumbersPerDay: int(env.NEW_NUMBERS_PER_DAY, DEFAULT_NEW_NUMBERS_PER_DAY),
     tasks: {
       enabled: env.TASK_RUNNER !== 'off',
       intervalMs: int(env.TASK_RUNNER_INTERVAL_MS, 30_000),
