@@ -21,6 +21,9 @@ export const TEST_ACCOUNT_LIMITS: AccountLimits = {
 /** Tests write a chat's worth of entries in a moment: the write rate is the flood tests' own. */
 export const TEST_REALTIME_WRITE_LIMITS: RealtimeWriteLimits = { ...DEFAULT_REALTIME_WRITE_LIMITS, burst: 1e6, perMinute: 1e6 };
 
+/** Tests bring in whole address books of new numbers: the daily allowance of them is its own tests'. */
+export const TEST_NEW_NUMBERS_PER_DAY = 1e6;
+
 export async function startTestServer(options: StartOptions = {}): Promise<RunningServer> {
   setQuietLog(true);
   return startServer({
@@ -31,6 +34,7 @@ export async function startTestServer(options: StartOptions = {}): Promise<Runni
     objectStore: { dir: path.join(os.tmpdir(), 'zarn-test-images-' + newRecordId(6)) },
     accountLimits: TEST_ACCOUNT_LIMITS,
     realtimeWriteLimits: TEST_REALTIME_WRITE_LIMITS,
+    newNumbersPerDay: TEST_NEW_NUMBERS_PER_DAY,
     ...options,
     tasks: { enabled: false, ...options.tasks },
   });

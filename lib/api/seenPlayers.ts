@@ -6,8 +6,11 @@
  */
 import type { Collections, GivenName, Player } from '../collections';
 
-/** A Player as another player sees it; the owner's e-mail, logins and settings never leave the Backend. */
-export type SeenPlayer = Pick<Player, '_id' | 'name' | 'telNo' | 'isRegistered'>;
+/**
+ * A Player as another player sees it; the owner's e-mail, logins and settings never leave the
+ * Backend. `isRegistered` is absent while the viewer is not to know whether the number has an account.
+ */
+export type SeenPlayer = Pick<Player, '_id' | 'name' | 'telNo'> & Partial<Pick<Player, 'isRegistered'>>;
 
 type GivenTerms = Pick<GivenName, 'name' | 'joined'>;
 
@@ -15,7 +18,7 @@ type GivenTerms = Pick<GivenName, 'name' | 'joined'>;
 export function seenThrough(player: Player, given: GivenTerms | undefined, viewerId: string | null): SeenPlayer {
   const { _id, telNo } = player;
   if (_id === viewerId || !given || given.joined) return { _id, name: player.name, telNo, isRegistered: player.isRegistered };
-  return { _id, name: given.name, telNo, isRegistered: false };
+  return { _id, name: given.name, telNo };
 }
 
 /** The given names of the players in the game, by player id. */

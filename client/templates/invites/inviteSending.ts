@@ -10,7 +10,7 @@ import { showDangerAlert } from '../../components/dialogs';
 import { isOnPhone } from '../../phone/zarnPhone';
 import { sendSmsMessages } from '../../service/DeviceService';
 import type { CallMethod } from '../../service/serviceDeps';
-import { MODES, pushTextOf, type InvitePlace, type MessageTexts, type SendMode } from './inviteModes';
+import { byPush, byText, MODES, pushTextOf, type InvitePlace, type MessageTexts, type SendMode } from './inviteModes';
 
 export const PUSH_TITLE = 'Game invite';
 
@@ -110,15 +110,13 @@ function textPath(deps: SendingDeps, players: InvitePlace[], texts: MessageTexts
 }
 
 /**
- * Sends to the selected places: by push to those with the app, by text to the rest. Settles
- * once both paths have finished, however each ended; each path tells the organiser itself.
+ * Sends to the selected places: by push to those with the app, by text to those without, and
+ * both ways to those the organiser is not told about. Settles once both paths have finished,
+ * however each ended; each path tells the organiser itself.
  */
 export async function send(deps: SendingDeps, texts: MessageTexts): Promise<void> {
   const selected = deps.currentList().filter((place) => place.isSelectedForInvite && place.deliveryMechanism);
-  const registered = selected.filter((place) => place.deliveryMechanism === 'app');
-  const unregistered = selected.filter((place) => place.deliveryMechanism === 'sms');
-  await Promise.all([
-    registered.length ? pushPath(deps, registered, texts) : undefined,
-    unregistered.length ? textPath(deps, unregistered, texts) : undefined,
-  ]);
+  const pushed = selected.filter(byPush);
+  const texted = selected.filter(byText);
+  await Promise.all([pushed.length ? pushPath(deps, pushed, texts) : undefined, texted.length ? textPath(deps, texted, texts) : undefined]);
 }
