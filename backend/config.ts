@@ -31,7 +31,7 @@ export interface ServerConfig {
   };
   /** Bytes of images one user may hold in the object store, over every Backend process. */
   imageQuotaBytes: number;
-  /** New numbers (ones no Player had) one user may bring into games in a day, over every Backend process. */
+  /** New numbers (ones the user never brought into a game before) one user may bring in a day, over every Backend process. */
   newNumbersPerDay: number;
   tasks: { enabled: boolean; intervalMs: number; leaseMs: number };
   /** scrypt cost; lower only for tests. */

@@ -91,7 +91,7 @@ export const MAX_PUSH_TITLE_LENGTH = 50;
 export const MAX_NOTICE_RECIPIENTS = 200;
 
 /**
- * New numbers (ones no Player had) one user may bring into games in a day: a busy organiser's
+ * New numbers (ones never brought into a game by them before) one user may bring in a day: a busy organiser's
  * whole address book over a few days, far from the thousands a trawl of numbers needs.
  */
 export const DEFAULT_NEW_NUMBERS_PER_DAY = 200;

@@ -10,13 +10,12 @@ import { callerPlayerId, inTransaction, type MethodContext } from '../protocol/c
 import { isGameMember, memberGameIds, requireGameMember, requirePlayerId, requireServer, requireUser } from './access';
 import {
   addPlayerInstances,
-  broughtIn,
+  bringIn,
   cleanEntries,
   cleanEntry,
   filterDuplicates,
   linkPlayersToGame,
   recordGivenNames,
-  requireNewNumberAllowance,
   resolvePlayers,
 } from './gameRoster';
 import { seenPlayersOfGame } from './seenPlayers';
@@ -64,9 +63,8 @@ const createNewGame: MethodBody<'createNewGame'> = async (ctx, request) => {
     ctx.log('Created new game: ' + gameId + ' at ' + String(now));
 
     const server = requireServer(tx);
-    const resolved = await resolvePlayers(tx, server, entries);
-    await requireNewNumberAllowance(tx, organiserId, resolved.newPlayers.length, server.newNumbersPerDay);
-    const players = broughtIn(resolved, resolved.allPlayers, entries);
+    const { allPlayers } = await resolvePlayers(tx, server, entries);
+    const players = await bringIn(tx, organiserId, allPlayers, entries, server.newNumbersPerDay);
     for (const { player } of players) await PlayerGames.insert({ playerId: player._id, gameId });
     await recordGivenNames(tx, gameId, organiserId, players);
     const gameInstanceId = await GameInstances.insert({ gameId, startDateTime, isFirstGameInstance: true });
@@ -98,16 +96,14 @@ const addNewPlayers: MethodBody<'addNewPlayers'> = async (ctx, gameId, players) 
     ctx.log('Filtered: ' + entries.length);
 
     const server = requireServer(tx);
-    const resolved = await resolvePlayers(tx, server, entries);
-    const { newPlayers, existingPlayers } = resolved;
+    const { newPlayers, existingPlayers } = await resolvePlayers(tx, server, entries);
     ctx.log('newPlayers: ' + newPlayers.length);
     ctx.log('existingPlayers: ' + existingPlayers.length);
-    await requireNewNumberAllowance(tx, givenBy, newPlayers.length, server.newNumbersPerDay);
     const linkedNew = await linkPlayersToGame(tx, gameId, newPlayers);
     ctx.log('newPGsFromNewPlayers: ' + linkedNew.length);
     const linkedExisting = await linkPlayersToGame(tx, gameId, existingPlayers);
     ctx.log('newPGsFromExistingPlayers: ' + linkedExisting.length);
-    const linked = broughtIn(resolved, [...linkedNew, ...linkedExisting], entries);
+    const linked = await bringIn(tx, givenBy, [...linkedNew, ...linkedExisting], entries, server.newNumbersPerDay);
     await recordGivenNames(tx, gameId, givenBy, linked);
 
     // New links get a place in the latest instance only; earlier instances stay as they were.

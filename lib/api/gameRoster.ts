@@ -102,29 +102,43 @@ export async function linkPlayersToGame(ctx: MethodContext, gameId: string, play
 export interface BroughtIn {
   player: Player;
   name: string;
-  /** No Player had the number before this call. */
+  /** The first time this user brings the number in: it counts against their daily allowance. */
   newNumber: boolean;
 }
 
-/** Each of the players with the name its entry gave (entries and Players share the stored form of a number). */
-export function broughtIn(resolved: ResolvedPlayers, players: readonly Player[], entries: readonly PlayerEntry[]): BroughtIn[] {
+/**
+ * The players with the names their entries gave (entries and Players share the stored form of a
+ * number), each marked new when the user brings its number in for the first time; refused, before
+ * the call commits anything, past the day's allowance of new numbers. Whether Zarn knew a number
+ * plays no part, so a refusal tells nothing of anyone else. The user's own Player row is written
+ * first and so held until the commit: two calls of one user, in any process, count one after the
+ * other, each seeing what the other committed.
+ */
+export async function bringIn(
+  ctx: MethodContext,
+  givenBy: string,
+  players: readonly Player[],
+  entries: readonly PlayerEntry[],
+  perDay: number,
+): Promise<BroughtIn[]> {
+  const { Players, GivenNames } = ctx.collections;
+  const others = players.map((player) => player._id).filter((id) => id !== givenBy);
+  const fresh = new Set<string>();
+  if (others.length) {
+    const self = await Players.findOne(givenBy);
+    if (self) await Players.update(givenBy, { $set: { name: self.name } });
+    const broughtBefore = new Set((await GivenNames.find({ givenBy, playerId: { $in: others } })).map((row) => row.playerId));
+    for (const id of others) if (!broughtBefore.has(id)) fresh.add(id);
+    await requireNewNumberAllowance(ctx, givenBy, fresh.size, perDay);
+  }
   const nameOf = new Map(entries.map((entry) => [entry.telNo, entry.name]));
-  const created = new Set(resolved.newPlayers.map((player) => player._id));
-  return players.map((player) => ({ player, name: nameOf.get(player.telNo) ?? player.name, newNumber: created.has(player._id) }));
+  return players.map((player) => ({ player, name: nameOf.get(player.telNo) ?? player.name, newNumber: fresh.has(player._id) }));
 }
 
-/**
- * Refuses, before the call commits anything, when the user would bring in more new numbers than a
- * day allows. The user's own Player row is written first and so held until the commit: two calls of
- * one user, in any process, count one after the other, each seeing what the other committed.
- */
-export async function requireNewNumberAllowance(ctx: MethodContext, givenBy: string, count: number, perDay: number): Promise<void> {
+async function requireNewNumberAllowance(ctx: MethodContext, givenBy: string, count: number, perDay: number): Promise<void> {
   if (count === 0) return;
-  const { Players, GivenNames } = ctx.collections;
-  const self = await Players.findOne(givenBy);
-  if (self) await Players.update(givenBy, { $set: { name: self.name } });
   const since = addHours(ctx.now(), -NEW_NUMBERS_WINDOW_HOURS);
-  const used = await GivenNames.count({ givenBy, newNumber: true, createdAt: { $gt: since } });
+  const used = await ctx.collections.GivenNames.count({ givenBy, newNumber: true, createdAt: { $gt: since } });
   if (used + count <= perDay) return;
   ctx.log(`New numbers refused for player ${givenBy}: ${used} today, ${count} more asked`);
   throw new MethodError(

@@ -116,17 +116,22 @@ describe('the daily allowance of new numbers', () => {
     expect(await counts()).toEqual(before);
   });
 
-  it('counts what each call brought in, over games, but not numbers already known', async () => {
-    const known = await signedUpClient(server, { name: 'Known' });
-    const gameId = await organiser.connection.call('createNewGame', newGame([...fresh(2), { name: 'K', telNo: known.telNo }]));
+  it('counts each number the first time the user brings it in, over games, whether or not Zarn knew it', async () => {
+    const twoFresh = fresh(2);
+    const gameId = await organiser.connection.call('createNewGame', newGame(twoFresh));
     const before = await counts();
     await expect(organiser.connection.call('addNewPlayers', gameId, fresh(2))).rejects.toMatchObject({ error: 'too-many-new-numbers' });
     expect(await counts()).toEqual(before);
 
+    // Numbers brought in before cost nothing again, in another game too.
+    const again = await organiser.connection.call('createNewGame', newGame(twoFresh));
+    expect(await server.collections.PlayerGames.count({ gameId: again })).toBe(3);
     await organiser.connection.call('addNewPlayers', gameId, fresh(1));
-    const other = await organiser.connection.call('createNewGame', newGame([{ name: 'K again', telNo: known.telNo }]));
-    expect(await server.collections.PlayerGames.count({ gameId: other })).toBe(2);
-    await expect(organiser.connection.call('createNewGame', newGame(fresh(1)))).rejects.toMatchObject({ error: 'too-many-new-numbers' });
+    // A number Zarn knew counts the same as one it did not, so the refusal says nothing of it.
+    const known = await signedUpClient(server, { name: 'Known' });
+    await expect(organiser.connection.call('createNewGame', newGame([{ name: 'K', telNo: known.telNo }]))).rejects.toMatchObject({
+      error: 'too-many-new-numbers',
+    });
     known.connection.close();
   });
 

@@ -12,7 +12,7 @@ export interface GivenName {
   /** The player who typed the number in. */
   givenBy: string;
   name: string;
-  /** No Player had the number before: it counts against `givenBy`'s daily allowance of new numbers. */
+  /** The first time `givenBy` brought the number in: it counts against their daily allowance of new numbers. */
   newNumber: boolean;
   /** The owner has replied in the game from their own account. */
   joined: boolean;
