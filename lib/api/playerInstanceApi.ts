@@ -7,7 +7,6 @@ import { organisesInstance, requireUser } from './access';
 import { STATUS_ORDER, TEAM_ORDER, type PiStatus } from './constants';
 import { hasPassed, isMotmVotingWindowOpen } from './gameInstanceRules';
 import { replyRefusal } from './replyRule';
-import { markJoined } from './seenPlayers';
 import type { MethodBody, SomeMethodBodies } from './methods';
 
 type Reply = Extract<PiStatus, 'PLAYING' | 'NOT_PLAYING'>;
@@ -75,12 +74,6 @@ async function recordReply(ctx: MethodContext, playerInstanceId: string, gameIns
   const outcome = await ctx.writeReply(write);
   // Everything allowed it yet nothing was written: the place went in between.
   if (!outcome.written) throw replyRefusal(outcome.place, write) ?? new MethodError('busy', 'Too many replies at once; please try again');
-  // The owner's own reply joins them to the game; an organiser answering for them does not. After
-  // the reply's own statement: a failure here leaves the reply, and their next reply joins them.
-  const place = outcome.place;
-  if (place && write.callerPlayerId && place.playerId === write.callerPlayerId && !write.isServerCall) {
-    await ctx.transaction((collections) => markJoined(collections, place.gameInstanceId, place.playerId));
-  }
 }
 
 // The status the caller's screen showed plays no part: the stored one decides the count.

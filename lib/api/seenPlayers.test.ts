@@ -55,7 +55,10 @@ describe('a number typed into a game', () => {
   });
 
   it('is not joined by the organiser answering for its owner, and is joined by the owner replying', async () => {
-    const place = await server.collections.PlayerInstances.findOne({ gameInstanceId: instanceId, playerId: owner.playerId });
+    const { GameInstances, PlayerInstances } = server.collections;
+    const place = await PlayerInstances.findOne({ gameInstanceId: instanceId, playerId: owner.playerId });
+    const nextWeek = await GameInstances.insert({ gameId, startDateTime: addDays(new Date(), 14) });
+    const laterPlace = await PlayerInstances.insert({ gameInstanceId: nextWeek, playerId: owner.playerId, playerName: 'Number 17' });
     await typist.connection.call('declineInvite', place?._id ?? '', 'INVITE_PENDING', instanceId);
     expect((await typist.connection.call('getPlayersByIds', [owner.playerId]))[0]).toEqual({
       _id: owner.playerId,
@@ -65,6 +68,7 @@ describe('a number typed into a game', () => {
 
     await owner.connection.call('acceptInvite', place?._id ?? '', 'NOT_PLAYING', instanceId);
     for (const [, read] of readings) await expect.poll(() => read(typist)).toMatchObject({ name: 'Harriet Owner' });
+    expect((await PlayerInstances.findOne(laterPlace))?.playerName).toBe('Harriet Owner');
     expect((await typist.connection.call('getPlayersByIds', [owner.playerId]))[0]).toEqual({
       _id: owner.playerId,
       name: 'Harriet Owner',

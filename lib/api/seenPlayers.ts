@@ -1,8 +1,9 @@
 /**
  * What one player learns of another. A number typed into a game tells whoever typed it nothing its
- * owner told Zarn: until the owner joins that game (replies in it from their own account), its
- * players see the name it was given there, and not whether it has an account. A link to a game
- * without a given name came before names were kept per game and is shown as it always was.
+ * owner told Zarn: until the owner joins that game (replies in it from their own account, which the
+ * Backend's reply statement, `zarnReply`, records with the reply), its players see the name it was
+ * given there, and not whether it has an account. A link to a game without a given name came
+ * before names were kept per game and is shown as it always was.
  */
 import type { Collections, GivenName, Player } from '../collections';
 
@@ -62,21 +63,4 @@ export async function seenThroughSharedGames(
     const ownTerms = through.some((row) => !row || row.joined);
     return [seenThrough(player, ownTerms ? undefined : through[0], viewerId)];
   });
-}
-
-/**
- * The owner replied in the game from their own account: from now on its players see the owner's
- * own name, on the places of every instance too. Answers whether this reply was the joining one.
- */
-export async function markJoined(collections: Collections, gameInstanceId: string, playerId: string): Promise<boolean> {
-  const instance = await collections.GameInstances.findOne(gameInstanceId);
-  if (!instance) return false;
-  const { gameId } = instance;
-  if ((await collections.GivenNames.update({ gameId, playerId, joined: false }, { $set: { joined: true } })) === 0) return false;
-  const player = await collections.Players.findOne(playerId);
-  const instanceIds = (await collections.GameInstances.find({ gameId })).map((each) => each._id);
-  if (player && instanceIds.length) {
-    await collections.PlayerInstances.updateMany({ playerId, gameInstanceId: { $in: instanceIds } }, { $set: { playerName: player.name } });
-  }
-  return true;
 }
