@@ -4,6 +4,7 @@ import type { PublicSettings } from '../lib/protocol/publicSettings';
 import { DEFAULT_LIVE_LIMITS, type LiveLimits } from './live/liveLimits';
 import { DEFAULT_PUSH_LIMITS, type PushLimits } from './push/pushAllowance';
 import { DEFAULT_IMAGE_QUOTA_BYTES } from './images/imageUploads';
+import { DEFAULT_NEW_NUMBERS_PER_DAY } from '../lib/api/constants';
 import { DEFAULT_REALTIME_WRITE_LIMITS, type RealtimeWriteLimits } from '../realtime/server/writeAllowance';
 
 export interface ServerConfig {
@@ -30,6 +31,8 @@ export interface ServerConfig {
   };
   /** Bytes of images one user may hold in the object store, over every Backend process. */
   imageQuotaBytes: number;
+  /** New numbers (ones the user never brought into a game before) one user may bring in a day, over every Backend process. */
+  newNumbersPerDay: number;
   tasks: { enabled: boolean; intervalMs: number; leaseMs: number };
   /** scrypt cost; lower only for tests. */
   passwordHashCost: number;
@@ -139,6 +142,7 @@ export function readConfig(env: Env = process.env): ServerConfig {
       configFile: read.text('OBJECT_STORE_CONFIG_FILE') ?? path.join(dataDir, 'object-store.json'),
     },
     imageQuotaBytes: read.int('IMAGE_QUOTA_BYTES', DEFAULT_IMAGE_QUOTA_BYTES, 0),
+    newNumbersPerDay: read.int('NEW_NUMBERS_PER_DAY', DEFAULT_NEW_NUMBERS_PER_DAY),
     tasks: {
       enabled: read.oneOf('TASK_RUNNER', ['on', 'off']) === 'on',
       intervalMs: read.int('TASK_RUNNER_INTERVAL_MS', 30_000),

@@ -98,7 +98,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const methods = new BackendMethods({
     store,
     bodies: backendMethodBodies(realtime.methods),
-    services: { collections, push, pushAllowance: allowance, objectStore, imageUploads: uploads, realtime },
+    services: {
+      collections,
+      push,
+      pushAllowance: allowance,
+      objectStore,
+      imageUploads: uploads,
+      realtime,
+      newNumbersPerDay: config.newNumbersPerDay,
+    },
   });
   const accounts = new AccountMethods({
     accounts: new AccountService({

@@ -31,6 +31,8 @@ export interface ServiceDeps {
   realtime: RealtimeWrites;
   /** The method registry, for `call`. */
   methods: MethodCaller;
+  /** New numbers one user may bring in a day. */
+  newNumbersPerDay: number;
 }
 
 /** The services of one caller: `call` runs another method as that same caller. */
@@ -67,6 +69,7 @@ export function makeServerServices(deps: ServiceDeps, user: UserAccount | null):
         log('Could not ping of new alerts: ' + String(error));
       }
     },
+    newNumbersPerDay: deps.newNumbersPerDay,
     requireWholeImage,
     claimObjectKey: (key, ownerId, bytes) => deps.imageUploads.claim(key, ownerId, bytes),
     putObject: (key, body, contentType) => deps.objectStore.put(key, body, contentType),

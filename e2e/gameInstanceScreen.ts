@@ -45,7 +45,9 @@ export async function gameWith(server: RunningServer, options: GameOptions): Pro
   for (const name of options.registered ?? []) await people[name].connection.call('registerPlayer', people[name].telNo);
   const entries = options.players.map((name) => ({ name, telNo: people[name].telNo }));
   const gameId = await createGameWith(organiser, entries, options.gameName);
-  const { GameInstances, PlayerInstances } = server.collections;
+  const { GameInstances, PlayerInstances, GivenNames } = server.collections;
+  // Everyone here has been in the game a while: each has joined it, so its players are told who has the app.
+  for (const person of Object.values(people)) await GivenNames.update({ gameId, playerId: person.playerId }, { $set: { joined: true } });
   const instanceId = (await GameInstances.findOne({ gameId }))?._id ?? '';
   const place = async (name: string): Promise<PlayerInstance> => {
     const found = await PlayerInstances.findOne({ gameInstanceId: instanceId, playerId: people[name].playerId });

@@ -149,20 +149,21 @@ describe('a weekly game, week one', () => {
     expect(await olly.locator('.alert-sender').first().textContent()).toBe('Sent by Zarn');
     await tapAlert(olly, 'INVITES OVERDUE');
 
-    // He invites everyone, himself too: the app for those who have it, a text for Cat.
+    // He invites everyone, himself too. Nobody else has joined the game yet, so Olly is not told who
+    // has the app: each of them gets a text, and the push and alert reach those who have it.
     await panelButton(olly, 'Send').click();
     await choose(olly, 'Send invites');
     await olly.locator('.invite-row').first().waitFor();
     await olly.locator('.send-button').click();
-    expect(await dialog(olly).locator('.modal-body').textContent()).toBe('You are about to send 3 app message(s) and 1 sms message(s)');
+    expect(await dialog(olly).locator('.modal-body').textContent()).toBe('You are about to send 4 app message(s) and 3 sms message(s)');
     await choose(olly, 'Ok');
     await olly.locator('.instance-panel').waitFor();
     const texts = (await phoneRequests(olly)).filter((request) => request.service === 'sms');
+    const invite = `Invite for ${GAME}, ${format(start, 'd MMM')} at Hackney Marshes. 19:30 start. Reply to this text or download zarn for Android or iPhone.`;
     expect(texts.map((request) => request.args.slice(0, 2))).toEqual([
-      [
-        '+447400664003',
-        `Invite for ${GAME}, ${format(start, 'd MMM')} at Hackney Marshes. 19:30 start. Reply to this text or download zarn for Android or iPhone.`,
-      ],
+      ['+447400664001', invite],
+      ['+447400664002', invite],
+      ['+447400664003', invite],
     ]);
 
     // Ann accepts and Bob declines from the invitation in their alerts; Olly accepts his own and

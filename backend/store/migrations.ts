@@ -10,6 +10,14 @@ import type { SqlExecutor } from './driver';
 import { initialSchema } from './initialSchema';
 import type { Migration } from './migrationRunner';
 
+/** The givenNames collection's table as lib/collections/givenNames first described it. */
+const GIVEN_NAMES_V5 = [
+  `CREATE TABLE IF NOT EXISTS "givenNames" ("_id" text PRIMARY KEY, "gameId" text, "playerId" text, "givenBy" text, "name" text, "newNumber" boolean, "joined" boolean, "createdAt" timestamptz)`,
+  `CREATE UNIQUE INDEX IF NOT EXISTS "givenNames_gameId_playerId_unique" ON "givenNames" ("gameId", "playerId")`,
+  `CREATE INDEX IF NOT EXISTS "givenNames_playerId_idx" ON "givenNames" ("playerId")`,
+  `CREATE INDEX IF NOT EXISTS "givenNames_givenBy_idx" ON "givenNames" ("givenBy")`,
+];
+
 const run =
   (statements: readonly string[]) =>
   async (tx: SqlExecutor): Promise<void> => {
@@ -25,4 +33,5 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   { version: 3, name: 'session last use', up: run(SESSIONS_V2) },
   { version: 4, name: 'phone numbers in their canonical form, one Player per number', up: canonicalNumbersV3 },
+  { version: 5, name: 'the names numbers were given in each game', up: run(GIVEN_NAMES_V5) },
 ];

@@ -18,7 +18,9 @@ export interface OutcomeToKeep {
   at: Date;
 }
 
-const routingKeysOf = (routingKeys: readonly string[], collection: 'playerInstances' | 'gameInstances'): string[] =>
+type WrittenCollection = 'playerInstances' | 'gameInstances' | 'givenNames';
+
+const routingKeysOf = (routingKeys: readonly string[], collection: WrittenCollection): string[] =>
   routingKeys.filter((key) => key in schemas[collection].fields);
 
 /**
@@ -28,10 +30,13 @@ const routingKeysOf = (routingKeys: readonly string[], collection: 'playerInstan
  * instance is not cancelled. `replyCases` (lib/testing) is the table both are tested against.
  * `target` locks the place and reads the status it holds now (under the lock, so a reply that got
  * in first is seen): the count moves by what the write itself replaced, as a compare-and-set would.
+ * A reply by the place's own player, not the Backend's, joins them to the game (`joining`): the
+ * name they were given there gives way to their own, on this place and their others in the game.
  */
 function replyQuery(routingKeys: readonly string[]): string {
   const placeKeys = routingKeysOf(routingKeys, 'playerInstances');
   const instanceKeys = routingKeysOf(routingKeys, 'gameInstances');
+  const nameKeys = routingKeysOf(routingKeys, 'givenNames');
   const returned = (keys: string[], row: string): string =>
     ['"_id"', ...keys.map((key) => `"${key}"`)].map((column) => `${row}.${column}`).join(', ');
   return `WITH facts AS (
@@ -43,8 +48,20 @@ function replyQuery(routingKeys: readonly string[]): string {
     WHERE ($4::boolean OR f."playerId" = $5::text OR f."organiserId" = $5::text)
       AND f."gameInstanceId" = $3 AND f."instanceStatus" IS DISTINCT FROM 'GAME_CANCELLED'
     FOR UPDATE OF p
+  ), joining AS (
+    UPDATE "givenNames" n SET "joined" = true
+    FROM facts f JOIN "gameInstances" i ON i."_id" = f."gameInstanceId" JOIN "players" pl ON pl."_id" = f."playerId"
+    WHERE EXISTS (SELECT 1 FROM target) AND NOT $4::boolean AND f."playerId" = $5::text
+      AND n."gameId" = i."gameId" AND n."playerId" = f."playerId" AND n."joined" IS NOT TRUE
+    RETURNING ${returned(nameKeys, 'n')}, pl."name" AS "ownName"
+  ), renamed AS (
+    UPDATE "playerInstances" p SET "playerName" = j."ownName"
+    FROM joining j JOIN "gameInstances" i ON i."gameId" = j."gameId"
+    WHERE p."gameInstanceId" = i."_id" AND p."playerId" = j."playerId" AND p."_id" <> $2
+    RETURNING ${returned(placeKeys, 'p')}
   ), placed AS (
-    UPDATE "playerInstances" p SET "status" = $6, "statusOrder" = $7, "team" = COALESCE($8::text, p."team"), "teamOrder" = COALESCE($9::integer, p."teamOrder")
+    UPDATE "playerInstances" p SET "status" = $6, "statusOrder" = $7, "team" = COALESCE($8::text, p."team"), "teamOrder" = COALESCE($9::integer, p."teamOrder"),
+      "playerName" = COALESCE((SELECT j."ownName" FROM joining j), p."playerName")
     FROM target t WHERE p."_id" = t."_id"
     RETURNING ${returned(placeKeys, 'p')}, (CASE WHEN $6 = 'PLAYING' THEN 1 ELSE 0 END) - (CASE WHEN t."before" = 'PLAYING' THEN 1 ELSE 0 END) AS "move"
   ), counted AS (
@@ -57,6 +74,10 @@ function replyQuery(routingKeys: readonly string[]): string {
     SELECT 'playerInstances' AS "c", row_to_json(placed)::jsonb - 'move' AS "row", ${noticeText('playerInstances', placeKeys, 'placed')} AS "notice" FROM placed
     UNION ALL
     SELECT 'gameInstances', row_to_json(counted)::jsonb, ${noticeText('gameInstances', instanceKeys, 'counted')} FROM counted
+    UNION ALL
+    SELECT 'playerInstances', row_to_json(renamed)::jsonb, ${noticeText('playerInstances', placeKeys, 'renamed')} FROM renamed
+    UNION ALL
+    SELECT 'givenNames', row_to_json(joining)::jsonb - 'ownName', ${noticeText('givenNames', nameKeys, 'joining')} FROM joining
   )
   SELECT f."playerId", f."gameInstanceId", f."instanceStatus", f."organiserId", (SELECT count(*)::integer FROM kept) AS "kept",
     (SELECT json_agg(json_build_object('c', w."c", 'row', w."row", 'sent', concat(pg_notify($1, w."notice")))) FROM written w) AS "written"
@@ -84,7 +105,7 @@ interface ReplyRow {
   instanceStatus: string | null;
   organiserId: string | null;
   kept: number;
-  written: { c: 'playerInstances' | 'gameInstances'; row: Record<string, unknown> }[] | null;
+  written: { c: WrittenCollection; row: Record<string, unknown> }[] | null;
 }
 
 /**
@@ -120,7 +141,7 @@ export async function writeReplyStatement(
   const { playerId, gameInstanceId, instanceStatus, organiserId } = found;
   return {
     place: { playerId, gameInstanceId, instanceStatus, organiserId },
-    written: (found.written ?? []).some((each) => each.c === 'playerInstances'),
+    written: (found.written ?? []).some((each) => each.c === 'playerInstances' && each.row._id === write.playerInstanceId),
     kept: found.kept > 0,
   };
 }

@@ -11,6 +11,7 @@ import { storedPushTransport } from '../push/storedPushTransport';
 import { DEFAULT_PUSH_LIMITS, pushAllowance } from '../push/pushAllowance';
 import type { RecordStore } from '../store/recordStore';
 import { MethodError } from '../../lib/records/errors';
+import { DEFAULT_NEW_NUMBERS_PER_DAY } from '../../lib/api/constants';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -55,6 +56,7 @@ export function testContext(store: RecordStore, user: UserAccount | null, extra:
       realtime: { addChild: () => Promise.resolve(), deliverAlertPings: () => deliverAlertPings(store.driver, store.now) },
       // Another method runs in this very context, as the same caller.
       methods: { callAs: (_caller, name, args) => testMethodBodies[name](ctx, ...args) },
+      newNumbersPerDay: DEFAULT_NEW_NUMBERS_PER_DAY,
     },
     user,
   );

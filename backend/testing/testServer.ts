@@ -26,6 +26,9 @@ export const TEST_REALTIME_WRITE_LIMITS: RealtimeWriteLimits = { ...DEFAULT_REAL
 /** Where a test server keeps its images unless told: a folder of its own, removed when it closes. */
 export const TEST_IMAGES_PREFIX = 'zarn-test-images-';
 
+/** Tests bring in whole address books of new numbers: the daily allowance of them is its own tests'. */
+export const TEST_NEW_NUMBERS_PER_DAY = 1e6;
+
 export async function startTestServer(options: StartOptions = {}): Promise<RunningServer> {
   setQuietLog(true);
   const imagesDir = path.join(os.tmpdir(), TEST_IMAGES_PREFIX + newRecordId(6));
@@ -37,6 +40,7 @@ export async function startTestServer(options: StartOptions = {}): Promise<Runni
     objectStore: { dir: imagesDir },
     accountLimits: TEST_ACCOUNT_LIMITS,
     realtimeWriteLimits: TEST_REALTIME_WRITE_LIMITS,
+    newNumbersPerDay: TEST_NEW_NUMBERS_PER_DAY,
     ...options,
     tasks: { enabled: false, ...options.tasks },
   });

@@ -4,7 +4,8 @@
  */
 import { shallowReactive } from 'vue';
 import type { RouteParamsRawGeneric } from 'vue-router';
-import type { Game, GameInstance, Player, PlayerGame, PlayerInstance } from '../../lib/collections';
+import type { Game, GameInstance, PlayerGame, PlayerInstance } from '../../lib/collections';
+import type { SeenPlayer } from '../../lib/api/seenPlayers';
 import type { PlayerEntry } from '../../lib/api/types';
 import type { CleanContact } from '../service/ContactService';
 
@@ -37,7 +38,7 @@ export interface StateValues {
   waiting: boolean;
   gameIds: string[];
   playerGames: PlayerGame[];
-  localPlayer: Player;
+  localPlayer: SeenPlayer;
   unreadAlertCount: number;
   unreadChatCount: Record<string, number>;
   currentGameId: string;

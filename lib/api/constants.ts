@@ -92,5 +92,13 @@ export const MAX_PUSH_TITLE_LENGTH = 50;
 /** Players reached by one send: more than any game's roster, far fewer than a list of strangers. */
 export const MAX_NOTICE_RECIPIENTS = 200;
 
+/**
+ * New numbers (ones never brought into a game by them before) one user may bring in a day: a busy organiser's
+ * whole address book over a few days, far from the thousands a trawl of numbers needs.
+ */
+export const DEFAULT_NEW_NUMBERS_PER_DAY = 200;
+/** The window the allowance of new numbers is counted over. */
+export const NEW_NUMBERS_WINDOW_HOURS = 24;
+
 export const TASK_TYPES = ['INVITE_OVERDUE', 'GAME_WARNING', 'CREATE_NEXT_GI', 'PICK_WINNER', 'PICK_MOTM', 'TALLY_MOTM_VOTES'] as const;
 export type TaskType = (typeof TASK_TYPES)[number];

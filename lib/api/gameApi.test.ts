@@ -119,13 +119,13 @@ describe('createNewGame', () => {
     expect(await rosterOf(gameId)).toEqual({ links: 2, places: ['Olly Organiser', 'Sam First'] });
   });
 
-  it('uses the stored name of a number already known', async () => {
+  it('places a number already known under the name the organiser gave it, not its stored one', async () => {
     const telNo = nextTelNo();
     await store.handles().Players.insert({ name: 'Robert Stored', telNo });
     const gameId = await create([entry('Bob From Contacts', telNo)]);
 
     expect(await store.handles().Players.count({ telNo })).toBe(1);
-    expect(await rosterOf(gameId)).toEqual({ links: 2, places: ['Olly Organiser', 'Robert Stored'] });
+    expect(await rosterOf(gameId)).toEqual({ links: 2, places: ['Bob From Contacts', 'Olly Organiser'] });
   });
 
   it.each([
@@ -267,7 +267,7 @@ describe('addNewPlayers', () => {
       `PG already exists : Mo Member : ${member.telNo}`,
       'newPGsFromExistingPlayers: 1',
     ]);
-    expect(await rosterOf(gameId)).toEqual({ links: 4, places: ['Fay Fresh', 'Ken Stored', 'Mo Member', 'Olly Organiser'] });
+    expect(await rosterOf(gameId)).toEqual({ links: 4, places: ['Fay Fresh', 'Ken In Contacts', 'Mo Member', 'Olly Organiser'] });
   });
 
   it('puts the new places into the instance that starts latest', async () => {

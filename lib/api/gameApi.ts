@@ -6,17 +6,19 @@ import { prepareInsert } from '../records/clean';
 import { addCalendarYears, addHours } from '../utils/dateUtils';
 import { NEW_GAME_START_GRACE_HOURS, NEW_GAME_START_MAX_YEARS } from './constants';
 import { MethodError, notAllowed, notFound, ValidationError } from '../records/errors';
-import { inTransaction, type MethodContext } from '../protocol/context';
+import { callerPlayerId, inTransaction, type MethodContext } from '../protocol/context';
 import { isGameMember, memberGameIds, requireGameMember, requirePlayerId, requireServer, requireUser } from './access';
 import {
   addPlayerInstances,
+  bringIn,
   cleanEntries,
   cleanEntry,
   filterDuplicates,
   linkPlayersToGame,
-  playersOfGame,
+  recordGivenNames,
   resolvePlayers,
 } from './gameRoster';
+import { seenPlayersOfGame } from './seenPlayers';
 import type { MethodBody, SomeMethodBodies } from './methods';
 import { createScheduledTasksForGame } from './scheduledTaskApi';
 
@@ -60,11 +62,16 @@ const createNewGame: MethodBody<'createNewGame'> = async (ctx, request) => {
     const gameId = await Games.insert(game);
     ctx.log('Created new game: ' + gameId + ' at ' + String(now));
 
-    const { allPlayers } = await resolvePlayers(tx, requireServer(tx), entries);
-    for (const player of allPlayers) await PlayerGames.insert({ playerId: player._id, gameId });
+    const server = requireServer(tx);
+    const { allPlayers } = await resolvePlayers(tx, server, entries);
+    const players = await bringIn(tx, organiserId, allPlayers, entries, server.newNumbersPerDay);
+    for (const { player } of players) await PlayerGames.insert({ playerId: player._id, gameId });
+    await recordGivenNames(tx, gameId, organiserId, players);
     const gameInstanceId = await GameInstances.insert({ gameId, startDateTime, isFirstGameInstance: true });
     await createScheduledTasksForGame(tx.collections, gameId, weekly, true, true, gameInstanceId, startDateTime);
-    await addPlayerInstances(tx, gameInstanceId, allPlayers);
+    // The organiser's place under their own name; everyone else's under the name the organiser gave.
+    const places = players.map(({ player, name }) => ({ _id: player._id, name: player._id === organiserId ? player.name : name }));
+    await addPlayerInstances(tx, gameInstanceId, places);
     return gameId;
   });
 };
@@ -76,6 +83,7 @@ const createNewGame: MethodBody<'createNewGame'> = async (ctx, request) => {
 const addNewPlayers: MethodBody<'addNewPlayers'> = async (ctx, gameId, players) => {
   ctx.log('Adding ' + players.length + ' new players to game ' + gameId);
   requireUser(ctx);
+  const givenBy = requirePlayerId(ctx);
   requireServer(ctx);
   if (!(await ctx.collections.Games.findOne(gameId))) throw notFound('Game');
   if (!(await isGameMember(ctx, gameId))) throw notAllowed('add players to this game');
@@ -87,25 +95,35 @@ const addNewPlayers: MethodBody<'addNewPlayers'> = async (ctx, gameId, players) 
     if (!gameInstance) throw new MethodError('no-game-instance', 'This game has no game instance to add players to');
     ctx.log('Filtered: ' + entries.length);
 
-    const { newPlayers, existingPlayers } = await resolvePlayers(tx, requireServer(tx), entries);
+    const server = requireServer(tx);
+    const { newPlayers, existingPlayers } = await resolvePlayers(tx, server, entries);
     ctx.log('newPlayers: ' + newPlayers.length);
     ctx.log('existingPlayers: ' + existingPlayers.length);
     const linkedNew = await linkPlayersToGame(tx, gameId, newPlayers);
     ctx.log('newPGsFromNewPlayers: ' + linkedNew.length);
     const linkedExisting = await linkPlayersToGame(tx, gameId, existingPlayers);
     ctx.log('newPGsFromExistingPlayers: ' + linkedExisting.length);
+    const linked = await bringIn(tx, givenBy, [...linkedNew, ...linkedExisting], entries, server.newNumbersPerDay);
+    await recordGivenNames(tx, gameId, givenBy, linked);
 
     // New links get a place in the latest instance only; earlier instances stay as they were.
-    await addPlayerInstances(tx, gameInstance._id, [...linkedNew, ...linkedExisting]);
+    await addPlayerInstances(
+      tx,
+      gameInstance._id,
+      linked.map(({ player, name }) => ({ _id: player._id, name })),
+    );
     return gameInstance._id;
   });
 };
 
-/** A game's record and its players, for the game's own players only (phone numbers are personal). */
+/**
+ * A game's record and its players as the caller sees them, for the game's own players only (phone
+ * numbers are personal; what an owner told Zarn waits until they join the game).
+ */
 const getGameAndPlayers: MethodBody<'getGameAndPlayers'> = async (ctx, gameId) => {
   await requireGameMember(ctx, gameId);
   const game = await ctx.collections.Games.findOne(gameId);
-  return { game, players: await playersOfGame(ctx.collections, gameId) };
+  return { game, players: await seenPlayersOfGame(ctx.collections, gameId, callerPlayerId(ctx)) };
 };
 
 /** The Games with those ids, in the order asked; unknown games and others' games are passed over. */

@@ -1,19 +1,14 @@
 /** Who plays in a game: player entries, their Players, their links to the game and their places. */
-import type { Collections, Player } from '../collections';
+import type { Player } from '../collections';
 import { playersSchema } from '../collections/players';
 import { prepareInsert } from '../records/clean';
-import { ValidationError } from '../records/errors';
+import { MethodError, ValidationError } from '../records/errors';
 import type { MethodContext, ServerServices } from '../protocol/context';
 import { canonicalTelNo, VALID_TEL_NO } from '../utils/telNo';
+import { addHours } from '../utils/dateUtils';
+import { NEW_NUMBERS_WINDOW_HOURS } from './constants';
+import type { SeenPlayer } from './seenPlayers';
 import type { PlayerEntry } from './types';
-
-/** The game's players, each once, in the order they were linked to it. */
-export async function playersOfGame(collections: Collections, gameId: string): Promise<Player[]> {
-  const links = await collections.PlayerGames.find({ gameId }, { sort: [['createdAt', 1]] });
-  const ids = [...new Set(links.map((link) => link.playerId))];
-  const players = new Map((ids.length ? await collections.Players.find({ _id: { $in: ids } }) : []).map((player) => [player._id, player]));
-  return ids.flatMap((id) => players.get(id) ?? []);
-}
 
 export type PlayerLookup = Pick<ServerServices, 'findPlayersInDb' | 'findOrCreatePlayer'>;
 
@@ -107,8 +102,68 @@ export async function linkPlayersToGame(ctx: MethodContext, gameId: string, play
   return linkedNow;
 }
 
-/** A place in the instance for each player, in order, under the player's stored name. */
-export async function addPlayerInstances(ctx: MethodContext, gameInstanceId: string, players: readonly Player[]): Promise<void> {
+/** A player brought into a game, with the name the one who brought them gave. */
+export interface BroughtIn {
+  player: Player;
+  name: string;
+  /** The first time this user brings the number in: it counts against their daily allowance. */
+  newNumber: boolean;
+}
+
+/**
+ * The players with the names their entries gave (entries and Players share the stored form of a
+ * number), each marked new when the user brings its number in for the first time; refused, before
+ * the call commits anything, past the day's allowance of new numbers. Whether Zarn knew a number
+ * plays no part, so a refusal tells nothing of anyone else. The user's own Player row is written
+ * first and so held until the commit: two calls of one user, in any process, count one after the
+ * other, each seeing what the other committed.
+ */
+export async function bringIn(
+  ctx: MethodContext,
+  givenBy: string,
+  players: readonly Player[],
+  entries: readonly PlayerEntry[],
+  perDay: number,
+): Promise<BroughtIn[]> {
+  const { Players, GivenNames } = ctx.collections;
+  const others = players.map((player) => player._id).filter((id) => id !== givenBy);
+  const fresh = new Set<string>();
+  if (others.length) {
+    const self = await Players.findOne(givenBy);
+    if (self) await Players.update(givenBy, { $set: { name: self.name } });
+    const broughtBefore = new Set((await GivenNames.find({ givenBy, playerId: { $in: others } })).map((row) => row.playerId));
+    for (const id of others) if (!broughtBefore.has(id)) fresh.add(id);
+    await requireNewNumberAllowance(ctx, givenBy, fresh.size, perDay);
+  }
+  const nameOf = new Map(entries.map((entry) => [entry.telNo, entry.name]));
+  return players.map((player) => ({ player, name: nameOf.get(player.telNo) ?? player.name, newNumber: fresh.has(player._id) }));
+}
+
+async function requireNewNumberAllowance(ctx: MethodContext, givenBy: string, count: number, perDay: number): Promise<void> {
+  if (count === 0) return;
+  const since = addHours(ctx.now(), -NEW_NUMBERS_WINDOW_HOURS);
+  const used = await ctx.collections.GivenNames.count({ givenBy, newNumber: true, createdAt: { $gt: since } });
+  if (used + count <= perDay) return;
+  ctx.log(`New numbers refused for player ${givenBy}: ${used} today, ${count} more asked`);
+  throw new MethodError(
+    'too-many-new-numbers',
+    `You can bring in at most ${perDay} new numbers a day; ${Math.max(perDay - used, 0)} more today. Please try the others tomorrow.`,
+  );
+}
+
+/** The name each player was given in the game, for the game's players to see until the owner joins it; the one who brought them in has joined already. */
+export async function recordGivenNames(ctx: MethodContext, gameId: string, givenBy: string, players: readonly BroughtIn[]): Promise<void> {
+  for (const { player, name, newNumber } of players) {
+    await ctx.collections.GivenNames.insert({ gameId, playerId: player._id, givenBy, name, newNumber, joined: player._id === givenBy });
+  }
+}
+
+/** A place in the instance for each player, in order, under the name the game's players see. */
+export async function addPlayerInstances(
+  ctx: MethodContext,
+  gameInstanceId: string,
+  players: readonly Pick<SeenPlayer, '_id' | 'name'>[],
+): Promise<void> {
   for (const player of players) {
     await ctx.collections.PlayerInstances.insert({ gameInstanceId, playerId: player._id, playerName: player.name });
   }

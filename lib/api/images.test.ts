@@ -9,6 +9,7 @@ import { DEFAULT_PUSH_LIMITS, pushAllowance } from '../../backend/push/pushAllow
 import { storedPushTransport } from '../../backend/push/storedPushTransport';
 import { makeServerContext } from '../../backend/live/serverContext';
 import { makeServerServices } from '../../backend/services';
+import { DEFAULT_NEW_NUMBERS_PER_DAY } from './constants';
 import type { RecordStore } from '../../backend/store/recordStore';
 import { makeTestUser } from '../../backend/testing/testContext';
 import { openTestStore } from '../../backend/testing/testStore';
@@ -170,6 +171,7 @@ describe('uploadBase64ImageUri', () => {
           imageUploads: imageUploads(store.driver, store.now, DEFAULT_IMAGE_QUOTA_BYTES),
           realtime: { addChild: () => Promise.resolve(), deliverAlertPings: () => Promise.resolve(0) },
           methods: { callAs: () => Promise.reject(new Error('not used')) },
+          newNumbersPerDay: DEFAULT_NEW_NUMBERS_PER_DAY,
         },
         caller,
       ),

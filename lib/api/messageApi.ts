@@ -5,6 +5,7 @@ import { MethodError, notAllowed, notFound } from '../records/errors';
 import { gameMembersAmong, requireOrganiserOfInstance, requirePlayerId, requireUser } from './access';
 import { CLIENT_MESSAGE_TYPES, type MessageType } from './constants';
 import type { MethodBody, SomeMethodBodies } from './methods';
+import { seenThroughSharedGames } from './seenPlayers';
 import type { DecoratedRecipient } from './types';
 
 /** How many alerts the inbox shows. */
@@ -97,11 +98,15 @@ async function byId<T extends { _id: string }>(
 }
 
 /**
- * Attaches each delivery's Message (with its sender's Player), instance and Game. A delivery
- * whose Message is gone has nothing to show and is left out; a missing instance, Game or
- * sender leaves only that field absent.
+ * Attaches each delivery's Message (with its sender as the recipient sees them), instance and Game.
+ * A delivery whose Message is gone has nothing to show and is left out; a missing instance, Game
+ * or sender leaves only that field absent.
  */
-async function decorate(collections: Collections, recipients: readonly MessageRecipient[]): Promise<DecoratedRecipient[]> {
+async function decorate(
+  collections: Collections,
+  playerId: string,
+  recipients: readonly MessageRecipient[],
+): Promise<DecoratedRecipient[]> {
   const { Messages, GameInstances, Games, Players } = collections;
   const messages = await byId(
     (ids) => Messages.find({ _id: { $in: ids } }),
@@ -116,7 +121,7 @@ async function decorate(collections: Collections, recipients: readonly MessageRe
     [...instances.values()].map((gi) => gi.gameId),
   );
   const senders = await byId(
-    (ids) => Players.find({ _id: { $in: ids } }),
+    async (ids) => seenThroughSharedGames(collections, playerId, await Players.find({ _id: { $in: ids } })),
     [...messages.values()].map((m) => m.sender),
   );
   return recipients.flatMap((recipient) => {
@@ -139,7 +144,7 @@ const getPopulatedMessageRecipients: MethodBody<'getPopulatedMessageRecipients'>
     if (callerPlayerId(ctx) !== playerId) return [];
   }
   const recipients = await ctx.collections.MessageRecipients.find({ playerId }, { sort: [['createdAt', -1]], limit: ALERTS_SHOWN });
-  return decorate(ctx.collections, recipients);
+  return decorate(ctx.collections, playerId, recipients);
 };
 
 export const messageMethods = { createMessage, getPopulatedMessageRecipients } satisfies SomeMethodBodies;

@@ -1,9 +1,10 @@
 /** Player records: reads, sign-in records, registration and chat pushes to players who have been away. Backend only. */
 import type { Player } from '../collections';
-import type { MethodContext } from '../protocol/context';
+import { callerPlayerId, type MethodContext } from '../protocol/context';
 import { requirePlayerId, requireServer, requireUser, sharesAGameWith } from './access';
 import type { MethodBody, SomeMethodBodies } from './methods';
 import { registerPlayer } from './playerRegistration';
+import { seenThroughSharedGames } from './seenPlayers';
 
 export const CHAT_PUSH_TITLE = 'Zarn chat';
 export const CHAT_PUSH_TEXT = "Your're missing zarn chat...";
@@ -43,13 +44,16 @@ const recordLogin: MethodBody<'recordLogin'> = async (ctx, loginAt) => {
 
 const getPlayersByIds: MethodBody<'getPlayersByIds'> = async (ctx, playerIds) => {
   requireUser(ctx);
-  return visiblePlayers(ctx, playerIds);
+  return seenThroughSharedGames(ctx.collections, requirePlayerId(ctx), await visiblePlayers(ctx, playerIds));
 };
 
+/** The caller's own Player whole; another player as the games they share show them. */
 const getPlayer: MethodBody<'getPlayer'> = async (ctx, playerId) => {
   requireUser(ctx);
   const [player] = await visiblePlayers(ctx, [playerId]);
-  return player;
+  if (!player || player._id === callerPlayerId(ctx)) return player;
+  const [seen] = await seenThroughSharedGames(ctx.collections, requirePlayerId(ctx), [player]);
+  return seen;
 };
 
 /** Whether the player takes chat pushes at all; a player who does not is told so in the log. */

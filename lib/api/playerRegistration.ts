@@ -6,7 +6,8 @@ import type { MethodBody } from './methods';
 import { registrationAlerts } from './registrationAlerts';
 
 /**
- * Marks the Player with the caller's own phone number as registered. Any other number marks
+ * Marks the Player with the caller's own phone number as registered, under the name its owner
+ * signed up with (a number typed in first kept the typist's name). Any other number marks
  * nothing, so nobody can register someone else's number; either way the answer is null.
  * The call that flips the mark also tells the organisers of the player's games, in the same
  * transaction, so they hear of it exactly once however often the player registers.
@@ -18,8 +19,8 @@ export const registerPlayer: MethodBody<'registerPlayer'> = async (ctx, telNo) =
   if (!own || own !== user.profile.telNo) return null;
   const alerts = await ctx.transaction(async (collections) => {
     const player = await collections.Players.findOne({ telNo: own });
-    if (!player || (await collections.Players.update({ _id: player._id, isRegistered: false }, { $set: { isRegistered: true } })) === 0)
-      return [];
+    const registered = { $set: { isRegistered: true, name: user.profile.name } };
+    if (!player || (await collections.Players.update({ _id: player._id, isRegistered: false }, registered)) === 0) return [];
     const planned = await registrationAlerts(collections, player, ctx.now());
     for (const alert of planned) {
       ctx.log('Creating new message: ' + alert.type);

@@ -63,9 +63,10 @@ describe('a player who joins the app', () => {
     await kim.connection.call('createNewGame', gameOn('Kim’s squash', new Date(2027, 2, 3, 12, 0), [{ name: 'Olly', telNo: olly.telNo }]));
 
     await kim.connection.call('registerPlayer', kimTelNo);
-    // One alert per organiser, about the latest of that organiser's games with the player.
+    // One alert per organiser, about the latest of that organiser's games with the player, under the
+    // name that organiser gave.
     expect(await inbox(olly)).toEqual([['PLAYER_REGISTERED', 'Kim has joined Zarn', 'Friday five-a-side', undefined]]);
-    expect(await inbox(pat)).toEqual([['PLAYER_REGISTERED', 'Kim has joined Zarn', 'Tuesday tennis', undefined]]);
+    expect(await inbox(pat)).toEqual([['PLAYER_REGISTERED', 'Kimberley has joined Zarn', 'Tuesday tennis', undefined]]);
     expect(await inbox(kim)).toEqual([]);
     const pings = realtimeStore(server.store.driver);
     for (const client of [olly, pat])

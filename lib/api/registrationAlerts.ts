@@ -10,7 +10,7 @@ const playerRegisteredText = (name: string): string => `${name} has joined Zarn`
  * the player. Games without an instance or an organiser give none.
  */
 export async function registrationAlerts(collections: Collections, player: Player, createdAt: Date): Promise<NewAlert[]> {
-  const { PlayerGames, Games, GameInstances } = collections;
+  const { PlayerGames, Games, GameInstances, GivenNames } = collections;
   const gameIds = [...new Set((await PlayerGames.find({ playerId: player._id })).map((link) => link.gameId))];
   const games = gameIds.length ? await Games.find({ _id: { $in: gameIds } }) : [];
   const organiserOf = new Map(
@@ -23,10 +23,14 @@ export async function registrationAlerts(collections: Collections, player: Playe
     const organiserId = organiserOf.get(instance.gameId);
     if (organiserId && !latestInstanceOf.has(organiserId)) latestInstanceOf.set(organiserId, instance._id);
   }
+  // Each organiser hears of the player under the name given in that game, never the owner's own.
+  const gameOf = new Map(instances.map((instance) => [instance._id, instance.gameId]));
+  const given = await GivenNames.find({ playerId: player._id, gameId: { $in: [...organiserOf.keys()] } });
+  const givenIn = new Map(given.map((row) => [row.gameId, row.name]));
   return [...latestInstanceOf].map(([organiserId, gameInstanceId]) => ({
     gameInstanceId,
     type: 'PLAYER_REGISTERED',
-    headingText: playerRegisteredText(player.name),
+    headingText: playerRegisteredText(givenIn.get(gameOf.get(gameInstanceId) ?? '') ?? player.name),
     createdAt,
     recipientIds: [organiserId],
   }));

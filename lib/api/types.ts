@@ -1,6 +1,7 @@
 /** Shapes that methods take and answer, shared by the client and the Backend. */
-import type { Game, GameInstance, Message, MessageRecipient, Player, PlayerInstance } from '../collections';
+import type { Game, GameInstance, Message, MessageRecipient, PlayerInstance } from '../collections';
 import type { GiHealth } from './constants';
+import type { SeenPlayer } from './seenPlayers';
 
 /** One person picked from the contacts, as the client sends them. */
 export interface PlayerEntry {
@@ -15,7 +16,7 @@ export interface NewGameRequest {
 
 export interface GameAndPlayers {
   game: Game | undefined;
-  players: Player[];
+  players: SeenPlayer[];
 }
 
 export interface DecoratedGameInstance extends GameInstance {
@@ -32,7 +33,8 @@ export interface InviteListEntry {
 }
 
 export interface DecoratedMessage extends Message {
-  player?: Player;
+  /** The sender, as the recipient sees them. */
+  player?: SeenPlayer;
 }
 
 export interface DecoratedRecipient extends MessageRecipient {

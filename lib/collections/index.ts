@@ -4,6 +4,7 @@ import { errorsSchema, type ErrorReport } from './errors';
 import { gameInstancesSchema, type GameInstance } from './gameInstances';
 import { gamesSchema, type Game } from './games';
 import { gameStatsSchema, type GameStatsRecord } from './gameStats';
+import { givenNamesSchema, type GivenName } from './givenNames';
 import { messageRecipientsSchema, type MessageRecipient } from './messageRecipients';
 import { messagesSchema, type Message } from './messages';
 import { playerGamesSchema, type PlayerGame } from './playerGames';
@@ -17,6 +18,7 @@ export type {
   GameInstance,
   Game,
   GameStatsRecord,
+  GivenName,
   MessageRecipient,
   Message,
   PlayerGame,
@@ -40,6 +42,7 @@ export interface RecordTypes {
   shares: Share;
   errors: ErrorReport;
   gameStats: GameStatsRecord;
+  givenNames: GivenName;
 }
 export type CollectionName = keyof RecordTypes;
 
@@ -55,6 +58,7 @@ export const schemas: { readonly [N in CollectionName]: CollectionSchema<N> } = 
   shares: sharesSchema,
   errors: errorsSchema,
   gameStats: gameStatsSchema,
+  givenNames: givenNamesSchema,
 };
 
 export const collectionNames = Object.keys(schemas) as CollectionName[];
@@ -72,6 +76,7 @@ export interface Collections {
   Shares: Collection<Share>;
   Errors: Collection<ErrorReport>;
   GameStats: Collection<GameStatsRecord>;
+  GivenNames: Collection<GivenName>;
 }
 
 export const handleNames: { readonly [N in CollectionName]: keyof Collections } = {
@@ -86,6 +91,7 @@ export const handleNames: { readonly [N in CollectionName]: keyof Collections } 
   shares: 'Shares',
   errors: 'Errors',
   gameStats: 'GameStats',
+  givenNames: 'GivenNames',
 };
 
 /** Builds the handle set from a factory that makes one collection. */

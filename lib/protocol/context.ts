@@ -69,6 +69,8 @@ export interface ServerServices {
    * Backend process; refuses, counting nothing, once that would be exceeded.
    */
   takePushAllowance(senderId: string, count: number): Promise<void>;
+  /** How many new numbers (ones they never brought into a game before) one user may bring in a day; counted in the database. */
+  readonly newNumbersPerDay: number;
   /** Adds a child under a realtime path; not awaited by callers, failures only logged. */
   addRealtimeChild(path: string, fields: Record<string, unknown>): Promise<void>;
   /**

@@ -3,7 +3,8 @@
  * (`methodArgs`), and its answer, typed once for the Backend's registry and the client's `call`.
  */
 import type { z } from 'zod';
-import type { Game, Player } from '../collections';
+import type { Game } from '../collections';
+import type { SeenPlayer } from '../api/seenPlayers';
 import type { GameStatsAnswer } from '../collections/gameStats';
 import type { CancelTexts, DecoratedGameInstance, DecoratedRecipient, GameAndPlayers } from '../api/types';
 import type { LoginResult } from './messages';
@@ -31,8 +32,9 @@ export interface MethodResults {
   getPopulatedMessageRecipients: DecoratedRecipient[];
 
   recordLogin: void;
-  getPlayersByIds: Player[];
-  getPlayer: Player | undefined;
+  getPlayersByIds: SeenPlayer[];
+  /** The caller's own Player is answered whole. */
+  getPlayer: SeenPlayer | undefined;
   registerPlayer: null;
   sendChatPushNotificationsToOfflinePlayers: void;
 

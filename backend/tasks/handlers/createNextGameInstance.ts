@@ -2,7 +2,8 @@
  * At a weekly instance's start: the next week's instance, with a place for each of the game's
  * players and its own tasks, so the game goes on week after week.
  */
-import { addPlayerInstances, playersOfGame } from '../../../lib/api/gameRoster';
+import { addPlayerInstances } from '../../../lib/api/gameRoster';
+import { seenPlayersOfGame } from '../../../lib/api/seenPlayers';
 import { createScheduledTasksForGame } from '../../../lib/api/scheduledTaskApi';
 import { addCalendarDays } from '../../../lib/utils/dateUtils';
 import { isUniqueViolation } from '../../../lib/records/errors';
@@ -42,7 +43,7 @@ export const createNextGameInstance: TaskHandler = async (ctx, task) => {
     ctx.log('Next game instance of game ' + game._id + ' already exists');
     return 'skipped';
   }
-  await addPlayerInstances(ctx, gameInstanceId, await playersOfGame(ctx.collections, game._id));
+  await addPlayerInstances(ctx, gameInstanceId, await seenPlayersOfGame(ctx.collections, game._id, null));
   await createScheduledTasksForGame(
     ctx.collections,
     game._id,

@@ -22,22 +22,16 @@ describe('whether the phone may ask for chat pushes', () => {
 describe('whom the request names', () => {
   it.each<[string, { _id: string; isRegistered: boolean }[], string[]]>([
     [
-      'the registered players but the writer',
+      // Whether a player has the app is not told to every fellow player, so none is left out for it.
+      'every player but the writer, with the app or not as far as the writer is told',
       [
         { _id: 'ann', isRegistered: true },
         { _id: 'bob', isRegistered: true },
         { _id: 'cat', isRegistered: false },
       ],
-      ['bob'],
+      ['bob', 'cat'],
     ],
-    [
-      'nobody when the writer is the only registered player',
-      [
-        { _id: 'ann', isRegistered: true },
-        { _id: 'cat', isRegistered: false },
-      ],
-      [],
-    ],
+    ['nobody when the writer is the only player', [{ _id: 'ann', isRegistered: true }], []],
   ])('%s', (_case, players, ids) => {
     expect(chatPushRecipients(players, 'ann')).toEqual(ids);
   });

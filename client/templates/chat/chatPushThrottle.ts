@@ -35,16 +35,16 @@ export function phoneChatPushDeps(request: ChatPushDeps['request']): ChatPushDep
   };
 }
 
-/** The registered players to push for, leaving out the writer; the request goes out even when none remain. */
-export const chatPushRecipients = (players: readonly Pick<Player, '_id' | 'isRegistered'>[], localPlayerId: string | null): string[] =>
-  players.filter((player) => player.isRegistered && player._id !== localPlayerId).map((player) => player._id);
+/**
+ * The players to push for, leaving out the writer; the request goes out even when none remain.
+ * Whether a player has the app is not told to those who only typed their number in, so every one
+ * is named: a push to a player without the app reaches nobody.
+ */
+export const chatPushRecipients = (players: readonly Pick<Player, '_id'>[], localPlayerId: string | null): string[] =>
+  players.filter((player) => player._id !== localPlayerId).map((player) => player._id);
 
 /** Runs after every chat entry this phone writes. */
-export function runChatPushThrottle(
-  players: readonly Pick<Player, '_id' | 'isRegistered'>[],
-  localPlayerId: string | null,
-  deps: ChatPushDeps,
-): void {
+export function runChatPushThrottle(players: readonly Pick<Player, '_id'>[], localPlayerId: string | null, deps: ChatPushDeps): void {
   log('Send chat push?...');
   const now = deps.now();
   const decision = chatPushDecision(deps.lastRequested(), now);

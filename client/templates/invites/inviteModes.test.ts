@@ -3,6 +3,7 @@ import type { GiStatus, PiStatus } from '../../../lib/api/constants';
 import type { PlayerInstance } from '../../../lib/collections';
 import {
   confirmText,
+  deliveryLabel,
   listedPlaces,
   messageTexts,
   parseMode,
@@ -79,6 +80,20 @@ describe('who is listed and selected', () => {
     expect(flipped.map((p) => p.isSelectedForInvite)).toEqual([false, true, false]);
     expect(sendButtonLabel('SEND_REMINDERS', sendCounts(flipped))).toBe('Send reminders (app 0 / sms 1)');
     expect(confirmText({ app: 2, sms: 3 })).toBe('You are about to send 2 app message(s) and 3 sms message(s)');
+  });
+
+  it('sends both ways to a player the organiser is not told about, counted in each', () => {
+    const players = [
+      { _id: 'p-Ann', telNo: '+44 7700 900001', isRegistered: true },
+      { _id: 'p-Bob', telNo: '+44 7700 900002' },
+    ];
+    const listed = withPlayers(PLACES.slice(0, 2), players, true);
+    expect(listed.map((p) => [p.playerName, deliveryLabel(p.deliveryMechanism)])).toEqual([
+      ['Ann', 'app'],
+      ['Bob', 'sms + app'],
+    ]);
+    expect(sendCounts(listed)).toEqual({ app: 2, sms: 1 });
+    expect(sendCounts(toggled(listed, 'pi-Ann'))).toEqual({ app: 1, sms: 1 });
   });
 });
 

@@ -28,8 +28,23 @@ export function parseMode(query: unknown): SendMode | undefined {
   return typeof query === 'string' && Object.hasOwn(MODES, query) ? (query as SendMode) : undefined;
 }
 
-/** How a player is reached: by push and alert when they have the app, else by a text from the organiser's phone. */
-export type DeliveryMechanism = 'app' | 'sms';
+/**
+ * How a player is reached: by push and alert when they have the app, else by a text from the
+ * organiser's phone. Whether a player who has not joined the game has the app is not told to the
+ * organiser, so such a player is sent both: the text, and the push and alert, which reach them
+ * only if they have the app.
+ */
+export type DeliveryMechanism = 'app' | 'sms' | 'both';
+
+const DELIVERY_LABELS: Readonly<Record<DeliveryMechanism, string>> = { app: 'app', sms: 'sms', both: 'sms + app' };
+
+export const deliveryLabel = (mechanism: DeliveryMechanism | undefined): string => (mechanism ? DELIVERY_LABELS[mechanism] : 'unknown');
+
+/** Whether the place goes by the push path, and whether by the text path. */
+export const byPush = (place: Pick<InvitePlace, 'deliveryMechanism'>): boolean =>
+  place.deliveryMechanism === 'app' || place.deliveryMechanism === 'both';
+export const byText = (place: Pick<InvitePlace, 'deliveryMechanism'>): boolean =>
+  place.deliveryMechanism === 'sms' || place.deliveryMechanism === 'both';
 
 /** A listed place with what this screen adds to it; nothing of it is stored by the screen. */
 export interface InvitePlace extends PlayerInstance {
@@ -66,17 +81,17 @@ export function selectedAtFirst(mode: SendMode, instance: ListedInstance): boole
 export const showsFirstGameLine = (mode: SendMode, instance: ListedInstance): boolean =>
   mode === 'SEND_INVITES' && instance.isFirstGameInstance && instance.status !== 'INVITES_SENT';
 
-/** Each listed place with its player's number and whether they have the app, selected as the mode says. */
+/** Each listed place with its player's number and how they are reached, selected as the mode says. */
 export function withPlayers(
   places: readonly PlayerInstance[],
-  players: readonly Pick<Player, '_id' | 'telNo' | 'isRegistered'>[],
+  players: readonly (Pick<Player, '_id' | 'telNo'> & Partial<Pick<Player, 'isRegistered'>>)[],
   selected: boolean,
 ): InvitePlace[] {
   const byId = new Map(players.map((player) => [player._id, player]));
   return places.map((place) => {
     const player = byId.get(place.playerId);
     if (!player) return { ...place, isSelectedForInvite: false };
-    const deliveryMechanism: DeliveryMechanism = player.isRegistered ? 'app' : 'sms';
+    const deliveryMechanism: DeliveryMechanism = player.isRegistered === undefined ? 'both' : player.isRegistered ? 'app' : 'sms';
     return { ...place, telNo: player.telNo, isRegistered: player.isRegistered, deliveryMechanism, isSelectedForInvite: selected };
   });
 }
@@ -93,12 +108,10 @@ export interface SendCounts {
   sms: number;
 }
 
+/** The pushes and the texts a send makes: a player sent both counts in each. */
 export function sendCounts(places: readonly InvitePlace[]): SendCounts {
   const selected = places.filter((place) => place.isSelectedForInvite);
-  return {
-    app: selected.filter((place) => place.deliveryMechanism === 'app').length,
-    sms: selected.filter((place) => place.deliveryMechanism === 'sms').length,
-  };
+  return { app: selected.filter(byPush).length, sms: selected.filter(byText).length };
 }
 
 export const sendButtonLabel = (mode: SendMode, counts: SendCounts): string =>

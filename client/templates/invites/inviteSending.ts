@@ -10,7 +10,7 @@ import { showDangerAlert } from '../../components/dialogs';
 import { isOnPhone } from '../../phone/zarnPhone';
 import { sendSmsMessages } from '../../service/DeviceService';
 import type { CallMethod } from '../../service/serviceDeps';
-import { MODES, pushTextOf, sentText, type InvitePlace, type MessageTexts, type SendMode } from './inviteModes';
+import { byPush, byText, MODES, pushTextOf, sentText, type InvitePlace, type MessageTexts, type SendMode } from './inviteModes';
 
 export const PUSH_TITLE = 'Game invite';
 
@@ -113,17 +113,18 @@ function textPath(deps: SendingDeps, players: InvitePlace[], texts: MessageTexts
 }
 
 /**
- * Sends to the selected places: by push to those with the app, by text to the rest. Settles
- * once both paths have finished, however each ended, with a line on what went (undefined when
- * nothing did); each path tells the organiser of its own failure.
+ * Sends to the selected places: by push to those with the app, by text to those without, and
+ * both ways to those the organiser is not told about. Settles once both paths have finished,
+ * however each ended, with a line on what went (undefined when nothing did); each path tells
+ * the organiser of its own failure.
  */
 export async function send(deps: SendingDeps, texts: MessageTexts): Promise<string | undefined> {
   const selected = deps.currentList().filter((place) => place.isSelectedForInvite && place.deliveryMechanism);
-  const registered = selected.filter((place) => place.deliveryMechanism === 'app');
-  const unregistered = selected.filter((place) => place.deliveryMechanism === 'sms');
+  const pushed = selected.filter(byPush);
+  const texted = selected.filter(byText);
   const [app, sms] = await Promise.all([
-    registered.length ? pushPath(deps, registered, texts) : 0,
-    unregistered.length ? textPath(deps, unregistered, texts) : 0,
+    pushed.length ? pushPath(deps, pushed, texts) : 0,
+    texted.length ? textPath(deps, texted, texts) : 0,
   ]);
   return sentText(deps.mode, { app, sms });
 }
