@@ -203,6 +203,8 @@ describe('over the real server', () => {
     for (let i = 0; i < 20; i += 1) await member.connection.call('updateGameStats', gameId);
     expect(await pushCount()).toBe(2);
 
+    // The game has been played: a winner is taken only after the start.
+    await GameInstances.update(instance._id, { $set: { startDateTime: addDays(new Date(), -1) } });
     // Each new result tells both teams, until the organiser's four pushes a minute are spent; the result is still counted.
     for (const winner of ['TEAM_A', 'TEAM_B', 'TEAM_A'] as const)
       await organiser.connection.call('pickWinner', gameId, instance._id, winner);
