@@ -1,7 +1,8 @@
 /** The timed tasks of a game instance, stored in advance for the Backend's task runner. */
 import type { Collections, ScheduledTaskRecord } from '../collections';
 import { addCalendarDays, addHours } from '../utils/dateUtils';
-import { MOTM_VOTING_WINDOW, type TaskType } from './constants';
+import type { TaskType } from './constants';
+import { motmVotingWindowEnd } from './gameInstanceRules';
 
 export type NewScheduledTask = Omit<ScheduledTaskRecord, '_id'>;
 
@@ -18,7 +19,7 @@ const dueTimes: Readonly<Record<TaskType, (start: Date) => Date>> = {
   CREATE_NEXT_GI: (start) => new Date(start.getTime()),
   PICK_WINNER: (start) => addHours(start, 1),
   PICK_MOTM: (start) => addHours(start, 1),
-  TALLY_MOTM_VOTES: (start) => addCalendarDays(start, MOTM_VOTING_WINDOW),
+  TALLY_MOTM_VOTES: (start) => motmVotingWindowEnd({ startDateTime: start }),
 };
 
 /** A new task record, not yet stored, due by its type's offset from the instance's start. */

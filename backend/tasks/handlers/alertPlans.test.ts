@@ -240,7 +240,13 @@ describe('the prompt to vote for the man of the match', () => {
       now: hourAfter,
       expected: skipped,
     },
-    { name: 'is not sent once voting has closed', instance: teams, places, now: addHours(START, 30), expected: skipped },
+    {
+      name: 'is not sent once voting has closed, at the tally',
+      instance: teams,
+      places,
+      now: addCalendarDays(START, 2),
+      expected: skipped,
+    },
     { name: 'is not sent before the start', instance: teams, places, now: dayBefore, expected: skipped },
     {
       name: 'is not sent for a cancelled game',
