@@ -212,6 +212,17 @@ describe('pickWinner', () => {
     expect(pushes[0]).toMatchObject({ title: 'Stats updated', text: 'Game stats have been updated for Five a side!' });
   });
 
+  it("pushes to this instance's teams when the next week's instance, where nobody has a team, is already made", async () => {
+    const { game, instance, places } = await gameWithInstance({ status: 'GAME_ON', teamsPicked: true, startDateTime: daysFromNow(-1) });
+    await saveTeams(as(organiser), instance._id, [places[1]._id], [places[2]._id], [places[0]._id]);
+    await storeInstance(store, game, [organiser, ann, bob], { startDateTime: daysFromNow(6) });
+
+    await pickWinner(as(organiser), game._id, instance._id, 'TEAM_A');
+
+    const pushes = await storedPushes(store.driver);
+    expect(pushes.map((push) => push.topic).sort()).toEqual(['player_' + playerIdOf(ann), 'player_' + playerIdOf(bob)].sort());
+  });
+
   it('keeps the winning team and answers the error when the rebuild fails', async () => {
     const { game, instance } = await gameWithInstance({ teamsPicked: true, startDateTime: daysFromNow(-1) });
     const base = as(organiser);

@@ -106,7 +106,7 @@ const pickWinner: MethodBody<'pickWinner'> = async (ctx, gameId, gameInstanceId,
   await ctx.collections.GameInstances.update(gameInstanceId, { $set: { winningTeam } });
   if (ctx.isSimulation) return;
   // A failed rebuild fails the call; the result stays recorded and the next pick rebuilds again.
-  await requireServer(ctx).call('updateGameStats', gameId);
+  await requireServer(ctx).call('updateGameStats', gameId, gameInstanceId);
 };
 
 async function assignTeams(collections: Collections, gameInstanceId: string, teams: Record<Team, readonly string[]>): Promise<void> {
