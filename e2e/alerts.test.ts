@@ -163,6 +163,25 @@ describe('the alerts screen', () => {
     }
   });
 
+  it('leaves out an overdue-invitations alert once the invitations have gone out', async () => {
+    const { gameId, page, playerId } = await playerOfOneGame(app, '07400 662005');
+    const gameInstanceId = await firstInstanceOf(app.server, gameId);
+    const alert = { gameInstanceId, createdAt: new Date(Date.now() - MINUTE), recipientIds: [playerId] };
+    await storedAlert(app.server, { ...alert, type: 'INVITE_OVERDUE', headingText: "Invitations haven't gone out yet" });
+    await storedAlert(app.server, {
+      ...alert,
+      type: 'GAME_WARNING',
+      headingText: 'Still 3 players short',
+      createdAt: new Date(Date.now() - 2 * MINUTE),
+    });
+    await openAlerts(page);
+    expect((await alertRows(page)).map((row) => row.label)).toEqual(['INVITES OVERDUE', 'GAME WARNING']);
+
+    await app.server.collections.GameInstances.update(gameInstanceId, { $set: { status: 'INVITES_SENT' } });
+    await openAlerts(page);
+    expect((await alertRows(page)).map((row) => row.label)).toEqual(['GAME WARNING']);
+  });
+
   it('shows an empty list without any text when there are no alerts', async () => {
     const { page } = await playerOfOneGame(app, '07400 662003');
     await openAlerts(page);

@@ -18,6 +18,7 @@ import {
   saveGameButton,
   savePicker,
   signedInUser,
+  startAt,
   startInputs,
   type GameFields,
   type SignedInUser,
@@ -278,7 +279,8 @@ describe('the start checks, one after another on one form', () => {
   let session: SignedInUser;
   const tomorrow = startInputs(1);
   const yesterday = startInputs(-1);
-  const today = startInputs(0, '23:59');
+  // Just after midnight this is yesterday, refused alike.
+  const earlierToday = startAt(new Date(Date.now() - 2 * 60_000));
   const nextYear = String(new Date().getFullYear() + 1);
   // The next year that is not a leap year.
   const plainYear = [0, 1, 2, 3, 4]
@@ -304,7 +306,7 @@ describe('the start checks, one after another on one form', () => {
     ],
     ['a two-digit year', { year: '27' }, 'Please enter a valid start date of the form dd/mm/yyyy'],
     ['a date in the past', yesterday, 'Start date must be in the future'],
-    ['today, late as the time is', today, 'Start date must be in the future'],
+    ['earlier today', earlierToday, 'Start date must be in the future'],
     ['a bad time after a past date', { ...yesterday, hour: '24', minute: '00' }, 'Start date must be in the future'],
     ['24:00', { hour: '24', minute: '00' }, 'Please enter a valid start time of the form hh:mm (24 hr)'],
     ['9:30 with a one-digit hour', { hour: '9', minute: '30' }, 'Please enter a valid start time of the form hh:mm (24 hr)'],
@@ -334,6 +336,23 @@ describe('the start checks, one after another on one form', () => {
     await page.waitForURL((url) => url.pathname === '/games');
     const game = await app.server.collections.Games.findOne({ organiserId: user.playerId });
     expect(game?.startDateTime).toEqual(new Date(day.getFullYear(), day.getMonth(), day.getDate(), 9, 30));
+  });
+});
+
+describe('a game for later today', () => {
+  it('saves, on the screen and on the Backend, a start a quarter of an hour from now', async () => {
+    const { page, user } = await signedInUser(app);
+    const start = new Date(Date.now() + 15 * 60_000);
+    start.setSeconds(0, 0);
+    await page.goto('/createGame');
+    await fillGameForm(page, FIVE_A_SIDE, startAt(start));
+    await openPicker(page);
+    await pickerRow(page, 'Ann Lee', '+44 7400 111001').click();
+    await savePicker(page);
+    await saveGameButton(page).click();
+    await page.waitForURL((url) => url.pathname === '/games');
+    const game = await app.server.collections.Games.findOne({ organiserId: user.playerId });
+    expect(game?.startDateTime).toEqual(start);
   });
 });
 

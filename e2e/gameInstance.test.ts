@@ -374,11 +374,23 @@ describe('after the game', () => {
     expect(await dialogTitle(ann)).toBe('Ann');
   });
 
+  it('takes a vote a day and six hours after the start, as the voting line says it is still open', async () => {
+    const setup = await playedGame();
+    await setup.setInstance({ startDateTime: startIn(-30) });
+    const ann = (await openInstanceAs(app, setup.people.Ann, setup.instanceId, ENGLISH_PHONE)).page;
+    expect(await outcome(ann)).toEqual(['Game played', expect.stringMatching(/^Man-of-the-match voting open for 0d, 1\dhr$/)]);
+
+    await playerRow(ann, 'Bob').click();
+    await choose(ann, 'Ok');
+    await expect.poll(async () => (await setup.place('Bob')).motmVotes).toBe(1);
+    expect(await dialog(ann).count()).toBe(0);
+  });
+
   it('takes a vote back when the Backend refuses it, and says why', async () => {
     const setup = await playedGame();
-    // On the Backend's clock the game started 30 hours ago, so its vote has closed; this phone's
+    // On the Backend's clock the game started 50 hours ago, so its vote has closed; this phone's
     // clock is ten hours behind, so the screen still offers the vote.
-    await setup.setInstance({ startDateTime: startIn(-30) });
+    await setup.setInstance({ startDateTime: startIn(-50) });
     const session = await app.session(ENGLISH_PHONE);
     await session.page.clock.setFixedTime(new Date(Date.now() - 10 * 3_600_000));
     const ann = session.page;

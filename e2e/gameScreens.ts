@@ -70,6 +70,18 @@ export interface GameFields {
   recurring?: string;
 }
 
+/** The start inputs of one moment, typed with two digits. */
+export function startAt(moment: Date): DateAndTimeInputs {
+  const two = (value: number) => String(value).padStart(2, '0');
+  return {
+    date: two(moment.getDate()),
+    month: two(moment.getMonth() + 1),
+    year: String(moment.getFullYear()),
+    hour: two(moment.getHours()),
+    minute: two(moment.getMinutes()),
+  };
+}
+
 /** A start `days` from today, typed with two digits. */
 export function startInputs(days: number, time = '19:30'): DateAndTimeInputs {
   const day = new Date();

@@ -129,13 +129,13 @@ describe('the game stats screen', () => {
     await page.locator('.modal').waitFor();
     expect(await dialog(page)).toEqual({
       title: 'Zarn leaderboard',
-      message: 'For each game played, points are awarded to players as follows:',
+      message: 'For each game with a result, points are awarded to players on a team as follows:',
       details: [
-        ['Played', '+1'],
         ['Won', '+3'],
-        ['Man-of-the-match awarded', '+5'],
-        ['3-game winning streak', '+5'],
-        ['5-game winning streak', '+7'],
+        ['Lost or drawn', '+1'],
+        ['Man of the match (counted under M)', '+0'],
+        ['3 wins in a row', '+5'],
+        ['5 wins in a row', '+7 more'],
       ],
       buttons: ['Ok'],
     });
@@ -177,14 +177,15 @@ describe('the game stats screen', () => {
     expect(sent.filter((frame) => frame.includes('"getGameStats"'))).toEqual([]);
   });
 
-  it('shows the name and both panels without rows for a game never rebuilt, and nobody bold when the user is not in the table', async () => {
+  it('says there are no results yet for a game never rebuilt, then shows both panels, nobody bold when the user is not in the table', async () => {
     const { gameId, page } = await playerOfOneGame(app, '07400 661003');
     await page.goto('/gameStats/' + gameId);
-    await page.locator('.form-panel').waitFor();
+    await page.locator('.stats-no-results').waitFor();
     expect(await page.locator('.zarn-game-name').textContent()).toBe('Five a side');
-    expect(await page.locator('.leaderboard h2').textContent()).toBe('Leaderboard');
-    expect(await page.locator('.form-panel h2').textContent()).toBe('Form');
-    expect(await page.locator('.stats-table tbody tr').count()).toBe(0);
+    expect(await page.locator('.stats-no-results').textContent()).toBe(
+      'No results yet: the leaderboard and form start with the first game whose winner is recorded.',
+    );
+    expect(await page.locator('.leaderboard, .form-panel').count()).toBe(0);
 
     await storeStats(app.server, gameId, [
       statsRow('Pat', { points: 3, won: 1 }),
@@ -212,7 +213,7 @@ describe('the game stats screen', () => {
 
     await app.server.collections.PlayerGames.insert({ playerId, gameId: otherGame });
     await page.getByRole('button', { name: 'Try again' }).click();
-    await page.locator('.form-panel').waitFor();
+    await page.locator('.stats-no-results').waitFor();
     expect(await page.locator('.zarn-game-name').textContent()).toBe('Sunday league');
   });
 });
@@ -221,6 +222,8 @@ describe('sharing the leaderboard in a plain browser', () => {
   it('offers the link to copy where the browser has no share sheet', async () => {
     const { gameId, page, session } = await playerOfOneGame(app, '07400 661005', { phone: null });
     await session.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    // A leaderboard to share: one game with a result.
+    await storeStats(app.server, gameId, [statsRow('Pat', { points: 3, won: 1 })]);
     await page.goto('/gameStats/' + gameId);
     await page.locator('.form-panel').waitFor();
     await page.getByRole('button', { name: 'share' }).click();
@@ -243,6 +246,7 @@ describe('sharing the leaderboard in a plain browser', () => {
       Object.assign(window, { sharedPosts: shared });
       Object.defineProperty(navigator, 'share', { value: (data: unknown) => (shared.push(data), Promise.resolve()) });
     });
+    await storeStats(app.server, gameId, [statsRow('Pat', { points: 3, won: 1 })]);
     await page.goto('/gameStats/' + gameId);
     await page.locator('.form-panel').waitFor();
     await page.getByRole('button', { name: 'share' }).click();

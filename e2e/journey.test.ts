@@ -231,8 +231,8 @@ describe('a weekly game, week one', () => {
     await saveScreenshot(ann, 'journey-alerts');
     expect(await openAlerts(bob)).toEqual(['INVITE RECEIVED']);
 
-    // Olly picks teams from the warning: himself and Cat against Ann.
-    expect(await openAlerts(olly)).toEqual(['GAME WARNING', 'INVITE RECEIVED', 'INVITES OVERDUE']);
+    // Olly picks teams from the warning: himself and Cat against Ann. The overdue alert went with the invitations.
+    expect(await openAlerts(olly)).toEqual(['GAME WARNING', 'INVITE RECEIVED']);
     await tapAlert(olly, 'GAME WARNING');
     await panelButton(olly, 'Options').click();
     await choose(olly, 'Pick teams');

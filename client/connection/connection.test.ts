@@ -209,8 +209,13 @@ describe('the live connection', () => {
   }
 
   /** Opens the game's man-of-the-match vote: it started two hours ago and everyone is in a team. */
-  async function openVote(g: { gameInstanceId: string }): Promise<void> {
+  /** Puts the instance's start two hours back: the game has been played. */
+  async function startedGame(g: { gameInstanceId: string }): Promise<void> {
     await server.collections.GameInstances.update(g.gameInstanceId, { $set: { startDateTime: new Date(Date.now() - 2 * 3_600_000) } });
+  }
+
+  async function openVote(g: { gameInstanceId: string }): Promise<void> {
+    await startedGame(g);
     await server.collections.PlayerInstances.updateMany({ gameInstanceId: g.gameInstanceId }, { $set: { team: 'TEAM_A', teamOrder: 0 } });
   }
 
@@ -292,6 +297,7 @@ describe('the live connection', () => {
         caller: () => organiser,
         call: (c, g) => c.call('pickWinner', g.gameId, g.gameInstanceId, 'TEAM_B'),
         shows: () => ({ instance: { winningTeam: 'TEAM_B' } }),
+        prepare: startedGame,
       },
       {
         name: "the organiser's invitations sent",

@@ -80,10 +80,11 @@ export const MIN_GAME_PLAYERS = 1;
 export const MAX_GAME_PLAYERS = 100;
 
 /**
- * A new game's first start: a game set up just after it began (a day's grace, for clocks and
- * time zones) up to a few years ahead; anything else is a typing slip or a forged call.
+ * A new game's first start: any moment after now, up to a few years ahead. The grace covers the
+ * seconds between the organiser's check and the save, and a phone clock a little behind; a start
+ * further back is a typing slip or a forged call.
  */
-export const NEW_GAME_START_GRACE_HOURS = 24;
+export const NEW_GAME_START_GRACE_MINUTES = 5;
 export const NEW_GAME_START_MAX_YEARS = 5;
 
 /** An alert's heading and a push's text: an invitation with a long game name and place fits easily. */

@@ -152,7 +152,8 @@ describe('createNewGame', () => {
     ['101 players', { numberOfPlayers: 101 }, 'numberOfPlayers'],
     ['a start in the year -4713', { startDateTime: new Date('-004713-01-01T00:00:00Z') }, 'startDateTime'],
     ['a start in the year 275760', { startDateTime: new Date(8.64e15) }, 'startDateTime'],
-    ['a start more than a day ago', { startDateTime: new Date(NOW.getTime() - 25 * 3_600_000) }, 'startDateTime'],
+    ['a start earlier today', { startDateTime: new Date(2026, 5, 1, 11, 0) }, 'startDateTime'],
+    ['a start six minutes ago', { startDateTime: new Date(NOW.getTime() - 6 * 60_000) }, 'startDateTime'],
     ['a start more than five years ahead', { startDateTime: new Date(2031, 5, 2, 19) }, 'startDateTime'],
   ])('refuses a game with %s before writing anything', async (_case, broken, fieldName) => {
     const before = await recordCounts(store);
@@ -162,6 +163,14 @@ describe('createNewGame', () => {
       details: { field: fieldName },
     });
     expect(await recordCounts(store)).toEqual(before);
+  });
+
+  it.each([
+    ['ten minutes from now, later today', new Date(2026, 5, 1, 12, 10)],
+    ['half a minute ago, the seconds the save took', new Date(NOW.getTime() - 30_000)],
+  ])('accepts a start %s', async (_case, startDateTime) => {
+    const gameId = await create([], { startDateTime });
+    expect(await store.handles().GameInstances.findOne({ gameId })).toMatchObject({ startDateTime });
   });
 
   it.each([

@@ -3,8 +3,8 @@ import type { Game, GameInstance } from '../collections';
 import { gameInstancesSchema } from '../collections/gameInstances';
 import { gamesSchema } from '../collections/games';
 import { prepareInsert } from '../records/clean';
-import { addCalendarYears, addHours } from '../utils/dateUtils';
-import { NEW_GAME_START_GRACE_HOURS, NEW_GAME_START_MAX_YEARS } from './constants';
+import { addCalendarYears, addMinutes } from '../utils/dateUtils';
+import { NEW_GAME_START_GRACE_MINUTES, NEW_GAME_START_MAX_YEARS } from './constants';
 import { MethodError, notAllowed, notFound, ValidationError } from '../records/errors';
 import { callerPlayerId, inTransaction, type MethodContext } from '../protocol/context';
 import { isGameMember, memberGameIds, requireGameMember, requirePlayerId, requireServer, requireUser } from './access';
@@ -34,8 +34,8 @@ function checkNewGame(game: Omit<Partial<Game>, '_id'>, now: Date): { startDateT
   const startDateTime = game.startDateTime;
   prepareInsert(gameInstancesSchema, { gameId: 'new', startDateTime, isFirstGameInstance: true }, now);
   if (!(startDateTime instanceof Date)) throw new ValidationError('startDateTime', 'startDateTime is required');
-  if (startDateTime < addHours(now, -NEW_GAME_START_GRACE_HOURS) || startDateTime > addCalendarYears(now, NEW_GAME_START_MAX_YEARS)) {
-    throw new ValidationError('startDateTime', `startDateTime must be from today up to ${NEW_GAME_START_MAX_YEARS} years ahead`);
+  if (startDateTime < addMinutes(now, -NEW_GAME_START_GRACE_MINUTES) || startDateTime > addCalendarYears(now, NEW_GAME_START_MAX_YEARS)) {
+    throw new ValidationError('startDateTime', `startDateTime must be from now up to ${NEW_GAME_START_MAX_YEARS} years ahead`);
   }
   return { startDateTime, weekly: stored.recurring === 'Weekly' };
 }

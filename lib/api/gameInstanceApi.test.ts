@@ -235,7 +235,7 @@ describe('cancelGame tells everyone invited', () => {
 
 describe('pickWinner', () => {
   it('records a draw, rebuilds the statistics and pushes to the players on a team', async () => {
-    const { game, instance, places } = await gameWithInstance({ status: 'GAME_ON', teamsPicked: true });
+    const { game, instance, places } = await gameWithInstance({ status: 'GAME_ON', teamsPicked: true, startDateTime: daysFromNow(-1) });
     await saveTeams(as(organiser), instance._id, [places[1]._id], [places[2]._id], [places[0]._id]);
 
     await pickWinner(as(organiser), game._id, instance._id, 'DRAW');
@@ -253,8 +253,19 @@ describe('pickWinner', () => {
     expect(pushes[0]).toMatchObject({ title: 'Stats updated', text: 'Game stats have been updated for Five a side!' });
   });
 
+  it("pushes to this instance's teams when the next week's instance, where nobody has a team, is already made", async () => {
+    const { game, instance, places } = await gameWithInstance({ status: 'GAME_ON', teamsPicked: true, startDateTime: daysFromNow(-1) });
+    await saveTeams(as(organiser), instance._id, [places[1]._id], [places[2]._id], [places[0]._id]);
+    await storeInstance(store, game, [organiser, ann, bob], { startDateTime: daysFromNow(6) });
+
+    await pickWinner(as(organiser), game._id, instance._id, 'TEAM_A');
+
+    const pushes = await storedPushes(store.driver);
+    expect(pushes.map((push) => push.topic).sort()).toEqual(['player_' + playerIdOf(ann), 'player_' + playerIdOf(bob)].sort());
+  });
+
   it('keeps the winning team and answers the error when the rebuild fails', async () => {
-    const { game, instance } = await gameWithInstance({ teamsPicked: true });
+    const { game, instance } = await gameWithInstance({ teamsPicked: true, startDateTime: daysFromNow(-1) });
     const base = as(organiser);
     const ctx: MethodContext = {
       ...base,
@@ -267,7 +278,7 @@ describe('pickWinner', () => {
   });
 
   it('may record the winner again, each time rebuilding', async () => {
-    const { game, instance } = await gameWithInstance({ teamsPicked: true }, { team: 'TEAM_A' });
+    const { game, instance } = await gameWithInstance({ teamsPicked: true, startDateTime: daysFromNow(-1) }, { team: 'TEAM_A' });
     await pickWinner(as(organiser), game._id, instance._id, 'TEAM_A');
     await pickWinner(as(organiser), game._id, instance._id, 'TEAM_B');
     const [stats, ...others] = await store.handles().GameStats.find({ gameId: game._id });
@@ -276,11 +287,17 @@ describe('pickWinner', () => {
     expect(stats.updatedAt).toEqual(now);
   });
 
-  it.each<[string, string, () => Promise<string>]>([
-    ['a team outside the allowed list', 'validation-error', () => Promise.resolve('TEAM_C')],
-    ['another game than the instance belongs to', 'wrong-game', async () => (await storeGame(store, organiser, [organiser]))._id],
-  ])('refuses %s, changing nothing', async (_case, error, other) => {
-    const { game, instance } = await gameWithInstance({ teamsPicked: true });
+  it.each<[string, string, Date, () => Promise<string>]>([
+    ['a team outside the allowed list', 'validation-error', daysFromNow(-1), () => Promise.resolve('TEAM_C')],
+    [
+      'another game than the instance belongs to',
+      'wrong-game',
+      daysFromNow(-1),
+      async () => (await storeGame(store, organiser, [organiser]))._id,
+    ],
+    ['a winner for an instance that starts in three days', 'not-started', daysFromNow(3), () => Promise.resolve('TEAM_A')],
+  ])('refuses %s, changing nothing', async (_case, error, startDateTime, other) => {
+    const { game, instance } = await gameWithInstance({ teamsPicked: true, startDateTime });
     const value = await other();
     const [gameId, team] = error === 'wrong-game' ? [value, 'TEAM_A'] : [game._id, value];
     const before = await snapshot(store);
@@ -312,7 +329,7 @@ describe('saveTeams', () => {
   });
 });
 
-/** Each organiser action with arguments aimed at a fresh instance. */
+/** Each organiser action with arguments aimed at a fresh instance, started yesterday so that every action applies. */
 const organiserActions: [string, (ctx: MethodContext, gameId: string, instanceId: string, placeId: string) => Promise<unknown>][] = [
   [
     'updateGameAndPlayersOnInvitesSent',
@@ -330,7 +347,7 @@ describe.each(organiserActions)('%s', (_name, action) => {
     ['from someone outside the game', 'not-allowed', () => makeUser(store, 'Eve'), false],
     ['for an instance id that matches nothing', 'not-found', () => Promise.resolve(organiser), true],
   ])('is refused %s, changing nothing', async (_case, error, caller, unknownInstance) => {
-    const { game, instance, places } = await gameWithInstance({ teamsPicked: true });
+    const { game, instance, places } = await gameWithInstance({ teamsPicked: true, startDateTime: daysFromNow(-1) });
     const ctx = as(await caller());
     const before = await snapshot(store);
     const pushesBefore = await storedPushes(store.driver);
@@ -342,7 +359,7 @@ describe.each(organiserActions)('%s', (_name, action) => {
   });
 
   it("runs on the client's local copies for whoever calls, leaving the store to the Backend", async () => {
-    const { game, instance, places } = await gameWithInstance({ teamsPicked: true });
+    const { game, instance, places } = await gameWithInstance({ teamsPicked: true, startDateTime: daysFromNow(-1) });
     const before = await snapshot(store);
     const local = await localCopyContext(store, ann, now);
     await action(local, game._id, instance._id, places[1]._id);

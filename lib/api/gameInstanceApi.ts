@@ -8,7 +8,7 @@ import { memberGameIds, requireOrganiserOfInstance, requirePlayerId, requireServ
 import type { MessageType, PiStatus, Team, WinningTeam } from './constants';
 import { TEAM_ORDER } from './constants';
 import { inPlaceOrder, setPlaceStatus } from './playerInstanceApi';
-import { getGameInstanceHealth, type Viewpoint } from './gameInstanceRules';
+import { getGameInstanceHealth, hasPassed, type Viewpoint } from './gameInstanceRules';
 import type { MethodBody, SomeMethodBodies } from './methods';
 import type { DecoratedGameInstance, InviteListEntry } from './types';
 
@@ -156,10 +156,13 @@ const pickWinner: MethodBody<'pickWinner'> = async (ctx, gameId, gameInstanceId,
   if (!gameInstance) return;
   // The rebuild and its push go to the game named here, so it must be the instance's own.
   if (gameInstance.gameId !== gameId) throw new MethodError('wrong-game', 'That game instance does not belong to this game');
+  // A result before the start would put a game nobody has played into the table.
+  if (!hasPassed(gameInstance, { now: ctx.now() }))
+    throw new MethodError('not-started', 'The winner can be recorded once the game has started');
   await ctx.collections.GameInstances.update(gameInstanceId, { $set: { winningTeam } });
   if (ctx.isSimulation) return;
   // A failed rebuild fails the call; the result stays recorded and the next pick rebuilds again.
-  await requireServer(ctx).call('updateGameStats', gameId);
+  await requireServer(ctx).call('updateGameStats', gameId, gameInstanceId);
 };
 
 async function assignTeams(collections: Collections, gameInstanceId: string, teams: Record<Team, readonly string[]>): Promise<void> {

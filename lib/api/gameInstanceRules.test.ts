@@ -109,7 +109,8 @@ describe('health and label after the start', () => {
     ['player without a team', {}, {}, makePlace({ team: 'NO_TEAM' }), OTHER, 'primary', 'game played'],
     ['player without a place', {}, {}, undefined, OTHER, 'primary', 'game played'],
     ['player, game without a vote', {}, { pickMotm: false }, makePlace(), OTHER, 'primary', 'game played'],
-    ['player, 30 hours after', { startDateTime: startIn(0, -30) }, {}, makePlace(), OTHER, 'primary', 'game played'],
+    ['player, 30 hours after', { startDateTime: startIn(0, -30) }, {}, makePlace(), OTHER, 'warning', 'pick man-of-the-match'],
+    ['player, 50 hours after, votes tallied', { startDateTime: startIn(0, -50) }, {}, makePlace(), OTHER, 'primary', 'game played'],
     ['nobody signed in', {}, {}, undefined, null, 'primary', 'game played'],
   ])('%s', (_case, instanceFields, gameFields, place, localPlayerId, health, label) => {
     const game = makeGame(gameFields);
@@ -153,8 +154,10 @@ describe('playerShouldPickMotm and the voting window', () => {
     ['2 hours after the start', passed2h, makePlace(), {}, true],
     ['a minute after the start', startIn(0, 0, -1), makePlace(), {}, true],
     ['exactly one day after the start', startIn(-1), makePlace({ team: 'TEAM_B' }), {}, true],
-    ['one day and a minute after', startIn(-1, 0, -1), makePlace(), {}, false],
-    ['30 hours after', startIn(0, -30), makePlace(), {}, false],
+    ['one day and a minute after', startIn(-1, 0, -1), makePlace(), {}, true],
+    ['30 hours after', startIn(0, -30), makePlace(), {}, true],
+    ['a minute before the tally, two days after the start', startIn(-2, 0, 1), makePlace(), {}, true],
+    ['at the tally, two days after the start', startIn(-2), makePlace(), {}, false],
     ['3 days after', startIn(-3), makePlace(), {}, false],
     ['an hour before the start', startIn(0, 1), makePlace(), {}, false],
     ['without a place', passed2h, undefined, {}, false],

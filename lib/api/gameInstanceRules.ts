@@ -40,16 +40,18 @@ export function organiserShouldPickWinner(game: RuleGame, instance: RuleInstance
 }
 
 /**
- * Whether at least one whole day remains before the window's end. Days are truncated, so after
- * the start this holds for one day (its last instant included), not for the window's two.
+ * The end of the man-of-the-match vote: `MOTM_VOTING_WINDOW` calendar days after the start, when
+ * the votes are tallied. The countdown, the screen's vote and the Backend's all end here.
  */
+export const motmVotingWindowEnd = (instance: Pick<GameInstance, 'startDateTime'>): Date =>
+  addCalendarDays(instance.startDateTime, MOTM_VOTING_WINDOW);
+
+/** From the start until the tally: a vote cast before the tally is counted by it. */
 export function isMotmVotingWindowOpen(
   instance: Pick<GameInstance, 'startDateTime'>,
   view: Pick<Viewpoint, 'now'> = localViewpoint(),
 ): boolean {
-  const end = addCalendarDays(instance.startDateTime, MOTM_VOTING_WINDOW);
-  const days = daysBetween(view.now, end);
-  return days === 1 || days === 2;
+  return hasPassed(instance, view) && view.now.getTime() < motmVotingWindowEnd(instance).getTime();
 }
 
 export function playerShouldPickMotm(

@@ -225,6 +225,26 @@ describe('getPopulatedMessageRecipients', () => {
     expect(answer[1].message?.player).toMatchObject({ _id: playerIdOf(organiser), name: 'Olly Organiser' });
   });
 
+  it.each(['INVITES_SENT', 'REMINDERS_SENT', 'GAME_ON', 'GAME_CANCELLED'] as const)(
+    'shows an overdue-invitations alert while the invitations are due, and no longer once the instance is %s',
+    async (status) => {
+      const game = await storeGame(store, organiser, [organiser], { name: 'Late invites' });
+      const { instance: late } = await storeInstance(store, game, [organiser]);
+      const { ctx } = await recordingContext(null, { isServerCall: true });
+      await createMessage(ctx, undefined, late._id, 'INVITE_OVERDUE', "Invitations haven't gone out yet", NOW, [playerIdOf(organiser)]);
+      const overdue = async () =>
+        (await getPopulatedMessageRecipients(testContext(store, organiser), playerIdOf(organiser))).filter(
+          (recipient) => recipient.gameInstance?._id === late._id,
+        );
+
+      expect(await overdue()).toEqual([
+        expect.objectContaining({ message: expect.objectContaining({ type: 'INVITE_OVERDUE' }) as unknown }),
+      ]);
+      await store.handles().GameInstances.update(late._id, { $set: { status } });
+      expect(await overdue()).toEqual([]);
+    },
+  );
+
   it.each<[string, () => UserAccount, () => string]>([
     ['another player’s id', () => organiser, () => playerIdOf(reader)],
     ['an unknown id', () => reader, () => 'nobody'],

@@ -1,5 +1,5 @@
 /** Alerts: one Message per alert, one MessageRecipient per recipient, and a realtime ping for each. */
-import type { Collections, MessageRecipient } from '../collections';
+import type { Collections, GameInstance, Message, MessageRecipient } from '../collections';
 import { callerPlayerId, type MethodContext } from '../protocol/context';
 import { MethodError, notAllowed, notFound } from '../records/errors';
 import { gameMembersAmong, requireOrganiserOfInstance, requirePlayerId, requireUser } from './access';
@@ -98,9 +98,16 @@ async function byId<T extends { _id: string }>(
 }
 
 /**
- * Attaches each delivery's Message (with its sender as the recipient sees them), instance and Game.
- * A delivery whose Message is gone has nothing to show and is left out; a missing instance, Game
- * or sender leaves only that field absent.
+ * An overdue-invitations alert asks for one thing; once the invitations have gone out (or the
+ * game is called off) it has done its work and leaves the inbox.
+ */
+const isSettled = (message: Message, instance: GameInstance | undefined): boolean =>
+  message.type === 'INVITE_OVERDUE' && instance !== undefined && instance.status !== 'INVITES_DUE';
+
+/**
+ * Attaches each delivery's Message (with its sender as the recipient sees them), instance and Game. A delivery
+ * whose Message is gone has nothing to show and is left out, as is a settled one; a missing
+ * instance, Game or sender leaves only that field absent.
  */
 async function decorate(
   collections: Collections,
@@ -129,6 +136,7 @@ async function decorate(
     if (!message) return [];
     const player = message.sender ? senders.get(message.sender) : undefined;
     const gameInstance = instances.get(message.gameInstanceId);
+    if (isSettled(message, gameInstance)) return [];
     const game = gameInstance && games.get(gameInstance.gameId);
     return [
       { ...recipient, message: player ? { ...message, player } : message, ...(gameInstance && { gameInstance }), ...(game && { game }) },

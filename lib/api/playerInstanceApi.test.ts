@@ -217,6 +217,15 @@ describe('voteForMotm', () => {
     expect(await place(anns._id)).toMatchObject({ motmVotes: 0, hasVoted: true });
   });
 
+  it.each([
+    ['a day and six hours', 30],
+    ['two days less two hours, before the tally', 46],
+  ])('counts a vote cast %s after the start', async (_case, hours) => {
+    const { anns, bobs } = await votingInstance({ startDateTime: new Date(Date.now() - hours * HOUR) });
+    await voteForMotm(as(ann), anns._id, bobs._id);
+    expect(await place(bobs._id)).toMatchObject({ motmVotes: 1 });
+  });
+
   it('does nothing, without an error, for a vote for oneself', async () => {
     const { anns } = await votingInstance();
     const before = await snapshot(store);
@@ -256,7 +265,7 @@ describe('voteForMotm', () => {
 
   it.each<[string, string, Partial<GameInstance>, Partial<Game>, 'voter' | 'chosen' | null]>([
     ['before the game has started', 'voting-closed', { startDateTime: new Date(Date.now() + 2 * HOUR) }, {}, null],
-    ['once a whole day is no longer left of the window', 'voting-closed', { startDateTime: new Date(Date.now() - 30 * HOUR) }, {}, null],
+    ['once the two days before the tally have passed', 'voting-closed', { startDateTime: new Date(Date.now() - 50 * HOUR) }, {}, null],
     ['on a cancelled instance', 'game-cancelled', { status: 'GAME_CANCELLED' }, {}, null],
     ['in a game without a man-of-the-match vote', 'no-motm', {}, { pickMotm: false }, null],
     ['from a place in no team', 'not-in-team', {}, {}, 'voter'],

@@ -1,21 +1,25 @@
 /** The timed tasks of a game instance, stored in advance for the Backend's task runner. */
 import type { Collections, ScheduledTaskRecord } from '../collections';
 import { addCalendarDays, addHours } from '../utils/dateUtils';
-import { MOTM_VOTING_WINDOW, type TaskType } from './constants';
+import type { TaskType } from './constants';
+import { motmVotingWindowEnd } from './gameInstanceRules';
 
 export type NewScheduledTask = Omit<ScheduledTaskRecord, '_id'>;
+
+/** When the invitations of an instance starting at `start` are due to have gone out. */
+export const invitationsDueBy = (start: Date): Date => addCalendarDays(start, -3);
 
 /**
  * When each type falls due, from the instance's start. Day offsets are calendar days that keep
  * the local clock time (23 or 25 hours across a daylight-saving change); the hour is elapsed.
  */
 const dueTimes: Readonly<Record<TaskType, (start: Date) => Date>> = {
-  INVITE_OVERDUE: (start) => addCalendarDays(start, -3),
+  INVITE_OVERDUE: invitationsDueBy,
   GAME_WARNING: (start) => addCalendarDays(start, -1),
   CREATE_NEXT_GI: (start) => new Date(start.getTime()),
   PICK_WINNER: (start) => addHours(start, 1),
   PICK_MOTM: (start) => addHours(start, 1),
-  TALLY_MOTM_VOTES: (start) => addCalendarDays(start, MOTM_VOTING_WINDOW),
+  TALLY_MOTM_VOTES: (start) => motmVotingWindowEnd({ startDateTime: start }),
 };
 
 /** A new task record, not yet stored, due by its type's offset from the instance's start. */

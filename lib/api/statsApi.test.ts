@@ -87,17 +87,22 @@ describe('updateGameStats', () => {
     expect(record.updatedAt).toBeUndefined();
   });
 
-  it('pushes "Stats updated" to the players on a team in the latest instance, counted or not', async () => {
+  it.each<[string, boolean, string[]]>([
+    ['the instance named, whose result was recorded', true, ['player_ann', 'player_bob']],
+    ['the latest counted instance when none is named', false, ['player_ann', 'player_dan']],
+  ])('pushes "Stats updated" to the players on a team in %s, never to the next week made before it', async (_case, named, topics) => {
     const gameId = await makeGame('Tuesday kick');
-    await addInstance(gameId, 1, 'TEAM_A', { ann: 'TEAM_A', bob: 'TEAM_B' });
-    const latest = await addInstance(gameId, 8, 'NO_TEAM', { ann: 'TEAM_B', cat: 'NO_TEAM', dan: 'TEAM_A' }, false);
+    const recorded = await addInstance(gameId, 1, 'TEAM_A', { ann: 'TEAM_A', bob: 'TEAM_B' });
+    const counted = await addInstance(gameId, 8, 'NO_TEAM', { ann: 'TEAM_B', cat: 'NO_TEAM', dan: 'TEAM_A' });
+    // Next week's instance: made at the start of the last one, nobody in a team yet.
+    await addInstance(gameId, 15, 'NO_TEAM', { ann: 'NO_TEAM', eve: 'NO_TEAM' }, false);
     const logged = captureLog();
-    await updateGameStats(testContext(store, organiser), gameId);
+    await updateGameStats(testContext(store, organiser), gameId, ...(named ? [recorded] : []));
     logged.stop();
 
-    expect(logged.lines).toContain('Notifying players for updated stats for GI: ' + latest);
+    expect(logged.lines).toContain('Notifying players for updated stats for GI: ' + (named ? recorded : counted));
     const pushes = await storedPushes(store.driver);
-    expect(pushes.map((push) => push.topic).sort()).toEqual(['player_ann', 'player_dan']);
+    expect(pushes.map((push) => push.topic).sort()).toEqual(topics);
     expect(pushes[0]).toMatchObject({ title: 'Stats updated', text: 'Game stats have been updated for Tuesday kick!' });
   });
 
@@ -118,15 +123,21 @@ describe('updateGameStats', () => {
     expect(await statsRecords(gameId)).toHaveLength(1);
   });
 
-  it.each<[string, string, (gameId: string) => Promise<{ gameId: string; user: UserAccount | null }>]>([
+  it.each<[string, string, (gameId: string) => Promise<{ gameId: string; user: UserAccount | null; gameInstanceId?: string }>]>([
     ['nobody signed in', 'not-signed-in', (gameId) => Promise.resolve({ gameId, user: null })],
     ['a caller outside the game', 'not-allowed', async (gameId) => ({ gameId, user: await makeTestUser(store, { name: 'Eve' }) })],
     ['an unknown game', 'not-found', () => Promise.resolve({ gameId: 'no-such-game', user: organiser })],
+    [
+      'an instance of another game',
+      'wrong-game',
+      async (gameId) => ({ gameId, user: organiser, gameInstanceId: await addInstance(await makeGame(), 1, 'TEAM_A', { ann: 'TEAM_A' }) }),
+    ],
   ])('refuses %s, storing and pushing nothing', async (_case, error, setup) => {
     const gameId = await makeGame();
     await addInstance(gameId, 1, 'TEAM_A', { ann: 'TEAM_A' });
     const call = await setup(gameId);
-    await expect(updateGameStats(testContext(store, call.user), call.gameId)).rejects.toMatchObject(refusal(error));
+    const instanceArg = call.gameInstanceId === undefined ? [] : [call.gameInstanceId];
+    await expect(updateGameStats(testContext(store, call.user), call.gameId, ...instanceArg)).rejects.toMatchObject(refusal(error));
     expect(await statsRecords(gameId)).toEqual([]);
     expect(await storedPushes(store.driver)).toEqual([]);
   });
@@ -203,6 +214,8 @@ describe('over the real server', () => {
     for (let i = 0; i < 20; i += 1) await member.connection.call('updateGameStats', gameId);
     expect(await pushCount()).toBe(2);
 
+    // The game has been played: a winner is taken only after the start.
+    await GameInstances.update(instance._id, { $set: { startDateTime: addDays(new Date(), -1) } });
     // Each new result tells both teams, until the organiser's four pushes a minute are spent; the result is still counted.
     for (const winner of ['TEAM_A', 'TEAM_B', 'TEAM_A'] as const)
       await organiser.connection.call('pickWinner', gameId, instance._id, winner);

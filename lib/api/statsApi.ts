@@ -1,6 +1,6 @@
 /** The statistics methods: rebuild and store a game's table, and read it back. */
 import type { Collections, Game, GameInstance, GameStatsRecord, PlayerInstance } from '../collections';
-import { isUniqueViolation, notFound, reasonOf } from '../records/errors';
+import { isUniqueViolation, MethodError, notFound, reasonOf } from '../records/errors';
 import type { MethodContext, ServerServices } from '../protocol/context';
 import { requireGameMember, requirePlayerId, requireServer, requireUser } from './access';
 import type { SomeMethodBodies } from './methods';
@@ -60,11 +60,23 @@ async function storeTable(ctx: MethodContext, game: Game, table: StatsTable): Pr
   return changed;
 }
 
-async function notifyPlayers(ctx: MethodContext, server: ServerServices, game: Game, latest: GameInstance | undefined): Promise<void> {
-  // A game always has its first instance; without any there is nobody to tell.
-  if (!latest) return;
-  ctx.log('Notifying players for updated stats for GI: ' + latest._id);
-  const places = await ctx.collections.PlayerInstances.find({ gameInstanceId: latest._id });
+/**
+ * The instance whose teams hear of a new result: the one named by the caller, else the latest
+ * counted one. Never simply the latest: a weekly game's next instance is made at the start of
+ * this one, before its result, and nobody has a team in it yet.
+ */
+function resultInstance(instances: readonly GameInstance[], gameInstanceId: string | undefined): GameInstance | undefined {
+  if (gameInstanceId === undefined) return instances.filter(isCountedInstance).at(-1);
+  const named = instances.find((instance) => instance._id === gameInstanceId);
+  if (!named) throw new MethodError('wrong-game', 'That game instance does not belong to this game');
+  return named;
+}
+
+async function notifyPlayers(ctx: MethodContext, server: ServerServices, game: Game, played: GameInstance | undefined): Promise<void> {
+  // Before any counted instance there is nobody with a team to tell.
+  if (!played) return;
+  ctx.log('Notifying players for updated stats for GI: ' + played._id);
+  const places = await ctx.collections.PlayerInstances.find({ gameInstanceId: played._id });
   const recipients = places.filter((place) => place.team !== 'NO_TEAM').map((place) => place.playerId);
   try {
     // Every push a client's call causes is the caller's to spend; the Backend's own calls spend nobody's.
@@ -76,16 +88,17 @@ async function notifyPlayers(ctx: MethodContext, server: ServerServices, game: G
 }
 
 export const statsMethods = {
-  updateGameStats: async (ctx, gameId) => {
+  updateGameStats: async (ctx, gameId, gameInstanceId?: string) => {
     requireUser(ctx);
     const server = requireServer(ctx);
     const game = await ctx.collections.Games.findOne(gameId);
     if (!game) throw notFound('Game');
     await requireGameMember(ctx, gameId);
     const instances = await ctx.collections.GameInstances.find({ gameId }, { sort: [['startDateTime', 1]] });
+    const played = resultInstance(instances, gameInstanceId);
     const table = await readTable(ctx.collections, instances);
     // Told once per recorded result: a call that finds the table as it was pushes nobody.
-    if (await storeTable(ctx, game, table)) await notifyPlayers(ctx, server, game, instances.at(-1));
+    if (await storeTable(ctx, game, table)) await notifyPlayers(ctx, server, game, played);
     return { game, ...table };
   },
 

@@ -76,7 +76,8 @@ export const methodArgs = {
   registerPlayer: z.tuple([text(40)]),
   sendChatPushNotificationsToOfflinePlayers: z.tuple([recipients, date]),
 
-  updateGameStats: z.tuple([id]),
+  // The instance whose result was recorded, when the caller knows it: its teams are told.
+  updateGameStats: z.union([z.tuple([id]), z.tuple([id, id])]),
   getGameStats: z.tuple([id]),
 
   saveError: z.tuple([text(100_000, true)]),

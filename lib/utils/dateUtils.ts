@@ -3,7 +3,15 @@
  * (the phone's on the client, the Backend's on the Backend). Month names are always English.
  * Functions that compare with the present take `now` last, so rules and tests can pass a clock.
  */
-import { addDays, addYears, addHours as addElapsedHours, differenceInDays, differenceInHours, format } from 'date-fns';
+import {
+  addDays,
+  addYears,
+  addHours as addElapsedHours,
+  addMinutes as addElapsedMinutes,
+  differenceInDays,
+  differenceInHours,
+  format,
+} from 'date-fns';
 
 /** "7 Mar 2026" with the year, "7 Mar" without. */
 export function getDateWithShortMonth(date: Date, withYear: boolean): string {
@@ -62,4 +70,9 @@ export function addCalendarYears(date: Date, n: number): Date {
 /** Exactly `n` elapsed hours later. */
 export function addHours(date: Date, n: number): Date {
   return addElapsedHours(date, n);
+}
+
+/** Exactly `n` elapsed minutes later. */
+export function addMinutes(date: Date, n: number): Date {
+  return addElapsedMinutes(date, n);
 }

@@ -92,6 +92,18 @@ describe('the overdue-invitations alert', () => {
         headingText: "Invitations for Five a side on 17 Oct at 19:00 haven't gone out yet. Send them now so everyone has time to reply.",
       },
     },
+    {
+      name: 'goes to the organiser of an instance made just before its invitations fell due',
+      instance: { status: 'INVITES_DUE', createdAt: addHours(threeDaysBefore, -1) },
+      now: threeDaysBefore,
+      expected: { type: 'INVITE_OVERDUE', recipientIds: ['olly'] },
+    },
+    {
+      name: 'is not sent for an instance made a day and a half ahead, inside the invitation window',
+      instance: { status: 'INVITES_DUE', createdAt: addHours(START, -36) },
+      now: addHours(START, -36),
+      expected: skipped,
+    },
     { name: 'is not sent once invitations went out', instance: { status: 'INVITES_SENT' }, now: threeDaysBefore, expected: skipped },
     { name: 'is not sent once reminders went out', instance: { status: 'REMINDERS_SENT' }, now: threeDaysBefore, expected: skipped },
     { name: 'is not sent for a cancelled game', instance: { status: 'GAME_CANCELLED' }, now: threeDaysBefore, expected: skipped },
@@ -228,7 +240,13 @@ describe('the prompt to vote for the man of the match', () => {
       now: hourAfter,
       expected: skipped,
     },
-    { name: 'is not sent once voting has closed', instance: teams, places, now: addHours(START, 30), expected: skipped },
+    {
+      name: 'is not sent once voting has closed, at the tally',
+      instance: teams,
+      places,
+      now: addCalendarDays(START, 2),
+      expected: skipped,
+    },
     { name: 'is not sent before the start', instance: teams, places, now: dayBefore, expected: skipped },
     {
       name: 'is not sent for a cancelled game',

@@ -5,16 +5,17 @@
  */
 import type { Game, GameInstance, PlayerInstance } from '../../../lib/collections';
 import type { GiHealth, PiStatus, Team, WinningTeam } from '../../../lib/api/constants';
-import { GI_HEALTH_WARNING, MOTM_VOTING_WINDOW } from '../../../lib/api/constants';
+import { GI_HEALTH_WARNING } from '../../../lib/api/constants';
 import {
   getGameInstanceHealth,
   hasOutstandingActions,
   hasPassed,
+  motmVotingWindowEnd,
   organiserShouldPickWinner,
   playerShouldPickMotm,
   type Viewpoint,
 } from '../../../lib/api/gameInstanceRules';
-import { addCalendarDays, fromNow, isFuture } from '../../../lib/utils/dateUtils';
+import { fromNow, isFuture } from '../../../lib/utils/dateUtils';
 
 /** The colour states of the screen: the health values and "info". */
 export type ColourState = GiHealth | 'info';
@@ -65,7 +66,7 @@ export function instanceView(game: InstanceGame, instance: GameInstance, places:
   const localPlace = view.localPlayerId ? places.find((place) => place.playerId === view.localPlayerId) : undefined;
   const isCancelled = instance.status === 'GAME_CANCELLED';
   const giHealth = getGameInstanceHealth(instance, game, localPlace, view);
-  const windowEnd = addCalendarDays(instance.startDateTime, MOTM_VOTING_WINDOW);
+  const windowEnd = motmVotingWindowEnd(instance);
   const hasVote = !isCancelled && game.pickMotm === true;
   return {
     isOrganiser: Boolean(view.localPlayerId) && game.organiserId === view.localPlayerId,

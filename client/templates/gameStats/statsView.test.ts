@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { formMarkers, isOwnRow, placeAndName } from './statsView';
+import { buildStatsTable } from '../../../lib/api/statsTable';
+import { formMarkers, isOwnRow, LEADERBOARD_EXPLANATION, placeAndName } from './statsView';
 
 const states = (form: string | undefined) => formMarkers(form).map((marker) => marker.state);
 const rest = (n: number) => Array<string>(n).fill('default');
@@ -32,5 +33,37 @@ describe('the player cell', () => {
 
   it('shows the stored place, a space and the name', () => {
     expect(placeAndName({ position: 2, playerName: 'Pat' })).toBe('2 Pat');
+  });
+});
+
+describe('the leaderboard explanation', () => {
+  const stated = (label: string): number => {
+    const detail = LEADERBOARD_EXPLANATION.details.find((line) => line.label === label);
+    if (!detail) throw new Error('no line ' + label);
+    return Number(detail.value.replace(/[^\d]/g, ''));
+  };
+
+  /** One player's points after one instance per result letter, on Team A throughout. */
+  const pointsAfter = (results: string, isMotm = false): number => {
+    const winners = { w: 'TEAM_A', l: 'TEAM_B', d: 'DRAW' } as const;
+    const instances = Array.from(results, (letter, index) => ({
+      _id: 'gi' + index,
+      status: 'GAME_ON' as const,
+      teamsPicked: true,
+      winningTeam: winners[letter as keyof typeof winners],
+    }));
+    const place = { playerId: 'pat', playerName: 'Pat', team: 'TEAM_A' as const, isMotm };
+    return buildStatsTable(instances, () => [place]).playerStats[0].points;
+  };
+
+  it.each<[string, string, boolean, () => number]>([
+    ['a win', 'w', false, () => stated('Won')],
+    ['a loss', 'l', false, () => stated('Lost or drawn')],
+    ['a draw', 'd', false, () => stated('Lost or drawn')],
+    ['a win as man of the match', 'w', true, () => stated('Won') + stated('Man of the match (counted under M)')],
+    ['three wins in a row', 'www', false, () => 3 * stated('Won') + stated('3 wins in a row')],
+    ['five wins in a row', 'wwwww', false, () => 5 * stated('Won') + stated('3 wins in a row') + stated('5 wins in a row')],
+  ])('says what the table computes for %s', (_case, results, isMotm, expected) => {
+    expect(pointsAfter(results, isMotm)).toBe(expected());
   });
 });

@@ -42,17 +42,21 @@ export const isOwnRow = (row: Pick<StatsRow, 'playerId'>, localPlayerId: string 
 export const placeAndName = (row: Pick<StatsRow, 'position' | 'playerName'>): string =>
   (row.position === undefined ? '' : row.position + ' ') + row.playerName;
 
+/** What the table computes (`lib/api/statsTable`), so a one-game winner reads 3 and a man of the match nothing more. */
 export const LEADERBOARD_EXPLANATION = {
   title: 'Zarn leaderboard',
-  message: 'For each game played, points are awarded to players as follows:',
+  message: 'For each game with a result, points are awarded to players on a team as follows:',
   details: [
-    { label: 'Played', value: '+1' },
     { label: 'Won', value: '+3' },
-    { label: 'Man-of-the-match awarded', value: '+5' },
-    { label: '3-game winning streak', value: '+5' },
-    { label: '5-game winning streak', value: '+7' },
+    { label: 'Lost or drawn', value: '+1' },
+    { label: 'Man of the match (counted under M)', value: '+0' },
+    { label: '3 wins in a row', value: '+5' },
+    { label: '5 wins in a row', value: '+7 more' },
   ],
 };
+
+/** Shown in place of the table until a game of the game has a result. */
+export const NO_RESULTS_YET = 'No results yet: the leaderboard and form start with the first game whose winner is recorded.';
 
 export function showLeaderboardExplanation(): void {
   const { title, message, details } = LEADERBOARD_EXPLANATION;

@@ -21,7 +21,8 @@ describe('checkStart', () => {
     ['letters', 'ab/03/2027', '19:30', INVALID_START_DATE],
     ['an empty date', '//', '19:30', INVALID_START_DATE],
     ['a date in the past', '09/03/2027', '19:30', START_DATE_NOT_IN_FUTURE],
-    ['today, whatever the time', '10/03/2027', '23:59', START_DATE_NOT_IN_FUTURE],
+    ['earlier today', '10/03/2027', '15:19', START_DATE_NOT_IN_FUTURE],
+    ['this very minute', '10/03/2027', '15:20', START_DATE_NOT_IN_FUTURE],
     ['a past date before a bad time', '01/01/2020', '24:00', START_DATE_NOT_IN_FUTURE],
     ['24:00', '11/03/2027', '24:00', INVALID_START_TIME],
     ['a one-digit hour', '11/03/2027', '9:30', INVALID_START_TIME],
@@ -33,7 +34,9 @@ describe('checkStart', () => {
   });
 
   it.each<[string, string, string, Date]>([
-    ['tomorrow, the earliest day accepted', '11/03/2027', '00:00', new Date(2027, 2, 11, 0, 0)],
+    ['the next minute today', '10/03/2027', '15:21', new Date(2027, 2, 10, 15, 21)],
+    ['late tonight', '10/03/2027', '23:59', new Date(2027, 2, 10, 23, 59)],
+    ['tomorrow at midnight', '11/03/2027', '00:00', new Date(2027, 2, 11, 0, 0)],
     ['a two-digit day and month', '07/04/2027', '09:30', new Date(2027, 3, 7, 9, 30)],
     ['a one-digit day and month, built alike', '7/4/2027', '09:30', new Date(2027, 3, 7, 9, 30)],
     ['29 February of a leap year', '29/02/2028', '23:59', new Date(2028, 1, 29, 23, 59)],

@@ -3,7 +3,7 @@
  * typed with one digit or two, in the check and in the start built from it alike, so whatever the
  * check lets through always gives a valid start; the year has four digits; the time is strict hh:mm.
  */
-import { isValid, parse, startOfDay } from 'date-fns';
+import { endOfDay, isValid, parse } from 'date-fns';
 import type { DateAndTimeInputs } from '../../state/clientState';
 
 export const INVALID_START_DATE = 'Please enter a valid start date of the form dd/mm/yyyy';
@@ -28,15 +28,17 @@ function typedDate(inputs: DateAndTimeInputs): Date | undefined {
 export type StartCheck = { ok: true; startDateTime: Date } | { ok: false; message: string };
 
 /**
- * The date first, then the time, each with its own message. A date counts as future only when its
- * midnight has not yet come, so the earliest start accepted is tomorrow, whatever the time.
+ * The date first, then the time, each with its own message. The start is judged as one moment,
+ * date and time together, so a game for later today is accepted; a day already over is refused
+ * before its time is read, as no time could mend it.
  */
 export function checkStart(inputs: DateAndTimeInputs, now: Date = new Date()): StartCheck {
   const day = typedDate(inputs);
   if (!day) return { ok: false, message: INVALID_START_DATE };
-  if (startOfDay(day).getTime() < now.getTime()) return { ok: false, message: START_DATE_NOT_IN_FUTURE };
+  if (endOfDay(day).getTime() < now.getTime()) return { ok: false, message: START_DATE_NOT_IN_FUTURE };
   const [hour, minute] = [inputs.hour.trim(), inputs.minute.trim()];
   if (!HOUR.test(hour) || !MINUTE.test(minute)) return { ok: false, message: INVALID_START_TIME };
   const startDateTime = new Date(day.getFullYear(), day.getMonth(), day.getDate(), Number(hour), Number(minute));
+  if (startDateTime.getTime() <= now.getTime()) return { ok: false, message: START_DATE_NOT_IN_FUTURE };
   return { ok: true, startDateTime };
 }
