@@ -36,6 +36,18 @@ export function getBrowserLanguage(browser: BrowserLanguages | undefined = globa
   return withRegion ?? (browser?.language || undefined);
 }
 
+/**
+ * Pushes the Backend sends to "player_<id>" reach this phone from now on; asked at every sign-in and
+ * app start, since a phone signed in afresh or reinstalled has no subscription of its own. Off a phone it logs and does nothing.
+ */
+export async function subscribeToPushTopic(playerId: string): Promise<void> {
+  const phone = getPhoneOrLog("Won't subscribe... you're on a browser...");
+  if (!phone) return;
+  const topic = 'player_' + playerId;
+  log('Subscribing user to app topic: ' + topic);
+  await phone.push.subscribeToTopic(topic);
+}
+
 /** One text message to every number, through the phone's messaging; off a phone it reports success at once. */
 export function sendSmsMessages(numbers: string[], message: string, onSuccess: () => void, onFailure: (error: unknown) => void): void {
   log('Will try to send sms to: ' + numbers.join(','));
