@@ -214,3 +214,28 @@ describe('the waits', () => {
     expect([app.routeView.value, app.routeWaitFailure.value]).toEqual(['screen', undefined]);
   });
 });
+
+describe('a link opened while signed out', () => {
+  it.each<[string, string]>([
+    ['/?next=%2FgameInstance%2Fi1', '/gameInstance/i1'],
+    ['/?next=%2Fchat%2Fg1%3Ffrom%3Dpush', '/chat/g1?from=push'],
+    ['/?next=%2F%2Felsewhere.example', 'home'],
+    ['/?next=https%3A%2F%2Felsewhere.example%2F', 'home'],
+    ['/?next=%2F%5Celsewhere.example', 'home'],
+    ['/', 'home'],
+  ])('from %s goes on to %s once the user has signed in', async (home, target) => {
+    const app = startRouter({ user: null });
+    await app.router.push(home);
+    app.user.value = ANN;
+    await app.settled();
+    await app.settled();
+    expect(app.router.currentRoute.value.name === 'home' ? 'home' : app.path()).toBe(target);
+  });
+
+  it('stays on the home screen for a user already signed in', async () => {
+    const app = startRouter();
+    await app.router.push('/?next=%2Fgames');
+    await app.settled();
+    expect(app.router.currentRoute.value.name).toBe('home');
+  });
+});
