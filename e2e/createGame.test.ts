@@ -45,6 +45,12 @@ async function markEveryRow(page: Page): Promise<void> {
   });
 }
 
+/** What the "Save game" button says it waits for, or null when it waits for nothing. */
+async function saveGameHint(page: Page): Promise<string | null> {
+  const id = await saveGameButton(page).getAttribute('aria-describedby');
+  return id ? ((await page.locator('#' + id).textContent())?.trim() ?? '') : null;
+}
+
 async function openCreateGame(page: Page): Promise<void> {
   await page.goto('/games');
   await openMenu(page);
@@ -57,6 +63,7 @@ describe('creating a game', () => {
     const { page, user } = await signedInUser(app);
     await openCreateGame(page);
     expect(await saveGameButton(page).isDisabled()).toBe(true);
+    expect(await saveGameHint(page)).toBe('Add at least one player to save the game.');
     expect(await playersButton(page).textContent()).toContain('Add players');
     await fillGameForm(page, FIVE_A_SIDE, startInputs(10));
     await saveScreenshot(page, 'create-game-form');
@@ -72,6 +79,8 @@ describe('creating a game', () => {
 
     await page.waitForURL((url) => url.pathname === '/createGame');
     expect((await playersButton(page).textContent())?.trim()).toBe('Add / remove players (3)');
+    expect(await saveGameHint(page)).toBeNull();
+    expect(await page.getByText('Add at least one player to save the game.').count()).toBe(0);
     await saveGameButton(page).click();
     await page.waitForURL((url) => url.pathname === '/games');
 
