@@ -165,6 +165,31 @@ describe('creating a game', () => {
     expect(await saveGameButton(page).isDisabled()).toBe(true);
   });
 
+  it('keeps the form, the people typed into the picker and those picked across reloads of the tab', async () => {
+    const { page } = await signedInUser(app, null);
+    await openCreateGame(page);
+    await fillGameForm(page, FIVE_A_SIDE, startInputs(10));
+    await page.reload();
+    await page.getByRole('heading', { name: 'Create a new game' }).waitFor();
+    expect([await field(page, 'Game name').inputValue(), await field(page, 'Location').inputValue()]).toEqual([
+      'Five a side',
+      'Hackney Marshes',
+    ]);
+    expect(await typedStart(page)).toEqual(startInputs(10));
+
+    await openPicker(page);
+    await typeInPerson(page, 'Bea Green', '07400 333001');
+    await typeInPerson(page, 'Cal Reed', '07400 333002');
+    await page.reload();
+    await expect.poll(() => pickerHeading(page).textContent()).toBe('Add players (2)');
+    expect(await rowTexts(page, true)).toHaveLength(2);
+    await savePicker(page);
+    await page.waitForURL((url) => url.pathname === '/createGame');
+    await page.reload();
+    await expect.poll(async () => (await playersButton(page).textContent())?.trim()).toBe('Add / remove players (2)');
+    expect(await saveGameButton(page).isEnabled()).toBe(true);
+  });
+
   it('shows a spinner instead of the form while the game is being created', async () => {
     const { page } = await signedInUser(app);
     // Everything the Backend says once the creation is sent is held until the spinner has been seen.

@@ -239,4 +239,19 @@ describe('the code sent to the number', () => {
     await pressRegisterOnce(page);
     await dashboardButton(page, 'Games').waitFor();
   });
+
+  it('survives a reload: the number, name and e-mail stay, the passwords are typed again, and the code sent registers', async () => {
+    const { page, form, international } = await atCodeStep('07400 655005');
+    const code = await sentSignUpCode(page);
+    await page.reload();
+    await codeField(page).waitFor();
+    expect(await codeNotice(page).textContent()).toBe('A code was sent by text message to ' + international + '.');
+    expect(await typedValues(page)).toEqual({ ...form, password: '', repeatPassword: '' });
+    await page.getByLabel('Password', { exact: true }).fill(form.password);
+    await page.getByLabel('Repeat password', { exact: true }).fill(form.repeatPassword);
+    await codeField(page).fill(code);
+    await pressRegisterOnce(page);
+    await dashboardButton(page, 'Games').waitFor();
+    expect(await storedProfile(form)).toMatchObject({ telNo: international });
+  });
 });

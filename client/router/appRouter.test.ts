@@ -146,6 +146,21 @@ describe('the route hooks', () => {
   });
 });
 
+describe('the team picker address', () => {
+  it.each<[string, string | undefined, string]>([
+    ['names its instance', undefined, '/pickTeams/i1'],
+    ['without one goes to the instance last stored', 'i2', '/pickTeams/i2'],
+    ['without one and none stored stays, for the screen to say where to start', undefined, '/pickTeams'],
+  ])('%s', async (_case, stored, path) => {
+    const app = startRouter();
+    if (stored)
+      setState('currentGameInstance', { _id: stored, gameId: 'g1', startDateTime: new Date(NOW) } as StateValues['currentGameInstance']);
+    await app.router.push(path === '/pickTeams/i1' ? path : '/pickTeams');
+    await app.settled();
+    expect(app.path()).toBe(path);
+  });
+});
+
 describe('the chooser redirect', () => {
   it.each<[string[], string, string]>([
     [[], 'gameStats', '/gameStats'],

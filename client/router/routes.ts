@@ -52,37 +52,43 @@ export function paramText(to: RouteLocationNormalized, name: string): string | u
 
 const setCurrentGameId = (to: RouteLocationNormalized): void => setState('currentGameId', paramText(to, 'gameId'));
 
+/** The instance named by the address's `_id` and its places, waited on and read from the local copies. */
+const instanceHooks: Pick<RouteHooks, 'waitOn' | 'data'> = {
+  waitOn: (to) => [
+    ['gameInstances', paramText(to, '_id') ?? ''],
+    ['playerInstances', paramText(to, '_id') ?? ''],
+  ],
+  data: (to, sources) => {
+    const id = paramText(to, '_id') ?? '';
+    return {
+      gameInstance: sources.gameInstances.findNow({ _id: id })[0],
+      playerInstances: sources.playerInstances.findNow(
+        { gameInstanceId: id },
+        {
+          sort: [
+            ['statusOrder', 1],
+            ['teamOrder', 1],
+          ],
+        },
+      ),
+    };
+  },
+};
+
 export const routeHooks: Record<string, RouteHooks> = {
   createGame: {
     before: (_to, deps) => void deps.hideAd(),
   },
-  showGameInstance: {
-    waitOn: (to) => [
-      ['gameInstances', paramText(to, '_id') ?? ''],
-      ['playerInstances', paramText(to, '_id') ?? ''],
-    ],
-    data: (to, sources) => {
-      const id = paramText(to, '_id') ?? '';
-      return {
-        gameInstance: sources.gameInstances.findNow({ _id: id })[0],
-        playerInstances: sources.playerInstances.findNow(
-          { gameInstanceId: id },
-          {
-            sort: [
-              ['statusOrder', 1],
-              ['teamOrder', 1],
-            ],
-          },
-        ),
-      };
-    },
-  },
+  showGameInstance: instanceHooks,
   pickTeams: {
-    data: () => ({
-      game: getState('currentGame'),
-      gameInstance: getState('currentGameInstance'),
-      playerInstances: getState('currentPlayerInstances'),
-    }),
+    // The address names the instance, so a reload or a shared link finds it; the old one without it
+    // goes to the instance the game instance screen last stored.
+    before: (to) => {
+      const stored = getState('currentGameInstance');
+      return paramText(to, '_id') || !stored ? undefined : { name: 'pickTeams', params: { _id: stored._id } };
+    },
+    waitOn: (to) => (paramText(to, '_id') ? (instanceHooks.waitOn?.(to) ?? []) : []),
+    data: instanceHooks.data,
   },
   showMessages: {
     before: () => void clearUnreadAlerts(),
@@ -118,7 +124,7 @@ const screens: [path: string, name: string, component: Screen][] = [
   ['/showContacts', 'showContacts', () => import('../templates/games/ShowContacts.vue')],
   ['/gameInstance/:_id', 'showGameInstance', () => import('../templates/gameInstance/ShowGameInstance.vue')],
   ['/sendInvites', 'sendInvites', () => import('../templates/invites/SendInvites.vue')],
-  ['/pickTeams', 'pickTeams', () => import('../templates/gameInstance/PickTeams.vue')],
+  ['/pickTeams/:_id?', 'pickTeams', () => import('../templates/gameInstance/PickTeams.vue')],
   ['/messages', 'showMessages', () => import('../templates/messages/ShowMessages.vue')],
   ['/gameStats/:gameId?', 'gameStats', () => import('../templates/gameStats/GameStats.vue')],
   ['/chat/:gameId?', 'chat', () => import('../templates/chat/Chat.vue')],
