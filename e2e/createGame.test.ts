@@ -190,6 +190,21 @@ describe('creating a game', () => {
     expect(await saveGameButton(page).isEnabled()).toBe(true);
   });
 
+  it('moves from box to box as the start date and time are typed in one go, and back over a box to mend it', async () => {
+    const { page } = await signedInUser(app);
+    await openCreateGame(page);
+    await field(page, 'Start day').click();
+    await page.keyboard.type('110120271930');
+    expect(await typedStart(page)).toEqual({ date: '11', month: '01', year: '2027', hour: '19', minute: '30' });
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+    expect(await focused()).toBe('Start minute');
+    // Going back into a full box and typing over it moves on again.
+    await field(page, 'Start month').click();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('02');
+    expect([(await typedStart(page)).month, await focused()]).toEqual(['02', 'Start year']);
+  });
+
   it('shows a spinner instead of the form while the game is being created', async () => {
     const { page } = await signedInUser(app);
     // Everything the Backend says once the creation is sent is held until the spinner has been seen.
@@ -239,7 +254,12 @@ describe('creating a game', () => {
       'Ice Hockey',
       'Other',
     ]);
-    expect(await field(page, 'Recurring').locator('option').allTextContents()).toEqual(['Weekly', 'Not']);
+    expect(await field(page, 'Recurring').locator('option').allTextContents()).toEqual(['Every week', 'Just once']);
+    expect(
+      await field(page, 'Recurring')
+        .locator('option')
+        .evaluateAll((options) => options.map((option) => (option as HTMLOptionElement).value)),
+    ).toEqual(['Weekly', 'Not']);
     expect(await field(page, 'Other sport name').count()).toBe(0);
     await field(page, 'Sport').selectOption('Other');
     await field(page, 'Other sport name').waitFor();

@@ -80,7 +80,7 @@ describe('the games list', () => {
     const notice = page.locator('.no-games');
     await notice.waitFor();
     expect((await notice.textContent())?.replace(/\s+/g, ' ').trim()).toBe(
-      "You are not currently playing in any games. To create a new game select above and 'Create new game'.",
+      "You are not currently playing in any games. To create a new game select above and 'Create a new game'.",
     );
     expect(await notice.locator('.bi-list').count()).toBe(1);
     expect(await menuLink(page, 'Create a new game').count()).toBe(1);

@@ -175,7 +175,7 @@ describe('a weekly game, week one', () => {
       expect(await openAlerts(page)).toEqual(['INVITE RECEIVED']);
       expect(await page.locator('.alert-sender').first().textContent()).toBe('Sent by Olly');
       await tapAlert(page, 'INVITE RECEIVED');
-      expect(await page.locator('.invited-row').textContent()).toBe(name + 'invited - click to reply');
+      expect(await page.locator('.invited-row').textContent()).toBe(name + 'invited - tap to reply');
       await reply(page, name, answer);
     }
     await reply(olly, 'Olly', 'Accept');

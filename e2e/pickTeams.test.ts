@@ -230,5 +230,10 @@ describe('balancing', () => {
     const proposed = await teams(olga);
     expect([proposed.a.length, proposed.b.length, proposed.pool.length]).toEqual([2, 2, 0]);
     expect(await olga.locator('.balance-gap').count()).toBe(0);
+    // Beside the note the buttons keep their words on one line, on a phone too.
+    const heights = await olga
+      .locator('.team-balance button')
+      .evaluateAll((buttons) => buttons.map((button) => Math.round(button.getBoundingClientRect().height)));
+    expect(heights[1]).toBe(heights[0]);
   });
 });

@@ -133,6 +133,23 @@ describe('registration refused before anything is sent', () => {
   });
 });
 
+describe('the country panel', () => {
+  const panelIsRed = (page: Page) => page.locator('.country-code-select').evaluate((panel) => panel.classList.contains('alert-danger'));
+
+  it('is red while the number is not valid for the country, and plain once the fixed number is taken', async () => {
+    const { page } = await app.session({ language: 'en-GB' });
+    await openRegistration(page);
+    await fillRegistration(page, registration({ telNo: '12345' }));
+    await pressRegisterOnce(page);
+    await expect.poll(() => errorAlert(page).textContent()).toBe(notValidFor('GB'));
+    expect(await panelIsRed(page)).toBe(true);
+    await page.getByLabel('Phone number', { exact: true }).fill('07400 654325');
+    await pressRegisterOnce(page);
+    await codeField(page).waitFor();
+    expect([await countryPanel(page).isVisible(), await panelIsRed(page), await errorAlert(page).count()]).toEqual([true, false, 0]);
+  });
+});
+
 describe('failed sign-up', () => {
   it.each<[string, () => Promise<Partial<RegistrationForm>>, string]>([
     [

@@ -14,6 +14,8 @@ export interface HomeState {
   error: string;
   /** Once shown, the country-code panel stays above the registration form. */
   countryPanelShown: boolean;
+  /** True while the last "Register" found the number not valid for the country: the panel is red only then. */
+  countryProblem: boolean;
   /** The stat highlight on show in the dashboard, with its game attached. */
   stat: SharedStat | undefined;
   /** The account the stat was drawn for; another user who signs in on this phone does not see it. */
@@ -33,6 +35,7 @@ export const homeState: HomeState = shallowReactive({
   registering: false,
   error: '',
   countryPanelShown: false,
+  countryProblem: false,
   stat: undefined,
   statOwner: undefined,
   registration: reactive({ ...emptyRegistrationForm(), code: '' }),

@@ -47,6 +47,7 @@ export async function register(form: RegistrationForm, code: string): Promise<vo
   const { isPhoneNumberValid, internationalisePhoneNumber } = await import('../../service/PhoneNumberService');
   const countryCode = getState('userCountryCode') ?? '';
   const problem = registrationProblem(form, countryCode, isPhoneNumberValid);
+  homeState.countryProblem = problem?.showCountryPanel ?? false;
   if (problem) {
     homeState.error = problem.message;
     if (problem.showCountryPanel) homeState.countryPanelShown = true;
