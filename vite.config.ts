@@ -6,8 +6,9 @@ export default defineConfig({
   plugins: [
     vue(),
     // Brotli and gzip copies beside each text file, made once here at top strength; the Backend
-    // sends the one a client accepts instead of compressing on every request.
-    compression({ algorithms: ['brotliCompress', 'gzip'] }),
+    // sends the one a client accepts instead of compressing on every request. A chunk of a few
+    // bytes gets its copies too, a few bytes larger, so every script is sent the same way.
+    compression({ algorithms: ['brotliCompress', 'gzip'], skipIfLargerOrEqual: false }),
   ],
   build: {
     // The Backend serves this folder at "/" (its client folder setting).

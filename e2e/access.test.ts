@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { useAppHarness } from './appHarness';
 import { phoneRequests } from './browserPhone';
-import { accessDeniedPanel, menuLink, menuToggle } from './frame';
-import { dashboardButton, registerInBrowser, registration, saveScreenshot } from './homeScreen';
+import { accessDeniedPanel, menuLink, menuToggle, signOutInBrowser } from './frame';
+import { dashboardButton, registerInBrowser, registration, saveScreenshot, signInInBrowser } from './homeScreen';
 
 const app = useAppHarness();
 
@@ -39,6 +39,18 @@ describe('access rule', () => {
     // The games list titles the bar and adds its menu entry once it is created.
     await expect.poll(() => page.locator('.zarn-page-title').textContent()).toBe('Games');
     expect(await menuLink(page, 'Create a new game').count()).toBe(1);
+    expect(await accessDeniedPanel(page).count()).toBe(0);
+  });
+
+  it('brings a user who signs in from the access-denied panel to the address that was opened', async () => {
+    const page = await app.phonePage();
+    const form = registration({ telNo: '07400 657002' });
+    await registerInBrowser(page, form);
+    await signOutInBrowser(page);
+    await page.goto('/gameStats/some-game');
+    await page.getByRole('link', { name: 'Go to login' }).click();
+    await signInInBrowser(page, form.email, form.password);
+    await page.waitForURL((url) => url.pathname === '/gameStats/some-game');
     expect(await accessDeniedPanel(page).count()).toBe(0);
   });
 });

@@ -182,11 +182,13 @@ describe('the alerts screen', () => {
     expect((await alertRows(page)).map((row) => row.label)).toEqual(['GAME WARNING']);
   });
 
-  it('shows an empty list without any text when there are no alerts', async () => {
+  it('says there are none when there are no alerts', async () => {
     const { page } = await playerOfOneGame(app, '07400 662003');
-    await openAlerts(page);
-    expect(await page.locator('.alert-list').textContent()).toBe('');
-    expect(await page.locator('.show-messages').textContent()).toBe('');
+    await openAlerts(page, false);
+    const none = page.locator('.no-alerts');
+    await none.waitFor();
+    expect((await none.textContent())?.trim()).toBe('You have no alerts. Invitations, reminders and messages about your games show here.');
+    expect(await page.locator('.alert-row').count()).toBe(0);
   });
 
   it('says so when the alerts could not be loaded, and loads them when tried again', async () => {

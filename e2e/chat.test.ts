@@ -152,6 +152,21 @@ describe('the chat screen', () => {
     written.stop();
   });
 
+  it('sends with the button beside the field, which stays in focus for the next message, and only when something is typed', async () => {
+    const { gameId, players } = await playersOfOneGame(app, [{ telNo: '07400 663101' }]);
+    const [ann] = players;
+    await openChat(ann.page, gameId);
+    const send = ann.page.getByRole('button', { name: 'Send', exact: true });
+    expect(await send.isDisabled()).toBe(true);
+    await field(ann.page).fill('On my way');
+    await send.click();
+    await expect.poll(() => texts(ann.page)).toEqual(['On my way']);
+    expect(await field(ann.page).inputValue()).toBe('');
+    expect(await field(ann.page).evaluate((element) => element === document.activeElement)).toBe(true);
+    const [fieldBox, buttonBox] = [await field(ann.page).boundingBox(), await send.boundingBox()];
+    expect(Math.round(buttonBox?.y ?? 0)).toBe(Math.round(fieldBox?.y ?? -1));
+  });
+
   it('shows the latest 100 of 150 entries oldest first, follows the newest only for a reader at the bottom, and names a writer who joined later', async () => {
     const { olly, gameId, page, playerId } = await playerOfOneGame(app, '07400 663003');
     const start = Date.now() - 200_000;

@@ -46,6 +46,12 @@ async function markEveryRow(page: Page): Promise<void> {
   });
 }
 
+/** What the "Save game" button says it waits for, or null when it waits for nothing. */
+async function saveGameHint(page: Page): Promise<string | null> {
+  const id = await saveGameButton(page).getAttribute('aria-describedby');
+  return id ? ((await page.locator('#' + id).textContent())?.trim() ?? '') : null;
+}
+
 async function openCreateGame(page: Page): Promise<void> {
   await page.goto('/games');
   await openMenu(page);
@@ -58,6 +64,7 @@ describe('creating a game', () => {
     const { page, user } = await signedInUser(app);
     await openCreateGame(page);
     expect(await saveGameButton(page).isDisabled()).toBe(true);
+    expect(await saveGameHint(page)).toBe('Add at least one player to save the game.');
     expect(await playersButton(page).textContent()).toContain('Add players');
     await fillGameForm(page, FIVE_A_SIDE, startInputs(10));
     await saveScreenshot(page, 'create-game-form');
@@ -73,6 +80,8 @@ describe('creating a game', () => {
 
     await page.waitForURL((url) => url.pathname === '/createGame');
     expect((await playersButton(page).textContent())?.trim()).toBe('Add / remove players (3)');
+    expect(await saveGameHint(page)).toBeNull();
+    expect(await page.getByText('Add at least one player to save the game.').count()).toBe(0);
     await saveGameButton(page).click();
     await page.waitForURL((url) => url.pathname === '/games');
 
@@ -157,6 +166,46 @@ describe('creating a game', () => {
     expect(await saveGameButton(page).isDisabled()).toBe(true);
   });
 
+  it('keeps the form, the people typed into the picker and those picked across reloads of the tab', async () => {
+    const { page } = await signedInUser(app, null);
+    await openCreateGame(page);
+    await fillGameForm(page, FIVE_A_SIDE, startInputs(10));
+    await page.reload();
+    await page.getByRole('heading', { name: 'Create a new game' }).waitFor();
+    expect([await field(page, 'Game name').inputValue(), await field(page, 'Location').inputValue()]).toEqual([
+      'Five a side',
+      'Hackney Marshes',
+    ]);
+    expect(await typedStart(page)).toEqual(startInputs(10));
+
+    await openPicker(page);
+    await typeInPerson(page, 'Bea Green', '07400 333001');
+    await typeInPerson(page, 'Cal Reed', '07400 333002');
+    await page.reload();
+    await expect.poll(() => pickerHeading(page).textContent()).toBe('Add players (2)');
+    expect(await rowTexts(page, true)).toHaveLength(2);
+    await savePicker(page);
+    await page.waitForURL((url) => url.pathname === '/createGame');
+    await page.reload();
+    await expect.poll(async () => (await playersButton(page).textContent())?.trim()).toBe('Add / remove players (2)');
+    expect(await saveGameButton(page).isEnabled()).toBe(true);
+  });
+
+  it('moves from box to box as the start date and time are typed in one go, and back over a box to mend it', async () => {
+    const { page } = await signedInUser(app);
+    await openCreateGame(page);
+    await field(page, 'Start day').click();
+    await page.keyboard.type('110120271930');
+    expect(await typedStart(page)).toEqual({ date: '11', month: '01', year: '2027', hour: '19', minute: '30' });
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+    expect(await focused()).toBe('Start minute');
+    // Going back into a full box and typing over it moves on again.
+    await field(page, 'Start month').click();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('02');
+    expect([(await typedStart(page)).month, await focused()]).toEqual(['02', 'Start year']);
+  });
+
   it('shows a spinner instead of the form while the game is being created', async () => {
     const { page } = await signedInUser(app);
     // Everything the Backend says once the creation is sent is held until the spinner has been seen.
@@ -206,7 +255,12 @@ describe('creating a game', () => {
       'Ice Hockey',
       'Other',
     ]);
-    expect(await field(page, 'Recurring').locator('option').allTextContents()).toEqual(['Weekly', 'Not']);
+    expect(await field(page, 'Recurring').locator('option').allTextContents()).toEqual(['Every week', 'Just once']);
+    expect(
+      await field(page, 'Recurring')
+        .locator('option')
+        .evaluateAll((options) => options.map((option) => (option as HTMLOptionElement).value)),
+    ).toEqual(['Weekly', 'Not']);
     expect(await field(page, 'Other sport name').count()).toBe(0);
     await field(page, 'Sport').selectOption('Other');
     await field(page, 'Other sport name').waitFor();

@@ -52,6 +52,25 @@ async function invitedGame(gameName = 'Thursday five-a-side'): Promise<GameSetup
   return setup;
 }
 
+/** Whether the title bar shows its whole text, and whether the bar stays one line high. */
+const titleFits = (page: Page) =>
+  page.locator('.zarn-page-title').evaluate((element) => ({
+    whole: element.scrollWidth <= element.clientWidth,
+    oneLine: (document.querySelector('.zarn-header')?.getBoundingClientRect().height ?? 0) < 80,
+  }));
+
+describe('the title bar', () => {
+  it('cuts a long game name by the width there is: whole in the wider column of a desktop browser, with an ellipsis on a phone', async () => {
+    const setup = await invitedGame('Thursday five-a-side at the marshes');
+    const { page } = await openInstanceAs(app, setup.organiser, setup.instanceId, ENGLISH_PHONE);
+    await expect.poll(() => title(page)).toBe('Thursday five-a-side at the marshes');
+    expect(await titleFits(page)).toEqual({ whole: false, oneLine: true });
+    expect(await page.locator('.zarn-page-title').evaluate((element) => getComputedStyle(element).textOverflow)).toBe('ellipsis');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await expect.poll(() => titleFits(page)).toEqual({ whole: true, oneLine: true });
+  });
+});
+
 describe('before the game', () => {
   it('shows the organiser and a player the same instance, each with their own controls', async () => {
     const setup = await invitedGame();
@@ -59,7 +78,7 @@ describe('before the game', () => {
     const ann = (await openInstanceAs(app, setup.people.Ann, setup.instanceId, ENGLISH_PHONE)).page;
 
     for (const page of [olga, ann]) {
-      expect(await title(page)).toBe('Thursday five-a...');
+      expect(await title(page)).toBe('Thursday five-a-side');
       expect(await counts(page)).toEqual(['accepted 2', 'declined 1', 'no reply 1', 'no invite 1']);
       expect(await page.locator('.instance-playing').textContent()).toContain('2/10');
       expect(await page.locator('.instance-location').textContent()).toBe('Hackney Marshes');
@@ -114,7 +133,7 @@ describe('replies', () => {
 
     // Cat has not replied: the invited row is Cat's way in.
     const invited = cat.locator('.invited-row');
-    expect(await invited.textContent()).toBe('Catinvited - click to reply');
+    expect(await invited.textContent()).toBe('Catinvited - tap to reply');
     await invited.getByRole('button').click();
     expect([await dialogTitle(cat), await dialogButtons(cat)]).toEqual(['Cat', ['Accept', 'Decline']]);
     await choose(cat, 'Accept');

@@ -80,14 +80,14 @@ describe('the games list', () => {
     const notice = page.locator('.no-games');
     await notice.waitFor();
     expect((await notice.textContent())?.replace(/\s+/g, ' ').trim()).toBe(
-      "You are not currently playing in any games. To create a new game select above and 'Create new game'.",
+      "You are not currently playing in any games. To create a new game select above and 'Create a new game'.",
     );
     expect(await notice.locator('.bi-list').count()).toBe(1);
     expect(await menuLink(page, 'Create a new game').count()).toBe(1);
     expect(sent.filter((frame) => frame.includes('getDecoratedGameInstances'))).toEqual([]);
   });
 
-  it('shows the 12 newest instances across all games in their states, the strip only before the start, and opens one with its game', async () => {
+  it('shows the upcoming instances across all games soonest first, then the latest past ones, in their states, the strip only before the start, and opens one with its game', async () => {
     const session = await signedInUser(app);
     const { page, user } = session;
     const now = new Date();
@@ -109,12 +109,12 @@ describe('the games list', () => {
     await page.goto('/games');
     const shown = await panels(page);
     expect(shown.map(({ name, state, label, strip }) => [name, state, label, strip])).toEqual([
-      ['Sunday league', 'success', null, '0/10 invites due'],
-      ['Tuesday five', 'success', null, '0/10 invites due'],
-      ['Sunday league', 'warning', null, '0/10 overdue'],
-      ['Sunday league', 'primary', 'game cancelled', '0/10'],
-      ['Sunday league', 'success', null, '0/10'],
       ['Tuesday five', 'danger', null, '0/10 overdue'],
+      ['Sunday league', 'success', null, '0/10'],
+      ['Sunday league', 'primary', 'game cancelled', '0/10'],
+      ['Sunday league', 'warning', null, '0/10 overdue'],
+      ['Tuesday five', 'success', null, '0/10 invites due'],
+      ['Sunday league', 'success', null, '0/10 invites due'],
       ['Sunday league', 'warning', 'pick winner', null],
       ['Tuesday five', 'warning', 'pick man-of-the-match', null],
       ['Sunday league', 'primary', 'game played', null],
@@ -123,12 +123,13 @@ describe('the games list', () => {
       ['Sunday league', 'primary', 'game played', null],
     ]);
     expect(shown.map((panel) => panel.heading)).toEqual(
-      [10, 7, 4, 2, 1, 0.5, -2 / 24, -3 / 24, -7, -14, -21, -28].map((days) => shortDate(addHours(now, days * 24))),
+      [0.5, 1, 2, 4, 7, 10, -2 / 24, -3 / 24, -7, -14, -21, -28].map((days) => shortDate(addHours(now, days * 24))),
     );
-    expect(await page.locator('.game-panel .strip-countdown').first().textContent()).toMatch(/^9d, 2[23]hr$/);
+    // The furthest upcoming instance, the game's first, is the last before the past ones.
+    expect(await page.locator('.game-panel .strip-countdown').nth(5).textContent()).toMatch(/^9d, 2[23]hr$/);
     await saveScreenshot(page, 'games-list');
 
-    await page.locator('.game-panel-body').first().click();
+    await page.locator('.game-panel-body').nth(5).click();
     const first = await app.server.collections.GameInstances.findOne({ gameId: sunday, isFirstGameInstance: true });
     await page.waitForURL((url) => url.pathname === '/gameInstance/' + first?._id);
     await expect.poll(() => page.locator('.zarn-page-title').textContent()).toBe('Sunday league');

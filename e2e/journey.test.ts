@@ -176,7 +176,7 @@ describe('a weekly game, week one', () => {
       expect(await openAlerts(page)).toEqual(['INVITE RECEIVED']);
       expect(await page.locator('.alert-sender').first().textContent()).toBe('Sent by Olly');
       await tapAlert(page, 'INVITE RECEIVED');
-      expect(await page.locator('.invited-row').textContent()).toBe(name + 'invited - click to reply');
+      expect(await page.locator('.invited-row').textContent()).toBe(name + 'invited - tap to reply');
       await reply(page, name, answer);
     }
     await reply(olly, 'Olly', 'Accept');
@@ -238,7 +238,7 @@ describe('a weekly game, week one', () => {
     await choose(olly, 'Pick teams');
     expect(await dialog(olly).locator('.modal-body').textContent()).toBe('Only 3 players have accepted. Pick teams anyway?');
     await choose(olly, 'Ok');
-    await olly.waitForURL('**/pickTeams');
+    await olly.waitForURL('**/pickTeams/*');
     for (const move of ['Olly to Team A', 'Cat to Team A', 'Ann to Team B'])
       await olly.getByRole('button', { name: move, exact: true }).click();
     await olly.getByRole('button', { name: 'save teams' }).click();

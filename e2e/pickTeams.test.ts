@@ -56,7 +56,7 @@ describe('picking teams', () => {
       'Only 4 players have accepted. Pick teams anyway?',
     ]);
     await choose(olga, 'Ok');
-    await olga.waitForURL('**/pickTeams');
+    await olga.waitForURL('**/pickTeams/*');
 
     expect(await olga.locator('.teams-status').textContent()).toBe('teams not picked');
     // Only those who accepted, in alphabetical order; Cat declined, which took her out of her team.
@@ -95,7 +95,7 @@ describe('picking teams', () => {
     await panelButton(olga, 'Options').click();
     await choose(olga, 'Change teams');
     await choose(olga, 'Ok');
-    await olga.waitForURL('**/pickTeams');
+    await olga.waitForURL('**/pickTeams/*');
     expect(await olga.locator('.teams-status').textContent()).toBe('teams picked');
     expect(await teams(olga)).toEqual({ a: ['Ann', 'Olga'], b: ['zoë'], pool: ['Bob'] });
   });
@@ -105,7 +105,7 @@ describe('picking teams', () => {
     await app.server.collections.Games.update(setup.gameId, { $set: { numberOfPlayers: 4 } });
     const olga = (await openInstanceAs(app, setup.organiser, setup.instanceId, ENGLISH_PHONE)).page;
     await openPickTeams(olga);
-    await olga.waitForURL('**/pickTeams');
+    await olga.waitForURL('**/pickTeams/*');
     expect(await dialog(olga).count()).toBe(0);
   });
 
@@ -121,10 +121,41 @@ describe('picking teams', () => {
     await expect.poll(() => dialogTitle(olga)).toBe('Error');
     expect(await dialog(olga).locator('.modal-body').textContent()).toBe('Could not save teams: You are not allowed to organise this game');
     await choose(olga, 'Ok');
-    expect(new URL(olga.url()).pathname).toBe('/pickTeams');
+    expect(new URL(olga.url()).pathname).toBe('/pickTeams/' + setup.instanceId);
     expect(await teams(olga)).toEqual({ a: ['Ann'], b: ['add players below'], pool: ['Bob', 'Olga', 'zoë'] });
     expect(await saveButton(olga).isEnabled()).toBe(true);
     expect((await setup.place('Ann')).team).toBe('NO_TEAM');
+  });
+});
+
+describe('a reload while picking', () => {
+  it('keeps the address of the instance and the unsaved split, and saves it', async () => {
+    const setup = await acceptedGame();
+    const olga = (await openInstanceAs(app, setup.organiser, setup.instanceId, ENGLISH_PHONE)).page;
+    await openPickTeams(olga);
+    await choose(olga, 'Ok');
+    await olga.waitForURL((url) => url.pathname === '/pickTeams/' + setup.instanceId);
+    await moveButton(olga, 'Ann to Team A').click();
+    await moveButton(olga, 'Bob to Team B').click();
+    await olga.reload();
+    await section(olga, 'Team A').waitFor();
+    expect(await teams(olga)).toEqual({ a: ['Ann'], b: ['Bob'], pool: ['Olga', 'zoë'] });
+    await saveButton(olga).click();
+    await olga.waitForURL((url) => url.pathname === '/gameInstance/' + setup.instanceId);
+    expect([(await setup.place('Ann')).team, (await setup.place('Bob')).team]).toEqual(['TEAM_A', 'TEAM_B']);
+  });
+
+  it('opened again after leaving, starts from the saved teams', async () => {
+    const setup = await acceptedGame();
+    const olga = (await openInstanceAs(app, setup.organiser, setup.instanceId, ENGLISH_PHONE)).page;
+    await openPickTeams(olga);
+    await choose(olga, 'Ok');
+    await moveButton(olga, 'Ann to Team A').click();
+    await olga.goBack();
+    await olga.waitForURL((url) => url.pathname === '/gameInstance/' + setup.instanceId);
+    await olga.goto('/pickTeams/' + setup.instanceId);
+    await section(olga, 'Team A').waitFor();
+    expect(await teams(olga)).toEqual({ a: ['add players below'], b: ['add players below'], pool: ['Ann', 'Bob', 'Olga', 'zoë'] });
   });
 });
 
@@ -199,5 +230,10 @@ describe('balancing', () => {
     const proposed = await teams(olga);
     expect([proposed.a.length, proposed.b.length, proposed.pool.length]).toEqual([2, 2, 0]);
     expect(await olga.locator('.balance-gap').count()).toBe(0);
+    // Beside the note the buttons keep their words on one line, on a phone too.
+    const heights = await olga
+      .locator('.team-balance button')
+      .evaluateAll((buttons) => buttons.map((button) => Math.round(button.getBoundingClientRect().height)));
+    expect(heights[1]).toBe(heights[0]);
   });
 });

@@ -133,6 +133,23 @@ describe('registration refused before anything is sent', () => {
   });
 });
 
+describe('the country panel', () => {
+  const panelIsRed = (page: Page) => page.locator('.country-code-select').evaluate((panel) => panel.classList.contains('alert-danger'));
+
+  it('is red while the number is not valid for the country, and plain once the fixed number is taken', async () => {
+    const { page } = await app.session({ language: 'en-GB' });
+    await openRegistration(page);
+    await fillRegistration(page, registration({ telNo: '12345' }));
+    await pressRegisterOnce(page);
+    await expect.poll(() => errorAlert(page).textContent()).toBe(notValidFor('GB'));
+    expect(await panelIsRed(page)).toBe(true);
+    await page.getByLabel('Phone number', { exact: true }).fill('07400 654325');
+    await pressRegisterOnce(page);
+    await codeField(page).waitFor();
+    expect([await countryPanel(page).isVisible(), await panelIsRed(page), await errorAlert(page).count()]).toEqual([true, false, 0]);
+  });
+});
+
 describe('failed sign-up', () => {
   it.each<[string, () => Promise<Partial<RegistrationForm>>, string]>([
     [
@@ -238,5 +255,20 @@ describe('the code sent to the number', () => {
     await codeField(page).fill(second);
     await pressRegisterOnce(page);
     await dashboardButton(page, 'Games').waitFor();
+  });
+
+  it('survives a reload: the number, name and e-mail stay, the passwords are typed again, and the code sent registers', async () => {
+    const { page, form, international, stored } = await atCodeStep('07400 655005');
+    const code = await sentSignUpCode(page);
+    await page.reload();
+    await codeField(page).waitFor();
+    expect(await codeNotice(page).textContent()).toBe('A code was sent by text message to ' + international + '.');
+    expect(await typedValues(page)).toEqual({ ...form, password: '', repeatPassword: '' });
+    await page.getByLabel('Password', { exact: true }).fill(form.password);
+    await page.getByLabel('Repeat password', { exact: true }).fill(form.repeatPassword);
+    await codeField(page).fill(code);
+    await pressRegisterOnce(page);
+    await dashboardButton(page, 'Games').waitFor();
+    expect(await storedProfile(form)).toMatchObject({ telNo: stored });
   });
 });

@@ -8,7 +8,7 @@ const app = useAppHarness();
 describe('a screen waiting for the Backend', () => {
   it.each([
     ['game stats', '07400 664001', (gameId: string) => '/gameStats/' + gameId, 'getGameStats', '.game-stats', '.stats-no-results'],
-    ['alerts', '07400 664002', () => '/messages', 'getPopulatedMessageRecipients', '.show-messages', '.alert-list'],
+    ['alerts', '07400 664002', () => '/messages', 'getPopulatedMessageRecipients', '.show-messages', '.no-alerts'],
     ['chat', '07400 664003', (gameId: string) => '/chat/' + gameId, 'getGameAndPlayers', '.chat-screen', '.chat-field'],
   ])('%s shows only its spinner until the answer comes', async (_screen, telNo, pathOf, method, screen, content) => {
     const { gameId, page } = await playerOfOneGame(app, telNo);

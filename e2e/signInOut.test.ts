@@ -51,8 +51,11 @@ describe('sign-out and sign-in', () => {
     await dashboardButton(page, 'Games').waitFor();
     expect(await errorAlert(page).count()).toBe(0);
     expect(await menuToggle(page).isVisible()).toBe(true);
-    // The push topic was subscribed at registration; signing in subscribes nothing.
-    expect((await phoneRequests(page)).filter((request) => request.service === 'push')).toEqual([]);
+    // A phone signing in (afresh, or reinstalled) hears of its invitations only once subscribed again.
+    const player = await app.server.collections.Players.findOne({ telNo: '+447400658001' });
+    await expect
+      .poll(async () => (await phoneRequests(page)).filter((request) => request.service === 'push'))
+      .toEqual([{ service: 'push', method: 'subscribeToTopic', args: ['player_' + String(player?._id)] }]);
   });
 
   it('asks to sign in again when the kept session went unused for its lifetime', async () => {

@@ -146,6 +146,21 @@ describe('the route hooks', () => {
   });
 });
 
+describe('the team picker address', () => {
+  it.each<[string, string | undefined, string]>([
+    ['names its instance', undefined, '/pickTeams/i1'],
+    ['without one goes to the instance last stored', 'i2', '/pickTeams/i2'],
+    ['without one and none stored stays, for the screen to say where to start', undefined, '/pickTeams'],
+  ])('%s', async (_case, stored, path) => {
+    const app = startRouter();
+    if (stored)
+      setState('currentGameInstance', { _id: stored, gameId: 'g1', startDateTime: new Date(NOW) } as StateValues['currentGameInstance']);
+    await app.router.push(path === '/pickTeams/i1' ? path : '/pickTeams');
+    await app.settled();
+    expect(app.path()).toBe(path);
+  });
+});
+
 describe('the chooser redirect', () => {
   it.each<[string[], string, string]>([
     [[], 'gameStats', '/gameStats'],
@@ -212,5 +227,30 @@ describe('the waits', () => {
     await app.router.push('/gameInstance/i1');
     await app.settled();
     expect([app.routeView.value, app.routeWaitFailure.value]).toEqual(['screen', undefined]);
+  });
+});
+
+describe('a link opened while signed out', () => {
+  it.each<[string, string]>([
+    ['/?next=%2FgameInstance%2Fi1', '/gameInstance/i1'],
+    ['/?next=%2Fchat%2Fg1%3Ffrom%3Dpush', '/chat/g1?from=push'],
+    ['/?next=%2F%2Felsewhere.example', 'home'],
+    ['/?next=https%3A%2F%2Felsewhere.example%2F', 'home'],
+    ['/?next=%2F%5Celsewhere.example', 'home'],
+    ['/', 'home'],
+  ])('from %s goes on to %s once the user has signed in', async (home, target) => {
+    const app = startRouter({ user: null });
+    await app.router.push(home);
+    app.user.value = ANN;
+    await app.settled();
+    await app.settled();
+    expect(app.router.currentRoute.value.name === 'home' ? 'home' : app.path()).toBe(target);
+  });
+
+  it('stays on the home screen for a user already signed in', async () => {
+    const app = startRouter();
+    await app.router.push('/?next=%2Fgames');
+    await app.settled();
+    expect(app.router.currentRoute.value.name).toBe('home');
   });
 });

@@ -10,6 +10,7 @@ import type { PublicationCall } from '../../lib/protocol/publicationMap';
 import { log } from '../../lib/utils/log';
 import { reasonOf } from '../../lib/records/errors';
 import { accessRule, mainView, type MainView } from './accessRule';
+import { returnTarget } from './returnTo';
 import { routes, type RouteHookDeps } from './routes';
 
 export interface AppRouterDeps {
@@ -81,8 +82,10 @@ export function createAppRouter(deps: AppRouterDeps): AppRouter {
   function restart(): void {
     const current = router.currentRoute.value;
     if (current.matched.length === 0) return;
+    // A link opened while signed out goes on to its screen once the user has signed in.
+    const target = deps.user() && current.name === 'home' ? returnTarget(current.query) : undefined;
     router
-      .replace({ path: current.path, query: current.query, hash: current.hash, force: true })
+      .replace(target ?? { path: current.path, query: current.query, hash: current.hash, force: true })
       .catch((error: unknown) => log('Could not restart the route: ' + String(error)));
   }
 

@@ -99,11 +99,14 @@ export const routeHooks: Record<string, RouteHooks> = {
     data: (to, sources) => instanceData(queryText(to, 'gameInstanceId'), sources),
   },
   pickTeams: {
-    data: () => ({
-      game: getState('currentGame'),
-      gameInstance: getState('currentGameInstance'),
-      playerInstances: getState('currentPlayerInstances'),
-    }),
+    // The address names the instance, so a reload or a shared link finds it; the old one without it
+    // goes to the instance the game instance screen last stored.
+    before: (to) => {
+      const stored = getState('currentGameInstance');
+      return paramText(to, '_id') || !stored ? undefined : { name: 'pickTeams', params: { _id: stored._id } };
+    },
+    waitOn: (to) => instanceWaits(paramText(to, '_id')),
+    data: (to, sources) => instanceData(paramText(to, '_id'), sources),
   },
   showMessages: {
     before: () => void clearUnreadAlerts(),
@@ -139,7 +142,7 @@ const screens: [path: string, name: string, component: Screen][] = [
   ['/showContacts', 'showContacts', () => import('../templates/games/ShowContacts.vue')],
   ['/gameInstance/:_id', 'showGameInstance', () => import('../templates/gameInstance/ShowGameInstance.vue')],
   ['/sendInvites', 'sendInvites', () => import('../templates/invites/SendInvites.vue')],
-  ['/pickTeams', 'pickTeams', () => import('../templates/gameInstance/PickTeams.vue')],
+  ['/pickTeams/:_id?', 'pickTeams', () => import('../templates/gameInstance/PickTeams.vue')],
   ['/messages', 'showMessages', () => import('../templates/messages/ShowMessages.vue')],
   ['/gameStats/:gameId?', 'gameStats', () => import('../templates/gameStats/GameStats.vue')],
   ['/chat/:gameId?', 'chat', () => import('../templates/chat/Chat.vue')],

@@ -37,6 +37,19 @@ export function getBrowserLanguage(browser: BrowserLanguages | undefined = globa
 }
 
 /**
+ * Pushes the Backend sends to "player_<id>" reach this phone from now on; asked at every sign-in
+ * and app start, since a phone signed in afresh or reinstalled has no subscription of its own.
+ * Off a phone it logs and does nothing.
+ */
+export async function subscribeToPushTopic(playerId: string): Promise<void> {
+  const phone = getPhoneOrLog("Won't subscribe... you're on a browser...");
+  if (!phone) return;
+  const topic = 'player_' + playerId;
+  log('Subscribing user to app topic: ' + topic);
+  await phone.push.subscribeToTopic(topic);
+}
+
+/**
  * The message to every number, one text per person, one after another through the phone's
  * messaging: a group text would show each recipient the others' numbers. Off a phone it reports
  * success at once; the first text the phone refuses ends the round.

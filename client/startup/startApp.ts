@@ -9,7 +9,7 @@ import { connectInBackground, type Connection, type TokenStore } from '../connec
 import { clientSimulations } from '../connection/simulations';
 import { createAppRouter, ROUTE_VIEW, ROUTE_WAIT_FAILURE } from '../router/appRouter';
 import { hideAd, showAd } from '../service/AdService';
-import { getBrowserLanguage, getCountryCode } from '../service/DeviceService';
+import { getBrowserLanguage, getCountryCode, subscribeToPushTopic } from '../service/DeviceService';
 import { isOnPhone } from '../phone/zarnPhone';
 import { configureServices, type PublicSettings } from '../service/serviceDeps';
 import Layout from '../templates/application/Layout.vue';
@@ -105,6 +105,7 @@ function makeWaitStep(connection: Connection, realtime: RealtimeClient, routeNam
     playerGamesOf: (playerId) => connection.collection('playerGames').findNow({ playerId }),
     realtime,
     listeners,
+    subscribePushTopic: subscribeToPushTopic,
     currentUser: () => connection.user(),
     now: () => new Date(),
   });

@@ -43,7 +43,13 @@ afterEach(() => {
 });
 
 /** A signed-up player of two games, with the wait step as start-up wires it over real sockets. */
-async function playerWithWaitStep(options: { realtime?: (real: RealtimeClient) => RealtimeClient; now?: () => Date } = {}) {
+async function playerWithWaitStep(
+  options: {
+    realtime?: (real: RealtimeClient) => RealtimeClient;
+    now?: () => Date;
+    subscribePushTopic?: (playerId: string) => Promise<void>;
+  } = {},
+) {
   const client: TestClient = await signedUpClient(server);
   await joinGame(server, client.playerId, 'waitGameA' + client.playerId);
   await joinGame(server, client.playerId, 'waitGameB' + client.playerId);
@@ -55,6 +61,7 @@ async function playerWithWaitStep(options: { realtime?: (real: RealtimeClient) =
   const realtime = options.realtime?.(real) ?? real;
   const listened: string[] = [];
   const called: string[] = [];
+  const pushTopics: string[] = [];
   const listeners = new UnreadListeners({
     realtime: {
       listenLastN: (path, ...rest) => {
@@ -75,11 +82,15 @@ async function playerWithWaitStep(options: { realtime?: (real: RealtimeClient) =
     playerGamesOf: (playerId) => client.connection.collection('playerGames').findNow({ playerId }),
     realtime,
     listeners,
+    subscribePushTopic: (playerId) => {
+      pushTopics.push('player_' + playerId);
+      return options.subscribePushTopic?.(playerId) ?? Promise.resolve();
+    },
     currentUser: () => client.connection.user(),
     now: options.now ?? (() => new Date()),
   });
   const user = client.connection.user() as UserAccount;
-  return { client, user, realtime: real, listened, called, run: () => waitStep.run(user), waitStep };
+  return { client, user, realtime: real, listened, called, pushTopics, run: () => waitStep.run(user), waitStep };
 }
 
 const lastLogin = async (playerId: string) => (await server.collections.Players.findOne({ _id: playerId }))?.lastLogin;
@@ -156,5 +167,32 @@ describe('the wait step', () => {
     await expect.poll(() => listened).toHaveLength(3);
     expect(clientLines()).toContain('Realtime sign-in failed: code: bad-credential, message: The credential is not valid');
     await expect.poll(() => lastLogin(client.playerId)).toBeDefined();
+  });
+
+  it("subscribes the player's push topic at the app's first route start and again at every sign-in, not at every route", async () => {
+    const { client, user, pushTopics, waitStep } = await playerWithWaitStep();
+    const topic = 'player_' + client.playerId;
+    await waitStep.run(user);
+    await waitStep.run(user);
+    expect(pushTopics).toEqual([topic]);
+
+    await client.connection.signOut();
+    await waitStep.run(null);
+    const again = await client.connection.signIn(client.email, 'secret-password');
+    await waitStep.run(again);
+    expect(pushTopics).toEqual([topic, topic]);
+  });
+
+  it('records a refused push subscription and asks again at the next route start', async () => {
+    let refusals = 1;
+    const subscribePushTopic = () => (refusals-- > 0 ? Promise.reject(new Error('No push service')) : Promise.resolve());
+    const { client, pushTopics, run } = await playerWithWaitStep({ subscribePushTopic });
+    const topic = 'player_' + client.playerId;
+    await run();
+    const recorded = 'Could not subscribe to push topic ' + topic + ': Error: No push service';
+    await expect.poll(() => server.collections.Errors.count({ description: recorded })).toBe(1);
+    await run();
+    await run();
+    expect(pushTopics).toEqual([topic, topic]);
   });
 });

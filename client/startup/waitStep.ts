@@ -19,6 +19,8 @@ export interface WaitStepDeps {
   playerGamesOf(playerId: string): PlayerGame[];
   realtime: Pick<RealtimeClient, 'signIn' | 'signedInAs'>;
   listeners: UnreadListeners;
+  /** Subscribes this phone to the player's push topic; rejects when the phone refused. */
+  subscribePushTopic(playerId: string): Promise<void>;
   /** The account signed in now, to drop answers that arrive for an earlier one. */
   currentUser(): UserAccount | null;
   now(): Date;
@@ -37,6 +39,8 @@ export class WaitStep {
   private session: PlayerSession | null = null;
   /** The realtime sign-in under way, by realtime sign-in name. */
   private realtimeSignIn: { name: string; done: Promise<void> } | null = null;
+  /** The player whose push topic this phone is subscribed to (or being subscribed to) since the last sign-in. */
+  private pushTopicOf: string | null = null;
 
   constructor(private readonly deps: WaitStepDeps) {}
 
@@ -45,9 +49,12 @@ export class WaitStep {
     const playerId = user?.profile.playerId;
     if (!user || !playerId) {
       log('In Router config waitOn... no user');
+      // The next sign-in subscribes again, whoever it is.
+      this.pushTopicOf = null;
       return Promise.resolve();
     }
     this.signInToRealtime(user);
+    this.subscribePushTopic(playerId);
     this.fetchLocalPlayer(user, playerId);
     return this.playerGames(playerId).then(() => this.ready(playerId));
   }
@@ -72,6 +79,21 @@ export class WaitStep {
         if (this.realtimeSignIn?.done === done) this.realtimeSignIn = null;
       });
     this.realtimeSignIn = { name, done };
+  }
+
+  /**
+   * Once per sign-in and app start, not only after sign-up: a phone signed in afresh, reinstalled, or
+   * whose sign-up stopped short would otherwise never hear of its invitations. A refusal is tried again at the next route start.
+   */
+  private subscribePushTopic(playerId: string): void {
+    if (this.pushTopicOf === playerId) return;
+    this.pushTopicOf = playerId;
+    this.deps.subscribePushTopic(playerId).catch((error: unknown) => {
+      if (this.pushTopicOf === playerId) this.pushTopicOf = null;
+      const description = 'Could not subscribe to push topic player_' + playerId + ': ' + describe(error);
+      log(description);
+      this.deps.call('saveError', description).catch(() => undefined);
+    });
   }
 
   private fetchLocalPlayer(user: UserAccount, playerId: string): void {

@@ -58,7 +58,7 @@ async function gameWithInstance(instanceFields: Partial<GameInstance> = {}, plac
 }
 
 describe('getDecoratedGameInstances', () => {
-  it('answers the 12 latest instances over all the games together, latest first, decorated', async () => {
+  it('answers the 12 soonest instances over all the games together, soonest first, decorated', async () => {
     const ten = await storeGame(store, organiser, [organiser, ann], { name: 'Ten' });
     const five = await storeGame(store, ann, [organiser, ann], { name: 'Five' });
     const starts: Date[] = [];
@@ -73,13 +73,31 @@ describe('getDecoratedGameInstances', () => {
 
     const answer = await getDecoratedGameInstances(as(ann), [ten._id, five._id], playerIdOf(ann));
 
-    const expected = starts.sort((a, b) => b.getTime() - a.getTime()).slice(0, 12);
+    const expected = starts.sort((a, b) => a.getTime() - b.getTime()).slice(0, 12);
     expect(answer.map((gi) => gi.startDateTime)).toEqual(expected);
     for (const gi of answer) {
       expect(gi.game?._id).toBe(gi.gameId);
       expect(gi.localPlayerInstance).toMatchObject({ gameInstanceId: gi._id, playerId: playerIdOf(ann) });
       expect(gi.giHealth).toBe(gi.startDateTime.getTime() - now.getTime() >= 6 * 86_400_000 ? 'success' : 'danger');
     }
+  });
+
+  it.each<[string, number, number, number, number]>([
+    ['a few upcoming and many past: all upcoming, then the latest past', 3, 15, 3, 9],
+    ['many upcoming and many past: the next ones, and the two latest past', 15, 5, 10, 2],
+    ['many upcoming and one past: the next ones, and the past one', 15, 1, 11, 1],
+    ['only past', 0, 15, 0, 12],
+    ['fewer than twelve in all: every one', 4, 3, 4, 3],
+  ])('with %s', async (_case, upcomingCount, pastCount, upcomingShown, pastShown) => {
+    const game = await storeGame(store, organiser, [organiser, ann]);
+    const upcoming = Array.from({ length: upcomingCount }, (_, week) => daysFromNow(7 * week + 1));
+    const past = Array.from({ length: pastCount }, (_, week) => daysFromNow(-7 * week - 1));
+    // Stored in no helpful order, so the order of the answer is the method's own.
+    for (const startDateTime of [...past, ...upcoming].reverse()) await storeInstance(store, game, [organiser, ann], { startDateTime });
+
+    const answer = await getDecoratedGameInstances(as(ann), [game._id], playerIdOf(ann));
+
+    expect(answer.map((gi) => gi.startDateTime)).toEqual([...upcoming.slice(0, upcomingShown), ...past.slice(0, pastShown)]);
   });
 
   it("answers the caller's own places whatever player id the client passes", async () => {

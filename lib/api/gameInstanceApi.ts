@@ -28,7 +28,13 @@ export {
 
 /** How many instances the games list gets, over all the caller's games together. */
 const DECORATED_INSTANCE_LIMIT = 12;
+/** Places kept for the latest past instances however many are upcoming: their results and votes are due there. */
+const PAST_INSTANCES_KEPT = 2;
 
+/**
+ * The games list: the next upcoming instances, soonest first, then the latest past ones, latest first.
+ * Upcoming ones take the places the past ones do not need, down to the places kept for the past.
+ */
 const getDecoratedGameInstances: MethodBody<'getDecoratedGameInstances'> = async (ctx, gameIds) => {
   // The caller's own player, whatever id the client sent: the answer carries their places.
   const playerId = requirePlayerId(ctx);
@@ -37,14 +43,17 @@ const getDecoratedGameInstances: MethodBody<'getDecoratedGameInstances'> = async
   if (allowed.length === 0) return [];
   const games = await Games.find({ _id: { $in: allowed } });
   const gamesById = new Map(games.map((game) => [game._id, game]));
-  const instances = await GameInstances.find(
-    { gameId: { $in: [...gamesById.keys()] } },
-    { sort: [['startDateTime', -1]], limit: DECORATED_INSTANCE_LIMIT },
-  );
+  const now = ctx.now();
+  const ofGames = { $in: [...gamesById.keys()] };
+  const limit = DECORATED_INSTANCE_LIMIT;
+  const upcoming = await GameInstances.find({ gameId: ofGames, startDateTime: { $gte: now } }, { sort: [['startDateTime', 1]], limit });
+  const past = await GameInstances.find({ gameId: ofGames, startDateTime: { $lt: now } }, { sort: [['startDateTime', -1]], limit });
+  const pastShown = Math.min(past.length, Math.max(PAST_INSTANCES_KEPT, limit - upcoming.length));
+  const instances = [...upcoming.slice(0, limit - pastShown), ...past.slice(0, pastShown)];
   const places = await PlayerInstances.find({ playerId, gameInstanceId: { $in: instances.map((instance) => instance._id) } });
   const placesByInstance = new Map(places.map((place) => [place.gameInstanceId, place]));
   // Judged as the caller sees it, on the Backend's clock.
-  const view: Viewpoint = { localPlayerId: playerId, now: ctx.now() };
+  const view: Viewpoint = { localPlayerId: playerId, now };
   return instances.map((instance) => decorate(instance, gamesById.get(instance.gameId) as Game, placesByInstance.get(instance._id), view));
 };
 

@@ -81,7 +81,7 @@ export function instanceView(game: InstanceGame, instance: GameInstance, places:
     noReplyCount: countIn(places, ['NO_REPLY']),
     notInvitedCount: countIn(places, ['NOT_INVITED', 'INVITE_PENDING']),
     localPlace,
-    // "click to reply" would be a dead end on a cancelled instance, where no tap does anything.
+    // "tap to reply" would be a dead end on a cancelled instance, where no tap does anything.
     localPlayerIsInvited: !isCancelled && localPlace?.status === 'NO_REPLY' ? localPlace : undefined,
     shouldPickWinningTeam: !isCancelled && organiserShouldPickWinner(game, instance, view),
     shouldPickMotm: !isCancelled && playerShouldPickMotm(game, instance, localPlace, view),

@@ -49,7 +49,7 @@ export function organiserActions(deps: OrganiserActionDeps) {
     const shown = deps.shown();
     if (!shown) return;
     storeCurrent(shown);
-    void router.push({ name: 'pickTeams' });
+    void router.push({ name: 'pickTeams', params: { _id: shown.instance._id } });
   }
 
   function pickTeams(shown: ShownInstance): void {

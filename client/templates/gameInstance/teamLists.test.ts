@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PiStatus, Team } from '../../../lib/api/constants';
-import { applySplit, buildTeamLists, listIds, movePlace, type TeamLists, type TeamPlace } from './teamLists';
+import { applySplit, buildTeamLists, listIds, movePlace, restoreSplit, type TeamLists, type TeamPlace } from './teamLists';
 
 const place = (playerName: string, status: PiStatus = 'PLAYING', team: Team = 'NO_TEAM'): TeamPlace => ({
   _id: 'pi-' + playerName,
@@ -67,4 +67,30 @@ it('a proposed split puts everyone in its team and empties the pool; saving send
   expect(names(lists)).toEqual({ a: ['bob', 'zoë'], b: ['Al', 'Ann', 'Émile'], pool: [] });
   expect(lists.teamBPlayers.every((p) => p.team === 'TEAM_B')).toBe(true);
   expect(listIds(lists)).toEqual([['pi-bob', 'pi-zoë'], ['pi-Al', 'pi-Ann', 'pi-Émile'], []]);
+});
+
+describe('an unsaved split taken back after a reload', () => {
+  const start = buildTeamLists(PLACES, new Intl.Collator('en'));
+
+  it.each<[string, [string[], string[], string[]], { a: string[]; b: string[]; pool: string[] }]>([
+    [
+      'puts everyone back where the split had them',
+      [['pi-bob'], ['pi-zoë', 'pi-Al'], ['pi-Émile', 'pi-Ann']],
+      { a: ['bob'], b: ['zoë', 'Al'], pool: ['Émile', 'Ann'] },
+    ],
+    [
+      'leaves a player the split does not name where the lists have them',
+      [['pi-bob', 'pi-Al'], ['pi-zoë'], ['pi-Émile']],
+      { a: ['bob', 'Al'], b: ['zoë'], pool: ['Émile', 'Ann'] },
+    ],
+    [
+      'drops a place no longer listed',
+      [['pi-Cat', 'pi-Al'], ['pi-zoë'], ['pi-Émile', 'pi-Ann', 'pi-bob']],
+      { a: ['Al'], b: ['zoë'], pool: ['Émile', 'Ann', 'bob'] },
+    ],
+  ])('%s', (_case, ids, expected) => {
+    const lists = restoreSplit(start, ids);
+    expect(names(lists)).toEqual(expected);
+    expect(lists.teamBPlayers.every((p) => p.team === 'TEAM_B') && lists.notPickedPlayers.every((p) => p.team === 'NO_TEAM')).toBe(true);
+  });
 });

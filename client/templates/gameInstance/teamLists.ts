@@ -58,3 +58,24 @@ export const listIds = (lists: TeamLists): [string[], string[], string[]] => [
   lists.teamBPlayers.map((place) => place._id),
   lists.notPickedPlayers.map((place) => place._id),
 ];
+
+/**
+ * The lists as an unsaved split left them (the ids of each list, as `listIds` gives them). A place the
+ * split does not name (a player who accepted since) stays where the fresh lists have it; one no longer listed is dropped.
+ */
+export function restoreSplit<P extends TeamPlace>(lists: TeamLists<P>, ids: readonly [string[], string[], string[]]): TeamLists<P> {
+  const everyone = new Map(allListed(lists).map((place) => [place._id, place]));
+  const named = new Set(ids.flat());
+  const team = (teamIds: string[], name: Team, list: keyof TeamLists): P[] => [
+    ...teamIds.flatMap((id) => {
+      const place = everyone.get(id);
+      return place ? [{ ...place, team: name }] : [];
+    }),
+    ...lists[list].filter((place) => !named.has(place._id)),
+  ];
+  return {
+    teamAPlayers: team(ids[0], 'TEAM_A', 'teamAPlayers'),
+    teamBPlayers: team(ids[1], 'TEAM_B', 'teamBPlayers'),
+    notPickedPlayers: team(ids[2], 'NO_TEAM', 'notPickedPlayers'),
+  };
+}

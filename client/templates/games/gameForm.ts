@@ -29,6 +29,9 @@ export const GAME_FORM_LABELS: Record<GameFormField, string> = {
 
 export const OTHER_SPORT: Sport = 'Other';
 
+/** How the recurring choices read; the stored values stay 'Weekly' and 'Not'. */
+export const RECURRING_LABELS: Record<Recurring, string> = { Weekly: 'Every week', Not: 'Just once' };
+
 export const emptyGameForm = (): GameForm => ({
   name: '',
   sport: SPORTS[0],

@@ -3,7 +3,6 @@ import { getUsersZarnEmailAddress } from '../../../lib/api/userApi';
 import type { UserAccount } from '../../../lib/protocol/messages';
 import { log } from '../../../lib/utils/log';
 import { backendCredential } from '../../../realtime/client/client';
-import { getPhoneOrLog } from '../../phone/zarnPhone';
 import { backendCall, connection, realtime } from '../../startup/clientApp';
 import { getState, setState } from '../../state/clientState';
 import { homeState } from './homeState';
@@ -48,6 +47,7 @@ export async function register(form: RegistrationForm, code: string): Promise<vo
   const { isPhoneNumberValid, internationalisePhoneNumber } = await import('../../service/PhoneNumberService');
   const countryCode = getState('userCountryCode') ?? '';
   const problem = registrationProblem(form, countryCode, isPhoneNumberValid);
+  homeState.countryProblem = problem?.showCountryPanel ?? false;
   if (problem) {
     homeState.error = problem.message;
     if (problem.showCountryPanel) homeState.countryPanelShown = true;
@@ -75,21 +75,7 @@ export async function register(form: RegistrationForm, code: string): Promise<vo
     saveErrorQuietly('Could not register player: ' + reasonOf(error));
     return;
   }
-  await subscribeToPushTopic(user.profile.playerId ?? '');
   await createRealtimeAccount(user);
-}
-
-/** Pushes the Backend sends to "player_<id>" reach this phone from now on. */
-async function subscribeToPushTopic(playerId: string): Promise<void> {
-  const phone = getPhoneOrLog("Won't subscribe... you're on a browser...");
-  if (!phone) return;
-  const topic = 'player_' + playerId;
-  log('Subscribing user to app topic: ' + topic);
-  try {
-    await phone.push.subscribeToTopic(topic);
-  } catch (error) {
-    saveErrorQuietly('Could not subscribe to push topic ' + topic + ': ' + reasonOf(error));
-  }
 }
 
 interface CodedError {
