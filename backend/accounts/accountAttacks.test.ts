@@ -287,7 +287,11 @@ describe('sign-ups marked as repeats', () => {
         method: 'signIn',
         params: [owner.email, 'guess ' + index],
       }));
-      expect((await callsAtOnce(server, guesser, signIns)).at(-1)).toBe('too-many-attempts');
+      // Sent at once, they may reach the throttle in any order on a server: one of them is the one too many.
+      expect(tally(await callsAtOnce(server, guesser, signIns))).toEqual({
+        'login-failed': ACCOUNT_LIMITS.signInPair.free,
+        'too-many-attempts': 1,
+      });
       const guesses = [...Array.from({ length: 99 }, (_, index) => 'guess ' + index), PASSWORD].map((password) => ({
         method: 'signUp',
         params: [owner.email, password, profileFor(owner.telNo), '000000'],
