@@ -48,6 +48,7 @@ describe('accounts', () => {
       passwordHashCost: 2 ** 10,
       texts: storedTextTransport(store.driver, () => clock),
       limits: TEST_ACCOUNT_LIMITS,
+      throttleClock: () => clock,
     });
   });
   afterAll(() => store.close());
@@ -250,6 +251,40 @@ describe('accounts', () => {
       await signUp('neighbour@example.com', 'correct horse', profile());
       expect((await accounts.signIn('neighbour@example.com', 'correct horse', '192.0.2.50')).token).toEqual(expect.any(String));
     });
+  });
+});
+
+describe('throttles shared by processes whose clocks disagree', () => {
+  const DAY = 24 * 60 * MINUTE;
+
+  it('time waits and windows by the database, so a process whose clock runs ahead shuts nobody out for the skew', async () => {
+    setQuietLog(true);
+    const store = await Store.open(await freshDatabaseUrl());
+    const process = (offsetMs: number): AccountService =>
+      new AccountService({
+        driver: store.driver,
+        collections: store.handles(),
+        now: () => new Date(Date.now() + offsetMs),
+        passwordHashCost: 2 ** 10,
+        texts: storedTextTransport(store.driver, () => new Date()),
+        limits: TEST_ACCOUNT_LIMITS,
+      });
+    const [ahead, right] = [process(59 * DAY), process(0)];
+    const details = { name: 'Skew', telNo: testTelNo(), countryCode: 'GB' };
+    await right.requestSignUpCode(details.telNo, HOME);
+    await right.signUp('skew@example.com', 'correct horse', details, await lastSignUpCode(store.driver, details.telNo), HOME);
+    try {
+      const guess = (from: AccountService) => from.signIn('skew@example.com', 'wrong', '192.0.2.60');
+      for (let i = 0; i < ACCOUNT_LIMITS.signInPair.free; i++) await expect(guess(ahead)).rejects.toMatchObject({ error: 'login-failed' });
+      // The wait the guesses earned is the rule's first, by the clock every process reads.
+      const refusal = (await guess(right).catch((error: unknown) => error)) as { error?: string; details?: { retryAfterMs: number } };
+      expect(refusal.error).toBe('too-many-attempts');
+      expect(refusal.details?.retryAfterMs).toBeLessThanOrEqual(ACCOUNT_LIMITS.signInPair.delayMs);
+      await new Promise((resolve) => setTimeout(resolve, ACCOUNT_LIMITS.signInPair.delayMs));
+      expect((await right.signIn('skew@example.com', 'correct horse', '192.0.2.60')).token).toEqual(expect.any(String));
+    } finally {
+      await store.close();
+    }
   });
 });
 

@@ -80,6 +80,8 @@ export interface AccountServiceOptions {
   /** Carries the sign-up codes to the phone numbers. */
   texts: TextTransport;
   limits?: AccountLimits;
+  /** Times the throttles in tests that move the clock; without it they follow the database's clock, which every process shares. */
+  throttleClock?: () => Date;
 }
 
 export class AccountService {
@@ -267,7 +269,7 @@ export class AccountService {
   }
 
   private async reserve(keys: ThrottledKey[], refusal: (retryAfterMs: number) => MethodError): Promise<void> {
-    const retryAfterMs = await reserveAttempt(this.db, keys, this.options.now());
+    const retryAfterMs = await reserveAttempt(this.db, keys, this.options.throttleClock);
     if (retryAfterMs > 0) throw refusal(retryAfterMs);
   }
 }
