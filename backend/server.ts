@@ -112,7 +112,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       throttleClock: options.now,
     }),
     driver: store.driver,
-    onSignOut: (user) => realtime.signedOut(user),
+    onSignOut: (user, session) => realtime.signedOut(user, session),
   });
   const backend = new LiveBackend({ store, methods, accounts, limits: config.liveLimits });
   // After a lost database connection, what the missed notices would have said is read afresh.

@@ -41,7 +41,7 @@ import {
   spendCode,
   standingCode,
 } from './phoneCodes';
-import { endSessions, newSession, useSession } from './sessions';
+import { endSession, endSessions, newSession, useSession } from './sessions';
 import { refundAttempt, reserveAttempt, throttleKey, type ThrottledKey } from './throttle';
 import { emailHeld, insertUser, numberHeld, toAccount, userByEmail, userById } from './users';
 
@@ -257,8 +257,13 @@ export class AccountService {
     return row ? toAccount(row) : null;
   }
 
+  /** Ends the session of one token: the device that holds it signs out, the user's others stay signed in. */
+  async signOut(token: string): Promise<void> {
+    await endSession(this.db, token);
+  }
+
   /** Ends every session of the user, on every device. */
-  async signOut(userId: string): Promise<void> {
+  async signOutEverywhere(userId: string): Promise<void> {
     await endSessions(this.db, userId);
   }
 

@@ -150,8 +150,14 @@ export class Connection {
     return this.session.signIn(email, password);
   }
 
+  /** Signs this device out; the user's other devices stay signed in. */
   signOut(): Promise<void> {
     return this.session.signOut();
+  }
+
+  /** Signs out on every device of the account. */
+  signOutEverywhere(): Promise<void> {
+    return this.session.signOut(true);
   }
 
   // ---- methods and subscriptions

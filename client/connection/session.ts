@@ -64,8 +64,9 @@ export class Session {
     return this.login('signIn', [email, password]);
   }
 
-  async signOut(): Promise<void> {
-    await this.call('signOut', []);
+  /** Ends this device's session, or with `everywhere` every session of the account. */
+  async signOut(everywhere = false): Promise<void> {
+    await this.call(everywhere ? 'signOutEverywhere' : 'signOut', []);
     this.tokens.set(null);
     this.setUserId(null);
   }

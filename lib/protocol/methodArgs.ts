@@ -103,6 +103,7 @@ export const accountArgs = {
   signIn: z.tuple([z.string(), z.string()]),
   resume: z.tuple([z.string()]),
   signOut: z.tuple([]),
+  signOutEverywhere: z.tuple([]),
 };
 
 export const isMethodName = (name: string): name is keyof typeof methodArgs => Object.hasOwn(methodArgs, name);
