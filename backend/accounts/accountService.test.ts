@@ -72,13 +72,16 @@ describe('accounts', () => {
     expect(await store.driver.query('SELECT 1 FROM "phoneCodes" WHERE "telNo" = $1', [details.telNo])).toEqual([]);
   });
 
-  it('gives a new token at every sign-in and ends every session at sign-out', async () => {
-    const { user } = await signUp('two-devices@example.com', 'correct horse', profile());
+  it("gives a new token at every sign-in, ends one device's session at sign-out and every session at sign-out everywhere", async () => {
+    const { user, token: laptop } = await signUp('two-devices@example.com', 'correct horse', profile());
     const phone = await accounts.signIn('two-devices@example.com', 'correct horse', '10.0.0.1');
     const tablet = await accounts.signIn('TWO-devices@example.com', 'correct horse', '10.0.0.2');
     expect(phone.token).not.toBe(tablet.token);
     expect((await accounts.resume(phone.token))?._id).toBe(user._id);
-    await accounts.signOut(user._id);
+    await accounts.signOut(laptop);
+    expect(await accounts.resume(laptop)).toBeNull();
+    expect((await accounts.resume(phone.token))?._id).toBe(user._id);
+    await accounts.signOutEverywhere(user._id);
     expect(await accounts.resume(phone.token)).toBeNull();
     expect(await accounts.resume(tablet.token)).toBeNull();
     expect(await accounts.resume('made-up-token')).toBeNull();
