@@ -99,6 +99,26 @@ describe('accounts', () => {
     expect(await store.handles().Players.count({ telNo: details.telNo })).toBe(0);
   });
 
+  it.each([
+    ['an e-mail without a domain', { email: 'robin@' }, 'invalid-email'],
+    ['a missing name', { name: '  ' }, 'invalid-profile'],
+    ['a country code that is none', { countryCode: 'G' }, 'invalid-profile'],
+  ])('refuses a code request whose sign-up has %s before any text is sent', async (_case, overrides, error) => {
+    const telNo = testTelNo();
+    const details = { email: 'details@example.com', name: 'Robin', countryCode: 'GB', ...overrides };
+    await expect(accounts.requestSignUpCode(telNo, HOME, false, details)).rejects.toMatchObject({ error });
+    expect(await storedTexts(store.driver, telNo)).toEqual([]);
+  });
+
+  it('sends the code for an e-mail already taken as for any other: that is told only to one with the right code', async () => {
+    const held = profile();
+    await signUp('held@example.com', 'correct horse', held);
+    later(MINUTE);
+    const details = profile();
+    await accounts.requestSignUpCode(details.telNo, HOME, false, { email: 'HELD@example.com', name: 'Robin', countryCode: 'GB' });
+    expect(await storedTexts(store.driver, details.telNo)).toHaveLength(1);
+  });
+
   it('refuses to send a code to a number not in international form', async () => {
     await expect(accounts.requestSignUpCode('07700900123', HOME)).rejects.toMatchObject({ error: 'invalid-profile' });
     expect(await storedTexts(store.driver, '07700900123')).toEqual([]);

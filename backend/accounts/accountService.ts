@@ -7,7 +7,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Collections } from '../../lib/collections';
 import { newRecordId } from '../../lib/records/ids';
 import { isUniqueViolation, MethodError } from '../../lib/records/errors';
-import type { LoginResult, UserAccount } from '../../lib/protocol/messages';
+import type { LoginResult, SignUpDetails, UserAccount } from '../../lib/protocol/messages';
 import { decode, encode } from '../../lib/protocol/codec';
 import { log } from '../../lib/utils/log';
 import { PlayerApi } from '../players/playerLookup';
@@ -18,6 +18,7 @@ import {
   checkEmail,
   checkPassword,
   checkProfile,
+  checkSignUpDetails,
   checkTelNo,
   emailExists,
   normaliseEmail,
@@ -97,11 +98,14 @@ export class AccountService {
 
   /**
    * Sends a one-time code to a number that no account holds yet; sign-up then takes the code.
+   * `details`, the sign-up's e-mail, name and country, are checked first, so a fault in them is
+   * told before the code is texted rather than after it was typed in.
    * A repeat after a drop (`resent`) whose first run left an unused code sends no second one,
    * which would make the code in the first text useless.
    */
-  async requestSignUpCode(telNoInput: unknown, remoteAddress: string, resent = false): Promise<void> {
+  async requestSignUpCode(telNoInput: unknown, remoteAddress: string, resent = false, details?: SignUpDetails): Promise<void> {
     const telNo = checkTelNo(telNoInput);
+    if (details) checkSignUpDetails(details, telNo);
     const now = this.options.now();
     if (resent && (await codeStandsSince(this.db, telNo, new Date(now.getTime() - REPEAT_WINDOW_MS), now))) return;
     await this.reserve([{ key: throttleKey('code-address', addressGroup(remoteAddress)), rule: this.limits.codeAddress }], tooManyCodes);

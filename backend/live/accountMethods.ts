@@ -58,7 +58,7 @@ export class AccountMethods {
   constructor(private readonly options: AccountMethodsOptions) {
     const { accounts } = options;
     this.bodies = {
-      requestSignUpCode: (session, { resent }, telNo) => accounts.requestSignUpCode(telNo, session.remoteAddress, resent),
+      requestSignUpCode: (session, { resent }, telNo, details) => accounts.requestSignUpCode(telNo, session.remoteAddress, resent, details),
       signUp: async (session, { callId, resent }, email, password, profile, code, repeatKey) =>
         signedIn(session, await accounts.signUp(email, password, profile, code, session.remoteAddress, { callId, repeatKey, resent })),
       signIn: async (session, _call, email, password) => signedIn(session, await accounts.signIn(email, password, session.remoteAddress)),
