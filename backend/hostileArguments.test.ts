@@ -13,8 +13,11 @@ import { openRawCaller, type RawAnswer, type RawCaller } from './testing/rawCall
 import { signedUpClient, type TestClient } from '../testing/signedUpClient';
 import { startTestServer } from './testing/testServer';
 
-/** Signing out would end the organiser's sessions everywhere. */
-const METHODS = [...Object.keys(methodArgs), ...Object.keys(accountArgs).filter((name) => name !== 'signOut')];
+/** Signing out would end the organiser's session, or its sessions everywhere. */
+const METHODS = [
+  ...Object.keys(methodArgs),
+  ...Object.keys(accountArgs).filter((name) => name !== 'signOut' && name !== 'signOutEverywhere'),
+];
 const PUBLICATIONS = [...Object.keys(publicationTable), 'constructor', '__proto__', 'toString', 'valueOf', 'hasOwnProperty'];
 
 /** Tables whose rows a refused call must not change; the throttles count refused attempts on purpose. */

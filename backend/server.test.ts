@@ -73,11 +73,14 @@ describe('the live server', () => {
       sam.connection.close();
     });
 
-    it("signs out the account's other connections too, and their tokens no longer resume", async () => {
+    it("signs out only this device, and everywhere the account's other connections too, whose tokens no longer resume", async () => {
       const pat = await signedUpClient(server, { name: 'Pat' });
       const otherDevice = await connect(server.url);
       await otherDevice.signIn(pat.email, 'secret-password');
       await pat.connection.signOut();
+      expect(await otherDevice.call('getGames', [])).toEqual([]);
+      await pat.connection.signIn(pat.email, 'secret-password');
+      await pat.connection.signOutEverywhere();
       await expect.poll(() => otherDevice.user()).toBeNull();
       await expect(otherDevice.call('getGames', [])).rejects.toMatchObject({ error: 'not-signed-in' });
       pat.connection.close();
@@ -330,7 +333,7 @@ describe('two Backend processes on one database', () => {
       const pat = await signedUpClient(first, { name: 'Pat on the first' });
       const otherDevice = await connect(second.url);
       await otherDevice.signIn(pat.email, 'secret-password');
-      await pat.connection.signOut();
+      await pat.connection.signOutEverywhere();
       await expect.poll(() => otherDevice.user()).toBeNull();
       pat.connection.close();
       otherDevice.close();

@@ -38,7 +38,7 @@ export interface StartOptions extends Partial<Omit<ServerConfig, 'push' | 'text'
   objectStore?: Partial<ServerConfig['objectStore']>;
   tasks?: Partial<ServerConfig['tasks']>;
   public?: Partial<ServerConfig['public']>;
-  /** The clock of the Backend and its task runner; tests move it instead of waiting. */
+  /** The clock of the Backend and its task runner; tests move it instead of waiting. The throttles follow it only when given (else the database's clock). */
   now?: () => Date;
   /** Replaces the push transport (tests of outside gateways). */
   pushTransport?: PushTransport;
@@ -117,9 +117,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       sessionLifetimeMs: config.sessionLifetimeMs,
       texts: options.textTransport ?? textTransportFor(config.text, store.driver, now),
       limits: options.accountLimits,
+      throttleClock: options.now,
     }),
     driver: store.driver,
-    onSignOut: (user) => realtime.signedOut(user),
+    onSignOut: (user, session) => realtime.signedOut(user, session),
   });
   const backend = new LiveBackend({ store, methods, accounts, limits: config.liveLimits });
   // After a lost database connection, what the missed notices would have said is read afresh.

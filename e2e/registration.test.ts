@@ -6,6 +6,7 @@ import { SUPPORT_EMAIL } from './appServer';
 import { framesSent } from './browser';
 import type { BrowserPhoneOptions } from './browserPhone';
 import { phoneRequests } from './browserPhone';
+import { storedTexts } from '../backend/textMessages/storedTextTransport';
 import type { Page } from 'playwright-core';
 import {
   codeField,
@@ -101,6 +102,14 @@ describe('registration refused before anything is sent', () => {
       'Password and repeat password must be the same',
       false,
     ],
+    ['an e-mail that is no address', { language: 'en-GB' }, { email: 'ann.example.com' }, 'Please enter a valid email address', false],
+    [
+      'a 3-character password',
+      { language: 'en-GB' },
+      { password: 'abc', repeatPassword: 'abc' },
+      'Password must be at least 6 characters',
+      false,
+    ],
     ['a plain browser whose language names another country', undefined, {}, notValidFor('US'), true],
     ['a phone whose language cannot be told', { language: null }, {}, NO_COUNTRY, true],
     ['a national number under a language without region', { language: 'en' }, {}, notValidFor('en'), true],
@@ -179,6 +188,26 @@ describe('failed sign-up', () => {
     expect(await typedValues(page)).toEqual(form);
     await page.getByRole('button', { name: 'Close' }).click();
     expect(await errorAlert(page).count()).toBe(0);
+  });
+});
+
+describe('an e-mail found taken once the code is typed in', () => {
+  it('keeps the form and the code, and signs up under another e-mail without a new code', async () => {
+    const taken = registration({ telNo: '07400 654325' });
+    await registerInBrowser(await app.phonePage(), taken);
+    const page = await app.phonePage();
+    const form = registration({ email: taken.email, telNo: '07400 654326' });
+    await openRegistration(page);
+    await fillRegistration(page, form);
+    await pressRegister(page);
+    await expect.poll(() => errorAlert(page).textContent()).toBe('Email already exists.');
+    const code = await codeField(page).inputValue();
+    expect([await typedValues(page), code.length]).toEqual([form, 6]);
+
+    await page.getByLabel('Email address', { exact: true }).fill('fixed-' + taken.email);
+    await pressRegisterOnce(page);
+    await dashboardButton(page, 'Games').waitFor();
+    expect(await storedTexts(app.server.store.driver, '+447400654326')).toHaveLength(1);
   });
 });
 

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { useAppHarness } from './appHarness';
 import { framesSent } from './browser';
 import { phoneRequests } from './browserPhone';
-import { accessDeniedPanel, menuToggle, openMenu, signOutInBrowser } from './frame';
+import { accessDeniedPanel, menuLink, menuToggle, openMenu, signOutInBrowser } from './frame';
 import { dashboardButton, errorAlert, registerInBrowser, registration, saveScreenshot, signInInBrowser } from './homeScreen';
 
 const app = useAppHarness();
@@ -87,6 +87,33 @@ describe('sign-out and sign-in', () => {
     await signOutInBrowser(page);
     await loginHeading(page).waitFor();
     expect(await errorAlert(page).count()).toBe(0);
+  });
+
+  it('signs out only the device it is done on, and "Sign out everywhere" in the menu signs out every device', async () => {
+    const desktop = await app.phonePage();
+    const form = registration();
+    await registerInBrowser(desktop, form);
+    const phone = await app.phonePage();
+    await phone.goto('/');
+    await loginHeading(phone).waitFor();
+    await signInInBrowser(phone, form.email, form.password);
+    await dashboardButton(phone, 'Games').waitFor();
+
+    await signOutInBrowser(desktop);
+    // The phone stays signed in, now and at its next start.
+    await phone.reload();
+    await dashboardButton(phone, 'Games').waitFor();
+
+    await desktop.getByRole('link', { name: 'Login', exact: true }).click();
+    await signInInBrowser(desktop, form.email, form.password);
+    await dashboardButton(desktop, 'Games').waitFor();
+    await openMenu(desktop);
+    await menuLink(desktop, 'Sign out everywhere').click();
+    await menuToggle(desktop).waitFor({ state: 'detached' });
+    // The phone signs out as it looks, and does not resume at its next start.
+    await menuToggle(phone).waitFor({ state: 'detached' });
+    await phone.goto('/games');
+    await accessDeniedPanel(phone).waitFor();
   });
 
   it.each([

@@ -1,11 +1,10 @@
 /** The checks of what a caller sends to sign up or in, and the refusals the account methods answer. */
+import { emailProblem, MIN_PASSWORD_LENGTH, passwordProblem } from '../../lib/api/accountRules';
 import { MAX_EMAIL_LENGTH, MAX_NAME_LENGTH } from '../../lib/api/constants';
 import { textCharacterProblem } from '../../lib/records/bounds';
 import { MethodError } from '../../lib/records/errors';
 import type { UserProfile } from '../../lib/protocol/messages';
 import { canonicalTelNo, VALID_TEL_NO } from '../../lib/utils/telNo';
-
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /**
  * E-mail addresses are kept and looked up trimmed and in lower case. One no address can be
@@ -18,7 +17,8 @@ export const normaliseEmail = (email: unknown): string => {
 
 export function checkEmail(email: unknown): string {
   const address = normaliseEmail(email);
-  if (!EMAIL_PATTERN.test(address)) throw new MethodError('invalid-email', 'Please enter a valid email address');
+  const problem = emailProblem(address);
+  if (problem) throw new MethodError('invalid-email', problem);
   return address;
 }
 
@@ -49,10 +49,19 @@ export function checkProfile(profile: unknown): UserProfile {
 }
 
 export function checkPassword(password: unknown): string {
-  if (typeof password !== 'string' || password.length < 6)
-    throw new MethodError('invalid-password', 'Password must be at least 6 characters');
-  if (password.length > 1000) throw new MethodError('invalid-password', 'Password is too long');
-  return password;
+  const problem = typeof password === 'string' ? passwordProblem(password) : `Password must be at least ${MIN_PASSWORD_LENGTH} characters`;
+  if (problem) throw new MethodError('invalid-password', problem);
+  return password as string;
+}
+
+/**
+ * The details a sign-up will carry besides its number and password, checked when its code is asked
+ * for so that their faults are told before a code is texted. Whether the e-mail is taken is not
+ * told here: only one who holds the number's code may learn it.
+ */
+export function checkSignUpDetails(details: { email: unknown; name: unknown; countryCode: unknown }, telNo: string): void {
+  checkEmail(details.email);
+  checkProfile({ name: details.name, countryCode: details.countryCode, telNo });
 }
 
 export const emailExists = (): MethodError => new MethodError('email-exists', 'Email already exists.');

@@ -48,6 +48,7 @@ describe('accounts', () => {
       passwordHashCost: 2 ** 10,
       texts: storedTextTransport(store.driver, () => clock),
       limits: TEST_ACCOUNT_LIMITS,
+      throttleClock: () => clock,
     });
   });
   afterAll(() => store.close());
@@ -71,13 +72,16 @@ describe('accounts', () => {
     expect(await store.driver.query('SELECT 1 FROM "phoneCodes" WHERE "telNo" = $1', [details.telNo])).toEqual([]);
   });
 
-  it('gives a new token at every sign-in and ends every session at sign-out', async () => {
-    const { user } = await signUp('two-devices@example.com', 'correct horse', profile());
+  it("gives a new token at every sign-in, ends one device's session at sign-out and every session at sign-out everywhere", async () => {
+    const { user, token: laptop } = await signUp('two-devices@example.com', 'correct horse', profile());
     const phone = await accounts.signIn('two-devices@example.com', 'correct horse', '10.0.0.1');
     const tablet = await accounts.signIn('TWO-devices@example.com', 'correct horse', '10.0.0.2');
     expect(phone.token).not.toBe(tablet.token);
     expect((await accounts.resume(phone.token))?._id).toBe(user._id);
-    await accounts.signOut(user._id);
+    await accounts.signOut(laptop);
+    expect(await accounts.resume(laptop)).toBeNull();
+    expect((await accounts.resume(phone.token))?._id).toBe(user._id);
+    await accounts.signOutEverywhere(user._id);
     expect(await accounts.resume(phone.token)).toBeNull();
     expect(await accounts.resume(tablet.token)).toBeNull();
     expect(await accounts.resume('made-up-token')).toBeNull();
@@ -93,6 +97,26 @@ describe('accounts', () => {
     await expect(signUp(address, password, details)).rejects.toMatchObject({ error });
     expect(await store.driver.query('SELECT 1 FROM "users" WHERE "email" = $1', [address])).toEqual([]);
     expect(await store.handles().Players.count({ telNo: details.telNo })).toBe(0);
+  });
+
+  it.each([
+    ['an e-mail without a domain', { email: 'robin@' }, 'invalid-email'],
+    ['a missing name', { name: '  ' }, 'invalid-profile'],
+    ['a country code that is none', { countryCode: 'G' }, 'invalid-profile'],
+  ])('refuses a code request whose sign-up has %s before any text is sent', async (_case, overrides, error) => {
+    const telNo = testTelNo();
+    const details = { email: 'details@example.com', name: 'Robin', countryCode: 'GB', ...overrides };
+    await expect(accounts.requestSignUpCode(telNo, HOME, false, details)).rejects.toMatchObject({ error });
+    expect(await storedTexts(store.driver, telNo)).toEqual([]);
+  });
+
+  it('sends the code for an e-mail already taken as for any other: that is told only to one with the right code', async () => {
+    const held = profile();
+    await signUp('held@example.com', 'correct horse', held);
+    later(MINUTE);
+    const details = profile();
+    await accounts.requestSignUpCode(details.telNo, HOME, false, { email: 'HELD@example.com', name: 'Robin', countryCode: 'GB' });
+    expect(await storedTexts(store.driver, details.telNo)).toHaveLength(1);
   });
 
   it('refuses to send a code to a number not in international form', async () => {
@@ -250,6 +274,40 @@ describe('accounts', () => {
       await signUp('neighbour@example.com', 'correct horse', profile());
       expect((await accounts.signIn('neighbour@example.com', 'correct horse', '192.0.2.50')).token).toEqual(expect.any(String));
     });
+  });
+});
+
+describe('throttles shared by processes whose clocks disagree', () => {
+  const DAY = 24 * 60 * MINUTE;
+
+  it('time waits and windows by the database, so a process whose clock runs ahead shuts nobody out for the skew', async () => {
+    setQuietLog(true);
+    const store = await Store.open(await freshDatabaseUrl());
+    const process = (offsetMs: number): AccountService =>
+      new AccountService({
+        driver: store.driver,
+        collections: store.handles(),
+        now: () => new Date(Date.now() + offsetMs),
+        passwordHashCost: 2 ** 10,
+        texts: storedTextTransport(store.driver, () => new Date()),
+        limits: TEST_ACCOUNT_LIMITS,
+      });
+    const [ahead, right] = [process(59 * DAY), process(0)];
+    const details = { name: 'Skew', telNo: testTelNo(), countryCode: 'GB' };
+    await right.requestSignUpCode(details.telNo, HOME);
+    await right.signUp('skew@example.com', 'correct horse', details, await lastSignUpCode(store.driver, details.telNo), HOME);
+    try {
+      const guess = (from: AccountService) => from.signIn('skew@example.com', 'wrong', '192.0.2.60');
+      for (let i = 0; i < ACCOUNT_LIMITS.signInPair.free; i++) await expect(guess(ahead)).rejects.toMatchObject({ error: 'login-failed' });
+      // The wait the guesses earned is the rule's first, by the clock every process reads.
+      const refusal = (await guess(right).catch((error: unknown) => error)) as { error?: string; details?: { retryAfterMs: number } };
+      expect(refusal.error).toBe('too-many-attempts');
+      expect(refusal.details?.retryAfterMs).toBeLessThanOrEqual(ACCOUNT_LIMITS.signInPair.delayMs);
+      await new Promise((resolve) => setTimeout(resolve, ACCOUNT_LIMITS.signInPair.delayMs));
+      expect((await right.signIn('skew@example.com', 'correct horse', '192.0.2.60')).token).toEqual(expect.any(String));
+    } finally {
+      await store.close();
+    }
   });
 });
 

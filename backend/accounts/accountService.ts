@@ -7,7 +7,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Collections } from '../../lib/collections';
 import { newRecordId } from '../../lib/records/ids';
 import { isUniqueViolation, MethodError } from '../../lib/records/errors';
-import type { LoginResult, UserAccount } from '../../lib/protocol/messages';
+import type { LoginResult, SignUpDetails, UserAccount } from '../../lib/protocol/messages';
 import { decode, encode } from '../../lib/protocol/codec';
 import { log } from '../../lib/utils/log';
 import { PlayerApi } from '../players/playerLookup';
@@ -18,6 +18,7 @@ import {
   checkEmail,
   checkPassword,
   checkProfile,
+  checkSignUpDetails,
   checkTelNo,
   emailExists,
   normaliseEmail,
@@ -41,7 +42,7 @@ import {
   spendCode,
   standingCode,
 } from './phoneCodes';
-import { endSessions, newSession, useSession } from './sessions';
+import { endSession, endSessions, newSession, useSession } from './sessions';
 import { refundAttempt, reserveAttempt, throttleKey, type ThrottledKey } from './throttle';
 import { emailHeld, insertUser, numberHeld, toAccount, userByEmail, userById } from './users';
 
@@ -80,6 +81,8 @@ export interface AccountServiceOptions {
   /** Carries the sign-up codes to the phone numbers. */
   texts: TextTransport;
   limits?: AccountLimits;
+  /** Times the throttles in tests that move the clock; without it they follow the database's clock, which every process shares. */
+  throttleClock?: () => Date;
 }
 
 export class AccountService {
@@ -95,11 +98,14 @@ export class AccountService {
 
   /**
    * Sends a one-time code to a number that no account holds yet; sign-up then takes the code.
+   * `details`, the sign-up's e-mail, name and country, are checked first, so a fault in them is
+   * told before the code is texted rather than after it was typed in.
    * A repeat after a drop (`resent`) whose first run left an unused code sends no second one,
    * which would make the code in the first text useless.
    */
-  async requestSignUpCode(telNoInput: unknown, remoteAddress: string, resent = false): Promise<void> {
+  async requestSignUpCode(telNoInput: unknown, remoteAddress: string, resent = false, details?: SignUpDetails): Promise<void> {
     const telNo = checkTelNo(telNoInput);
+    if (details) checkSignUpDetails(details, telNo);
     const now = this.options.now();
     if (resent && (await codeStandsSince(this.db, telNo, new Date(now.getTime() - REPEAT_WINDOW_MS), now))) return;
     await this.reserve([{ key: throttleKey('code-address', addressGroup(remoteAddress)), rule: this.limits.codeAddress }], tooManyCodes);
@@ -255,8 +261,13 @@ export class AccountService {
     return row ? toAccount(row) : null;
   }
 
+  /** Ends the session of one token: the device that holds it signs out, the user's others stay signed in. */
+  async signOut(token: string): Promise<void> {
+    await endSession(this.db, token);
+  }
+
   /** Ends every session of the user, on every device. */
-  async signOut(userId: string): Promise<void> {
+  async signOutEverywhere(userId: string): Promise<void> {
     await endSessions(this.db, userId);
   }
 
@@ -267,7 +278,7 @@ export class AccountService {
   }
 
   private async reserve(keys: ThrottledKey[], refusal: (retryAfterMs: number) => MethodError): Promise<void> {
-    const retryAfterMs = await reserveAttempt(this.db, keys, this.options.now());
+    const retryAfterMs = await reserveAttempt(this.db, keys, this.options.throttleClock);
     if (retryAfterMs > 0) throw refusal(retryAfterMs);
   }
 }

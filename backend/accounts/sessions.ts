@@ -22,6 +22,12 @@ const RENEW_AFTER_MS = 24 * 60 * 60 * 1000;
 
 const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
 
+/** Names a session to the other parts (its realtime credentials) without being its token or the hash kept for it. */
+export const sessionKey = (token: string): string =>
+  createHash('sha256')
+    .update('session key\n' + token)
+    .digest('base64url');
+
 /** A new session of the user; the token itself is answered once and never stored. */
 export async function newSession(db: SqlExecutor, userId: string, now: Date): Promise<LoginResult> {
   const token = randomBytes(32).toString('base64url');
@@ -52,6 +58,11 @@ export async function useSession(db: SqlExecutor, token: string, now: Date, life
   }
   if (unusedMs >= RENEW_AFTER_MS) await db.query('UPDATE "sessions" SET "lastUsedAt" = $2 WHERE "tokenHash" = $1', [tokenHash, now]);
   return user;
+}
+
+/** Ends the session of one token: one device signs out. */
+export async function endSession(db: SqlExecutor, token: string): Promise<void> {
+  await db.query('DELETE FROM "sessions" WHERE "tokenHash" = $1', [hashToken(token)]);
 }
 
 /** Ends every session of the user. */

@@ -72,12 +72,22 @@ async function lockedCount(tx: SqlExecutor, key: string, now: Date): Promise<Thr
   return row;
 }
 
+/** The database's clock: every process that shares the counts reads the same one. */
+async function databaseNow(tx: SqlExecutor): Promise<Date> {
+  const [row] = await tx.query<{ now: Date }>('SELECT clock_timestamp() AS "now"');
+  return row.now;
+}
+
 /**
  * Reserves one attempt under every key, or none. Answers 0 when admitted, else how long until the
- * refusing key would admit one (the longest such wait).
+ * refusing key would admit one (the longest such wait). Windows and waits are timed by the
+ * database's clock, never a process's own: a process whose clock ran ahead would write a wait
+ * that every other process enforces on that address for as long as the skew. `testClock` stands
+ * in for it in tests that move time instead of waiting.
  */
-export async function reserveAttempt(driver: SqlDriver, keys: readonly ThrottledKey[], now: Date): Promise<number> {
+export async function reserveAttempt(driver: SqlDriver, keys: readonly ThrottledKey[], testClock?: () => Date): Promise<number> {
   return driver.transaction(async (tx) => {
+    const now = testClock ? testClock() : await databaseNow(tx);
     // Rows are locked in one order everywhere, so two reservations never wait on each other in a circle.
     const sorted = [...keys].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
     const admitted: { key: string; count: ThrottleCount }[] = [];

@@ -1,16 +1,20 @@
 /**
  * The account methods on a live connection: a sign-up code goes to the number by text message;
- * sign-up, sign-in and resuming a kept session sign the connection in; sign-out ends the account's sessions everywhere, in every Backend process.
+ * sign-up, sign-in and resuming a kept session sign the connection in; sign-out ends this device's
+ * session, and sign-out everywhere every session of the account, in every Backend process.
  */
 import type { LoginResult, UserAccount } from '../../lib/protocol/messages';
 import { checkedAccountArgs, type AccountArgs, type AccountMethodName, type AccountResult } from '../../lib/protocol/methodMap';
 import { MethodError } from '../../lib/records/errors';
 import type { AccountService } from '../accounts/accountService';
+import { sessionKey } from '../accounts/sessions';
 import type { SqlDriver } from '../store/driver';
 
 /** The connection an account method signs in or out. */
 export interface AccountSession {
   readonly user: UserAccount | null;
+  /** The session token the connection signed in with. */
+  readonly token: string | null;
   readonly remoteAddress: string;
   /**
    * The account is live on the client from now on, and its subscriptions are judged again; `token`
@@ -22,8 +26,11 @@ export interface AccountSession {
 export interface AccountMethodsOptions {
   accounts: AccountService;
   driver: SqlDriver;
-  /** Ends what else the account holds (its realtime credentials), before the sign-out answers. */
-  onSignOut(user: UserAccount): Promise<void>;
+  /**
+   * Ends what else the session (by `sessionKey`) or, for null, the whole account holds (its
+   * realtime credentials), before the sign-out answers.
+   */
+  onSignOut(user: UserAccount, session: string | null): Promise<void>;
 }
 
 /** The call as the client sent it: its id, and `resent` when sent again after a drop, so its first run may have done its work already. */
@@ -42,7 +49,7 @@ async function signedIn(session: AccountSession, result: LoginResult & { user: U
   return { userId: result.userId, token: result.token };
 }
 
-/** Told of every sign-out, in every Backend process, with the account id. */
+/** Told of every sign-out, of one session or everywhere, in every Backend process, with the account id. */
 const SIGN_OUT_CHANNEL = 'zarn_sign_outs';
 
 export class AccountMethods {
@@ -51,7 +58,7 @@ export class AccountMethods {
   constructor(private readonly options: AccountMethodsOptions) {
     const { accounts } = options;
     this.bodies = {
-      requestSignUpCode: (session, { resent }, telNo) => accounts.requestSignUpCode(telNo, session.remoteAddress, resent),
+      requestSignUpCode: (session, { resent }, telNo, details) => accounts.requestSignUpCode(telNo, session.remoteAddress, resent, details),
       signUp: async (session, { callId, resent }, email, password, profile, code, repeatKey) =>
         signedIn(session, await accounts.signUp(email, password, profile, code, session.remoteAddress, { callId, repeatKey, resent })),
       signIn: async (session, _call, email, password) => signedIn(session, await accounts.signIn(email, password, session.remoteAddress)),
@@ -61,7 +68,8 @@ export class AccountMethods {
         await session.setUser(user, typeof token === 'string' ? token : undefined);
         return { userId: user._id };
       },
-      signOut: (session) => this.signOut(session),
+      signOut: (session) => this.signOut(session, false),
+      signOutEverywhere: (session) => this.signOut(session, true),
     };
   }
 
@@ -86,7 +94,7 @@ export class AccountMethods {
     return this.options.driver.listen(SIGN_OUT_CHANNEL, signedOut, restored);
   }
 
-  /** Whether a session token still holds: a sign-out ends every token of the account. */
+  /** Whether a session token still holds: a sign-out ends it, or every token of the account. */
   async stillSignedIn(token: string): Promise<boolean> {
     try {
       return (await this.options.accounts.resume(token)) !== null;
@@ -97,11 +105,21 @@ export class AccountMethods {
     }
   }
 
-  private async signOut(session: AccountSession): Promise<void> {
-    const user = session.user;
+  /**
+   * Ends the connection's session, or every session of its account; the other processes hear of it
+   * and each ends its connections whose session token no longer holds.
+   */
+  private async signOut(session: AccountSession, everywhere: boolean): Promise<void> {
+    const { user, token } = session;
     if (!user) return;
-    await this.options.accounts.signOut(user._id);
-    await this.options.onSignOut(user);
+    // A connection without its token cannot name its session: only ending them all is sure to end it.
+    if (everywhere || !token) {
+      await this.options.accounts.signOutEverywhere(user._id);
+      await this.options.onSignOut(user, null);
+    } else {
+      await this.options.accounts.signOut(token);
+      await this.options.onSignOut(user, sessionKey(token));
+    }
     await session.setUser(null);
     await this.options.driver.query('SELECT pg_notify($1, $2)', [SIGN_OUT_CHANNEL, user._id]);
   }

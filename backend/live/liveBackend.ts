@@ -9,6 +9,7 @@ import type { UserAccount } from '../../lib/protocol/messages';
 import { MethodError } from '../../lib/records/errors';
 import { log } from '../../lib/utils/log';
 import type { ChangeNotice, RecordStore } from '../store/recordStore';
+import { sessionKey } from '../accounts/sessions';
 import type { AccountMethods } from './accountMethods';
 import { CallOutcomes, type OutcomeKeeping } from './callOutcomes';
 import { FanOut } from './fanOut';
@@ -88,11 +89,20 @@ export class LiveBackend implements SessionHost {
     }
   }
 
-  /** Sign-out ends the account's sessions everywhere, so its other live connections end here too. */
+  /**
+   * The account signed out somewhere, on one device or everywhere: each of its connections here
+   * whose session token was ended ends too (another tab of the device that signed out, or all).
+   */
   endSessionsOf(userId: string): void {
     for (const session of this.sessions) {
       if (session.user?._id !== userId) continue;
-      session.endSignedOut().catch((error: unknown) => log('Could not end a signed-out session: ' + String(error)));
+      const token = session.token;
+      const ended = token
+        ? this.options.accounts.stillSignedIn(token).then((held) => !held && session.token === token)
+        : Promise.resolve(true);
+      ended
+        .then((yes) => (yes ? session.endSignedOut() : undefined))
+        .catch((error: unknown) => log('Could not end a signed-out session: ' + String(error)));
     }
   }
 
@@ -115,6 +125,7 @@ export class LiveBackend implements SessionHost {
       store: this.options.store,
       services: this.options.methods.servicesFor(session.user),
       user: session.user,
+      session: session.token ? sessionKey(session.token) : undefined,
       onWrite,
       keepOutcome,
     });

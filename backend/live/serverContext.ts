@@ -9,6 +9,8 @@ export interface ServerContextOptions {
   store: RecordStore;
   services: ServerServices;
   user: UserAccount | null;
+  /** The caller's session, by `sessionKey`. */
+  session?: string;
   /** The Backend calling itself (task runner): no caller to check. */
   isServerCall?: boolean;
   /** Told of each row a write touched, for the method's fence. */
@@ -22,6 +24,7 @@ export function makeServerContext(options: ServerContextOptions): MethodContext 
   return {
     userId: user?._id ?? null,
     user,
+    session: options.session,
     collections: store.handles(store.driver, { onWrite }),
     isSimulation: false,
     isServerCall: options.isServerCall ?? false,

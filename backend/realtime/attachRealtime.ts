@@ -25,8 +25,11 @@ export interface RealtimeWrites {
 export interface RealtimeAttachment extends RealtimeWrites {
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void;
   methods: Pick<MethodBodies, 'getRealtimeToken'>;
-  /** The account signed out: its realtime credentials and connections end in every process. */
-  signedOut(user: UserAccount): Promise<void>;
+  /**
+   * The user signed out: of one session (`session`, by `sessionKey`), whose realtime credentials and
+   * connections end in every process, or everywhere (null), when all of the account's do.
+   */
+  signedOut(user: UserAccount, session: string | null): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -69,8 +72,10 @@ export async function attachRealtime(options: AttachRealtimeOptions): Promise<Re
     deliverAlertPings: () => deliverAlertPings(driver, now),
     methods: { getRealtimeToken: realtimeTokenMethod(issue) },
     // An account without an e-mail address never had a credential to end.
-    signedOut: async (user) => {
-      if (user.emails.length) await service.endCredentials(getUsersZarnEmailAddress(user));
+    signedOut: async (user, session) => {
+      if (!user.emails.length) return;
+      const name = getUsersZarnEmailAddress(user);
+      await (session === null ? service.endCredentials(name) : service.endSessionCredentials(name, session));
     },
     close: () => service.close(),
   };

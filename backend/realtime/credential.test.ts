@@ -41,10 +41,13 @@ async function signInOutcome(name: string, token: string): Promise<string> {
   }
 }
 
+const claimsOf = (token: string): Record<string, unknown> =>
+  JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8')) as Record<string, unknown>;
+
 /** The same token with one claim changed and the signature kept. */
-function withClaim(token: string, claim: 'e' | 'p' | 'g' | 'x', value: string | number): string {
-  const [version, body, signature] = token.split('.');
-  const claims = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as Record<string, unknown>;
+function withClaim(token: string, claim: 'e' | 'p' | 'g' | 's' | 'x', value: string | number): string {
+  const [version, , signature] = token.split('.');
+  const claims = claimsOf(token);
   claims[claim] = value;
   return [version, Buffer.from(JSON.stringify(claims)).toString('base64url'), signature].join('.');
 }
@@ -71,6 +74,7 @@ describe('the realtime credential', () => {
       forge: ({ email, token }) => ({ name: email, token: withClaim(token, 'p', bob.playerId) }),
     },
     { label: 'a later generation in the claims', forge: ({ email, token }) => ({ name: email, token: withClaim(token, 'g', 1) }) },
+    { label: 'another session in the claims', forge: ({ email, token }) => ({ name: email, token: withClaim(token, 's', 'another') }) },
     {
       label: 'a later expiry in the claims',
       forge: ({ email, token }) => ({ name: email, token: withClaim(token, 'x', Date.now() + 10 * DEFAULT_TOKEN_LIFETIME_MS) }),
@@ -84,6 +88,7 @@ describe('the realtime credential', () => {
           email,
           playerId: alice.playerId,
           generation: 0,
+          session: 'a-session',
           expiresAt: Date.now() + 60_000,
         }),
       }),
@@ -121,6 +126,7 @@ describe('a signing key given as a setting', () => {
         email: credential.email,
         playerId: carol.playerId,
         generation: 0,
+        session: String(claimsOf(credential.token).s),
         expiresAt: credential.expiresAt,
       });
       expect(credential.token).toBe(own);

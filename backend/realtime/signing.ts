@@ -20,9 +20,10 @@ export interface CredentialIssuerOptions {
   generation: (name: string) => Promise<number>;
 }
 
-export type CredentialIssuer = (account: RealtimeIdentity) => Promise<{ token: string; expiresAt: number }>;
+/** Whom a credential is for: the user, and the Backend session (`sessionKey`) it is made in. */
+export type CredentialIssuer = (account: RealtimeIdentity & { session: string }) => Promise<{ token: string; expiresAt: number }>;
 
-/** Signs a fresh credential for one user, under the account's current generation. */
+/** Signs a fresh credential for one user's session, under the account's current generation. */
 export function credentialIssuer({
   secret,
   now,

@@ -12,7 +12,9 @@ export function realtimeTokenMethod(issue: CredentialIssuer): (ctx: MethodContex
     const user = requireUser(ctx);
     const playerId = requirePlayerId(ctx);
     if (!user.emails.length) throw new MethodError('no-email', 'Your account has no e-mail address');
+    // Made for the caller's session, so that signing out on this device ends it and no other.
+    if (!ctx.session) throw new MethodError('not-signed-in', 'You must be signed in to do this');
     const email = getUsersZarnEmailAddress(user);
-    return { email, ...(await issue({ email, playerId })) };
+    return { email, ...(await issue({ email, playerId, session: ctx.session })) };
   };
 }

@@ -5,7 +5,7 @@
  */
 import type { SomeMethodBodies } from '../../lib/api/methods';
 import { decode } from '../../lib/protocol/codec';
-import type { ServerMessage, UserAccount, UserProfile } from '../../lib/protocol/messages';
+import type { ServerMessage, SignUpDetails, UserAccount, UserProfile } from '../../lib/protocol/messages';
 import type { MethodArgs, MethodName, MethodResult } from '../../lib/protocol/methodMap';
 import type { PublicationCall, PublishedCollection } from '../../lib/protocol/publicationMap';
 import type { MemoryCollection } from '../../lib/records/memoryCollection';
@@ -137,8 +137,8 @@ export class Connection {
   }
 
   /** Sends a one-time code by text message to the number (in international form) that will sign up. */
-  requestSignUpCode(telNo: string): Promise<void> {
-    return this.session.requestSignUpCode(telNo);
+  requestSignUpCode(telNo: string, details?: SignUpDetails): Promise<void> {
+    return this.session.requestSignUpCode(telNo, details);
   }
 
   /** Creates the account with the code sent to `profile.telNo`, and signs in. */
@@ -150,8 +150,14 @@ export class Connection {
     return this.session.signIn(email, password);
   }
 
+  /** Signs this device out; the user's other devices stay signed in. */
   signOut(): Promise<void> {
     return this.session.signOut();
+  }
+
+  /** Signs out on every device of the account. */
+  signOutEverywhere(): Promise<void> {
+    return this.session.signOut(true);
   }
 
   // ---- methods and subscriptions

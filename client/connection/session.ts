@@ -1,5 +1,5 @@
 /** The session: signing up, in and out, and resuming with the kept token on every new socket. */
-import type { LoginResult, UserAccount, UserProfile, WireError } from '../../lib/protocol/messages';
+import type { LoginResult, SignUpDetails, UserAccount, UserProfile, WireError } from '../../lib/protocol/messages';
 import type { AccountArgs, AccountMethodName } from '../../lib/protocol/methodMap';
 import { MethodError } from '../../lib/records/errors';
 import { newRecordId } from '../../lib/records/ids';
@@ -47,9 +47,12 @@ export class Session {
     return reason;
   }
 
-  /** Sends a one-time code by text message to the number (in international form) that will sign up. */
-  async requestSignUpCode(telNo: string): Promise<void> {
-    await this.call('requestSignUpCode', [telNo]);
+  /**
+   * Sends a one-time code by text message to the number (in international form) that will sign up;
+   * with `details`, the Backend first checks what it can of the sign-up to come.
+   */
+  async requestSignUpCode(telNo: string, details?: SignUpDetails): Promise<void> {
+    await this.call('requestSignUpCode', details ? [telNo, details] : [telNo]);
   }
 
   /**
@@ -64,8 +67,9 @@ export class Session {
     return this.login('signIn', [email, password]);
   }
 
-  async signOut(): Promise<void> {
-    await this.call('signOut', []);
+  /** Ends this device's session, or with `everywhere` every session of the account. */
+  async signOut(everywhere = false): Promise<void> {
+    await this.call(everywhere ? 'signOutEverywhere' : 'signOut', []);
     this.tokens.set(null);
     this.setUserId(null);
   }

@@ -9,6 +9,8 @@ export interface MethodContext {
   /** The caller's account id, or null when nobody is signed in (or the Backend calls itself). */
   readonly userId: string | null;
   readonly user: UserAccount | null;
+  /** Names the caller's Backend session (one device's sign-in), never being its token; only on the Backend, for a signed-in caller. */
+  readonly session?: string;
   readonly collections: Collections;
   /** True while the client runs a method's local simulation. */
   readonly isSimulation: boolean;

@@ -45,6 +45,13 @@ export interface UserProfile {
   playerId?: string;
 }
 
+/** What a sign-up will carry besides its number and password, sent with the request for its code. */
+export interface SignUpDetails {
+  email: string;
+  name: string;
+  countryCode: string;
+}
+
 /** Collection name under which the signed-in user's own account is live on the client. */
 export const USERS_COLLECTION = 'users';
 

@@ -98,12 +98,14 @@ export const methodArgs = {
 const profile = z.object({ name: z.string(), telNo: z.string(), countryCode: z.string() });
 
 export const accountArgs = {
-  requestSignUpCode: z.tuple([z.string()]),
+  // The sign-up's other details, when sent, are checked before the code goes out.
+  requestSignUpCode: z.tuple([z.string(), z.object({ email: z.string(), name: z.string(), countryCode: z.string() }).optional()]),
   // The last is the repeat key: a secret the client picks for one sign-up, so a repeat after a drop proves it is that call.
   signUp: z.tuple([z.string(), z.string(), profile, z.string(), z.string().max(200).optional()]),
   signIn: z.tuple([z.string(), z.string()]),
   resume: z.tuple([z.string()]),
   signOut: z.tuple([]),
+  signOutEverywhere: z.tuple([]),
 };
 
 export const isMethodName = (name: string): name is keyof typeof methodArgs => Object.hasOwn(methodArgs, name);

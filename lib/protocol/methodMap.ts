@@ -70,13 +70,14 @@ const argSchemas: { [K in MethodName]: z.ZodType<MethodArgs<K>> } = methodArgs;
 export const checkedMethodArgs = <K extends MethodName>(name: K, params: unknown): MethodArgs<K> =>
   checkedArgs(argSchemas[name], name, params);
 
-/** The account methods: a sign-up code, sign-up, sign-in, resuming a session and sign-out. */
+/** The account methods: a sign-up code, sign-up, sign-in, resuming a session, sign-out of this device and everywhere. */
 export interface AccountResults {
   requestSignUpCode: void;
   signUp: LoginResult;
   signIn: LoginResult;
   resume: { userId: string };
   signOut: void;
+  signOutEverywhere: void;
 }
 
 type AccountArgTable = { [K in keyof typeof accountArgs]: z.output<(typeof accountArgs)[K]> };

@@ -3,7 +3,7 @@ import type { RawData, WebSocket } from 'ws';
 import { cutOffSlowReader } from '../../lib/socket/slowReader';
 import { socketText } from '../../lib/socket/socketText';
 import { log } from '../../lib/utils/log';
-import { verifyRealtimeToken, type RealtimeCredential } from './credential';
+import { sessionCredentialsKey, verifyRealtimeToken, type RealtimeCredential } from './credential';
 import type { ListenerRegistry } from './listeners';
 import type { RealtimeWriteAllowance } from './writeAllowance';
 import {
@@ -57,18 +57,21 @@ export interface ConnectionDeps {
   /** Writes per user, shared by every socket and process. */
   userWrites: RealtimeWriteAllowance;
   isGameMember: MembershipLookup;
-  /** The generation that the tokens of a sign-in name must carry now. */
-  credentialGeneration: (name: string) => Promise<number>;
+  /** Whether a credential's generation is still its account's and its session was not signed out. */
+  credentialHolds: (credential: RealtimeCredential) => Promise<boolean>;
   /** Resolves once the service has started; rejects when it could not. */
   started: () => Promise<{ listeners: ListenerRegistry; write: (path: string, fields: Record<string, unknown>) => Promise<string> }>;
 }
+
+const endedBy = (credential: RealtimeCredential, ended: string): boolean =>
+  credential.email === ended || sessionCredentialsKey(credential.email, credential.session) === ended;
 
 export class RealtimeConnection {
   private credential: RealtimeCredential | null = null;
   private signInEnd: SignInEnd = NEVER_SIGNED_IN;
   private expiryTimer: NodeJS.Timeout | undefined;
-  /** A sign-in being checked against the database; a sign-out of its name meanwhile voids it. */
-  private checking: { name: string; voided: boolean } | null = null;
+  /** A sign-in being checked against the database; a sign-out of its account or session meanwhile voids it. */
+  private checking: { credential: RealtimeCredential; voided: boolean } | null = null;
   private readonly listening = new Map<string, () => void>();
   private queue: Promise<void> = Promise.resolve();
   private pending = 0;
@@ -96,20 +99,23 @@ export class RealtimeConnection {
     this.ended();
   }
 
-  /** The account of `name` signed out somewhere: its sign-in here ends, and one being checked fails. */
-  credentialsEnded(name: string): void {
-    if (this.checking?.name === name) this.checking.voided = true;
-    if (this.credential?.email === name) this.endSignIn(SIGNED_OUT);
+  /**
+   * A sign-out somewhere, of the account (`ended` is its sign-in name) or of one of its sessions
+   * (`sessionCredentialsKey`): a sign-in here that it covers ends, and one being checked fails.
+   */
+  credentialsEnded(ended: string): void {
+    if (this.checking && endedBy(this.checking.credential, ended)) this.checking.voided = true;
+    if (this.credential && endedBy(this.credential, ended)) this.endSignIn(SIGNED_OUT);
   }
 
-  /** Sign-outs may have gone unheard: the sign-in holds only while its generation is still the database's. */
+  /** Sign-outs may have gone unheard: the sign-in holds only while the database says its credential does. */
   recheckCredential(): void {
     const held = this.credential;
     if (!held) return;
     this.deps
-      .credentialGeneration(held.email)
-      .then((generation) => {
-        if (this.credential === held && generation !== held.generation) this.endSignIn(SIGNED_OUT);
+      .credentialHolds(held)
+      .then((holds) => {
+        if (this.credential === held && !holds) this.endSignIn(SIGNED_OUT);
       })
       .catch((error: unknown) => log('Could not check a realtime sign-in again: ' + String(error)));
   }
@@ -187,18 +193,18 @@ export class RealtimeConnection {
 
   /**
    * A sign-in, or the renewal of one: the same user keeps its listeners. A token made before the
-   * account's last sign-out carries an older generation and is refused.
+   * account's last sign-out everywhere carries an older generation, and one of a session signed out
+   * names it: both are refused.
    */
   private async signIn(id: string, email: string, token: string): Promise<void> {
     const claimed = verifyRealtimeToken(this.deps.secret, email, token, this.deps.now());
     if (!claimed) throw new RealtimeError('bad-credential', 'The sign-in name or credential is not valid');
-    const check = { name: claimed.email, voided: false };
+    const check = { credential: claimed, voided: false };
     this.checking = check;
     try {
-      const generation = await this.deps.credentialGeneration(claimed.email);
-      // A sign-out announced while the generation was read may have moved it on just after.
-      if (generation !== claimed.generation || check.voided)
-        throw new RealtimeError('bad-credential', 'This credential was ended by signing out');
+      const holds = await this.deps.credentialHolds(claimed);
+      // A sign-out announced while the database was read may have ended it just after.
+      if (!holds || check.voided) throw new RealtimeError('bad-credential', 'This credential was ended by signing out');
     } finally {
       this.checking = null;
     }

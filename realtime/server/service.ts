@@ -9,7 +9,7 @@ import { WebSocketServer } from 'ws';
 import { REALTIME_MAX_FRAME_BYTES } from '../../lib/realtime/frames';
 import { log } from '../../lib/utils/log';
 import { RealtimeConnection, type ListenerAllowance } from './connection';
-import { assertUsableSecret } from './credential';
+import { assertUsableSecret, sessionCredentialsKey } from './credential';
 import type { RealtimeDatabase } from './database';
 import { listenerRegistry, type ListenerRegistry } from './listeners';
 import { parseRealtimePath, type MembershipLookup } from './rules';
@@ -42,10 +42,12 @@ export interface RealtimeService {
   /** The generation that the tokens of sign-in name `name` must carry now. */
   credentialGeneration(name: string): Promise<number>;
   /**
-   * The account signed out: every token made for `name` so far is refused from now on, and its
-   * open connections lose their rights, in every process that shares the database.
+   * The account signed out everywhere: every token made for `name` so far is refused from now on,
+   * and its open connections lose their rights, in every process that shares the database.
    */
   endCredentials(name: string): Promise<void>;
+  /** One device signed out: the same for the tokens of that Backend session alone. */
+  endSessionCredentials(name: string, session: string): Promise<void>;
   /** Resolves once the process listens for writes. */
   ready(): Promise<void>;
   close(): Promise<void>;
@@ -147,7 +149,7 @@ export function createRealtimeService(options: RealtimeServiceOptions): Realtime
             userListeners,
             userWrites,
             isGameMember: options.isGameMember,
-            credentialGeneration: (name) => store.credentialGeneration(name),
+            credentialHolds: (credential) => store.credentialHolds(credential),
             started,
           },
           (ended) => connections.delete(ended),
@@ -165,6 +167,10 @@ export function createRealtimeService(options: RealtimeServiceOptions): Realtime
       await store.endCredentials(name);
       // This process's own connections end before the sign-out answers; the others' at the notice.
       credentialsEnded(name);
+    },
+    async endSessionCredentials(name, session) {
+      await store.endSessionCredentials(name, session);
+      credentialsEnded(sessionCredentialsKey(name, session));
     },
     async ready() {
       await running;

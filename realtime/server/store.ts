@@ -1,5 +1,6 @@
 /** The realtime service's rows in PostgreSQL: children by path, each under a name the database hands out. */
 import type { RealtimeChild } from '../../lib/realtime/frames';
+import { sessionCredentialsKey, type RealtimeCredential } from './credential';
 import type { RealtimeDatabase } from './database';
 
 /** Every write names its path on this channel, so each process refreshes its own listeners. */
@@ -28,8 +29,10 @@ export const REALTIME_STORE_DDL = [
   // The one ordering the app asks for: the last N reads only N rows of the path.
   `CREATE INDEX IF NOT EXISTS "realtimeChildren_createdAt_idx"
      ON "realtimeChildren" ("path", ("value" -> 'createdAt') DESC NULLS LAST, "name" DESC)`,
-  // A counter per sign-in name, moved on at each sign-out; tokens carry the one they were made under.
-  // No row is generation 0. A counter rather than a time, so no process's clock decides.
+  // A counter per sign-in name, moved on at each sign-out everywhere; tokens carry the one they were
+  // made under. A device's sign-out keeps a row too, under the name and that session
+  // (sessionCredentialsKey): its tokens are refused while it stands. No row is generation 0. A
+  // counter rather than a time, so no process's clock decides.
   `CREATE TABLE IF NOT EXISTS "realtimeCredentialGenerations" (
      "name" text COLLATE "C" PRIMARY KEY,
      "generation" integer NOT NULL)`,
@@ -45,8 +48,12 @@ export interface RealtimeStore {
   onWrite(handler: (path: string) => void, restored?: () => void): Promise<() => Promise<void>>;
   /** The generation that the tokens of `name` must carry now. */
   credentialGeneration(name: string): Promise<number>;
+  /** Whether a credential still holds: its generation is the account's, and its session was not signed out. */
+  credentialHolds(credential: Pick<RealtimeCredential, 'email' | 'generation' | 'session'>): Promise<boolean>;
   /** Moves the generation of `name` on and announces it once committed: every token made before is void. */
   endCredentials(name: string): Promise<void>;
+  /** Ends the tokens of one session of `name` and announces it once committed; its other sessions keep theirs. */
+  endSessionCredentials(name: string, session: string): Promise<void>;
   onCredentialsEnded(handler: (name: string) => void, restored?: () => void): Promise<() => Promise<void>>;
 }
 
@@ -98,15 +105,35 @@ export function realtimeStore(database: RealtimeDatabase): RealtimeStore {
       );
       return row?.generation ?? 0;
     },
+    async credentialHolds({ email, generation, session }) {
+      const [row] = await database.query<{ generation: number | null; ended: boolean }>(
+        `SELECT (SELECT "generation" FROM "realtimeCredentialGenerations" WHERE "name" = $1) AS "generation",
+                EXISTS (SELECT 1 FROM "realtimeCredentialGenerations" WHERE "name" = $2) AS "ended"`,
+        [email, sessionCredentialsKey(email, session)],
+      );
+      return (row.generation ?? 0) === generation && !row.ended;
+    },
     async endCredentials(name) {
-      // One statement: the new generation and its announcement commit together.
+      // One statement: the new generation and its announcement commit together. The account's
+      // sessions signed out one by one need their rows no more: the generation voids their tokens.
       await database.query(
         `WITH moved AS (
            INSERT INTO "realtimeCredentialGenerations" ("name", "generation") VALUES ($1, 1)
            ON CONFLICT ("name") DO UPDATE SET "generation" = "realtimeCredentialGenerations"."generation" + 1
-           RETURNING "name")
+           RETURNING "name"),
+         sessions AS (DELETE FROM "realtimeCredentialGenerations" WHERE starts_with("name", $1 || E'\n'))
          SELECT pg_notify($2, "name") FROM moved`,
         [name, CREDENTIALS_ENDED_CHANNEL],
+      );
+    },
+    async endSessionCredentials(name, session) {
+      await database.query(
+        `WITH ended AS (
+           INSERT INTO "realtimeCredentialGenerations" ("name", "generation") VALUES ($1, 1)
+           ON CONFLICT ("name") DO UPDATE SET "generation" = "realtimeCredentialGenerations"."generation" + 1
+           RETURNING "name")
+         SELECT pg_notify($2, "name") FROM ended`,
+        [sessionCredentialsKey(name, session), CREDENTIALS_ENDED_CHANNEL],
       );
     },
     onCredentialsEnded: (handler, restored) => database.listen(CREDENTIALS_ENDED_CHANNEL, handler, restored),

@@ -15,11 +15,15 @@ function saveErrorQuietly(description: string): void {
   call('saveError', description).catch(() => undefined);
 }
 
-/** Sends a one-time code to the number; the code field shows once it is on its way. */
+/**
+ * Sends a one-time code to the number; the code field shows once it is on its way. The Backend
+ * checks the form's other details first, so what it refuses is told before a code is texted.
+ */
 async function sendCode(telNo: string, notice: string): Promise<void> {
+  const { email, name } = homeState.registration;
   setState('waiting', true);
   try {
-    await connection().requestSignUpCode(telNo);
+    await connection().requestSignUpCode(telNo, { email, name, countryCode: getState('userCountryCode') ?? '' });
   } catch (error) {
     homeState.error = reasonOf(error);
     return;

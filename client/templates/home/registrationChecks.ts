@@ -1,4 +1,5 @@
 /** The checks a registration passes before anything is sent, in the order the user meets them. */
+import { emailProblem, passwordProblem } from '../../../lib/api/accountRules';
 
 export interface RegistrationForm {
   name: string;
@@ -35,6 +36,9 @@ export function registrationProblem(
 ): RegistrationProblem | null {
   if (Object.values(form).some((value) => !value)) return { message: ALL_REQUIRED, showCountryPanel: false };
   if (form.password !== form.repeatPassword) return { message: PASSWORDS_DIFFER, showCountryPanel: false };
+  // What the Backend would refuse at sign-up, told before a code is sent rather than after it was typed in.
+  const problem = emailProblem(form.email.trim().toLowerCase()) ?? passwordProblem(form.password);
+  if (problem) return { message: problem, showCountryPanel: false };
   if (!countryCode) return { message: NO_COUNTRY, showCountryPanel: true };
   if (!isPhoneNumberValid(form.telNo, countryCode)) return { message: invalidNumber(countryCode), showCountryPanel: true };
   return null;
