@@ -13,6 +13,7 @@ import {
   openPicker,
   pickerHeading,
   pickerRow,
+  pickerRows,
   playersButton,
   rowTexts,
   saveGameButton,
@@ -71,6 +72,9 @@ describe('creating a game', () => {
 
     await openPicker(page);
     expect(await rowTexts(page)).toEqual(ADDRESS_BOOK_ROWS);
+    // Only the landline is marked as one that texts cannot reach.
+    expect(await pickerRows(page).locator('.no-texts').count()).toBe(1);
+    expect(await pickerRow(page, 'Ann Lee', '+44 20 7123 4567').locator('.no-texts').textContent()).toBe('landline: no texts');
     await pickerRow(page, 'Ann Lee', '+44 7400 111001').click();
     await pickerRow(page, 'Claire Dubois', '+33').click();
     await pickerRow(page, 'Nameless', '+44 7400 111002').click();

@@ -10,6 +10,7 @@ import { isUniqueViolation, MethodError } from '../../lib/records/errors';
 import type { LoginResult, UserAccount } from '../../lib/protocol/messages';
 import { decode, encode } from '../../lib/protocol/codec';
 import { log } from '../../lib/utils/log';
+import { isLandline } from '../../lib/utils/telNo';
 import { PlayerApi } from '../players/playerLookup';
 import { keepOutcome, keptOutcome } from '../store/callOutcomesTable';
 import type { SqlDriver } from '../store/driver';
@@ -20,6 +21,7 @@ import {
   checkProfile,
   checkTelNo,
   emailExists,
+  landlineRefused,
   normaliseEmail,
   numberRegistered,
   sessionLapsed,
@@ -100,6 +102,7 @@ export class AccountService {
    */
   async requestSignUpCode(telNoInput: unknown, remoteAddress: string, resent = false): Promise<void> {
     const telNo = checkTelNo(telNoInput);
+    if (isLandline(telNo)) throw landlineRefused();
     const now = this.options.now();
     if (resent && (await codeStandsSince(this.db, telNo, new Date(now.getTime() - REPEAT_WINDOW_MS), now))) return;
     await this.reserve([{ key: throttleKey('code-address', addressGroup(remoteAddress)), rule: this.limits.codeAddress }], tooManyCodes);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PlayerEntry } from '../../../lib/api/types';
+import { isLandline } from '../../../lib/utils/telNo';
 import { validInternationalForm } from '../../service/PhoneNumberService';
 import type { CleanContact } from '../../service/ContactService';
 import {
@@ -49,7 +50,18 @@ describe('the picker rows', () => {
       { name: 'Zoe again', telNo: '+33 6 12 34 56 78' },
     ];
     const listed = new Set(contactRows(CONTACTS).map((row) => row.telNo));
-    expect(numbersOf(typedInRows(people, listed))).toEqual(['Zoe: +33 6 12 34 56 78 (typed in)']);
+    expect(numbersOf(typedInRows(people, listed, isLandline))).toEqual(['Zoe: +33 6 12 34 56 78 (typed in)']);
+  });
+
+  it('mark the landlines among people typed in, whom no text reaches', () => {
+    const people: PlayerEntry[] = [
+      { name: 'Zoe', telNo: '+33 6 12 34 56 78' },
+      { name: 'Office', telNo: '+44 20 7946 0202' },
+    ];
+    expect(typedInRows(people, new Set(), isLandline).map((row) => [row.name, row.landline])).toEqual([
+      ['Zoe', false],
+      ['Office', true],
+    ]);
   });
 });
 

@@ -14,6 +14,8 @@ export interface PickerRow {
   telNo: string;
   /** The phone's label for the number, or `TYPED_IN` for a person typed into the picker. */
   type: string;
+  /** A landline: the person can be picked, but no text reaches them. */
+  landline: boolean;
 }
 
 export const TYPED_IN = 'typed in';
@@ -38,6 +40,7 @@ export function contactRows(contacts: readonly CleanContact[]): PickerRow[] {
       name: contact.displayName,
       telNo: number.value,
       type: number.type,
+      landline: number.landline === true,
     })),
   );
 }
@@ -46,13 +49,17 @@ export function contactRows(contacts: readonly CleanContact[]): PickerRow[] {
  * Rows for people who are in no contact: typed in earlier, or picked on another phone or in another
  * session. They come first, so a person just typed in is in sight.
  */
-export function typedInRows(people: readonly PlayerEntry[], listed: ReadonlySet<string>): PickerRow[] {
+export function typedInRows(
+  people: readonly PlayerEntry[],
+  listed: ReadonlySet<string>,
+  isLandline: (telNo: string) => boolean,
+): PickerRow[] {
   const seen = new Set(listed);
   const rows: PickerRow[] = [];
   for (const person of people) {
     if (seen.has(person.telNo)) continue;
     seen.add(person.telNo);
-    rows.push({ key: 'typed:' + person.telNo, name: person.name, telNo: person.telNo, type: TYPED_IN });
+    rows.push({ key: 'typed:' + person.telNo, name: person.name, telNo: person.telNo, type: TYPED_IN, landline: isLandline(person.telNo) });
   }
   return rows;
 }
