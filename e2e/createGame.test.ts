@@ -112,6 +112,33 @@ describe('creating a game', () => {
     ]);
   });
 
+  it('narrows the picker as a name or a number is typed, and keeps the people marked outside the search', async () => {
+    const { page } = await signedInUser(app);
+    await openCreateGame(page);
+    await openPicker(page);
+    const search = page.getByLabel('Search contacts');
+    await pickerRow(page, 'Claire Dubois', '+33').click();
+    await search.pressSequentially('eve');
+    expect(await rowTexts(page)).toEqual(['Eve at work +44 7400 111005 (work)', 'Eve Stone +44 7400 111005 (mobile)']);
+    await search.fill('');
+    await search.pressSequentially('07400 111002');
+    expect(await rowTexts(page)).toEqual(['Nameless +44 7400 111002 (mobile)']);
+    await pickerRow(page, 'Nameless', '+44 7400 111002').click();
+    await search.fill('CLAÍRE');
+    expect(await rowTexts(page)).toEqual(['Claire Dubois +33 6 12 34 56 78 (mobile)']);
+    await search.fill('Bob');
+    expect(await page.locator('.no-match').textContent()).toBe('Nobody listed matches "Bob".');
+    expect(await pickerHeading(page).textContent()).toBe('Add players (2)');
+    await saveScreenshot(page, 'contact-picker-search');
+    await savePicker(page);
+
+    await page.waitForURL((url) => url.pathname === '/createGame');
+    expect((await playersButton(page).textContent())?.trim()).toBe('Add / remove players (2)');
+    await openPicker(page);
+    expect(await page.getByLabel('Search contacts').inputValue()).toBe('');
+    expect(await rowTexts(page, true)).toEqual(['Claire Dubois +33 6 12 34 56 78 (mobile)', 'Nameless +44 7400 111002 (mobile)']);
+  });
+
   it('keeps the form, the start as typed and the people chosen across the picker, the back control and the menu', async () => {
     const { page } = await signedInUser(app);
     await openCreateGame(page);

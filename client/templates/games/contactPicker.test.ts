@@ -10,6 +10,7 @@ import {
   marksOf,
   NAME_AND_NUMBER_REQUIRED,
   pickerUpRoute,
+  searchedRows,
   typedInRows,
   typedPersonEntry,
   type PickerRow,
@@ -62,6 +63,30 @@ describe('the picker rows', () => {
       ['Zoe', false],
       ['Office', true],
     ]);
+  });
+});
+
+describe('the search', () => {
+  const rows = contactRows([
+    contact('Zoë Ångström', ['+44 7400 111001', 'mobile']),
+    contact('Ann Lee', [ANN_MOBILE, 'mobile'], [ANN_HOME, 'home']),
+    contact('Joanna', ['+33 6 12 34 56 78', 'mobile']),
+  ]);
+  const found = (search: string) => searchedRows(rows, search).map((row) => `${row.name} ${row.type}`);
+
+  it.each([
+    ['nothing typed', '  ', ['Zoë Ångström mobile', 'Ann Lee mobile', 'Ann Lee home', 'Joanna mobile']],
+    ['part of a name, in any case', 'ANN', ['Ann Lee mobile', 'Ann Lee home', 'Joanna mobile']],
+    ['a name without its accents', 'zoe angs', ['Zoë Ångström mobile']],
+    ['a name with accents the contact lacks', 'Ánn L', ['Ann Lee mobile', 'Ann Lee home']],
+    ['digits of a number, spaced any way', '7946 01 01', ['Ann Lee home']],
+    ['a number in international form without its spaces', '+447400111001', ['Zoë Ångström mobile']],
+    ['a number in national form', '07700 9001', ['Ann Lee mobile']],
+    ['the national form of another country', '06 12', ['Joanna mobile']],
+    ['digits in a name search, which match no number', 'Ann 2', []],
+    ['what nobody holds', 'Bob', []],
+  ])('by %s: "%s"', (_case, search, expected) => {
+    expect(found(search)).toEqual(expected);
   });
 });
 

@@ -64,6 +64,31 @@ export function typedInRows(
   return rows;
 }
 
+/** A name as a search compares it: case and accents set aside. */
+const folded = (text: string): string => text.normalize('NFD').replace(/\p{M}/gu, '').toLocaleLowerCase();
+const digitsOf = (text: string): string => text.replace(/\D/g, '');
+const LOOKS_LIKE_A_NUMBER = /^\+?[\d\s().\-/]+$/;
+
+/** Whether the row's number holds the digits typed; a leading 0 is the national form, so "07400" finds "+44 7400 ...". */
+function numberHolds(telNo: string, typed: string): boolean {
+  const digits = digitsOf(typed);
+  if (digitsOf(telNo).includes(digits)) return true;
+  if (!digits.startsWith('0') || typed.trim().startsWith('+')) return false;
+  // Rows hold the international form: the national number follows the country code's group.
+  return digitsOf(telNo.slice(telNo.indexOf(' ') + 1)).startsWith(digits.replace(/^0+/, ''));
+}
+
+/**
+ * The rows a search shows, in their order: those whose name holds the text typed, ignoring case
+ * and accents, and, when a number is typed, those whose number holds its digits.
+ */
+export function searchedRows(rows: readonly PickerRow[], search: string): readonly PickerRow[] {
+  const text = folded(search.trim());
+  if (!text) return rows;
+  const byNumber = LOOKS_LIKE_A_NUMBER.test(text) && digitsOf(text) !== '';
+  return rows.filter((row) => folded(row.name).includes(text) || (byNumber && numberHolds(row.telNo, text)));
+}
+
 /** Marked numbers, each with the name of the row it was marked on. */
 export type Marks = Map<string, string>;
 
