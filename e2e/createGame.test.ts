@@ -139,6 +139,39 @@ describe('creating a game', () => {
     expect(await rowTexts(page, true)).toEqual(['Claire Dubois +33 6 12 34 56 78 (mobile)', 'Nameless +44 7400 111002 (mobile)']);
   });
 
+  it('adding players to a game, marks those already in it and does not let them be picked again', async () => {
+    const { page } = await signedInUser(app);
+    await openCreateGame(page);
+    await fillGameForm(page, { ...FIVE_A_SIDE, name: 'Tuesday futsal' }, startInputs(10));
+    await openPicker(page);
+    await pickerRow(page, 'Ann Lee', '+44 7400 111001').click();
+    await pickerRow(page, 'Eve Stone', '+44 7400 111005').click();
+    await savePicker(page);
+    await saveGameButton(page).click();
+    await page.waitForURL((url) => url.pathname === '/games');
+    const [game] = await app.server.collections.Games.find({ name: 'Tuesday futsal' });
+    const players = () => app.server.collections.PlayerGames.count({ gameId: game._id });
+    const before = await players();
+
+    await page.goto('/showContacts?gameId=' + game._id);
+    await pickerHeading(page).waitFor();
+    const inGame = pickerRows(page).filter({ has: page.locator('.in-game-mark') });
+    await expect.poll(() => inGame.count()).toBe(3);
+    expect(await inGame.evaluateAll((rows) => rows.map((row) => row.querySelector('.contact-number')?.textContent))).toEqual([
+      '+44 7400 111001 (mobile)',
+      '+44 7400 111005 (work)',
+      '+44 7400 111005 (mobile)',
+    ]);
+    await pickerRow(page, 'Eve Stone', '+44 7400 111005').click({ force: true });
+    expect(await pickerHeading(page).textContent()).toBe('Add players (0)');
+    await pickerRow(page, 'Claire Dubois', '+33').click();
+    expect(await pickerHeading(page).textContent()).toBe('Add players (1)');
+    await saveScreenshot(page, 'contact-picker-in-game');
+    await savePicker(page);
+    await page.waitForURL((url) => url.pathname.startsWith('/gameInstance/'));
+    expect(await players()).toBe(before + 1);
+  });
+
   it('keeps the form, the start as typed and the people chosen across the picker, the back control and the menu', async () => {
     const { page } = await signedInUser(app);
     await openCreateGame(page);

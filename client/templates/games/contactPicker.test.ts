@@ -9,6 +9,8 @@ import {
   markedPeople,
   marksOf,
   NAME_AND_NUMBER_REQUIRED,
+  numberKey,
+  numbersInGame,
   pickerUpRoute,
   searchedRows,
   typedInRows,
@@ -87,6 +89,19 @@ describe('the search', () => {
     ['what nobody holds', 'Bob', []],
   ])('by %s: "%s"', (_case, search, expected) => {
     expect(found(search)).toEqual(expected);
+  });
+});
+
+describe("the game's players", () => {
+  const inGame = numbersInGame([{ telNo: '+447700900101' }, { telNo: '+33612345678' }]);
+
+  it.each([
+    ['a contact number in international form', ANN_MOBILE, true],
+    ['a number typed in from abroad', '+33 6 12 34 56 78', true],
+    ['another number of the same person', ANN_HOME, false],
+    ['a number that differs in its last digit', '+44 7700 900102', false],
+  ])('are told from %s', (_case, telNo, expected) => {
+    expect(inGame.has(numberKey(telNo))).toBe(expected);
   });
 });
 

@@ -89,6 +89,16 @@ export function searchedRows(rows: readonly PickerRow[], search: string): readon
   return rows.filter((row) => folded(row.name).includes(text) || (byNumber && numberHolds(row.telNo, text)));
 }
 
+/**
+ * The numbers of a game's players, each as `numberKey` gives it, so rows can be told apart from
+ * them whichever form each holds.
+ */
+export const numbersInGame = (players: readonly { telNo: string }[]): ReadonlySet<string> =>
+  new Set(players.map((p) => numberKey(p.telNo)));
+
+/** A number as the picker compares it with the game's: the international form without its separators is the E.164 one. */
+export const numberKey = (telNo: string): string => '+' + digitsOf(telNo);
+
 /** Marked numbers, each with the name of the row it was marked on. */
 export type Marks = Map<string, string>;
 
