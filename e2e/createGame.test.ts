@@ -13,6 +13,7 @@ import {
   openPicker,
   pickerHeading,
   pickerRow,
+  pickerRows,
   playersButton,
   rowTexts,
   saveGameButton,
@@ -71,6 +72,9 @@ describe('creating a game', () => {
 
     await openPicker(page);
     expect(await rowTexts(page)).toEqual(ADDRESS_BOOK_ROWS);
+    // Only the landline is marked as one that texts cannot reach.
+    expect(await pickerRows(page).locator('.no-texts').count()).toBe(1);
+    expect(await pickerRow(page, 'Ann Lee', '+44 20 7123 4567').locator('.no-texts').textContent()).toBe('landline: no texts');
     await pickerRow(page, 'Ann Lee', '+44 7400 111001').click();
     await pickerRow(page, 'Claire Dubois', '+33').click();
     await pickerRow(page, 'Nameless', '+44 7400 111002').click();
@@ -106,6 +110,66 @@ describe('creating a game', () => {
       'Nameless',
       'Olly Organiser',
     ]);
+  });
+
+  it('narrows the picker as a name or a number is typed, and keeps the people marked outside the search', async () => {
+    const { page } = await signedInUser(app);
+    await openCreateGame(page);
+    await openPicker(page);
+    const search = page.getByLabel('Search contacts');
+    await pickerRow(page, 'Claire Dubois', '+33').click();
+    await search.pressSequentially('eve');
+    expect(await rowTexts(page)).toEqual(['Eve at work +44 7400 111005 (work)', 'Eve Stone +44 7400 111005 (mobile)']);
+    await search.fill('');
+    await search.pressSequentially('07400 111002');
+    expect(await rowTexts(page)).toEqual(['Nameless +44 7400 111002 (mobile)']);
+    await pickerRow(page, 'Nameless', '+44 7400 111002').click();
+    await search.fill('CLAÍRE');
+    expect(await rowTexts(page)).toEqual(['Claire Dubois +33 6 12 34 56 78 (mobile)']);
+    await search.fill('Bob');
+    expect(await page.locator('.no-match').textContent()).toBe('Nobody listed matches "Bob".');
+    expect(await pickerHeading(page).textContent()).toBe('Add players (2)');
+    await saveScreenshot(page, 'contact-picker-search');
+    await savePicker(page);
+
+    await page.waitForURL((url) => url.pathname === '/createGame');
+    expect((await playersButton(page).textContent())?.trim()).toBe('Add / remove players (2)');
+    await openPicker(page);
+    expect(await page.getByLabel('Search contacts').inputValue()).toBe('');
+    expect(await rowTexts(page, true)).toEqual(['Claire Dubois +33 6 12 34 56 78 (mobile)', 'Nameless +44 7400 111002 (mobile)']);
+  });
+
+  it('adding players to a game, marks those already in it and does not let them be picked again', async () => {
+    const { page } = await signedInUser(app);
+    await openCreateGame(page);
+    await fillGameForm(page, { ...FIVE_A_SIDE, name: 'Tuesday futsal' }, startInputs(10));
+    await openPicker(page);
+    await pickerRow(page, 'Ann Lee', '+44 7400 111001').click();
+    await pickerRow(page, 'Eve Stone', '+44 7400 111005').click();
+    await savePicker(page);
+    await saveGameButton(page).click();
+    await page.waitForURL((url) => url.pathname === '/games');
+    const [game] = await app.server.collections.Games.find({ name: 'Tuesday futsal' });
+    const players = () => app.server.collections.PlayerGames.count({ gameId: game._id });
+    const before = await players();
+
+    await page.goto('/showContacts?gameId=' + game._id);
+    await pickerHeading(page).waitFor();
+    const inGame = pickerRows(page).filter({ has: page.locator('.in-game-mark') });
+    await expect.poll(() => inGame.count()).toBe(3);
+    expect(await inGame.evaluateAll((rows) => rows.map((row) => row.querySelector('.contact-number')?.textContent))).toEqual([
+      '+44 7400 111001 (mobile)',
+      '+44 7400 111005 (work)',
+      '+44 7400 111005 (mobile)',
+    ]);
+    await pickerRow(page, 'Eve Stone', '+44 7400 111005').click({ force: true });
+    expect(await pickerHeading(page).textContent()).toBe('Add players (0)');
+    await pickerRow(page, 'Claire Dubois', '+33').click();
+    expect(await pickerHeading(page).textContent()).toBe('Add players (1)');
+    await saveScreenshot(page, 'contact-picker-in-game');
+    await savePicker(page);
+    await page.waitForURL((url) => url.pathname.startsWith('/gameInstance/'));
+    expect(await players()).toBe(before + 1);
   });
 
   it('keeps the form, the start as typed and the people chosen across the picker, the back control and the menu', async () => {

@@ -193,10 +193,10 @@ describe('failed sign-up', () => {
 
 describe('an e-mail found taken once the code is typed in', () => {
   it('keeps the form and the code, and signs up under another e-mail without a new code', async () => {
-    const taken = registration({ telNo: '07400 654325' });
+    const taken = registration({ telNo: '07400 654327' });
     await registerInBrowser(await app.phonePage(), taken);
     const page = await app.phonePage();
-    const form = registration({ email: taken.email, telNo: '07400 654326' });
+    const form = registration({ email: taken.email, telNo: '07400 654328' });
     await openRegistration(page);
     await fillRegistration(page, form);
     await pressRegister(page);
@@ -207,7 +207,7 @@ describe('an e-mail found taken once the code is typed in', () => {
     await page.getByLabel('Email address', { exact: true }).fill('fixed-' + taken.email);
     await pressRegisterOnce(page);
     await dashboardButton(page, 'Games').waitFor();
-    expect(await storedTexts(app.server.store.driver, '+447400654326')).toHaveLength(1);
+    expect(await storedTexts(app.server.store.driver, '+447400654328')).toHaveLength(1);
   });
 });
 

@@ -130,6 +130,26 @@ describe('invitations', () => {
     expect(await app.server.collections.Messages.count({ gameInstanceId: setup.instanceId })).toBe(0);
   });
 
+  it('leaves a landline out of the text path and says so on its row: the push alone may reach it', async () => {
+    const setup = await game();
+    await setup.organiser.connection.call('addNewPlayers', setup.gameId, [{ name: 'Office', telNo: '+44 20 7946 0123' }]);
+    const { page: olga } = await openInstanceAs(app, setup.organiser, setup.instanceId, ENGLISH_PHONE);
+    await openSend(olga, 'Send invites');
+    await olga.locator('.invite-row[data-player="Office"]').waitFor();
+    expect((await rows(olga)).sort()).toEqual([
+      ['Ann', 'app', 'selected'],
+      ['Bob', 'sms', 'selected'],
+      ['Office', 'app only (landline: no texts)', 'selected'],
+      ['Olga', 'app', 'selected'],
+    ]);
+    await saveScreenshot(olga, 'send-invites-landline');
+    for (const name of ['Olga', 'Ann']) await olga.locator(`.invite-row[data-player="${name}"]`).click();
+    await confirmSend(olga, 'Send invites', 'You are about to send 1 app message(s) and 1 sms message(s)');
+    await olga.waitForURL((url) => url.pathname === '/gameInstance/' + setup.instanceId);
+    const sms = (await phoneRequests(olga)).filter((request) => request.service === 'sms');
+    expect(sms.map((request) => request.args[0])).toEqual([setup.people.Bob.telNo]);
+  });
+
   it('once sent, lists everyone not yet invited, those added since included, none selected, as many as the count says', async () => {
     const setup = await game();
     await setup.setInstance({ status: 'INVITES_SENT' });

@@ -65,6 +65,9 @@ export function checkSignUpDetails(details: { email: unknown; name: unknown; cou
 }
 
 export const emailExists = (): MethodError => new MethodError('email-exists', 'Email already exists.');
+/** The code goes by text, and a landline cannot receive one. */
+export const landlineRefused = (): MethodError =>
+  new MethodError('no-texts', 'This phone number is a landline and cannot receive the code by text message. Please use a mobile number.');
 export const numberRegistered = (): MethodError =>
   new MethodError('number-registered', 'This phone number already belongs to an account. Please log in with that account.');
 

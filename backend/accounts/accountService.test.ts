@@ -124,6 +124,14 @@ describe('accounts', () => {
     expect(await storedTexts(store.driver, '07700900123')).toEqual([]);
   });
 
+  it('refuses to send a code to a landline, which cannot receive it, and texts nothing', async () => {
+    await expect(accounts.requestSignUpCode('+44 20 7946 0123', HOME)).rejects.toMatchObject({
+      error: 'no-texts',
+      reason: expect.stringContaining('landline') as unknown,
+    });
+    expect(await storedTexts(store.driver, '+442079460123')).toEqual([]);
+  });
+
   it('keeps a number given in the grouped international form in its canonical form', async () => {
     const { user } = await signUp('grouped@example.com', 'correct horse', profile({ telNo: '+44 7911 123456' }));
     expect(user.profile.telNo).toBe('+447911123456');

@@ -10,6 +10,7 @@ import { isUniqueViolation, MethodError } from '../../lib/records/errors';
 import type { LoginResult, SignUpDetails, UserAccount } from '../../lib/protocol/messages';
 import { decode, encode } from '../../lib/protocol/codec';
 import { log } from '../../lib/utils/log';
+import { isLandline } from '../../lib/utils/telNo';
 import { PlayerApi } from '../players/playerLookup';
 import { keepOutcome, keptOutcome } from '../store/callOutcomesTable';
 import type { SqlDriver } from '../store/driver';
@@ -21,6 +22,7 @@ import {
   checkSignUpDetails,
   checkTelNo,
   emailExists,
+  landlineRefused,
   normaliseEmail,
   numberRegistered,
   sessionLapsed,
@@ -105,6 +107,7 @@ export class AccountService {
    */
   async requestSignUpCode(telNoInput: unknown, remoteAddress: string, resent = false, details?: SignUpDetails): Promise<void> {
     const telNo = checkTelNo(telNoInput);
+    if (isLandline(telNo)) throw landlineRefused();
     if (details) checkSignUpDetails(details, telNo);
     const now = this.options.now();
     if (resent && (await codeStandsSince(this.db, telNo, new Date(now.getTime() - REPEAT_WINDOW_MS), now))) return;

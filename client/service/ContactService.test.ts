@@ -37,7 +37,7 @@ describe('filterAndSortContacts: numbers', () => {
     expect(filterAndSortContacts(contacts, 'GB').map((c) => c.displayName)).toEqual(['Kept']);
   });
 
-  it('drops invalid numbers and puts the valid ones into international form', () => {
+  it('drops invalid numbers, puts the valid ones into international form and marks landlines', () => {
     const [contact] = filterAndSortContacts(
       [
         makeContact({
@@ -52,7 +52,7 @@ describe('filterAndSortContacts: numbers', () => {
     );
     expect(contact.phoneNumbers).toEqual([
       { value: MOBILE_INTERNATIONAL, type: 'mobile' },
-      { value: '+44 20 7946 0000', type: 'home' },
+      { value: '+44 20 7946 0000', type: 'home', landline: true },
     ]);
   });
 

@@ -3,13 +3,18 @@
  * so screens load it on demand, as they do `PhoneNumberService`.
  */
 import type { Contact, ContactPhoneNumber } from '../phone/zarnPhone';
-import { validInternationalForm } from './PhoneNumberService';
+import { readNumber } from './PhoneNumberService';
 import { serviceDeps } from './serviceDeps';
+
+/** A valid number in international form; `landline` is set on a number that cannot receive texts. */
+export interface CleanNumber extends ContactPhoneNumber {
+  landline?: true;
+}
 
 /** A contact after cleaning: named, with at least one valid number in international form. */
 export interface CleanContact extends Contact {
   displayName: string;
-  phoneNumbers: ContactPhoneNumber[];
+  phoneNumbers: CleanNumber[];
 }
 
 function displayNameOf(contact: Contact): string {
@@ -20,15 +25,17 @@ function displayNameOf(contact: Contact): string {
   return 'Nameless';
 }
 
-/** The contact's valid numbers in international form, each once, the first entry of each winning. */
-function internationalNumbers(numbers: ContactPhoneNumber[], region: string): ContactPhoneNumber[] {
-  const kept: ContactPhoneNumber[] = [];
+/** The contact's valid numbers in international form, each once, the first entry of each winning, landlines marked. */
+function internationalNumbers(numbers: ContactPhoneNumber[], region: string): CleanNumber[] {
+  const kept: CleanNumber[] = [];
   for (const entry of numbers) {
     // One reading per number: an address book holds thousands.
-    const international = validInternationalForm(entry.value, region);
-    if (international === undefined || kept.some((k) => k.value === international)) continue;
-    entry.value = international;
-    kept.push(entry);
+    const reading = readNumber(entry.value, region);
+    if (reading === undefined || kept.some((k) => k.value === reading.international)) continue;
+    const clean: CleanNumber = entry;
+    clean.value = reading.international;
+    if (reading.landline) clean.landline = true;
+    kept.push(clean);
   }
   return kept;
 }

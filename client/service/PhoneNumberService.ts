@@ -3,6 +3,7 @@
  * so screens load it on demand (`await import(...)`) rather than with the app's first script.
  */
 import { isSupportedCountry, parsePhoneNumberWithError, type CountryCode, type PhoneNumber } from 'libphonenumber-js/max';
+import { receivesTexts } from '../../lib/utils/telNo';
 
 /**
  * The default region for numbers in national form. A region the facility does not know (such as
@@ -41,6 +42,17 @@ export function internationalisePhoneNumber(number: string, region: string): str
  * the number is not valid or no number at all.
  */
 export function validInternationalForm(number: string, region: string): string | undefined {
+  return readNumber(number, region)?.international;
+}
+
+/** A valid number's international form, and whether it is a landline, which texts cannot reach. */
+export interface NumberReading {
+  international: string;
+  landline: boolean;
+}
+
+/** `validInternationalForm` and the number's type, in the same one reading. */
+export function readNumber(number: string, region: string): NumberReading | undefined {
   const parsed = parse(number, region);
-  return parsed?.isValid() ? parsed.formatInternational() : undefined;
+  return parsed?.isValid() ? { international: parsed.formatInternational(), landline: !receivesTexts(parsed) } : undefined;
 }

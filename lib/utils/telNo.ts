@@ -38,3 +38,18 @@ export const VALID_TEL_NO = 'a valid phone number in international form, such as
 export function canonicalTelNo(text: unknown, region = ''): string | null {
   return parseTelNo(text, region)?.number ?? null;
 }
+
+/**
+ * Whether a text can reach the number, from its type in the metadata: a landline cannot. A number
+ * that may be either, or whose type is unknown, is given the benefit of the doubt.
+ */
+export const receivesTexts = (number: PhoneNumber): boolean => number.getType() !== 'FIXED_LINE';
+
+/** Whether the text is a valid number that texts cannot reach (a landline). */
+export const isLandline = (text: unknown, region = ''): boolean => {
+  const parsed = parseTelNo(text, region);
+  return parsed !== undefined && !receivesTexts(parsed);
+};
+
+/** How a number that cannot receive texts is marked wherever it is listed. */
+export const LANDLINE_NO_TEXTS = 'landline: no texts';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PlayerEntry } from '../../../lib/api/types';
+import { isLandline } from '../../../lib/utils/telNo';
 import { validInternationalForm } from '../../service/PhoneNumberService';
 import type { CleanContact } from '../../service/ContactService';
 import {
@@ -8,7 +9,10 @@ import {
   markedPeople,
   marksOf,
   NAME_AND_NUMBER_REQUIRED,
+  numberKey,
+  numbersInGame,
   pickerUpRoute,
+  searchedRows,
   typedInRows,
   typedPersonEntry,
   type PickerRow,
@@ -49,7 +53,55 @@ describe('the picker rows', () => {
       { name: 'Zoe again', telNo: '+33 6 12 34 56 78' },
     ];
     const listed = new Set(contactRows(CONTACTS).map((row) => row.telNo));
-    expect(numbersOf(typedInRows(people, listed))).toEqual(['Zoe: +33 6 12 34 56 78 (typed in)']);
+    expect(numbersOf(typedInRows(people, listed, isLandline))).toEqual(['Zoe: +33 6 12 34 56 78 (typed in)']);
+  });
+
+  it('mark the landlines among people typed in, whom no text reaches', () => {
+    const people: PlayerEntry[] = [
+      { name: 'Zoe', telNo: '+33 6 12 34 56 78' },
+      { name: 'Office', telNo: '+44 20 7946 0202' },
+    ];
+    expect(typedInRows(people, new Set(), isLandline).map((row) => [row.name, row.landline])).toEqual([
+      ['Zoe', false],
+      ['Office', true],
+    ]);
+  });
+});
+
+describe('the search', () => {
+  const rows = contactRows([
+    contact('Zoë Ångström', ['+44 7400 111001', 'mobile']),
+    contact('Ann Lee', [ANN_MOBILE, 'mobile'], [ANN_HOME, 'home']),
+    contact('Joanna', ['+33 6 12 34 56 78', 'mobile']),
+  ]);
+  const found = (search: string) => searchedRows(rows, search).map((row) => `${row.name} ${row.type}`);
+
+  it.each([
+    ['nothing typed', '  ', ['Zoë Ångström mobile', 'Ann Lee mobile', 'Ann Lee home', 'Joanna mobile']],
+    ['part of a name, in any case', 'ANN', ['Ann Lee mobile', 'Ann Lee home', 'Joanna mobile']],
+    ['a name without its accents', 'zoe angs', ['Zoë Ångström mobile']],
+    ['a name with accents the contact lacks', 'Ánn L', ['Ann Lee mobile', 'Ann Lee home']],
+    ['digits of a number, spaced any way', '7946 01 01', ['Ann Lee home']],
+    ['a number in international form without its spaces', '+447400111001', ['Zoë Ångström mobile']],
+    ['a number in national form', '07700 9001', ['Ann Lee mobile']],
+    ['the national form of another country', '06 12', ['Joanna mobile']],
+    ['digits in a name search, which match no number', 'Ann 2', []],
+    ['what nobody holds', 'Bob', []],
+  ])('by %s: "%s"', (_case, search, expected) => {
+    expect(found(search)).toEqual(expected);
+  });
+});
+
+describe("the game's players", () => {
+  const inGame = numbersInGame([{ telNo: '+447700900101' }, { telNo: '+33612345678' }]);
+
+  it.each([
+    ['a contact number in international form', ANN_MOBILE, true],
+    ['a number typed in from abroad', '+33 6 12 34 56 78', true],
+    ['another number of the same person', ANN_HOME, false],
+    ['a number that differs in its last digit', '+44 7700 900102', false],
+  ])('are told from %s', (_case, telNo, expected) => {
+    expect(inGame.has(numberKey(telNo))).toBe(expected);
   });
 });
 

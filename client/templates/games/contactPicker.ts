@@ -14,6 +14,8 @@ export interface PickerRow {
   telNo: string;
   /** The phone's label for the number, or `TYPED_IN` for a person typed into the picker. */
   type: string;
+  /** A landline: the person can be picked, but no text reaches them. */
+  landline: boolean;
 }
 
 export const TYPED_IN = 'typed in';
@@ -38,6 +40,7 @@ export function contactRows(contacts: readonly CleanContact[]): PickerRow[] {
       name: contact.displayName,
       telNo: number.value,
       type: number.type,
+      landline: number.landline === true,
     })),
   );
 }
@@ -46,16 +49,55 @@ export function contactRows(contacts: readonly CleanContact[]): PickerRow[] {
  * Rows for people who are in no contact: typed in earlier, or picked on another phone or in another
  * session. They come first, so a person just typed in is in sight.
  */
-export function typedInRows(people: readonly PlayerEntry[], listed: ReadonlySet<string>): PickerRow[] {
+export function typedInRows(
+  people: readonly PlayerEntry[],
+  listed: ReadonlySet<string>,
+  isLandline: (telNo: string) => boolean,
+): PickerRow[] {
   const seen = new Set(listed);
   const rows: PickerRow[] = [];
   for (const person of people) {
     if (seen.has(person.telNo)) continue;
     seen.add(person.telNo);
-    rows.push({ key: 'typed:' + person.telNo, name: person.name, telNo: person.telNo, type: TYPED_IN });
+    rows.push({ key: 'typed:' + person.telNo, name: person.name, telNo: person.telNo, type: TYPED_IN, landline: isLandline(person.telNo) });
   }
   return rows;
 }
+
+/** A name as a search compares it: case and accents set aside. */
+const folded = (text: string): string => text.normalize('NFD').replace(/\p{M}/gu, '').toLocaleLowerCase();
+const digitsOf = (text: string): string => text.replace(/\D/g, '');
+const LOOKS_LIKE_A_NUMBER = /^\+?[\d\s().\-/]+$/;
+
+/** Whether the row's number holds the digits typed; a leading 0 is the national form, so "07400" finds "+44 7400 ...". */
+function numberHolds(telNo: string, typed: string): boolean {
+  const digits = digitsOf(typed);
+  if (digitsOf(telNo).includes(digits)) return true;
+  if (!digits.startsWith('0') || typed.trim().startsWith('+')) return false;
+  // Rows hold the international form: the national number follows the country code's group.
+  return digitsOf(telNo.slice(telNo.indexOf(' ') + 1)).startsWith(digits.replace(/^0+/, ''));
+}
+
+/**
+ * The rows a search shows, in their order: those whose name holds the text typed, ignoring case
+ * and accents, and, when a number is typed, those whose number holds its digits.
+ */
+export function searchedRows(rows: readonly PickerRow[], search: string): readonly PickerRow[] {
+  const text = folded(search.trim());
+  if (!text) return rows;
+  const byNumber = LOOKS_LIKE_A_NUMBER.test(text) && digitsOf(text) !== '';
+  return rows.filter((row) => folded(row.name).includes(text) || (byNumber && numberHolds(row.telNo, text)));
+}
+
+/**
+ * The numbers of a game's players, each as `numberKey` gives it, so rows can be told apart from
+ * them whichever form each holds.
+ */
+export const numbersInGame = (players: readonly { telNo: string }[]): ReadonlySet<string> =>
+  new Set(players.map((p) => numberKey(p.telNo)));
+
+/** A number as the picker compares it with the game's: the international form without its separators is the E.164 one. */
+export const numberKey = (telNo: string): string => '+' + digitsOf(telNo);
 
 /** Marked numbers, each with the name of the row it was marked on. */
 export type Marks = Map<string, string>;

@@ -4,6 +4,7 @@ import type { PlayerInstance } from '../../../lib/collections';
 import {
   confirmText,
   deliveryLabel,
+  deliveryText,
   listedPlaces,
   messageTexts,
   parseMode,
@@ -16,6 +17,7 @@ import {
   withPlayers,
   type SendMode,
 } from './inviteModes';
+import { isLandline } from '../../../lib/utils/telNo';
 
 const place = (name: string, status: PiStatus): PlayerInstance => ({
   _id: 'pi-' + name,
@@ -69,7 +71,7 @@ describe('who is listed and selected', () => {
       { _id: 'p-Ann', telNo: '+44 7700 900001', isRegistered: true },
       { _id: 'p-Bob', telNo: '+44 7700 900002', isRegistered: false },
     ];
-    const listed = withPlayers(PLACES.slice(0, 3), players, true);
+    const listed = withPlayers(PLACES.slice(0, 3), players, true, isLandline);
     expect(listed.map((p) => [p.playerName, p.deliveryMechanism, p.telNo, p.isSelectedForInvite])).toEqual([
       ['Ann', 'app', '+44 7700 900001', true],
       ['Bob', 'sms', '+44 7700 900002', true],
@@ -87,13 +89,23 @@ describe('who is listed and selected', () => {
       { _id: 'p-Ann', telNo: '+44 7700 900001', isRegistered: true },
       { _id: 'p-Bob', telNo: '+44 7700 900002' },
     ];
-    const listed = withPlayers(PLACES.slice(0, 2), players, true);
+    const listed = withPlayers(PLACES.slice(0, 2), players, true, isLandline);
     expect(listed.map((p) => [p.playerName, deliveryLabel(p.deliveryMechanism)])).toEqual([
       ['Ann', 'app'],
       ['Bob', 'sms + app'],
     ]);
     expect(sendCounts(listed)).toEqual({ app: 2, sms: 1 });
     expect(sendCounts(toggled(listed, 'pi-Ann'))).toEqual({ app: 1, sms: 1 });
+  });
+
+  it.each<[string, boolean | undefined, string, boolean]>([
+    ['who has the app', true, 'app', true],
+    ['whom the organiser is not told about, by the push alone', undefined, 'app only (landline: no texts)', true],
+    ['without the app, whom nothing here reaches', false, 'landline: no texts', false],
+  ])('leaves a landline out of the text path: a player %s', (_case, isRegistered, label, selected) => {
+    const [listed] = withPlayers(PLACES.slice(1, 2), [{ _id: 'p-Bob', telNo: '+442079460123', isRegistered }], true, isLandline);
+    expect([deliveryText(listed), listed.isSelectedForInvite, sendCounts([listed]).sms]).toEqual([label, selected, 0]);
+    expect(toggled([{ ...listed, isSelectedForInvite: false }], listed._id)[0].isSelectedForInvite).toBe(selected);
   });
 });
 

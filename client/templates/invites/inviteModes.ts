@@ -5,6 +5,7 @@
 import type { Game, GameInstance, Player, PlayerInstance } from '../../../lib/collections';
 import type { MessageType, PiStatus } from '../../../lib/api/constants';
 import { getDateWithShortMonth, getTime24Hr } from '../../../lib/utils/dateUtils';
+import { LANDLINE_NO_TEXTS } from '../../../lib/utils/telNo';
 
 export type SendMode = 'SEND_INVITES' | 'SEND_REMINDERS' | 'SEND_MESSAGE';
 
@@ -40,6 +41,12 @@ const DELIVERY_LABELS: Readonly<Record<DeliveryMechanism, string>> = { app: 'app
 
 export const deliveryLabel = (mechanism: DeliveryMechanism | undefined): string => (mechanism ? DELIVERY_LABELS[mechanism] : 'unknown');
 
+/** How the row says the place is reached, with the reason when the text path leaves it out. */
+export function deliveryText(place: Pick<InvitePlace, 'deliveryMechanism' | 'noTexts'>): string {
+  if (!place.noTexts) return deliveryLabel(place.deliveryMechanism);
+  return place.deliveryMechanism ? deliveryLabel(place.deliveryMechanism) + ' only (' + place.noTexts + ')' : place.noTexts;
+}
+
 /** Whether the place goes by the push path, and whether by the text path. */
 export const byPush = (place: Pick<InvitePlace, 'deliveryMechanism'>): boolean =>
   place.deliveryMechanism === 'app' || place.deliveryMechanism === 'both';
@@ -51,8 +58,10 @@ export interface InvitePlace extends PlayerInstance {
   isSelectedForInvite: boolean;
   telNo?: string;
   isRegistered?: boolean;
-  /** Absent while the player is unknown: such a place cannot be sent to. */
+  /** Absent while the player is unknown, or when nothing can reach them: such a place cannot be sent to. */
   deliveryMechanism?: DeliveryMechanism;
+  /** Why the text path leaves out a player who may need it (a landline). */
+  noTexts?: string;
 }
 
 type ListedInstance = Pick<GameInstance, 'status' | 'isFirstGameInstance'>;
@@ -81,18 +90,35 @@ export function selectedAtFirst(mode: SendMode, instance: ListedInstance): boole
 export const showsFirstGameLine = (mode: SendMode, instance: ListedInstance): boolean =>
   mode === 'SEND_INVITES' && instance.isFirstGameInstance && instance.status !== 'INVITES_SENT';
 
-/** Each listed place with its player's number and how they are reached, selected as the mode says. */
+/**
+ * How a player is reached. A landline stays out of the text path: a player who may have the app
+ * is sent the push alone, and one known to be without it cannot be reached from here.
+ */
+function deliveryOf(isRegistered: boolean | undefined, landline: boolean): DeliveryMechanism | undefined {
+  if (isRegistered) return 'app';
+  if (landline) return isRegistered === undefined ? 'app' : undefined;
+  return isRegistered === undefined ? 'both' : 'sms';
+}
+
+/**
+ * Each listed place with its player's number and how they are reached, selected as the mode says;
+ * `isLandline` tells the numbers that cannot receive texts.
+ */
 export function withPlayers(
   places: readonly PlayerInstance[],
   players: readonly (Pick<Player, '_id' | 'telNo'> & Partial<Pick<Player, 'isRegistered'>>)[],
   selected: boolean,
+  isLandline: (telNo: string) => boolean,
 ): InvitePlace[] {
   const byId = new Map(players.map((player) => [player._id, player]));
   return places.map((place) => {
     const player = byId.get(place.playerId);
     if (!player) return { ...place, isSelectedForInvite: false };
-    const deliveryMechanism: DeliveryMechanism = player.isRegistered === undefined ? 'both' : player.isRegistered ? 'app' : 'sms';
-    return { ...place, telNo: player.telNo, isRegistered: player.isRegistered, deliveryMechanism, isSelectedForInvite: selected };
+    const { telNo, isRegistered } = player;
+    const landline = !isRegistered && isLandline(telNo);
+    const deliveryMechanism = deliveryOf(isRegistered, landline);
+    const reached = { ...place, telNo, isRegistered, deliveryMechanism, isSelectedForInvite: selected && deliveryMechanism !== undefined };
+    return landline ? { ...reached, noTexts: LANDLINE_NO_TEXTS } : reached;
   });
 }
 
