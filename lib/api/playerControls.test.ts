@@ -15,6 +15,7 @@ import {
 import type { PlayerInstance } from '../collections';
 import type { UserAccount } from '../protocol/messages';
 import { setQuietLog } from '../utils/log';
+import { gameMethods } from './gameApi';
 import { playerControlMethods } from './playerControls';
 import { playerInstanceMethods } from './playerInstanceApi';
 
@@ -112,6 +113,17 @@ describe('leaveGame', () => {
     expect(await placesOf(ann, nextInstance._id)).toEqual([]);
     const playing = await PlayerInstances.count({ gameInstanceId: nextInstance._id, status: 'PLAYING' });
     expect((await GameInstances.findOne(nextInstance._id))?.numberOfPlayersPlaying).toBe(playing);
+  });
+
+  it('lets a player who left be brought back, with a place in the latest instance and the name the game knew', async () => {
+    const { game, weeks } = await weeklyGame();
+    const { GivenNames } = store.handles();
+    await GivenNames.insert({ gameId: game._id, playerId: playerIdOf(ann), givenBy: playerIdOf(organiser), name: 'Annie', joined: false });
+    await leaveGame(as(ann), game._id);
+    await gameMethods.addNewPlayers?.(as(organiser), game._id, [{ name: 'Ann again', telNo: ann.profile.telNo }]);
+    expect(await store.handles().PlayerGames.count({ gameId: game._id, playerId: playerIdOf(ann) })).toBe(1);
+    expect(await placesOf(ann, weeks[2].instance._id)).toHaveLength(1);
+    expect((await GivenNames.find({ gameId: game._id, playerId: playerIdOf(ann) })).map((given) => given.name)).toEqual(['Annie']);
   });
 
   it('refuses the organiser, who would leave the game without one, and changes nothing', async () => {
