@@ -94,9 +94,33 @@ describe('before the game', () => {
     await saveScreenshot(ann, 'instance-before-player');
 
     await panelButton(ann, 'Options').click();
-    expect([await dialogTitle(ann), await dialogButtons(ann)]).toEqual(['Game options', ['Add more players']]);
+    expect([await dialogTitle(ann), await dialogButtons(ann)]).toEqual(['Game options', ['Add more players', 'Leave game']]);
     await panelButton(olga, 'Options').click();
     expect(await dialogButtons(olga)).toEqual(['Pick teams', 'Add more players', 'Cancel game']);
+  });
+});
+
+describe('leaving the game', () => {
+  it("takes a player off the game after asking, moves the organiser's count and tells the organiser", async () => {
+    const setup = await invitedGame('Sunday league');
+    const olga = (await openInstanceAs(app, setup.organiser, setup.instanceId, ENGLISH_PHONE)).page;
+    const ann = (await openInstanceAs(app, setup.people.Ann, setup.instanceId, ENGLISH_PHONE)).page;
+    await panelButton(ann, 'Options').click();
+    await choose(ann, 'Leave game');
+    expect([await dialogTitle(ann), await dialog(ann).locator('.modal-body').textContent()]).toEqual([
+      'Leave game?',
+      'Leave Sunday league? You will be taken off its players and the games to come, and the organiser told.',
+    ]);
+    await choose(ann, 'Yes');
+    await ann.waitForURL((url) => url.pathname === '/games');
+
+    // The organiser's open screen follows: Ann's row gone and the count one less.
+    await expect.poll(async () => (await playerList(olga)).some((row) => row.startsWith('Ann '))).toBe(false);
+    expect(await counts(olga)).toEqual(['accepted 1', 'declined 1', 'no reply 1', 'no invite 1']);
+    expect(await olga.locator('.instance-playing').textContent()).toContain('1/10');
+    const { PlayerGames, Messages } = app.server.collections;
+    expect(await PlayerGames.count({ gameId: setup.gameId, playerId: setup.people.Ann.playerId })).toBe(0);
+    expect((await Messages.find({ type: 'PLAYER_LEFT' })).map((message) => message.headingText)).toContain('Ann left Sunday league');
   });
 });
 

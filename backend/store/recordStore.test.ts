@@ -202,6 +202,16 @@ const updateCases: Case[] = [
     },
   ],
   [
+    'removes every match with removeMany and answers their number, so a condition makes it a compare-and-remove',
+    async (collections) => {
+      const { PlayerInstances } = collections;
+      const gameInstanceId = await fourPlaces(collections);
+      expect(await PlayerInstances.removeMany({ gameInstanceId, team: 'TEAM_A' })).toBe(2);
+      expect(namesOf(await PlayerInstances.find({ gameInstanceId }, { sort: [['playerName', 1]] }))).toEqual(['B', 'C']);
+      expect(await PlayerInstances.removeMany({ gameInstanceId, team: 'TEAM_A' })).toBe(0);
+    },
+  ],
+  [
     'validates only the fields an update sets, trims them, clears an optional field set empty and keeps one with a default',
     async ({ Games }) => {
       const _id = await Games.insert({ ...game, otherSportName: 'Padel' });
@@ -507,6 +517,10 @@ describe('the SQL record store', () => {
       expect(await notices.about(_id, 2)).toEqual({ c: 'playerInstances', id: _id, k: { gameInstanceId, playerId: 'p1' } });
       const next = await store.handles().Players.insert({ name: 'Noticed', telNo: telNo() });
       expect(await notices.about(next)).toMatchObject({ c: 'players', id: next });
+
+      // A removal tells the publications that held the record, by the routing keys it had.
+      expect(await PlayerInstances.removeMany({ _id })).toBe(1);
+      expect(await notices.about(_id, 3)).toEqual({ c: 'playerInstances', id: _id, k: { gameInstanceId, playerId: 'p1' } });
     }));
 
   it('announces nothing of a transaction that rolls back', () =>

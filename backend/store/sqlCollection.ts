@@ -127,6 +127,17 @@ export class SqlCollection<T extends BaseRecord> implements Collection<T> {
     return this.updateWhere(selector, modifier);
   }
 
+  /** Each removed row announces itself with the routing keys it held, so its publications drop it. */
+  async removeMany(selector: Selector<T>): Promise<number> {
+    const params = this.writeParams();
+    const where = this.where(selector, params);
+    // An empty selector would empty the table: no caller means that.
+    if (!where) throw new Error('A removal must name what it removes');
+    const rows = await this.db.query(`DELETE FROM ${this.table} ${where} RETURNING ${this.notifyExpression()}`, params.values);
+    this.announced(rows);
+    return rows.length;
+  }
+
   async find(selector: Selector<T> = {}, options: FindOptions<T> = {}): Promise<T[]> {
     const params = new Params();
     const order = this.orderBy(options);

@@ -61,6 +61,7 @@ export const MESSAGE_TYPES = [
   'PLAYER_SET_YES',
   'PLAYER_SET_NO',
   'CHAT_NOTIFICATION',
+  'PLAYER_LEFT',
 ] as const;
 export type MessageType = (typeof MESSAGE_TYPES)[number];
 

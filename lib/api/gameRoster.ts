@@ -151,9 +151,16 @@ async function requireNewNumberAllowance(ctx: MethodContext, givenBy: string, co
   );
 }
 
-/** The name each player was given in the game, for the game's players to see until the owner joins it; the one who brought them in has joined already. */
+/**
+ * The name each player was given in the game, for the game's players to see until the owner joins it; the one who brought them in has joined already.
+ * A player brought back after leaving keeps the name (and the joining) the game knew them by: their past places show it.
+ */
 export async function recordGivenNames(ctx: MethodContext, gameId: string, givenBy: string, players: readonly BroughtIn[]): Promise<void> {
+  const ids = players.map(({ player }) => player._id);
+  const known = ids.length ? await ctx.collections.GivenNames.find({ gameId, playerId: { $in: ids } }) : [];
+  const named = new Set(known.map((given) => given.playerId));
   for (const { player, name, newNumber } of players) {
+    if (named.has(player._id)) continue;
     await ctx.collections.GivenNames.insert({ gameId, playerId: player._id, givenBy, name, newNumber, joined: player._id === givenBy });
   }
 }

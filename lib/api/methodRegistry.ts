@@ -10,6 +10,7 @@ import { messageMethods } from './messageApi';
 import type { SomeMethodBodies } from './methods';
 import { playerInstanceMethods } from './playerInstanceApi';
 import { playerMethods } from './playerApi';
+import { playerControlMethods } from './playerControls';
 import { statsMethods } from './statsApi';
 
 export const sharedMethodBodies = {
@@ -18,6 +19,7 @@ export const sharedMethodBodies = {
   ...playerInstanceMethods,
   ...messageMethods,
   ...playerMethods,
+  ...playerControlMethods,
   ...statsMethods,
   ...imageMethods,
   ...errorMethods,

@@ -55,6 +55,7 @@ export const methodArgs = {
   addNewPlayers: z.tuple([id, entries]),
   getGameAndPlayers: z.tuple([id]),
   getGames: z.tuple([ids]),
+  leaveGame: z.tuple([id]),
 
   getDecoratedGameInstances: z.tuple([ids, text(MAX_ID_LENGTH).nullish()]),
   updateGameAndPlayersOnInvitesSent: z.tuple([id, z.enum(MESSAGE_TYPES), z.array(inviteEntry).max(1000)]),

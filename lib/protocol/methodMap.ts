@@ -16,6 +16,7 @@ export interface MethodResults {
   addNewPlayers: string | undefined;
   getGameAndPlayers: GameAndPlayers;
   getGames: Game[];
+  leaveGame: void;
 
   getDecoratedGameInstances: DecoratedGameInstance[];
   updateGameAndPlayersOnInvitesSent: void;

@@ -52,6 +52,14 @@ export class MemoryCollection<T extends BaseRecord> implements Collection<T> {
     });
   }
 
+  removeMany(selector: Selector<T>): Promise<number> {
+    return answer(() => {
+      const targets = this.matching(selector);
+      for (const target of targets) this.remove(target._id);
+      return targets.length;
+    });
+  }
+
   find(selector?: Selector<T>, options?: FindOptions<T>): Promise<T[]> {
     return answer(() => this.findNow(selector, options));
   }

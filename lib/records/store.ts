@@ -37,6 +37,8 @@ export interface Collection<T extends BaseRecord> {
   update(selector: string | Selector<T>, modifier: Modifier<T>): Promise<number>;
   /** Changes every matching record; answers their number. */
   updateMany(selector: Selector<T>, modifier: Modifier<T>): Promise<number>;
+  /** Removes every matching record; answers their number, so a selector with a condition doubles as a compare-and-remove. */
+  removeMany(selector: Selector<T>): Promise<number>;
   find(selector?: Selector<T>, options?: FindOptions<T>): Promise<T[]>;
   findOne(selector?: string | Selector<T>, options?: FindOptions<T>): Promise<T | undefined>;
   count(selector?: Selector<T>): Promise<number>;

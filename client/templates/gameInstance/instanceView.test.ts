@@ -221,7 +221,14 @@ describe('the dialogs offer', () => {
   });
 
   it.each<[string, string, GameInstance, PlayerInstance[], string[]]>([
-    ['a player only adding players', 'ann', instance(), PLACES, ['addPlayers']],
+    ['a player adding players and leaving the game', 'ann', instance(), PLACES, ['addPlayers', 'leaveGame']],
+    [
+      "a player leaving even a cancelled instance's game",
+      'ann',
+      instance({ status: 'GAME_CANCELLED' }),
+      PLACES,
+      ['addPlayers', 'leaveGame'],
+    ],
     ['the organiser everything', 'olga', instance(), PLACES, ['pickTeams', 'addPlayers', 'cancelGame']],
     ['the organiser no teams before anyone accepted', 'olga', instance(), [place('olga'), place('ann')], ['addPlayers', 'cancelGame']],
     ['the organiser no cancelling once cancelled', 'olga', instance({ status: 'GAME_CANCELLED' }), PLACES, ['pickTeams', 'addPlayers']],

@@ -170,13 +170,17 @@ export function sendOptions(shown: InstanceView): SendMode[] {
   return modes;
 }
 
-export type GameOption = 'pickTeams' | 'addPlayers' | 'cancelGame';
+export type GameOption = 'pickTeams' | 'addPlayers' | 'cancelGame' | 'leaveGame';
 
-/** The options dialog's entries: players add players; the organiser also picks teams and cancels. */
+/**
+ * The options dialog's entries: players add players and may leave the game; the organiser also
+ * picks teams and cancels, but cannot leave (the game would have nobody to run it).
+ */
 export function gameOptions(shown: InstanceView): GameOption[] {
   const options: GameOption[] = [];
   if (shown.isOrganiser && shown.acceptedCount > 0) options.push('pickTeams');
   options.push('addPlayers');
   if (shown.isOrganiser && shown.canCancel) options.push('cancelGame');
+  if (!shown.isOrganiser) options.push('leaveGame');
   return options;
 }

@@ -1,6 +1,6 @@
 /**
- * What the organiser's controls on the game instance screen do: the send and options dialogs,
- * picking teams, adding players, cancelling, and the winner.
+ * What the controls on the game instance screen do: the send and options dialogs, picking teams,
+ * adding players, cancelling, and the winner for the organiser; leaving the game for a player.
  */
 import type { Router } from 'vue-router';
 import type { WinningTeam } from '../../../lib/api/constants';
@@ -120,7 +120,24 @@ export function organiserActions(deps: OrganiserActionDeps) {
     then();
   }
 
-  const OPTION_ACTIONS: Readonly<Record<GameOption, (shown: ShownInstance) => void>> = { pickTeams, addPlayers, cancelGame };
+  /** Once off the roster the instance is no longer theirs to see: back to the games list. */
+  function leaveGame(shown: ShownInstance): void {
+    showCustomConfirm(
+      'Leave game?',
+      'Leave ' + shown.game.name + '? You will be taken off its players and the games to come, and the organiser told.',
+      'No',
+      'Yes',
+      (confirmed) => {
+        if (!confirmed) return;
+        call('leaveGame', shown.game._id).then(
+          () => void router.push({ name: 'showGames' }),
+          (error: unknown) => showError(error),
+        );
+      },
+    );
+  }
+
+  const OPTION_ACTIONS: Readonly<Record<GameOption, (shown: ShownInstance) => void>> = { pickTeams, addPlayers, cancelGame, leaveGame };
 
   function openOptionsDialog(): void {
     const shown = deps.shown();
@@ -129,6 +146,7 @@ export function organiserActions(deps: OrganiserActionDeps) {
       pickTeams: { label: shown.instance.teamsPicked ? 'Change teams' : 'Pick teams', value: 'pickTeams' },
       addPlayers: { label: 'Add more players', value: 'addPlayers' },
       cancelGame: { label: 'Cancel game', value: 'cancelGame', style: 'danger' },
+      leaveGame: { label: 'Leave game', value: 'leaveGame', style: 'danger' },
     };
     showChoices(
       'Game options',

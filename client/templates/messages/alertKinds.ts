@@ -34,6 +34,7 @@ const KINDS: Partial<Record<MessageType, AlertKind>> = {
   GAME_WARNING: kind('GAME WARNING', 'danger', 'bi-exclamation-triangle-fill', true),
   PICK_WINNER: kind('PICK WINNER', 'success', 'bi-people-fill', true),
   PICK_MOTM: kind('PICK MAN OF THE MATCH', 'success', 'bi-person-fill', true),
+  PLAYER_LEFT: kind('PLAYER LEFT', 'warning', 'bi-person-dash-fill', false),
 };
 
 const OTHER_KIND: AlertKind = kind('', 'primary', '', false);
