@@ -8,6 +8,7 @@ import type { Collections } from '../lib/collections';
 import type { MethodContext } from '../lib/protocol/context';
 import { log } from '../lib/utils/log';
 import type { AccountLimits } from './accounts/accountLimits';
+import type { ThrottleRule } from './accounts/throttle';
 import { AccountService } from './accounts/accountService';
 import { BackendMethods } from './backendMethods';
 import { readConfig, type ServerConfig } from './config';
@@ -27,6 +28,8 @@ import { attachRealtime, type RealtimeAttachment } from './realtime/attachRealti
 import { textTransportFor } from './textMessages/chooseTextTransport';
 import type { TextTransport } from './textMessages/textTransport';
 import { imageUploads } from './images/imageUploads';
+import { replyLinkHttp } from './replyLinks/replyLinkHttp';
+import { replyLinksMethod } from './replyLinks/replyLinkMethod';
 import { RecordStore } from './store/recordStore';
 import { taskHandlers } from './tasks/taskHandlers';
 import { TaskRunner } from './tasks/taskRunner';
@@ -46,6 +49,8 @@ export interface StartOptions extends Partial<Omit<ServerConfig, 'push' | 'text'
   textTransport?: TextTransport;
   /** Throttles of sign-in, sign-up and sign-up codes; tests that sign up many users from one address raise them. */
   accountLimits?: AccountLimits;
+  /** How many reply-link requests one address may make before it waits; tests of many links from one address raise it. */
+  replyLinkGuesses?: ThrottleRule;
   objectStoreImpl?: ObjectStore;
 }
 
@@ -95,9 +100,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     writeLimits: config.realtimeWriteLimits,
   });
 
+  // The port is known once the server listens, before any link is asked for.
+  let ownUrl = '';
+  const linkBase = (): string => config.publicUrl || ownUrl;
   const methods = new BackendMethods({
     store,
-    bodies: backendMethodBodies(realtime.methods),
+    bodies: backendMethodBodies({ ...realtime.methods, getReplyLinks: replyLinksMethod(store.driver, linkBase) }),
     services: {
       collections,
       push,
@@ -137,8 +145,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const taskRunner = new TaskRunner({ store, handlers: taskHandlers, context: serverContext, now, leaseMs: config.tasks.leaseMs });
 
   const httpHeaders = securityHeaders(config);
+  const replyLinks = replyLinkHttp({
+    driver: store.driver,
+    serverContext,
+    now,
+    guesses: options.replyLinkGuesses,
+    throttleClock: options.now,
+  });
   const http = createServer((req, res) => {
-    handleHttp(req, res, config, httpHeaders).catch((error: unknown) => {
+    handleHttp(req, res, config, httpHeaders, replyLinks).catch((error: unknown) => {
       log('HTTP request failed: ' + String(error));
       if (!res.headersSent) res.writeHead(500).end();
     });
@@ -152,12 +167,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     http.listen(config.port, '0.0.0.0', () => resolve());
   });
   const port = (http.address() as AddressInfo).port;
+  ownUrl = `http://localhost:${port}`;
   if (config.tasks.enabled) taskRunner.start(config.tasks.intervalMs);
   log('Zarn is listening on port ' + port);
   if (!clientBuilt(config)) log(CLIENT_NOT_BUILT);
 
   return {
-    url: `http://localhost:${port}`,
+    url: ownUrl,
     port,
     collections,
     store,
@@ -201,9 +217,17 @@ const imageFolder = (config: ServerConfig): StaticFolder => ({
   cacheControl: () => REVALIDATE,
 });
 
-async function handleHttp(req: IncomingMessage, res: ServerResponse, config: ServerConfig, headers: Record<string, string>): Promise<void> {
+async function handleHttp(
+  req: IncomingMessage,
+  res: ServerResponse,
+  config: ServerConfig,
+  headers: Record<string, string>,
+  replyLinks: ReturnType<typeof replyLinkHttp>,
+): Promise<void> {
   for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
   const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+  // The reply page takes its form's posts; everything else here is read only.
+  if (await replyLinks(req, res, pathname)) return;
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.writeHead(405).end();
     return;
