@@ -29,9 +29,10 @@ h1{font-size:1.4em;margin:0 0 .5em}dl{display:grid;grid-template-columns:auto 1f
 
 export const REPLY_PAGE_CSS_PATH = '/r/reply.css';
 
+// An empty icon: the browser would otherwise ask this origin for one it does not have.
 const page = (title: string, body: string): string =>
   '<!doctype html><html lang="en"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
-  `<title>${escapeHtml(title)}</title><link rel="stylesheet" href="${REPLY_PAGE_CSS_PATH}"></head><body>${body}</body></html>`;
+  `<title>${escapeHtml(title)}</title><link rel="stylesheet" href="${REPLY_PAGE_CSS_PATH}"><link rel="icon" href="data:,"></head><body>${body}</body></html>`;
 
 const REPLY_TEXT: Record<ReplyView['reply'], string> = {
   PLAYING: "You're in",
