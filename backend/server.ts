@@ -26,6 +26,7 @@ import { pushAllowance } from './push/pushAllowance';
 import type { PushTransport } from './push/pushTransport';
 import { attachRealtime, type RealtimeAttachment } from './realtime/attachRealtime';
 import { textTransportFor } from './textMessages/chooseTextTransport';
+import { incomingTextsHttp } from './textMessages/incomingTexts';
 import type { TextTransport } from './textMessages/textTransport';
 import { imageUploads } from './images/imageUploads';
 import { replyLinkHttp } from './replyLinks/replyLinkHttp';
@@ -116,6 +117,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       newNumbersPerDay: config.newNumbersPerDay,
     },
   });
+  const texts = options.textTransport ?? textTransportFor(config.text, store.driver, now);
   const accounts = new AccountMethods({
     accounts: new AccountService({
       driver: store.driver,
@@ -123,7 +125,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       now,
       passwordHashCost: config.passwordHashCost,
       sessionLifetimeMs: config.sessionLifetimeMs,
-      texts: options.textTransport ?? textTransportFor(config.text, store.driver, now),
+      texts,
       limits: options.accountLimits,
       throttleClock: options.now,
     }),
@@ -152,8 +154,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     guesses: options.replyLinkGuesses,
     throttleClock: options.now,
   });
+  const incomingTexts = incomingTextsHttp({ secret: config.textIncomingSecret, serverContext, texts });
+  const posted = async (req: IncomingMessage, res: ServerResponse, pathname: string): Promise<boolean> =>
+    (await replyLinks(req, res, pathname)) || (await incomingTexts(req, res, pathname));
   const http = createServer((req, res) => {
-    handleHttp(req, res, config, httpHeaders, replyLinks).catch((error: unknown) => {
+    handleHttp(req, res, config, httpHeaders, posted).catch((error: unknown) => {
       log('HTTP request failed: ' + String(error));
       if (!res.headersSent) res.writeHead(500).end();
     });
@@ -222,12 +227,12 @@ async function handleHttp(
   res: ServerResponse,
   config: ServerConfig,
   headers: Record<string, string>,
-  replyLinks: ReturnType<typeof replyLinkHttp>,
+  posted: (req: IncomingMessage, res: ServerResponse, pathname: string) => Promise<boolean>,
 ): Promise<void> {
   for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
   const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
-  // The reply page takes its form's posts; everything else here is read only.
-  if (await replyLinks(req, res, pathname)) return;
+  // The reply page takes its form's posts, and the gateway its incoming texts; everything else here is read only.
+  if (await posted(req, res, pathname)) return;
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.writeHead(405).end();
     return;
