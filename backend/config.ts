@@ -48,6 +48,10 @@ export interface ServerConfig {
   realtimeListenersPerUser: number;
   /** Realtime writes one user may make at once and per minute, shared by every process; entries kept per chat. */
   realtimeWriteLimits: RealtimeWriteLimits;
+  /** The shared secret under which the text gateway forwards incoming texts; unset, `/texts/incoming` is not there. */
+  textIncomingSecret?: string;
+  /** The address reply links name (`/r/<token>` under it); empty means the address the server answers at. */
+  publicUrl: string;
   public: PublicSettings;
 }
 
@@ -166,6 +170,8 @@ export function readConfig(env: Env = process.env): ServerConfig {
       perMinute: read.int('REALTIME_WRITES_PER_MINUTE', DEFAULT_REALTIME_WRITE_LIMITS.perMinute),
       chatEntriesKept: read.int('REALTIME_CHAT_ENTRIES_KEPT', DEFAULT_REALTIME_WRITE_LIMITS.chatEntriesKept),
     },
+    textIncomingSecret: read.text('TEXT_GATEWAY_INCOMING_SECRET'),
+    publicUrl: (read.text('PUBLIC_URL') === undefined ? '' : read.address('PUBLIC_URL', 'PUBLIC_URL')).replace(/\/+$/, ''),
     public: {
       supportEmail: read.text('SUPPORT_EMAIL') ?? 'support@zarn.app',
       shareLandingPage: read.text('SHARE_LANDING_PAGE') ?? 'https://zarn.app/share',

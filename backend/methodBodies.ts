@@ -6,7 +6,7 @@ import { sharedMethodBodies } from '../lib/api/methodRegistry';
 import type { MethodBodies } from '../lib/api/methods';
 import { pushMethods } from './push/pushMethods';
 
-/** Bodies that need a running part of the Backend: the realtime credential needs the realtime service. */
-export type StartedMethodBodies = Pick<MethodBodies, 'getRealtimeToken'>;
+/** Bodies that need a running part of the Backend: the realtime credential needs the realtime service, reply links the store and the address. */
+export type StartedMethodBodies = Pick<MethodBodies, 'getRealtimeToken' | 'getReplyLinks'>;
 
 export const backendMethodBodies = (started: StartedMethodBodies): MethodBodies => ({ ...sharedMethodBodies, ...pushMethods, ...started });

@@ -8,6 +8,7 @@ import type { Collections } from '../lib/collections';
 import type { MethodContext } from '../lib/protocol/context';
 import { log } from '../lib/utils/log';
 import type { AccountLimits } from './accounts/accountLimits';
+import type { ThrottleRule } from './accounts/throttle';
 import { AccountService } from './accounts/accountService';
 import { BackendMethods } from './backendMethods';
 import { readConfig, type ServerConfig } from './config';
@@ -25,8 +26,11 @@ import { pushAllowance } from './push/pushAllowance';
 import type { PushTransport } from './push/pushTransport';
 import { attachRealtime, type RealtimeAttachment } from './realtime/attachRealtime';
 import { textTransportFor } from './textMessages/chooseTextTransport';
+import { incomingTextsHttp } from './textMessages/incomingTexts';
 import type { TextTransport } from './textMessages/textTransport';
 import { imageUploads } from './images/imageUploads';
+import { replyLinkHttp } from './replyLinks/replyLinkHttp';
+import { replyLinksMethod } from './replyLinks/replyLinkMethod';
 import { RecordStore } from './store/recordStore';
 import { taskHandlers } from './tasks/taskHandlers';
 import { TaskRunner } from './tasks/taskRunner';
@@ -46,6 +50,8 @@ export interface StartOptions extends Partial<Omit<ServerConfig, 'push' | 'text'
   textTransport?: TextTransport;
   /** Throttles of sign-in, sign-up and sign-up codes; tests that sign up many users from one address raise them. */
   accountLimits?: AccountLimits;
+  /** How many reply-link requests one address may make before it waits; tests of many links from one address raise it. */
+  replyLinkGuesses?: ThrottleRule;
   objectStoreImpl?: ObjectStore;
 }
 
@@ -95,9 +101,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     writeLimits: config.realtimeWriteLimits,
   });
 
+  // The port is known once the server listens, before any link is asked for.
+  let ownUrl = '';
+  const linkBase = (): string => config.publicUrl || ownUrl;
   const methods = new BackendMethods({
     store,
-    bodies: backendMethodBodies(realtime.methods),
+    bodies: backendMethodBodies({ ...realtime.methods, getReplyLinks: replyLinksMethod(store.driver, linkBase) }),
     services: {
       collections,
       push,
@@ -108,6 +117,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       newNumbersPerDay: config.newNumbersPerDay,
     },
   });
+  const texts = options.textTransport ?? textTransportFor(config.text, store.driver, now);
   const accounts = new AccountMethods({
     accounts: new AccountService({
       driver: store.driver,
@@ -115,7 +125,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       now,
       passwordHashCost: config.passwordHashCost,
       sessionLifetimeMs: config.sessionLifetimeMs,
-      texts: options.textTransport ?? textTransportFor(config.text, store.driver, now),
+      texts,
       limits: options.accountLimits,
       throttleClock: options.now,
     }),
@@ -137,8 +147,18 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const taskRunner = new TaskRunner({ store, handlers: taskHandlers, context: serverContext, now, leaseMs: config.tasks.leaseMs });
 
   const httpHeaders = securityHeaders(config);
+  const replyLinks = replyLinkHttp({
+    driver: store.driver,
+    serverContext,
+    now,
+    guesses: options.replyLinkGuesses,
+    throttleClock: options.now,
+  });
+  const incomingTexts = incomingTextsHttp({ secret: config.textIncomingSecret, serverContext, texts });
+  const posted = async (req: IncomingMessage, res: ServerResponse, pathname: string): Promise<boolean> =>
+    (await replyLinks(req, res, pathname)) || (await incomingTexts(req, res, pathname));
   const http = createServer((req, res) => {
-    handleHttp(req, res, config, httpHeaders).catch((error: unknown) => {
+    handleHttp(req, res, config, httpHeaders, posted).catch((error: unknown) => {
       log('HTTP request failed: ' + String(error));
       if (!res.headersSent) res.writeHead(500).end();
     });
@@ -152,12 +172,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     http.listen(config.port, '0.0.0.0', () => resolve());
   });
   const port = (http.address() as AddressInfo).port;
+  ownUrl = `http://localhost:${port}`;
   if (config.tasks.enabled) taskRunner.start(config.tasks.intervalMs);
   log('Zarn is listening on port ' + port);
   if (!clientBuilt(config)) log(CLIENT_NOT_BUILT);
 
   return {
-    url: `http://localhost:${port}`,
+    url: ownUrl,
     port,
     collections,
     store,
@@ -201,9 +222,17 @@ const imageFolder = (config: ServerConfig): StaticFolder => ({
   cacheControl: () => REVALIDATE,
 });
 
-async function handleHttp(req: IncomingMessage, res: ServerResponse, config: ServerConfig, headers: Record<string, string>): Promise<void> {
+async function handleHttp(
+  req: IncomingMessage,
+  res: ServerResponse,
+  config: ServerConfig,
+  headers: Record<string, string>,
+  posted: (req: IncomingMessage, res: ServerResponse, pathname: string) => Promise<boolean>,
+): Promise<void> {
   for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
   const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+  // The reply page takes its form's posts, and the gateway its incoming texts; everything else here is read only.
+  if (await posted(req, res, pathname)) return;
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.writeHead(405).end();
     return;

@@ -16,6 +16,7 @@ import { menuLink, openMenu } from './frame';
 import { choose, dialog, dialogTitle, panelButton, playerList, playerRow } from './gameInstanceScreen';
 import { fillGameForm, openPicker, pickerRow, saveGameButton, savePicker, startInputs } from './gameScreens';
 import { dashboardButton, registerInBrowser, registration, saveScreenshot } from './homeScreen';
+import { linkOf, textWithLink } from './replyLinks';
 
 /** How far the shared clock runs ahead of real time. */
 let offsetMs = 0;
@@ -160,11 +161,13 @@ describe('a weekly game, week one', () => {
     await olly.locator('.instance-panel').waitFor();
     const texts = (await phoneRequests(olly)).filter((request) => request.service === 'sms');
     const invite = `Invite for ${GAME}, ${format(start, 'd MMM')} at Hackney Marshes. 19:30 start. Reply to this text or download zarn for Android or iPhone.`;
+    // One text each, ending with that person's own reply link.
     expect(texts.map((request) => request.args.slice(0, 2))).toEqual([
-      ['+447400664001', invite],
-      ['+447400664002', invite],
-      ['+447400664003', invite],
+      ['+447400664001', expect.stringMatching(textWithLink(invite))],
+      ['+447400664002', expect.stringMatching(textWithLink(invite))],
+      ['+447400664003', expect.stringMatching(textWithLink(invite))],
     ]);
+    expect(new Set(texts.map((request) => linkOf(String(request.args[1])))).size).toBe(3);
 
     // Ann accepts and Bob declines from the invitation in their alerts; Olly accepts his own and
     // records Cat's yes, which came back by text.

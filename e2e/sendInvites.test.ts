@@ -6,6 +6,7 @@ import { ENGLISH_PHONE, useAppHarness } from './appHarness';
 import { phoneRequests } from './browserPhone';
 import { choose, dialog, dialogTitle, gameWith, openInstanceAs, panelButton, type GameSetup } from './gameInstanceScreen';
 import { saveScreenshot } from './homeScreen';
+import { textWithLink } from './replyLinks';
 
 const app = useAppHarness();
 const setups: GameSetup[] = [];
@@ -90,7 +91,12 @@ describe('invitations', () => {
       {
         service: 'sms',
         method: 'send',
-        args: [setup.people.Bob.telNo, INVITE_SMS, { replaceLineBreaks: false, android: { intent: 'INTENT' } }],
+        // Each text ends with its person's own reply link.
+        args: [
+          setup.people.Bob.telNo,
+          expect.stringMatching(textWithLink(INVITE_SMS)),
+          { replaceLineBreaks: false, android: { intent: 'INTENT' } },
+        ],
       },
     ]);
     expect(await pushesTo(setup, 'Ann')).toMatchObject([{ title: 'Game invite', text: INVITE_APP }]);
@@ -242,14 +248,16 @@ describe('in a plain browser', () => {
     const panel = olga.locator('.unsent-texts');
     await panel.waitFor();
     await expect.poll(() => panel.locator('.pushed-line').textContent()).toBe('App messages sent to 1 player(s).');
-    expect(await panel.locator('.unsent-recipients li > span').allTextContents()).toEqual(['Bob', setup.people.Bob.telNo]);
+    expect(await panel.locator('.unsent-recipients li span').allTextContents()).toEqual(['Bob', setup.people.Bob.telNo]);
     await panel.getByRole('button', { name: 'Copy number' }).click();
     await panel.getByRole('button', { name: 'Copied' }).waitFor();
     expect(await olga.evaluate(() => navigator.clipboard.readText())).toBe(setup.people.Bob.telNo);
-    expect(await panel.locator('.unsent-message').inputValue()).toBe(INVITE_SMS);
+    // Bob's own text, ending with his reply link.
+    const bobsText = await panel.locator('.unsent-message').inputValue();
+    expect(bobsText).toMatch(textWithLink(INVITE_SMS));
     await panel.getByRole('button', { name: 'Copy message' }).click();
     await panel.getByRole('button', { name: 'Message copied' }).waitFor();
-    expect(await olga.evaluate(() => navigator.clipboard.readText())).toBe(INVITE_SMS);
+    expect(await olga.evaluate(() => navigator.clipboard.readText())).toBe(bobsText);
     await saveScreenshot(olga, 'send-invites-plain-browser');
 
     // The push went and moved the statuses; the screen stays until the organiser is done, and
@@ -335,7 +343,7 @@ describe('reminders and messages', () => {
     await olga.waitForURL((url) => url.pathname === '/gameInstance/' + setup.instanceId);
     expect(await pushesTo(setup, 'Ann')).toMatchObject([{ text: 'Bring a ball' }]);
     expect((await phoneRequests(olga)).filter((request) => request.service === 'sms').map((request) => request.args[1])).toEqual([
-      'Bring a ball',
+      expect.stringMatching(textWithLink('Bring a ball')),
     ]);
     expect(await statuses(setup)).toEqual({ Olga: 'INVITE_PENDING', Ann: 'INVITE_PENDING', Bob: 'INVITE_PENDING' });
     await expect.poll(() => alertsOf(setup, 'Ann')).toEqual([['GAME_MSG_SENT', 'Bring a ball']]);

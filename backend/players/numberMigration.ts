@@ -17,7 +17,7 @@ interface PlayerRow {
 
 // Throttle counts are keyed by hashes and cannot be read back; a count kept under a number's old
 // spelling is never matched again and lapses with its window.
-export async function canonicalNumbersV3(tx: SqlExecutor): Promise<void> {
+export async function canonicalNumbersV4(tx: SqlExecutor): Promise<void> {
   const canonical = (telNo: string): string | null => canonicalTelNo(telNo);
   await canonicalPlayerNumbers(tx);
   await canonicalUserNumbersV3(tx, canonical);

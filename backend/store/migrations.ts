@@ -5,7 +5,8 @@
 import { REALTIME_WRITE_ALLOWANCE_DDL } from '../../realtime/server/writeAllowance';
 import { SESSIONS_V2 } from '../accounts/sessions';
 import { IMAGE_UPLOADS_V2 } from '../images/imageUploads';
-import { canonicalNumbersV3 } from '../players/numberMigration';
+import { canonicalNumbersV4 } from '../players/numberMigration';
+import { REPLY_LINKS_V6 } from '../replyLinks/replyLinks';
 import type { SqlExecutor } from './driver';
 import { initialSchema } from './initialSchema';
 import type { Migration } from './migrationRunner';
@@ -32,6 +33,7 @@ export const MIGRATIONS: readonly Migration[] = [
     up: run([...IMAGE_UPLOADS_V2, ...REALTIME_WRITE_ALLOWANCE_DDL]),
   },
   { version: 3, name: 'session last use', up: run(SESSIONS_V2) },
-  { version: 4, name: 'phone numbers in their canonical form, one Player per number', up: canonicalNumbersV3 },
+  { version: 4, name: 'phone numbers in their canonical form, one Player per number', up: canonicalNumbersV4 },
   { version: 5, name: 'the names numbers were given in each game', up: run(GIVEN_NAMES_V5) },
+  { version: 6, name: 'reply links', up: run(REPLY_LINKS_V6) },
 ];

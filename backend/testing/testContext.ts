@@ -39,6 +39,7 @@ export async function makeTestUser(store: RecordStore, options: TestUserOptions 
 /** Every body; no realtime service runs beside a test store. */
 const testMethodBodies = backendMethodBodies({
   getRealtimeToken: () => Promise.reject(new MethodError('server-only', 'No realtime service runs in this test')),
+  getReplyLinks: () => Promise.reject(new MethodError('server-only', 'No server hands out links in this test')),
 });
 
 /** A context as the Backend builds it for a caller (null for nobody signed in). */

@@ -49,26 +49,41 @@ export async function subscribeToPushTopic(playerId: string): Promise<void> {
   await phone.push.subscribeToTopic(topic);
 }
 
+/** One person's own text: a reply link makes each invitation text differ. */
+export interface PersonalSms {
+  telNo: string;
+  text: string;
+}
+
 /**
  * The message to every number, one text per person, one after another through the phone's
  * messaging: a group text would show each recipient the others' numbers. Off a phone it reports
  * success at once; the first text the phone refuses ends the round.
  */
 export function sendSmsMessages(numbers: string[], message: string, onSuccess: () => void, onFailure: (error: unknown) => void): void {
-  log('Will try to send sms to: ' + numbers.join(','));
+  sendPersonalSmsMessages(
+    numbers.map((telNo) => ({ telNo, text: message })),
+    onSuccess,
+    onFailure,
+  );
+}
+
+/** Each person their own text, in the same way as `sendSmsMessages`. */
+export function sendPersonalSmsMessages(messages: PersonalSms[], onSuccess: () => void, onFailure: (error: unknown) => void): void {
+  log('Will try to send sms to: ' + messages.map((each) => each.telNo).join(','));
   const phone = getPhoneOrLog("Not on device, won't send sms");
   if (!phone) {
     onSuccess();
     return;
   }
-  if (numbers.length === 0) {
+  if (messages.length === 0) {
     log('No numbers to send to.');
     onSuccess();
     return;
   }
   // In turn, not together: on Android each text opens the messaging app for the user to send.
-  const eachInTurn = numbers.reduce<Promise<void>>(
-    (sent, number) => sent.then(() => phone.sms.send(number, message, SMS_OPTIONS)),
+  const eachInTurn = messages.reduce<Promise<void>>(
+    (sent, { telNo, text }) => sent.then(() => phone.sms.send(telNo, text, SMS_OPTIONS)),
     Promise.resolve(),
   );
   eachInTurn.then(onSuccess, onFailure);

@@ -9,7 +9,7 @@ import { hasPassed, isMotmVotingWindowOpen } from './gameInstanceRules';
 import { replyRefusal } from './replyRule';
 import type { MethodBody, SomeMethodBodies } from './methods';
 
-type Reply = Extract<PiStatus, 'PLAYING' | 'NOT_PLAYING'>;
+export type Reply = Extract<PiStatus, 'PLAYING' | 'NOT_PLAYING'>;
 
 /**
  * Writes that change several places take them in `_id` order, as votes do, so two of them at
@@ -59,10 +59,11 @@ const replyFields = (reply: Reply): ReplyWrite['set'] =>
  * statement is the SQL twin of `replyRefusal`; when it wrote nothing, that rule, read over what the
  * statement found, says why.
  */
-async function recordReply(ctx: MethodContext, playerInstanceId: string, gameInstanceId: string, reply: Reply): Promise<void> {
+export async function recordReply(ctx: MethodContext, playerInstanceId: string, gameInstanceId: string, reply: Reply): Promise<void> {
   // The client waits for the Backend: its local copy shows the reply when the publications do.
   if (ctx.isSimulation) return;
-  requireUser(ctx);
+  // The Backend answers for a place's own player from a reply link, which is that player's capability.
+  if (!ctx.isServerCall) requireUser(ctx);
   if (!ctx.writeReply) throw new MethodError('server-only', 'This can only be done by the server');
   const write: ReplyWrite = {
     playerInstanceId,

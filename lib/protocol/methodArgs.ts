@@ -89,6 +89,8 @@ export const methodArgs = {
   sendMultiplePush: z.tuple([recipients, pushTitle, noticeText]),
 
   getRealtimeToken: z.tuple([]),
+  // The instance, and the places whose texts carry a reply link.
+  getReplyLinks: z.tuple([id, z.array(id).max(1000)]),
 };
 
 /**

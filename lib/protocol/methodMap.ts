@@ -52,6 +52,8 @@ export interface MethodResults {
 
   /** Realtime service credential for the signed-in user (see realtime/). */
   getRealtimeToken: { email: string; token: string; expiresAt: number };
+  /** Each place's own reply link, for the texts to people without the app (see backend/replyLinks). */
+  getReplyLinks: { placeId: string; link: string }[];
 }
 
 type ArgTable = { [K in keyof typeof methodArgs]: z.output<(typeof methodArgs)[K]> };

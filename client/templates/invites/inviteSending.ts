@@ -8,17 +8,19 @@ import { reasonOf } from '../../../lib/records/errors';
 import { log } from '../../../lib/utils/log';
 import { showDangerAlert } from '../../components/dialogs';
 import { isOnPhone } from '../../phone/zarnPhone';
-import { sendSmsMessages } from '../../service/DeviceService';
+import { sendPersonalSmsMessages } from '../../service/DeviceService';
 import type { CallMethod } from '../../service/serviceDeps';
 import { byPush, byText, MODES, pushTextOf, sentText, type InvitePlace, type MessageTexts, type SendMode } from './inviteModes';
 
 export const PUSH_TITLE = 'Game invite';
 
-/** Text messages this browser could not send: the organiser sends them from a phone. */
+/** Text messages this browser could not send: the organiser sends them from a phone, each person their own. */
 export interface UnsentTexts {
-  recipients: { name: string; telNo: string }[];
-  text: string;
+  recipients: { name: string; telNo: string; text: string }[];
 }
+
+/** A text ends with its person's own reply link, for those without the app to answer in one tap. */
+export const withReplyLink = (text: string, link: string | undefined): string => (link ? text + ' ' + link : text);
 
 export interface SendingDeps {
   call: CallMethod;
@@ -81,24 +83,44 @@ async function pushPath(deps: SendingDeps, players: InvitePlace[], texts: Messag
   return players.length;
 }
 
+/** Each place's own reply link; none when the Backend could not make them, which the organiser is told. */
+async function replyLinks(deps: SendingDeps, players: InvitePlace[]): Promise<Map<string, string> | undefined> {
+  try {
+    const links = await deps.call(
+      'getReplyLinks',
+      deps.instance._id,
+      players.map((place) => place._id),
+    );
+    return new Map(links.map(({ placeId, link }) => [placeId, link]));
+  } catch (error) {
+    showDangerAlert('Could not send sms: ' + reasonOf(error));
+    return undefined;
+  }
+}
+
 /** Settles with how many texts the phone sent; none when they are left to the organiser. */
-function textPath(deps: SendingDeps, players: InvitePlace[], texts: MessageTexts): Promise<number> {
+async function textPath(deps: SendingDeps, players: InvitePlace[], texts: MessageTexts): Promise<number> {
   log('About to send sms: ' + players.length);
   if (isBlank(texts.sms)) {
     showDangerAlert('No message to send. Please enter a message and retry.');
-    return Promise.resolve(0);
+    return 0;
   }
-  const recipients = players.map((place) => ({ name: place.playerName, telNo: place.telNo ?? '' }));
+  const links = await replyLinks(deps, players);
+  if (!links) return 0;
+  const recipients = players.map((place) => ({
+    name: place.playerName,
+    telNo: place.telNo ?? '',
+    text: withReplyLink(texts.sms, links.get(place._id)),
+  }));
   if (!isOnPhone()) {
     // Nothing here can send a text; never report it as sent.
     log('Not on a phone: the organiser is given the sms to send: ' + recipients.length);
-    deps.textsUnsent({ recipients, text: texts.sms });
-    return Promise.resolve(0);
+    deps.textsUnsent({ recipients });
+    return 0;
   }
   return new Promise<number>((settled) => {
-    sendSmsMessages(
-      recipients.map((recipient) => recipient.telNo),
-      texts.sms,
+    sendPersonalSmsMessages(
+      recipients,
       () => {
         log('Sms messages sent successfully');
         leaveAfter(deps, 'sms');
