@@ -1,5 +1,5 @@
 /**
- * Migration 3: every phone number in its canonical form. Before it, numbers were kept as typed, so
+ * Migration 4: every phone number in its canonical form. Before it, numbers were kept as typed, so
  * one phone could be several Players and several codes. Of the Players that now share a number one
  * stays (the registered one, else the oldest), every reference to the others is pointed at it and
  * they are dropped. A number that is no valid number is left as it is, and logged.
