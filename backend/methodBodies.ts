@@ -4,9 +4,10 @@
  */
 import { sharedMethodBodies } from '../lib/api/methodRegistry';
 import type { MethodBodies } from '../lib/api/methods';
+import type { CalendarMethodBodies } from './calendar/calendarMethods';
 import { pushMethods } from './push/pushMethods';
 
-/** Bodies that need a running part of the Backend: the realtime credential needs the realtime service. */
-export type StartedMethodBodies = Pick<MethodBodies, 'getRealtimeToken'>;
+/** Bodies that need a running part of the Backend: the realtime credential needs the realtime service, calendars the database. */
+export type StartedMethodBodies = Pick<MethodBodies, 'getRealtimeToken'> & CalendarMethodBodies;
 
 export const backendMethodBodies = (started: StartedMethodBodies): MethodBodies => ({ ...sharedMethodBodies, ...pushMethods, ...started });

@@ -10,6 +10,8 @@ import { log } from '../lib/utils/log';
 import type { AccountLimits } from './accounts/accountLimits';
 import { AccountService } from './accounts/accountService';
 import { BackendMethods } from './backendMethods';
+import { CALENDAR_PATH, serveCalendarFeed, type CalendarFeedDeps } from './calendar/calendarHttp';
+import { calendarMethods } from './calendar/calendarMethods';
 import { readConfig, type ServerConfig } from './config';
 import { securityHeaders } from './http/securityHeaders';
 import { pageWithSettings } from './http/pageSettings';
@@ -97,7 +99,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   const methods = new BackendMethods({
     store,
-    bodies: backendMethodBodies(realtime.methods),
+    bodies: backendMethodBodies({ ...realtime.methods, ...calendarMethods(store.driver) }),
     services: {
       collections,
       push,
@@ -137,8 +139,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const taskRunner = new TaskRunner({ store, handlers: taskHandlers, context: serverContext, now, leaseMs: config.tasks.leaseMs });
 
   const httpHeaders = securityHeaders(config);
+  const calendarFeed: CalendarFeedDeps = { driver: store.driver, collections, now };
   const http = createServer((req, res) => {
-    handleHttp(req, res, config, httpHeaders).catch((error: unknown) => {
+    handleHttp(req, res, config, httpHeaders, calendarFeed).catch((error: unknown) => {
       log('HTTP request failed: ' + String(error));
       if (!res.headersSent) res.writeHead(500).end();
     });
@@ -201,7 +204,13 @@ const imageFolder = (config: ServerConfig): StaticFolder => ({
   cacheControl: () => REVALIDATE,
 });
 
-async function handleHttp(req: IncomingMessage, res: ServerResponse, config: ServerConfig, headers: Record<string, string>): Promise<void> {
+async function handleHttp(
+  req: IncomingMessage,
+  res: ServerResponse,
+  config: ServerConfig,
+  headers: Record<string, string>,
+  calendarFeed: CalendarFeedDeps,
+): Promise<void> {
   for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
   const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
   if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -211,6 +220,10 @@ async function handleHttp(req: IncomingMessage, res: ServerResponse, config: Ser
   if (pathname === '/config.json') {
     res.writeHead(200, { 'content-type': 'application/json', 'cache-control': REVALIDATE });
     res.end(JSON.stringify(config.public));
+    return;
+  }
+  if (pathname.startsWith(CALENDAR_PATH)) {
+    await serveCalendarFeed(req, res, pathname, calendarFeed);
     return;
   }
   if (pathname.startsWith(LOCAL_IMAGES_PATH) && config.objectStore.kind === 'fs') {

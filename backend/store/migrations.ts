@@ -4,6 +4,7 @@
  */
 import { REALTIME_WRITE_ALLOWANCE_DDL } from '../../realtime/server/writeAllowance';
 import { SESSIONS_V2 } from '../accounts/sessions';
+import { CALENDAR_TOKENS_V6 } from '../calendar/calendarTokens';
 import { IMAGE_UPLOADS_V2 } from '../images/imageUploads';
 import { canonicalNumbersV3 } from '../players/numberMigration';
 import type { SqlExecutor } from './driver';
@@ -34,4 +35,5 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 3, name: 'session last use', up: run(SESSIONS_V2) },
   { version: 4, name: 'phone numbers in their canonical form, one Player per number', up: canonicalNumbersV3 },
   { version: 5, name: 'the names numbers were given in each game', up: run(GIVEN_NAMES_V5) },
+  { version: 6, name: 'calendar addresses', up: run(CALENDAR_TOKENS_V6) },
 ];

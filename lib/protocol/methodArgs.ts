@@ -88,6 +88,10 @@ export const methodArgs = {
   sendMultiplePush: z.tuple([recipients, pushTitle, noticeText]),
 
   getRealtimeToken: z.tuple([]),
+
+  getCalendarAddress: z.tuple([]),
+  renewCalendarAddress: z.tuple([]),
+  getGameInstanceCalendarFile: z.tuple([id]),
 };
 
 /**

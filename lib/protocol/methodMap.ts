@@ -51,6 +51,13 @@ export interface MethodResults {
 
   /** Realtime service credential for the signed-in user (see realtime/). */
   getRealtimeToken: { email: string; token: string; expiresAt: number };
+
+  /** When the caller's calendar address was made; the address itself is answered only by its renewal. */
+  getCalendarAddress: { madeAt: Date } | null;
+  /** The path of the caller's new calendar address; the one before it ends. */
+  renewCalendarAddress: string;
+  /** One instance's event as an iCalendar file. */
+  getGameInstanceCalendarFile: string;
 }
 
 type ArgTable = { [K in keyof typeof methodArgs]: z.output<(typeof methodArgs)[K]> };
