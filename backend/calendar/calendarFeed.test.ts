@@ -97,14 +97,26 @@ describe('calendar addresses', () => {
     expect(single).toEqual(event);
   });
 
-  it('answers an unchanged calendar with 304, and a changed start at once', async () => {
+  it.each([
+    { sent: 'its tag', held: (etag: string) => etag, status: 304 },
+    { sent: 'its tag weakened on the way', held: (etag: string) => 'W/' + etag, status: 304 },
+    { sent: 'its tag among others', held: (etag: string) => '"older", ' + etag, status: 304 },
+    { sent: 'another tag', held: () => '"older"', status: 200 },
+  ])('answers a client that sends $sent with $status', async ({ held, status }) => {
+    const path = await olive.connection.call('renewCalendarAddress');
+    const first = await fetchFeed(path);
+    await first.text();
+    const again = await fetchFeed(path, { 'if-none-match': held(first.headers.get('etag')!) });
+    expect(again.status).toBe(status);
+    expect(again.headers.get('etag')).toBe(first.headers.get('etag'));
+    expect((await again.text()).length > 0).toBe(status === 200);
+  });
+
+  it('answers a changed start at once', async () => {
     const path = await olive.connection.call('renewCalendarAddress');
     const first = await fetchFeed(path);
     const etag = first.headers.get('etag')!;
     await first.text();
-    const again = await fetchFeed(path, { 'if-none-match': etag });
-    expect(again.status).toBe(304);
-    expect(await again.text()).toBe('');
 
     const moved = new Date(instance.startDateTime.getTime() + 2 * 3600_000);
     await server.collections.GameInstances.update(instance._id, { $set: { startDateTime: moved } });
@@ -137,6 +149,12 @@ describe('calendar addresses', () => {
     expect((await fetchFeed(old)).status).toBe(404);
     expect((await fetchFeed(renewed)).status).toBe(200);
     expect((await olive.connection.call('getCalendarAddress'))!.madeAt.getTime()).toBeGreaterThanOrEqual(before.getTime());
+  });
+
+  it('leaves one address after renewals at once', async () => {
+    const paths = await Promise.all(Array.from({ length: 4 }, () => olive.connection.call('renewCalendarAddress')));
+    const statuses = await Promise.all(paths.map(async (path) => (await fetchFeed(path)).status));
+    expect(statuses.filter((status) => status === 200)).toHaveLength(1);
   });
 
   it("refuses a stranger's guesses and keeps a game's file to its players", async () => {

@@ -14,6 +14,10 @@ export interface CalendarFeedDeps {
   now: () => Date;
 }
 
+/** Whether the tags a client holds name this body; a cache on the way may have weakened the tag it was sent. */
+const matchesTag = (header: string | undefined, etag: string): boolean =>
+  Boolean(header?.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag));
+
 /**
  * Answers a calendar address. The body is written afresh each time and tagged by its hash: an
  * unchanged calendar costs the app a 304, a changed one is never held back by a cache.
@@ -33,7 +37,7 @@ export async function serveCalendarFeed(
   const body = await playerCalendar(deps.collections, playerId, deps.now());
   const etag = entityTag(body);
   const headers = { etag, 'cache-control': 'private, no-cache' };
-  if (req.headers['if-none-match']?.split(/\s*,\s*/).includes(etag)) {
+  if (matchesTag(req.headers['if-none-match'], etag)) {
     res.writeHead(304, headers).end();
     return;
   }

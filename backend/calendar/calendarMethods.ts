@@ -2,14 +2,14 @@
 import { isPlayerOfInstance, requirePlayerId, requireUser } from '../../lib/api/access';
 import type { MethodBodies } from '../../lib/api/methods';
 import { notFound } from '../../lib/records/errors';
-import type { SqlDriver } from '../store/driver';
+import type { SqlExecutor } from '../store/driver';
 import { instanceCalendar } from './calendarFeed';
 import { CALENDAR_PATH } from './calendarHttp';
 import { calendarTokenMadeAt, renewCalendarToken } from './calendarTokens';
 
 export type CalendarMethodBodies = Pick<MethodBodies, 'getCalendarAddress' | 'renewCalendarAddress' | 'getGameInstanceCalendarFile'>;
 
-export const calendarMethods = (driver: SqlDriver): CalendarMethodBodies => ({
+export const calendarMethods = (driver: SqlExecutor): CalendarMethodBodies => ({
   // The address itself is shown only when made: only its hash is kept.
   getCalendarAddress: async (ctx) => {
     const madeAt = await calendarTokenMadeAt(driver, requireUser(ctx)._id);

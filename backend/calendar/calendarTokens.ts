@@ -1,6 +1,6 @@
 /** Calendar addresses: one secret token per player, handed over once and kept only as its hash. */
 import { createHash, randomBytes } from 'node:crypto';
-import type { SqlDriver, SqlExecutor } from '../store/driver';
+import type { SqlExecutor } from '../store/driver';
 
 /** As migration 6 made it; a change is a new migration. One row per account: a renewal replaces it. */
 export const CALENDAR_TOKENS_V6 = [
@@ -18,18 +18,14 @@ export async function calendarTokenMadeAt(db: SqlExecutor, userId: string): Prom
   return row?.createdAt ?? null;
 }
 
-/** A new token for the account's player; the one before it ends in the same transaction. */
-export async function renewCalendarToken(driver: SqlDriver, userId: string, playerId: string, now: Date): Promise<string> {
+/** A new token for the account's player; the one before it ends in the same statement, so two renewals at once leave one. */
+export async function renewCalendarToken(db: SqlExecutor, userId: string, playerId: string, now: Date): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  await driver.transaction(async (tx) => {
-    await tx.query('DELETE FROM "calendarTokens" WHERE "userId" = $1', [userId]);
-    await tx.query('INSERT INTO "calendarTokens" ("tokenHash", "userId", "playerId", "createdAt") VALUES ($1, $2, $3, $4)', [
-      hashToken(token),
-      userId,
-      playerId,
-      now,
-    ]);
-  });
+  await db.query(
+    `INSERT INTO "calendarTokens" ("tokenHash", "userId", "playerId", "createdAt") VALUES ($1, $2, $3, $4)
+     ON CONFLICT ("userId") DO UPDATE SET "tokenHash" = EXCLUDED."tokenHash", "playerId" = EXCLUDED."playerId", "createdAt" = EXCLUDED."createdAt"`,
+    [hashToken(token), userId, playerId, now],
+  );
   return token;
 }
 
