@@ -4,9 +4,13 @@
  */
 import { sharedMethodBodies } from '../lib/api/methodRegistry';
 import type { MethodBodies } from '../lib/api/methods';
+import type { CalendarMethodBodies } from './calendar/calendarMethods';
 import { pushMethods } from './push/pushMethods';
 
-/** Bodies that need a running part of the Backend: the realtime credential needs the realtime service, reply links the store and the address. */
-export type StartedMethodBodies = Pick<MethodBodies, 'getRealtimeToken' | 'getReplyLinks'>;
+/**
+ * Bodies that need a running part of the Backend: the realtime credential needs the realtime service,
+ * reply links the store and the address, calendars the database.
+ */
+export type StartedMethodBodies = Pick<MethodBodies, 'getRealtimeToken' | 'getReplyLinks'> & CalendarMethodBodies;
 
 export const backendMethodBodies = (started: StartedMethodBodies): MethodBodies => ({ ...sharedMethodBodies, ...pushMethods, ...started });

@@ -11,6 +11,8 @@ import type { AccountLimits } from './accounts/accountLimits';
 import type { ThrottleRule } from './accounts/throttle';
 import { AccountService } from './accounts/accountService';
 import { BackendMethods } from './backendMethods';
+import { CALENDAR_PATH, serveCalendarFeed, type CalendarFeedDeps } from './calendar/calendarHttp';
+import { calendarMethods } from './calendar/calendarMethods';
 import { readConfig, type ServerConfig } from './config';
 import { securityHeaders } from './http/securityHeaders';
 import { pageWithSettings } from './http/pageSettings';
@@ -106,7 +108,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const linkBase = (): string => config.publicUrl || ownUrl;
   const methods = new BackendMethods({
     store,
-    bodies: backendMethodBodies({ ...realtime.methods, getReplyLinks: replyLinksMethod(store.driver, linkBase) }),
+    bodies: backendMethodBodies({
+      ...realtime.methods,
+      getReplyLinks: replyLinksMethod(store.driver, linkBase),
+      ...calendarMethods(store.driver),
+    }),
     services: {
       collections,
       push,
@@ -157,8 +163,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const incomingTexts = incomingTextsHttp({ secret: config.textIncomingSecret, serverContext, texts });
   const posted = async (req: IncomingMessage, res: ServerResponse, pathname: string): Promise<boolean> =>
     (await replyLinks(req, res, pathname)) || (await incomingTexts(req, res, pathname));
+  const calendarFeed: CalendarFeedDeps = { driver: store.driver, collections, now };
   const http = createServer((req, res) => {
-    handleHttp(req, res, config, httpHeaders, posted).catch((error: unknown) => {
+    handleHttp(req, res, config, httpHeaders, posted, calendarFeed).catch((error: unknown) => {
       log('HTTP request failed: ' + String(error));
       if (!res.headersSent) res.writeHead(500).end();
     });
@@ -228,6 +235,7 @@ async function handleHttp(
   config: ServerConfig,
   headers: Record<string, string>,
   posted: (req: IncomingMessage, res: ServerResponse, pathname: string) => Promise<boolean>,
+  calendarFeed: CalendarFeedDeps,
 ): Promise<void> {
   for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
   const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
@@ -240,6 +248,10 @@ async function handleHttp(
   if (pathname === '/config.json') {
     res.writeHead(200, { 'content-type': 'application/json', 'cache-control': REVALIDATE });
     res.end(JSON.stringify(config.public));
+    return;
+  }
+  if (pathname.startsWith(CALENDAR_PATH)) {
+    await serveCalendarFeed(req, res, pathname, calendarFeed);
     return;
   }
   if (pathname.startsWith(LOCAL_IMAGES_PATH) && config.objectStore.kind === 'fs') {

@@ -152,7 +152,7 @@ describe('the country panel', () => {
     await pressRegisterOnce(page);
     await expect.poll(() => errorAlert(page).textContent()).toBe(notValidFor('GB'));
     expect(await panelIsRed(page)).toBe(true);
-    await page.getByLabel('Phone number', { exact: true }).fill('07400 654325');
+    await page.getByLabel('Phone number', { exact: true }).fill('07400 654329');
     await pressRegisterOnce(page);
     await codeField(page).waitFor();
     expect([await countryPanel(page).isVisible(), await panelIsRed(page), await errorAlert(page).count()]).toEqual([true, false, 0]);

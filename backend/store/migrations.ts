@@ -4,6 +4,7 @@
  */
 import { REALTIME_WRITE_ALLOWANCE_DDL } from '../../realtime/server/writeAllowance';
 import { SESSIONS_V2 } from '../accounts/sessions';
+import { CALENDAR_TOKENS_V7 } from '../calendar/calendarTokens';
 import { IMAGE_UPLOADS_V2 } from '../images/imageUploads';
 import { canonicalNumbersV4 } from '../players/numberMigration';
 import { REPLY_LINKS_V6 } from '../replyLinks/replyLinks';
@@ -36,4 +37,5 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 4, name: 'phone numbers in their canonical form, one Player per number', up: canonicalNumbersV4 },
   { version: 5, name: 'the names numbers were given in each game', up: run(GIVEN_NAMES_V5) },
   { version: 6, name: 'reply links', up: run(REPLY_LINKS_V6) },
+  { version: 7, name: 'calendar addresses', up: run(CALENDAR_TOKENS_V7) },
 ];

@@ -6,6 +6,7 @@ import { makeServerContext } from '../live/serverContext';
 import { DEFAULT_IMAGE_QUOTA_BYTES, imageUploads } from '../images/imageUploads';
 import { localObjectStore } from '../objectStore/localObjectStore';
 import { backendMethodBodies } from '../methodBodies';
+import { calendarMethods } from '../calendar/calendarMethods';
 import { makeServerServices } from '../services';
 import { storedPushTransport } from '../push/storedPushTransport';
 import { DEFAULT_PUSH_LIMITS, pushAllowance } from '../push/pushAllowance';
@@ -37,13 +38,16 @@ export async function makeTestUser(store: RecordStore, options: TestUserOptions 
 }
 
 /** Every body; no realtime service runs beside a test store. */
-const testMethodBodies = backendMethodBodies({
-  getRealtimeToken: () => Promise.reject(new MethodError('server-only', 'No realtime service runs in this test')),
-  getReplyLinks: () => Promise.reject(new MethodError('server-only', 'No server hands out links in this test')),
-});
+const testMethodBodies = (store: RecordStore) =>
+  backendMethodBodies({
+    getRealtimeToken: () => Promise.reject(new MethodError('server-only', 'No realtime service runs in this test')),
+    getReplyLinks: () => Promise.reject(new MethodError('server-only', 'No server hands out links in this test')),
+    ...calendarMethods(store.driver),
+  });
 
 /** A context as the Backend builds it for a caller (null for nobody signed in). */
 export function testContext(store: RecordStore, user: UserAccount | null, extra: { isServerCall?: boolean } = {}): MethodContext {
+  const bodies = testMethodBodies(store);
   const push = storedPushTransport(store.driver, store.now);
   const objectStore = localObjectStore(path.join(os.tmpdir(), 'zarn-test-images'), '/images/');
   const services = makeServerServices(
@@ -56,7 +60,7 @@ export function testContext(store: RecordStore, user: UserAccount | null, extra:
       // No realtime service runs beside a test store; the alert pings still go into its tables.
       realtime: { addChild: () => Promise.resolve(), deliverAlertPings: () => deliverAlertPings(store.driver, store.now) },
       // Another method runs in this very context, as the same caller.
-      methods: { callAs: (_caller, name, args) => testMethodBodies[name](ctx, ...args) },
+      methods: { callAs: (_caller, name, args) => bodies[name](ctx, ...args) },
       newNumbersPerDay: DEFAULT_NEW_NUMBERS_PER_DAY,
     },
     user,

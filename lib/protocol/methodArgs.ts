@@ -91,6 +91,10 @@ export const methodArgs = {
   getRealtimeToken: z.tuple([]),
   // The instance, and the places whose texts carry a reply link.
   getReplyLinks: z.tuple([id, z.array(id).max(1000)]),
+
+  getCalendarAddress: z.tuple([]),
+  renewCalendarAddress: z.tuple([]),
+  getGameInstanceCalendarFile: z.tuple([id]),
 };
 
 /**

@@ -54,6 +54,13 @@ export interface MethodResults {
   getRealtimeToken: { email: string; token: string; expiresAt: number };
   /** Each place's own reply link, for the texts to people without the app (see backend/replyLinks). */
   getReplyLinks: { placeId: string; link: string }[];
+
+  /** When the caller's calendar address was made; the address itself is answered only by its renewal. */
+  getCalendarAddress: { madeAt: Date } | null;
+  /** The path of the caller's new calendar address; the one before it ends. */
+  renewCalendarAddress: string;
+  /** One instance's event as an iCalendar file. */
+  getGameInstanceCalendarFile: string;
 }
 
 type ArgTable = { [K in keyof typeof methodArgs]: z.output<(typeof methodArgs)[K]> };

@@ -93,3 +93,23 @@ export function showChoices<T extends string>(
     },
   });
 }
+
+/** Offers `text` to copy with buttons of choices; `onClosed` hears the chosen value, or undefined when closed without one. */
+export function showCopyChoices<T extends string>(
+  title: string,
+  message: string,
+  text: string,
+  choices: readonly Choice<T>[],
+  onClosed: (value: T | undefined) => void,
+): void {
+  const isChoice = (answer: unknown): answer is T => choices.some((choice) => choice.value === answer);
+  openDialog({
+    title,
+    message,
+    copyText: text || undefined,
+    buttons: choices.map((choice) => ({ label: choice.label, style: choice.style ?? 'success', answer: choice.value })),
+    dismissAnswer: undefined,
+    closeMark: true,
+    onClosed: (answer) => onClosed(isChoice(answer) ? answer : undefined),
+  });
+}
