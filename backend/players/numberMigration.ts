@@ -50,29 +50,26 @@ async function canonicalPlayerNumbers(tx: SqlExecutor): Promise<void> {
   if (merged) log(`Merged ${merged} players whose numbers were one number spelt differently`);
 }
 
+/**
+ * Moves a table's rows of player `from` to player `to`, then keeps one row of `to` per `by` (the
+ * first by `first`, then the earliest): the table and columns are this module's own names.
+ */
+async function repointKeepingOne(tx: SqlExecutor, table: string, by: string, first: string, [from, to]: string[]): Promise<void> {
+  await tx.query(`UPDATE "${table}" SET "playerId" = $2 WHERE "playerId" = $1`, [from, to]);
+  await tx.query(
+    `DELETE FROM "${table}" WHERE "_id" IN (SELECT "_id" FROM (SELECT "_id", row_number() OVER (PARTITION BY "${by}"
+      ORDER BY ${first}"createdAt" NULLS LAST, "_id") AS "rank" FROM "${table}" WHERE "playerId" = $1) ranked WHERE "rank" > 1)`,
+    [to],
+  );
+}
+
 /** Points every reference to one Player at another and drops the first; a game or instance keeps one place for the player. */
 async function mergePlayer(tx: SqlExecutor, from: string, to: string): Promise<void> {
   const ids = [from, to];
-  await tx.query('UPDATE "playerGames" SET "playerId" = $2 WHERE "playerId" = $1', ids);
-  await tx.query(
-    `DELETE FROM "playerGames" WHERE "_id" IN (SELECT "_id" FROM (SELECT "_id", row_number() OVER (PARTITION BY "gameId"
-      ORDER BY "createdAt" NULLS LAST, "_id") AS "rank" FROM "playerGames" WHERE "playerId" = $1) ranked WHERE "rank" > 1)`,
-    [to],
-  );
-  await tx.query('UPDATE "playerInstances" SET "playerId" = $2 WHERE "playerId" = $1', ids);
+  await repointKeepingOne(tx, 'playerGames', 'gameId', '', ids);
   // Of two places in one instance the one with a reply stays, else the earlier.
-  await tx.query(
-    `DELETE FROM "playerInstances" WHERE "_id" IN (SELECT "_id" FROM (SELECT "_id", row_number() OVER (PARTITION BY "gameInstanceId"
-      ORDER BY "status" IN ('PLAYING', 'NOT_PLAYING') IS TRUE DESC, "createdAt" NULLS LAST, "_id") AS "rank"
-      FROM "playerInstances" WHERE "playerId" = $1) ranked WHERE "rank" > 1)`,
-    [to],
-  );
-  await tx.query('UPDATE "messageRecipients" SET "playerId" = $2 WHERE "playerId" = $1', ids);
-  await tx.query(
-    `DELETE FROM "messageRecipients" WHERE "_id" IN (SELECT "_id" FROM (SELECT "_id", row_number() OVER (PARTITION BY "messageId"
-      ORDER BY "createdAt" NULLS LAST, "_id") AS "rank" FROM "messageRecipients" WHERE "playerId" = $1) ranked WHERE "rank" > 1)`,
-    [to],
-  );
+  await repointKeepingOne(tx, 'playerInstances', 'gameInstanceId', `"status" IN ('PLAYING', 'NOT_PLAYING') IS TRUE DESC, `, ids);
+  await repointKeepingOne(tx, 'messageRecipients', 'messageId', '', ids);
   await tx.query('UPDATE "messages" SET "sender" = $2 WHERE "sender" = $1', ids);
   await tx.query('UPDATE "games" SET "organiserId" = $2 WHERE "organiserId" = $1', ids);
   await tx.query(

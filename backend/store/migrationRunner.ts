@@ -25,12 +25,15 @@ export async function migrate(db: SqlDriver, migrations: readonly Migration[], d
     if (migration.version !== at + 1) throw new Error(`Migration ${migration.name} is numbered ${migration.version}, not ${at + 1}`);
   });
   const ran: number[] = [];
-  for (const migration of migrations) {
-    const applied = await db.transaction(async (tx) => {
+  // Read once without the lock: a start with nothing to do opens no transaction per migration. A
+  // version found missing is checked again under the lock, where another process may have run it.
+  const applied = new Set(await appliedVersions(db));
+  for (const migration of migrations.filter(({ version }) => !applied.has(version))) {
+    const done = await db.transaction(async (tx) => {
       await takeSchemaLock(tx);
       await tx.query(RECORD_TABLE);
-      const [done] = await tx.query('SELECT 1 FROM "schemaMigrations" WHERE "version" = $1', [migration.version]);
-      if (done) return false;
+      const [already] = await tx.query('SELECT 1 FROM "schemaMigrations" WHERE "version" = $1', [migration.version]);
+      if (already) return false;
       await migration.up(tx);
       await tx.query('INSERT INTO "schemaMigrations" ("version", "name", "appliedAt") VALUES ($1, $2, now())', [
         migration.version,
@@ -38,7 +41,7 @@ export async function migrate(db: SqlDriver, migrations: readonly Migration[], d
       ]);
       return true;
     });
-    if (applied) ran.push(migration.version);
+    if (done) ran.push(migration.version);
   }
   if (derived.length) {
     await db.transaction(async (tx) => {
@@ -58,3 +61,10 @@ export interface AppliedMigration {
 /** The migrations a database has had, in order. */
 export const appliedMigrations = (db: SqlExecutor): Promise<AppliedMigration[]> =>
   db.query<AppliedMigration>('SELECT "version", "name", "appliedAt" FROM "schemaMigrations" ORDER BY "version"');
+
+/** The versions a database has had; none before its record table exists. */
+async function appliedVersions(db: SqlExecutor): Promise<number[]> {
+  const [table] = await db.query<{ found: string | null }>(`SELECT to_regclass('"schemaMigrations"')::text AS "found"`);
+  if (!table?.found) return [];
+  return (await db.query<{ version: number }>('SELECT "version" FROM "schemaMigrations"')).map((row) => row.version);
+}
