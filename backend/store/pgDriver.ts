@@ -13,6 +13,22 @@ const executorOf = (client: pg.Pool | pg.PoolClient): SqlExecutor => ({
   },
 });
 
+/**
+ * A transaction's one connection takes its queries one after another: work that starts several at
+ * once must not queue them on a client still answering, which the driver's next major refuses.
+ */
+function inTurnExecutor(client: pg.PoolClient): SqlExecutor {
+  const direct = executorOf(client);
+  let tail: Promise<unknown> = Promise.resolve();
+  return {
+    query<Row>(sql: string, params?: readonly SqlValue[]) {
+      const answered = tail.then(() => direct.query<Row>(sql, params));
+      tail = answered.catch(() => undefined);
+      return answered;
+    },
+  };
+}
+
 /** A PostgreSQL server reached through a connection pool. */
 export async function openPgDriver(connectionString: string, listenerTiming?: ListenerTiming): Promise<SqlDriver> {
   const pool = new pg.Pool({ connectionString, max: 20 });
@@ -27,7 +43,7 @@ export async function openPgDriver(connectionString: string, listenerTiming?: Li
       const client = await pool.connect();
       try {
         await client.query('BEGIN');
-        const result = await work(executorOf(client));
+        const result = await work(inTurnExecutor(client));
         await client.query('COMMIT');
         return result;
       } catch (error) {

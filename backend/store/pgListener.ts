@@ -30,6 +30,8 @@ export class PgListener {
   private retryTimer: NodeJS.Timeout | undefined;
   private probeTimer: NodeJS.Timeout | undefined;
   private closed = false;
+  /** The tail of the queries sent on the connection: one at a time, since a client must not be asked while it still answers. */
+  private queue: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly connectionString: string,
@@ -42,7 +44,7 @@ export class PgListener {
     const client = await this.connected();
     if (this.channels.add(channel, listening)) {
       try {
-        await client.query(`LISTEN ${quoted(channel)}`);
+        await this.inTurn(client, `LISTEN ${quoted(channel)}`);
       } catch (error) {
         // Not listening, so not kept: a later listen to the channel asks for it again.
         this.channels.delete(channel, listening);
@@ -52,7 +54,7 @@ export class PgListener {
     return async () => {
       if (!this.channels.delete(channel, listening)) return;
       // A lost connection listens to nothing anyway; the next one listens only to what is left.
-      await this.client?.query(`UNLISTEN ${quoted(channel)}`).catch(() => undefined);
+      if (this.client) await this.inTurn(this.client, `UNLISTEN ${quoted(channel)}`).catch(() => undefined);
     };
   }
 
@@ -82,7 +84,7 @@ export class PgListener {
     });
     try {
       await client.connect();
-      for (const channel of this.channels.keys()) await client.query(`LISTEN ${quoted(channel)}`);
+      for (const channel of this.channels.keys()) await this.inTurn(client, `LISTEN ${quoted(channel)}`);
       if (this.closed) throw new Error('The database listener is closed');
     } catch (error) {
       await client.end().catch(() => undefined);
@@ -94,13 +96,19 @@ export class PgListener {
     return client;
   }
 
+  /** Sends one query after those already sent on this connection have been answered. */
+  private inTurn(client: pg.Client, sql: string): Promise<unknown> {
+    const answered = this.queue.then(() => client.query(sql));
+    this.queue = answered.catch(() => undefined);
+    return answered;
+  }
+
   private watch(client: pg.Client): void {
     clearInterval(this.probeTimer);
     this.probeTimer = setInterval(() => {
       let answered = false;
       const silence = setTimeout(() => answered || this.lost(client, 'no answer to a probe'), this.timing.probeMs);
-      client
-        .query('SELECT 1')
+      this.inTurn(client, 'SELECT 1')
         .then(() => (answered = true))
         .catch((error: unknown) => this.lost(client, String(error)))
         .finally(() => clearTimeout(silence));
@@ -111,6 +119,8 @@ export class PgListener {
   private lost(client: pg.Client, why: string): void {
     if (this.client !== client || this.closed) return;
     this.client = null;
+    // A query the lost connection never answers must not hold up the next connection's.
+    this.queue = Promise.resolve();
     clearInterval(this.probeTimer);
     client.removeAllListeners('notification');
     client.end().catch(() => undefined);
