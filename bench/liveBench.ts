@@ -12,13 +12,17 @@ import { median, type Report } from './benchKit';
 
 const ROUNDS = 300;
 
-/** How long each of `rounds` runs of `step` took, in milliseconds, one run after another. */
+/**
+ * How long each of `rounds` runs of `step` took, in milliseconds, one run after another, after a
+ * third as many unrecorded, so that each path is measured warm, the baseline as much as ours.
+ */
 async function timed(rounds: number, step: (round: number) => Promise<void>): Promise<number[]> {
+  const warmUp = Math.ceil(rounds / 3);
   const times: number[] = [];
-  for (let i = 0; i < rounds; i++) {
+  for (let i = 0; i < warmUp + rounds; i++) {
     const started = performance.now();
     await step(i);
-    times.push(performance.now() - started);
+    if (i >= warmUp) times.push(performance.now() - started);
   }
   return times;
 }
@@ -87,6 +91,8 @@ export async function runLiveBench(report: Report): Promise<LiveFigures> {
 
     const echo = median(await echoRoundTrips(ROUNDS));
     const method = median(await timed(ROUNDS, async () => void (await player.connection.call('getGames', [gameId]))));
+    // No game asked for, no statement run: what is left is the call path itself.
+    const bare = median(await timed(ROUNDS, async () => void (await player.connection.call('getGames', []))));
     const update = median(
       await timed(ROUNDS, async (round) => {
         const accept = round % 2 === 0;
@@ -98,6 +104,7 @@ export async function runLiveBench(report: Report): Promise<LiveFigures> {
     );
     report(`plain WebSocket echo round trip: median ${echo.toFixed(3)} ms`);
     report(`method round trip (getGames): median ${method.toFixed(3)} ms, ${(method / echo).toFixed(1)}x the echo`);
+    report(`call without SQL (getGames of no games): median ${bare.toFixed(3)} ms, ${(bare / echo).toFixed(1)}x the echo`);
     report(`publication update (accept seen by another client): median ${update.toFixed(3)} ms, ${(update / echo).toFixed(1)}x the echo`);
     organiser.connection.close();
     player.connection.close();

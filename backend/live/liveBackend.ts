@@ -57,8 +57,8 @@ export class LiveBackend implements SessionHost {
   }
 
   /** A session for a new socket. */
-  open(socket: WebSocket, remoteAddress: string): LiveSession {
-    const session = new LiveSession(socket, this, remoteAddress);
+  open(socket: WebSocket, remoteAddress: string, beforeFrame?: () => void): LiveSession {
+    const session = new LiveSession(socket, this, remoteAddress, beforeFrame);
     this.sessions.add(session);
     return session;
   }

@@ -11,6 +11,7 @@ import { socketText } from '../../lib/socket/socketText';
 import { log } from '../../lib/utils/log';
 import type { LiveBackend } from './liveBackend';
 import type { LiveSession } from './session';
+import { turnWrites } from './turnWrites';
 
 /** A live socket with its heartbeat mark: false once pinged, true again at its pong. */
 type HeartbeatSocket = WebSocket & { zarnAlive?: boolean };
@@ -93,7 +94,7 @@ const byteLength = (data: RawData): number =>
   Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : data instanceof ArrayBuffer ? data.byteLength : data.length;
 
 function openLiveSession(ws: HeartbeatSocket, request: IncomingMessage, backend: LiveBackend): void {
-  const session = backend.open(ws, request.socket.remoteAddress ?? 'unknown');
+  const session = backend.open(ws, request.socket.remoteAddress ?? 'unknown', turnWrites(request.socket));
   const admits = boundMessages(request.socket, session);
   ws.zarnAlive = true;
   ws.on('pong', () => (ws.zarnAlive = true));

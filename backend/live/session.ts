@@ -89,6 +89,8 @@ export class LiveSession implements KeySubscriber {
     private readonly socket: WebSocket,
     private readonly host: SessionHost,
     readonly remoteAddress: string,
+    /** Told before each frame goes out, so a turn's frames can leave together. */
+    private readonly beforeFrame: () => void = () => undefined,
   ) {
     this.calls = new CallGate(host.limits.callsInFlightPerConnection, socket);
     this.reports = new ReportAllowance(host.limits.errorReportsPerMinute, host.now);
@@ -103,6 +105,7 @@ export class LiveSession implements KeySubscriber {
   sendFrame(frame: Buffer | string): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     if (cutOffSlowReader(this.socket, this.host.limits.sendBufferBytes, 'Closing a connection that does not keep up')) return;
+    this.beforeFrame();
     this.socket.send(frame, { binary: false });
   }
 

@@ -59,6 +59,39 @@ class Params {
   }
 }
 
+/** What a table's statements need of its schema, worked out once per schema rather than at every call's handles. */
+interface TableShape {
+  table: string;
+  columns: string[];
+  selectList: string;
+  dateFields: string[];
+  routingKeys: readonly string[];
+  onConflict: string;
+}
+
+const shapes = new WeakMap<CollectionSchema, Map<readonly string[], TableShape>>();
+
+function tableShape(schema: CollectionSchema, routingKeys: readonly string[]): TableShape {
+  let bySchema = shapes.get(schema);
+  if (!bySchema) shapes.set(schema, (bySchema = new Map<readonly string[], TableShape>()));
+  let shape = bySchema.get(routingKeys);
+  if (!shape) {
+    const columns = ['_id', ...Object.keys(schema.fields)];
+    shape = {
+      table: quoteIdent(schema.name),
+      columns,
+      selectList: columns.map(quoteIdent).join(', '),
+      onConflict: schema.unique?.length ? ' ON CONFLICT DO NOTHING' : '',
+      dateFields: Object.entries(schema.fields)
+        .filter(([, rule]) => rule.type === 'date')
+        .map(([name]) => name),
+      routingKeys: routingKeys.filter((key) => columns.includes(key)),
+    };
+    bySchema.set(routingKeys, shape);
+  }
+  return shape;
+}
+
 export class SqlCollection<T extends BaseRecord> implements Collection<T> {
   private readonly table: string;
   private readonly columns: string[];
@@ -73,14 +106,14 @@ export class SqlCollection<T extends BaseRecord> implements Collection<T> {
     private readonly announcer: WriteAnnouncer,
     private readonly now: () => Date,
   ) {
-    this.table = quoteIdent(schema.name);
-    this.columns = ['_id', ...Object.keys(schema.fields)];
-    this.selectList = this.columns.map(quoteIdent).join(', ');
-    this.onConflict = schema.unique?.length ? ' ON CONFLICT DO NOTHING' : '';
-    this.dateFields = Object.entries(schema.fields)
-      .filter(([, rule]) => rule.type === 'date')
-      .map(([name]) => name);
-    this.routingKeys = announcer.routingKeys.filter((key) => this.columns.includes(key));
+    ({
+      table: this.table,
+      columns: this.columns,
+      selectList: this.selectList,
+      onConflict: this.onConflict,
+      dateFields: this.dateFields,
+      routingKeys: this.routingKeys,
+    } = tableShape(schema, announcer.routingKeys));
   }
 
   /** The RETURNING list that announces a written row; the channel is the statement's first parameter. */
