@@ -138,6 +138,10 @@ const running = process.argv[2] === 'broadcast' ? await startBroadcast() : await
 const handlers: Partial<Record<RequestName, Handler>> = {
   ...running.handlers,
   heap: () => Promise.resolve(heapAfterGc()),
+  cpu: () => {
+    const { user, system } = process.cpuUsage();
+    return Promise.resolve((user + system) / 1000);
+  },
   stop: async () => {
     await running.close();
     return null;

@@ -27,6 +27,8 @@ export interface Requests {
   seed: { args: { members: number; placed: boolean }; answer: Seeded };
   /** The instance's playing counter beside the places that are playing. */
   playing: { args: { gameInstanceId: string }; answer: { counter: number; playing: number } };
+  /** The process's CPU time so far, user and system, in milliseconds. */
+  cpu: { args: Record<string, never>; answer: number };
   stop: { args: Record<string, never>; answer: null };
 }
 export type RequestName = keyof Requests;
@@ -59,7 +61,13 @@ const ENTRY = fileURLToPath(new URL('./benchProcess.ts', import.meta.url));
 export async function startBenchProcess(kind: 'backend' | 'broadcast', env: Record<string, string> = {}): Promise<BenchProcess> {
   const child: ChildProcess = fork(ENTRY, [kind], {
     // A full game of a thousand subscribers holds a copy of every place per connection today.
-    execArgv: ['--import', 'tsx', '--expose-gc', '--max-old-space-size=8192'],
+    execArgv: [
+      '--import',
+      'tsx',
+      '--expose-gc',
+      '--max-old-space-size=8192',
+      ...(process.env.BENCH_PROFILE_DIR ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROFILE_DIR] : []),
+    ],
     env: { ...process.env, ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });

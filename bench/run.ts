@@ -2,6 +2,7 @@
  * `npm run bench [-- group ...]`: every benchmark, or the groups named, on PGlite in memory unless
  * DATABASE_URL names a PostgreSQL server; `BENCH_QUICK=1` for a shorter run.
  */
+import { runBurstBench } from './burstBench';
 import { spawnSync } from 'node:child_process';
 import { setQuietLog } from '../lib/utils/log';
 import { DATABASE_URL, figureTable, ON_POSTGRES, QUICK, type Report } from './benchKit';
@@ -32,6 +33,7 @@ const groups: Record<string, Group> = {
   picker: { run: runPickerBench, needsBuild: true },
   chat: { run: runChatBench, needsBuild: true },
   fanout: { run: runFanOutBench },
+  burst: { run: runBurstBench },
   sustained: { run: runSustainedBench },
   paint: { run: runPaintBench, needsBuild: true },
   start: { run: runStartBench, needsBuild: true },
