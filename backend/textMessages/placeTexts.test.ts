@@ -131,6 +131,12 @@ describe('texts from the Backend', () => {
     expect(await textSends(server.store.driver, players.dan.telNo)).toMatchObject([{ outcome: 'sent', failure: null }]);
   });
 
+  it('text nobody with the app, whom the app tells', async () => {
+    const { organiser, instance, dan, ann, players } = await invited();
+    expect(await sendTexts(organiser, instance._id, [dan._id, ann._id], INVITE)).toEqual({ sent: 1, failed: [] });
+    expect(posted().map((text) => text.to)).toEqual([players.dan.telNo]);
+  });
+
   it('report a failed text by name while the others go, and keep it as failed', async () => {
     const { organiser, instance, dan, eve, players } = await invited();
     gateway.refusedTo.add(players.eve.telNo);
@@ -164,11 +170,6 @@ describe('texts from the Backend', () => {
       'not-in-game',
     ],
     ['a landline', ({ organiser, instance, dan, lee }) => sendTexts(organiser, instance._id, [dan._id, lee._id], INVITE), 'no-texts'],
-    [
-      'someone with the app',
-      ({ organiser, instance, dan, ann }) => sendTexts(organiser, instance._id, [dan._id, ann._id], INVITE),
-      'has-app',
-    ],
     [
       'a text past its limit',
       ({ organiser, instance, dan }) => sendTexts(organiser, instance._id, [dan._id], 'x'.repeat(501)),

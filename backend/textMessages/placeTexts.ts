@@ -31,30 +31,28 @@ const refused = (error: string, reason: string): MethodError => new MethodError(
 
 interface Addressee {
   place: PlayerInstance;
-  /** Absent for a place that may not be texted, when the request takes that as its failure. */
+  /** Absent for a place that is not texted: its person has the app, or (when the request allows it) cannot receive texts. */
   telNo?: string;
+  /** The person has the app, which tells them: neither texted nor failed. */
+  inApp?: boolean;
 }
 
 /** Every place with its number, or a refusal naming the first that may not be texted: nothing goes then. */
 async function addressees(collections: Collections, request: PlaceTextsRequest): Promise<Addressee[]> {
-  const untextable = (place: PlayerInstance, error: MethodError): Addressee => {
-    if (request.untextableFail) return { place };
-    throw error;
-  };
   const placeIds = [...new Set(request.placeIds)];
   const places = await collections.PlayerInstances.find({ _id: { $in: placeIds }, gameInstanceId: request.gameInstance._id });
   if (places.length !== placeIds.length) throw refused('not-in-game', 'Some of these places are not in this game');
   const players = new Map(
     (await collections.Players.find({ _id: { $in: places.map((place) => place.playerId) } })).map((player) => [player._id, player]),
   );
-  return places.map((place) => {
+  return places.map((place): Addressee => {
     const player = players.get(place.playerId);
+    // The screen pushes to whoever might have the app; whether they have it is not the organiser's to learn here.
+    if (player?.isRegistered) return { place, inApp: true };
     const number = player ? parseTelNo(player.telNo) : undefined;
-    if (!player || player.isRegistered)
-      return untextable(place, refused('has-app', place.playerName + ' has the app: they are told there'));
-    if (!number || !receivesTexts(number))
-      return untextable(place, refused('no-texts', place.playerName + "'s number cannot receive texts"));
-    return { place, telNo: number.number };
+    if (number && receivesTexts(number)) return { place, telNo: number.number };
+    if (request.untextableFail) return { place };
+    throw refused('no-texts', place.playerName + "'s number cannot receive texts");
   });
 }
 
@@ -72,9 +70,9 @@ async function settledInRounds<T>(
 export function placeTexts(deps: PlaceTextsDeps) {
   return async (collections: Collections, request: PlaceTextsRequest): Promise<TextsSent> => {
     const listed = await addressees(collections, request);
-    const people = listed.filter((person): person is Required<Addressee> => person.telNo !== undefined);
+    const people = listed.filter((person): person is Addressee & { telNo: string } => person.telNo !== undefined);
     const untextable = listed
-      .filter((person) => person.telNo === undefined)
+      .filter((person) => person.telNo === undefined && !person.inApp)
       .map(({ place }) => ({ placeId: place._id, name: place.playerName }));
     if (people.length === 0) return { sent: 0, failed: untextable };
     if (!(await deps.allowance.take(request.senderId, people.length))) {

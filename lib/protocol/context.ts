@@ -66,8 +66,8 @@ export interface PlaceTextsRequest {
   /** Each text ends with its person's own reply link (not for a cancellation: there is nothing to answer). */
   withLink: boolean;
   /**
-   * A place whose person has the app or cannot receive texts is answered as failed rather than
-   * refusing the whole send: a cancellation stands whoever can be texted.
+   * A place whose number cannot receive texts is answered as failed rather than refusing the whole
+   * send: a cancellation stands whoever can be texted.
    */
   untextableFail?: boolean;
 }
@@ -91,9 +91,10 @@ export interface ServerServices {
   readonly textsFromBackend: boolean;
   /**
    * Texts each place's person their own text (with their reply link when `withLink`), one text per
-   * person, after checking every place is the instance's and its person gets texts and has no app
-   * (`not-in-game`, `has-app`, `no-texts`, nothing sent), and spending the sender's text allowance for all of them (`too-many-texts`, nothing sent, when
-   * spent). A failed text does not stop the others; the answer names it.
+   * person, after checking every place is the instance's and its number gets texts (`not-in-game`,
+   * `no-texts`, nothing sent), and spending the sender's text allowance for all of them
+   * (`too-many-texts`, nothing sent, when spent). Someone with the app gets no text: the app tells
+   * them. A failed text does not stop the others; the answer names it.
    */
   sendPlaceTexts(request: PlaceTextsRequest): Promise<TextsSent>;
   /** How many new numbers (ones they never brought into a game before) one user may bring in a day; counted in the database. */
