@@ -12,6 +12,7 @@ import { runInstanceScreenBench } from './instanceScreenBench';
 import { runLiveBench, type LiveFigures } from './liveBench';
 import { runPaintBench } from './paintBench';
 import { runPickerBench } from './pickerBench';
+import { runReplyPageBench } from './replyPageBench';
 import { runStartBench } from './startBench';
 import { runSustainedBench } from './sustainedBench';
 
@@ -34,6 +35,7 @@ const groups: Record<string, Group> = {
   fanout: { run: runFanOutBench },
   sustained: { run: runSustainedBench },
   paint: { run: runPaintBench, needsBuild: true },
+  reply: { run: runReplyPageBench },
   start: { run: runStartBench, needsBuild: true },
 };
 
