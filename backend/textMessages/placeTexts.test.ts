@@ -196,6 +196,13 @@ describe('texts from the Backend', () => {
     expect(await sendTexts(organiser, instance._id, [dan._id], INVITE)).toEqual({ sent: 1, failed: [] });
   });
 
+  it('let sends at once spend no more than the allowance between them', async () => {
+    const { organiser, instance, dan, eve } = await invited();
+    const sends = await Promise.allSettled([1, 2, 3].map(() => sendTexts(organiser, instance._id, [dan._id, eve._id], INVITE)));
+    expect(sends.map((send) => send.status).sort()).toEqual(['fulfilled', 'fulfilled', 'rejected']);
+    expect(posted()).toHaveLength(4);
+  });
+
   it('text a cancellation without a link to those without the app, leaving only the landline to the organiser', async () => {
     const { organiser, instance, players } = await invited();
     const answer = await organiser.connection.call('cancelGame', instance._id);
