@@ -2,7 +2,7 @@
 import path from 'node:path';
 import type { PublicSettings } from '../lib/protocol/publicSettings';
 import { DEFAULT_LIVE_LIMITS, type LiveLimits } from './live/liveLimits';
-import { DEFAULT_PUSH_LIMITS, type PushLimits } from './push/pushAllowance';
+import { DEFAULT_PUSH_LIMITS, DEFAULT_TEXT_LIMITS, type PushLimits } from './push/pushAllowance';
 import { DEFAULT_IMAGE_QUOTA_BYTES } from './images/imageUploads';
 import { DEFAULT_NEW_NUMBERS_PER_DAY } from '../lib/api/constants';
 import { DEFAULT_REALTIME_WRITE_LIMITS, type RealtimeWriteLimits } from '../realtime/server/writeAllowance';
@@ -17,8 +17,13 @@ export interface ServerConfig {
   push: { transport: 'stored' } | { transport: 'gateway'; url: string; apiKey?: string };
   /** Pushes one player may send from the app per minute and per day. */
   pushLimits: PushLimits;
-  /** The Backend's own text messages (sign-up codes). */
+  /**
+   * The Backend's own text messages (sign-up codes, answers to incoming texts); with a gateway, also
+   * the invitation, reminder, message and cancellation texts to people without the app.
+   */
   text: { transport: 'stored' } | { transport: 'gateway'; url: string; apiKey?: string };
+  /** Texts one player may have the Backend send per minute and per day. */
+  textLimits: PushLimits;
   objectStore: {
     kind: 'fs' | 's3';
     /** Filesystem store's folder. */
@@ -56,6 +61,12 @@ export interface ServerConfig {
 }
 
 type Env = Record<string, string | undefined>;
+
+/** The client is told whether the Backend texts people itself: only through a gateway does a text leave. */
+export const withTextsFromBackend = (config: ServerConfig): ServerConfig => ({
+  ...config,
+  public: { ...config.public, textsFromBackend: config.text.transport === 'gateway' },
+});
 
 /** Settings that cannot be used: the start stops with every one of them named, rather than run on a guess. */
 export class ConfigError extends Error {
@@ -138,6 +149,10 @@ export function readConfig(env: Env = process.env): ServerConfig {
       perDay: read.int('PUSH_LIMIT_PER_DAY', DEFAULT_PUSH_LIMITS.perDay),
     },
     text: read.transport('TEXT'),
+    textLimits: {
+      perMinute: read.int('TEXT_LIMIT_PER_MINUTE', DEFAULT_TEXT_LIMITS.perMinute),
+      perDay: read.int('TEXT_LIMIT_PER_DAY', DEFAULT_TEXT_LIMITS.perDay),
+    },
     objectStore: {
       kind: read.oneOf('OBJECT_STORE', ['fs', 's3']),
       dir: read.text('OBJECT_STORE_DIR') ?? path.join(dataDir, 'images'),
@@ -179,10 +194,11 @@ export function readConfig(env: Env = process.env): ServerConfig {
       adUnitIdAndroid: read.text('AD_UNIT_ID_ANDROID') ?? '',
       adUnitIdIos: read.text('AD_UNIT_ID_IOS') ?? '',
       realtimeUrl: read.text('REALTIME_URL') ?? '',
+      textsFromBackend: false,
     },
   };
   // scrypt takes only powers of two; found at the first sign-up instead, it would refuse every one.
   if (!Number.isInteger(Math.log2(config.passwordHashCost))) read.problems.push('PASSWORD_HASH_COST must be a power of two');
   if (read.problems.length) throw new ConfigError(read.problems);
-  return config;
+  return withTextsFromBackend(config);
 }

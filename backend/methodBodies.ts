@@ -1,11 +1,12 @@
 /**
- * The one complete registry of method bodies: the shared method code's, the Backend's pushes,
- * and those made at start. Its type asks for every method, so a missing body does not compile.
+ * The one complete registry of method bodies: the shared method code's, the Backend's pushes and
+ * texts, and those made at start. Its type asks for every method, so a missing body does not compile.
  */
 import { sharedMethodBodies } from '../lib/api/methodRegistry';
 import type { MethodBodies } from '../lib/api/methods';
 import type { CalendarMethodBodies } from './calendar/calendarMethods';
 import { pushMethods } from './push/pushMethods';
+import { textMethods } from './textMessages/textMethods';
 
 /**
  * Bodies that need a running part of the Backend: the realtime credential needs the realtime service,
@@ -13,4 +14,9 @@ import { pushMethods } from './push/pushMethods';
  */
 export type StartedMethodBodies = Pick<MethodBodies, 'getRealtimeToken' | 'getReplyLinks'> & CalendarMethodBodies;
 
-export const backendMethodBodies = (started: StartedMethodBodies): MethodBodies => ({ ...sharedMethodBodies, ...pushMethods, ...started });
+export const backendMethodBodies = (started: StartedMethodBodies): MethodBodies => ({
+  ...sharedMethodBodies,
+  ...pushMethods,
+  ...textMethods,
+  ...started,
+});

@@ -13,7 +13,7 @@ import { AccountService } from './accounts/accountService';
 import { BackendMethods } from './backendMethods';
 import { CALENDAR_PATH, serveCalendarFeed, type CalendarFeedDeps } from './calendar/calendarHttp';
 import { calendarMethods } from './calendar/calendarMethods';
-import { readConfig, type ServerConfig } from './config';
+import { readConfig, withTextsFromBackend, type ServerConfig } from './config';
 import { securityHeaders } from './http/securityHeaders';
 import { pageWithSettings } from './http/pageSettings';
 import { CLIENT_CONTENT_TYPES, IMMUTABLE, REVALIDATE, serveStatic, type StaticFolder } from './http/staticFiles';
@@ -29,6 +29,7 @@ import type { PushTransport } from './push/pushTransport';
 import { attachRealtime, type RealtimeAttachment } from './realtime/attachRealtime';
 import { textTransportFor } from './textMessages/chooseTextTransport';
 import { incomingTextsHttp } from './textMessages/incomingTexts';
+import { placeTexts } from './textMessages/placeTexts';
 import type { TextTransport } from './textMessages/textTransport';
 import { imageUploads } from './images/imageUploads';
 import { replyLinkHttp } from './replyLinks/replyLinkHttp';
@@ -70,7 +71,7 @@ export interface RunningServer {
 
 function mergeConfig(options: StartOptions): ServerConfig {
   const base = readConfig();
-  return {
+  return withTextsFromBackend({
     ...base,
     ...options,
     push: options.push ?? base.push,
@@ -79,7 +80,7 @@ function mergeConfig(options: StartOptions): ServerConfig {
     tasks: { ...base.tasks, ...options.tasks },
     liveLimits: { ...base.liveLimits, ...options.liveLimits },
     public: { ...base.public, ...options.public },
-  };
+  });
 }
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
@@ -90,6 +91,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const collections = store.handles();
   const push = options.pushTransport ?? pushTransportFor(config.push, store.driver, now);
   const allowance = pushAllowance(store.driver, now, config.pushLimits);
+  const texts = options.textTransport ?? textTransportFor(config.text, store.driver, now);
   const uploads = imageUploads(store.driver, now, config.imageQuotaBytes);
   const realtime: RealtimeAttachment = await attachRealtime({
     driver: store.driver,
@@ -121,9 +123,19 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       imageUploads: uploads,
       realtime,
       newNumbersPerDay: config.newNumbersPerDay,
+      // Only a gateway carries texts off the machine; without one the organiser's phone sends them.
+      placeTexts:
+        config.text.transport === 'gateway'
+          ? placeTexts({
+              db: store.driver,
+              texts,
+              allowance: pushAllowance(store.driver, now, config.textLimits, 'text'),
+              linkBase,
+              now,
+            })
+          : undefined,
     },
   });
-  const texts = options.textTransport ?? textTransportFor(config.text, store.driver, now);
   const accounts = new AccountMethods({
     accounts: new AccountService({
       driver: store.driver,

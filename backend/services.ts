@@ -12,6 +12,7 @@ import { PlayerApi } from './players/playerLookup';
 import type { PushAllowance } from './push/pushAllowance';
 import { pushTopicOf, type PushTransport } from './push/pushTransport';
 import type { RealtimeWrites } from './realtime/attachRealtime';
+import type { PlaceTexts } from './textMessages/placeTexts';
 
 /** Runs a method's body for a caller (null: the Backend itself); `backendMethods` is the Backend's. */
 export interface MethodCaller {
@@ -33,6 +34,8 @@ export interface ServiceDeps {
   methods: MethodCaller;
   /** New numbers one user may bring in a day. */
   newNumbersPerDay: number;
+  /** The Backend's texts to people without the app; absent when no text gateway is set up. */
+  placeTexts?: PlaceTexts;
 }
 
 /** The services of one caller: `call` runs another method as that same caller. */
@@ -54,6 +57,11 @@ export function makeServerServices(deps: ServiceDeps, user: UserAccount | null):
       if (await deps.pushAllowance.take(senderId, count)) return;
       log('Push allowance spent for player ' + senderId);
       throw new MethodError('too-many-pushes', 'Too many notifications sent just now. Please wait a little and try again.');
+    },
+    textsFromBackend: deps.placeTexts !== undefined,
+    async sendPlaceTexts(request) {
+      if (!deps.placeTexts) throw new MethodError('no-text-gateway', 'Zarn sends no texts here: send them from your phone.');
+      return deps.placeTexts(deps.collections, request);
     },
     async addRealtimeChild(path, fields) {
       try {

@@ -13,20 +13,20 @@ import { startBenchProcess } from './processHarness';
 const ROUNDS = QUICK ? 2 : 5;
 /** A slow phone link: 150 ms latency, 1.6 Mbit/s each way (throughputs in bytes per second). */
 const SLOW_LINK = { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 1.6e6 / 8 };
-const MINIMAL_PAGE = 'bench-minimal.html';
-const MINIMAL_HTML =
+export const MINIMAL_PAGE = 'bench-minimal.html';
+export const MINIMAL_HTML =
   '<!doctype html><html lang="en"><head><meta charset="UTF-8" /><meta name="viewport" content="width=device-width, initial-scale=1" />' +
   '<title>Zarn</title></head><body><p>Zarn</p></body></html>';
 const PAINT_TIMEOUT_MS = 60_000;
 
-interface Paint {
+export interface Paint {
   ms: number;
   /** Bytes on the wire by the page's load. */
   bytes: number;
 }
 
 /** A fresh phone-sized page with no cache on the slow link: its first contentful paint. */
-async function firstPaint(browser: Browser, url: string): Promise<Paint> {
+export async function firstPaint(browser: Browser, url: string): Promise<Paint> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
   try {
     const page = await context.newPage();

@@ -13,6 +13,7 @@ import { runInstanceScreenBench } from './instanceScreenBench';
 import { runLiveBench, type LiveFigures } from './liveBench';
 import { runPaintBench } from './paintBench';
 import { runPickerBench } from './pickerBench';
+import { runReplyPageBench } from './replyPageBench';
 import { runStartBench } from './startBench';
 import { runSustainedBench } from './sustainedBench';
 
@@ -36,6 +37,7 @@ const groups: Record<string, Group> = {
   burst: { run: runBurstBench },
   sustained: { run: runSustainedBench },
   paint: { run: runPaintBench, needsBuild: true },
+  reply: { run: runReplyPageBench },
   start: { run: runStartBench, needsBuild: true },
 };
 

@@ -1,6 +1,7 @@
 /**
- * How many pushes one player may send from the app in a while. The counts live in the database,
- * so every Backend process spends from the same allowance.
+ * How many pushes, and how many texts, one player may send from the app in a while. The counts
+ * live in the database, so every Backend process spends from the same allowance; texts keep their
+ * own windows in the same table ("text-minute", "text-day"), since a text costs what a push does not.
  */
 import type { SqlDriver } from '../store/driver';
 
@@ -11,6 +12,14 @@ export interface PushLimits {
 
 /** Far above an organiser inviting, reminding and messaging a full game, far below a flood. */
 export const DEFAULT_PUSH_LIMITS: PushLimits = { perMinute: 400, perDay: 2000 };
+
+/** A few full games' invitations, reminders and messages a day: texts are paid for, one by one. */
+export const DEFAULT_TEXT_LIMITS: PushLimits = { perMinute: 100, perDay: 400 };
+
+/** Whose windows an allowance spends: the pushes' keep the names they had before texts had any. */
+export type AllowanceKind = 'push' | 'text';
+
+const WINDOW_PREFIX: Readonly<Record<AllowanceKind, string>> = { push: '', text: 'text-' };
 
 /** As migration 1 made it; a change is a new migration. */
 export const PUSH_ALLOWANCES_V1 = [
@@ -31,14 +40,15 @@ const TAKE = `INSERT INTO "pushAllowances" AS a ("sender", "window", "windowStar
 class AllowanceSpent extends Error {}
 
 export interface PushAllowance {
-  /** Whether the sender may send `count` more pushes now; counted only when it may. */
+  /** Whether the sender may send `count` more now; counted only when it may. */
   take(senderId: string, count: number): Promise<boolean>;
 }
 
-export function pushAllowance(db: SqlDriver, now: () => Date, limits: PushLimits): PushAllowance {
+export function pushAllowance(db: SqlDriver, now: () => Date, limits: PushLimits, kind: AllowanceKind = 'push'): PushAllowance {
+  const prefix = WINDOW_PREFIX[kind];
   const windows = [
-    { name: 'minute', ms: 60_000, max: limits.perMinute },
-    { name: 'day', ms: 86_400_000, max: limits.perDay },
+    { name: prefix + 'minute', ms: 60_000, max: limits.perMinute },
+    { name: prefix + 'day', ms: 86_400_000, max: limits.perDay },
   ];
   return {
     async take(senderId, count) {

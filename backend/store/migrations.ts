@@ -8,6 +8,7 @@ import { CALENDAR_TOKENS_V7 } from '../calendar/calendarTokens';
 import { IMAGE_UPLOADS_V2 } from '../images/imageUploads';
 import { canonicalNumbersV4 } from '../players/numberMigration';
 import { REPLY_LINKS_V6 } from '../replyLinks/replyLinks';
+import { TEXT_SENDS_V8 } from '../textMessages/textSends';
 import type { SqlExecutor } from './driver';
 import { initialSchema } from './initialSchema';
 import type { Migration } from './migrationRunner';
@@ -38,4 +39,5 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 5, name: 'the names numbers were given in each game', up: run(GIVEN_NAMES_V5) },
   { version: 6, name: 'reply links', up: run(REPLY_LINKS_V6) },
   { version: 7, name: 'calendar addresses', up: run(CALENDAR_TOKENS_V7) },
+  { version: 8, name: 'the outcome of each text the gateway was given', up: run(TEXT_SENDS_V8) },
 ];

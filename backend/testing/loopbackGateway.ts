@@ -10,17 +10,21 @@ export interface LoopbackGateway {
   readonly url: string;
   /** The status of the next answers. */
   status: number;
+  /** Numbers (a body's `to`) the gateway refuses with 500, whatever `status` says. */
+  readonly refusedTo: Set<string>;
 }
 
 /** Starts a receiver for the test file, under `path`, and stops it at the end. */
 export function useLoopbackGateway(path: string): LoopbackGateway {
-  const gateway: { received: LoopbackGateway['received']; url: string; status: number } = { received: [], url: '', status: 200 };
+  const gateway: LoopbackGateway & { url: string } = { received: [], url: '', status: 200, refusedTo: new Set() };
   const server = createServer((req: IncomingMessage, res) => {
     let body = '';
     req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
     req.on('end', () => {
-      gateway.received.push({ body: JSON.parse(body) as unknown, authorization: req.headers.authorization });
-      res.writeHead(gateway.status).end();
+      const parsed = JSON.parse(body) as unknown;
+      gateway.received.push({ body: parsed, authorization: req.headers.authorization });
+      const to = typeof parsed === 'object' && parsed !== null ? (parsed as { to?: unknown }).to : undefined;
+      res.writeHead(typeof to === 'string' && gateway.refusedTo.has(to) ? 500 : gateway.status).end();
     });
   });
   beforeAll(async () => {

@@ -32,8 +32,9 @@ describe('choosing the text transport', () => {
       { TEXT_TRANSPORT: 'gateway', TEXT_GATEWAY_URL: 'https://texts.example/send', TEXT_GATEWAY_KEY: 'k' },
       'gateway',
     ],
-  ])('reads %s', (_case, env, transport) => {
-    expect(readConfig(env).text.transport).toBe(transport);
+  ])('reads %s, and tells the client whether the Backend sends the texts', (_case, env, transport) => {
+    const config = readConfig(env);
+    expect([config.text.transport, config.public.textsFromBackend]).toEqual([transport, transport === 'gateway']);
   });
 
   it('refuses to start a gateway without an address', () => {

@@ -145,9 +145,40 @@ const cancelGame: MethodBody<'cancelGame'> = async (ctx, gameInstanceId) => {
   // The caller organises the game (checked above), so the pushes are spent from their allowance.
   if (withApp.length) await pushCancellation(ctx, requirePlayerId(ctx), withApp, text);
 
-  const recipients = players.filter((player) => !player.isRegistered).map((player) => ({ name: player.name, telNo: player.telNo }));
+  const withoutApp = players.filter((player) => !player.isRegistered);
+  const untexted = ctx.server?.textsFromBackend
+    ? await textCancellation(ctx, gameInstance, places, new Set(withoutApp.map((player) => player._id)), text)
+    : undefined;
+  const recipients = withoutApp
+    .filter((player) => !untexted || untexted.has(player._id))
+    .map((player) => ({ name: player.name, telNo: player.telNo }));
   return { text, recipients };
 };
+
+/**
+ * The Backend texts the cancellation to those without the app, within the organiser's text
+ * allowance; answers the players it could not text, whom the organiser is left to tell. The
+ * cancellation stands whatever happens here.
+ */
+async function textCancellation(
+  ctx: MethodContext,
+  gameInstance: GameInstance,
+  places: readonly PlayerInstance[],
+  playerIds: ReadonlySet<string>,
+  text: string,
+): Promise<Set<string>> {
+  const texted = places.filter((place) => playerIds.has(place.playerId));
+  if (texted.length === 0) return new Set();
+  const request = { senderId: requirePlayerId(ctx), gameInstance, placeIds: texted.map((place) => place._id), text, withLink: false };
+  try {
+    const { failed } = await requireServer(ctx).sendPlaceTexts({ ...request, untextableFail: true });
+    const failedPlaces = new Set(failed.map((place) => place.placeId));
+    return new Set(texted.filter((place) => failedPlaces.has(place._id)).map((place) => place.playerId));
+  } catch (error) {
+    ctx.log('Could not text the cancellation: ' + reasonOf(error));
+    return new Set(playerIds);
+  }
+}
 
 /** The cancellation stands whatever happens to its pushes: each player has its alert already. */
 async function pushCancellation(ctx: MethodContext, organiserId: string, playerIds: string[], text: string): Promise<void> {

@@ -43,8 +43,17 @@ export interface DecoratedRecipient extends MessageRecipient {
   game?: Game;
 }
 
-/** Whom a cancellation leaves to the organiser's texts (invited players without the app), and the text. */
+/**
+ * Whom a cancellation leaves to the organiser's texts (invited players without the app that the
+ * Backend did not text itself), and the text.
+ */
 export interface CancelTexts {
   text: string;
   recipients: { name: string; telNo: string }[];
+}
+
+/** What a send of texts from the Backend got through: how many went, and the places whose text failed. */
+export interface TextsSent {
+  sent: number;
+  failed: { placeId: string; name: string }[];
 }

@@ -1,7 +1,8 @@
 /** What a method body sees: the caller, the store, the clock, the log, and the Backend's own services. */
-import type { Collections, Player } from '../collections';
+import type { Collections, GameInstance, Player } from '../collections';
 import type { Team } from '../api/constants';
 import type { ImageKind } from '../api/imageRules';
+import type { TextsSent } from '../api/types';
 import type { UserAccount } from './messages';
 import type { CallMethod } from './methodMap';
 
@@ -56,6 +57,21 @@ export interface ReplyOutcome {
   written: boolean;
 }
 
+/** Texts to some of an instance's places, from the player who sends them. */
+export interface PlaceTextsRequest {
+  senderId: string;
+  gameInstance: GameInstance;
+  placeIds: readonly string[];
+  text: string;
+  /** Each text ends with its person's own reply link (not for a cancellation: there is nothing to answer). */
+  withLink: boolean;
+  /**
+   * A place whose number cannot receive texts is answered as failed rather than refusing the whole
+   * send: a cancellation stands whoever can be texted.
+   */
+  untextableFail?: boolean;
+}
+
 export interface ServerServices {
   /** Players whose `telNo` equals one of the given numbers; read through `collections` (a transaction's) when given. */
   findPlayersInDb(telNos: readonly string[], collections?: Collections): Promise<Player[]>;
@@ -71,6 +87,16 @@ export interface ServerServices {
    * Backend process; refuses, counting nothing, once that would be exceeded.
    */
   takePushAllowance(senderId: string, count: number): Promise<void>;
+  /** Whether the Backend sends the texts to people without the app itself (a text gateway is set up). */
+  readonly textsFromBackend: boolean;
+  /**
+   * Texts each place's person their own text (with their reply link when `withLink`), one text per
+   * person, after checking every place is the instance's and its number gets texts (`not-in-game`,
+   * `no-texts`, nothing sent), and spending the sender's text allowance for all of them
+   * (`too-many-texts`, nothing sent, when spent). Someone with the app gets no text: the app tells
+   * them. A failed text does not stop the others; the answer names it.
+   */
+  sendPlaceTexts(request: PlaceTextsRequest): Promise<TextsSent>;
   /** How many new numbers (ones they never brought into a game before) one user may bring in a day; counted in the database. */
   readonly newNumbersPerDay: number;
   /** Adds a child under a realtime path; not awaited by callers, failures only logged. */

@@ -91,6 +91,8 @@ export const methodArgs = {
   getRealtimeToken: z.tuple([]),
   // The instance, and the places whose texts carry a reply link.
   getReplyLinks: z.tuple([id, z.array(id).max(1000)]),
+  // The instance, the places to text (people without the app), and the text each gets before their link.
+  sendTexts: z.tuple([id, z.array(id).min(1).max(MAX_NOTICE_RECIPIENTS), noticeText.min(1)]),
 
   getCalendarAddress: z.tuple([]),
   renewCalendarAddress: z.tuple([]),

@@ -6,7 +6,7 @@ import type { z } from 'zod';
 import type { Game } from '../collections';
 import type { SeenPlayer } from '../api/seenPlayers';
 import type { GameStatsAnswer } from '../collections/gameStats';
-import type { CancelTexts, DecoratedGameInstance, DecoratedRecipient, GameAndPlayers } from '../api/types';
+import type { CancelTexts, DecoratedGameInstance, DecoratedRecipient, GameAndPlayers, TextsSent } from '../api/types';
 import type { LoginResult } from './messages';
 import { accountArgs, checkedArgs, methodArgs } from './methodArgs';
 
@@ -54,6 +54,8 @@ export interface MethodResults {
   getRealtimeToken: { email: string; token: string; expiresAt: number };
   /** Each place's own reply link, for the texts to people without the app (see backend/replyLinks). */
   getReplyLinks: { placeId: string; link: string }[];
+  /** The texts the Backend sent, one per place with its reply link (see backend/textMessages). */
+  sendTexts: TextsSent;
 
   /** When the caller's calendar address was made; the address itself is answered only by its renewal. */
   getCalendarAddress: { madeAt: Date } | null;

@@ -7,6 +7,8 @@ export interface PublicSettings {
   adUnitIdIos: string;
   /** Address of the realtime service; empty means the Backend's own origin. */
   realtimeUrl: string;
+  /** Whether the Backend sends the texts to people without the app itself (a text gateway is set up). */
+  textsFromBackend: boolean;
 }
 
 /** The id of the page's element that carries the settings as JSON, so the client need not ask for them. */

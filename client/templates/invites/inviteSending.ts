@@ -1,7 +1,8 @@
 /**
  * A send once confirmed: the push path for players with the app and the text path for the
- * others, started together and finishing each on its own. Statuses move only through the push
- * path, which covers the whole list, those reached by text included.
+ * others, started together and finishing each on its own. The texts go from the Backend when it
+ * has a text gateway, else from the phone, else to the organiser to send. Statuses move only
+ * through the push path, which covers the whole list, those reached by text included.
  */
 import type { GameInstance } from '../../../lib/collections';
 import { reasonOf } from '../../../lib/records/errors';
@@ -27,6 +28,8 @@ export interface SendingDeps {
   mode: SendMode;
   instance: Pick<GameInstance, '_id'>;
   localPlayerId: string | null;
+  /** The Backend texts each person itself (a text gateway is set up). */
+  textsFromBackend: boolean;
   /** The listed places as they are now, with their selection. */
   currentList(): InvitePlace[];
   currentRouteName(): string;
@@ -98,13 +101,32 @@ async function replyLinks(deps: SendingDeps, players: InvitePlace[]): Promise<Ma
   }
 }
 
-/** Settles with how many texts the phone sent; none when they are left to the organiser. */
+/** Settles with how many texts the Backend sent; the organiser is told by name whose failed. */
+async function backendTextPath(deps: SendingDeps, players: InvitePlace[], text: string): Promise<number> {
+  try {
+    const { sent, failed } = await deps.call(
+      'sendTexts',
+      deps.instance._id,
+      players.map((place) => place._id),
+      text,
+    );
+    if (failed.length) showDangerAlert('Could not text ' + failed.map((place) => place.name).join(', ') + '. Please try them again later.');
+    if (sent) leaveAfter(deps, 'sms');
+    return sent;
+  } catch (error) {
+    showDangerAlert('Could not send sms: ' + reasonOf(error));
+    return 0;
+  }
+}
+
+/** Settles with how many texts went; none when they are left to the organiser. */
 async function textPath(deps: SendingDeps, players: InvitePlace[], texts: MessageTexts): Promise<number> {
   log('About to send sms: ' + players.length);
   if (isBlank(texts.sms)) {
     showDangerAlert('No message to send. Please enter a message and retry.');
     return 0;
   }
+  if (deps.textsFromBackend) return backendTextPath(deps, players, texts.sms);
   const links = await replyLinks(deps, players);
   if (!links) return 0;
   const recipients = players.map((place) => ({
