@@ -2,6 +2,7 @@
  * `npm run bench [-- group ...]`: every benchmark, or the groups named, on PGlite in memory unless
  * DATABASE_URL names a PostgreSQL server; `BENCH_QUICK=1` for a shorter run.
  */
+import { runChatFloorBench } from './chatFloorBench';
 import { runBurstBench } from './burstBench';
 import { spawnSync } from 'node:child_process';
 import { setQuietLog } from '../lib/utils/log';
@@ -35,6 +36,7 @@ const groups: Record<string, Group> = {
   chat: { run: runChatBench, needsBuild: true },
   fanout: { run: runFanOutBench },
   burst: { run: runBurstBench },
+  chatfloor: { run: runChatFloorBench },
   sustained: { run: runSustainedBench },
   paint: { run: runPaintBench, needsBuild: true },
   reply: { run: runReplyPageBench },
