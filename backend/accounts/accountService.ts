@@ -44,7 +44,8 @@ import {
   spendCode,
   standingCode,
 } from './phoneCodes';
-import { endSession, endSessions, newSession, useSession } from './sessions';
+import { endSession, endSessions, newSession, sessionKey, useSession } from './sessions';
+import { dropSessionSubscriptions, dropUserSubscriptions } from '../push/webPushSubscriptions';
 import { refundAttempt, reserveAttempt, throttleKey, type ThrottledKey } from './throttle';
 import { emailHeld, insertUser, numberHeld, toAccount, userByEmail, userById } from './users';
 
@@ -267,11 +268,14 @@ export class AccountService {
   /** Ends the session of one token: the device that holds it signs out, the user's others stay signed in. */
   async signOut(token: string): Promise<void> {
     await endSession(this.db, token);
+    // The device's browser pushes go with its sign-in: a shared computer stops showing this account's.
+    await dropSessionSubscriptions(this.db, sessionKey(token));
   }
 
   /** Ends every session of the user, on every device. */
   async signOutEverywhere(userId: string): Promise<void> {
     await endSessions(this.db, userId);
+    await dropUserSubscriptions(this.db, userId);
   }
 
   private decoy: Promise<string> | null = null;

@@ -93,7 +93,15 @@ describe('the headers of every answer', () => {
 describe('contentSecurityPolicy', () => {
   const config = (publicBaseUrl: string, realtimeUrl: string) => ({
     objectStore: { kind: 'fs' as const, dir: 'images', bucket: 'b', publicBaseUrl, configFile: 'c.json' },
-    public: { supportEmail: '', shareLandingPage: '', launcherImage: '', adUnitIdAndroid: '', adUnitIdIos: '', realtimeUrl },
+    public: {
+      supportEmail: '',
+      shareLandingPage: '',
+      launcherImage: '',
+      adUnitIdAndroid: '',
+      adUnitIdIos: '',
+      realtimeUrl,
+      webPushPublicKey: '',
+    },
   });
 
   it.each([
@@ -189,7 +197,15 @@ describe('the built client', () => {
 });
 
 describe('pageWithSettings', () => {
-  const settings = { supportEmail: '', shareLandingPage: '', launcherImage: '', adUnitIdAndroid: '', adUnitIdIos: '', realtimeUrl: '' };
+  const settings = {
+    supportEmail: '',
+    shareLandingPage: '',
+    launcherImage: '',
+    adUnitIdAndroid: '',
+    adUnitIdIos: '',
+    realtimeUrl: '',
+    webPushPublicKey: '',
+  };
 
   it.each([
     ['a setting that would end the element', '</script><script>alert(1)</script>'],

@@ -8,6 +8,7 @@ export const TEST_SETTINGS: PublicSettings = {
   adUnitIdAndroid: 'android-unit',
   adUnitIdIos: 'other-unit',
   realtimeUrl: '',
+  webPushPublicKey: '',
 };
 
 const noBackend: CallMethod = () => Promise.reject(new Error('no Backend in this test'));

@@ -7,6 +7,8 @@ export interface PublicSettings {
   adUnitIdIos: string;
   /** Address of the realtime service; empty means the Backend's own origin. */
   realtimeUrl: string;
+  /** The server's VAPID public key, for the browser's push subscription; empty when the Backend does not send Web Push. */
+  webPushPublicKey: string;
 }
 
 /** The id of the page's element that carries the settings as JSON, so the client need not ask for them. */
