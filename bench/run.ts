@@ -14,6 +14,7 @@ import { runPaintBench } from './paintBench';
 import { runPickerBench } from './pickerBench';
 import { runStartBench } from './startBench';
 import { runSustainedBench } from './sustainedBench';
+import { runWebPushBench } from './webPushBench';
 
 interface Group {
   run: (report: Report) => Promise<void>;
@@ -35,6 +36,7 @@ const groups: Record<string, Group> = {
   sustained: { run: runSustainedBench },
   paint: { run: runPaintBench, needsBuild: true },
   start: { run: runStartBench, needsBuild: true },
+  webpush: { run: runWebPushBench },
 };
 
 const report: Report = (line) => console.log(line);

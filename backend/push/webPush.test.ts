@@ -30,14 +30,12 @@ describe('Web Push to browsers', () => {
   const userIdOf = (connection: Connection): string => connection.user()?._id ?? '';
   const endpointsOf = (connection: Connection): Promise<string[]> => subscriptionEndpointsOf(server.store.driver, userIdOf(connection));
   const save = (connection: Connection, device: TestDevice) => connection.call('saveWebPushSubscription', device.subscription);
-  const invite = (link?: string) =>
-    organiser.connection.call(
-      'sendMultiplePush',
-      [teammate.playerId, stranger.playerId],
-      'Game invite',
-      'Are you in?',
-      ...(link ? [link] : []),
-    );
+  const invite = (link?: string) => {
+    const playerIds = [teammate.playerId, stranger.playerId];
+    return link
+      ? organiser.connection.call('sendMultiplePush', playerIds, 'Game invite', 'Are you in?', link)
+      : organiser.connection.call('sendMultiplePush', playerIds, 'Game invite', 'Are you in?');
+  };
   const receivedBy = () => service.received.map((push) => push.device).sort();
 
   beforeAll(async () => {
