@@ -30,6 +30,8 @@ export interface WebPushOptions {
 /** How long a push service keeps a message for a device that is offline: an invitation is stale after a day. */
 const TIME_TO_LIVE_S = 24 * 60 * 60;
 const SEND_TIMEOUT_MS = 10_000;
+/** A VAPID signature is good for at most a day; one is made per push service and used for half of that. */
+const VAPID_LIFETIME_S = 12 * 60 * 60;
 const VAPID_SECRET = 'webPushVapidKeys';
 
 /** The VAPID pair from the settings, or the one made at first start and kept in the database for every process. */
@@ -65,14 +67,32 @@ export const webPushPayload = (message: PushMessage): string =>
   JSON.stringify({ title: message.title, text: message.text, link: message.link ?? '/' });
 
 export function webPushTransport(options: WebPushOptions): PushTransport {
-  const vapidDetails = { subject: options.subject, publicKey: options.keys.publicKey, privateKey: options.keys.privateKey };
+  // Signing is most of a push's cost and every device of one push service shares the audience.
+  const signatures = new Map<string, { authorization: string; renewAtMs: number }>();
+  const vapidAuthorization = (endpoint: string): string => {
+    const audience = new URL(endpoint).origin;
+    const kept = signatures.get(audience);
+    if (kept && kept.renewAtMs > Date.now()) return kept.authorization;
+    const expiresAtS = Math.floor(Date.now() / 1000) + VAPID_LIFETIME_S;
+    const { Authorization } = webpush.getVapidHeaders(
+      audience,
+      options.subject,
+      options.keys.publicKey,
+      options.keys.privateKey,
+      'aes128gcm',
+      expiresAtS,
+    );
+    // Renewed an hour before it ends, so a message held in flight still carries a good one.
+    signatures.set(audience, { authorization: Authorization, renewAtMs: (expiresAtS - 3600) * 1000 });
+    return Authorization;
+  };
 
   /** Sends to one device; a subscription the push service says is gone is removed rather than reported. */
   async function sendTo(subscription: WebPushSubscription, payload: string): Promise<void> {
     const refusal = endpointRefusal(subscription.endpoint, options.allowLoopback);
     if (refusal) throw new Error(refusal);
     const request = webpush.generateRequestDetails(subscription, payload, {
-      vapidDetails,
+      headers: { Authorization: vapidAuthorization(subscription.endpoint) },
       TTL: TIME_TO_LIVE_S,
       contentEncoding: 'aes128gcm',
       urgency: 'high',
