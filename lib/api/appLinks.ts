@@ -12,4 +12,4 @@ export const MAX_APP_LINK_LENGTH = 200;
 
 /** Starts with one "/" (a second would make it another host's address) and keeps to a path's plain characters. */
 export const isAppLink = (link: string): boolean =>
-  link.length <= MAX_APP_LINK_LENGTH && /^\/(?!\/)[A-Za-z0-9/_\-.~%]*(\?[A-Za-z0-9_\-.~%=&]*)?$/.test(link) && !link.includes('//');
+  link.length <= MAX_APP_LINK_LENGTH && /^\/[A-Za-z0-9/_\-.~%]*$/.test(link) && !link.includes('//');

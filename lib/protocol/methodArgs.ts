@@ -51,7 +51,7 @@ const base64url = (length: number) =>
     .length(length)
     .regex(/^[A-Za-z0-9_-]+$/, 'Must be base64url');
 /**
- * A browser's push subscription as `PushSubscription.toJSON()` gives it; `expirationTime` is
+ * A browser's push subscription as the browser writes it in JSON; `expirationTime` is
  * accepted and not kept. The endpoint's host is checked by the Backend, which knows whether loopback is allowed.
  */
 const webPushSubscription = z.object({
