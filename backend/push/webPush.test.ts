@@ -157,6 +157,14 @@ describe('Web Push to browsers', () => {
     expect(kept).toContain(devices.at(-1)?.subscription.endpoint);
   });
 
+  it('keeps to the bound when many devices of one account save at once', async () => {
+    const devices = Array.from({ length: MAX_SUBSCRIPTIONS_PER_ACCOUNT + 10 }, (_, index) =>
+      service.device('rush-' + index + '-' + Math.random()),
+    );
+    await Promise.all(devices.map((device) => save(stranger.connection, device)));
+    expect(await endpointsOf(stranger.connection)).toHaveLength(MAX_SUBSCRIPTIONS_PER_ACCOUNT);
+  });
+
   const endpointOf = (endpoint: string) => ({ ...phone.subscription, endpoint });
   it.each<[string, () => unknown[]]>([
     ['a plain-http endpoint off this machine', () => ['saveWebPushSubscription', endpointOf('http://push.example.com/x')]],

@@ -36,6 +36,8 @@ export async function saveSubscription(
   now: Date,
 ): Promise<void> {
   await db.transaction(async (tx) => {
+    // One account's saves take turns, so saves at once from many devices still keep to the bound.
+    await tx.query(`SELECT pg_advisory_xact_lock(hashtext('webPushSubscriptions:' || $1::text))`, [owner.userId]);
     await tx.query(
       `INSERT INTO "webPushSubscriptions" ("endpoint", "p256dh", "auth", "userId", "session", "createdAt", "renewedAt")
         VALUES ($1, $2, $3, $4, $5, $6, $6)
