@@ -261,7 +261,11 @@ export class AccountService {
     if (typeof token !== 'string' || token.length > 200) return null;
     const lifetimeMs = this.options.sessionLifetimeMs ?? DEFAULT_SESSION_LIFETIME_MS;
     const row = await useSession(this.db, token, this.options.now(), lifetimeMs);
-    if (row === 'lapsed') throw sessionLapsed(lifetimeMs);
+    if (row === 'lapsed') {
+      // The device is signed out: the notifications of its sign-in end with it.
+      await dropSessionSubscriptions(this.db, sessionKey(token));
+      throw sessionLapsed(lifetimeMs);
+    }
     return row ? toAccount(row) : null;
   }
 

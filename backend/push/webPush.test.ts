@@ -1,8 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { connect, type Connection } from '../../client/connection/connection';
+import { memoryTokenStore } from '../../client/connection/session';
 import type { RunningServer } from '../server';
 import { startLoopbackPushService, type LoopbackPushService, type TestDevice } from '../testing/loopbackPushService';
 import { startTestServer } from '../testing/testServer';
+import { openRawCaller } from '../testing/rawCaller';
+import { DEFAULT_SESSION_LIFETIME_MS } from '../accounts/accountService';
 import { signedUpClient, type TestClient } from '../../testing/signedUpClient';
 import { dropUserSubscriptions, MAX_SUBSCRIPTIONS_PER_ACCOUNT, subscriptionEndpointsOf } from './webPushSubscriptions';
 
@@ -217,5 +220,20 @@ describe('Web Push to browsers', () => {
     await device.signOutEverywhere();
     expect(await subscriptionEndpointsOf(server.store.driver, userIdOf(organiser.connection) || 'none')).toEqual([]);
     device.close();
+  });
+
+  // Last: it moves the clock past every session's lifetime.
+  it('drops the subscription of a sign-in that lapsed unused', async () => {
+    const tokens = memoryTokenStore();
+    const device = await connect(server.url, { tokens });
+    await device.signIn(organiser.email, 'secret-password');
+    const kept = service.device('lapsing-' + Math.random());
+    await save(device, kept);
+    device.close();
+    clock = new Date(clock.getTime() + DEFAULT_SESSION_LIFETIME_MS + 60_000);
+    const caller = await openRawCaller(server.url);
+    caller.send('resume', 'resume', [tokens.get() ?? '']);
+    await expect(caller.result('resume').finally(caller.close)).resolves.toMatchObject({ error: 'session-lapsed' });
+    expect(await endpointsOf(organiser.connection)).not.toContain(kept.subscription.endpoint);
   });
 });
