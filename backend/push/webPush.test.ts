@@ -217,8 +217,12 @@ describe('Web Push to browsers', () => {
     expect(await endpointsOf(organiser.connection)).toEqual([second.subscription.endpoint]);
     await device.signIn(organiser.email, 'secret-password');
     await save(device, third);
+    const userId = userIdOf(device);
+    expect(await subscriptionEndpointsOf(server.store.driver, userId)).toEqual(
+      [second.subscription.endpoint, third.subscription.endpoint].sort(),
+    );
     await device.signOutEverywhere();
-    expect(await subscriptionEndpointsOf(server.store.driver, userIdOf(organiser.connection) || 'none')).toEqual([]);
+    expect(await subscriptionEndpointsOf(server.store.driver, userId)).toEqual([]);
     device.close();
   });
 
@@ -229,11 +233,12 @@ describe('Web Push to browsers', () => {
     await device.signIn(organiser.email, 'secret-password');
     const kept = service.device('lapsing-' + Math.random());
     await save(device, kept);
+    const userId = userIdOf(device);
     device.close();
     clock = new Date(clock.getTime() + DEFAULT_SESSION_LIFETIME_MS + 60_000);
     const caller = await openRawCaller(server.url);
     caller.send('resume', 'resume', [tokens.get() ?? '']);
     await expect(caller.result('resume').finally(caller.close)).resolves.toMatchObject({ error: 'session-lapsed' });
-    expect(await endpointsOf(organiser.connection)).not.toContain(kept.subscription.endpoint);
+    expect(await subscriptionEndpointsOf(server.store.driver, userId)).toEqual([]);
   });
 });
