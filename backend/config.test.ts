@@ -29,8 +29,23 @@ describe('reading the settings', () => {
       { PUSH_TRANSPORT: 'gateway', PUSH_GATEWAY_URL: 'push.example' },
       'PUSH_GATEWAY_URL must be an http or https address',
     ],
-    ['an unknown push transport', { PUSH_TRANSPORT: 'pigeon' }, 'PUSH_TRANSPORT must be "stored" or "gateway", not "pigeon"'],
+    ['an unknown push transport', { PUSH_TRANSPORT: 'pigeon' }, 'PUSH_TRANSPORT must be "stored" or "gateway" or "webpush", not "pigeon"'],
     ['the text gateway without its address', { TEXT_TRANSPORT: 'gateway' }, 'TEXT_TRANSPORT=gateway needs TEXT_GATEWAY_URL'],
+    [
+      'a web push public key that is not one',
+      { PUSH_TRANSPORT: 'webpush', WEB_PUSH_PUBLIC_KEY: 'abc', WEB_PUSH_PRIVATE_KEY: 'k'.repeat(43) },
+      'WEB_PUSH_PUBLIC_KEY must be a P-256 public key in base64url (87 characters)',
+    ],
+    [
+      'a web push key without its pair',
+      { PUSH_TRANSPORT: 'webpush', WEB_PUSH_PRIVATE_KEY: 'k'.repeat(43) },
+      'WEB_PUSH_PUBLIC_KEY and WEB_PUSH_PRIVATE_KEY go together',
+    ],
+    [
+      'a web push subject that is no address',
+      { PUSH_TRANSPORT: 'webpush', WEB_PUSH_SUBJECT: 'the team' },
+      'WEB_PUSH_SUBJECT must be a mailto: or https: address',
+    ],
     ['an unknown text transport', { TEXT_TRANSPORT: 'pigeon' }, 'TEXT_TRANSPORT must be "stored" or "gateway", not "pigeon"'],
     ['an unknown object store', { OBJECT_STORE: 'S3 ' }, 'OBJECT_STORE must be "fs" or "s3", not "S3"'],
     ['a task runner neither on nor off', { TASK_RUNNER: 'false' }, 'TASK_RUNNER must be "on" or "off", not "false"'],
@@ -81,6 +96,26 @@ describe('reading the settings', () => {
       tasks: { enabled: false },
       passwordHashCost: 1024,
     });
+  });
+});
+
+describe('choosing the push transport', () => {
+  const gateway = { url: 'https://push.example.com/send', apiKey: 'key' };
+  const gatewayEnv = { PUSH_GATEWAY_URL: gateway.url, PUSH_GATEWAY_KEY: gateway.apiKey };
+  it.each<[string, Record<string, string>, 'stored' | 'webpush', object]>([
+    ['stored for an embedder that names none', {}, 'stored', { transport: 'stored' }],
+    ['webpush for npm start that names none', {}, 'webpush', { transport: 'webpush', gateway: undefined, allowLoopback: false }],
+    ['webpush and the gateway when its address is set', gatewayEnv, 'webpush', { transport: 'webpush', gateway }],
+    ['the gateway alone when chosen', { PUSH_TRANSPORT: 'gateway', ...gatewayEnv }, 'webpush', { transport: 'gateway', ...gateway }],
+    ['stored when chosen, whatever the default', { PUSH_TRANSPORT: 'stored' }, 'webpush', { transport: 'stored' }],
+    [
+      'the support address as the subject unless one is set',
+      { PUSH_TRANSPORT: 'webpush', SUPPORT_EMAIL: 'help@example.com' },
+      'stored',
+      { transport: 'webpush', subject: 'mailto:help@example.com' },
+    ],
+  ])('answers %s', (_case, env, pushDefault, push) => {
+    expect(readConfig(env, pushDefault).push).toMatchObject(push);
   });
 });
 

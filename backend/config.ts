@@ -14,7 +14,7 @@ export interface ServerConfig {
   dataDir: string;
   /** Folder of the built client; served at `/`. */
   clientDir: string;
-  push: { transport: 'stored' } | { transport: 'gateway'; url: string; apiKey?: string };
+  push: PushConfig;
   /** Pushes one player may send from the app per minute and per day. */
   pushLimits: PushLimits;
   /**
@@ -59,6 +59,30 @@ export interface ServerConfig {
   publicUrl: string;
   public: PublicSettings;
 }
+
+/** A push gateway's address and key: the phone bridge's path. */
+export interface GatewaySetting {
+  url: string;
+  apiKey?: string;
+}
+
+export type PushConfig =
+  | { transport: 'stored' }
+  | ({ transport: 'gateway' } & GatewaySetting)
+  | {
+      transport: 'webpush';
+      /** Set when a phone gateway is configured too: phones keep getting theirs through it. */
+      gateway?: GatewaySetting;
+      /** The VAPID pair when given by settings; else the one kept in the database. */
+      keys?: { publicKey: string; privateKey: string };
+      /** Who runs this server, for the push services. */
+      subject: string;
+      /** Plain-http push endpoints on this machine; only for tests' push services. */
+      allowLoopback: boolean;
+    };
+
+/** The push transport when `PUSH_TRANSPORT` is unset: `npm start` asks for webpush, tests and embedders keep stored. */
+export type PushDefault = 'stored' | 'webpush';
 
 type Env = Record<string, string | undefined>;
 
@@ -126,24 +150,57 @@ class SettingsReader {
   transport(prefix: 'PUSH' | 'TEXT'): { transport: 'stored' } | { transport: 'gateway'; url: string; apiKey?: string } {
     const name = prefix + '_TRANSPORT';
     if (this.oneOf(name, ['stored', 'gateway']) === 'stored') return { transport: 'stored' };
+    return this.gateway(prefix, name + '=gateway');
+  }
+
+  /** A gateway's address, which `needed` cannot do without, and its key. */
+  gateway(prefix: 'PUSH' | 'TEXT', needed: string): { transport: 'gateway' } & GatewaySetting {
+    return { transport: 'gateway', url: this.address(prefix + '_GATEWAY_URL', needed), apiKey: this.text(prefix + '_GATEWAY_KEY') };
+  }
+
+  /**
+   * The push transport: stored, gateway, or webpush, which also delivers through the gateway when
+   * its address is set, so phones keep getting theirs while browsers get theirs.
+   */
+  push(fallback: PushDefault, supportEmail: string): PushConfig {
+    const choice = this.text('PUSH_TRANSPORT') === undefined ? fallback : this.oneOf('PUSH_TRANSPORT', ['stored', 'gateway', 'webpush']);
+    if (choice === 'stored') return { transport: 'stored' };
+    if (choice === 'gateway') return this.gateway('PUSH', 'PUSH_TRANSPORT=gateway');
+    const gatewayUrl = this.text('PUSH_GATEWAY_URL');
+    const publicKey = this.text('WEB_PUSH_PUBLIC_KEY');
+    const privateKey = this.text('WEB_PUSH_PRIVATE_KEY');
+    if (publicKey !== undefined && !/^[A-Za-z0-9_-]{87}$/.test(publicKey)) {
+      this.problems.push('WEB_PUSH_PUBLIC_KEY must be a P-256 public key in base64url (87 characters)');
+    }
+    // The value is never repeated: it is a secret.
+    if (privateKey !== undefined && !/^[A-Za-z0-9_-]{43}$/.test(privateKey)) {
+      this.problems.push('WEB_PUSH_PRIVATE_KEY must be a P-256 private key in base64url (43 characters)');
+    }
+    if ((publicKey === undefined) !== (privateKey === undefined))
+      this.problems.push('WEB_PUSH_PUBLIC_KEY and WEB_PUSH_PRIVATE_KEY go together');
+    const subject = this.text('WEB_PUSH_SUBJECT') ?? 'mailto:' + supportEmail;
+    if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject)) this.problems.push('WEB_PUSH_SUBJECT must be a mailto: or https: address');
     return {
-      transport: 'gateway',
-      url: this.address(prefix + '_GATEWAY_URL', name + '=gateway'),
-      apiKey: this.text(prefix + '_GATEWAY_KEY'),
+      transport: 'webpush',
+      gateway: gatewayUrl === undefined ? undefined : this.gateway('PUSH', 'PUSH_GATEWAY_URL'),
+      keys: publicKey && privateKey ? { publicKey, privateKey } : undefined,
+      subject,
+      allowLoopback: this.oneOf('WEB_PUSH_ALLOW_LOOPBACK', ['off', 'on']) === 'on',
     };
   }
 }
 
 /** Every setting from `env`; throws a `ConfigError` naming each one that is bad. */
-export function readConfig(env: Env = process.env): ServerConfig {
+export function readConfig(env: Env = process.env, pushDefault: PushDefault = 'stored'): ServerConfig {
   const read = new SettingsReader(env);
+  const supportEmail = read.text('SUPPORT_EMAIL') ?? 'support@zarn.app';
   const dataDir = read.text('DATA_DIR') ?? path.resolve('data');
   const config: ServerConfig = {
     port: read.int('PORT', 3000, 0, 65535),
     databaseUrl: read.text('DATABASE_URL') ?? path.join(dataDir, 'db'),
     dataDir,
     clientDir: read.text('CLIENT_DIR') ?? path.resolve('dist', 'client'),
-    push: read.transport('PUSH'),
+    push: read.push(pushDefault, supportEmail),
     pushLimits: {
       perMinute: read.int('PUSH_LIMIT_PER_MINUTE', DEFAULT_PUSH_LIMITS.perMinute),
       perDay: read.int('PUSH_LIMIT_PER_DAY', DEFAULT_PUSH_LIMITS.perDay),
@@ -188,13 +245,15 @@ export function readConfig(env: Env = process.env): ServerConfig {
     textIncomingSecret: read.text('TEXT_GATEWAY_INCOMING_SECRET'),
     publicUrl: (read.text('PUBLIC_URL') === undefined ? '' : read.address('PUBLIC_URL', 'PUBLIC_URL')).replace(/\/+$/, ''),
     public: {
-      supportEmail: read.text('SUPPORT_EMAIL') ?? 'support@zarn.app',
+      supportEmail,
       shareLandingPage: read.text('SHARE_LANDING_PAGE') ?? 'https://zarn.app/share',
       launcherImage: read.text('LAUNCHER_IMAGE_URL') ?? 'https://zarn.app/images/launcher.png',
       adUnitIdAndroid: read.text('AD_UNIT_ID_ANDROID') ?? '',
       adUnitIdIos: read.text('AD_UNIT_ID_IOS') ?? '',
       realtimeUrl: read.text('REALTIME_URL') ?? '',
       textsFromBackend: false,
+      // Known once the keys are loaded at start; empty unless the transport is webpush.
+      webPushPublicKey: '',
     },
   };
   // scrypt takes only powers of two; found at the first sign-up instead, it would refuse every one.

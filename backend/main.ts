@@ -3,7 +3,8 @@ import { log } from '../lib/utils/log';
 import { ConfigError } from './config';
 import { startServer } from './server';
 
-const server = await startServer().catch((error: unknown) => {
+// Browsers get their notifications unless another transport is chosen (see the README's settings).
+const server = await startServer({ pushDefault: 'webpush' }).catch((error: unknown) => {
   if (!(error instanceof ConfigError)) throw error;
   // A setting the operator got wrong: the sentence that names it, without a stack to read past.
   log(error.message);

@@ -7,12 +7,13 @@ import type { MethodBodies } from '../lib/api/methods';
 import type { CalendarMethodBodies } from './calendar/calendarMethods';
 import { pushMethods } from './push/pushMethods';
 import { textMethods } from './textMessages/textMethods';
+import type { WebPushMethodBodies } from './push/webPushMethods';
 
 /**
  * Bodies that need a running part of the Backend: the realtime credential needs the realtime service,
- * reply links the store and the address, calendars the database.
+ * reply links the store and the address, calendars and browser push subscriptions the database.
  */
-export type StartedMethodBodies = Pick<MethodBodies, 'getRealtimeToken' | 'getReplyLinks'> & CalendarMethodBodies;
+export type StartedMethodBodies = Pick<MethodBodies, 'getRealtimeToken' | 'getReplyLinks'> & CalendarMethodBodies & WebPushMethodBodies;
 
 export const backendMethodBodies = (started: StartedMethodBodies): MethodBodies => ({
   ...sharedMethodBodies,

@@ -13,7 +13,7 @@ import { AccountService } from './accounts/accountService';
 import { BackendMethods } from './backendMethods';
 import { CALENDAR_PATH, serveCalendarFeed, type CalendarFeedDeps } from './calendar/calendarHttp';
 import { calendarMethods } from './calendar/calendarMethods';
-import { readConfig, withTextsFromBackend, type ServerConfig } from './config';
+import { readConfig, withTextsFromBackend, type PushDefault, type ServerConfig } from './config';
 import { securityHeaders } from './http/securityHeaders';
 import { pageWithSettings } from './http/pageSettings';
 import { CLIENT_CONTENT_TYPES, IMMUTABLE, REVALIDATE, serveStatic, type StaticFolder } from './http/staticFiles';
@@ -26,6 +26,7 @@ import type { ObjectStore } from './objectStore/objectStore';
 import { pushTransportFor } from './push/choosePushTransport';
 import { pushAllowance } from './push/pushAllowance';
 import type { PushTransport } from './push/pushTransport';
+import { webPushMethods } from './push/webPushMethods';
 import { attachRealtime, type RealtimeAttachment } from './realtime/attachRealtime';
 import { textTransportFor } from './textMessages/chooseTextTransport';
 import { incomingTextsHttp } from './textMessages/incomingTexts';
@@ -49,6 +50,11 @@ export interface StartOptions extends Partial<Omit<ServerConfig, 'push' | 'text'
   now?: () => Date;
   /** Replaces the push transport (tests of outside gateways). */
   pushTransport?: PushTransport;
+  /**
+   * The push transport when `PUSH_TRANSPORT` is unset: `npm start` asks for webpush; embedders and
+   * tests keep stored, whose deliveries they read back from the database.
+   */
+  pushDefault?: PushDefault;
   /** Replaces the text-message transport (tests of outside gateways). */
   textTransport?: TextTransport;
   /** Throttles of sign-in, sign-up and sign-up codes; tests that sign up many users from one address raise them. */
@@ -70,7 +76,7 @@ export interface RunningServer {
 }
 
 function mergeConfig(options: StartOptions): ServerConfig {
-  const base = readConfig();
+  const base = readConfig(process.env, options.pushDefault);
   return withTextsFromBackend({
     ...base,
     ...options,
@@ -84,12 +90,15 @@ function mergeConfig(options: StartOptions): ServerConfig {
 }
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const config = mergeConfig(options);
+  const merged = mergeConfig(options);
   const now = options.now ?? (() => new Date());
-  const objectStore = options.objectStoreImpl ?? objectStoreFor(config.objectStore);
-  const store = await RecordStore.open(config.databaseUrl, { now });
+  const objectStore = options.objectStoreImpl ?? objectStoreFor(merged.objectStore);
+  const store = await RecordStore.open(merged.databaseUrl, { now });
   const collections = store.handles();
-  const push = options.pushTransport ?? pushTransportFor(config.push, store.driver, now);
+  const chosenPush = await pushTransportFor(merged.push, store.driver, now);
+  const push = options.pushTransport ?? chosenPush.transport;
+  // The public key is known only once the keys kept in the database are read.
+  const config: ServerConfig = { ...merged, public: { ...merged.public, webPushPublicKey: chosenPush.webPushPublicKey } };
   const allowance = pushAllowance(store.driver, now, config.pushLimits);
   const texts = options.textTransport ?? textTransportFor(config.text, store.driver, now);
   const uploads = imageUploads(store.driver, now, config.imageQuotaBytes);
@@ -114,6 +123,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       ...realtime.methods,
       getReplyLinks: replyLinksMethod(store.driver, linkBase),
       ...calendarMethods(store.driver),
+      ...webPushMethods(store.driver, config.push.transport === 'webpush' && config.push.allowLoopback),
     }),
     services: {
       collections,

@@ -40,16 +40,16 @@ export interface ServiceDeps {
 
 /** The services of one caller: `call` runs another method as that same caller. */
 export function makeServerServices(deps: ServiceDeps, user: UserAccount | null): ServerServices {
-  const sendPush = async (playerId: string, title: string, text: string): Promise<void> => {
-    await deps.push.deliver({ topic: pushTopicOf(playerId), title, text });
+  const sendPush = async (playerId: string, title: string, text: string, link?: string): Promise<void> => {
+    await deps.push.deliver({ topic: pushTopicOf(playerId), title, text, ...(link ? { link } : {}) });
   };
   return {
     findPlayersInDb: (telNos, collections = deps.collections) => PlayerApi.findPlayersInDb(collections, telNos),
     findOrCreatePlayer: (entry, collections = deps.collections) => PlayerApi.findOrCreatePlayer(collections, entry),
     sendPush,
-    async sendMultiplePush(playerIds, title, text) {
+    async sendMultiplePush(playerIds, title, text, link) {
       // Every player gets a try; one failed delivery does not stop the others, but the call reports it.
-      const results = await Promise.allSettled(playerIds.map((playerId) => sendPush(playerId, title, text)));
+      const results = await Promise.allSettled(playerIds.map((playerId) => sendPush(playerId, title, text, link)));
       const failed = results.filter((result) => result.status === 'rejected');
       if (failed.length) throw new Error(`${failed.length} of ${playerIds.length} push notifications failed`);
     },

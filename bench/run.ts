@@ -17,6 +17,7 @@ import { runPickerBench } from './pickerBench';
 import { runReplyPageBench } from './replyPageBench';
 import { runStartBench } from './startBench';
 import { runSustainedBench } from './sustainedBench';
+import { runWebPushBench } from './webPushBench';
 
 interface Group {
   run: (report: Report) => Promise<void>;
@@ -41,6 +42,7 @@ const groups: Record<string, Group> = {
   paint: { run: runPaintBench, needsBuild: true },
   reply: { run: runReplyPageBench },
   start: { run: runStartBench, needsBuild: true },
+  webpush: { run: runWebPushBench },
 };
 
 const report: Report = (line) => console.log(line);

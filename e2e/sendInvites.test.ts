@@ -100,6 +100,8 @@ describe('invitations', () => {
       },
     ]);
     expect(await pushesTo(setup, 'Ann')).toMatchObject([{ title: 'Game invite', text: INVITE_APP }]);
+    // Tapped, the notification opens the instance it invites to.
+    expect((await pushesTo(setup, 'Ann')).map((push) => push.link)).toEqual(['/gameInstance/' + setup.instanceId]);
     expect(await pushesTo(setup, 'Olga')).toEqual([]);
     expect(await statuses(setup)).toEqual({ Olga: 'NOT_INVITED', Ann: 'NO_REPLY', Bob: 'NO_REPLY' });
     expect(await instanceStatus(setup)).toBe('INVITES_SENT');

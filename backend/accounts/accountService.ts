@@ -44,7 +44,8 @@ import {
   spendCode,
   standingCode,
 } from './phoneCodes';
-import { endSession, endSessions, newSession, useSession } from './sessions';
+import { endSession, endSessions, newSession, sessionKey, useSession } from './sessions';
+import { dropSessionSubscriptions, dropUserSubscriptions } from '../push/webPushSubscriptions';
 import { refundAttempt, reserveAttempt, throttleKey, type ThrottledKey } from './throttle';
 import { emailHeld, insertUser, numberHeld, toAccount, userByEmail, userById } from './users';
 
@@ -260,18 +261,25 @@ export class AccountService {
     if (typeof token !== 'string' || token.length > 200) return null;
     const lifetimeMs = this.options.sessionLifetimeMs ?? DEFAULT_SESSION_LIFETIME_MS;
     const row = await useSession(this.db, token, this.options.now(), lifetimeMs);
-    if (row === 'lapsed') throw sessionLapsed(lifetimeMs);
+    if (row === 'lapsed') {
+      // The device is signed out: the notifications of its sign-in end with it.
+      await dropSessionSubscriptions(this.db, sessionKey(token));
+      throw sessionLapsed(lifetimeMs);
+    }
     return row ? toAccount(row) : null;
   }
 
   /** Ends the session of one token: the device that holds it signs out, the user's others stay signed in. */
   async signOut(token: string): Promise<void> {
     await endSession(this.db, token);
+    // The device's browser pushes go with its sign-in: a shared computer stops showing this account's.
+    await dropSessionSubscriptions(this.db, sessionKey(token));
   }
 
   /** Ends every session of the user, on every device. */
   async signOutEverywhere(userId: string): Promise<void> {
     await endSessions(this.db, userId);
+    await dropUserSubscriptions(this.db, userId);
   }
 
   private decoy: Promise<string> | null = null;

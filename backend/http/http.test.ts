@@ -101,6 +101,7 @@ describe('contentSecurityPolicy', () => {
       adUnitIdIos: '',
       realtimeUrl,
       textsFromBackend: false,
+      webPushPublicKey: '',
     },
   });
 
@@ -205,6 +206,7 @@ describe('pageWithSettings', () => {
     adUnitIdIos: '',
     realtimeUrl: '',
     textsFromBackend: false,
+    webPushPublicKey: '',
   };
 
   it.each([

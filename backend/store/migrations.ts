@@ -7,6 +7,8 @@ import { SESSIONS_V2 } from '../accounts/sessions';
 import { CALENDAR_TOKENS_V7 } from '../calendar/calendarTokens';
 import { IMAGE_UPLOADS_V2 } from '../images/imageUploads';
 import { canonicalNumbersV4 } from '../players/numberMigration';
+import { PUSH_DELIVERIES_V9 } from '../push/storedPushTransport';
+import { WEB_PUSH_SUBSCRIPTIONS_V9 } from '../push/webPushSubscriptions';
 import { REPLY_LINKS_V6 } from '../replyLinks/replyLinks';
 import { TEXT_SENDS_V8 } from '../textMessages/textSends';
 import type { SqlExecutor } from './driver';
@@ -40,4 +42,9 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 6, name: 'reply links', up: run(REPLY_LINKS_V6) },
   { version: 7, name: 'calendar addresses', up: run(CALENDAR_TOKENS_V7) },
   { version: 8, name: 'the outcome of each text the gateway was given', up: run(TEXT_SENDS_V8) },
+  {
+    version: 9,
+    name: 'browser push subscriptions, the screen a stored push opens',
+    up: run([...WEB_PUSH_SUBSCRIPTIONS_V9, ...PUSH_DELIVERIES_V9]),
+  },
 ];

@@ -84,7 +84,7 @@ describe('a database made before migrations were recorded', () => {
   });
 
   it('keeps every record as it was', async () => {
-    const { schemaMigrations, sessions, ...rest } = await everything(server.store.driver);
+    const { schemaMigrations, sessions, pushDeliveries, ...rest } = await everything(server.store.driver);
     expect(schemaMigrations).toHaveLength(MIGRATIONS.length);
     // Migration 3 gave each session a last use: the time of that migration, so none lapses at the upgrade.
     const [, , sessionsMigrated] = await appliedMigrations(server.store.driver);
@@ -92,9 +92,13 @@ describe('a database made before migrations were recorded', () => {
     expect(sessionRows.map((row) => new Date(row.lastUsedAt).getTime())).toEqual(
       sessionRows.map(() => new Date(sessionsMigrated.appliedAt).getTime()),
     );
+    // Migration 8 gave each kept push the screen it opens: none, the home screen, for those kept before.
+    const pushRows = (pushDeliveries as string[]).map((row) => JSON.parse(row) as { link: string });
+    expect(pushRows.map((row) => row.link)).toEqual(pushRows.map(() => ''));
     const after: Record<string, unknown> = {
       ...rest,
       sessions: sessionRows.map(({ lastUsedAt: _lastUsed, ...row }) => JSON.stringify(row)),
+      pushDeliveries: pushRows.map(({ link: _link, ...row }) => JSON.stringify(row)),
     };
     // Tables that later migrations made start empty; every table the fixture had keeps its rows.
     const made = Object.keys(after).filter((name) => !(name in before));

@@ -7,6 +7,7 @@ import { DEFAULT_IMAGE_QUOTA_BYTES, imageUploads } from '../images/imageUploads'
 import { localObjectStore } from '../objectStore/localObjectStore';
 import { backendMethodBodies } from '../methodBodies';
 import { calendarMethods } from '../calendar/calendarMethods';
+import { webPushMethods } from '../push/webPushMethods';
 import { makeServerServices } from '../services';
 import { storedPushTransport } from '../push/storedPushTransport';
 import { DEFAULT_PUSH_LIMITS, pushAllowance } from '../push/pushAllowance';
@@ -43,6 +44,7 @@ const testMethodBodies = (store: RecordStore) =>
     getRealtimeToken: () => Promise.reject(new MethodError('server-only', 'No realtime service runs in this test')),
     getReplyLinks: () => Promise.reject(new MethodError('server-only', 'No server hands out links in this test')),
     ...calendarMethods(store.driver),
+    ...webPushMethods(store.driver, false),
   });
 
 /** A context as the Backend builds it for a caller (null for nobody signed in). */

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { instanceLink } from './appLinks';
 import { storedPushes } from '../../backend/push/storedPushTransport';
 import type { RecordStore } from '../../backend/store/recordStore';
 import { testContext } from '../../backend/testing/testContext';
@@ -235,6 +236,7 @@ describe('cancelGame tells everyone invited', () => {
       expect(await alertsOf(ann)).toContainEqual(['GAME_CANCELLED', text]);
       expect(await alertsOf(organiser)).not.toContainEqual(['GAME_CANCELLED', text]);
       expect((await storedPushes(store.driver)).map((push) => [push.topic, push.text])).toEqual([['player_' + ann.profile.playerId, text]]);
+      expect((await storedPushes(store.driver)).map((push) => push.link)).toEqual([instanceLink(instance._id)]);
       // A second cancel tells nobody again.
       await cancelGame(as(organiser), instance._id);
       expect(await storedPushes(store.driver)).toHaveLength(1);

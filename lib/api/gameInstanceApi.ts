@@ -1,4 +1,5 @@
 /** The games list's instances and the organiser's actions on one instance. */
+import { instanceLink } from './appLinks';
 import type { Collections, Game, GameInstance, PlayerInstance } from '../collections';
 import { gameCancelled, MethodError, reasonOf } from '../records/errors';
 import type { MethodContext } from '../protocol/context';
@@ -143,7 +144,7 @@ const cancelGame: MethodBody<'cancelGame'> = async (ctx, gameInstanceId) => {
   });
   pingNewAlerts(ctx);
   // The caller organises the game (checked above), so the pushes are spent from their allowance.
-  if (withApp.length) await pushCancellation(ctx, requirePlayerId(ctx), withApp, text);
+  if (withApp.length) await pushCancellation(ctx, requirePlayerId(ctx), withApp, text, instanceLink(gameInstanceId));
 
   const withoutApp = players.filter((player) => !player.isRegistered);
   const untexted = ctx.server?.textsFromBackend
@@ -181,11 +182,11 @@ async function textCancellation(
 }
 
 /** The cancellation stands whatever happens to its pushes: each player has its alert already. */
-async function pushCancellation(ctx: MethodContext, organiserId: string, playerIds: string[], text: string): Promise<void> {
+async function pushCancellation(ctx: MethodContext, organiserId: string, playerIds: string[], text: string, link: string): Promise<void> {
   const server = requireServer(ctx);
   try {
     await server.takePushAllowance(organiserId, playerIds.length);
-    await server.sendMultiplePush(playerIds, 'Game cancelled', text);
+    await server.sendMultiplePush(playerIds, 'Game cancelled', text, link);
   } catch (error) {
     ctx.log('Could not push the cancellation: ' + reasonOf(error));
   }

@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage } from 'node:http';
+import { chatLink } from './appLinks';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { gatewayPushTransport } from '../../backend/push/gatewayPushTransport';
@@ -194,6 +195,7 @@ describe('sendChatPushNotificationsToOfflinePlayers', () => {
     await send([away._id], at(10));
     await send([away._id], at(11));
     expect(await pushesTo(away._id)).toMatchObject([{ title: CHAT_PUSH_TITLE, text: CHAT_PUSH_TEXT }]);
+    expect((await pushesTo(away._id)).map((push) => push.link)).toEqual([chatLink()]);
 
     await recordLogin(testContext(store, awayUser), at(11));
     await send([away._id], at(12));

@@ -1,4 +1,5 @@
 /** Player records: reads, sign-in records, registration and chat pushes to players who have been away. Backend only. */
+import { chatLink } from './appLinks';
 import type { Player } from '../collections';
 import { callerPlayerId, type MethodContext } from '../protocol/context';
 import { requirePlayerId, requireServer, requireUser, sharesAGameWith } from './access';
@@ -65,7 +66,7 @@ function takesChatPushes(ctx: MethodContext, player: Player): boolean {
 
 async function sendChatPush(ctx: MethodContext, player: Player): Promise<void> {
   try {
-    await requireServer(ctx).sendPush(player._id, CHAT_PUSH_TITLE, CHAT_PUSH_TEXT);
+    await requireServer(ctx).sendPush(player._id, CHAT_PUSH_TITLE, CHAT_PUSH_TEXT, chatLink());
   } catch {
     // A failed push leaves the mark alone, so the next request tries this player again.
     return;

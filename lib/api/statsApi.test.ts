@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { statsLink } from './appLinks';
 import type { Team, WinningTeam } from './constants';
 import type { MethodContext } from '../protocol/context';
 import type { UserAccount } from '../protocol/messages';
@@ -104,6 +105,7 @@ describe('updateGameStats', () => {
     const pushes = await storedPushes(store.driver);
     expect(pushes.map((push) => push.topic).sort()).toEqual(topics);
     expect(pushes[0]).toMatchObject({ title: 'Stats updated', text: 'Game stats have been updated for Tuesday kick!' });
+    expect(pushes.map((push) => push.link)).toEqual(pushes.map(() => statsLink(gameId)));
   });
 
   it('stores the table and succeeds when the push fails, logging the reason', async () => {

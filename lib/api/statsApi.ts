@@ -1,4 +1,5 @@
 /** The statistics methods: rebuild and store a game's table, and read it back. */
+import { statsLink } from './appLinks';
 import type { Collections, Game, GameInstance, GameStatsRecord, PlayerInstance } from '../collections';
 import { isUniqueViolation, MethodError, notFound, reasonOf } from '../records/errors';
 import type { MethodContext, ServerServices } from '../protocol/context';
@@ -81,7 +82,7 @@ async function notifyPlayers(ctx: MethodContext, server: ServerServices, game: G
   try {
     // Every push a client's call causes is the caller's to spend; the Backend's own calls spend nobody's.
     if (!ctx.isServerCall) await server.takePushAllowance(requirePlayerId(ctx), recipients.length);
-    await server.sendMultiplePush(recipients, 'Stats updated', 'Game stats have been updated for ' + game.name + '!');
+    await server.sendMultiplePush(recipients, 'Stats updated', 'Game stats have been updated for ' + game.name + '!', statsLink(game._id));
   } catch (error) {
     ctx.log('Error trying to send stats-updated push: ' + reasonOf(error));
   }

@@ -80,8 +80,9 @@ export interface ServerServices {
    * happened. Written through `collections` (a transaction's) when given.
    */
   findOrCreatePlayer(entry: { name: string; telNo: string }, collections?: Collections): Promise<{ player: Player; created: boolean }>;
-  sendPush(playerId: string, title: string, text: string): Promise<void>;
-  sendMultiplePush(playerIds: readonly string[], title: string, text: string): Promise<void>;
+  /** `link` is the app's path the notification opens when tapped (home when absent). */
+  sendPush(playerId: string, title: string, text: string, link?: string): Promise<void>;
+  sendMultiplePush(playerIds: readonly string[], title: string, text: string, link?: string): Promise<void>;
   /**
    * Counts `count` pushes against what the sending player may send in a while, shared by every
    * Backend process; refuses, counting nothing, once that would be exceeded.

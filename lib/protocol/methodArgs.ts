@@ -13,6 +13,7 @@ import {
   WINNING_TEAMS,
 } from '../api/constants';
 import { MAX_IMAGE_DATA_URI_LENGTH, MAX_IMAGE_KEY_LENGTH } from '../api/imageRules';
+import { isAppLink, MAX_APP_LINK_LENGTH } from '../api/appLinks';
 import type { NewGameRequest } from '../api/types';
 import { hasControlCharacters, hasLoneSurrogates, isDateInRange, MAX_ID_LENGTH } from '../records/bounds';
 import { MethodError } from '../records/errors';
@@ -32,12 +33,40 @@ const date = z.date().refine(isDateInRange, { message: 'Date out of range' });
 export const recordId = text(MAX_ID_LENGTH).min(1);
 const id = recordId;
 const ids = z.array(id).max(1000);
+/** Longer than any push service's endpoint (they are a few hundred characters). */
+export const MAX_PUSH_ENDPOINT_LENGTH = 1000;
 // Objects keep only the fields the bodies read; a client may send whole records.
 const playerEntry = z.object({ name: z.string().max(200), telNo: z.string().max(40) });
 const entries = z.array(playerEntry).max(500);
 const recipients = z.array(id).max(MAX_NOTICE_RECIPIENTS);
 const noticeText = text(MAX_NOTICE_TEXT_LENGTH, true);
 const pushTitle = text(MAX_PUSH_TITLE_LENGTH);
+/** The screen a notification opens: a path of this app. */
+const appLink = z.string().max(MAX_APP_LINK_LENGTH).refine(isAppLink, { message: 'Must be a path of this app' });
+
+/** The base64url a browser's push keys come in. */
+const base64url = (length: number) =>
+  z
+    .string()
+    .length(length)
+    .regex(/^[A-Za-z0-9_-]+$/, 'Must be base64url');
+/**
+ * A browser's push subscription as the browser writes it in JSON; `expirationTime` is
+ * accepted and not kept. The endpoint's host is checked by the Backend, which knows whether loopback is allowed.
+ */
+const webPushSubscription = z.object({
+  endpoint: z
+    .string()
+    .min(1)
+    .max(MAX_PUSH_ENDPOINT_LENGTH)
+    .refine((value) => URL.canParse(value), { message: 'Must be an address' }),
+  expirationTime: z.number().nullish(),
+  keys: z.object({
+    // An uncompressed P-256 point (65 bytes) and a 16-byte secret.
+    p256dh: base64url(87),
+    auth: base64url(22),
+  }),
+});
 
 const isPlainObject = (value: unknown): boolean => typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -86,7 +115,10 @@ export const methodArgs = {
   uploadBase64ImageUri: z.tuple([z.string().max(MAX_IMAGE_DATA_URI_LENGTH), text(MAX_IMAGE_KEY_LENGTH).min(1)]),
 
   sendPush: z.tuple([id, pushTitle, noticeText]),
-  sendMultiplePush: z.tuple([recipients, pushTitle, noticeText]),
+  sendMultiplePush: z.union([z.tuple([recipients, pushTitle, noticeText]), z.tuple([recipients, pushTitle, noticeText, appLink])]),
+
+  saveWebPushSubscription: z.tuple([webPushSubscription]),
+  dropWebPushSubscription: z.tuple([z.string().min(1).max(MAX_PUSH_ENDPOINT_LENGTH)]),
 
   getRealtimeToken: z.tuple([]),
   // The instance, and the places whose texts carry a reply link.

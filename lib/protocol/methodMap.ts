@@ -50,6 +50,11 @@ export interface MethodResults {
   sendPush: void;
   sendMultiplePush: void;
 
+  /** Saves or renews this device's browser push subscription under the caller's account and sign-in. */
+  saveWebPushSubscription: void;
+  /** Drops the caller's own subscription of that endpoint. */
+  dropWebPushSubscription: void;
+
   /** Realtime service credential for the signed-in user (see realtime/). */
   getRealtimeToken: { email: string; token: string; expiresAt: number };
   /** Each place's own reply link, for the texts to people without the app (see backend/replyLinks). */

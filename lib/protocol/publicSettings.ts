@@ -9,6 +9,8 @@ export interface PublicSettings {
   realtimeUrl: string;
   /** Whether the Backend sends the texts to people without the app itself (a text gateway is set up). */
   textsFromBackend: boolean;
+  /** The server's VAPID public key, for the browser's push subscription; empty when the Backend does not send Web Push. */
+  webPushPublicKey: string;
 }
 
 /** The id of the page's element that carries the settings as JSON, so the client need not ask for them. */
