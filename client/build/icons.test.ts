@@ -1,8 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { clientSources, gluesIconClass, iconFile, iconNamesIn, usedIcons } from './iconNames';
-import { iconStylesheet } from './iconStyles';
+import { clientSources, gluesIconClass, iconFile, iconNamesIn, iconStylesheet, usedIcons } from './icons';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 
