@@ -65,10 +65,14 @@ export function iconFile(name: string, folder = iconFolder()): string | null {
 
 const MODULE_ID = 'virtual:icons.css';
 
-/** Sized and placed as the icon font drew its glyphs, so screens look as they did. */
+/**
+ * Sized and placed as the icon font drew its glyphs, so screens look as they did. An element with
+ * no icon of its own is masked out entirely, as the font drew nothing for it.
+ */
+const ICON_MASK = 'var(--bi,linear-gradient(transparent,transparent)) no-repeat center/100% 100%';
 const ICON_BASE =
   '.bi::before,[class^="bi-"]::before,[class*=" bi-"]::before{content:"";display:inline-block;width:1em;height:1em;' +
-  'vertical-align:-.125em;background-color:currentColor;-webkit-mask:var(--bi) no-repeat center/100% 100%;mask:var(--bi) no-repeat center/100% 100%}';
+  `vertical-align:-.125em;background-color:currentColor;-webkit-mask:${ICON_MASK};mask:${ICON_MASK}}`;
 
 /** The SVG as a CSS URL: its markup compacted and only the characters a data URL cannot hold escaped. */
 function svgUrl(svg: string): string {
