@@ -83,7 +83,8 @@ export default tseslint.config(
     settings: { 'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.vue', '.js', '.json'] })] },
     rules: {
       // A zone sees only imports it can resolve, so every import must resolve.
-      'import-x/no-unresolved': 'error',
+      // The build's own modules (the used icons' rules) have no file to resolve.
+      'import-x/no-unresolved': ['error', { ignore: ['^virtual:'] }],
       'import-x/no-restricted-paths': ['error', { basePath: import.meta.dirname, zones: LAYER_ZONES }],
       'no-restricted-imports': [
         'error',

@@ -1,10 +1,17 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { compression } from 'vite-plugin-compression2';
+// With their extensions: the config is loaded by Node's own rules, which add none.
+import { clientSources, iconStyles } from './client/build/icons.js';
+import { unusedFrameworkRules } from './client/build/unusedRules.js';
 
 export default defineConfig({
   plugins: [
     vue(),
+    // Only the icons the sources name, each as its SVG (see client/build/).
+    iconStyles(),
+    // The framework's stylesheet without the rules no screen uses.
+    unusedFrameworkRules(clientSources),
     // Brotli and gzip copies beside each text file, made once here at top strength; the Backend
     // sends the one a client accepts instead of compressing on every request. A chunk of a few
     // bytes gets its copies too, a few bytes larger, so every script is sent the same way.

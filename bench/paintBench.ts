@@ -23,6 +23,9 @@ export interface Paint {
   ms: number;
   /** Bytes on the wire by the page's load. */
   bytes: number;
+  /** Bytes on the wire of the answers complete before the paint (the page, its stylesheet), and the same decoded. */
+  criticalBytes: number;
+  criticalDecoded: number;
 }
 
 /** A fresh phone-sized page with no cache on the slow link: its first contentful paint. */
@@ -48,7 +51,19 @@ export async function firstPaint(browser: Browser, url: string): Promise<Paint> 
         }),
       PAINT_TIMEOUT_MS,
     );
-    return { ms: paintMs, bytes };
+    // The page's own timings, on the same clock as the paint: what had arrived whole by then.
+    const critical = await page.evaluate((paintAt) => {
+      const entries = [
+        ...performance.getEntriesByType('navigation'),
+        ...performance.getEntriesByType('resource'),
+      ] as PerformanceResourceTiming[];
+      const before = entries.filter((entry) => entry.responseEnd <= paintAt);
+      return {
+        wire: before.reduce((sum, entry) => sum + entry.transferSize, 0),
+        decoded: before.reduce((sum, entry) => sum + entry.decodedBodySize, 0),
+      };
+    }, paintMs);
+    return { ms: paintMs, bytes, criticalBytes: critical.wire, criticalDecoded: critical.decoded };
   } finally {
     await context.close();
   }
@@ -70,10 +85,12 @@ export async function runPaintBench(report: Report): Promise<void> {
     }
     const paint = median(app.map((each) => each.ms));
     const minimalPaint = median(minimal.map((each) => each.ms));
-    const kib = (paints: Paint[]): string => (median(paints.map((each) => each.bytes)) / 1024).toFixed(1) + ' KiB';
+    const kib = (paints: Paint[], size: (paint: Paint) => number = (each) => each.bytes): string =>
+      (median(paints.map(size)) / 1024).toFixed(1) + ' KiB';
+    const beforePaint = `${kib(app, (each) => each.criticalBytes)} before paint, ${kib(app, (each) => each.criticalDecoded)} decoded`;
     reportFigure(report, {
       measure: `First contentful paint, 150 ms latency and 1.6 Mbit/s, median of ${ROUNDS}`,
-      value: `${ms(paint)} (${kib(app)} by load)`,
+      value: `${ms(paint)} (${beforePaint}; ${kib(app)} by load)`,
       baseline: `a minimal static page: ${ms(minimalPaint)} (${kib(minimal)})`,
       ratio: ratio(paint, minimalPaint),
     });

@@ -1,6 +1,6 @@
 import './startup/withoutEval';
 import 'bootstrap/dist/css/bootstrap.min.css';
-import 'bootstrap-icons/font/bootstrap-icons.min.css';
+import 'virtual:icons.css';
 import './templates/application/theme.css';
 import { startApp } from './startup/startApp';
 

@@ -26,6 +26,19 @@ afterAll(async () => {
 const spinner = (page: Page) => page.locator('.zarn-loading');
 
 describe('the first screen', () => {
+  it('is preceded by the first frame of the page itself, drawn with no script, which the app replaces as it mounts', async () => {
+    const { page, context } = await openSession(browser, gate.url, { phone: ENGLISH_PHONE });
+    const firstFrame = page.locator('.zarn-first-frame');
+    await page.route('**/*.js', (route) => route.abort());
+    await page.goto('/');
+    await firstFrame.getByText('Zarn').waitFor();
+    await page.unroute('**/*.js');
+    await page.reload();
+    await page.getByRole('heading', { name: 'Login' }).waitFor();
+    expect(await firstFrame.count()).toBe(0);
+    await context.close();
+  });
+
   it('shows a new visitor the sign-in form while the live socket is still opening, and never asks for the settings', async () => {
     const { page, context } = await openSession(browser, gate.url, { phone: ENGLISH_PHONE });
     const settingsAsked: string[] = [];

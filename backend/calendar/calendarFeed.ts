@@ -2,7 +2,6 @@
  * The calendar a player's address serves, and one instance's event for "Add to calendar": the
  * events are read from the records at each request, so an edit of a game shows at the next refresh.
  */
-import { createHash } from 'node:crypto';
 import ical, { ICalEventStatus, type ICalCalendar } from 'ical-generator';
 import type { PiStatus } from '../../lib/api/constants';
 import type { Collections, Game, GameInstance } from '../../lib/collections';
@@ -91,6 +90,3 @@ export async function instanceCalendar(
   addEvent(calendar, game, instance, replyOf(places));
   return calendar.toString();
 }
-
-/** A strong validator of a body: the same records give the same text, hence the same tag. */
-export const entityTag = (body: string): string => '"' + createHash('sha256').update(body).digest('base64url') + '"';

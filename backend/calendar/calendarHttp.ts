@@ -2,7 +2,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Collections } from '../../lib/collections';
 import type { SqlExecutor } from '../store/driver';
-import { entityTag, playerCalendar } from './calendarFeed';
+import { entityTag, matchesTag } from '../http/entityTags';
+import { playerCalendar } from './calendarFeed';
 import { calendarTokenPlayer } from './calendarTokens';
 
 export const CALENDAR_PATH = '/calendar/';
@@ -13,10 +14,6 @@ export interface CalendarFeedDeps {
   collections: Collections;
   now: () => Date;
 }
-
-/** Whether the tags a client holds name this body; a cache on the way may have weakened the tag it was sent. */
-const matchesTag = (header: string | undefined, etag: string): boolean =>
-  Boolean(header?.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag));
 
 /**
  * Answers a calendar address. The body is written afresh each time and tagged by its hash: an

@@ -10,6 +10,8 @@ import { imagesOfEveryKind, IMAGE_KIND_NAMES } from '../testing/images';
 import { startTestServer } from '../testing/testServer';
 import { signedUpClient, type TestClient } from '../../testing/signedUpClient';
 import { SETTINGS_ELEMENT_ID } from '../../lib/protocol/publicSettings';
+import type { PublicSettings } from '../../lib/protocol/publicSettings';
+import { entityTag } from './entityTags';
 import { pageWithSettings } from './pageSettings';
 import { contentSecurityPolicy } from './securityHeaders';
 
@@ -190,6 +192,43 @@ describe('the built client', () => {
     const head = await get(server.url + '/', { 'accept-encoding': 'gzip' }, 'HEAD');
     expect(head.headers['content-length']).toBe(String(page.body.length));
     expect(head.body).toHaveLength(0);
+  });
+
+  describe('a repeat visit to the page', () => {
+    const first = (urlPath: string, encoding: string) => get(server.url + urlPath, { 'accept-encoding': encoding });
+
+    it.each([
+      ['its tag', '/', 'br', (etag: string) => etag],
+      ['its tag weakened on the way', '/', 'gzip', (etag: string) => 'W/' + etag],
+      ['its tag among others', '/showGames', 'br', (etag: string) => '"older", ' + etag],
+      ['any tag', '/gameInstance/g1', 'identity', () => '*'],
+    ])('holding %s is answered a 304 without the page (%s, %s)', async (_case, urlPath, encoding, held) => {
+      const page = await first(urlPath, encoding);
+      const etag = page.headers.etag ?? '';
+      expect(etag).toMatch(/^"[\w-]+"$/);
+      const again = await get(server.url + urlPath, { 'accept-encoding': encoding, 'if-none-match': held(etag) });
+      expect(again.status).toBe(304);
+      expect(again.body).toHaveLength(0);
+      expect(again.headers.etag).toBe(etag);
+      expect(again.headers['cache-control']).toBe('no-cache');
+    });
+
+    it('holding another copy of it is sent the page: each encoding is tagged by its own bytes', async () => {
+      const brotli = await first('/', 'br');
+      const gzip = await first('/', 'gzip');
+      expect(brotli.headers.etag).not.toBe(gzip.headers.etag);
+      const again = await get(server.url + '/', { 'accept-encoding': 'gzip', 'if-none-match': brotli.headers.etag ?? '' });
+      expect(again.status).toBe(200);
+      expect(again.body).toEqual(gzip.body);
+    });
+
+    it('holding the page as it was with other settings is sent it as it is now', async () => {
+      const settings = JSON.parse((await get(server.url + '/config.json')).body.toString()) as PublicSettings;
+      const other = pageWithSettings(PAGE, { ...settings, supportEmail: 'someone-else@example.com' });
+      const again = await get(server.url + '/', { 'if-none-match': entityTag(other) });
+      expect(again.status).toBe(200);
+      expect(again.headers.etag).toBe(entityTag(again.body));
+    });
   });
 
   it.each(['/assets/index-1a2B3c4D.js.br', '/assets/missing-00000000.js', '/..%2fpackage.json'])('does not serve %s', async (urlPath) => {

@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import Negotiator from 'negotiator';
+import { entityTag, matchesTag } from './entityTags';
 
 /** The built client's files by extension. */
 export const CLIENT_CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -117,11 +118,17 @@ async function sendFile(
     .pipe(res);
 }
 
+/** One copy of the page as sent, tagged by its own bytes. */
+interface PageCopy {
+  body: Buffer;
+  etag: string;
+}
+
 /** The page's text and its compressed copies, made once per text. */
 interface PageCopies {
-  identity: Buffer;
-  br: Buffer;
-  gzip: Buffer;
+  identity: PageCopy;
+  br: PageCopy;
+  gzip: PageCopy;
 }
 const pageCopies = new Map<string, PageCopies>();
 /** Texts differ only by settings and build, so a few cover every server of a process. */
@@ -131,10 +138,11 @@ function copiesOf(text: string): PageCopies {
   let copies = pageCopies.get(text);
   if (!copies) {
     const identity = Buffer.from(text);
+    const tagged = (body: Buffer): PageCopy => ({ body, etag: entityTag(body) });
     copies = {
-      identity,
-      br: brotliCompressSync(identity, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }),
-      gzip: gzipSync(identity, { level: 9 }),
+      identity: tagged(identity),
+      br: tagged(brotliCompressSync(identity, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } })),
+      gzip: tagged(gzipSync(identity, { level: 9 })),
     };
     if (pageCopies.size >= PAGE_COPIES_KEPT) pageCopies.delete(pageCopies.keys().next().value ?? '');
     pageCopies.set(text, copies);
@@ -142,16 +150,24 @@ function copiesOf(text: string): PageCopies {
   return copies;
 }
 
+/**
+ * Sends the page, tagged by the bytes sent (the settings written into it and the encoding are in
+ * them), so a repeat visit that holds the same copy is answered a 304 without the body.
+ */
 async function sendPage(req: IncomingMessage, res: ServerResponse, file: string, cache: string, page: (html: string) => string) {
   const copies = copiesOf(page(await readFile(file, 'utf8')));
   const encoding = acceptedEncodings(req)[0]?.encoding;
-  const body = encoding ? copies[encoding] : copies.identity;
+  const { body, etag } = encoding ? copies[encoding] : copies.identity;
+  const headers = { etag, 'cache-control': cache, vary: 'Accept-Encoding' };
+  if (matchesTag(req.headers['if-none-match'], etag)) {
+    res.writeHead(304, headers).end();
+    return;
+  }
   res.writeHead(200, {
+    ...headers,
     'content-type': CLIENT_CONTENT_TYPES['.html'],
     'content-length': body.length,
-    'cache-control': cache,
     ...(encoding && { 'content-encoding': encoding }),
-    vary: 'Accept-Encoding',
   });
   res.end(req.method === 'HEAD' ? undefined : body);
 }

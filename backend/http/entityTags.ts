@@ -1,0 +1,9 @@
+/** Validators of bodies, so a client that holds a body already is answered a 304 instead of the body again. */
+import { createHash } from 'node:crypto';
+
+/** A strong validator of a body: the same bytes give the same tag. */
+export const entityTag = (body: string | Buffer): string => '"' + createHash('sha256').update(body).digest('base64url') + '"';
+
+/** Whether the tags a client holds name this body; a cache on the way may have weakened the tag it was sent. */
+export const matchesTag = (header: string | undefined, etag: string): boolean =>
+  Boolean(header?.split(',').some((tag) => tag.trim() === '*' || tag.trim().replace(/^W\//, '') === etag));
