@@ -20,6 +20,15 @@ const GIVEN_NAMES_V5 = [
   `CREATE INDEX IF NOT EXISTS "givenNames_givenBy_idx" ON "givenNames" ("givenBy")`,
 ];
 
+/** Edits of a game: each week's own name, place and weekly rhythm, and the changes kept (lib/collections/gameChanges). */
+const GAME_EDITS_V8 = [
+  `ALTER TABLE "gameInstances" ADD COLUMN IF NOT EXISTS "name" text`,
+  `ALTER TABLE "gameInstances" ADD COLUMN IF NOT EXISTS "location" text`,
+  `ALTER TABLE "gameInstances" ADD COLUMN IF NOT EXISTS "weeklyStartDateTime" timestamptz`,
+  `CREATE TABLE IF NOT EXISTS "gameChanges" ("_id" text PRIMARY KEY, "gameId" text, "gameInstanceId" text, "changedBy" text, "changedByName" text, "scope" text, "field" text, "oldValue" text, "newValue" text, "createdAt" timestamptz)`,
+  `CREATE INDEX IF NOT EXISTS "gameChanges_gameInstanceId_idx" ON "gameChanges" ("gameInstanceId")`,
+];
+
 const run =
   (statements: readonly string[]) =>
   async (tx: SqlExecutor): Promise<void> => {
@@ -38,4 +47,5 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 5, name: 'the names numbers were given in each game', up: run(GIVEN_NAMES_V5) },
   { version: 6, name: 'reply links', up: run(REPLY_LINKS_V6) },
   { version: 7, name: 'calendar addresses', up: run(CALENDAR_TOKENS_V7) },
+  { version: 8, name: 'game edits and the changes kept', up: run(GAME_EDITS_V8) },
 ];

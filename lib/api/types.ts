@@ -44,6 +44,13 @@ export interface DecoratedRecipient extends MessageRecipient {
 }
 
 /** Whom a cancellation leaves to the organiser's texts (invited players without the app), and the text. */
+/** The fields an organiser's edit may change; those left out stay as they are. */
+export interface GameEdit {
+  name?: string;
+  location?: string;
+  startDateTime?: Date;
+}
+
 export interface CancelTexts {
   text: string;
   recipients: { name: string; telNo: string }[];

@@ -3,7 +3,7 @@
  * (`methodArgs`), and its answer, typed once for the Backend's registry and the client's `call`.
  */
 import type { z } from 'zod';
-import type { Game } from '../collections';
+import type { Game, GameChange } from '../collections';
 import type { SeenPlayer } from '../api/seenPlayers';
 import type { GameStatsAnswer } from '../collections/gameStats';
 import type { CancelTexts, DecoratedGameInstance, DecoratedRecipient, GameAndPlayers } from '../api/types';
@@ -23,6 +23,9 @@ export interface MethodResults {
   cancelGame: CancelTexts;
   pickWinner: void;
   saveTeams: void;
+  /** The texts for those invited without the app, as a cancellation hands them back. */
+  editGame: CancelTexts;
+  getGameChanges: GameChange[];
 
   acceptInvite: void;
   declineInvite: void;
