@@ -101,11 +101,12 @@ async function editWeek(
   let move = 0;
   const asked: string[] = [];
   if (reconfirm && instance.status !== 'GAME_CANCELLED') {
-    const playing = places.filter((place) => place.status === 'PLAYING');
+    // The organiser made the change and knows of it: their own place stays as it was.
+    const playing = places.filter((place) => place.status === 'PLAYING' && place.playerId !== organiserId);
     for (const place of inPlaceOrder(playing, (each) => each._id)) {
       const moved = await setPlaceStatus(collections.PlayerInstances, { _id: place._id, gameInstanceId: instance._id }, 'NO_REPLY');
       move += moved;
-      if (moved !== 0 && place.playerId !== organiserId) asked.push(place.playerId);
+      if (moved !== 0) asked.push(place.playerId);
     }
   }
   const set: Partial<GameInstance> = {};
