@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import ical, { ICalEventStatus, type ICalCalendar } from 'ical-generator';
 import type { PiStatus } from '../../lib/api/constants';
 import type { Collections, Game, GameInstance } from '../../lib/collections';
-import { gameOfWeek } from '../../lib/api/gameEdit';
+import { gameOfWeek } from '../../lib/api/gameWeek';
 
 /** How long a game lasts in the calendar: games have no length of their own yet. */
 export const GAME_LENGTH_MINUTES = 90;

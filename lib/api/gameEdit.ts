@@ -2,17 +2,18 @@
  * The organiser's edit of a game's name, place and start, for one week or for it and every later
  * week; and the changes kept, read back on the instance. Backend only.
  */
-import type { Collections, Game, GameChange, GameInstance, Player } from '../collections';
+import type { Collections, Game, GameInstance, Player } from '../collections';
 import { gameInstancesSchema } from '../collections/gameInstances';
 import { gamesSchema } from '../collections/games';
 import { prepareSet } from '../records/clean';
 import { gameCancelled, isUniqueViolation, MethodError, reasonOf } from '../records/errors';
 import { inTransaction, type MethodContext } from '../protocol/context';
-import { getDayDateAndTime, moveLikeStart } from '../utils/dateUtils';
+import { moveLikeStart } from '../utils/dateUtils';
 import { requireGameMember, requireOrganiserOfInstance, requirePlayerId, requireServer, requireUser } from './access';
 import { MAX_NOTICE_TEXT_LENGTH, type EditableField, type EditScope, type PiStatus } from './constants';
 import { requireStartAhead } from './gameApi';
 import { hasPassed } from './gameInstanceRules';
+import { changeText, gameOfWeek } from './gameWeek';
 import { insertAlert, pingNewAlerts } from './messageApi';
 import type { MethodBody, SomeMethodBodies } from './methods';
 import { inPlaceOrder, setPlaceStatus } from './playerInstanceApi';
@@ -21,13 +22,6 @@ import type { CancelTexts, GameEdit } from './types';
 
 /** Places that were invited: they expect the game as it was, so they hear of the change. */
 const WAS_INVITED: readonly PiStatus[] = ['NO_REPLY', 'PLAYING', 'NOT_PLAYING'];
-
-/** The game as one week shows it: that week's own name and place where it has them. */
-export const gameOfWeek = <G extends Pick<Game, 'name' | 'location'>>(game: G, instance: Pick<GameInstance, 'name' | 'location'>): G => ({
-  ...game,
-  name: instance.name ?? game.name,
-  location: instance.location ?? game.location,
-});
 
 interface FieldChange {
   field: EditableField;
@@ -60,22 +54,6 @@ function readChanges(game: Game, instance: GameInstance, edit: GameEdit, now: Da
   const start = { from: instance.startDateTime, to };
   fields.push({ field: 'startDateTime', oldValue: start.from.toISOString(), newValue: to.toISOString() });
   return { fields, start };
-}
-
-/** "Kick-off moved: Thu 17 Oct 19:00 → Fri 18 Oct 20:00; Place changed: Park → Hall". */
-export function changeText(changes: readonly Pick<GameChange, 'field' | 'oldValue' | 'newValue'>[]): string {
-  return changes
-    .map(({ field, oldValue, newValue }) => {
-      switch (field) {
-        case 'startDateTime':
-          return `Kick-off moved: ${getDayDateAndTime(new Date(oldValue))} → ${getDayDateAndTime(new Date(newValue))}`;
-        case 'location':
-          return `Place changed: ${oldValue} → ${newValue}`;
-        case 'name':
-          return `Name changed: ${oldValue} → ${newValue}`;
-      }
-    })
-    .join('; ');
 }
 
 /** What one week's edit did to its places: who was asked to confirm, and who else was told. */

@@ -3,7 +3,7 @@ import type { Collections, Game, GameInstance, PlayerInstance } from '../collect
 import { gameCancelled, MethodError, reasonOf } from '../records/errors';
 import type { MethodContext } from '../protocol/context';
 import { getDateWithShortMonth, getTime24Hr } from '../utils/dateUtils';
-import { gameOfWeek } from './gameEdit';
+import { gameOfWeek } from './gameWeek';
 import { insertAlert, pingNewAlerts } from './messageApi';
 import { memberGameIds, requireOrganiserOfInstance, requirePlayerId, requireServer } from './access';
 import type { MessageType, PiStatus, Team, WinningTeam } from './constants';
