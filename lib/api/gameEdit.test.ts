@@ -9,10 +9,12 @@ import type { UserAccount } from '../protocol/messages';
 import { setQuietLog } from '../utils/log';
 import type { EditScope } from './constants';
 import { gameEditMethods } from './gameEdit';
+import { playerInstanceMethods } from './playerInstanceApi';
 import { createScheduledTasksForGame } from './scheduledTaskApi';
 import type { GameEdit } from './types';
 
 const { editGame, getGameChanges } = gameEditMethods;
+const { acceptInvite, declineInvite } = playerInstanceMethods as Required<typeof playerInstanceMethods>;
 
 const now = new Date(2026, 5, 10, 12, 0);
 const thisWeek = new Date(2026, 5, 13, 19, 0);
@@ -183,6 +185,23 @@ describe('editGame', () => {
       expect([count, instance.numberOfPlayersPlaying]).toEqual([1, 1]);
     }
     expect((await getGameChanges(as(ann), weeks[0]._id)).map((change) => change.field).sort()).toEqual(['name', 'startDateTime']);
+  });
+
+  it.each([
+    ['accepts', acceptInvite, 'bob'],
+    ['declines', declineInvite, 'ann'],
+  ] as const)('keeps the count exact when a player %s while the week moves', async (_label, reply, who) => {
+    const { weeks } = await weeklyGame();
+    const player = who === 'bob' ? bob : ann;
+    const [place] = await store.handles().PlayerInstances.find({ gameInstanceId: weeks[0]._id, playerId: playerIdOf(player) });
+    await Promise.all([
+      editGame(as(organiser), weeks[0]._id, { startDateTime: new Date(2026, 5, 13, 20, 0) }, 'following'),
+      reply(as(player), place._id, place.status, weeks[0]._id),
+    ]);
+    for (const instance of await store.handles().GameInstances.find({ _id: { $in: weeks.map((week) => week._id) } })) {
+      const count = await store.handles().PlayerInstances.count({ gameInstanceId: instance._id, status: 'PLAYING' });
+      expect(instance.numberOfPlayersPlaying).toBe(count);
+    }
   });
 
   it('shows the changes to the game’s players only', async () => {
