@@ -6,6 +6,7 @@ import { ENGLISH_PHONE, useAppHarness } from './appHarness';
 import { phoneRequests } from './browserPhone';
 import { choose, dialogButtons, dialogTitle, gameWith, openInstanceAs, startIn, type GameSetup } from './gameInstanceScreen';
 import { saveScreenshot } from './homeScreen';
+import { textWithLink } from './replyLinks';
 
 const app = useAppHarness();
 const setups: GameSetup[] = [];
@@ -61,9 +62,37 @@ describe('editing a game', () => {
     expect((await storedPushes(app.server.store.driver, 'player_' + setup.people.Ann.playerId)).map((push) => push.title)).toEqual([
       'Still in?',
     ]);
-    // Bob has no app: Olga's phone texts him what changed.
-    const texts = (await phoneRequests(olga)).filter((request) => request.service === 'sms').map((request) => request.args[0]);
-    expect(texts).toEqual([(await app.server.collections.Players.findOne(setup.people.Bob.playerId))?.telNo]);
+    // Bob has no app: Olga's phone texts him what changed, with his own reply link.
+    const texts = (await phoneRequests(olga)).filter((request) => request.service === 'sms').map((request) => request.args.slice(0, 2));
+    const told = `Thursday five: Place changed: Hackney Marshes → Victoria Park; Kick-off moved: ${day(start)} → ${day(moved)}`;
+    expect(texts).toEqual([
+      [
+        (await app.server.collections.Players.findOne(setup.people.Bob.playerId))?.telNo,
+        expect.stringMatching(textWithLink(told + '. If you are still in, please reply again.')),
+      ],
+    ]);
     await saveScreenshot(ann, 'edit-game-player');
+  });
+
+  it('hands a plain browser the texts it cannot send, each with its own reply link, after a change of place for one week', async () => {
+    const setup = await gameWith(app.server, { players: ['Cat'], gameName: 'Sunday kickabout' });
+    setups.push(setup);
+    await setup.setInstance({ status: 'INVITES_SENT', numberOfPlayersPlaying: 1 });
+    await setup.setPlace('Cat', { status: 'PLAYING', statusOrder: 0 });
+    const olga = (await openInstanceAs(app, setup.organiser, setup.instanceId)).page;
+    await olga.locator('.instance-panel').getByRole('button', { name: 'Edit game' }).click();
+    await olga.getByLabel('Location').fill('Hall B');
+    await olga.getByRole('button', { name: 'Save changes' }).click();
+    await choose(olga, 'This week only');
+
+    const message = olga.getByLabel('Message to send to Cat');
+    await message.waitFor();
+    const told = 'Sunday kickabout: Place changed: Hackney Marshes → Hall B. If you are still in, please reply again.';
+    expect(await message.inputValue()).toMatch(textWithLink(told));
+    await saveScreenshot(olga, 'edit-game-unsent-texts');
+    await olga.getByRole('button', { name: 'Back to the game' }).click();
+    await expect.poll(() => olga.locator('.instance-location').textContent()).toBe('Hall B');
+    expect((await setup.place('Cat')).status).toBe('NO_REPLY');
+    expect((await app.server.collections.Games.findOne(setup.gameId))?.location).toBe('Hackney Marshes');
   });
 });

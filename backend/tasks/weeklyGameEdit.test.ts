@@ -90,10 +90,12 @@ describe('moving a weekly kick-off for every week', () => {
 
     clock.set(at(10, 12, 10));
     const answer = await olly.connection.call('editGame', week1._id, { startDateTime: FRIDAY }, 'following');
+    const kim = await server.collections.Players.findOne({ telNo: kimTelNo });
+    const kimsPlace = await placeOf(kim?._id ?? '');
     const heading = 'Thursday five: Kick-off moved: Thu 15 Oct 19:00 → Fri 16 Oct 20:00';
     expect(answer).toEqual({
       text: heading + '. If you are still in, please reply again.',
-      recipients: [{ name: 'Kim', telNo: kimTelNo }],
+      recipients: [{ name: 'Kim', telNo: kimTelNo, placeId: kimsPlace._id }],
     });
 
     const moved = (await server.collections.GameInstances.findOne(week1._id)) as GameInstance;

@@ -131,6 +131,7 @@ describe('editGame', () => {
     const { game, weeks } = await weeklyGame();
     const before = await recordsOf(game._id);
     const answer = await editGame(as(organiser), weeks[0]._id, { location: '  Victoria Park ' }, 'this');
+    const [calsPlace] = await store.handles().PlayerInstances.find({ gameInstanceId: weeks[0]._id, playerId: playerIdOf(cal) });
 
     const after = await recordsOf(game._id);
     expect(after.game).toEqual(game);
@@ -144,7 +145,7 @@ describe('editGame', () => {
     const heading = 'Five a side: Place changed: Hackney Marshes → Victoria Park';
     expect(answer).toEqual({
       text: heading + '. If you are still in, please reply again.',
-      recipients: [{ name: 'Cal', telNo: cal.profile.telNo }],
+      recipients: [{ name: 'Cal', telNo: cal.profile.telNo, placeId: calsPlace._id }],
     });
     const pushes = (await storedPushes(store.driver)).map((push) => [push.topic, push.title]).sort();
     const expected = [

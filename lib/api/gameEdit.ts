@@ -18,7 +18,7 @@ import { insertAlert, pingNewAlerts } from './messageApi';
 import type { MethodBody, SomeMethodBodies } from './methods';
 import { inPlaceOrder, setPlaceStatus } from './playerInstanceApi';
 import { moveScheduledTasksOfInstance } from './scheduledTaskApi';
-import type { CancelTexts, GameEdit } from './types';
+import type { EditTexts, GameEdit } from './types';
 
 /** Places that were invited: they expect the game as it was, so they hear of the change. */
 const WAS_INVITED: readonly PiStatus[] = ['NO_REPLY', 'PLAYING', 'NOT_PLAYING'];
@@ -137,7 +137,8 @@ function gameSet(game: Game, fields: readonly FieldChange[], start?: StartChange
  * Changes the week's name, place or start, or those of it and every later week (and of the game,
  * so the weeks still to be made follow). All of it commits together, or none; those who were in
  * are asked to confirm again by push, the rest of those invited with the app see the alert, and
- * the ones without the app are handed back for the organiser's texts, as a cancellation's are.
+ * the ones without the app are handed back, with their places, for the organiser's texts with
+ * each person's reply link, as invitations are sent.
  */
 const editGame: MethodBody<'editGame'> = async (ctx, gameInstanceId, edit, scope) => {
   requireUser(ctx);
@@ -186,8 +187,16 @@ const editGame: MethodBody<'editGame'> = async (ctx, gameInstanceId, edit, scope
   const players = told.length ? await ctx.collections.Players.find({ _id: { $in: told } }) : [];
   await pushChange(ctx, organiserId, players, asked, heading);
   const text = heading + (asked.size ? '. If you are still in, please reply again.' : '');
-  const recipients = players.filter((player) => !player.isRegistered).map((player) => ({ name: player.name, telNo: player.telNo }));
-  return { text, recipients } satisfies CancelTexts;
+  const withoutApp = players.filter((player) => !player.isRegistered);
+  const places = withoutApp.length
+    ? await ctx.collections.PlayerInstances.find({ gameInstanceId, playerId: { $in: withoutApp.map((player) => player._id) } })
+    : [];
+  const placeOf = new Map(places.map((place) => [place.playerId, place._id]));
+  const recipients = withoutApp.map((player) => {
+    const placeId = placeOf.get(player._id);
+    return { name: player.name, telNo: player.telNo, ...(placeId ? { placeId } : {}) };
+  });
+  return { text, recipients } satisfies EditTexts;
 };
 
 /** The edit stands whatever happens to its pushes: each player has its alert already. */

@@ -51,6 +51,12 @@ export interface GameEdit {
   startDateTime?: Date;
 }
 
+/** What an edit hands back for the texts to those without the app: each person's place in the week edited, for their reply link. */
+export interface EditTexts {
+  text: string;
+  recipients: { name: string; telNo: string; placeId?: string }[];
+}
+
 export interface CancelTexts {
   text: string;
   recipients: { name: string; telNo: string }[];

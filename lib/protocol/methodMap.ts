@@ -6,7 +6,7 @@ import type { z } from 'zod';
 import type { Game, GameChange } from '../collections';
 import type { SeenPlayer } from '../api/seenPlayers';
 import type { GameStatsAnswer } from '../collections/gameStats';
-import type { CancelTexts, DecoratedGameInstance, DecoratedRecipient, GameAndPlayers } from '../api/types';
+import type { CancelTexts, DecoratedGameInstance, EditTexts, DecoratedRecipient, GameAndPlayers } from '../api/types';
 import type { LoginResult } from './messages';
 import { accountArgs, checkedArgs, methodArgs } from './methodArgs';
 
@@ -23,8 +23,8 @@ export interface MethodResults {
   cancelGame: CancelTexts;
   pickWinner: void;
   saveTeams: void;
-  /** The texts for those invited without the app, as a cancellation hands them back. */
-  editGame: CancelTexts;
+  /** The texts for those invited without the app, each with their place for its reply link. */
+  editGame: EditTexts;
   getGameChanges: GameChange[];
 
   acceptInvite: void;

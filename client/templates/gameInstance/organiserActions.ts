@@ -24,26 +24,6 @@ const SEND_LABELS: Readonly<Record<SendMode, string>> = {
   SEND_MESSAGE: 'Send message',
 };
 
-/**
- * After a cancellation or an edit: those with the app heard from the Backend; the others are texted one by one from the phone, or,
- * in a plain browser, the organiser is handed the text and the numbers.
- */
-export function textToThoseWithoutApp(answer: CancelTexts, then: () => void): void {
-  const numbers = answer.recipients.map((recipient) => recipient.telNo);
-  if (numbers.length === 0) return then();
-  if (isOnPhone()) {
-    sendSmsMessages(numbers, answer.text, then, (error) => showError(error, 'Could not send sms: '));
-    return;
-  }
-  const who = answer.recipients.map((recipient) => recipient.name + ' ' + recipient.telNo).join(', ');
-  showCopyText(
-    'Text messages not sent',
-    'This browser cannot send text messages. Send this message from your phone to each of them, one text each: ' + who,
-    answer.text,
-  );
-  then();
-}
-
 export function organiserActions(deps: OrganiserActionDeps) {
   const { router, call } = deps;
 
@@ -113,11 +93,31 @@ export function organiserActions(deps: OrganiserActionDeps) {
       (confirmed) => {
         if (!confirmed) return;
         call('cancelGame', shown.instance._id).then(
-          (answer) => textToThoseWithoutApp(answer, () => void router.push({ name: 'showGames' })),
+          (answer) => textCancellation(answer, () => void router.push({ name: 'showGames' })),
           (error: unknown) => showError(error),
         );
       },
     );
+  }
+
+  /**
+   * Those with the app heard from the Backend; the others are texted one by one from the phone, or,
+   * in a plain browser, the organiser is handed the text and the numbers.
+   */
+  function textCancellation(answer: CancelTexts, then: () => void): void {
+    const numbers = answer.recipients.map((recipient) => recipient.telNo);
+    if (numbers.length === 0) return then();
+    if (isOnPhone()) {
+      sendSmsMessages(numbers, answer.text, then, (error) => showError(error, 'Could not send sms: '));
+      return;
+    }
+    const who = answer.recipients.map((recipient) => recipient.name + ' ' + recipient.telNo).join(', ');
+    showCopyText(
+      'Text messages not sent',
+      'This browser cannot send text messages. Send this message from your phone to each of them, one text each: ' + who,
+      answer.text,
+    );
+    then();
   }
 
   /** Once off the roster the instance is no longer theirs to see: back to the games list. */
