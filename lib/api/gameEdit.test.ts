@@ -205,6 +205,22 @@ describe('editGame', () => {
     }
   });
 
+  it('lets one of two edits of the start made at once win, and refuses the other whole', async () => {
+    const { weeks } = await weeklyGame();
+    const starts = [new Date(2026, 5, 13, 20, 0), new Date(2026, 5, 14, 18, 0)];
+    const outcomes = await Promise.allSettled(
+      starts.map((startDateTime) => editGame(as(organiser), weeks[0]._id, { startDateTime }, 'following')),
+    );
+    const won = outcomes.flatMap((outcome, i) => (outcome.status === 'fulfilled' ? [starts[i]] : []));
+    for (const outcome of outcomes) if (outcome.status === 'rejected') expect(outcome.reason).toMatchObject(refusal('changed-meanwhile'));
+    expect(won.length).toBeGreaterThan(0);
+    const week = await store.handles().GameInstances.findOne(weeks[0]._id);
+    expect(won.map((start) => start.getTime())).toContain(week?.startDateTime.getTime());
+    expect(await store.handles().GameChanges.count({ gameInstanceId: weeks[0]._id })).toBe(won.length);
+    const tasks = await store.handles().ScheduledTasks.find({ gameInstanceId: weeks[0]._id, type: 'CREATE_NEXT_GI' });
+    expect(tasks.map((task) => task.scheduledFor)).toEqual([week?.startDateTime]);
+  });
+
   it('shows the changes to the game’s players only', async () => {
     const { weeks } = await weeklyGame();
     await editGame(as(organiser), weeks[0]._id, { name: 'Renamed' }, 'this');

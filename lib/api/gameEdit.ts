@@ -97,8 +97,13 @@ async function editWeek(
     set.weeklyStartDateTime = week.scope === 'this' ? usual : moveLikeStart(usual, week.start.from, week.start.to);
     await moveScheduledTasksOfInstance(collections, instance._id, startDateTime);
   }
-  // The instance after its places, the order replies lock them in, so the two cannot deadlock.
-  await collections.GameInstances.update(instance._id, { $set: set, ...(move ? { $inc: { numberOfPlayersPlaying: move } } : {}) });
+  // The instance after its places, the order replies lock them in, so the two cannot deadlock. Only
+  // while its start is the one the edit was judged on: an edit from another screen in between wins.
+  const written = await collections.GameInstances.update(
+    { _id: instance._id, startDateTime: instance.startDateTime },
+    { $set: set, ...(move ? { $inc: { numberOfPlayersPlaying: move } } : {}) },
+  );
+  if (written === 0) throw new MethodError('changed-meanwhile', 'This game was changed meanwhile; please look at it again');
   const told = places.map((place) => place.playerId).filter((id) => id !== organiserId);
   if (told.length && instance.status !== 'GAME_CANCELLED') {
     await insertAlert(ctx, collections, {
