@@ -71,12 +71,13 @@ function passAt(date: Date): Promise<number> {
   return server.taskRunner.runDueTasks();
 }
 
-/** The starts of the events in a feed, as an independent reader of the format sees them. */
-function eventStarts(text: string): number[] {
-  return ICAL.Component.fromString(text)
+/** The events of a feed as an independent reader of the format sees them. */
+const events = (text: string) =>
+  ICAL.Component.fromString(text)
     .getAllSubcomponents('vevent')
-    .map((component) => new ICAL.Event(component).startDate.toJSDate().getTime());
-}
+    .map((component) => new ICAL.Event(component));
+
+const eventStarts = (text: string): number[] => events(text).map((event) => event.startDate.toJSDate().getTime());
 
 describe('moving a weekly kick-off for every week', () => {
   let feedPath: string;
@@ -146,5 +147,32 @@ describe('moving a weekly kick-off for every week', () => {
     expect(await passAt(FRIDAY)).toBe(1);
     const instances = await server.collections.GameInstances.find({ gameId }, { sort: [['startDateTime', 1]] });
     expect(instances.map((instance) => instance.startDateTime)).toEqual([FRIDAY, at(10, 23, 20)]);
+  });
+
+  it('moves one week alone to another day and place, and the week after it is made at the usual time', async () => {
+    const week2 = (await server.collections.GameInstances.findOne({ gameId, startDateTime: at(10, 23, 20) })) as GameInstance;
+    clock.set(at(10, 17, 9));
+    await olly.connection.call('editGame', week2._id, { startDateTime: at(10, 24, 11), location: 'Victoria Park' }, 'this');
+
+    const feed = events(await (await fetch(server.url + feedPath)).text());
+    expect(feed.map((event) => [event.startDate.toJSDate().getTime(), event.location])).toEqual([
+      [FRIDAY.getTime(), 'Hackney Marshes'],
+      [at(10, 24, 11).getTime(), 'Victoria Park'],
+    ]);
+    expect((await server.collections.Games.findOne(gameId))?.location).toBe('Hackney Marshes');
+    const due = await server.collections.ScheduledTasks.find({ gameInstanceId: week2._id, type: 'CREATE_NEXT_GI' });
+    expect(due.map((task) => task.scheduledFor)).toEqual([at(10, 24, 11)]);
+
+    // Week 1's last tasks and week 2's first; next week waits for week 2's moved start.
+    expect(await passAt(at(10, 24, 10, 59))).toBe(5);
+    expect(await server.collections.GameInstances.count({ gameId })).toBe(2);
+    // Across the clocks going back on 25 October, the usual Friday 20:00 holds.
+    expect(await passAt(at(10, 24, 11))).toBe(1);
+    const instances = await server.collections.GameInstances.find({ gameId }, { sort: [['startDateTime', 1]] });
+    expect(instances.map((instance) => [instance.startDateTime, instance.location ?? null])).toEqual([
+      [FRIDAY, null],
+      [at(10, 24, 11), 'Victoria Park'],
+      [at(10, 30, 20), null],
+    ]);
   });
 });
