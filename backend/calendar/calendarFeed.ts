@@ -5,6 +5,7 @@
 import ical, { ICalEventStatus, type ICalCalendar } from 'ical-generator';
 import type { PiStatus } from '../../lib/api/constants';
 import type { Collections, Game, GameInstance } from '../../lib/collections';
+import { gameOfWeek } from '../../lib/api/gameWeek';
 
 /** How long a game lasts in the calendar: games have no length of their own yet. */
 export const GAME_LENGTH_MINUTES = 90;
@@ -37,6 +38,7 @@ function newCalendar(name: string): ICalCalendar {
 
 /** One instance as an event: the player's reply in its status and description, a cancelled instance cancelled. */
 function addEvent(calendar: ICalCalendar, game: Game, instance: GameInstance, reply: PiStatus | undefined): void {
+  const week = gameOfWeek(game, instance);
   const start = instance.startDateTime;
   const replyText = REPLY_TEXT[reply ?? 'NO_REPLY'];
   const status =
@@ -51,8 +53,8 @@ function addEvent(calendar: ICalCalendar, game: Game, instance: GameInstance, re
     stamp: instance.createdAt,
     start,
     end: new Date(start.getTime() + GAME_LENGTH_MINUTES * 60_000),
-    summary: game.name,
-    location: game.location,
+    summary: week.name,
+    location: week.location,
     description: `${sportOf(game)}. Your reply: ${replyText}.`,
     status,
   });

@@ -23,6 +23,15 @@ const GIVEN_NAMES_V5 = [
   `CREATE INDEX IF NOT EXISTS "givenNames_givenBy_idx" ON "givenNames" ("givenBy")`,
 ];
 
+/** Edits of a game: each week's own name, place and weekly rhythm, and the changes kept (lib/collections/gameChanges). */
+const GAME_EDITS_V10 = [
+  `ALTER TABLE "gameInstances" ADD COLUMN IF NOT EXISTS "name" text`,
+  `ALTER TABLE "gameInstances" ADD COLUMN IF NOT EXISTS "location" text`,
+  `ALTER TABLE "gameInstances" ADD COLUMN IF NOT EXISTS "weeklyStartDateTime" timestamptz`,
+  `CREATE TABLE IF NOT EXISTS "gameChanges" ("_id" text PRIMARY KEY, "gameId" text, "gameInstanceId" text, "changedBy" text, "changedByName" text, "scope" text, "field" text, "oldValue" text, "newValue" text, "createdAt" timestamptz)`,
+  `CREATE INDEX IF NOT EXISTS "gameChanges_gameInstanceId_idx" ON "gameChanges" ("gameInstanceId")`,
+];
+
 const run =
   (statements: readonly string[]) =>
   async (tx: SqlExecutor): Promise<void> => {
@@ -47,4 +56,5 @@ export const MIGRATIONS: readonly Migration[] = [
     name: 'browser push subscriptions, the screen a stored push opens',
     up: run([...WEB_PUSH_SUBSCRIPTIONS_V9, ...PUSH_DELIVERIES_V9]),
   },
+  { version: 10, name: 'game edits and the changes kept', up: run(GAME_EDITS_V10) },
 ];

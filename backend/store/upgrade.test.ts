@@ -49,6 +49,21 @@ async function everything(db: SqlExecutor): Promise<Record<string, unknown>> {
   return { ...rows, realtimeChildNames: last_value };
 }
 
+/** Columns later migrations added to tables the fixture had, empty in every old row: migration 8's week of its own. */
+const ADDED_COLUMNS: Readonly<Record<string, readonly string[]>> = { gameInstances: ['name', 'location', 'weeklyStartDateTime'] };
+
+/** The rows without the added columns, once each of those is checked to be empty. */
+function withoutAddedColumns(table: string, rows: unknown): unknown {
+  const added = ADDED_COLUMNS[table];
+  if (!added || !Array.isArray(rows)) return rows;
+  return (rows as string[]).map((text) => {
+    const row = JSON.parse(text) as Record<string, unknown>;
+    expect(added.map((column) => row[column])).toEqual(added.map(() => null));
+    for (const column of added) delete row[column];
+    return JSON.stringify(row);
+  });
+}
+
 describe('a database made before migrations were recorded', () => {
   let databaseUrl: string;
   let before: Record<string, unknown>;
@@ -103,7 +118,7 @@ describe('a database made before migrations were recorded', () => {
     // Tables that later migrations made start empty; every table the fixture had keeps its rows.
     const made = Object.keys(after).filter((name) => !(name in before));
     expect(made.map((name) => after[name])).toEqual(made.map(() => []));
-    expect(Object.fromEntries(Object.keys(before).map((name) => [name, after[name]]))).toEqual(before);
+    expect(Object.fromEntries(Object.keys(before).map((name) => [name, withoutAddedColumns(name, after[name])]))).toEqual(before);
   });
 
   it("lets the fixture's people sign in with their passwords", async () => {

@@ -92,6 +92,10 @@ export const routeHooks: Record<string, RouteHooks> = {
     waitOn: (to) => instanceWaits(paramText(to, '_id')),
     data: (to, sources) => instanceData(paramText(to, '_id'), sources),
   },
+  editGame: {
+    waitOn: (to) => instanceWaits(paramText(to, '_id')),
+    data: (to, sources) => instanceData(paramText(to, '_id'), sources),
+  },
   // Built afresh at each opening from the Backend's instance, so going back to it after a sending
   // never offers the same sending again.
   sendInvites: {
@@ -141,6 +145,7 @@ const screens: [path: string, name: string, component: Screen][] = [
   ['/createGame', 'createGame', () => import('../templates/games/CreateGame.vue')],
   ['/showContacts', 'showContacts', () => import('../templates/games/ShowContacts.vue')],
   ['/gameInstance/:_id', 'showGameInstance', () => import('../templates/gameInstance/ShowGameInstance.vue')],
+  ['/editGame/:_id', 'editGame', () => import('../templates/gameInstance/EditGame.vue')],
   ['/sendInvites', 'sendInvites', () => import('../templates/invites/SendInvites.vue')],
   ['/pickTeams/:_id?', 'pickTeams', () => import('../templates/gameInstance/PickTeams.vue')],
   ['/messages', 'showMessages', () => import('../templates/messages/ShowMessages.vue')],

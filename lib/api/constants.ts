@@ -62,6 +62,7 @@ export const MESSAGE_TYPES = [
   'PLAYER_SET_NO',
   'CHAT_NOTIFICATION',
   'PLAYER_LEFT',
+  'GAME_CHANGED',
 ] as const;
 export type MessageType = (typeof MESSAGE_TYPES)[number];
 
@@ -104,3 +105,12 @@ export const NEW_NUMBERS_WINDOW_HOURS = 24;
 
 export const TASK_TYPES = ['INVITE_OVERDUE', 'GAME_WARNING', 'CREATE_NEXT_GI', 'PICK_WINNER', 'PICK_MOTM', 'TALLY_MOTM_VOTES'] as const;
 export type TaskType = (typeof TASK_TYPES)[number];
+
+/** What an organiser's edit of a game reaches: the week edited alone, or it and every later week. */
+export const EDIT_SCOPES = ['this', 'following'] as const;
+export type EditScope = (typeof EDIT_SCOPES)[number];
+/** The fields an edit may change; the number of players moves through the waiting list instead. */
+export const EDITABLE_FIELDS = ['name', 'location', 'startDateTime'] as const;
+export type EditableField = (typeof EDITABLE_FIELDS)[number];
+/** A place: a street address with its town fits, a page of text does not. */
+export const MAX_LOCATION_LENGTH = 200;

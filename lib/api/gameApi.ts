@@ -34,10 +34,15 @@ function checkNewGame(game: Omit<Partial<Game>, '_id'>, now: Date): { startDateT
   const startDateTime = game.startDateTime;
   prepareInsert(gameInstancesSchema, { gameId: 'new', startDateTime, isFirstGameInstance: true }, now);
   if (!(startDateTime instanceof Date)) throw new ValidationError('startDateTime', 'startDateTime is required');
+  requireStartAhead(startDateTime, now);
+  return { startDateTime, weekly: stored.recurring === 'Weekly' };
+}
+
+/** A start a game may be given, at creation or by an edit: from now (within the grace) up to a few years ahead. */
+export function requireStartAhead(startDateTime: Date, now: Date): void {
   if (startDateTime < addMinutes(now, -NEW_GAME_START_GRACE_MINUTES) || startDateTime > addCalendarYears(now, NEW_GAME_START_MAX_YEARS)) {
     throw new ValidationError('startDateTime', `startDateTime must be from now up to ${NEW_GAME_START_MAX_YEARS} years ahead`);
   }
-  return { startDateTime, weekly: stored.recurring === 'Weekly' };
 }
 
 const latestInstance = (ctx: MethodContext, gameId: string): Promise<GameInstance | undefined> =>

@@ -4,6 +4,7 @@ import type { Collections, Game, GameInstance, PlayerInstance } from '../collect
 import { gameCancelled, MethodError, reasonOf } from '../records/errors';
 import type { MethodContext } from '../protocol/context';
 import { getDateWithShortMonth, getTime24Hr } from '../utils/dateUtils';
+import { gameOfWeek } from './gameWeek';
 import { insertAlert, pingNewAlerts } from './messageApi';
 import { memberGameIds, requireOrganiserOfInstance, requirePlayerId, requireServer } from './access';
 import type { MessageType, PiStatus, Team, WinningTeam } from './constants';
@@ -65,7 +66,7 @@ function decorate(
   view: Viewpoint,
 ): DecoratedGameInstance {
   const giHealth = getGameInstanceHealth(instance, game, localPlayerInstance, view);
-  return { ...instance, game, ...(localPlayerInstance ? { localPlayerInstance } : {}), giHealth };
+  return { ...instance, game: gameOfWeek(game, instance), ...(localPlayerInstance ? { localPlayerInstance } : {}), giHealth };
 }
 
 /** The place's new status for an invitation sending. */

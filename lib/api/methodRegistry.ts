@@ -4,6 +4,7 @@
  */
 import { errorMethods } from '../collections/errorMethods';
 import { gameMethods } from './gameApi';
+import { gameEditMethods } from './gameEdit';
 import { gameInstanceMethods } from './gameInstanceApi';
 import { imageMethods } from './images';
 import { messageMethods } from './messageApi';
@@ -16,6 +17,7 @@ import { statsMethods } from './statsApi';
 export const sharedMethodBodies = {
   ...gameMethods,
   ...gameInstanceMethods,
+  ...gameEditMethods,
   ...playerInstanceMethods,
   ...messageMethods,
   ...playerMethods,

@@ -56,3 +56,15 @@ export async function createScheduledTasksForGame(
     await collections.ScheduledTasks.insert(ScheduledTask(type, gameId, gameInstanceId, start));
   }
 }
+
+/**
+ * Moves every task of the instance not yet carried out to its type's due time from the new start,
+ * so none is left due at the old one. Done tasks stay as they were: they record what happened.
+ */
+export async function moveScheduledTasksOfInstance(collections: Collections, gameInstanceId: string, start: Date): Promise<number> {
+  const tasks = await collections.ScheduledTasks.find({ gameInstanceId, completed: false });
+  for (const task of tasks) {
+    await collections.ScheduledTasks.update({ _id: task._id, completed: false }, { $set: { scheduledFor: dueTimes[task.type](start) } });
+  }
+  return tasks.length;
+}

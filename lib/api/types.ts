@@ -43,6 +43,19 @@ export interface DecoratedRecipient extends MessageRecipient {
   game?: Game;
 }
 
+/** The fields an organiser's edit may change; those left out stay as they are. */
+export interface GameEdit {
+  name?: string;
+  location?: string;
+  startDateTime?: Date;
+}
+
+/** What an edit hands back for the texts to those without the app: each person's place in the week edited, for their reply link. */
+export interface EditTexts {
+  text: string;
+  recipients: { name: string; telNo: string; placeId?: string }[];
+}
+
 /**
  * Whom a cancellation leaves to the organiser's texts (invited players without the app that the
  * Backend did not text itself), and the text.

@@ -1,4 +1,4 @@
-import { GI_STATUSES, WINNING_TEAMS, type GiStatus, type WinningTeam } from '../api/constants';
+import { GI_STATUSES, MAX_LOCATION_LENGTH, MAX_NAME_LENGTH, WINNING_TEAMS, type GiStatus, type WinningTeam } from '../api/constants';
 import { defineCollection, field } from '../records/schema';
 
 export interface GameInstance {
@@ -12,6 +12,11 @@ export interface GameInstance {
   motmAwarded: boolean;
   isFirstGameInstance: boolean;
   createdAt: Date;
+  /** This week's own name and place, when the organiser changed them for this week only; else the game's. */
+  name?: string;
+  location?: string;
+  /** The start the weekly rhythm goes on from, when this week alone was moved off it. */
+  weeklyStartDateTime?: Date;
 }
 
 export const gameInstancesSchema = defineCollection({
@@ -31,5 +36,8 @@ export const gameInstancesSchema = defineCollection({
     motmAwarded: field.boolean({ defaultValue: false }),
     isFirstGameInstance: field.boolean({ defaultValue: false }),
     createdAt: field.createdAt(),
+    name: field.string({ optional: true, maxLength: MAX_NAME_LENGTH }),
+    location: field.string({ optional: true, maxLength: MAX_LOCATION_LENGTH }),
+    weeklyStartDateTime: field.date({ optional: true }),
   },
 });

@@ -1,6 +1,7 @@
 import type { Collection } from '../records/store';
 import type { CollectionSchema } from '../records/schema';
 import { errorsSchema, type ErrorReport } from './errors';
+import { gameChangesSchema, type GameChange } from './gameChanges';
 import { gameInstancesSchema, type GameInstance } from './gameInstances';
 import { gamesSchema, type Game } from './games';
 import { gameStatsSchema, type GameStatsRecord } from './gameStats';
@@ -15,6 +16,7 @@ import { sharesSchema, type Share } from './shares';
 
 export type {
   ErrorReport,
+  GameChange,
   GameInstance,
   Game,
   GameStatsRecord,
@@ -43,6 +45,7 @@ export interface RecordTypes {
   errors: ErrorReport;
   gameStats: GameStatsRecord;
   givenNames: GivenName;
+  gameChanges: GameChange;
 }
 export type CollectionName = keyof RecordTypes;
 
@@ -59,6 +62,7 @@ export const schemas: { readonly [N in CollectionName]: CollectionSchema<N> } = 
   errors: errorsSchema,
   gameStats: gameStatsSchema,
   givenNames: givenNamesSchema,
+  gameChanges: gameChangesSchema,
 };
 
 export const collectionNames = Object.keys(schemas) as CollectionName[];
@@ -77,6 +81,7 @@ export interface Collections {
   Errors: Collection<ErrorReport>;
   GameStats: Collection<GameStatsRecord>;
   GivenNames: Collection<GivenName>;
+  GameChanges: Collection<GameChange>;
 }
 
 export const handleNames: { readonly [N in CollectionName]: keyof Collections } = {
@@ -92,6 +97,7 @@ export const handleNames: { readonly [N in CollectionName]: keyof Collections } 
   errors: 'Errors',
   gameStats: 'GameStats',
   givenNames: 'GivenNames',
+  gameChanges: 'GameChanges',
 };
 
 /** Builds the handle set from a factory that makes one collection. */

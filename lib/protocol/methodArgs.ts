@@ -5,6 +5,9 @@
  */
 import { z } from 'zod';
 import {
+  EDIT_SCOPES,
+  MAX_LOCATION_LENGTH,
+  MAX_NAME_LENGTH,
   MAX_NOTICE_RECIPIENTS,
   MAX_NOTICE_TEXT_LENGTH,
   MAX_PUSH_TITLE_LENGTH,
@@ -76,6 +79,13 @@ const newGameRequest = z.object({
   players: entries,
 });
 
+// Texts are checked again by the field rules; here only their shape and size.
+const gameEdit = z.object({
+  name: text(MAX_NAME_LENGTH).optional(),
+  location: text(MAX_LOCATION_LENGTH).optional(),
+  startDateTime: date.optional(),
+});
+
 const inviteEntry = z.object({ _id: id, isSelectedForInvite: z.boolean() });
 const playerInstanceArg = z.object({ _id: id });
 
@@ -91,6 +101,8 @@ export const methodArgs = {
   cancelGame: z.tuple([id]),
   pickWinner: z.tuple([id, id, z.enum(WINNING_TEAMS)]),
   saveTeams: z.tuple([id, ids, ids, ids]),
+  editGame: z.tuple([id, gameEdit, z.enum(EDIT_SCOPES)]),
+  getGameChanges: z.tuple([id]),
 
   acceptInvite: z.tuple([id, z.enum(PI_STATUSES).nullish(), id]),
   declineInvite: z.tuple([id, z.enum(PI_STATUSES).nullish(), id]),

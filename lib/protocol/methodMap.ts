@@ -3,10 +3,10 @@
  * (`methodArgs`), and its answer, typed once for the Backend's registry and the client's `call`.
  */
 import type { z } from 'zod';
-import type { Game } from '../collections';
+import type { Game, GameChange } from '../collections';
 import type { SeenPlayer } from '../api/seenPlayers';
 import type { GameStatsAnswer } from '../collections/gameStats';
-import type { CancelTexts, DecoratedGameInstance, DecoratedRecipient, GameAndPlayers, TextsSent } from '../api/types';
+import type { CancelTexts, DecoratedGameInstance, DecoratedRecipient, EditTexts, GameAndPlayers, TextsSent } from '../api/types';
 import type { LoginResult } from './messages';
 import { accountArgs, checkedArgs, methodArgs } from './methodArgs';
 
@@ -23,6 +23,9 @@ export interface MethodResults {
   cancelGame: CancelTexts;
   pickWinner: void;
   saveTeams: void;
+  /** The texts for those invited without the app, each with their place for its reply link. */
+  editGame: EditTexts;
+  getGameChanges: GameChange[];
 
   acceptInvite: void;
   declineInvite: void;

@@ -8,9 +8,11 @@ import {
   addYears,
   addHours as addElapsedHours,
   addMinutes as addElapsedMinutes,
+  differenceInCalendarDays,
   differenceInDays,
   differenceInHours,
   format,
+  set as setFields,
 } from 'date-fns';
 
 /** "7 Mar 2026" with the year, "7 Mar" without. */
@@ -21,6 +23,11 @@ export function getDateWithShortMonth(date: Date, withYear: boolean): string {
 /** "7 March 2026". */
 export function getDateWithLongMonth(date: Date): string {
   return format(date, 'd MMMM yyyy');
+}
+
+/** "Thu 17 Oct 19:00": a start as a change of it is told. */
+export function getDayDateAndTime(date: Date): string {
+  return format(date, 'EEE d MMM HH:mm');
 }
 
 /** "09:05", "19:30", "00:00". */
@@ -75,4 +82,13 @@ export function addHours(date: Date, n: number): Date {
 /** Exactly `n` elapsed minutes later. */
 export function addMinutes(date: Date, n: number): Date {
   return addElapsedMinutes(date, n);
+}
+
+/**
+ * `date` moved as a start moved from `from` to `to`: as many calendar days on, at `to`'s local
+ * time of day. A weekly start moved from Thursday 19:00 to Friday 20:00 moves every week that way.
+ */
+export function moveLikeStart(date: Date, from: Date, to: Date): Date {
+  const day = addDays(date, differenceInCalendarDays(to, from));
+  return setFields(day, { hours: to.getHours(), minutes: to.getMinutes(), seconds: to.getSeconds(), milliseconds: to.getMilliseconds() });
 }

@@ -33,7 +33,8 @@ export const createNextGameInstance: TaskHandler = async (ctx, task) => {
     ctx.log('Next game instance of game ' + game._id + ' already exists');
     return 'skipped';
   }
-  const startDateTime = nextWeeklyStart(instance.startDateTime, ctx.now());
+  // A week moved on its own leaves the rhythm where it was: the next week counts from the usual start.
+  const startDateTime = nextWeeklyStart(instance.weeklyStartDateTime ?? instance.startDateTime, ctx.now());
   let gameInstanceId: string;
   try {
     gameInstanceId = await GameInstances.insert({ gameId: game._id, startDateTime });
