@@ -1,10 +1,13 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { compression } from 'vite-plugin-compression2';
+import { installable } from './vite.installable';
 
 export default defineConfig({
   plugins: [
     vue(),
+    // The manifest and its icons; the service worker is built after (vite.worker.config.ts).
+    installable(),
     // Brotli and gzip copies beside each text file, made once here at top strength; the Backend
     // sends the one a client accepts instead of compressing on every request. A chunk of a few
     // bytes gets its copies too, a few bytes larger, so every script is sent the same way.
