@@ -96,7 +96,8 @@ async function pageOrShell(request: Request): Promise<Response> {
 
 /** A file of the shell from its kept copy (its name carries its content's hash); anything else from the network. */
 async function keptOrFetched(request: Request): Promise<Response> {
-  return (await caches.match(request, { cacheName: SHELL_CACHE })) ?? fetch(request);
+  // The stylesheet names its fonts with a version query; the kept copy is the file's own.
+  return (await caches.match(request, { cacheName: SHELL_CACHE, ignoreSearch: true })) ?? fetch(request);
 }
 
 scope.addEventListener('push', (event) => {
@@ -127,6 +128,7 @@ async function openScreen(target: string): Promise<void> {
     await scope.clients.openWindow(target);
     return;
   }
-  const focused = await open.focus();
-  if (focused.url !== target) await focused.navigate(target);
+  const there = open.url === target ? open : ((await open.navigate(target)) ?? open);
+  // The screen is already there; a browser that will not bring the window forward leaves it where it is.
+  await there.focus().catch(() => undefined);
 }
