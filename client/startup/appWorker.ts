@@ -8,17 +8,25 @@ import { AppWorkerService } from '../service/AppWorkerService';
 import { newVersionReady } from '../state/appStatus';
 
 let appWorker: AppWorkerService | undefined;
-let registered: Promise<ServiceWorkerRegistration | undefined> = Promise.resolve(undefined);
+let started: (registration: Promise<ServiceWorkerRegistration | undefined>) => void = () => undefined;
+const registered = new Promise<ServiceWorkerRegistration | undefined>((resolve) => (started = resolve));
 
-/** The registration, once there is one (none on a phone, in the dev server, or where the browser has no workers). */
-export const appWorkerRegistration = (): Promise<ServiceWorkerRegistration | undefined> => registered;
+/**
+ * The registration once its worker is active (a push subscription needs one), or none on a phone,
+ * in the dev server, or where the browser has no workers.
+ */
+export const appWorkerRegistration = (): Promise<ServiceWorkerRegistration | undefined> =>
+  registered.then((registration) => (registration ? navigator.serviceWorker.ready : undefined));
 
 export function startAppWorker(router: Router): void {
   // The dev server builds no worker; the phone build carries its own shell.
-  if (!import.meta.env.PROD || isOnPhone() || !('serviceWorker' in navigator)) return;
+  if (!import.meta.env.PROD || isOnPhone() || !('serviceWorker' in navigator)) {
+    started(Promise.resolve(undefined));
+    return;
+  }
   const worker = new AppWorkerService({ container: navigator.serviceWorker, onNewVersion: () => (newVersionReady.value = true) });
   appWorker = worker;
-  registered = worker.register();
+  started(worker.register());
   // The first navigation is the page's own load; after it, a waiting build is loaded at the address the user goes to.
   router.beforeEach((to, from) => {
     if (!from.matched.length || !worker.hasNewVersion()) return true;
