@@ -4,6 +4,7 @@ import { compression } from 'vite-plugin-compression2';
 // With their extensions: the config is loaded by Node's own rules, which add none.
 import { clientSources, iconStyles } from './client/build/icons.js';
 import { unusedFrameworkRules } from './client/build/unusedRules.js';
+import { installable } from './vite.installable.js';
 
 export default defineConfig({
   plugins: [
@@ -12,6 +13,8 @@ export default defineConfig({
     iconStyles(),
     // The framework's stylesheet without the rules no screen uses.
     unusedFrameworkRules(clientSources),
+    // The manifest and its icons; the service worker is built after (vite.worker.config.ts).
+    installable(),
     // Brotli and gzip copies beside each text file, made once here at top strength; the Backend
     // sends the one a client accepts instead of compressing on every request. A chunk of a few
     // bytes gets its copies too, a few bytes larger, so every script is sent the same way.

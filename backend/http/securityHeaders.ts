@@ -32,6 +32,9 @@ export function contentSecurityPolicy(config: Pick<ServerConfig, 'objectStore' |
     ['img-src', "'self'", 'data:', imageOrigin],
     ['font-src', "'self'"],
     ['connect-src', "'self'", realtimeOrigin],
+    // The service worker and the web app manifest, both served from here.
+    ['worker-src', "'self'"],
+    ['manifest-src', "'self'"],
     ['object-src', "'none'"],
     ['base-uri', "'none'"],
     ['form-action', "'self'"],

@@ -18,11 +18,18 @@ interface PendingCall {
   writes: LocalWrites;
   /** The socket the call went out on; a new socket resends unanswered calls. */
   sentOn: SocketLike | null;
+  /** Its id may have gone out before this run of the app. */
+  resentKey: boolean;
 }
 
 export interface CallOptions {
   /** Goes out as soon as a socket is open, before the session is back (the resume call itself). */
   beforeSession?: boolean;
+  /**
+   * The call's own id, kept by the caller across restarts; `resent` says it may have gone out
+   * under that id before, so the Backend answers a repeat with the outcome it kept.
+   */
+  key?: { id: string; resent: boolean };
 }
 
 export class Calls {
@@ -36,8 +43,8 @@ export class Calls {
   ) {}
 
   /** Calls a method; resolves once its answer and every change it made have arrived. */
-  call<K extends MethodName>(method: K, params: MethodArgs<K>): Promise<unknown> {
-    return this.start(method, params, this.simulator.run(method, params), {});
+  call<K extends MethodName>(method: K, params: MethodArgs<K>, options: CallOptions = {}): Promise<unknown> {
+    return this.start(method, params, this.simulator.run(method, params), options);
   }
 
   /** An account method: it changes the session, so nothing of it runs on the local copies. */
@@ -46,11 +53,19 @@ export class Calls {
   }
 
   private async start(method: string, params: readonly unknown[], localRun: Promise<LocalWrites>, options: CallOptions): Promise<unknown> {
-    const id = newRecordId(10);
+    const id = options.key?.id ?? newRecordId(10);
     const message: MethodMessage = { msg: 'method', id, method, params: [...params] };
     const writes = await localRun;
     return new Promise((resolve, reject) => {
-      const pending: PendingCall = { message, resolve, reject, updated: false, writes, sentOn: null };
+      const pending: PendingCall = {
+        message,
+        resolve,
+        reject,
+        updated: false,
+        writes,
+        sentOn: null,
+        resentKey: options.key?.resent ?? false,
+      };
       if (this.wire.closed) return finish(pending, { error: connectionClosed() });
       this.pending.set(id, pending);
       if (options.beforeSession ? this.wire.open : this.wire.canSend) this.send(pending);
@@ -96,7 +111,7 @@ export class Calls {
 
   private send(pending: PendingCall): void {
     // Sent before on a connection that dropped: the Backend may have run it already.
-    const resent = pending.sentOn !== null;
+    const resent = pending.sentOn !== null || pending.resentKey;
     pending.sentOn = this.wire.current;
     try {
       this.wire.send(resent ? { ...pending.message, resent: true } : pending.message);

@@ -44,6 +44,7 @@ export class Connection {
   private readonly calls: Calls;
   private readonly subs: Subscriptions;
   private readonly listeners = new Set<() => void>();
+  private readonly liveListeners = new Set<(live: boolean) => void>();
 
   constructor(wsUrl: string, options: ConnectOptions = {}) {
     this.socket = new ReconnectingSocket(
@@ -55,7 +56,7 @@ export class Connection {
           void this.afterOpen(socket);
         },
         received: (data) => this.receive(String(data)),
-        dropped: () => (this.wire.live = false),
+        dropped: () => this.setLive(false),
       },
     );
     this.wire = new Wire(this.socket);
@@ -102,6 +103,18 @@ export class Connection {
     return () => this.listeners.delete(listener);
   }
 
+  /** Called whenever the session goes live (signed in again, calls flowing) or its socket drops. */
+  onLiveChange(listener: (live: boolean) => void): () => void {
+    this.liveListeners.add(listener);
+    return () => this.liveListeners.delete(listener);
+  }
+
+  private setLive(live: boolean): void {
+    if (this.wire.live === live) return;
+    this.wire.live = live;
+    for (const listener of this.liveListeners) listener(live);
+  }
+
   private emitChange(): void {
     for (const listener of this.listeners) listener();
   }
@@ -115,7 +128,7 @@ export class Connection {
     // Without a token the socket is live at once, before whoever awaited the opening goes on.
     if (resuming) await resuming;
     if (this.socket.current !== socket) return;
-    this.wire.live = true;
+    this.setLive(true);
     this.subs.resubscribe();
     this.calls.resumeOn(socket);
     this.subs.finishResyncIfReady();
@@ -165,6 +178,14 @@ export class Connection {
   /** Calls a method; resolves once its answer and every change it made have arrived. */
   async call<K extends MethodName>(method: K, ...args: MethodArgs<K>): Promise<MethodResult<K>> {
     return (await this.calls.call(method, args)) as MethodResult<K>;
+  }
+
+  /**
+   * Calls a method under an id the caller keeps (across restarts too): sent again under that id,
+   * the Backend answers with the outcome it kept rather than running it twice.
+   */
+  async callKept<K extends MethodName>(key: { id: string; resent: boolean }, method: K, ...args: MethodArgs<K>): Promise<MethodResult<K>> {
+    return (await this.calls.call(method, args, { key })) as MethodResult<K>;
   }
 
   /** Subscribes; resolves when the publication's records are all in the local copy. */

@@ -11,10 +11,14 @@ import { createAppRouter, ROUTE_VIEW, ROUTE_WAIT_FAILURE } from '../router/appRo
 import { hideAd, showAd } from '../service/AdService';
 import { getBrowserLanguage, getCountryCode, subscribeToPushTopic } from '../service/DeviceService';
 import { isOnPhone } from '../phone/zarnPhone';
+import { configureReplyOutbox } from '../service/ReplyOutbox';
 import { configureServices, type PublicSettings } from '../service/serviceDeps';
+import { configureWebPush, webPush } from '../service/WebPushService';
+import { connectionLost, followBrowserNetwork, pushPromptOpen } from '../state/appStatus';
 import Layout from '../templates/application/Layout.vue';
 import { installTemplateHelpers } from '../utils/installTemplateHelpers';
 import { currentUser, setClientApp, signingIn } from './clientApp';
+import { appWorkerRegistration, startAppWorker } from './appWorker';
 import { runStartupSteps } from './startupSteps';
 import { UnreadListeners } from './unreadListeners';
 import { WaitStep } from './waitStep';
@@ -54,7 +58,19 @@ export async function startApp(selector: string): Promise<void> {
   const settings = await readSettings();
   const connection = connectInBackground(location.origin, { tokens: storedTokens, simulations: clientSimulations() });
   configureServices({ settings, call: (name, ...args) => connection.call(name, ...args), currentUser: () => connection.user() });
+  // Off the phone, a browser that can take pushes keeps this device's subscription with the account.
+  if (!isOnPhone() && settings.webPushPublicKey && 'PushManager' in window && 'Notification' in window) {
+    configureWebPush({
+      publicKey: settings.webPushPublicKey,
+      registration: appWorkerRegistration,
+      notifications: Notification,
+      save: (subscription) => connection.call('saveWebPushSubscription', subscription),
+      drop: (endpoint) => connection.call('dropWebPushSubscription', endpoint),
+      storage: localStorage,
+    });
+  }
   setCurrentUserSource(() => connection.user());
+  followConnection(connection);
 
   let realtime: RealtimeClient | undefined;
   runStartupSteps({
@@ -89,8 +105,41 @@ export async function startApp(selector: string): Promise<void> {
   app.provide(ROUTE_VIEW, routeView);
   app.provide(ROUTE_WAIT_FAILURE, routeWaitFailure);
   app.use(router);
+  startAppWorker(router);
   await router.isReady();
   app.mount(selector);
+}
+
+/**
+ * The offline notice follows the network and the live connection; replies kept from before go out
+ * whenever the connection comes back or someone signs in, and a sign-in renews this device's push
+ * subscription and offers notifications when the browser has not been asked.
+ */
+function followConnection(connection: Connection): void {
+  followBrowserNetwork(window, () => navigator.onLine);
+  const replies = configureReplyOutbox({
+    storage: localStorage,
+    send: (key, method, args) => connection.callKept(key, method, ...args),
+    userId: () => connection.user()?._id ?? null,
+  });
+  let wasLive = false;
+  connection.onLiveChange((live) => {
+    wasLive ||= live;
+    connectionLost.value = wasLive && !live;
+    if (live && connection.user()) void replies.resendKept();
+  });
+  let signedIn: string | null = null;
+  connection.onChange(() => {
+    const userId = connection.user()?._id ?? null;
+    if (userId === signedIn) return;
+    signedIn = userId;
+    pushPromptOpen.value = userId !== null && (webPush()?.shouldAsk() ?? false);
+    if (!userId) return;
+    void replies.resendKept();
+    webPush()
+      ?.renew()
+      .catch((error: unknown) => log('Could not renew the push subscription: ' + String(error)));
+  });
 }
 
 function makeWaitStep(connection: Connection, realtime: RealtimeClient, routeName: () => string) {

@@ -2,8 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../../backend/server';
 import { startTestServer } from '../../../backend/testing/testServer';
 import { closeUsers, joinGame, listenTo, realtimeUser, type RealtimeUser } from '../../../testing/realtimeUsers';
-import type { ChatLine } from './chatLines';
-import { ChatOutbox, notYetDelivered, type OutgoingEntry } from './chatOutbox';
+import type { RealtimeChild } from '../../../lib/realtime/frames';
+import { chatLines, type ChatLine } from './chatLines';
+import { CHAT_OUTBOX_KEY, ChatOutbox, notYetDelivered, type ChatPush, type OutgoingEntry } from './chatOutbox';
 
 let server: RunningServer;
 let ann: RealtimeUser;
@@ -73,6 +74,53 @@ describe('the chat outbox', () => {
     expect(outbox.takeBack(failed)).toBe('For A');
     expect(outbox.entries.value.map((entry) => entry.text)).toEqual(['For B']);
   });
+});
+
+describe('entries kept across a reload', () => {
+  const memoryStorage = () => {
+    const items = new Map<string, string>();
+    return { items, getItem: (key: string) => items.get(key) ?? null, setItem: (key: string, value: string) => void items.set(key, value) };
+  };
+  /** A page that went away with its writes unanswered (offline): they never reach the service. */
+  const unanswered: ChatPush = () => new Promise<string>(() => undefined);
+  const asLines = (children: RealtimeChild[]): ChatLine[] => chatLines(children, new Map([[ann.playerId, 'Ann']]), ann.playerId, NOW);
+
+  it('sends what an earlier page could not, once each and in order, and lets go of what arrived after all', async () => {
+    const gameId = newGameId();
+    await joinGame(server, ann.playerId, gameId);
+    const storage = memoryStorage();
+    const before = new ChatOutbox(unanswered, () => NOW, storage);
+    void before.send(gameId, ann.playerId, 'Running late');
+    void before.send(gameId, ann.playerId, 'Start without me');
+    // The first did arrive; its confirmation was lost with the page.
+    await ann.realtime.push('chat/' + gameId, { playerId: ann.playerId, createdAt: NOW, text: 'Running late' });
+
+    const after = new ChatOutbox(
+      (path, fields) => ann.realtime.push(path, fields),
+      () => NOW + 5,
+      storage,
+    );
+    expect(after.forGame(gameId, ann.playerId).map(({ text, kept }) => ({ text, kept }))).toEqual([
+      { text: 'Running late', kept: true },
+      { text: 'Start without me', kept: true },
+    ]);
+    const written = listenTo(ann.realtime, 'chat/' + gameId, 'createdAt', 10);
+    const arrived = await written.next((set) => set.length === 1);
+    await Promise.all([after.sendKept(gameId, ann.playerId, asLines(arrived)), after.sendKept(gameId, ann.playerId, asLines(arrived))]);
+    const all = await written.next((set) => set.length === 2);
+    expect(all.map((child) => child.value.text)).toEqual(['Running late', 'Start without me']);
+    expect([after.entries.value, storage.items.get(CHAT_OUTBOX_KEY)]).toEqual([[], '[]']);
+    written.stop();
+  });
+
+  it.each([['not json'], ['{"id":1}'], ['[{"id":"x","gameId":"g","playerId":"p","text":"t","createdAt":1,"state":"sending"}]']])(
+    'keeps nothing from a stored text of another shape: %s',
+    (text) => {
+      const storage = memoryStorage();
+      storage.items.set(CHAT_OUTBOX_KEY, text);
+      expect(new ChatOutbox(unanswered, () => NOW, storage).entries.value).toEqual([]);
+    },
+  );
 });
 
 describe('entries not yet delivered', () => {

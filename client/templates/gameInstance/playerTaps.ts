@@ -1,6 +1,7 @@
 /** What a player's tap on a row of the game instance screen does: the reply dialog, or the vote. */
 import type { PlayerInstance } from '../../../lib/collections';
 import { showChoices, showConfirm, type Choice } from '../../components/dialogs';
+import { replyOutbox } from '../../service/ReplyOutbox';
 import { rowTap } from './instanceView';
 import { showError, type ShownInstanceDeps } from './shownInstance';
 
@@ -16,7 +17,11 @@ export function playerTaps(deps: ShownInstanceDeps) {
     showChoices(place.playerName, choices, () => undefined, {
       onChosen: (reply) => {
         const method = reply === 'accept' ? 'acceptInvite' : 'declineInvite';
-        call(method, place._id, shownStatus, place.gameInstanceId).catch((error: unknown) => showError(error));
+        // Kept until answered, so a reply tapped offline goes out when the network is back, even after a reload.
+        const outbox = replyOutbox();
+        const args = [place._id, shownStatus, place.gameInstanceId] as const;
+        const sent = outbox ? outbox.reply(method, [...args]) : call(method, ...args);
+        sent.catch((error: unknown) => showError(error));
       },
     });
   }
