@@ -106,6 +106,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   // The port is known once the server listens, before any link is asked for.
   let ownUrl = '';
   const linkBase = (): string => config.publicUrl || ownUrl;
+  const texts = options.textTransport ?? textTransportFor(config.text, store.driver, now);
   const methods = new BackendMethods({
     store,
     bodies: backendMethodBodies({
@@ -116,6 +117,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     services: {
       collections,
       push,
+      texts,
       pushAllowance: allowance,
       objectStore,
       imageUploads: uploads,
@@ -123,7 +125,6 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       newNumbersPerDay: config.newNumbersPerDay,
     },
   });
-  const texts = options.textTransport ?? textTransportFor(config.text, store.driver, now);
   const accounts = new AccountMethods({
     accounts: new AccountService({
       driver: store.driver,

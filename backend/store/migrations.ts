@@ -20,6 +20,14 @@ const GIVEN_NAMES_V5 = [
   `CREATE INDEX IF NOT EXISTS "givenNames_givenBy_idx" ON "givenNames" ("givenBy")`,
 ];
 
+/** A game's minimum, its decision time and what happens when short, and where each instance came out. */
+const GAME_MINIMUM_V8 = [
+  `ALTER TABLE "games" ADD COLUMN IF NOT EXISTS "minimumPlayers" integer`,
+  `ALTER TABLE "games" ADD COLUMN IF NOT EXISTS "decisionHours" integer`,
+  `ALTER TABLE "games" ADD COLUMN IF NOT EXISTS "cancelWhenShort" boolean`,
+  `ALTER TABLE "gameInstances" ADD COLUMN IF NOT EXISTS "minimumOutcome" text`,
+];
+
 const run =
   (statements: readonly string[]) =>
   async (tx: SqlExecutor): Promise<void> => {
@@ -38,4 +46,5 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 5, name: 'the names numbers were given in each game', up: run(GIVEN_NAMES_V5) },
   { version: 6, name: 'reply links', up: run(REPLY_LINKS_V6) },
   { version: 7, name: 'calendar addresses', up: run(CALENDAR_TOKENS_V7) },
+  { version: 8, name: 'a minimum of players and its decision time', up: run(GAME_MINIMUM_V8) },
 ];

@@ -9,6 +9,7 @@ import { backendMethodBodies } from '../methodBodies';
 import { calendarMethods } from '../calendar/calendarMethods';
 import { makeServerServices } from '../services';
 import { storedPushTransport } from '../push/storedPushTransport';
+import { storedTextTransport } from '../textMessages/storedTextTransport';
 import { DEFAULT_PUSH_LIMITS, pushAllowance } from '../push/pushAllowance';
 import type { RecordStore } from '../store/recordStore';
 import { MethodError } from '../../lib/records/errors';
@@ -54,6 +55,7 @@ export function testContext(store: RecordStore, user: UserAccount | null, extra:
     {
       collections: store.handles(),
       push,
+      texts: storedTextTransport(store.driver, store.now),
       pushAllowance: pushAllowance(store.driver, store.now, DEFAULT_PUSH_LIMITS),
       objectStore,
       imageUploads: imageUploads(store.driver, store.now, DEFAULT_IMAGE_QUOTA_BYTES),

@@ -62,6 +62,7 @@ export const MESSAGE_TYPES = [
   'PLAYER_SET_NO',
   'CHAT_NOTIFICATION',
   'PLAYER_LEFT',
+  'GAME_SHORT',
 ] as const;
 export type MessageType = (typeof MESSAGE_TYPES)[number];
 
@@ -102,5 +103,27 @@ export const DEFAULT_NEW_NUMBERS_PER_DAY = 200;
 /** The window the allowance of new numbers is counted over. */
 export const NEW_NUMBERS_WINDOW_HOURS = 24;
 
-export const TASK_TYPES = ['INVITE_OVERDUE', 'GAME_WARNING', 'CREATE_NEXT_GI', 'PICK_WINNER', 'PICK_MOTM', 'TALLY_MOTM_VOTES'] as const;
+export const TASK_TYPES = [
+  'INVITE_OVERDUE',
+  'GAME_WARNING',
+  'CREATE_NEXT_GI',
+  'PICK_WINNER',
+  'PICK_MOTM',
+  'TALLY_MOTM_VOTES',
+  'DECIDE_GAME',
+] as const;
 export type TaskType = (typeof TASK_TYPES)[number];
+
+/** How long before the start a game with a minimum is decided: a few choices an organiser can pick from. */
+export const DECISION_HOURS = [1, 2, 3, 6, 12, 24, 48] as const;
+export type DecisionHours = (typeof DECISION_HOURS)[number];
+/** The choice a new game's form starts at. */
+export const DEFAULT_DECISION_HOURS: DecisionHours = 3;
+
+/**
+ * Where an instance with a minimum stands after its decision time: enough came ('GAME_ON'), too few and
+ * the organiser is asked ('SHORT'), the organiser chose to play all the same ('PLAY_SHORT'), or it was
+ * called off for being short ('CANCELLED').
+ */
+export const MINIMUM_OUTCOMES = ['GAME_ON', 'SHORT', 'PLAY_SHORT', 'CANCELLED'] as const;
+export type MinimumOutcome = (typeof MINIMUM_OUTCOMES)[number];

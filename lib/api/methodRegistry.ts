@@ -5,6 +5,7 @@
 import { errorMethods } from '../collections/errorMethods';
 import { gameMethods } from './gameApi';
 import { gameInstanceMethods } from './gameInstanceApi';
+import { gameMinimumMethods } from './gameMinimum';
 import { imageMethods } from './images';
 import { messageMethods } from './messageApi';
 import type { SomeMethodBodies } from './methods';
@@ -16,6 +17,7 @@ import { statsMethods } from './statsApi';
 export const sharedMethodBodies = {
   ...gameMethods,
   ...gameInstanceMethods,
+  ...gameMinimumMethods,
   ...playerInstanceMethods,
   ...messageMethods,
   ...playerMethods,

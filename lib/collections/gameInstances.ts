@@ -1,4 +1,4 @@
-import { GI_STATUSES, WINNING_TEAMS, type GiStatus, type WinningTeam } from '../api/constants';
+import { GI_STATUSES, MINIMUM_OUTCOMES, WINNING_TEAMS, type GiStatus, type MinimumOutcome, type WinningTeam } from '../api/constants';
 import { defineCollection, field } from '../records/schema';
 
 export interface GameInstance {
@@ -12,6 +12,8 @@ export interface GameInstance {
   motmAwarded: boolean;
   isFirstGameInstance: boolean;
   createdAt: Date;
+  /** Set at the decision time of a game with a minimum, and by the organiser's answer when short. */
+  minimumOutcome?: MinimumOutcome;
 }
 
 export const gameInstancesSchema = defineCollection({
@@ -31,5 +33,6 @@ export const gameInstancesSchema = defineCollection({
     motmAwarded: field.boolean({ defaultValue: false }),
     isFirstGameInstance: field.boolean({ defaultValue: false }),
     createdAt: field.createdAt(),
+    minimumOutcome: field.string({ optional: true, allowed: MINIMUM_OUTCOMES }),
   },
 });

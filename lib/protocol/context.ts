@@ -66,6 +66,8 @@ export interface ServerServices {
   findOrCreatePlayer(entry: { name: string; telNo: string }, collections?: Collections): Promise<{ player: Player; created: boolean }>;
   sendPush(playerId: string, title: string, text: string): Promise<void>;
   sendMultiplePush(playerIds: readonly string[], title: string, text: string): Promise<void>;
+  /** Sends the Backend's own text to a number in international form through the configured text transport; a landline is passed over. */
+  sendText(telNo: string, text: string): Promise<void>;
   /**
    * Counts `count` pushes against what the sending player may send in a while, shared by every
    * Backend process; refuses, counting nothing, once that would be exceeded.

@@ -21,6 +21,7 @@ export interface MethodResults {
   getDecoratedGameInstances: DecoratedGameInstance[];
   updateGameAndPlayersOnInvitesSent: void;
   cancelGame: CancelTexts;
+  playShort: void;
   pickWinner: void;
   saveTeams: void;
 
