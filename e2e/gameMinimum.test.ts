@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { getTime24Hr } from '../lib/utils/dateUtils';
 import { ENGLISH_PHONE, useAppHarness } from './appHarness';
 import { choose, dialogButtons, dialogTitle, gameWith, openInstanceAs, startIn, type GameSetup } from './gameInstanceScreen';
+import { field, fillGameForm, openPicker, pickerRow, saveGameButton, savePicker, signedInUser, startAt } from './gameScreens';
 import { saveScreenshot } from './homeScreen';
 
 const app = useAppHarness();
@@ -67,5 +68,35 @@ describe('a minimum on the instance screen', () => {
     await choose(olga, 'Yes');
     await olga.waitForURL('**/games');
     expect(await app.server.collections.GameInstances.findOne(setup.instanceId)).toMatchObject({ status: 'GAME_CANCELLED' });
+  });
+});
+
+describe('a minimum on the create-game form', () => {
+  it('is optional, offers its choices once a minimum is typed, refuses one above the number of players, and saves all three', async () => {
+    const { page, user } = await signedInUser(app);
+    const start = startIn(3 * 24);
+    start.setSeconds(0, 0);
+    await page.goto('/createGame');
+    await fillGameForm(page, { name: 'Five a side', location: 'Hackney Marshes', numberOfPlayers: '10' }, startAt(start));
+    expect(await field(page, 'Decide this long before the start').count()).toBe(0);
+
+    await field(page, 'Fewest players to play').fill('12');
+    expect(await field(page, 'Decide this long before the start').inputValue()).toBe('3');
+    await field(page, 'Decide this long before the start').selectOption({ label: '6 hours' });
+    await page.getByLabel('Cancel automatically').check();
+    await openPicker(page);
+    await pickerRow(page, 'Ann Lee', '+44 7400 111001').click();
+    await savePicker(page);
+    await saveGameButton(page).click();
+    await expect
+      .poll(() => page.locator('.minimum-inputs .invalid-feedback').textContent())
+      .toBe('Minimum players must not be more than the number of players');
+    await saveScreenshot(page, 'minimum-form');
+
+    await field(page, 'Fewest players to play').fill('8');
+    await saveGameButton(page).click();
+    await page.waitForURL((url) => url.pathname === '/games');
+    const game = await app.server.collections.Games.findOne({ organiserId: user.playerId });
+    expect(game).toMatchObject({ minimumPlayers: 8, decisionHours: 6, cancelWhenShort: true });
   });
 });
