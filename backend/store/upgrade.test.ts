@@ -92,9 +92,18 @@ describe('a database made before migrations were recorded', () => {
     expect(sessionRows.map((row) => new Date(row.lastUsedAt).getTime())).toEqual(
       sessionRows.map(() => new Date(sessionsMigrated.appliedAt).getTime()),
     );
+    // Migration 8 gave games and instances columns of a minimum: empty on every record made before.
+    const withoutAdded = (table: string, columns: readonly string[]): string[] =>
+      (rest[table] as string[]).map((text) => {
+        const row = JSON.parse(text) as Record<string, unknown>;
+        expect(columns.map((column) => row[column])).toEqual(columns.map(() => null));
+        return JSON.stringify(Object.fromEntries(Object.entries(row).filter(([column]) => !columns.includes(column))));
+      });
     const after: Record<string, unknown> = {
       ...rest,
       sessions: sessionRows.map(({ lastUsedAt: _lastUsed, ...row }) => JSON.stringify(row)),
+      games: withoutAdded('games', ['minimumPlayers', 'decisionHours', 'cancelWhenShort']),
+      gameInstances: withoutAdded('gameInstances', ['minimumOutcome']),
     };
     // Tables that later migrations made start empty; every table the fixture had keeps its rows.
     const made = Object.keys(after).filter((name) => !(name in before));
