@@ -8,7 +8,7 @@ import { playerCalendar } from '../calendar/calendarFeed';
 import { storedPushes } from '../push/storedPushTransport';
 import type { RunningServer } from '../server';
 import { storedTexts } from '../textMessages/storedTextTransport';
-import { startTestServer, testTelNo } from '../testing/testServer';
+import { onTwoProcesses, startTestServer, testTelNo } from '../testing/testServer';
 import { backendContext, testClock } from '../testing/taskFixtures';
 import { signedUpClient, type TestClient } from '../../testing/signedUpClient';
 import { decideGame } from './handlers/decideGame';
@@ -165,5 +165,52 @@ describe('a minimum at its decision time', () => {
     const texts = (await storedTexts(server.store.driver, kim.telNo)).slice(texted);
     expect(texts.map((text) => text.text)).toEqual([cancelled]);
     expect(await playerCalendar(server.collections, pat.playerId, clock.now())).toContain('STATUS:CANCELLED');
+  });
+});
+
+describe('a decision on two Backend processes at once', () => {
+  it.skipIf(!process.env.TEST_DATABASE_URL)('cancels and tells everyone once, whichever runner claims it', () => {
+    const shared = testClock(new Date(2026, 9, 2, 9, 0));
+    return onTwoProcesses(
+      async (first, second) => {
+        const organiser = await signedUpClient(first, { name: 'Olly' });
+        const player = await signedUpClient(second, { name: 'Pat' });
+        await player.connection.call('registerPlayer', player.telNo);
+        const texted = { name: 'Kim', telNo: testTelNo() };
+        const gameId = await organiser.connection.call('createNewGame', {
+          game: {
+            name: 'Five a side',
+            sport: 'Football',
+            location: 'Hackney Marshes',
+            numberOfPlayers: 5,
+            recurring: 'Not',
+            startDateTime: START(7),
+            minimumPlayers: 3,
+            cancelWhenShort: true,
+          },
+          players: [{ name: 'Pat', telNo: player.telNo }, texted],
+        });
+        const instance = await first.collections.GameInstances.findOne({ gameId });
+        const places = await first.collections.PlayerInstances.find({ gameInstanceId: instance?._id ?? '' });
+        const inviteList = places.map((place) => ({ _id: place._id, isSelectedForInvite: true }));
+        await organiser.connection.call('updateGameAndPlayersOnInvitesSent', instance?._id ?? '', 'GAME_INVITE', inviteList);
+
+        shared.set(DECISION(7));
+        await Promise.all([first.taskRunner.runDueTasks(), second.taskRunner.runDueTasks()]);
+        expect(await first.collections.GameInstances.findOne(instance?._id ?? '')).toMatchObject({
+          status: 'GAME_CANCELLED',
+          minimumOutcome: 'CANCELLED',
+        });
+        expect(await first.collections.Messages.count({ gameInstanceId: instance?._id ?? '', type: 'GAME_CANCELLED' })).toBe(1);
+        expect((await storedTexts(first.store.driver, texted.telNo)).map((text) => text.text)).toEqual([
+          'Game cancelled: Five a side, 7 Oct at 19:00',
+        ]);
+        const pushes = await storedPushes(first.store.driver, 'player_' + player.playerId);
+        expect(pushes.filter((push) => push.title === 'Game cancelled')).toHaveLength(1);
+        organiser.connection.close();
+        player.connection.close();
+      },
+      { now: shared.now },
+    );
   });
 });
