@@ -5,7 +5,7 @@
  */
 import type { Game, GameInstance } from '../collections';
 import { MethodError, ValidationError } from '../records/errors';
-import { addHours, getTime24Hr } from '../utils/dateUtils';
+import { addHours, getDateWithShortMonth, getTime24Hr } from '../utils/dateUtils';
 import { requireOrganiserOfInstance } from './access';
 import { DEFAULT_DECISION_HOURS, GI_STATUSES } from './constants';
 import type { MethodBody, SomeMethodBodies } from './methods';
@@ -25,9 +25,15 @@ export function checkMinimum(game: Pick<Game, 'minimumPlayers' | 'numberOfPlayer
   }
 }
 
-/** "Needs 8 by 16:00": what the instance screen shows while the decision is ahead. */
-export const needsText = (game: MinimumRules & { minimumPlayers: number }, instance: Pick<GameInstance, 'startDateTime'>): string =>
-  'Needs ' + game.minimumPlayers + ' by ' + getTime24Hr(decisionTime(instance.startDateTime, game));
+/**
+ * "Needs 8 by 16:00": what the instance screen shows while the decision is ahead; with the day
+ * ("Needs 8 by 15 Oct 19:00") when the decision falls on another day than the start.
+ */
+export function needsText(game: MinimumRules & { minimumPlayers: number }, instance: Pick<GameInstance, 'startDateTime'>): string {
+  const decision = decisionTime(instance.startDateTime, game);
+  const sameDay = getDateWithShortMonth(decision, true) === getDateWithShortMonth(instance.startDateTime, true);
+  return 'Needs ' + game.minimumPlayers + ' by ' + (sameDay ? '' : getDateWithShortMonth(decision, false) + ' ') + getTime24Hr(decision);
+}
 
 export const gameOnText = (game: Pick<Game, 'name'>, instance: Pick<GameInstance, 'startDateTime'>, playing: number): string =>
   'Game on: ' + game.name + ' at ' + getTime24Hr(instance.startDateTime) + ', ' + playing + ' playing';

@@ -33,6 +33,13 @@ describe('the minimum on the instance screen', () => {
       { text: 'Needs 8 by 16:00', colour: 'info', asksOrganiser: false },
     ],
     [
+      'the day too when the decision falls on another day',
+      { minimumPlayers: 8, decisionHours: 48 },
+      {},
+      new Date(2026, 9, 14),
+      { text: 'Needs 8 by 15 Oct 19:00' },
+    ],
+    [
       'the question while short',
       minimum,
       { minimumOutcome: 'SHORT' },
