@@ -1,7 +1,6 @@
 /** A game's minimum on the instance screen: what it needs by when, and the organiser's two answers when short. */
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { getTime24Hr } from '../lib/utils/dateUtils';
 import { ENGLISH_PHONE, useAppHarness } from './appHarness';
 import { choose, dialogButtons, dialogTitle, gameWith, openInstanceAs, startIn, type GameSetup } from './gameInstanceScreen';
 import { field, fillGameForm, openPicker, pickerRow, saveGameButton, savePicker, signedInUser, startAt } from './gameScreens';
@@ -12,14 +11,16 @@ const setups: GameSetup[] = [];
 afterEach(() => setups.splice(0).forEach((setup) => setup.close()));
 
 /** Olga organises a game of ten that needs eight, decided three hours before; Ann and Bob are in. */
-async function gameNeedingEight(): Promise<GameSetup & { start: Date }> {
+async function gameNeedingEight(): Promise<GameSetup> {
   const setup = await gameWith(app.server, { players: ['Ann', 'Bob', 'Cat'], gameName: 'Friday five-a-side' });
   setups.push(setup);
   await app.server.collections.Games.update(setup.gameId, { $set: { numberOfPlayers: 10, minimumPlayers: 8, decisionHours: 3 } });
+  // Two days on at 19:00, so it is decided at 16:00 that day whenever the test runs.
   const start = startIn(2 * 24);
+  start.setHours(19, 0, 0, 0);
   await setup.setInstance({ status: 'INVITES_SENT', numberOfPlayersPlaying: 2, startDateTime: start });
   for (const name of ['Ann', 'Bob']) await setup.setPlace(name, { status: 'PLAYING', statusOrder: 0 });
-  return { ...setup, start };
+  return setup;
 }
 
 const notice = (page: Page) => page.locator('.minimum-notice');
@@ -29,11 +30,10 @@ const answers = (page: Page) => notice(page).locator('button').allTextContents()
 describe('a minimum on the instance screen', () => {
   it('says what the game needs by when, to the organiser and a player alike', async () => {
     const setup = await gameNeedingEight();
-    const decideAt = getTime24Hr(new Date(setup.start.getTime() - 3 * 3_600_000));
     const olga = (await openInstanceAs(app, setup.organiser, setup.instanceId, ENGLISH_PHONE)).page;
     const ann = (await openInstanceAs(app, setup.people.Ann, setup.instanceId, ENGLISH_PHONE)).page;
     for (const page of [olga, ann]) {
-      await expect.poll(() => noticeText(page)).toBe('Needs 8 by ' + decideAt);
+      await expect.poll(() => noticeText(page)).toBe('Needs 8 by 16:00');
       expect(await answers(page)).toEqual([]);
     }
     await saveScreenshot(olga, 'minimum-needs');
