@@ -131,6 +131,7 @@ describe('arbitrary arguments', () => {
       getDecoratedGameInstances: [[gameId], playerId],
       updateGameAndPlayersOnInvitesSent: [gameInstanceId, 'GAME_INVITE', [{ _id: place, isSelectedForInvite: true }]],
       pickWinner: [gameId, gameInstanceId, 'TEAM_A'],
+      playShort: [gameInstanceId],
       saveTeams: [gameInstanceId, [place], [otherPlace], []],
       acceptInvite: [place, 'NO_REPLY', gameInstanceId],
       declineInvite: [place, 'PLAYING', gameInstanceId],

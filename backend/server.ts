@@ -128,6 +128,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     services: {
       collections,
       push,
+      texts,
       pushAllowance: allowance,
       objectStore,
       imageUploads: uploads,

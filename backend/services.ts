@@ -13,6 +13,8 @@ import type { PushAllowance } from './push/pushAllowance';
 import { pushTopicOf, type PushTransport } from './push/pushTransport';
 import type { RealtimeWrites } from './realtime/attachRealtime';
 import type { PlaceTexts } from './textMessages/placeTexts';
+import type { TextTransport } from './textMessages/textTransport';
+import { isLandline } from '../lib/utils/telNo';
 
 /** Runs a method's body for a caller (null: the Backend itself); `backendMethods` is the Backend's. */
 export interface MethodCaller {
@@ -23,6 +25,8 @@ export interface MethodCaller {
 export interface ServiceDeps {
   collections: Collections;
   push: PushTransport;
+  /** The Backend's own texts, to people without the app. */
+  texts: TextTransport;
   /** What each player may still push from the app. */
   pushAllowance: PushAllowance;
   objectStore: ObjectStore;
@@ -52,6 +56,13 @@ export function makeServerServices(deps: ServiceDeps, user: UserAccount | null):
       const results = await Promise.allSettled(playerIds.map((playerId) => sendPush(playerId, title, text, link)));
       const failed = results.filter((result) => result.status === 'rejected');
       if (failed.length) throw new Error(`${failed.length} of ${playerIds.length} push notifications failed`);
+    },
+    async sendText(telNo, text) {
+      if (isLandline(telNo)) {
+        log('No text to ' + telNo + ': a landline');
+        return;
+      }
+      await deps.texts.send({ to: telNo, text });
     },
     async takePushAllowance(senderId, count) {
       if (await deps.pushAllowance.take(senderId, count)) return;

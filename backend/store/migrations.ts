@@ -32,6 +32,14 @@ const GAME_EDITS_V10 = [
   `CREATE INDEX IF NOT EXISTS "gameChanges_gameInstanceId_idx" ON "gameChanges" ("gameInstanceId")`,
 ];
 
+/** A game's minimum, its decision time and what happens when short, and where each instance came out. */
+const GAME_MINIMUM_V11 = [
+  `ALTER TABLE "games" ADD COLUMN IF NOT EXISTS "minimumPlayers" integer`,
+  `ALTER TABLE "games" ADD COLUMN IF NOT EXISTS "decisionHours" integer`,
+  `ALTER TABLE "games" ADD COLUMN IF NOT EXISTS "cancelWhenShort" boolean`,
+  `ALTER TABLE "gameInstances" ADD COLUMN IF NOT EXISTS "minimumOutcome" text`,
+];
+
 const run =
   (statements: readonly string[]) =>
   async (tx: SqlExecutor): Promise<void> => {
@@ -57,4 +65,5 @@ export const MIGRATIONS: readonly Migration[] = [
     up: run([...WEB_PUSH_SUBSCRIPTIONS_V9, ...PUSH_DELIVERIES_V9]),
   },
   { version: 10, name: 'game edits and the changes kept', up: run(GAME_EDITS_V10) },
+  { version: 11, name: 'a minimum of players and its decision time', up: run(GAME_MINIMUM_V11) },
 ];

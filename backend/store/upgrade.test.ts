@@ -49,8 +49,11 @@ async function everything(db: SqlExecutor): Promise<Record<string, unknown>> {
   return { ...rows, realtimeChildNames: last_value };
 }
 
-/** Columns later migrations added to tables the fixture had, empty in every old row: migration 8's week of its own. */
-const ADDED_COLUMNS: Readonly<Record<string, readonly string[]>> = { gameInstances: ['name', 'location', 'weeklyStartDateTime'] };
+/** Columns later migrations added to tables the fixture had, empty in every old row: a week of its own (10), a minimum (11). */
+const ADDED_COLUMNS: Readonly<Record<string, readonly string[]>> = {
+  gameInstances: ['name', 'location', 'weeklyStartDateTime', 'minimumOutcome'],
+  games: ['minimumPlayers', 'decisionHours', 'cancelWhenShort'],
+};
 
 /** The rows without the added columns, once each of those is checked to be empty. */
 function withoutAddedColumns(table: string, rows: unknown): unknown {
@@ -107,7 +110,7 @@ describe('a database made before migrations were recorded', () => {
     expect(sessionRows.map((row) => new Date(row.lastUsedAt).getTime())).toEqual(
       sessionRows.map(() => new Date(sessionsMigrated.appliedAt).getTime()),
     );
-    // Migration 8 gave each kept push the screen it opens: none, the home screen, for those kept before.
+    // Migration 9 gave each kept push the screen it opens: none, the home screen, for those kept before.
     const pushRows = (pushDeliveries as string[]).map((row) => JSON.parse(row) as { link: string });
     expect(pushRows.map((row) => row.link)).toEqual(pushRows.map(() => ''));
     const after: Record<string, unknown> = {

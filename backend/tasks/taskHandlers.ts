@@ -1,6 +1,7 @@
 /** One handler per task type; each says whether there was work to do. */
 import type { TaskType } from '../../lib/api/constants';
 import { createNextGameInstance } from './handlers/createNextGameInstance';
+import { decideGame } from './handlers/decideGame';
 import { gameWarning } from './handlers/gameWarning';
 import { inviteOverdue } from './handlers/inviteOverdue';
 import { pickMotm } from './handlers/pickMotm';
@@ -15,4 +16,5 @@ export const taskHandlers: TaskHandlers = {
   PICK_WINNER: pickWinner,
   PICK_MOTM: pickMotm,
   TALLY_MOTM_VOTES: tallyMotmVotes,
+  DECIDE_GAME: decideGame,
 } satisfies Record<TaskType, TaskHandler>;

@@ -10,6 +10,7 @@ import { calendarMethods } from '../calendar/calendarMethods';
 import { webPushMethods } from '../push/webPushMethods';
 import { makeServerServices } from '../services';
 import { storedPushTransport } from '../push/storedPushTransport';
+import { storedTextTransport } from '../textMessages/storedTextTransport';
 import { DEFAULT_PUSH_LIMITS, pushAllowance } from '../push/pushAllowance';
 import type { RecordStore } from '../store/recordStore';
 import { MethodError } from '../../lib/records/errors';
@@ -56,6 +57,7 @@ export function testContext(store: RecordStore, user: UserAccount | null, extra:
     {
       collections: store.handles(),
       push,
+      texts: storedTextTransport(store.driver, store.now),
       pushAllowance: pushAllowance(store.driver, store.now, DEFAULT_PUSH_LIMITS),
       objectStore,
       imageUploads: imageUploads(store.driver, store.now, DEFAULT_IMAGE_QUOTA_BYTES),

@@ -63,6 +63,7 @@ export const MESSAGE_TYPES = [
   'CHAT_NOTIFICATION',
   'PLAYER_LEFT',
   'GAME_CHANGED',
+  'GAME_SHORT',
 ] as const;
 export type MessageType = (typeof MESSAGE_TYPES)[number];
 
@@ -103,7 +104,15 @@ export const DEFAULT_NEW_NUMBERS_PER_DAY = 200;
 /** The window the allowance of new numbers is counted over. */
 export const NEW_NUMBERS_WINDOW_HOURS = 24;
 
-export const TASK_TYPES = ['INVITE_OVERDUE', 'GAME_WARNING', 'CREATE_NEXT_GI', 'PICK_WINNER', 'PICK_MOTM', 'TALLY_MOTM_VOTES'] as const;
+export const TASK_TYPES = [
+  'INVITE_OVERDUE',
+  'GAME_WARNING',
+  'CREATE_NEXT_GI',
+  'PICK_WINNER',
+  'PICK_MOTM',
+  'TALLY_MOTM_VOTES',
+  'DECIDE_GAME',
+] as const;
 export type TaskType = (typeof TASK_TYPES)[number];
 
 /** What an organiser's edit of a game reaches: the week edited alone, or it and every later week. */
@@ -114,3 +123,16 @@ export const EDITABLE_FIELDS = ['name', 'location', 'startDateTime'] as const;
 export type EditableField = (typeof EDITABLE_FIELDS)[number];
 /** A place: a street address with its town fits, a page of text does not. */
 export const MAX_LOCATION_LENGTH = 200;
+/** How long before the start a game with a minimum is decided: a few choices an organiser can pick from. */
+export const DECISION_HOURS = [1, 2, 3, 6, 12, 24, 48] as const;
+export type DecisionHours = (typeof DECISION_HOURS)[number];
+/** The choice a new game's form starts at. */
+export const DEFAULT_DECISION_HOURS: DecisionHours = 3;
+
+/**
+ * Where an instance with a minimum stands after its decision time: enough came ('GAME_ON'), too few and
+ * the organiser is asked ('SHORT'), the organiser chose to play all the same ('PLAY_SHORT'), or it was
+ * called off for being short ('CANCELLED').
+ */
+export const MINIMUM_OUTCOMES = ['GAME_ON', 'SHORT', 'PLAY_SHORT', 'CANCELLED'] as const;
+export type MinimumOutcome = (typeof MINIMUM_OUTCOMES)[number];

@@ -109,6 +109,14 @@ describe('createNewGame', () => {
     expect(tasks.map((task) => task.type).sort()).toEqual(types);
   });
 
+  it.each([
+    ['at the hours chosen before the start', { decisionHours: 6 }, new Date(2026, 5, 13, 13)],
+    ['three hours before the start when no time was chosen', {}, new Date(2026, 5, 13, 16)],
+  ] as const)('a game with a minimum is decided %s', async (_case, chosen, due) => {
+    const gameId = await create([], { numberOfPlayers: 8, minimumPlayers: 6, startDateTime: new Date(2026, 5, 13, 19), ...chosen });
+    expect(await store.handles().ScheduledTasks.find({ gameId, type: 'DECIDE_GAME' })).toMatchObject([{ scheduledFor: due }]);
+  });
+
   it('drops a repeated number with its log line; the first entry keeps its name', async () => {
     const first = entry('Sam First');
     const again = entry('Sam Again', first.telNo);
@@ -155,6 +163,13 @@ describe('createNewGame', () => {
     ['a start earlier today', { startDateTime: new Date(2026, 5, 1, 11, 0) }, 'startDateTime'],
     ['a start six minutes ago', { startDateTime: new Date(NOW.getTime() - 6 * 60_000) }, 'startDateTime'],
     ['a start more than five years ahead', { startDateTime: new Date(2031, 5, 2, 19) }, 'startDateTime'],
+    ['a minimum of no players', { minimumPlayers: 0 }, 'minimumPlayers'],
+    ['a minimum above the number of players', { numberOfPlayers: 8, minimumPlayers: 9 }, 'minimumPlayers'],
+    ['a minimum of half a player', { minimumPlayers: 2.5 }, 'minimumPlayers'],
+    ['a minimum as text', { minimumPlayers: '6' }, 'minimumPlayers'],
+    ['a decision time outside the choices', { minimumPlayers: 6, decisionHours: 5 }, 'decisionHours'],
+    ['a decision time after the start', { minimumPlayers: 6, decisionHours: -3 }, 'decisionHours'],
+    ['a cancel-when-short as text', { minimumPlayers: 6, cancelWhenShort: 'yes' }, 'cancelWhenShort'],
   ])('refuses a game with %s before writing anything', async (_case, broken, fieldName) => {
     const before = await recordCounts(store);
     const request = newGameRequest([entry('Never Stored')], broken as Partial<Game>);

@@ -21,6 +21,7 @@ import {
 import { seenPlayersOfGame } from './seenPlayers';
 import type { MethodBody, SomeMethodBodies } from './methods';
 import { createScheduledTasksForGame } from './scheduledTaskApi';
+import { checkMinimum } from './gameMinimum';
 
 const unique = <T>(values: readonly T[]): T[] => [...new Set(values)];
 
@@ -31,6 +32,8 @@ const unique = <T>(values: readonly T[]): T[] => [...new Set(values)];
  */
 function checkNewGame(game: Omit<Partial<Game>, '_id'>, now: Date): { startDateTime: Date; weekly: boolean } {
   const stored = prepareInsert(gamesSchema, game, now);
+  // The field rules have passed, so the stored fields have their types.
+  checkMinimum(stored as Pick<Game, 'minimumPlayers' | 'numberOfPlayers'>);
   const startDateTime = game.startDateTime;
   prepareInsert(gameInstancesSchema, { gameId: 'new', startDateTime, isFirstGameInstance: true }, now);
   if (!(startDateTime instanceof Date)) throw new ValidationError('startDateTime', 'startDateTime is required');
@@ -73,7 +76,7 @@ const createNewGame: MethodBody<'createNewGame'> = async (ctx, request) => {
     for (const { player } of players) await PlayerGames.insert({ playerId: player._id, gameId });
     await recordGivenNames(tx, gameId, organiserId, players);
     const gameInstanceId = await GameInstances.insert({ gameId, startDateTime, isFirstGameInstance: true });
-    await createScheduledTasksForGame(tx.collections, gameId, weekly, true, true, gameInstanceId, startDateTime);
+    await createScheduledTasksForGame(tx.collections, gameId, weekly, true, true, gameInstanceId, startDateTime, game);
     // The organiser's place under their own name; everyone else's under the name the organiser gave.
     const places = players.map(({ player, name }) => ({ _id: player._id, name: player._id === organiserId ? player.name : name }));
     await addPlayerInstances(tx, gameInstanceId, places);

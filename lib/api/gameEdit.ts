@@ -72,7 +72,7 @@ async function editWeek(
   collections: Collections,
   instance: GameInstance,
   organiserId: string,
-  week: { fields: FieldChange[]; start?: StartChange; scope: EditScope; heading: string },
+  week: { fields: FieldChange[]; start?: StartChange; scope: EditScope; heading: string; game: Game },
 ): Promise<WeekOutcome> {
   const reconfirm = week.start !== undefined || week.fields.some((change) => change.field === 'location');
   const places = await collections.PlayerInstances.find({ gameInstanceId: instance._id, status: { $in: [...WAS_INVITED] } });
@@ -95,7 +95,8 @@ async function editWeek(
     const usual = instance.weeklyStartDateTime ?? instance.startDateTime;
     // A week moved alone keeps the rhythm's usual start; every later week moved takes the rhythm along.
     set.weeklyStartDateTime = week.scope === 'this' ? usual : moveLikeStart(usual, week.start.from, week.start.to);
-    await moveScheduledTasksOfInstance(collections, instance._id, startDateTime);
+    // The decision time of a minimum hangs on the game's own choice of hours before the start.
+    await moveScheduledTasksOfInstance(collections, instance._id, startDateTime, week.game);
   }
   // The instance after its places, the order replies lock them in, so the two cannot deadlock. Only
   // while its start is the one the edit was judged on: an edit from another screen in between wins.
@@ -165,7 +166,7 @@ const editGame: MethodBody<'editGame'> = async (ctx, gameInstanceId, edit, scope
     outcomes = await inTransaction(ctx, async (tx) => {
       const done: WeekOutcome[] = [];
       for (const week of await weeksReached(tx.collections, gameInstance, scope, start)) {
-        done.push(await editWeek(tx, tx.collections, week, organiserId, { fields, start, scope, heading }));
+        done.push(await editWeek(tx, tx.collections, week, organiserId, { fields, start, scope, heading, game }));
       }
       if (scope === 'following') await tx.collections.Games.update(game._id, { $set: gameSet(game, fields, start) });
       for (const change of fields) {

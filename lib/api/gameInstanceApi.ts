@@ -1,6 +1,6 @@
 /** The games list's instances and the organiser's actions on one instance. */
 import { instanceLink } from './appLinks';
-import type { Collections, Game, GameInstance, PlayerInstance } from '../collections';
+import type { Collections, Game, GameInstance, Player, PlayerInstance } from '../collections';
 import { gameCancelled, MethodError, reasonOf } from '../records/errors';
 import type { MethodContext } from '../protocol/context';
 import { getDateWithShortMonth, getTime24Hr } from '../utils/dateUtils';
@@ -126,28 +126,14 @@ const cancelGame: MethodBody<'cancelGame'> = async (ctx, gameInstanceId) => {
     await ctx.collections.GameInstances.update(gameInstanceId, { $set: { status: 'GAME_CANCELLED' } });
     return { text: game ? cancelledText(game, gameInstance) : '', recipients: [] };
   }
-  const text = cancelledText(game, gameInstance);
-  const places = await ctx.collections.PlayerInstances.find({ gameInstanceId, status: { $in: [...WAS_INVITED] } });
-  const invitedIds = places.map((place) => place.playerId).filter((id) => id !== game.organiserId);
-  const players = invitedIds.length ? await ctx.collections.Players.find({ _id: { $in: invitedIds } }) : [];
-  const withApp = players.filter((player) => player.isRegistered).map((player) => player._id);
-  await ctx.transaction(async (collections) => {
-    await collections.GameInstances.update(gameInstanceId, { $set: { status: 'GAME_CANCELLED' } });
-    if (withApp.length) {
-      await insertAlert(ctx, collections, {
-        gameInstanceId,
-        type: 'GAME_CANCELLED',
-        headingText: text,
-        createdAt: ctx.now(),
-        recipientIds: withApp,
-      });
-    }
-  });
+  // The organiser cancelled it and needs no alert of their own.
+  const { text, withApp, withoutApp, places } = await ctx.transaction((collections) =>
+    writeCancellation(ctx, collections, game, gameInstance, [game.organiserId]),
+  );
   pingNewAlerts(ctx);
   // The caller organises the game (checked above), so the pushes are spent from their allowance.
   if (withApp.length) await pushCancellation(ctx, requirePlayerId(ctx), withApp, text, instanceLink(gameInstanceId));
 
-  const withoutApp = players.filter((player) => !player.isRegistered);
   const untexted = ctx.server?.textsFromBackend
     ? await textCancellation(ctx, gameInstance, places, new Set(withoutApp.map((player) => player._id)), text)
     : undefined;
@@ -180,6 +166,46 @@ async function textCancellation(
     ctx.log('Could not text the cancellation: ' + reasonOf(error));
     return new Set(playerIds);
   }
+}
+
+/** Who a cancellation told: alerts went to those with the app; the rest are to be texted, from their places. */
+export interface Cancellation {
+  text: string;
+  withApp: string[];
+  withoutApp: Player[];
+  places: PlayerInstance[];
+}
+
+/**
+ * Marks the instance cancelled and stores the `GAME_CANCELLED` alert for everyone invited who has
+ * the app, except those passed over, through `collections` so it commits with the caller's writes.
+ * The pushes and texts are the caller's: an organiser's come from their allowance, the Backend's not.
+ */
+export async function writeCancellation(
+  ctx: MethodContext,
+  collections: Collections,
+  game: Game,
+  gameInstance: GameInstance,
+  passedOver: readonly (string | undefined)[],
+  set: Partial<Pick<GameInstance, 'minimumOutcome'>> = {},
+): Promise<Cancellation> {
+  const gameInstanceId = gameInstance._id;
+  const text = cancelledText(game, gameInstance);
+  const places = await collections.PlayerInstances.find({ gameInstanceId, status: { $in: [...WAS_INVITED] } });
+  const invitedIds = [...new Set(places.map((place) => place.playerId))].filter((id) => !passedOver.includes(id));
+  const players = invitedIds.length ? await collections.Players.find({ _id: { $in: invitedIds } }) : [];
+  const withApp = players.filter((player) => player.isRegistered).map((player) => player._id);
+  await collections.GameInstances.update(gameInstanceId, { $set: { status: 'GAME_CANCELLED', ...set } });
+  if (withApp.length) {
+    await insertAlert(ctx, collections, {
+      gameInstanceId,
+      type: 'GAME_CANCELLED',
+      headingText: text,
+      createdAt: ctx.now(),
+      recipientIds: withApp,
+    });
+  }
+  return { text, withApp, withoutApp: players.filter((player) => !player.isRegistered), places };
 }
 
 /** The cancellation stands whatever happens to its pushes: each player has its alert already. */

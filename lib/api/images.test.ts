@@ -166,6 +166,7 @@ describe('uploadBase64ImageUri', () => {
         {
           collections: store.handles(),
           push: storedPushTransport(store.driver, store.now),
+          texts: { send: () => Promise.reject(new Error('not used')) },
           pushAllowance: pushAllowance(store.driver, store.now, DEFAULT_PUSH_LIMITS),
           objectStore: localObjectStore(images, '/images/'),
           imageUploads: imageUploads(store.driver, store.now, DEFAULT_IMAGE_QUOTA_BYTES),

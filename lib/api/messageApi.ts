@@ -6,6 +6,7 @@ import { gameMembersAmong, requireOrganiserOfInstance, requirePlayerId, requireU
 import { CLIENT_MESSAGE_TYPES, type MessageType } from './constants';
 import type { MethodBody, SomeMethodBodies } from './methods';
 import { seenThroughSharedGames } from './seenPlayers';
+import { awaitsShortAnswer } from './gameMinimum';
 import type { DecoratedRecipient } from './types';
 
 /** How many alerts the inbox shows. */
@@ -99,10 +100,13 @@ async function byId<T extends { _id: string }>(
 
 /**
  * An overdue-invitations alert asks for one thing; once the invitations have gone out (or the
- * game is called off) it has done its work and leaves the inbox.
+ * game is called off) it has done its work and leaves the inbox. So does "cancel or play short?"
+ * once the organiser has answered it either way.
  */
 const isSettled = (message: Message, instance: GameInstance | undefined): boolean =>
-  message.type === 'INVITE_OVERDUE' && instance !== undefined && instance.status !== 'INVITES_DUE';
+  instance !== undefined &&
+  ((message.type === 'INVITE_OVERDUE' && instance.status !== 'INVITES_DUE') ||
+    (message.type === 'GAME_SHORT' && !awaitsShortAnswer(instance)));
 
 /**
  * Attaches each delivery's Message (with its sender as the recipient sees them), instance and Game. A delivery

@@ -6,6 +6,7 @@ import { errorMethods } from '../collections/errorMethods';
 import { gameMethods } from './gameApi';
 import { gameEditMethods } from './gameEdit';
 import { gameInstanceMethods } from './gameInstanceApi';
+import { gameMinimumMethods } from './gameMinimum';
 import { imageMethods } from './images';
 import { messageMethods } from './messageApi';
 import type { SomeMethodBodies } from './methods';
@@ -18,6 +19,7 @@ export const sharedMethodBodies = {
   ...gameMethods,
   ...gameInstanceMethods,
   ...gameEditMethods,
+  ...gameMinimumMethods,
   ...playerInstanceMethods,
   ...messageMethods,
   ...playerMethods,

@@ -1,4 +1,13 @@
-import { GI_STATUSES, MAX_LOCATION_LENGTH, MAX_NAME_LENGTH, WINNING_TEAMS, type GiStatus, type WinningTeam } from '../api/constants';
+import {
+  GI_STATUSES,
+  MAX_LOCATION_LENGTH,
+  MAX_NAME_LENGTH,
+  MINIMUM_OUTCOMES,
+  WINNING_TEAMS,
+  type GiStatus,
+  type MinimumOutcome,
+  type WinningTeam,
+} from '../api/constants';
 import { defineCollection, field } from '../records/schema';
 
 export interface GameInstance {
@@ -17,6 +26,8 @@ export interface GameInstance {
   location?: string;
   /** The start the weekly rhythm goes on from, when this week alone was moved off it. */
   weeklyStartDateTime?: Date;
+  /** Set at the decision time of a game with a minimum, and by the organiser's answer when short. */
+  minimumOutcome?: MinimumOutcome;
 }
 
 export const gameInstancesSchema = defineCollection({
@@ -39,5 +50,6 @@ export const gameInstancesSchema = defineCollection({
     name: field.string({ optional: true, maxLength: MAX_NAME_LENGTH }),
     location: field.string({ optional: true, maxLength: MAX_LOCATION_LENGTH }),
     weeklyStartDateTime: field.date({ optional: true }),
+    minimumOutcome: field.string({ optional: true, allowed: MINIMUM_OUTCOMES }),
   },
 });

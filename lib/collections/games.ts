@@ -1,4 +1,14 @@
-import { MAX_GAME_PLAYERS, MAX_NAME_LENGTH, MIN_GAME_PLAYERS, RECURRING, SPORTS, type Recurring, type Sport } from '../api/constants';
+import {
+  DECISION_HOURS,
+  MAX_GAME_PLAYERS,
+  MAX_NAME_LENGTH,
+  MIN_GAME_PLAYERS,
+  RECURRING,
+  SPORTS,
+  type DecisionHours,
+  type Recurring,
+  type Sport,
+} from '../api/constants';
 import { defineCollection, field } from '../records/schema';
 
 export interface Game {
@@ -14,6 +24,12 @@ export interface Game {
   createdAt?: Date;
   pickMotm?: boolean;
   pickWinner?: boolean;
+  /** The fewest players the game is played with; absent, any number plays. */
+  minimumPlayers?: number;
+  /** Hours before each start at which the minimum is judged. */
+  decisionHours?: DecisionHours;
+  /** Short at the decision time: true calls the week off at once, false asks the organiser. */
+  cancelWhenShort?: boolean;
 }
 
 export const gamesSchema = defineCollection({
@@ -32,5 +48,8 @@ export const gamesSchema = defineCollection({
     createdAt: field.date({ optional: true }),
     pickMotm: field.boolean({ optional: true, defaultValue: true }),
     pickWinner: field.boolean({ optional: true, defaultValue: true }),
+    minimumPlayers: field.integer({ optional: true, min: MIN_GAME_PLAYERS, max: MAX_GAME_PLAYERS }),
+    decisionHours: field.integer({ optional: true, allowed: DECISION_HOURS }),
+    cancelWhenShort: field.boolean({ optional: true }),
   },
 });

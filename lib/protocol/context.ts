@@ -83,6 +83,8 @@ export interface ServerServices {
   /** `link` is the app's path the notification opens when tapped (home when absent). */
   sendPush(playerId: string, title: string, text: string, link?: string): Promise<void>;
   sendMultiplePush(playerIds: readonly string[], title: string, text: string, link?: string): Promise<void>;
+  /** Sends the Backend's own text to a number in international form through the configured text transport; a landline is passed over. */
+  sendText(telNo: string, text: string): Promise<void>;
   /**
    * Counts `count` pushes against what the sending player may send in a while, shared by every
    * Backend process; refuses, counting nothing, once that would be exceeded.

@@ -99,6 +99,7 @@ export const methodArgs = {
   getDecoratedGameInstances: z.tuple([ids, text(MAX_ID_LENGTH).nullish()]),
   updateGameAndPlayersOnInvitesSent: z.tuple([id, z.enum(MESSAGE_TYPES), z.array(inviteEntry).max(1000)]),
   cancelGame: z.tuple([id]),
+  playShort: z.tuple([id]),
   pickWinner: z.tuple([id, id, z.enum(WINNING_TEAMS)]),
   saveTeams: z.tuple([id, ids, ids, ids]),
   editGame: z.tuple([id, gameEdit, z.enum(EDIT_SCOPES)]),

@@ -21,6 +21,7 @@ export interface MethodResults {
   getDecoratedGameInstances: DecoratedGameInstance[];
   updateGameAndPlayersOnInvitesSent: void;
   cancelGame: CancelTexts;
+  playShort: void;
   pickWinner: void;
   saveTeams: void;
   /** The texts for those invited without the app, each with their place for its reply link. */

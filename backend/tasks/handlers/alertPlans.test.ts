@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Game, GameInstance, PlayerInstance } from '../../../lib/collections';
 import { addCalendarDays, addHours } from '../../../lib/utils/dateUtils';
+import { planDecision, type Decision } from './decideGame';
 import { gameWarningAlert } from './gameWarning';
 import { inviteOverdueAlert } from './inviteOverdue';
 import { pickMotmAlert } from './pickMotm';
@@ -264,6 +265,66 @@ describe('the prompt to vote for the man of the match', () => {
       expected: skipped,
     },
   ]);
+});
+
+describe('the decision on a game with a minimum', () => {
+  const decisionTime = addHours(START, -3);
+  const minimum: Partial<Game> = { minimumPlayers: 2, decisionHours: 3 };
+  const two = [playing('pat'), playing('sam'), place('kim')];
+  it.each<[string, Partial<Game>, Partial<GameInstance>, PlayerInstance[], Date, Partial<Decision> | Skip]>([
+    [
+      'with enough, game on for those playing',
+      minimum,
+      {},
+      two,
+      decisionTime,
+      {
+        outcome: 'GAME_ON',
+        alert: { type: 'GAME_ON', headingText: 'Game on: Five a side at 19:00, 2 playing', recipientIds: ['pat', 'sam'] },
+        title: 'Game on',
+      },
+    ],
+    [
+      'short, the organiser is asked',
+      { ...minimum, minimumPlayers: 3 },
+      {},
+      two,
+      decisionTime,
+      {
+        outcome: 'SHORT',
+        alert: {
+          type: 'GAME_SHORT',
+          headingText: 'Five a side at 19:00 has 2 playing of the 3 needed. Cancel or play short?',
+          recipientIds: ['olly'],
+        },
+        title: 'Cancel or play short?',
+      },
+    ],
+    [
+      'short, called off when so chosen',
+      { ...minimum, minimumPlayers: 3, cancelWhenShort: true },
+      {},
+      two,
+      decisionTime,
+      { outcome: 'CANCELLED' },
+    ],
+    ['no decision without a minimum', {}, {}, two, decisionTime, skipped],
+    ['no decision for a cancelled game', minimum, { status: 'GAME_CANCELLED' }, two, decisionTime, skipped],
+    ['no decision once the game has started', minimum, {}, two, hourAfter, skipped],
+    ['no second decision', minimum, { minimumOutcome: 'SHORT' }, two, decisionTime, skipped],
+    [
+      'no decision on an instance made after its decision time',
+      minimum,
+      { createdAt: addHours(START, -1) },
+      two,
+      addHours(START, -1),
+      skipped,
+    ],
+  ])('%s', (_case, game, instance, places, now, expected) => {
+    const decision = planDecision({ game: makeGame(game), instance: makeInstance(instance), places }, now);
+    if ('skip' in expected) expect(decision).toHaveProperty('skip');
+    else expect(decision).toEqual(expected);
+  });
 });
 
 describe('motmWinners', () => {

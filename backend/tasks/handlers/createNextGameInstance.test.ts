@@ -101,6 +101,15 @@ describe('the next weekly instance', () => {
     expect(tasks.map((task) => task.type).sort()).toEqual(['CREATE_NEXT_GI', 'GAME_WARNING', 'INVITE_OVERDUE']);
   });
 
+  it("gets its decision at the game's hours before its own start when the game has a minimum", async () => {
+    const { game } = await gameWithNextTask({ pickMotm: false, pickWinner: false, minimumPlayers: 2, decisionHours: 24 });
+    clock.set(new Date(START.getTime() + 60_000));
+    await runnerFor(store, clock.now).runDueTasks();
+    const [, next] = await instancesOf(game._id);
+    const tasks = await store.handles().ScheduledTasks.find({ gameInstanceId: next._id, type: 'DECIDE_GAME' });
+    expect(tasks.map((task) => task.scheduledFor)).toEqual([new Date(next.startDateTime.getTime() - 24 * 3_600_000)]);
+  });
+
   it('is never made twice for one week', async () => {
     const { game, instance } = await gameWithNextTask();
     // A second task for the same instance, as a doubled store would leave.

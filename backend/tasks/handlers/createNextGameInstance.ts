@@ -53,6 +53,7 @@ export const createNextGameInstance: TaskHandler = async (ctx, task) => {
     game.pickWinner !== false,
     gameInstanceId,
     startDateTime,
+    game,
   );
   ctx.log('Created next game instance ' + gameInstanceId + ' of game ' + game._id + ' for ' + String(startDateTime));
   return 'done';

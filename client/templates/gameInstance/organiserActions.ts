@@ -180,5 +180,11 @@ export function organiserActions(deps: OrganiserActionDeps) {
     });
   }
 
-  return { openSendDialog, openOptionsDialog, pickWinningTeam };
+  /** The same confirmation and texts as the options' "Cancel game", from a button of its own. */
+  function cancelShownGame(): void {
+    const shown = deps.shown();
+    if (shown) cancelGame(shown);
+  }
+
+  return { openSendDialog, openOptionsDialog, pickWinningTeam, cancelShownGame };
 }

@@ -36,6 +36,7 @@ const KINDS: Partial<Record<MessageType, AlertKind>> = {
   PICK_MOTM: kind('PICK MAN OF THE MATCH', 'success', 'bi-person-fill', true),
   PLAYER_LEFT: kind('PLAYER LEFT', 'warning', 'bi-person-dash-fill', false),
   GAME_CHANGED: kind('GAME CHANGED', 'warning', 'bi-pencil-square', true),
+  GAME_SHORT: kind('CANCEL OR PLAY SHORT?', 'warning', 'bi-question-circle-fill', true),
 };
 
 const OTHER_KIND: AlertKind = kind('', 'primary', '', false);
