@@ -31,6 +31,7 @@ import { textTransportFor } from './textMessages/chooseTextTransport';
 import { incomingTextsHttp } from './textMessages/incomingTexts';
 import type { TextTransport } from './textMessages/textTransport';
 import { imageUploads } from './images/imageUploads';
+import { replyAlertQueue } from './replyAlerts/replyAlertBatches';
 import { replyLinkHttp } from './replyLinks/replyLinkHttp';
 import { replyLinksMethod } from './replyLinks/replyLinkMethod';
 import { RecordStore } from './store/recordStore';
@@ -121,6 +122,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       imageUploads: uploads,
       realtime,
       newNumbersPerDay: config.newNumbersPerDay,
+      replyAlerts: replyAlertQueue(store, config.replyPushWindowMs),
     },
   });
   const texts = options.textTransport ?? textTransportFor(config.text, store.driver, now);

@@ -12,6 +12,7 @@ import { PlayerApi } from './players/playerLookup';
 import type { PushAllowance } from './push/pushAllowance';
 import { pushTopicOf, type PushTransport } from './push/pushTransport';
 import type { RealtimeWrites } from './realtime/attachRealtime';
+import type { ReplyAlertQueue } from './replyAlerts/replyAlertBatches';
 
 /** Runs a method's body for a caller (null: the Backend itself); `backendMethods` is the Backend's. */
 export interface MethodCaller {
@@ -33,6 +34,8 @@ export interface ServiceDeps {
   methods: MethodCaller;
   /** New numbers one user may bring in a day. */
   newNumbersPerDay: number;
+  /** Players' reply alerts to their organisers, and the batched pushes of them. */
+  replyAlerts: ReplyAlertQueue;
 }
 
 /** The services of one caller: `call` runs another method as that same caller. */
@@ -70,6 +73,7 @@ export function makeServerServices(deps: ServiceDeps, user: UserAccount | null):
       }
     },
     newNumbersPerDay: deps.newNumbersPerDay,
+    storeReplyAlert: (alert) => deps.replyAlerts.store(alert),
     requireWholeImage,
     claimObjectKey: (key, ownerId, bytes) => deps.imageUploads.claim(key, ownerId, bytes),
     putObject: (key, body, contentType) => deps.objectStore.put(key, body, contentType),

@@ -7,6 +7,7 @@ import { SESSIONS_V2 } from '../accounts/sessions';
 import { CALENDAR_TOKENS_V7 } from '../calendar/calendarTokens';
 import { IMAGE_UPLOADS_V2 } from '../images/imageUploads';
 import { canonicalNumbersV4 } from '../players/numberMigration';
+import { REPLY_ALERT_BATCHES_V10 } from '../replyAlerts/replyAlertBatches';
 import { REPLY_LINKS_V6 } from '../replyLinks/replyLinks';
 import type { SqlExecutor } from './driver';
 import { initialSchema } from './initialSchema';
@@ -18,6 +19,15 @@ const GIVEN_NAMES_V5 = [
   `CREATE UNIQUE INDEX IF NOT EXISTS "givenNames_gameId_playerId_unique" ON "givenNames" ("gameId", "playerId")`,
   `CREATE INDEX IF NOT EXISTS "givenNames_playerId_idx" ON "givenNames" ("playerId")`,
   `CREATE INDEX IF NOT EXISTS "givenNames_givenBy_idx" ON "givenNames" ("givenBy")`,
+];
+
+/** Games' "Tell me when players reply"; a game made before it reads as on. */
+const TELL_ORGANISER_OF_REPLIES_V8 = [`ALTER TABLE "games" ADD COLUMN IF NOT EXISTS "tellOrganiserOfReplies" boolean`];
+
+/** A player's mutes of one game's pushes, on their PlayerGame; a link made before them mutes nothing. */
+const GAME_MUTES_V9 = [
+  `ALTER TABLE "playerGames" ADD COLUMN IF NOT EXISTS "muteChat" boolean`,
+  `ALTER TABLE "playerGames" ADD COLUMN IF NOT EXISTS "muteAll" boolean`,
 ];
 
 const run =
@@ -38,4 +48,7 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 5, name: 'the names numbers were given in each game', up: run(GIVEN_NAMES_V5) },
   { version: 6, name: 'reply links', up: run(REPLY_LINKS_V6) },
   { version: 7, name: 'calendar addresses', up: run(CALENDAR_TOKENS_V7) },
+  { version: 8, name: 'the setting that tells the organiser of replies', up: run(TELL_ORGANISER_OF_REPLIES_V8) },
+  { version: 9, name: "mutes of a game's pushes", up: run(GAME_MUTES_V9) },
+  { version: 10, name: 'batched pushes of reply alerts', up: run(REPLY_ALERT_BATCHES_V10) },
 ];

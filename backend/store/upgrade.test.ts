@@ -49,6 +49,18 @@ async function everything(db: SqlExecutor): Promise<Record<string, unknown>> {
   return { ...rows, realtimeChildNames: last_value };
 }
 
+/** The rows without the named columns, each of which must be empty on every row. */
+function withoutEmptyColumns(rows: unknown, columns: readonly string[]): string[] {
+  return (rows as string[]).map((text) => {
+    const row = JSON.parse(text) as Record<string, unknown>;
+    for (const column of columns) {
+      expect(row[column]).toBeNull();
+      delete row[column];
+    }
+    return JSON.stringify(row);
+  });
+}
+
 describe('a database made before migrations were recorded', () => {
   let databaseUrl: string;
   let before: Record<string, unknown>;
@@ -95,6 +107,9 @@ describe('a database made before migrations were recorded', () => {
     const after: Record<string, unknown> = {
       ...rest,
       sessions: sessionRows.map(({ lastUsedAt: _lastUsed, ...row }) => JSON.stringify(row)),
+      // Migrations 8 and 9 added columns that stay empty on old rows: a game then tells of replies, a link mutes nothing.
+      games: withoutEmptyColumns(rest.games, ['tellOrganiserOfReplies']),
+      playerGames: withoutEmptyColumns(rest.playerGames, ['muteChat', 'muteAll']),
     };
     // Tables that later migrations made start empty; every table the fixture had keeps its rows.
     const made = Object.keys(after).filter((name) => !(name in before));

@@ -5,6 +5,7 @@ import { gameWarning } from './handlers/gameWarning';
 import { inviteOverdue } from './handlers/inviteOverdue';
 import { pickMotm } from './handlers/pickMotm';
 import { pickWinner } from './handlers/pickWinner';
+import { replyAlertPush } from './handlers/replyAlertPush';
 import { tallyMotmVotes } from './handlers/tallyMotmVotes';
 import type { TaskHandler, TaskHandlers } from './taskRunner';
 
@@ -15,4 +16,5 @@ export const taskHandlers: TaskHandlers = {
   PICK_WINNER: pickWinner,
   PICK_MOTM: pickMotm,
   TALLY_MOTM_VOTES: tallyMotmVotes,
+  REPLY_ALERT_PUSH: replyAlertPush,
 } satisfies Record<TaskType, TaskHandler>;

@@ -9,6 +9,7 @@ import { backendMethodBodies } from '../methodBodies';
 import { calendarMethods } from '../calendar/calendarMethods';
 import { makeServerServices } from '../services';
 import { storedPushTransport } from '../push/storedPushTransport';
+import { DEFAULT_REPLY_PUSH_WINDOW_MS, replyAlertQueue } from '../replyAlerts/replyAlertBatches';
 import { DEFAULT_PUSH_LIMITS, pushAllowance } from '../push/pushAllowance';
 import type { RecordStore } from '../store/recordStore';
 import { MethodError } from '../../lib/records/errors';
@@ -62,6 +63,7 @@ export function testContext(store: RecordStore, user: UserAccount | null, extra:
       // Another method runs in this very context, as the same caller.
       methods: { callAs: (_caller, name, args) => bodies[name](ctx, ...args) },
       newNumbersPerDay: DEFAULT_NEW_NUMBERS_PER_DAY,
+      replyAlerts: replyAlertQueue(store, DEFAULT_REPLY_PUSH_WINDOW_MS),
     },
     user,
   );

@@ -102,5 +102,13 @@ export const DEFAULT_NEW_NUMBERS_PER_DAY = 200;
 /** The window the allowance of new numbers is counted over. */
 export const NEW_NUMBERS_WINDOW_HOURS = 24;
 
-export const TASK_TYPES = ['INVITE_OVERDUE', 'GAME_WARNING', 'CREATE_NEXT_GI', 'PICK_WINNER', 'PICK_MOTM', 'TALLY_MOTM_VOTES'] as const;
+export const TASK_TYPES = [
+  'INVITE_OVERDUE',
+  'GAME_WARNING',
+  'CREATE_NEXT_GI',
+  'PICK_WINNER',
+  'PICK_MOTM',
+  'TALLY_MOTM_VOTES',
+  'REPLY_ALERT_PUSH',
+] as const;
 export type TaskType = (typeof TASK_TYPES)[number];

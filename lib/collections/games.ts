@@ -14,6 +14,8 @@ export interface Game {
   createdAt?: Date;
   pickMotm?: boolean;
   pickWinner?: boolean;
+  /** "Tell me when players reply": an alert, and a batched push, to the organiser for each player's reply. */
+  tellOrganiserOfReplies?: boolean;
 }
 
 export const gamesSchema = defineCollection({
@@ -32,5 +34,6 @@ export const gamesSchema = defineCollection({
     createdAt: field.date({ optional: true }),
     pickMotm: field.boolean({ optional: true, defaultValue: true }),
     pickWinner: field.boolean({ optional: true, defaultValue: true }),
+    tellOrganiserOfReplies: field.boolean({ optional: true, defaultValue: true }),
   },
 });

@@ -4,6 +4,7 @@
  */
 import type { z } from 'zod';
 import type { Game } from '../collections';
+import type { GameMutes } from '../api/pushMutes';
 import type { SeenPlayer } from '../api/seenPlayers';
 import type { GameStatsAnswer } from '../collections/gameStats';
 import type { CancelTexts, DecoratedGameInstance, DecoratedRecipient, GameAndPlayers } from '../api/types';
@@ -38,6 +39,10 @@ export interface MethodResults {
   getPlayer: SeenPlayer | undefined;
   registerPlayer: null;
   sendChatPushNotificationsToOfflinePlayers: void;
+  setReplyAlerts: void;
+  getGameMutes: GameMutes;
+  setGameMutes: void;
+  sendInstancePush: void;
 
   updateGameStats: GameStatsAnswer;
   getGameStats: GameStatsAnswer;

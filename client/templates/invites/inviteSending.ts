@@ -59,7 +59,7 @@ async function pushPath(deps: SendingDeps, players: InvitePlace[], texts: Messag
   }
   const playerIds = players.map((place) => place.playerId);
   try {
-    await deps.call('sendMultiplePush', playerIds, PUSH_TITLE, text);
+    await deps.call('sendInstancePush', deps.instance._id, playerIds, PUSH_TITLE, text);
   } catch (error) {
     deps.call('saveError', 'Could not send invite notns: ' + reasonOf(error)).catch(() => undefined);
     // Recorded, and told: the organiser must not think the players have heard.
