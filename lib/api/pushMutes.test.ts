@@ -12,7 +12,8 @@ import { makeOlgaAnnBob, makeUser, playerIdOf, refusal, storeGame, storeInstance
 import { runnerFor, testClock } from '../../backend/testing/taskFixtures';
 import { testContext } from '../../backend/testing/testContext';
 import { openTestStore } from '../../backend/testing/testStore';
-import type { Game, GameInstance, MessageType } from '../collections';
+import type { Game, GameInstance } from '../collections';
+import type { MessageType } from './constants';
 import { checkedMethodArgs } from '../protocol/methodMap';
 import type { UserAccount } from '../protocol/messages';
 import { setQuietLog } from '../utils/log';
@@ -163,10 +164,14 @@ describe('mutes of a game', () => {
     ['a call naming nothing', async () => setGameMutes(as(bob), (await freshGame()).game._id, {}), 'nothing-to-set'],
     [
       'a call naming another player',
-      async () => checkedMethodArgs('setGameMutes', ['g', { muteAll: true, playerId: 'x' }]),
+      () => Promise.resolve().then(() => checkedMethodArgs('setGameMutes', ['g', { muteAll: true, playerId: 'x' }])),
       'invalid-arguments',
     ],
-    ['a mute that is not a yes or no', async () => checkedMethodArgs('setGameMutes', ['g', { muteAll: 'yes' }]), 'invalid-arguments'],
+    [
+      'a mute that is not a yes or no',
+      () => Promise.resolve().then(() => checkedMethodArgs('setGameMutes', ['g', { muteAll: 'yes' }])),
+      'invalid-arguments',
+    ],
   ])('refuses %s, changing no mute', async (_case, act, error) => {
     const before = await store.handles().PlayerGames.find({}, { sort: [['_id', 1]] });
     await expect(act()).rejects.toMatchObject(refusal(error));
