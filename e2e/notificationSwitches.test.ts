@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ENGLISH_PHONE, useAppHarness } from './appHarness';
 import { gameWith, openInstance, openInstanceAs, type GameSetup } from './gameInstanceScreen';
-import { saveScreenshot } from './homeScreen';
+import { dashboardButton, saveScreenshot } from './homeScreen';
 
 const app = useAppHarness();
 const setups: GameSetup[] = [];
@@ -64,5 +64,15 @@ describe('notification switches on the instance screen', () => {
     await setup.people.Ann.connection.call('declineInvite', place._id, 'PLAYING', setup.instanceId);
     const alerts = await app.server.collections.Messages.find({ gameInstanceId: setup.instanceId, type: 'PLAYER_REPLIED_NO' });
     expect(alerts.map((alert) => alert.headingText)).toEqual([expect.stringMatching(/^Ann is out for Quiet organiser match \d+ \w{3}$/)]);
+
+    // The alerts screen draws it as its own kind, and a tap opens the instance.
+    await page.goto('/');
+    await dashboardButton(page, 'Alerts').click();
+    const row = page.locator('.alert-row', { hasText: 'PLAYER OUT' });
+    await expect.poll(() => row.locator('.alert-text').textContent()).toBe(alerts[0].headingText);
+    expect(await row.locator('.alert-sender').textContent()).toBe('Sent by Ann');
+    await saveScreenshot(page, 'notification-switches-reply-alert');
+    await row.click();
+    await page.waitForURL('**/' + setup.instanceId);
   });
 });

@@ -35,6 +35,8 @@ const KINDS: Partial<Record<MessageType, AlertKind>> = {
   PICK_WINNER: kind('PICK WINNER', 'success', 'bi-people-fill', true),
   PICK_MOTM: kind('PICK MAN OF THE MATCH', 'success', 'bi-person-fill', true),
   PLAYER_LEFT: kind('PLAYER LEFT', 'warning', 'bi-person-dash-fill', false),
+  PLAYER_REPLIED_YES: kind('PLAYER IN', 'success', 'bi-person-check-fill', true),
+  PLAYER_REPLIED_NO: kind('PLAYER OUT', 'danger', 'bi-person-x-fill', true),
 };
 
 const OTHER_KIND: AlertKind = kind('', 'primary', '', false);
