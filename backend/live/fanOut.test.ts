@@ -98,10 +98,14 @@ describe('fan-out by publication', () => {
     const alone = await statementsOfReply(1);
     const crowd = await statementsOfReply(12);
     expect(crowd).toEqual(alone);
-    // The reply's one statement, and one read of the changed place for every watcher.
-    expect(crowd).toHaveLength(2);
-    expect(crowd[0]).toMatch(/"zarnReply"/);
-    expect(crowd[1]).toMatch(/^SELECT COALESCE\(json_agg.* FROM "playerInstances" WHERE \("_id" IN/);
+    // The place read as it stood (the organiser hears only of a changed answer), the reply's one
+    // statement, and one read of the changed place for every watcher. The organiser's alert of the
+    // reply (backend/replyAlerts) writes the rest, the same however many watch.
+    const replyAt = crowd.findIndex((sql) => sql.includes('"zarnReply"'));
+    expect(crowd.slice(0, replyAt + 1)).toEqual([expect.stringMatching(/ FROM "playerInstances" WHERE "_id" = \$1 LIMIT/), crowd[replyAt]]);
+    expect(crowd.filter((sql) => sql.includes('"zarnReply"'))).toHaveLength(1);
+    const watchersRead = crowd.slice(replyAt + 1).filter((sql) => sql.includes('FROM "playerInstances"'));
+    expect(watchersRead).toEqual([expect.stringMatching(/^SELECT COALESCE\(json_agg.* FROM "playerInstances" WHERE \("_id" IN/)]);
   });
 
   it("gives a subscription kept across a change of user to the new user only once they join the instance's game", async () => {
