@@ -12,7 +12,8 @@ import { pushTopicOf } from '../push/pushTransport';
 import type { RunningServer } from '../server';
 import { replyLinksMethod } from '../replyLinks/replyLinkMethod';
 import { makeUser, playerIdOf, refusal, storeGame, storeInstance } from '../testing/gameInstanceFixtures';
-import { testClock } from '../testing/taskFixtures';
+import { runnerFor, testClock } from '../testing/taskFixtures';
+import { replyAlertPush } from '../tasks/handlers/replyAlertPush';
 import { testContext } from '../testing/testContext';
 import { startTestServer } from '../testing/testServer';
 import { INCOMING_TEXTS_PATH } from '../textMessages/incomingTexts';
@@ -145,6 +146,26 @@ describe("the organiser hears of players' replies", () => {
     expect(await replyAlerts(f)).toEqual(expected);
     await afterTheWait();
     expect(await pushesTo(f.olga)).toHaveLength(expected.length);
+  });
+
+  it('a push task that dies before its commit pushes nothing, and its next run pushes the batch once', async () => {
+    const f = await invitedGame();
+    await byApp(f, f.ann, f.places.ann, 'in');
+    await byApp(f, f.bob, f.places.bob, 'out');
+    clock.set(new Date(NOW.getTime() + DEFAULT_REPLY_PUSH_WINDOW_MS + 1000));
+    const dying = runnerFor(server.store, clock.now, {
+      REPLY_ALERT_PUSH: async (ctx, task, tx) => {
+        await replyAlertPush(ctx, task, tx);
+        throw new Error('the process stopped here');
+      },
+    });
+    expect(await dying.runDueTasks()).toBe(0);
+    expect(await pushesTo(f.olga)).toEqual([]);
+    // Its lease runs out, and another pass takes it again.
+    clock.set(new Date(clock.now().getTime() + 61_000));
+    expect(await runnerFor(server.store, clock.now).runDueTasks()).toBe(1);
+    expect(await runnerFor(server.store, clock.now).runDueTasks()).toBe(0);
+    expect(await pushesTo(f.olga)).toEqual(['Replies: 2 replies for Five a side: Ann in; Bob out']);
   });
 
   it('with "Tell me when players reply" off, no reply gives an alert or a push', async () => {

@@ -79,9 +79,9 @@ async function notifyPlayers(ctx: MethodContext, server: ServerServices, game: G
   ctx.log('Notifying players for updated stats for GI: ' + played._id);
   const places = await ctx.collections.PlayerInstances.find({ gameInstanceId: played._id });
   const teamed = places.filter((place) => place.team !== 'NO_TEAM').map((place) => place.playerId);
-  const recipients = await unmutedPlayers(ctx.collections, game._id, 'game', teamed);
-  if (recipients.length === 0) return;
   try {
+    const recipients = await unmutedPlayers(ctx.collections, game._id, 'game', teamed);
+    if (recipients.length === 0) return;
     // Every push a client's call causes is the caller's to spend; the Backend's own calls spend nobody's.
     if (!ctx.isServerCall) await server.takePushAllowance(requirePlayerId(ctx), recipients.length);
     await server.sendMultiplePush(recipients, 'Stats updated', 'Game stats have been updated for ' + game.name + '!');
