@@ -4,6 +4,7 @@ import type { PublicSettings } from '../lib/protocol/publicSettings';
 import { DEFAULT_LIVE_LIMITS, type LiveLimits } from './live/liveLimits';
 import { DEFAULT_PUSH_LIMITS, DEFAULT_TEXT_LIMITS, type PushLimits } from './push/pushAllowance';
 import { DEFAULT_IMAGE_QUOTA_BYTES } from './images/imageUploads';
+import { DEFAULT_REPLY_PUSH_WINDOW_MS } from './replyAlerts/replyAlertBatches';
 import { DEFAULT_NEW_NUMBERS_PER_DAY } from '../lib/api/constants';
 import { DEFAULT_REALTIME_WRITE_LIMITS, type RealtimeWriteLimits } from '../realtime/server/writeAllowance';
 
@@ -39,6 +40,8 @@ export interface ServerConfig {
   /** New numbers (ones the user never brought into a game before) one user may bring in a day, over every Backend process. */
   newNumbersPerDay: number;
   tasks: { enabled: boolean; intervalMs: number; leaseMs: number };
+  /** How long after a player's reply the organiser's push of it waits, taking every reply meanwhile with it. */
+  replyPushWindowMs: number;
   /** scrypt cost; lower only for tests. */
   passwordHashCost: number;
   /** A session ends once it has gone unused this long. */
@@ -224,6 +227,7 @@ export function readConfig(env: Env = process.env, pushDefault: PushDefault = 's
       intervalMs: read.int('TASK_RUNNER_INTERVAL_MS', 30_000),
       leaseMs: read.int('TASK_RUNNER_LEASE_MS', 60_000),
     },
+    replyPushWindowMs: read.int('REPLY_PUSH_WINDOW_SECONDS', DEFAULT_REPLY_PUSH_WINDOW_MS / 1000, 0, 24 * 60 * 60) * 1000,
     passwordHashCost: read.int('PASSWORD_HASH_COST', 2 ** 17, 2),
     sessionLifetimeMs: read.int('SESSION_LIFETIME_DAYS', 90) * 24 * 60 * 60 * 1000,
     realtimeSigningKey: read.text('REALTIME_SIGNING_KEY'),

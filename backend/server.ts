@@ -33,6 +33,7 @@ import { incomingTextsHttp } from './textMessages/incomingTexts';
 import { placeTexts } from './textMessages/placeTexts';
 import type { TextTransport } from './textMessages/textTransport';
 import { imageUploads } from './images/imageUploads';
+import { replyAlertQueue } from './replyAlerts/replyAlertBatches';
 import { replyLinkHttp } from './replyLinks/replyLinkHttp';
 import { replyLinksMethod } from './replyLinks/replyLinkMethod';
 import { RecordStore } from './store/recordStore';
@@ -145,6 +146,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
               now,
             })
           : undefined,
+      replyAlerts: replyAlertQueue(store, config.replyPushWindowMs),
     },
   });
   const accounts = new AccountMethods({

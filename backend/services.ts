@@ -15,6 +15,7 @@ import type { RealtimeWrites } from './realtime/attachRealtime';
 import type { PlaceTexts } from './textMessages/placeTexts';
 import type { TextTransport } from './textMessages/textTransport';
 import { isLandline } from '../lib/utils/telNo';
+import type { ReplyAlertQueue } from './replyAlerts/replyAlertBatches';
 
 /** Runs a method's body for a caller (null: the Backend itself); `backendMethods` is the Backend's. */
 export interface MethodCaller {
@@ -40,6 +41,8 @@ export interface ServiceDeps {
   newNumbersPerDay: number;
   /** The Backend's texts to people without the app; absent when no text gateway is set up. */
   placeTexts?: PlaceTexts;
+  /** Players' reply alerts to their organisers, and the batched pushes of them. */
+  replyAlerts: ReplyAlertQueue;
 }
 
 /** The services of one caller: `call` runs another method as that same caller. */
@@ -89,6 +92,7 @@ export function makeServerServices(deps: ServiceDeps, user: UserAccount | null):
       }
     },
     newNumbersPerDay: deps.newNumbersPerDay,
+    storeReplyAlert: (alert) => deps.replyAlerts.store(alert),
     requireWholeImage,
     claimObjectKey: (key, ownerId, bytes) => deps.imageUploads.claim(key, ownerId, bytes),
     putObject: (key, body, contentType) => deps.objectStore.put(key, body, contentType),

@@ -17,6 +17,8 @@ import { choose, dialog, dialogTitle, panelButton, playerList, playerRow } from 
 import { fillGameForm, openPicker, pickerRow, saveGameButton, savePicker, startInputs } from './gameScreens';
 import { dashboardButton, registerInBrowser, registration, saveScreenshot } from './homeScreen';
 import { linkOf, textWithLink } from './replyLinks';
+import { pushTopicOf } from '../backend/push/pushTransport';
+import { storedPushes } from '../backend/push/storedPushTransport';
 
 /** How far the shared clock runs ahead of real time. */
 let offsetMs = 0;
@@ -214,10 +216,14 @@ describe('a weekly game, week one', () => {
     await saveScreenshot(ann, 'journey-chat');
 
     // The day before, three of the four places are taken: a warning to the organiser and those playing, not to Bob.
-    expect(await timePasses(addMinutes(addDays(start, -1), 1))).toBe(1);
+    // Ann's and Bob's replies told Olly too, in one push with the same pass.
+    expect(await timePasses(addMinutes(addDays(start, -1), 1))).toBe(2);
+    const ollyId = (await app.server.collections.Players.findOne({ telNo: '+447400664000' }))?._id ?? '';
+    const replyPushes = (await storedPushes(app.server.store.driver, pushTopicOf(ollyId))).filter((push) => push.title === 'Replies');
+    expect(replyPushes.map((push) => push.text)).toEqual([`2 replies for ${GAME}: Ann in; Bob out`]);
     // Olly has not looked at his alerts since his own invitation came.
     for (const [page, count] of [
-      [olly, '2'],
+      [olly, '4'],
       [ann, '1'],
     ] as const) {
       await goHome(page);
@@ -235,7 +241,7 @@ describe('a weekly game, week one', () => {
     expect(await openAlerts(bob)).toEqual(['INVITE RECEIVED']);
 
     // Olly picks teams from the warning: himself and Cat against Ann. The overdue alert went with the invitations.
-    expect(await openAlerts(olly)).toEqual(['GAME WARNING', 'INVITE RECEIVED']);
+    expect(await openAlerts(olly)).toEqual(['GAME WARNING', 'PLAYER OUT', 'PLAYER IN', 'INVITE RECEIVED']);
     await tapAlert(olly, 'GAME WARNING');
     await panelButton(olly, 'Options').click();
     await choose(olly, 'Pick teams');

@@ -77,6 +77,8 @@ describe('fan-out by publication', () => {
       players: players.map((player) => ({ name: player.email, telNo: player.telNo })),
     };
     const gameId = await organiser.connection.call('createNewGame', request);
+    // The organiser's alert of a reply writes and pings after the answer; its statements are the same however many watch.
+    await organiser.connection.call('setReplyAlerts', gameId, false);
     const gameInstanceId = (await server.collections.GameInstances.findOne({ gameId }))?._id ?? '';
     return { gameId, gameInstanceId, players };
   }
@@ -97,11 +99,16 @@ describe('fan-out by publication', () => {
   it('reads, compares and sends a change once however many watch, and every watcher sees it', async () => {
     const alone = await statementsOfReply(1);
     const crowd = await statementsOfReply(12);
-    expect(crowd).toEqual(alone);
-    // The reply's one statement, and one read of the changed place for every watcher.
-    expect(crowd).toHaveLength(2);
-    expect(crowd[0]).toMatch(/"zarnReply"/);
-    expect(crowd[1]).toMatch(/^SELECT COALESCE\(json_agg.* FROM "playerInstances" WHERE \("_id" IN/);
+    // In any order: the watchers' read may come before or after the reads of the game.
+    expect([...crowd].sort()).toEqual([...alone].sort());
+    // The place read as it stood (the organiser hears only of a changed answer), the reply's one
+    // statement, one read of the changed place for every watcher, and the instance and game the
+    // organiser's alert would name.
+    const replyAt = crowd.findIndex((sql) => sql.includes('"zarnReply"'));
+    expect(crowd.slice(0, replyAt + 1)).toEqual([expect.stringMatching(/ FROM "playerInstances" WHERE "_id" = \$1 LIMIT/), crowd[replyAt]]);
+    expect(crowd).toHaveLength(5);
+    const watchersRead = crowd.slice(replyAt + 1).filter((sql) => sql.includes('FROM "playerInstances"'));
+    expect(watchersRead).toEqual([expect.stringMatching(/^SELECT COALESCE\(json_agg.* FROM "playerInstances" WHERE \("_id" IN/)]);
   });
 
   it("gives a subscription kept across a change of user to the new user only once they join the instance's game", async () => {

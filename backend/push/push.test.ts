@@ -26,6 +26,8 @@ describe('push methods', () => {
   let organiser: TestClient;
   let teammate: TestClient;
   let stranger: TestClient;
+  let gameId: string;
+  let instanceId: string;
 
   beforeAll(async () => {
     server = await startTestServer();
@@ -34,7 +36,8 @@ describe('push methods', () => {
       signedUpClient(server, { name: 'Teammate' }),
       signedUpClient(server, { name: 'Stranger' }),
     ]);
-    await organiseGame(organiser, [teammate]);
+    gameId = await organiseGame(organiser, [teammate]);
+    instanceId = (await server.collections.GameInstances.findOne({ gameId }))?._id ?? '';
   });
   afterAll(async () => {
     for (const client of [organiser, teammate, stranger]) client.connection.close();
@@ -93,6 +96,30 @@ describe('push methods', () => {
       () => organiser,
       () => ['sendMultiplePush', Array.from({ length: MAX_NOTICE_RECIPIENTS + 1 }, () => teammate.playerId), 'Spam', 'x'],
       'invalid-arguments',
+    ],
+    [
+      "a plain player pushing to its game's instance",
+      () => teammate,
+      () => ['sendInstancePush', instanceId, [organiser.playerId], 'Spam', 'x'],
+      'not-allowed',
+    ],
+    [
+      'an organiser listing a stranger for its instance',
+      () => organiser,
+      () => ['sendInstancePush', instanceId, [teammate.playerId, stranger.playerId], 'Spam', 'x'],
+      'not-allowed',
+    ],
+    [
+      'an instance that is not there',
+      () => organiser,
+      () => ['sendInstancePush', 'no-such-instance', [teammate.playerId], 'Spam', 'x'],
+      'not-found',
+    ],
+    [
+      'chat pushes naming a game the caller is not in',
+      () => stranger,
+      () => ['sendChatPushNotificationsToOfflinePlayers', [teammate.playerId], new Date(), gameId],
+      'not-allowed',
     ],
   ])('refuses %s and delivers nothing', async (_, caller, call, error) => {
     const before = await storedPushes(server.store.driver);

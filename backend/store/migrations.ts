@@ -9,6 +9,7 @@ import { IMAGE_UPLOADS_V2 } from '../images/imageUploads';
 import { canonicalNumbersV4 } from '../players/numberMigration';
 import { PUSH_DELIVERIES_V9 } from '../push/storedPushTransport';
 import { WEB_PUSH_SUBSCRIPTIONS_V9 } from '../push/webPushSubscriptions';
+import { REPLY_ALERT_BATCHES_V14 } from '../replyAlerts/replyAlertBatches';
 import { REPLY_LINKS_V6 } from '../replyLinks/replyLinks';
 import { TEXT_SENDS_V8 } from '../textMessages/textSends';
 import type { SqlExecutor } from './driver';
@@ -40,6 +41,15 @@ const GAME_MINIMUM_V11 = [
   `ALTER TABLE "gameInstances" ADD COLUMN IF NOT EXISTS "minimumOutcome" text`,
 ];
 
+/** Games' "Tell me when players reply"; a game made before it reads as on. */
+const TELL_ORGANISER_OF_REPLIES_V12 = [`ALTER TABLE "games" ADD COLUMN IF NOT EXISTS "tellOrganiserOfReplies" boolean`];
+
+/** A player's mutes of one game's pushes, on their PlayerGame; a link made before them mutes nothing. */
+const GAME_MUTES_V13 = [
+  `ALTER TABLE "playerGames" ADD COLUMN IF NOT EXISTS "muteChat" boolean`,
+  `ALTER TABLE "playerGames" ADD COLUMN IF NOT EXISTS "muteAll" boolean`,
+];
+
 const run =
   (statements: readonly string[]) =>
   async (tx: SqlExecutor): Promise<void> => {
@@ -66,4 +76,7 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   { version: 10, name: 'game edits and the changes kept', up: run(GAME_EDITS_V10) },
   { version: 11, name: 'a minimum of players and its decision time', up: run(GAME_MINIMUM_V11) },
+  { version: 12, name: 'the setting that tells the organiser of replies', up: run(TELL_ORGANISER_OF_REPLIES_V12) },
+  { version: 13, name: "mutes of a game's pushes", up: run(GAME_MUTES_V13) },
+  { version: 14, name: 'batched pushes of reply alerts', up: run(REPLY_ALERT_BATCHES_V14) },
 ];

@@ -49,10 +49,15 @@ async function everything(db: SqlExecutor): Promise<Record<string, unknown>> {
   return { ...rows, realtimeChildNames: last_value };
 }
 
-/** Columns later migrations added to tables the fixture had, empty in every old row: a week of its own (10), a minimum (11). */
+/**
+ * Columns later migrations added to tables the fixture had, empty in every old row: a week of its
+ * own (10), a minimum (11), telling the organiser of replies (12: a game made before reads as on),
+ * mutes (13: a link made before mutes nothing).
+ */
 const ADDED_COLUMNS: Readonly<Record<string, readonly string[]>> = {
   gameInstances: ['name', 'location', 'weeklyStartDateTime', 'minimumOutcome'],
-  games: ['minimumPlayers', 'decisionHours', 'cancelWhenShort'],
+  games: ['minimumPlayers', 'decisionHours', 'cancelWhenShort', 'tellOrganiserOfReplies'],
+  playerGames: ['muteChat', 'muteAll'],
 };
 
 /** The rows without the added columns, once each of those is checked to be empty. */

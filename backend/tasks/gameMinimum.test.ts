@@ -155,7 +155,7 @@ describe('a minimum at its decision time', () => {
     await passAt(new Date(2026, 9, 31, 16, 0));
     const task = await server.collections.ScheduledTasks.findOne({ gameInstanceId: instance._id, type: 'DECIDE_GAME' });
     if (!task) throw new Error('no task');
-    expect(await decideGame(backendContext(server.store), task)).toBe('skipped');
+    expect(await decideGame(backendContext(server.store), task, server.store.driver)).toBe('skipped');
 
     expect(await outcomeOf(instance)).toEqual({ status: 'GAME_CANCELLED', minimumOutcome: 'CANCELLED' });
     const told = ['GAME_CANCELLED'];

@@ -166,8 +166,8 @@ describe('a runner stopped in the middle of a task', () => {
       let wake!: () => void;
       const asleep = new Promise<void>((resolve) => (wake = resolve));
       const stalling: TaskHandlers = {
-        GAME_WARNING: async (ctx, task) => {
-          const outcome = await taskHandlers.GAME_WARNING?.(ctx, task);
+        GAME_WARNING: async (ctx, task, tx) => {
+          const outcome = await taskHandlers.GAME_WARNING?.(ctx, task, tx);
           reachedMiddle();
           await asleep;
           return outcome ?? 'skipped';

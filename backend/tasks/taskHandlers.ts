@@ -6,6 +6,7 @@ import { gameWarning } from './handlers/gameWarning';
 import { inviteOverdue } from './handlers/inviteOverdue';
 import { pickMotm } from './handlers/pickMotm';
 import { pickWinner } from './handlers/pickWinner';
+import { replyAlertPush } from './handlers/replyAlertPush';
 import { tallyMotmVotes } from './handlers/tallyMotmVotes';
 import type { TaskHandler, TaskHandlers } from './taskRunner';
 
@@ -17,4 +18,5 @@ export const taskHandlers: TaskHandlers = {
   PICK_MOTM: pickMotm,
   TALLY_MOTM_VOTES: tallyMotmVotes,
   DECIDE_GAME: decideGame,
+  REPLY_ALERT_PUSH: replyAlertPush,
 } satisfies Record<TaskType, TaskHandler>;

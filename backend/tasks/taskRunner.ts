@@ -10,12 +10,16 @@ import type { MethodContext, ServerServices } from '../../lib/protocol/context';
 import { newRecordId } from '../../lib/records/ids';
 import { log } from '../../lib/utils/log';
 import { PlayerApi } from '../players/playerLookup';
+import type { SqlExecutor } from '../store/driver';
 import type { RecordStore } from '../store/recordStore';
 import { claimNextDueTask, completeTask, releaseTask, renewLease } from './taskClaims';
 
 export type TaskOutcome = 'done' | 'skipped';
-/** Does the task's work through `ctx` (whose writes commit with the task) and says whether there was work. */
-export type TaskHandler = (ctx: MethodContext, task: ScheduledTaskRecord) => Promise<TaskOutcome>;
+/**
+ * Does the task's work through `ctx` (whose writes commit with the task) and says whether there was
+ * work; `tx` is that same transaction, for a handler whose table is made by hand.
+ */
+export type TaskHandler = (ctx: MethodContext, task: ScheduledTaskRecord, tx: SqlExecutor) => Promise<TaskOutcome>;
 export type TaskHandlers = Partial<Record<TaskType, TaskHandler>>;
 
 export interface TaskRunnerOptions {
@@ -105,7 +109,7 @@ export class TaskRunner {
     const effects: (() => Promise<void>)[] = [];
     try {
       const outcome = await store.transaction(async (collections, tx) => {
-        const result = await handler(this.taskContext(collections, effects), task);
+        const result = await handler(this.taskContext(collections, effects), task, tx);
         if (!(await completeTask(tx, task._id, token))) throw new LostLease();
         return result;
       });

@@ -137,6 +137,8 @@ describe('a weekly game over four weeks', () => {
       },
       players: [...players, kim],
     });
+    // The week's own timed alerts are what this game follows; replies' alerts to the organiser have tests of their own.
+    await olly.connection.call('setReplyAlerts', gameId, false);
     await refreshWeeks();
     expect(weeks).toHaveLength(1);
 

@@ -24,8 +24,8 @@ const waitToBeKilled = (taskId: string): Promise<never> => {
 
 const hangAfter =
   (handler: TaskHandler): TaskHandler =>
-  async (ctx, task) => {
-    await handler(ctx, task);
+  async (ctx, task, tx) => {
+    await handler(ctx, task, tx);
     return waitToBeKilled(task._id);
   };
 
@@ -38,7 +38,7 @@ if (moment === 'after-commit') {
   const handlers: TaskHandlers = Object.fromEntries(
     Object.entries(taskHandlers).map(([type, handler]): [string, TaskHandler] => [
       type,
-      (ctx, task) => ((taskId = task._id), handler(ctx, task)),
+      (ctx, task, tx) => ((taskId = task._id), handler(ctx, task, tx)),
     ]),
   );
   // The pass first makes up pings left by others; the task's own pings come after its commit.

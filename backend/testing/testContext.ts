@@ -11,6 +11,7 @@ import { webPushMethods } from '../push/webPushMethods';
 import { makeServerServices } from '../services';
 import { storedPushTransport } from '../push/storedPushTransport';
 import { storedTextTransport } from '../textMessages/storedTextTransport';
+import { DEFAULT_REPLY_PUSH_WINDOW_MS, replyAlertQueue } from '../replyAlerts/replyAlertBatches';
 import { DEFAULT_PUSH_LIMITS, pushAllowance } from '../push/pushAllowance';
 import type { RecordStore } from '../store/recordStore';
 import { MethodError } from '../../lib/records/errors';
@@ -66,6 +67,7 @@ export function testContext(store: RecordStore, user: UserAccount | null, extra:
       // Another method runs in this very context, as the same caller.
       methods: { callAs: (_caller, name, args) => bodies[name](ctx, ...args) },
       newNumbersPerDay: DEFAULT_NEW_NUMBERS_PER_DAY,
+      replyAlerts: replyAlertQueue(store, DEFAULT_REPLY_PUSH_WINDOW_MS),
     },
     user,
   );

@@ -112,6 +112,7 @@ export const TASK_TYPES = [
   'PICK_MOTM',
   'TALLY_MOTM_VOTES',
   'DECIDE_GAME',
+  'REPLY_ALERT_PUSH',
 ] as const;
 export type TaskType = (typeof TASK_TYPES)[number];
 

@@ -12,6 +12,7 @@ import { TEAM_ORDER } from './constants';
 import { inPlaceOrder, setPlaceStatus } from './playerInstanceApi';
 import { getGameInstanceHealth, hasPassed, type Viewpoint } from './gameInstanceRules';
 import type { MethodBody, SomeMethodBodies } from './methods';
+import { unmutedPlayers } from './pushMutes';
 import type { DecoratedGameInstance, InviteListEntry } from './types';
 
 export {
@@ -132,7 +133,7 @@ const cancelGame: MethodBody<'cancelGame'> = async (ctx, gameInstanceId) => {
   );
   pingNewAlerts(ctx);
   // The caller organises the game (checked above), so the pushes are spent from their allowance.
-  if (withApp.length) await pushCancellation(ctx, requirePlayerId(ctx), withApp, text, instanceLink(gameInstanceId));
+  if (withApp.length) await pushCancellation(ctx, requirePlayerId(ctx), game._id, withApp, text, instanceLink(gameInstanceId));
 
   const untexted = ctx.server?.textsFromBackend
     ? await textCancellation(ctx, gameInstance, places, new Set(withoutApp.map((player) => player._id)), text)
@@ -209,11 +210,20 @@ export async function writeCancellation(
 }
 
 /** The cancellation stands whatever happens to its pushes: each player has its alert already. */
-async function pushCancellation(ctx: MethodContext, organiserId: string, playerIds: string[], text: string, link: string): Promise<void> {
+async function pushCancellation(
+  ctx: MethodContext,
+  organiserId: string,
+  gameId: string,
+  playerIds: string[],
+  text: string,
+  link: string,
+): Promise<void> {
   const server = requireServer(ctx);
   try {
-    await server.takePushAllowance(organiserId, playerIds.length);
-    await server.sendMultiplePush(playerIds, 'Game cancelled', text, link);
+    const reachable = await unmutedPlayers(ctx.collections, gameId, 'game', playerIds);
+    if (reachable.length === 0) return;
+    await server.takePushAllowance(organiserId, reachable.length);
+    await server.sendMultiplePush(reachable, 'Game cancelled', text, link);
   } catch (error) {
     ctx.log('Could not push the cancellation: ' + reasonOf(error));
   }

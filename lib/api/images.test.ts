@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_IMAGE_QUOTA_BYTES, imageUploads } from '../../backend/images/imageUploads';
 import { localObjectStore } from '../../backend/objectStore/localObjectStore';
 import { DEFAULT_PUSH_LIMITS, pushAllowance } from '../../backend/push/pushAllowance';
+import { DEFAULT_REPLY_PUSH_WINDOW_MS, replyAlertQueue } from '../../backend/replyAlerts/replyAlertBatches';
 import { storedPushTransport } from '../../backend/push/storedPushTransport';
 import { makeServerContext } from '../../backend/live/serverContext';
 import { makeServerServices } from '../../backend/services';
@@ -173,6 +174,7 @@ describe('uploadBase64ImageUri', () => {
           realtime: { addChild: () => Promise.resolve(), deliverAlertPings: () => Promise.resolve(0) },
           methods: { callAs: () => Promise.reject(new Error('not used')) },
           newNumbersPerDay: DEFAULT_NEW_NUMBERS_PER_DAY,
+          replyAlerts: replyAlertQueue(store, DEFAULT_REPLY_PUSH_WINDOW_MS),
         },
         caller,
       ),

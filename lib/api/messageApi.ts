@@ -27,7 +27,7 @@ export interface NewAlert {
 }
 
 /** Stores an alert's Message and its deliveries through `collections`, so they commit with the caller's other writes. */
-export async function insertAlert(ctx: MethodContext, collections: Collections, alert: NewAlert): Promise<string> {
+export async function insertAlert(ctx: Pick<MethodContext, 'log'>, collections: Collections, alert: NewAlert): Promise<string> {
   const { sender, gameInstanceId, type, headingText, createdAt, recipientIds } = alert;
   const id = await collections.Messages.insert({ sender, gameInstanceId, type, headingText, createdAt });
   ctx.log('Inserted new message: ' + id);

@@ -13,6 +13,8 @@ import type { SomeMethodBodies } from './methods';
 import { playerInstanceMethods } from './playerInstanceApi';
 import { playerMethods } from './playerApi';
 import { playerControlMethods } from './playerControls';
+import { pushMuteMethods } from './pushMutes';
+import { replyAlertMethods } from './replyAlerts';
 import { statsMethods } from './statsApi';
 
 export const sharedMethodBodies = {
@@ -24,6 +26,8 @@ export const sharedMethodBodies = {
   ...messageMethods,
   ...playerMethods,
   ...playerControlMethods,
+  ...pushMuteMethods,
+  ...replyAlertMethods,
   ...statsMethods,
   ...imageMethods,
   ...errorMethods,

@@ -2,9 +2,10 @@
 import { chatLink } from './appLinks';
 import type { Player } from '../collections';
 import { callerPlayerId, type MethodContext } from '../protocol/context';
-import { requirePlayerId, requireServer, requireUser, sharesAGameWith } from './access';
+import { requireGameMember, requirePlayerId, requireServer, requireUser, sharesAGameWith } from './access';
 import type { MethodBody, SomeMethodBodies } from './methods';
 import { registerPlayer } from './playerRegistration';
+import { unmutedPlayers } from './pushMutes';
 import { seenThroughSharedGames } from './seenPlayers';
 
 export const CHAT_PUSH_TITLE = 'Zarn chat';
@@ -84,10 +85,13 @@ const sendChatPushNotificationsToOfflinePlayers: MethodBody<'sendChatPushNotific
   ctx,
   playerIds,
   _requestedAt,
+  gameId?: string,
 ) => {
   requireUser(ctx);
   const server = requireServer(ctx);
-  const players = await visiblePlayers(ctx, playerIds);
+  if (gameId !== undefined) await requireGameMember(ctx, gameId);
+  const reachable = gameId === undefined ? playerIds : await unmutedPlayers(ctx.collections, gameId, 'chat', playerIds);
+  const players = await visiblePlayers(ctx, reachable);
   ctx.log('Sending to player: ' + players.length);
   const due = players.filter((player) => {
     const decision = chatPushDecision(player, ctx.now());

@@ -5,6 +5,7 @@ import { MethodError, notAllowed, notFound, reasonOf } from '../records/errors';
 import { isPlayerOfGame, organises, requirePlayerId, requireServer, requireUser } from './access';
 import { insertAlert, pingNewAlerts } from './messageApi';
 import type { MethodBody, SomeMethodBodies } from './methods';
+import { unmutedPlayers } from './pushMutes';
 
 /** Most rounds of removal while replies keep flipping the same places. */
 const MAX_REMOVAL_ATTEMPTS = 20;
@@ -29,9 +30,10 @@ async function removeFuturePlaces(collections: Collections, gameId: string, play
 const leftText = (name: string, game: Game): string => `${name} left ${game.name}`;
 
 /** Whatever happens to the push, the organiser has the alert already. */
-async function pushLeaving(ctx: MethodContext, playerId: string, organiserId: string, text: string): Promise<void> {
+async function pushLeaving(ctx: MethodContext, playerId: string, game: Game, organiserId: string, text: string): Promise<void> {
   const server = requireServer(ctx);
   try {
+    if ((await unmutedPlayers(ctx.collections, game._id, 'game', [organiserId])).length === 0) return;
     await server.takePushAllowance(playerId, 1);
     await server.sendPush(organiserId, 'Player left', text);
   } catch (error) {
@@ -66,7 +68,7 @@ const leaveGame: MethodBody<'leaveGame'> = async (ctx, gameId) => {
   });
   if (!left) throw notAllowed('leave a game you are not in');
   pingNewAlerts(ctx);
-  if (game.organiserId) await pushLeaving(ctx, playerId, game.organiserId, text);
+  if (game.organiserId) await pushLeaving(ctx, playerId, game, game.organiserId, text);
 };
 
 export const playerControlMethods = { leaveGame } satisfies SomeMethodBodies;

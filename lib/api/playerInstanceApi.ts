@@ -6,6 +6,7 @@ import { gameCancelled, MethodError, notAllowed, notFound, ValidationError } fro
 import { organisesInstance, requireUser } from './access';
 import { STATUS_ORDER, TEAM_ORDER, type PiStatus } from './constants';
 import { hasPassed, isMotmVotingWindowOpen } from './gameInstanceRules';
+import { tellOrganiserOfReply } from './replyAlerts';
 import { replyRefusal } from './replyRule';
 import type { MethodBody, SomeMethodBodies } from './methods';
 
@@ -72,9 +73,12 @@ export async function recordReply(ctx: MethodContext, playerInstanceId: string, 
     isServerCall: ctx.isServerCall === true,
     set: replyFields(reply),
   };
+  // As it stood before: the organiser hears of a reply only when it changed the answer.
+  const before = await ctx.collections.PlayerInstances.findOne(playerInstanceId);
   const outcome = await ctx.writeReply(write);
   // Everything allowed it yet nothing was written: the place went in between.
   if (!outcome.written) throw replyRefusal(outcome.place, write) ?? new MethodError('busy', 'Too many replies at once; please try again');
+  await tellOrganiserOfReply(ctx, write, before, outcome);
 }
 
 // The status the caller's screen showed plays no part: the stored one decides the count.

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openTestStore } from '../../backend/testing/testStore';
 import type { RecordStore } from '../../backend/store/recordStore';
-import type { TaskType } from './constants';
-import { createScheduledTasksForGame, ScheduledTask } from './scheduledTaskApi';
+import { createScheduledTasksForGame, ScheduledTask, type StartTimedTaskType } from './scheduledTaskApi';
 
 // Europe/London: clocks go forward on 29 March 2026 and back on 25 October 2026.
 const HOUR = 3_600_000;
@@ -10,7 +9,7 @@ const HOUR = 3_600_000;
 const saturday = new Date(2023, 5, 10, 19, 0);
 const at = (day: number, hour: number): Date => new Date(2023, 5, day, hour, 0);
 
-const weeklyTimes: [TaskType, Date][] = [
+const weeklyTimes: [StartTimedTaskType, Date][] = [
   ['INVITE_OVERDUE', at(7, 19)],
   ['GAME_WARNING', at(9, 19)],
   ['CREATE_NEXT_GI', at(10, 19)],
@@ -31,14 +30,14 @@ describe('ScheduledTask', () => {
     });
   });
 
-  it.each<[TaskType, Date]>([
+  it.each<[StartTimedTaskType, Date]>([
     ['PICK_WINNER', new Date(2023, 5, 11, 0, 30)],
     ['PICK_MOTM', new Date(2023, 5, 11, 0, 30)],
   ])('%s for a 23:30 start falls at 00:30 the next day', (type, due) => {
     expect(ScheduledTask(type, 'g', 'gi', new Date(2023, 5, 10, 23, 30)).scheduledFor).toEqual(due);
   });
 
-  it.each<[string, TaskType, Date, Date, number]>([
+  it.each<[string, StartTimedTaskType, Date, Date, number]>([
     ['spring: day before a Sunday start', 'GAME_WARNING', new Date(2026, 2, 29, 19), new Date(2026, 2, 28, 19), -23],
     ['spring: three days before', 'INVITE_OVERDUE', new Date(2026, 2, 29, 19), new Date(2026, 2, 26, 19), -71],
     ['autumn: day before a Sunday start', 'GAME_WARNING', new Date(2026, 9, 25, 19), new Date(2026, 9, 24, 19), -25],
@@ -60,7 +59,7 @@ describe('createScheduledTasksForGame', () => {
 
   const oneOffTimes = weeklyTimes.filter(([type]) => type !== 'CREATE_NEXT_GI');
 
-  it.each<[string, boolean, boolean, boolean, [TaskType, Date][]]>([
+  it.each<[string, boolean, boolean, boolean, [StartTimedTaskType, Date][]]>([
     ['a weekly game', true, true, true, weeklyTimes],
     ['a one-off game', false, true, true, oneOffTimes],
     ['a one-off game without wishes', false, false, false, weeklyTimes.slice(0, 2)],

@@ -10,6 +10,9 @@ type TaskRules = Pick<Game, 'minimumPlayers' | 'decisionHours'>;
 
 export type NewScheduledTask = Omit<ScheduledTaskRecord, '_id'>;
 
+/** The types due at an offset from the instance's start; a reply alerts' push falls due from its first reply instead. */
+export type StartTimedTaskType = Exclude<TaskType, 'REPLY_ALERT_PUSH'>;
+
 /** When the invitations of an instance starting at `start` are due to have gone out. */
 export const invitationsDueBy = (start: Date): Date => addCalendarDays(start, -3);
 
@@ -17,7 +20,7 @@ export const invitationsDueBy = (start: Date): Date => addCalendarDays(start, -3
  * When each type falls due, from the instance's start. Day offsets are calendar days that keep
  * the local clock time (23 or 25 hours across a daylight-saving change); the hour is elapsed.
  */
-const dueTimes: Readonly<Record<TaskType, (start: Date, game: TaskRules) => Date>> = {
+const dueTimes: Readonly<Record<StartTimedTaskType, (start: Date, game: TaskRules) => Date>> = {
   INVITE_OVERDUE: invitationsDueBy,
   GAME_WARNING: (start) => addCalendarDays(start, -1),
   CREATE_NEXT_GI: (start) => new Date(start.getTime()),
@@ -28,12 +31,18 @@ const dueTimes: Readonly<Record<TaskType, (start: Date, game: TaskRules) => Date
 };
 
 /** A new task record, not yet stored, due by its type's offset from the instance's start. */
-export function ScheduledTask(type: TaskType, gameId: string, gameInstanceId: string, start: Date, game: TaskRules = {}): NewScheduledTask {
+export function ScheduledTask(
+  type: StartTimedTaskType,
+  gameId: string,
+  gameInstanceId: string,
+  start: Date,
+  game: TaskRules = {},
+): NewScheduledTask {
   return { type, gameId, gameInstanceId, scheduledFor: dueTimes[type](start, game), beingCompleted: false, completed: false };
 }
 
 /** The task types of one instance, in the order they are stored. */
-function taskTypesFor(weekly: boolean, motmWanted: boolean, winnerWanted: boolean, game: TaskRules): TaskType[] {
+function taskTypesFor(weekly: boolean, motmWanted: boolean, winnerWanted: boolean, game: TaskRules): StartTimedTaskType[] {
   return [
     'INVITE_OVERDUE',
     'GAME_WARNING',
@@ -74,7 +83,10 @@ export async function moveScheduledTasksOfInstance(
   start: Date,
   game: TaskRules = {},
 ): Promise<number> {
-  const tasks = await collections.ScheduledTasks.find({ gameInstanceId, completed: false });
+  // A reply alerts' push is timed from its first reply, not from the start: it stays as it is.
+  const tasks = (await collections.ScheduledTasks.find({ gameInstanceId, completed: false })).filter(
+    (task): task is ScheduledTaskRecord & { type: StartTimedTaskType } => task.type in dueTimes,
+  );
   for (const task of tasks) {
     await collections.ScheduledTasks.update(
       { _id: task._id, completed: false },

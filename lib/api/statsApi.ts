@@ -5,6 +5,7 @@ import { isUniqueViolation, MethodError, notFound, reasonOf } from '../records/e
 import type { MethodContext, ServerServices } from '../protocol/context';
 import { requireGameMember, requirePlayerId, requireServer, requireUser } from './access';
 import type { SomeMethodBodies } from './methods';
+import { unmutedPlayers } from './pushMutes';
 import { buildStatsTable, isCountedInstance, type StatsTable } from './statsTable';
 
 async function readTable(collections: Collections, instances: GameInstance[]): Promise<StatsTable> {
@@ -78,8 +79,10 @@ async function notifyPlayers(ctx: MethodContext, server: ServerServices, game: G
   if (!played) return;
   ctx.log('Notifying players for updated stats for GI: ' + played._id);
   const places = await ctx.collections.PlayerInstances.find({ gameInstanceId: played._id });
-  const recipients = places.filter((place) => place.team !== 'NO_TEAM').map((place) => place.playerId);
+  const teamed = places.filter((place) => place.team !== 'NO_TEAM').map((place) => place.playerId);
   try {
+    const recipients = await unmutedPlayers(ctx.collections, game._id, 'game', teamed);
+    if (recipients.length === 0) return;
     // Every push a client's call causes is the caller's to spend; the Backend's own calls spend nobody's.
     if (!ctx.isServerCall) await server.takePushAllowance(requirePlayerId(ctx), recipients.length);
     await server.sendMultiplePush(recipients, 'Stats updated', 'Game stats have been updated for ' + game.name + '!', statsLink(game._id));

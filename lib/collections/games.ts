@@ -30,6 +30,8 @@ export interface Game {
   decisionHours?: DecisionHours;
   /** Short at the decision time: true calls the week off at once, false asks the organiser. */
   cancelWhenShort?: boolean;
+  /** "Tell me when players reply": an alert, and a batched push, to the organiser for each player's reply. */
+  tellOrganiserOfReplies?: boolean;
 }
 
 export const gamesSchema = defineCollection({
@@ -51,5 +53,6 @@ export const gamesSchema = defineCollection({
     minimumPlayers: field.integer({ optional: true, min: MIN_GAME_PLAYERS, max: MAX_GAME_PLAYERS }),
     decisionHours: field.integer({ optional: true, allowed: DECISION_HOURS }),
     cancelWhenShort: field.boolean({ optional: true }),
+    tellOrganiserOfReplies: field.boolean({ optional: true, defaultValue: true }),
   },
 });

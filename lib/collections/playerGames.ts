@@ -5,6 +5,10 @@ export interface PlayerGame {
   playerId: string;
   gameId: string;
   createdAt: Date;
+  /** No chat pushes of this game to this player. */
+  muteChat?: boolean;
+  /** No pushes of this game at all to this player. */
+  muteAll?: boolean;
 }
 
 export const playerGamesSchema = defineCollection({
@@ -16,5 +20,7 @@ export const playerGamesSchema = defineCollection({
     playerId: field.id(),
     gameId: field.id(),
     createdAt: field.createdAt(),
+    muteChat: field.boolean({ optional: true, defaultValue: false }),
+    muteAll: field.boolean({ optional: true, defaultValue: false }),
   },
 });

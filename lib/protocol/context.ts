@@ -3,6 +3,7 @@ import type { Collections, GameInstance, Player } from '../collections';
 import type { Team } from '../api/constants';
 import type { ImageKind } from '../api/imageRules';
 import type { TextsSent } from '../api/types';
+import type { ReplyAlert } from '../api/replyAlerts';
 import type { UserAccount } from './messages';
 import type { CallMethod } from './methodMap';
 
@@ -120,6 +121,11 @@ export interface ServerServices {
   /** Stores an object in the configured object store; answers its public address. */
   putObject(key: string, body: Uint8Array, contentType: string): Promise<string>;
   publicObjectUrl(key: string): Promise<string>;
+  /**
+   * Stores a player's reply as the organiser's alert and makes sure one push of the instance's
+   * reply alerts is due: at most one pending across every Backend process, carrying each alert once.
+   */
+  storeReplyAlert(alert: ReplyAlert): Promise<void>;
   /** Calls another method as the same caller (for example pickWinner's statistics rebuild). */
   call: CallMethod;
 }

@@ -117,7 +117,13 @@ export const methodArgs = {
   getPlayersByIds: z.tuple([ids]),
   getPlayer: z.tuple([id]),
   registerPlayer: z.tuple([text(40)]),
-  sendChatPushNotificationsToOfflinePlayers: z.tuple([recipients, date]),
+  // The game, when the caller names it: players who muted its chat are not pushed.
+  sendChatPushNotificationsToOfflinePlayers: z.union([z.tuple([recipients, date]), z.tuple([recipients, date, id])]),
+  setReplyAlerts: z.tuple([id, z.boolean()]),
+  getGameMutes: z.tuple([id]),
+  setGameMutes: z.tuple([id, z.strictObject({ muteChat: z.boolean().optional(), muteAll: z.boolean().optional() })]),
+  // Invitations and reminders from the send screen, for one instance: players who muted its game are not pushed.
+  sendInstancePush: z.tuple([id, recipients, pushTitle, noticeText]),
 
   // The instance whose result was recorded, when the caller knows it: its teams are told.
   updateGameStats: z.union([z.tuple([id]), z.tuple([id, id])]),

@@ -4,6 +4,7 @@
  */
 import type { z } from 'zod';
 import type { Game, GameChange } from '../collections';
+import type { GameMutes } from '../api/pushMutes';
 import type { SeenPlayer } from '../api/seenPlayers';
 import type { GameStatsAnswer } from '../collections/gameStats';
 import type { CancelTexts, DecoratedGameInstance, DecoratedRecipient, EditTexts, GameAndPlayers, TextsSent } from '../api/types';
@@ -42,6 +43,10 @@ export interface MethodResults {
   getPlayer: SeenPlayer | undefined;
   registerPlayer: null;
   sendChatPushNotificationsToOfflinePlayers: void;
+  setReplyAlerts: void;
+  getGameMutes: GameMutes;
+  setGameMutes: void;
+  sendInstancePush: void;
 
   updateGameStats: GameStatsAnswer;
   getGameStats: GameStatsAnswer;

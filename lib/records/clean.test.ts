@@ -66,7 +66,14 @@ describe('field rules on insert', () => {
 
   it('trims, fills defaults and drops unknown fields', () => {
     const stored = prepareInsert(gamesSchema, { ...game, location: '  Park  ', sport: '', colour: 'red' }, now);
-    expect(stored).toEqual({ ...game, location: 'Park', sport: 'Football', pickMotm: true, pickWinner: true });
+    expect(stored).toEqual({
+      ...game,
+      location: 'Park',
+      sport: 'Football',
+      pickMotm: true,
+      pickWinner: true,
+      tellOrganiserOfReplies: true,
+    });
   });
 
   it('gives a new instance its defaults and an automatic creation time', () => {

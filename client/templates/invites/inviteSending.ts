@@ -4,7 +4,6 @@
  * has a text gateway, else from the phone, else to the organiser to send. Statuses move only
  * through the push path, which covers the whole list, those reached by text included.
  */
-import { instanceLink } from '../../../lib/api/appLinks';
 import type { GameInstance } from '../../../lib/collections';
 import { reasonOf } from '../../../lib/records/errors';
 import { log } from '../../../lib/utils/log';
@@ -63,7 +62,7 @@ async function pushPath(deps: SendingDeps, players: InvitePlace[], texts: Messag
   }
   const playerIds = players.map((place) => place.playerId);
   try {
-    await deps.call('sendMultiplePush', playerIds, PUSH_TITLE, text, instanceLink(deps.instance._id));
+    await deps.call('sendInstancePush', deps.instance._id, playerIds, PUSH_TITLE, text);
   } catch (error) {
     deps.call('saveError', 'Could not send invite notns: ' + reasonOf(error)).catch(() => undefined);
     // Recorded, and told: the organiser must not think the players have heard.

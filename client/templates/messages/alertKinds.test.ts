@@ -34,6 +34,8 @@ describe('the kinds of alert', () => {
     ['GAME_WARNING', { label: 'GAME WARNING', colour: 'danger', icon: 'bi-exclamation-triangle-fill', opensInstance: true }],
     ['GAME_ON', { label: 'GAME ON', colour: 'success', icon: 'bi-exclamation-lg', opensInstance: true }],
     ['GAME_SHORT', { label: 'CANCEL OR PLAY SHORT?', colour: 'warning', icon: 'bi-question-circle-fill', opensInstance: true }],
+    ['PLAYER_REPLIED_YES', { label: 'PLAYER IN', colour: 'success', icon: 'bi-person-check-fill', opensInstance: true }],
+    ['PLAYER_REPLIED_NO', { label: 'PLAYER OUT', colour: 'danger', icon: 'bi-person-x-fill', opensInstance: true }],
     // Types the screen does not know, also ones that are names of every object's own properties.
     ['STATS_UPDATED', { label: '', colour: 'primary', icon: '', opensInstance: false }],
     ['SOMETHING_NEW', { label: '', colour: 'primary', icon: '', opensInstance: false }],

@@ -37,6 +37,8 @@ const KINDS: Partial<Record<MessageType, AlertKind>> = {
   PLAYER_LEFT: kind('PLAYER LEFT', 'warning', 'bi-person-dash-fill', false),
   GAME_CHANGED: kind('GAME CHANGED', 'warning', 'bi-pencil-square', true),
   GAME_SHORT: kind('CANCEL OR PLAY SHORT?', 'warning', 'bi-question-circle-fill', true),
+  PLAYER_REPLIED_YES: kind('PLAYER IN', 'success', 'bi-person-check-fill', true),
+  PLAYER_REPLIED_NO: kind('PLAYER OUT', 'danger', 'bi-person-x-fill', true),
 };
 
 const OTHER_KIND: AlertKind = kind('', 'primary', '', false);

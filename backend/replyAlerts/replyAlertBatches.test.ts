@@ -1,0 +1,90 @@
+/**
+ * Reply alerts' pushes on two Backend processes sharing one PostgreSQL database: replies through
+ * both while both runners claim batches, and every alert is carried by exactly one push.
+ */
+import { describe, expect, it } from 'vitest';
+import { recordReply, type Reply } from '../../lib/api/playerInstanceApi';
+import type { PlayerInstance } from '../../lib/collections';
+import type { UserAccount } from '../../lib/protocol/messages';
+import { storedPushes } from '../push/storedPushTransport';
+import { pushTopicOf } from '../push/pushTransport';
+import type { RunningServer } from '../server';
+import { makeUser, playerIdOf, storeGame, storeInstance } from '../testing/gameInstanceFixtures';
+import { testClock } from '../testing/taskFixtures';
+import { usingPostgres } from '../testing/testStore';
+import { onTwoProcesses } from '../testing/testServer';
+
+const NOW = new Date(2026, 5, 10, 12, 0);
+const PLAYERS = 24;
+
+/** Olga's game with `PLAYERS` invited players, named P1, P2, ... */
+async function bigGame(server: RunningServer): Promise<{ olga: UserAccount; places: PlayerInstance[]; instanceId: string }> {
+  const olga = await makeUser(server.store, 'Olga');
+  const players: UserAccount[] = [];
+  for (let i = 1; i <= PLAYERS; i++) players.push(await makeUser(server.store, 'P' + i));
+  const game = await storeGame(server.store, olga, [olga, ...players], { name: 'Big game' });
+  const { instance, places } = await storeInstance(server.store, game, players, { status: 'INVITES_SENT' }, { status: 'NO_REPLY' });
+  return { olga, places, instanceId: instance._id };
+}
+
+/** The players each push names: "P1 is in for ..." or "3 replies for ...: P1, P2 in; P3 out". */
+function namesIn(text: string): string[] {
+  const one = /^(\S+) is (?:in|out) for /.exec(text);
+  if (one) return [one[1]];
+  const [, list = ''] = /^\d+ replies for [^:]+: (.*)$/.exec(text) ?? [];
+  return list.split('; ').flatMap((part) => part.replace(/ (?:in|out)$/, '').split(', '));
+}
+
+const replyThrough = (server: RunningServer, place: PlayerInstance, instanceId: string, reply: Reply) =>
+  recordReply(server.serverContext(), place._id, instanceId, reply);
+
+describe.skipIf(!usingPostgres())('reply pushes on two processes', () => {
+  it('a burst through both processes is one push, however many runners claim it', async () => {
+    const clock = testClock(NOW);
+    await onTwoProcesses(
+      async (first, second) => {
+        const { olga, places, instanceId } = await bigGame(first);
+        await Promise.all(
+          places.map((place, i) => replyThrough(i % 2 ? first : second, place, instanceId, i % 3 ? 'PLAYING' : 'NOT_PLAYING')),
+        );
+        expect(await first.collections.ScheduledTasks.count({ gameInstanceId: instanceId, type: 'REPLY_ALERT_PUSH' })).toBe(1);
+        clock.set(new Date(NOW.getTime() + 2 * 60 * 1000 + 1000));
+        await Promise.all([first.taskRunner.runDueTasks(), second.taskRunner.runDueTasks()]);
+        const pushes = await storedPushes(first.store.driver, pushTopicOf(playerIdOf(olga)));
+        expect(pushes).toHaveLength(1);
+        expect(pushes[0].text).toMatch(/^24 replies for Big game: /);
+        expect(namesIn(pushes[0].text).sort()).toEqual(places.map((place) => place.playerName).sort());
+      },
+      { now: clock.now },
+    );
+  });
+
+  it('replies racing the runners of both processes: each alert is carried by exactly one push', async () => {
+    const clock = testClock(NOW);
+    // No wait: each batch falls due at once, so runners claim batches while replies still arrive.
+    await onTwoProcesses(
+      async (first, second) => {
+        const { olga, places, instanceId } = await bigGame(first);
+        let replying = true;
+        const runLoop = async (server: RunningServer): Promise<void> => {
+          while (replying) await server.taskRunner.runDueTasks();
+        };
+        const runners = [runLoop(first), runLoop(second)];
+        await Promise.all(places.map((place, i) => replyThrough(i % 2 ? first : second, place, instanceId, 'PLAYING')));
+        replying = false;
+        await Promise.all(runners);
+        await Promise.all([first.taskRunner.runDueTasks(), second.taskRunner.runDueTasks()]);
+
+        const pushes = await storedPushes(first.store.driver, pushTopicOf(playerIdOf(olga)));
+        const carried = pushes.flatMap((push) => namesIn(push.text));
+        expect(carried.sort()).toEqual(places.map((place) => place.playerName).sort());
+        expect(
+          await first.collections.ScheduledTasks.count({ gameInstanceId: instanceId, type: 'REPLY_ALERT_PUSH', completed: false }),
+        ).toBe(0);
+        const alerts = await first.collections.Messages.count({ gameInstanceId: instanceId, type: 'PLAYER_REPLIED_YES' });
+        expect(alerts).toBe(PLAYERS);
+      },
+      { now: clock.now, replyPushWindowMs: 0 },
+    );
+  });
+});

@@ -1,0 +1,110 @@
+/**
+ * The organiser hears of players' replies: each reply that changes a player's own answer is an
+ * alert in the organiser's inbox, and the replies of a short while are one push. The Backend keeps
+ * which alerts each push has carried (backend/replyAlerts), so a burst is one push across processes.
+ */
+import type { Game, GameInstance, PlayerInstance } from '../collections';
+import type { MethodContext, ReplyOutcome, ReplyWrite } from '../protocol/context';
+import { notFound, reasonOf } from '../records/errors';
+import { getDateWithShortMonth } from '../utils/dateUtils';
+import { organises, requirePlayerId, requireUser } from './access';
+import { pingNewAlerts } from './messageApi';
+import type { MethodBody, SomeMethodBodies } from './methods';
+
+type Answer = ReplyWrite['set']['status'];
+
+/** One player's reply as the organiser's alert, and what its push needs. */
+export interface ReplyAlert {
+  gameId: string;
+  gameInstanceId: string;
+  organiserId: string;
+  sender: string;
+  playerName: string;
+  answer: Answer;
+  headingText: string;
+  createdAt: Date;
+}
+
+/** A game tells its organiser of replies unless they turned it off; games made before the setting tell. */
+export const tellsOfReplies = (game: Pick<Game, 'tellOrganiserOfReplies'>): boolean => game.tellOrganiserOfReplies !== false;
+
+/** "Dan is in for Five-a-side 5 Mar". */
+export const replyAlertText = (playerName: string, answer: Answer, gameName: string, start: Date): string =>
+  `${playerName} is ${answer === 'PLAYING' ? 'in' : 'out'} for ${gameName} ${getDateWithShortMonth(start, false)}`;
+
+export interface RepliedPlace {
+  place: Pick<PlayerInstance, 'playerId' | 'playerName' | 'status'>;
+  instance: Pick<GameInstance, '_id' | 'startDateTime'>;
+  game: Pick<Game, '_id' | 'name' | 'organiserId' | 'tellOrganiserOfReplies'>;
+}
+
+/**
+ * The alert a reply gives the organiser, or null: only for the place's own player (the Backend's
+ * reply link and text replies are theirs), only when the answer changed, never for the organiser's
+ * own place, and only while the game tells of replies.
+ */
+export function planReplyAlert(write: ReplyWrite, replied: RepliedPlace, now: Date): ReplyAlert | null {
+  const { place, instance, game } = replied;
+  const own = write.isServerCall || place.playerId === write.callerPlayerId;
+  if (!own || !game.organiserId || place.playerId === game.organiserId) return null;
+  if (place.status === write.set.status || !tellsOfReplies(game)) return null;
+  return {
+    gameId: game._id,
+    gameInstanceId: instance._id,
+    organiserId: game.organiserId,
+    sender: place.playerId,
+    playerName: place.playerName,
+    answer: write.set.status,
+    headingText: replyAlertText(place.playerName, write.set.status, game.name, instance.startDateTime),
+    createdAt: now,
+  };
+}
+
+/**
+ * After a written reply, tells the organiser when `planReplyAlert` says so. `before` is the place
+ * as it was read before the reply. The reply stands whatever happens here: a failure is logged.
+ */
+export async function tellOrganiserOfReply(
+  ctx: MethodContext,
+  write: ReplyWrite,
+  before: PlayerInstance | undefined,
+  outcome: ReplyOutcome,
+): Promise<void> {
+  if (!before || !outcome.written || !ctx.server) return;
+  try {
+    const instance = await ctx.collections.GameInstances.findOne(write.gameInstanceId);
+    const game = instance && (await ctx.collections.Games.findOne(instance.gameId));
+    const alert = instance && game && planReplyAlert(write, { place: before, instance, game }, ctx.now());
+    if (!alert) return;
+    await ctx.server.storeReplyAlert(alert);
+    pingNewAlerts(ctx);
+  } catch (error) {
+    ctx.log('Could not tell the organiser of a reply: ' + reasonOf(error));
+  }
+}
+
+/** One push for the replies of a while, each player by their latest answer. */
+export function replyPushText(gameName: string, replies: readonly Pick<ReplyAlert, 'sender' | 'playerName' | 'answer'>[]): string {
+  const latest = new Map<string, Pick<ReplyAlert, 'playerName' | 'answer'>>();
+  for (const reply of replies) {
+    latest.delete(reply.sender);
+    latest.set(reply.sender, reply);
+  }
+  const names = (answer: Answer): string[] => [...latest.values()].filter((r) => r.answer === answer).map((r) => r.playerName);
+  const [ins, outs] = [names('PLAYING'), names('NOT_PLAYING')];
+  if (latest.size === 1) return `${[...ins, ...outs][0]} is ${ins.length ? 'in' : 'out'} for ${gameName}`;
+  const parts = [ins.length ? ins.join(', ') + ' in' : '', outs.length ? outs.join(', ') + ' out' : ''].filter(Boolean);
+  return `${latest.size} replies for ${gameName}: ${parts.join('; ')}`;
+}
+
+/** "Tell me when players reply", set by the game's organiser only. */
+const setReplyAlerts: MethodBody<'setReplyAlerts'> = async (ctx, gameId, on) => {
+  requireUser(ctx);
+  if (ctx.isSimulation) return;
+  const game = await ctx.collections.Games.findOne(gameId);
+  // Someone else's game answers as a game that is not there: it tells nothing of it.
+  if (!game || !organises(requirePlayerId(ctx), game)) throw notFound('Game');
+  await ctx.collections.Games.update(gameId, { $set: { tellOrganiserOfReplies: on } });
+};
+
+export const replyAlertMethods = { setReplyAlerts } satisfies SomeMethodBodies;
