@@ -180,6 +180,13 @@ describe('sendChatPushNotificationsToOfflinePlayers', () => {
     clock = NOW;
   });
 
+  it("opens the game's own chat when the request names the game", async () => {
+    const away = await makePlayer({ name: 'Gil Game', lastLogin: at(9) }, gameId);
+    clock = at(10);
+    await sendChatPushNotificationsToOfflinePlayers(testContext(store, me), [away._id], at(10), gameId);
+    expect((await pushesTo(away._id)).map((push) => push.link)).toEqual([chatLink(gameId)]);
+  });
+
   it('pushes a player once until a newer login is recorded, however many requests follow', async () => {
     const away = await makePlayer({ name: 'Al Away', lastLogin: at(9) }, gameId);
     const awayUser: UserAccount = { ...me, _id: 'user-away', profile: { ...me.profile, playerId: away._id } };

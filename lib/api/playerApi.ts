@@ -65,9 +65,10 @@ function takesChatPushes(ctx: MethodContext, player: Player): boolean {
   return false;
 }
 
-async function sendChatPush(ctx: MethodContext, player: Player): Promise<void> {
+async function sendChatPush(ctx: MethodContext, player: Player, gameId: string | undefined): Promise<void> {
   try {
-    await requireServer(ctx).sendPush(player._id, CHAT_PUSH_TITLE, CHAT_PUSH_TEXT, chatLink());
+    // The chat of the game when the caller named it (a member of it, checked); else the chat screen's choice.
+    await requireServer(ctx).sendPush(player._id, CHAT_PUSH_TITLE, CHAT_PUSH_TEXT, chatLink(gameId));
   } catch {
     // A failed push leaves the mark alone, so the next request tries this player again.
     return;
@@ -99,7 +100,7 @@ const sendChatPushNotificationsToOfflinePlayers: MethodBody<'sendChatPushNotific
     return decision.send && takesChatPushes(ctx, player);
   });
   await server.takePushAllowance(requirePlayerId(ctx), due.length);
-  for (const player of due) await sendChatPush(ctx, player);
+  for (const player of due) await sendChatPush(ctx, player, gameId);
 };
 
 export const playerMethods = {
