@@ -212,4 +212,16 @@ describe('texts from the Backend', () => {
     );
     expect(answer.text).not.toContain('/r/');
   });
+  it("text an edit's change to those without the app, each with their own link, leaving only the landline to the organiser", async () => {
+    const { organiser, instance, players } = await invited();
+    const answer = await organiser.connection.call('editGame', instance._id, { location: 'Victoria Park' }, 'this');
+    expect(answer.recipients.map((recipient) => recipient.name)).toEqual(['Lee']);
+    const texts = posted().sort((a, b) => a.to.localeCompare(b.to));
+    expect(texts.map((text) => text.to)).toEqual([players.dan.telNo, players.eve.telNo].sort());
+    for (const text of texts) {
+      expect(text.text.startsWith(answer.text + ' ')).toBe(true);
+      expect(text.text).toMatch(/ http:\/\/\S+\/r\/\S+$/);
+    }
+    expect(new Set(texts.map((text) => text.text)).size).toBe(2);
+  });
 });

@@ -2,7 +2,7 @@
  * The organiser's edit of a game's name, place and start, for one week or for it and every later
  * week; and the changes kept, read back on the instance. Backend only.
  */
-import type { Collections, Game, GameInstance, Player } from '../collections';
+import type { Collections, Game, GameInstance, Player, PlayerInstance } from '../collections';
 import { gameInstancesSchema } from '../collections/gameInstances';
 import { gamesSchema } from '../collections/games';
 import { prepareSet } from '../records/clean';
@@ -198,12 +198,46 @@ const editGame: MethodBody<'editGame'> = async (ctx, gameInstanceId, edit, scope
     ? await ctx.collections.PlayerInstances.find({ gameInstanceId, playerId: { $in: withoutApp.map((player) => player._id) } })
     : [];
   const placeOf = new Map(places.map((place) => [place.playerId, place._id]));
-  const recipients = withoutApp.map((player) => {
-    const placeId = placeOf.get(player._id);
-    return { name: player.name, telNo: player.telNo, ...(placeId ? { placeId } : {}) };
-  });
+  const untexted = ctx.server?.textsFromBackend ? await textChange(ctx, organiserId, gameInstance, places, text) : undefined;
+  const recipients = withoutApp
+    .filter((player) => !untexted || untexted.has(player._id))
+    .map((player) => {
+      const placeId = placeOf.get(player._id);
+      return { name: player.name, telNo: player.telNo, ...(placeId ? { placeId } : {}) };
+    });
   return { text, recipients } satisfies EditTexts;
 };
+
+/**
+ * With a text gateway the Backend texts the change itself, each person with their own reply link,
+ * within the organiser's text allowance; answers the players it could not text, whom the edit
+ * screen then texts from the phone or hands over. The edit stands whatever happens here.
+ */
+async function textChange(
+  ctx: MethodContext,
+  organiserId: string,
+  gameInstance: GameInstance,
+  places: readonly PlayerInstance[],
+  text: string,
+): Promise<Set<string>> {
+  if (places.length === 0) return new Set();
+  const everyone = new Set(places.map((place) => place.playerId));
+  try {
+    const { failed } = await requireServer(ctx).sendPlaceTexts({
+      senderId: organiserId,
+      gameInstance,
+      placeIds: places.map((place) => place._id),
+      text,
+      withLink: true,
+      untextableFail: true,
+    });
+    const failedPlaces = new Set(failed.map((place) => place.placeId));
+    return new Set(places.filter((place) => failedPlaces.has(place._id)).map((place) => place.playerId));
+  } catch (error) {
+    ctx.log('Could not text the change: ' + reasonOf(error));
+    return everyone;
+  }
+}
 
 /** The edit stands whatever happens to its pushes: each player has its alert already. */
 async function pushChange(ctx: MethodContext, organiserId: string, players: Player[], asked: Set<string>, heading: string): Promise<void> {
