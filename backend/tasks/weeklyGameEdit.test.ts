@@ -46,6 +46,8 @@ beforeAll(async () => {
       { name: 'Kim', telNo: kimTelNo },
     ],
   });
+  // The week's own timed tasks are what this follows; the organiser's batched reply pushes are tested on their own.
+  await olly.connection.call('setReplyAlerts', gameId, false);
   week1 = (await server.collections.GameInstances.findOne({ gameId })) as GameInstance;
   const places = await server.collections.PlayerInstances.find({ gameInstanceId: week1._id });
   const inviteList = places.map((place) => ({ _id: place._id, isSelectedForInvite: true }));

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openTestStore } from '../../backend/testing/testStore';
 import type { RecordStore } from '../../backend/store/recordStore';
-import { createScheduledTasksForGame, ScheduledTask, type StartTimedTaskType } from './scheduledTaskApi';
+import { createScheduledTasksForGame, moveScheduledTasksOfInstance, ScheduledTask, type StartTimedTaskType } from './scheduledTaskApi';
 
 // Europe/London: clocks go forward on 29 March 2026 and back on 25 October 2026.
 const HOUR = 3_600_000;
@@ -86,6 +86,27 @@ describe('createScheduledTasksForGame', () => {
       ),
     );
     expect(stored).toHaveLength(expected.length);
+  });
+
+  it("moves a moved week's start-timed tasks and leaves a pending reply push, timed from its first reply, as it is", async () => {
+    const collections = store.handles();
+    await createScheduledTasksForGame(collections, 'moved', false, false, false, 'gi-moved', saturday);
+    const replyPushAt = new Date(saturday.getTime() - 50 * HOUR);
+    await collections.ScheduledTasks.insert({
+      type: 'REPLY_ALERT_PUSH',
+      gameId: 'moved',
+      gameInstanceId: 'gi-moved',
+      scheduledFor: replyPushAt,
+      beingCompleted: false,
+      completed: false,
+    });
+    const later = new Date(saturday.getTime() + 2 * HOUR);
+    expect(await moveScheduledTasksOfInstance(collections, 'gi-moved', later)).toBe(2);
+    const byType = Object.fromEntries(
+      (await collections.ScheduledTasks.find({ gameInstanceId: 'gi-moved' })).map((task) => [task.type, task]),
+    );
+    expect(byType.REPLY_ALERT_PUSH.scheduledFor).toEqual(replyPushAt);
+    expect(byType.INVITE_OVERDUE.scheduledFor).toEqual(ScheduledTask('INVITE_OVERDUE', 'moved', 'gi-moved', later).scheduledFor);
   });
 
   it('stores tasks whose time has already passed', async () => {
