@@ -20,6 +20,14 @@ const GIVEN_NAMES_V5 = [
   `CREATE INDEX IF NOT EXISTS "givenNames_givenBy_idx" ON "givenNames" ("givenBy")`,
 ];
 
+/** The waiting list: an instance's own cap and its line's last ticket, and each place's turn and offer. */
+const WAITING_LIST_V8 = [
+  `ALTER TABLE "gameInstances" ADD COLUMN IF NOT EXISTS "numberOfPlayers" integer`,
+  `ALTER TABLE "gameInstances" ADD COLUMN IF NOT EXISTS "waitingTicket" integer`,
+  `ALTER TABLE "playerInstances" ADD COLUMN IF NOT EXISTS "waitingOrder" integer`,
+  `ALTER TABLE "playerInstances" ADD COLUMN IF NOT EXISTS "offeredUntil" timestamptz`,
+];
+
 const run =
   (statements: readonly string[]) =>
   async (tx: SqlExecutor): Promise<void> => {
@@ -38,4 +46,5 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 5, name: 'the names numbers were given in each game', up: run(GIVEN_NAMES_V5) },
   { version: 6, name: 'reply links', up: run(REPLY_LINKS_V6) },
   { version: 7, name: 'calendar addresses', up: run(CALENDAR_TOKENS_V7) },
+  { version: 8, name: 'waiting lists and offers of free places', up: run(WAITING_LIST_V8) },
 ];

@@ -49,6 +49,28 @@ async function everything(db: SqlExecutor): Promise<Record<string, unknown>> {
   return { ...rows, realtimeChildNames: last_value };
 }
 
+/** Migration 8 gave instances and places the waiting list's columns, empty on every row it found. */
+const WAITING_COLUMNS: Readonly<Record<string, readonly string[]>> = {
+  gameInstances: ['numberOfPlayers', 'waitingTicket'],
+  playerInstances: ['waitingOrder', 'offeredUntil'],
+};
+
+function withoutEmptyWaitingColumns(tables: Record<string, unknown>): Record<string, string[]> {
+  return Object.fromEntries(
+    Object.entries(WAITING_COLUMNS).map(([table, columns]) => [
+      table,
+      (tables[table] as string[]).map((text) => {
+        const row = JSON.parse(text) as Record<string, unknown>;
+        for (const column of columns) {
+          expect(row[column]).toBeNull();
+          delete row[column];
+        }
+        return JSON.stringify(row);
+      }),
+    ]),
+  );
+}
+
 describe('a database made before migrations were recorded', () => {
   let databaseUrl: string;
   let before: Record<string, unknown>;
@@ -95,6 +117,7 @@ describe('a database made before migrations were recorded', () => {
     const after: Record<string, unknown> = {
       ...rest,
       sessions: sessionRows.map(({ lastUsedAt: _lastUsed, ...row }) => JSON.stringify(row)),
+      ...withoutEmptyWaitingColumns(rest),
     };
     // Tables that later migrations made start empty; every table the fixture had keeps its rows.
     const made = Object.keys(after).filter((name) => !(name in before));

@@ -3,6 +3,7 @@ import type { TaskType } from '../../lib/api/constants';
 import { createNextGameInstance } from './handlers/createNextGameInstance';
 import { gameWarning } from './handlers/gameWarning';
 import { inviteOverdue } from './handlers/inviteOverdue';
+import { offerPlace } from './handlers/offerPlace';
 import { pickMotm } from './handlers/pickMotm';
 import { pickWinner } from './handlers/pickWinner';
 import { tallyMotmVotes } from './handlers/tallyMotmVotes';
@@ -15,4 +16,5 @@ export const taskHandlers: TaskHandlers = {
   PICK_WINNER: pickWinner,
   PICK_MOTM: pickMotm,
   TALLY_MOTM_VOTES: tallyMotmVotes,
+  OFFER_PLACE: offerPlace,
 } satisfies Record<TaskType, TaskHandler>;

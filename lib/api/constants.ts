@@ -31,7 +31,15 @@ export type WinningTeam = (typeof WINNING_TEAMS)[number];
 export const TEAMS = ['TEAM_A', 'TEAM_B', 'NO_TEAM'] as const;
 export type Team = (typeof TEAMS)[number];
 
-export const PI_STATUSES = ['PLAYING', 'NOT_PLAYING', 'NO_REPLY', 'INVITE_PENDING', 'NOT_INVITED'] as const;
+export const PI_STATUSES = [
+  'PLAYING',
+  'NOT_PLAYING',
+  'NO_REPLY',
+  'INVITE_PENDING',
+  'NOT_INVITED',
+  // An "in" once the instance is full: on its waiting list, in the order of `waitingOrder`.
+  'WAITING',
+] as const;
 export type PiStatus = (typeof PI_STATUSES)[number];
 
 /** Sort keys that pair with a place's status and team. */
@@ -41,6 +49,7 @@ export const STATUS_ORDER: Readonly<Record<PiStatus, number>> = {
   NO_REPLY: 2,
   INVITE_PENDING: 3,
   NOT_INVITED: 4,
+  WAITING: 5,
 };
 export const TEAM_ORDER: Readonly<Record<Team, number>> = { TEAM_A: 0, TEAM_B: 1, NO_TEAM: 2 };
 
@@ -62,6 +71,7 @@ export const MESSAGE_TYPES = [
   'PLAYER_SET_NO',
   'CHAT_NOTIFICATION',
   'PLAYER_LEFT',
+  'PLACE_OFFERED',
 ] as const;
 export type MessageType = (typeof MESSAGE_TYPES)[number];
 
@@ -102,5 +112,13 @@ export const DEFAULT_NEW_NUMBERS_PER_DAY = 200;
 /** The window the allowance of new numbers is counted over. */
 export const NEW_NUMBERS_WINDOW_HOURS = 24;
 
-export const TASK_TYPES = ['INVITE_OVERDUE', 'GAME_WARNING', 'CREATE_NEXT_GI', 'PICK_WINNER', 'PICK_MOTM', 'TALLY_MOTM_VOTES'] as const;
+export const TASK_TYPES = [
+  'INVITE_OVERDUE',
+  'GAME_WARNING',
+  'CREATE_NEXT_GI',
+  'PICK_WINNER',
+  'PICK_MOTM',
+  'TALLY_MOTM_VOTES',
+  'OFFER_PLACE',
+] as const;
 export type TaskType = (typeof TASK_TYPES)[number];

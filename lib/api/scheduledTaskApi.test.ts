@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openTestStore } from '../../backend/testing/testStore';
 import type { RecordStore } from '../../backend/store/recordStore';
-import type { TaskType } from './constants';
-import { createScheduledTasksForGame, ScheduledTask } from './scheduledTaskApi';
+import { createScheduledTasksForGame, ScheduledTask, type InstanceTaskType as TaskType } from './scheduledTaskApi';
 
 // Europe/London: clocks go forward on 29 March 2026 and back on 25 October 2026.
 const HOUR = 3_600_000;

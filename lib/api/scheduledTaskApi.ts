@@ -13,7 +13,10 @@ export const invitationsDueBy = (start: Date): Date => addCalendarDays(start, -3
  * When each type falls due, from the instance's start. Day offsets are calendar days that keep
  * the local clock time (23 or 25 hours across a daylight-saving change); the hour is elapsed.
  */
-const dueTimes: Readonly<Record<TaskType, (start: Date) => Date>> = {
+/** The types every instance has from its making; an offer of a place is planned by the reply that frees it. */
+export type InstanceTaskType = Exclude<TaskType, 'OFFER_PLACE'>;
+
+const dueTimes: Readonly<Record<InstanceTaskType, (start: Date) => Date>> = {
   INVITE_OVERDUE: invitationsDueBy,
   GAME_WARNING: (start) => addCalendarDays(start, -1),
   CREATE_NEXT_GI: (start) => new Date(start.getTime()),
@@ -23,12 +26,12 @@ const dueTimes: Readonly<Record<TaskType, (start: Date) => Date>> = {
 };
 
 /** A new task record, not yet stored, due by its type's offset from the instance's start. */
-export function ScheduledTask(type: TaskType, gameId: string, gameInstanceId: string, start: Date): NewScheduledTask {
+export function ScheduledTask(type: InstanceTaskType, gameId: string, gameInstanceId: string, start: Date): NewScheduledTask {
   return { type, gameId, gameInstanceId, scheduledFor: dueTimes[type](start), beingCompleted: false, completed: false };
 }
 
 /** The task types of one instance, in the order they are stored. */
-function taskTypesFor(weekly: boolean, motmWanted: boolean, winnerWanted: boolean): TaskType[] {
+function taskTypesFor(weekly: boolean, motmWanted: boolean, winnerWanted: boolean): InstanceTaskType[] {
   return [
     'INVITE_OVERDUE',
     'GAME_WARNING',

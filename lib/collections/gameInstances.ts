@@ -1,4 +1,4 @@
-import { GI_STATUSES, WINNING_TEAMS, type GiStatus, type WinningTeam } from '../api/constants';
+import { GI_STATUSES, MAX_GAME_PLAYERS, MIN_GAME_PLAYERS, WINNING_TEAMS, type GiStatus, type WinningTeam } from '../api/constants';
 import { defineCollection, field } from '../records/schema';
 
 export interface GameInstance {
@@ -7,6 +7,10 @@ export interface GameInstance {
   startDateTime: Date;
   status: GiStatus;
   numberOfPlayersPlaying: number;
+  /** This instance's own number of players, where the organiser changed it for this week; else the game's. */
+  numberOfPlayers?: number;
+  /** The last place in line handed out on the waiting list; the next "in" past the cap takes the one after. */
+  waitingTicket?: number;
   winningTeam: WinningTeam;
   teamsPicked: boolean;
   motmAwarded: boolean;
@@ -26,6 +30,8 @@ export const gameInstancesSchema = defineCollection({
     startDateTime: field.date(),
     status: field.string({ allowed: GI_STATUSES, defaultValue: 'INVITES_DUE' }),
     numberOfPlayersPlaying: field.integer({ defaultValue: 0 }),
+    numberOfPlayers: field.integer({ optional: true, min: MIN_GAME_PLAYERS, max: MAX_GAME_PLAYERS }),
+    waitingTicket: field.integer({ defaultValue: 0 }),
     winningTeam: field.string({ allowed: WINNING_TEAMS, defaultValue: 'NO_TEAM' }),
     teamsPicked: field.boolean({ defaultValue: false }),
     motmAwarded: field.boolean({ defaultValue: false }),

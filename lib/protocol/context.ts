@@ -1,6 +1,6 @@
 /** What a method body sees: the caller, the store, the clock, the log, and the Backend's own services. */
 import type { Collections, Player } from '../collections';
-import type { Team } from '../api/constants';
+import type { PiStatus, Team } from '../api/constants';
 import type { ImageKind } from '../api/imageRules';
 import type { UserAccount } from './messages';
 import type { CallMethod } from './methodMap';
@@ -37,6 +37,10 @@ export interface ReplyWrite {
   callerPlayerId: string | null;
   isServerCall: boolean;
   set: { status: 'PLAYING' | 'NOT_PLAYING'; statusOrder: number; team?: Team; teamOrder?: number };
+  /** An organiser's move by hand: into a free place ahead of the waiting list, never past the cap. */
+  jump?: boolean;
+  /** The caller's clock: when an offer of a place given up falls due. */
+  at: Date;
 }
 
 /** What the statement finds of a place: its player, its instance and that instance's status, and its game's organiser. */
@@ -54,6 +58,10 @@ export interface ReplyOutcome {
   /** Null when there is no such place. */
   place: ReplyPlace | null;
   written: boolean;
+  /** The status the place holds after a written reply: an "in" past the cap is WAITING; null when nothing was written. */
+  status: PiStatus | null;
+  /** Whether giving up a playing place planned the offer of it to the waiting list. */
+  offerPlanned: boolean;
 }
 
 export interface ServerServices {

@@ -103,6 +103,7 @@ const REPLY_LOOKS: Readonly<Record<PiStatus, Look>> = {
   NO_REPLY: { colour: 'warning', text: 'no reply', icon: 'bi-envelope' },
   INVITE_PENDING: { colour: 'primary', text: 'no invite', icon: 'bi-envelope' },
   NOT_INVITED: { colour: 'primary', text: 'no invite', icon: 'bi-envelope' },
+  WAITING: { colour: 'info', text: 'waiting', icon: 'bi-hourglass-split' },
 };
 
 /** A reply's row while teams are not picked; on a cancelled instance every row is neutral. */

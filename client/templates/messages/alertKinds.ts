@@ -35,6 +35,7 @@ const KINDS: Partial<Record<MessageType, AlertKind>> = {
   PICK_WINNER: kind('PICK WINNER', 'success', 'bi-people-fill', true),
   PICK_MOTM: kind('PICK MAN OF THE MATCH', 'success', 'bi-person-fill', true),
   PLAYER_LEFT: kind('PLAYER LEFT', 'warning', 'bi-person-dash-fill', false),
+  PLACE_OFFERED: kind('PLACE FREE', 'success', 'bi-person-plus-fill', true),
 };
 
 const OTHER_KIND: AlertKind = kind('', 'primary', '', false);
