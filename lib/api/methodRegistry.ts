@@ -12,6 +12,7 @@ import { playerInstanceMethods } from './playerInstanceApi';
 import { playerMethods } from './playerApi';
 import { playerControlMethods } from './playerControls';
 import { statsMethods } from './statsApi';
+import { waitingListMethods } from './waitingListApi';
 
 export const sharedMethodBodies = {
   ...gameMethods,
@@ -23,4 +24,5 @@ export const sharedMethodBodies = {
   ...statsMethods,
   ...imageMethods,
   ...errorMethods,
+  ...waitingListMethods,
 } satisfies SomeMethodBodies;
