@@ -16,6 +16,7 @@ import {
   type Viewpoint,
 } from '../../../lib/api/gameInstanceRules';
 import { fromNow, isFuture } from '../../../lib/utils/dateUtils';
+import { instanceCap } from '../../../lib/api/waitingList';
 
 /** The colour states of the screen: the health values and "info". */
 export type ColourState = GiHealth | 'info';
@@ -75,7 +76,7 @@ export function instanceView(game: InstanceGame, instance: GameInstance, places:
     canCancel: !isCancelled && instance.winningTeam === 'NO_TEAM',
     giHealth,
     gameHealth: !isCancelled && hasOutstandingActions(game, instance, localPlace, view) ? GI_HEALTH_WARNING : giHealth,
-    playersPlayingDisplay: `${instance.numberOfPlayersPlaying}/${game.numberOfPlayers}`,
+    playersPlayingDisplay: `${instance.numberOfPlayersPlaying}/${instanceCap(instance, game)}`,
     acceptedCount: countIn(places, ['PLAYING']),
     declinedCount: countIn(places, ['NOT_PLAYING']),
     noReplyCount: countIn(places, ['NO_REPLY']),
