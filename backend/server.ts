@@ -33,6 +33,7 @@ import type { TextTransport } from './textMessages/textTransport';
 import { imageUploads } from './images/imageUploads';
 import { replyLinkHttp } from './replyLinks/replyLinkHttp';
 import { replyLinksMethod } from './replyLinks/replyLinkMethod';
+import { replyLinkTexter } from './replyLinks/replyLinkTexts';
 import { RecordStore } from './store/recordStore';
 import { taskHandlers } from './tasks/taskHandlers';
 import { TaskRunner } from './tasks/taskRunner';
@@ -106,6 +107,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   // The port is known once the server listens, before any link is asked for.
   let ownUrl = '';
   const linkBase = (): string => config.publicUrl || ownUrl;
+  const texts = options.textTransport ?? textTransportFor(config.text, store.driver, now);
   const methods = new BackendMethods({
     store,
     bodies: backendMethodBodies({
@@ -121,9 +123,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       imageUploads: uploads,
       realtime,
       newNumbersPerDay: config.newNumbersPerDay,
+      textWithReplyLinks: replyLinkTexter({ driver: store.driver, texts, linkBase, now }),
     },
   });
-  const texts = options.textTransport ?? textTransportFor(config.text, store.driver, now);
   const accounts = new AccountMethods({
     accounts: new AccountService({
       driver: store.driver,

@@ -33,6 +33,8 @@ export interface ServiceDeps {
   methods: MethodCaller;
   /** New numbers one user may bring in a day. */
   newNumbersPerDay: number;
+  /** The Backend's texts to people without the app, each with its reply link (`replyLinks/replyLinkTexts`). */
+  textWithReplyLinks?: ServerServices['textWithReplyLinks'];
 }
 
 /** The services of one caller: `call` runs another method as that same caller. */
@@ -70,6 +72,7 @@ export function makeServerServices(deps: ServiceDeps, user: UserAccount | null):
       }
     },
     newNumbersPerDay: deps.newNumbersPerDay,
+    ...(deps.textWithReplyLinks ? { textWithReplyLinks: deps.textWithReplyLinks } : {}),
     requireWholeImage,
     claimObjectKey: (key, ownerId, bytes) => deps.imageUploads.claim(key, ownerId, bytes),
     putObject: (key, body, contentType) => deps.objectStore.put(key, body, contentType),

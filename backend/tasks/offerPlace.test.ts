@@ -10,6 +10,7 @@ import { startTestServer } from '../testing/testServer';
 import { freshDatabaseUrl, usingPostgres } from '../testing/testStore';
 import { signedUpClient, type TestClient } from '../../testing/signedUpClient';
 import { testClock } from '../testing/taskFixtures';
+import { storedTexts } from '../textMessages/storedTextTransport';
 
 // Europe/London, in summer time: 19:00 on Saturday 13 June 2026.
 const at = (day: number, hour: number, minute = 0): Date => new Date(2026, 5, day, hour, minute);
@@ -68,12 +69,17 @@ describe('an offer passing down the waiting list', () => {
     await server.close();
   });
 
+  /** The texts of offers kept for the client's number (its sign-up code aside). */
+  const offerTexts = async (client: TestClient): Promise<string[]> =>
+    (await storedTexts(server.store.driver, client.telNo)).map((text) => text.text).filter((text) => text.startsWith('A place is free'));
+
   const passAt = (date: Date): Promise<number> => {
     clock.set(date);
     return server.taskRunner.runDueTasks();
   };
 
   it('goes from the first, who does not answer, across the night to the second, who takes it', async () => {
+    await kim.connection.call('registerPlayer', kim.telNo);
     const roster = await invitedGame(server, olly, [pat, sam, lee, kim]);
     for (const client of [pat, sam, lee, kim]) await reply(roster, client, 'acceptInvite');
     expect(await countAndPlaying(server, roster.gameInstanceId)).toEqual([2, 2]);
@@ -92,6 +98,12 @@ describe('an offer passing down the waiting list', () => {
     expect(await alertsOf(lee)).toEqual([
       'PLACE_OFFERED: A place is free: it is yours until 09:30 in Saturday doubles on 13 Jun at 19:00.',
     ]);
+    // Lee has no app: the offer comes by text too, with Lee's own reply link.
+    const [leeText, ...more] = await offerTexts(lee);
+    expect(more).toEqual([]);
+    expect(leeText).toMatch(
+      /^A place is free: it is yours until 09:30 in Saturday doubles on 13 Jun at 19:00\. Take it or decline here: http:\/\/\S+\/r\/[\w-]{32}$/,
+    );
     // A newcomer's "in" does not jump the line while the place is offered.
     await reply(roster, pat, 'acceptInvite');
     expect((await roster.placeOf(pat)).status).toBe('WAITING');
@@ -108,6 +120,9 @@ describe('an offer passing down the waiting list', () => {
     expect(await alertsOf(kim)).toEqual([
       'PLACE_OFFERED: A place is free: it is yours until 11:30 in Saturday doubles on 13 Jun at 19:00.',
     ]);
+    // Kim has the app: the push and the alert, no text.
+    expect(await offerTexts(kim)).toEqual([]);
+    expect(await offerTexts(lee)).toHaveLength(1);
 
     clock.set(at(11, 10, 5));
     await reply(roster, kim, 'acceptInvite');

@@ -141,6 +141,7 @@ export class TaskRunner {
       findOrCreatePlayer: (entry) => PlayerApi.findOrCreatePlayer(collections, entry),
       sendPush: afterCommit(server.sendPush.bind(server)),
       sendMultiplePush: afterCommit(server.sendMultiplePush.bind(server)),
+      ...(server.textWithReplyLinks ? { textWithReplyLinks: afterCommit(server.textWithReplyLinks.bind(server)) } : {}),
       addRealtimeChild: afterCommit(server.addRealtimeChild.bind(server)),
       deliverAlertPings: afterCommit(server.deliverAlertPings.bind(server)),
     };

@@ -75,6 +75,15 @@ export interface ServerServices {
   sendPush(playerId: string, title: string, text: string): Promise<void>;
   sendMultiplePush(playerIds: readonly string[], title: string, text: string): Promise<void>;
   /**
+   * Texts each person (someone without the app) the text followed by their own reply link for
+   * their place in the instance, the link ending at `linksEnd`; each text its own.
+   */
+  textWithReplyLinks?(
+    people: readonly { playerId: string; gameInstanceId: string; telNo: string }[],
+    text: string,
+    linksEnd: Date,
+  ): Promise<void>;
+  /**
    * Counts `count` pushes against what the sending player may send in a while, shared by every
    * Backend process; refuses, counting nothing, once that would be exceeded.
    */

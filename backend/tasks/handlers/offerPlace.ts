@@ -6,7 +6,7 @@
  */
 import { isOfferToAll, offerEnds, backendTimeZone } from '../../../lib/api/offerWindow';
 import { instanceCap, offerText, offerToAllText, waitingLine } from '../../../lib/api/waitingList';
-import { hasPassed } from '../../../lib/api/gameInstanceRules';
+import { hasPassed, motmVotingWindowEnd } from '../../../lib/api/gameInstanceRules';
 import { storeAlert } from '../../../lib/api/messageApi';
 import type { PlayerInstance } from '../../../lib/collections';
 import { reasonOf } from '../../../lib/records/errors';
@@ -100,9 +100,16 @@ export const offerPlace: TaskHandler = async (ctx, task) => {
   const recipientIds = offered.map((place) => place.playerId);
   ctx.log('Offering a place in game instance ' + instance._id + ' to ' + recipientIds.length + ' waiting');
   await storeAlert(ctx, { type: 'PLACE_OFFERED', headingText: text, recipientIds, gameInstanceId: instance._id, createdAt: ctx.now() });
-  // The runner's context sends the pushes once the offers have committed.
+  // The runner's context sends the pushes and texts once the offers have committed.
   await ctx.server
     ?.sendMultiplePush(recipientIds, 'A place is free', text)
     .catch((error: unknown) => ctx.log('Could not push the offer: ' + reasonOf(error)));
+  const withoutApp = (await ctx.collections.Players.find({ _id: { $in: recipientIds }, isRegistered: false })).map((player) => ({
+    playerId: player._id,
+    gameInstanceId: instance._id,
+    telNo: player.telNo,
+  }));
+  if (withoutApp.length > 0)
+    await ctx.server?.textWithReplyLinks?.(withoutApp, text + ' Take it or decline here:', motmVotingWindowEnd(instance));
   return 'done';
 };
