@@ -58,7 +58,7 @@ async function viewOf(ctx: MethodContext, token: string, key: ReplyPlaceKey): Pr
   const reply = place.status === 'PLAYING' || place.status === 'NOT_PLAYING' || place.status === 'WAITING' ? place.status : 'NO_REPLY';
   const line = waitingLine(await PlayerInstances.find({ gameInstanceId: instance._id, status: 'WAITING' }));
   const free = instance.numberOfPlayersPlaying < instanceCap(instance, game);
-  const waiting = waitingNotice(place, line, free, instance.startDateTime) ?? undefined;
+  const waiting = waitingNotice(place, line, free, instance.startDateTime, ctx.now()) ?? undefined;
   return {
     placeId: place._id,
     view: {

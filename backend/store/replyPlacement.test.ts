@@ -19,6 +19,9 @@ beforeAll(async () => {
 afterAll(() => store.close());
 
 const ORGANISER = 'olga';
+const START = new Date(2026, 5, 13, 19, 0);
+/** A day before the start; the last hour's cases reply 50 minutes before it. */
+const replyTime = (lastHour: boolean): Date => new Date(START.getTime() - (lastHour ? 50 * 60_000 : 86_400_000));
 const LAST_TICKET = 6;
 
 /** The case's instance: `playing` places playing, another waiting where the case says so, and the place itself. */
@@ -36,7 +39,7 @@ async function storeCase({ facts }: PlacementCase): Promise<{ placeId: string; g
         });
   const gameInstanceId = await GameInstances.insert({
     gameId,
-    startDateTime: new Date(2026, 5, 13, 19, 0),
+    startDateTime: START,
     status: 'INVITES_SENT',
     numberOfPlayersPlaying: facts.playing,
     waitingTicket: LAST_TICKET,
@@ -69,7 +72,7 @@ async function storeCase({ facts }: PlacementCase): Promise<{ placeId: string; g
 describe('the reply statement places an in', () => {
   it.each(PLACEMENT_CASES)('$case: $placed', async (placement: PlacementCase) => {
     const { placeId, gameInstanceId } = await storeCase(placement);
-    const { requested, before, jump } = placement.facts;
+    const { requested, before, jump, lastHour } = placement.facts;
     const write: ReplyWrite = {
       playerInstanceId: placeId,
       gameInstanceId,
@@ -77,7 +80,7 @@ describe('the reply statement places an in', () => {
       isServerCall: true,
       set: { status: requested, statusOrder: STATUS_ORDER[requested] },
       jump,
-      at: new Date(2026, 5, 12, 12, 0),
+      at: replyTime(lastHour),
     };
 
     const outcome = await store.writeReply(write);
@@ -98,7 +101,16 @@ describe('the reply statement places an in', () => {
   it('plans the offer of a place given up while someone waits, in the same commit', async () => {
     const { placeId, gameInstanceId } = await storeCase({
       case: 'a player drops out',
-      facts: { requested: 'NOT_PLAYING', before: 'PLAYING', holdsOffer: false, playing: 3, cap: 4, othersWaiting: true, jump: false },
+      facts: {
+        requested: 'NOT_PLAYING',
+        before: 'PLAYING',
+        holdsOffer: false,
+        playing: 3,
+        cap: 4,
+        othersWaiting: true,
+        jump: false,
+        lastHour: false,
+      },
       placed: 'NOT_PLAYING',
     });
     const at = new Date(2026, 5, 12, 12, 0);

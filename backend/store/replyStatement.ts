@@ -5,6 +5,7 @@
  * queue on it wait for a statement, never for a client's next round trip.
  */
 import { STATUS_ORDER, TEAM_ORDER, type PiStatus } from '../../lib/api/constants';
+import { OFFER_TO_ALL_MINUTES } from '../../lib/api/offerWindow';
 import { schemas } from '../../lib/collections';
 import type { ReplyOutcome, ReplyWrite } from '../../lib/protocol/context';
 import { newRecordId } from '../../lib/records/ids';
@@ -33,7 +34,8 @@ const routingKeysOf = (routingKeys: readonly string[], collection: WrittenCollec
  * `target` locks the place and reads the status it holds now (under the lock, so a reply that got
  * in first is seen): the count moves by what the write itself replaced, as a compare-and-set would.
  * `gate` then locks the instance's row (always after the place, the order every writer keeps) and
- * `decided` chooses, under that lock, between playing and the waiting list: the twin of
+ * `decided` chooses, under that lock, between playing and the waiting list (in the last hour a free
+ * place is for whoever asks first, on the list or not): the twin of
  * `replyPlacement` (lib/api/waitingList.ts), tested against `placementCases` (lib/testing). Only the
  * count and the last ticket come from the locked row; whether anyone else waits is read from the
  * statement's snapshot, which can only miss a place that queued because the instance was full.
@@ -60,6 +62,7 @@ function replyQuery(routingKeys: readonly string[]): string {
     FOR UPDATE OF p
   ), gate AS (
     SELECT i."_id", i."gameId", COALESCE(i."numberOfPlayersPlaying", 0) AS "playing", COALESCE(i."numberOfPlayers", g."numberOfPlayers") AS "cap",
+      i."startDateTime" - $15::timestamptz <= interval '${OFFER_TO_ALL_MINUTES} minutes' AS "lastHour",
       COALESCE(i."waitingTicket", 0) AS "lastTicket"
     FROM "gameInstances" i LEFT JOIN "games" g ON g."_id" = i."gameId"
     WHERE i."_id" = $3 AND EXISTS (SELECT 1 FROM target)
@@ -68,7 +71,7 @@ function replyQuery(routingKeys: readonly string[]): string {
     SELECT t."_id", t."before", t."ticket", gate."lastTicket",
       CASE WHEN $6 <> 'PLAYING' OR t."before" = 'PLAYING' THEN $6
         WHEN (gate."cap" IS NULL OR gate."playing" < gate."cap")
-          AND ($14::boolean OR (t."before" = 'WAITING' AND t."offered" IS NOT NULL) OR NOT ${othersWaiting}) THEN 'PLAYING'
+          AND ($14::boolean OR (t."before" = 'WAITING' AND t."offered" IS NOT NULL) OR gate."lastHour" IS TRUE OR NOT ${othersWaiting}) THEN 'PLAYING'
         ELSE 'WAITING' END AS "status"
     FROM target t LEFT JOIN gate ON true
   ), joining AS (

@@ -26,6 +26,8 @@ describe('ordinal', () => {
 
 describe('the waiting list as a player is told it', () => {
   const start = new Date(2026, 5, 13, 19, 0);
+  const dayBefore = new Date(2026, 5, 12, 18, 0);
+  const lastHour = new Date(2026, 5, 13, 18, 20);
   const place = (_id: string, waitingOrder: number, offeredUntil?: Date) => ({
     _id,
     status: 'WAITING' as const,
@@ -55,13 +57,25 @@ describe('the waiting list as a player is told it', () => {
       offered: false,
     },
     {
-      case: 'offered with everyone',
-      shown: place('a', 3, start),
+      case: 'in the last hour, offered or not',
+      shown: place('c', 7),
       free: true,
+      now: lastHour,
       text: 'A place is free: the first on the waiting list to take it plays',
       offered: true,
     },
-  ])('$case: $text', ({ shown, free, text, offered }) => {
-    expect(waitingNotice(shown, line, free, start)).toEqual({ text, offered });
-  });
+    {
+      case: 'in the last hour when full',
+      shown: place('c', 7, start),
+      free: false,
+      now: lastHour,
+      text: 'You are 3rd on the waiting list',
+      offered: false,
+    },
+  ] as { case: string; shown: ReturnType<typeof place>; free: boolean; now?: Date; text: string; offered: boolean }[])(
+    '$case: $text',
+    ({ shown, free, now = dayBefore, text, offered }) => {
+      expect(waitingNotice(shown, line, free, start, now)).toEqual({ text, offered });
+    },
+  );
 });

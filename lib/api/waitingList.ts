@@ -5,6 +5,7 @@
 import type { Game, GameInstance, PlayerInstance } from '../collections';
 import { getTime24Hr } from '../utils/dateUtils';
 import type { PiStatus } from './constants';
+import { isOfferToAll } from './offerWindow';
 
 /** What the reply statement reads, under the instance's lock, to place an "in". */
 export interface PlacementFacts {
@@ -20,18 +21,21 @@ export interface PlacementFacts {
   othersWaiting: boolean;
   /** The organiser moves them in by hand: ahead of the list, never past the cap. */
   jump: boolean;
+  /** Within the last hour before the start, when a free place goes to whoever takes it first. */
+  lastHour: boolean;
 }
 
 /**
  * The status a reply leaves the place in; the twin of `decided` in the reply statement
  * (backend/store/replyStatement.ts), tested against one table (lib/testing/placementCases.ts).
  * A place already playing stays so; an "in" plays when a place is free and nobody is ahead of it
- * (nobody else waits, or it holds the offer, or the organiser moves it in); otherwise it waits.
+ * (nobody else waits, or it holds the offer, or the organiser moves it in, or it is the last hour,
+ * when the place is everyone's to take); otherwise it waits.
  */
 export function replyPlacement(facts: PlacementFacts): PiStatus {
   if (facts.requested !== 'PLAYING' || facts.before === 'PLAYING') return facts.requested;
   const free = facts.cap === null || facts.playing < facts.cap;
-  const first = facts.jump || (facts.before === 'WAITING' && facts.holdsOffer) || !facts.othersWaiting;
+  const first = facts.jump || (facts.before === 'WAITING' && facts.holdsOffer) || facts.lastHour || !facts.othersWaiting;
   return free && first ? 'PLAYING' : 'WAITING';
 }
 
@@ -63,20 +67,21 @@ export const offerText = (until: Date): string => `A place is free: it is yours 
 export const offerToAllText = 'A place is free: the first on the waiting list to take it plays';
 
 /**
- * What a place on the list is told now: its offer while a place is free (it may take it), else
- * its place in line (an offer whose place someone else took is no offer).
+ * What a place on the list is told at `now`: its offer while a place is free (it may take it; in
+ * the last hour everyone on the list may), else its place in line (an offer whose place someone
+ * else took is no offer).
  */
 export function waitingNotice(
   place: Pick<PlayerInstance, '_id' | 'status' | 'waitingOrder' | 'offeredUntil'>,
   line: readonly Pick<PlayerInstance, '_id'>[],
   free: boolean,
   start: Date,
+  now: Date,
 ): { text: string; offered: boolean } | null {
   if (place.status !== 'WAITING') return null;
-  if (free && place.offeredUntil) {
-    const toAll = place.offeredUntil.getTime() >= start.getTime();
-    return { text: toAll ? offerToAllText : offerText(place.offeredUntil), offered: true };
-  }
+  const toAll = isOfferToAll(now, start);
+  if (free && toAll) return { text: offerToAllText, offered: true };
+  if (free && place.offeredUntil) return { text: offerText(place.offeredUntil), offered: true };
   const position = line.findIndex((each) => each._id === place._id) + 1;
   return { text: waitingText(Math.max(position, 1)), offered: false };
 }

@@ -19,6 +19,7 @@ const yes = (fields: Partial<PlacementFacts> = {}): PlacementFacts => ({
   cap: 4,
   othersWaiting: false,
   jump: false,
+  lastHour: false,
   ...fields,
 });
 
@@ -41,5 +42,12 @@ export const PLACEMENT_CASES: readonly PlacementCase[] = [
   { case: 'a player already playing when full', facts: yes({ before: 'PLAYING', playing: 4, othersWaiting: true }), placed: 'PLAYING' },
   { case: 'an out when full', facts: yes({ requested: 'NOT_PLAYING', playing: 4 }), placed: 'NOT_PLAYING' },
   { case: 'an out from the waiting list', facts: yes({ requested: 'NOT_PLAYING', before: 'WAITING', playing: 4 }), placed: 'NOT_PLAYING' },
+  { case: 'an in in the last hour with others waiting', facts: yes({ othersWaiting: true, lastHour: true }), placed: 'PLAYING' },
+  {
+    case: 'a waiting in again in the last hour',
+    facts: yes({ before: 'WAITING', othersWaiting: true, lastHour: true }),
+    placed: 'PLAYING',
+  },
+  { case: 'an in in the last hour when full', facts: yes({ before: 'WAITING', lastHour: true, playing: 4 }), placed: 'WAITING' },
   { case: 'an in where the game is gone', facts: yes({ cap: null, playing: 40 }), placed: 'PLAYING' },
 ];
