@@ -63,4 +63,22 @@ describe('the waiting list on the instance screen', () => {
     const instance = await app.server.collections.GameInstances.findOne(setup.instanceId);
     expect(instance?.numberOfPlayersPlaying).toBe(2);
   });
+
+  it('shows the first on the list the free place offered to them, which they take with one tap', async () => {
+    const setup = await fullGame();
+    const dan = await openInstanceAs(app, setup.people.Dan, setup.instanceId);
+    await expect.poll(() => dan.page.locator('.waiting-notice').textContent()).toContain('You are 1st on the waiting list');
+    const ann = await setup.place('Ann');
+    await setup.people.Ann.connection.call('declineInvite', ann._id, ann.status, setup.instanceId);
+    await app.server.taskRunner.runDueTasks();
+    const until = (await setup.place('Dan')).offeredUntil;
+    expect(until).toBeInstanceOf(Date);
+    const time = (until as Date).toTimeString().slice(0, 5);
+    await expect.poll(() => dan.page.locator('.waiting-notice').textContent()).toContain('A place is free: it is yours until ' + time);
+    await saveScreenshot(dan.page, 'waiting-list-offer');
+    await dan.page.locator('.waiting-notice .take-place').click();
+    await expect.poll(() => dan.page.locator('.waiting-notice').count()).toBe(0);
+    expect(await playerList(dan.page)).toContain('Dan accepted');
+    expect((await setup.place('Dan')).status).toBe('PLAYING');
+  });
 });
