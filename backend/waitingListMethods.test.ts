@@ -90,6 +90,17 @@ describe("the organiser's moves on the waiting list", () => {
     expect(await standing()).toMatchObject({ count: 4, cap: 4 });
   });
 
+  it('offers the place that a new invitation to a playing player frees to the first in line', async () => {
+    await olly.connection.call('updateGameAndPlayersOnInvitesSent', gameInstanceId, 'GAME_INVITE', [
+      { _id: places.pat, isSelectedForInvite: true },
+    ]);
+    expect(await standing()).toMatchObject({ count: 1, line: ['lee', 'kim'], statuses: { pat: 'NO_REPLY' } });
+    await server.taskRunner.runDueTasks();
+    const { PlayerInstances } = server.collections;
+    expect((await PlayerInstances.findOne(places.lee))?.offeredUntil).toBeInstanceOf(Date);
+    expect((await PlayerInstances.findOne(places.kim))?.offeredUntil).toBeUndefined();
+  });
+
   it.each([
     ['a player moving someone up', () => pat.connection.call('moveUpWaitingList', places.kim, gameInstanceId), 'not-allowed'],
     ['a player moving someone in', () => lee.connection.call('moveInFromWaitingList', places.lee, gameInstanceId), 'not-allowed'],
