@@ -36,6 +36,7 @@ import { imageUploads } from './images/imageUploads';
 import { replyAlertQueue } from './replyAlerts/replyAlertBatches';
 import { replyLinkHttp } from './replyLinks/replyLinkHttp';
 import { replyLinksMethod } from './replyLinks/replyLinkMethod';
+import { replyLinkTexter } from './replyLinks/replyLinkTexts';
 import { RecordStore } from './store/recordStore';
 import { taskHandlers } from './tasks/taskHandlers';
 import { TaskRunner } from './tasks/taskRunner';
@@ -147,6 +148,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
             })
           : undefined,
       replyAlerts: replyAlertQueue(store, config.replyPushWindowMs),
+      textWithReplyLinks: replyLinkTexter({ driver: store.driver, texts, linkBase, now }),
     },
   });
   const accounts = new AccountMethods({

@@ -43,6 +43,8 @@ export interface ServiceDeps {
   placeTexts?: PlaceTexts;
   /** Players' reply alerts to their organisers, and the batched pushes of them. */
   replyAlerts: ReplyAlertQueue;
+  /** The Backend's texts to people without the app, each with its reply link (`replyLinks/replyLinkTexts`). */
+  textWithReplyLinks?: ServerServices['textWithReplyLinks'];
 }
 
 /** The services of one caller: `call` runs another method as that same caller. */
@@ -93,6 +95,7 @@ export function makeServerServices(deps: ServiceDeps, user: UserAccount | null):
     },
     newNumbersPerDay: deps.newNumbersPerDay,
     storeReplyAlert: (alert) => deps.replyAlerts.store(alert),
+    ...(deps.textWithReplyLinks ? { textWithReplyLinks: deps.textWithReplyLinks } : {}),
     requireWholeImage,
     claimObjectKey: (key, ownerId, bytes) => deps.imageUploads.claim(key, ownerId, bytes),
     putObject: (key, body, contentType) => deps.objectStore.put(key, body, contentType),

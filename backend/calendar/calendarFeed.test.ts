@@ -81,6 +81,7 @@ describe('calendar addresses', () => {
     { reply: 'PLAYING', gameStatus: 'INVITES_SENT', status: 'CONFIRMED', said: 'Your reply: playing' },
     { reply: 'NOT_PLAYING', gameStatus: 'INVITES_SENT', status: 'TENTATIVE', said: 'Your reply: not playing' },
     { reply: 'NO_REPLY', gameStatus: 'INVITES_SENT', status: 'TENTATIVE', said: 'Your reply: no reply yet' },
+    { reply: 'WAITING', gameStatus: 'INVITES_SENT', status: 'TENTATIVE', said: 'Your reply: on the waiting list' },
     { reply: 'PLAYING', gameStatus: 'GAME_CANCELLED', status: 'CANCELLED', said: 'Your reply: playing' },
   ] as const)('a $reply reply to a $gameStatus instance is $status', async ({ reply, gameStatus, status, said }) => {
     await server.collections.PlayerInstances.update(

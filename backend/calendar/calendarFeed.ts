@@ -22,6 +22,7 @@ const REPLY_TEXT: Readonly<Record<PiStatus, string>> = {
   NO_REPLY: 'no reply yet',
   INVITE_PENDING: 'not invited yet',
   NOT_INVITED: 'not invited yet',
+  WAITING: 'on the waiting list',
 };
 
 /** A player may hold several places of one instance: playing in any of them is playing. */

@@ -5,7 +5,7 @@
  * after the claim opens the next batch.
  */
 import { insertAlert } from '../../lib/api/messageApi';
-import type { ReplyAlert } from '../../lib/api/replyAlerts';
+import type { Answer, ReplyAlert } from '../../lib/api/replyAlerts';
 import { log } from '../../lib/utils/log';
 import type { SqlExecutor } from '../store/driver';
 import type { RecordStore } from '../store/recordStore';
@@ -35,7 +35,8 @@ export function replyAlertQueue(store: RecordStore, windowMs: number): ReplyAler
     async store(alert) {
       await store.transaction(async (collections, tx) => {
         const { gameInstanceId, organiserId, sender, playerName, answer, createdAt } = alert;
-        const type = answer === 'PLAYING' ? 'PLAYER_REPLIED_YES' : 'PLAYER_REPLIED_NO';
+        // A waiting "in" said yes all the same.
+        const type = answer === 'NOT_PLAYING' ? 'PLAYER_REPLIED_NO' : 'PLAYER_REPLIED_YES';
         const messageId = await insertAlert({ log }, collections, {
           sender,
           gameInstanceId,
@@ -76,7 +77,7 @@ export interface PushedReply {
   organiserId: string;
   sender: string;
   playerName: string;
-  answer: 'PLAYING' | 'NOT_PLAYING';
+  answer: Answer;
 }
 
 /**

@@ -7,6 +7,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { hasPassed } from '../../lib/api/gameInstanceRules';
 import { recordReply, type Reply } from '../../lib/api/playerInstanceApi';
+import { instanceCap, waitingLine, waitingNotice } from '../../lib/api/waitingList';
 import type { MethodContext } from '../../lib/protocol/context';
 import { getDateWithShortMonth, getTime24Hr } from '../../lib/utils/dateUtils';
 import { addressGroup } from '../accounts/accountLimits';
@@ -54,7 +55,10 @@ async function viewOf(ctx: MethodContext, token: string, key: ReplyPlaceKey): Pr
   if (!place || !instance || !game) return null;
   const organiser = game.organiserId ? await Players.findOne(game.organiserId) : undefined;
   const state = instance.status === 'GAME_CANCELLED' ? 'cancelled' : hasPassed(instance, { now: ctx.now() }) ? 'started' : 'open';
-  const reply = place.status === 'PLAYING' || place.status === 'NOT_PLAYING' ? place.status : 'NO_REPLY';
+  const reply = place.status === 'PLAYING' || place.status === 'NOT_PLAYING' || place.status === 'WAITING' ? place.status : 'NO_REPLY';
+  const line = waitingLine(await PlayerInstances.find({ gameInstanceId: instance._id, status: 'WAITING' }));
+  const free = instance.numberOfPlayersPlaying < instanceCap(instance, game);
+  const waiting = waitingNotice(place, line, free, instance.startDateTime, ctx.now()) ?? undefined;
   return {
     placeId: place._id,
     view: {
@@ -68,6 +72,7 @@ async function viewOf(ctx: MethodContext, token: string, key: ReplyPlaceKey): Pr
       playing: instance.numberOfPlayersPlaying,
       reply,
       state,
+      ...(waiting ? { waiting } : {}),
     },
   };
 }

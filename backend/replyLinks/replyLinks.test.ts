@@ -80,6 +80,28 @@ describe('reply links', () => {
     expect(await (await fetch(link)).text()).toContain('This game has started');
   });
 
+  it('put an in past the cap on the waiting list, tell its place, then offer a free place to take', async () => {
+    await server.collections.GameInstances.update(instance._id, { $set: { numberOfPlayers: 1, numberOfPlayersPlaying: 1 } });
+    await server.collections.PlayerInstances.update(places[0]._id, { $set: { status: 'PLAYING' } });
+    const link = await annsLink();
+    await answer(link, 'in');
+    expect((await annsPlace())?.status).toBe('WAITING');
+    const waiting = await (await fetch(link)).text();
+    expect(waiting).toContain('You are 1st on the waiting list');
+    expect(waiting).toContain('Leave the waiting list');
+    expect(waiting).not.toContain("I'm in");
+
+    // The organiser's place comes free and the runner offers it to Ann until 12:00.
+    await server.collections.GameInstances.update(instance._id, { $set: { numberOfPlayersPlaying: 0 } });
+    await server.collections.PlayerInstances.update(places[0]._id, { $set: { status: 'NOT_PLAYING' } });
+    await server.collections.PlayerInstances.update(places[1]._id, { $set: { offeredUntil: new Date(2026, 5, 12, 12, 0) } });
+    const offered = await (await fetch(link)).text();
+    expect(offered).toContain('A place is free: it is yours until 12:00');
+    expect(offered).toContain('Take the place');
+    await answer(link, 'in');
+    expect([(await annsPlace())?.status, await playing()]).toEqual(['PLAYING', 1]);
+  });
+
   it.each([
     ['a tampered token', (link: string) => link.slice(0, -1) + (link.endsWith('A') ? 'B' : 'A'), BEFORE_START],
     ['a token cut short', (link: string) => link.slice(0, -3), BEFORE_START],

@@ -14,8 +14,10 @@ export interface ReplyView {
   location: string;
   organiserName: string;
   playing: number;
-  reply: 'PLAYING' | 'NOT_PLAYING' | 'NO_REPLY';
+  reply: 'PLAYING' | 'NOT_PLAYING' | 'NO_REPLY' | 'WAITING';
   state: 'open' | 'started' | 'cancelled';
+  /** On the waiting list: its place in line, or the offer of a free place to take. */
+  waiting?: { text: string; offered: boolean };
 }
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
@@ -38,13 +40,21 @@ const REPLY_TEXT: Record<ReplyView['reply'], string> = {
   PLAYING: "You're in",
   NOT_PLAYING: "You're out",
   NO_REPLY: 'You have not replied yet',
+  WAITING: 'You are on the waiting list',
 };
 
 function answerPart(view: ReplyView): string {
   if (view.state === 'started') return '<p class="state">This game has started: replies are closed.</p>';
   if (view.state === 'cancelled') return '<p class="state">This game has been cancelled.</p>';
+  const form = `<form method="post" action="/r/${escapeHtml(view.token)}">`;
+  if (view.waiting?.offered)
+    return (
+      form +
+      '<button class="in" name="answer" value="in">Take the place</button><button class="out" name="answer" value="out">Decline</button></form>'
+    );
+  if (view.waiting) return form + '<button class="out" name="answer" value="out">Leave the waiting list</button></form>';
   return (
-    `<form method="post" action="/r/${escapeHtml(view.token)}">` +
+    form +
     '<button class="in" name="answer" value="in">I\'m in</button><button class="out" name="answer" value="out">I\'m out</button></form>'
   );
 }
@@ -61,7 +71,7 @@ export function replyPageHtml(view: ReplyView): string {
   const list = rows.map(([term, value]) => `<dt>${term}</dt><dd class="${term.toLowerCase()}">${escapeHtml(value)}</dd>`).join('');
   return page(
     view.gameName,
-    `<h1>${escapeHtml(view.gameName)}</h1><dl>${list}</dl><p class="reply">${REPLY_TEXT[view.reply]}</p>${answerPart(view)}`,
+    `<h1>${escapeHtml(view.gameName)}</h1><dl>${list}</dl><p class="reply">${escapeHtml(view.waiting?.text ?? REPLY_TEXT[view.reply])}</p>${answerPart(view)}`,
   );
 }
 

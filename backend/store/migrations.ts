@@ -50,6 +50,14 @@ const GAME_MUTES_V13 = [
   `ALTER TABLE "playerGames" ADD COLUMN IF NOT EXISTS "muteAll" boolean`,
 ];
 
+/** The waiting list: an instance's own cap and its line's last ticket, and each place's turn and offer. */
+const WAITING_LIST_V15 = [
+  `ALTER TABLE "gameInstances" ADD COLUMN IF NOT EXISTS "numberOfPlayers" integer`,
+  `ALTER TABLE "gameInstances" ADD COLUMN IF NOT EXISTS "waitingTicket" integer`,
+  `ALTER TABLE "playerInstances" ADD COLUMN IF NOT EXISTS "waitingOrder" integer`,
+  `ALTER TABLE "playerInstances" ADD COLUMN IF NOT EXISTS "offeredUntil" timestamptz`,
+];
+
 const run =
   (statements: readonly string[]) =>
   async (tx: SqlExecutor): Promise<void> => {
@@ -79,4 +87,5 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 12, name: 'the setting that tells the organiser of replies', up: run(TELL_ORGANISER_OF_REPLIES_V12) },
   { version: 13, name: "mutes of a game's pushes", up: run(GAME_MUTES_V13) },
   { version: 14, name: 'batched pushes of reply alerts', up: run(REPLY_ALERT_BATCHES_V14) },
+  { version: 15, name: 'waiting lists and offers of free places', up: run(WAITING_LIST_V15) },
 ];

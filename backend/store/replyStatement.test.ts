@@ -57,6 +57,7 @@ describe('the reply statement', () => {
       playerInstanceId: placeId,
       gameInstanceId: idOf(caller.gameInstanceId),
       set: { status: 'PLAYING', statusOrder: STATUS_ORDER.PLAYING },
+      at: new Date(),
     };
 
     const outcome = await store.writeReply(write);

@@ -4,8 +4,11 @@
  * The count's row is locked only from its update to the statement's own commit, so replies that
  * queue on it wait for a statement, never for a client's next round trip.
  */
+import { STATUS_ORDER, TEAM_ORDER, type PiStatus } from '../../lib/api/constants';
+import { OFFER_TO_ALL_MINUTES } from '../../lib/api/offerWindow';
 import { schemas } from '../../lib/collections';
 import type { ReplyOutcome, ReplyWrite } from '../../lib/protocol/context';
+import { newRecordId } from '../../lib/records/ids';
 import { insertOutcome } from './callOutcomesTable';
 import type { SqlExecutor } from './driver';
 import { noticeText, writtenRow, type WrittenRow } from './sqlCollection';
@@ -30,6 +33,14 @@ const routingKeysOf = (routingKeys: readonly string[], collection: WrittenCollec
  * instance is not cancelled. `replyCases` (lib/testing) is the table both are tested against.
  * `target` locks the place and reads the status it holds now (under the lock, so a reply that got
  * in first is seen): the count moves by what the write itself replaced, as a compare-and-set would.
+ * `gate` then locks the instance's row (always after the place, the order every writer keeps) and
+ * `decided` chooses, under that lock, between playing and the waiting list (in the last hour a free
+ * place is for whoever asks first, on the list or not): the twin of
+ * `replyPlacement` (lib/api/waitingList.ts), tested against `placementCases` (lib/testing). Only the
+ * count and the last ticket come from the locked row; whether anyone else waits is read from the
+ * statement's snapshot, which can only miss a place that queued because the instance was full.
+ * A playing place given up with someone waiting plans the offer of its place (`offering`) in the
+ * same commit, so no free place is ever left without one.
  * A reply by the place's own player, not the Backend's, joins them to the game (`joining`): the
  * name they were given there gives way to their own, on this place and their others in the game.
  */
@@ -39,15 +50,30 @@ function replyQuery(routingKeys: readonly string[]): string {
   const nameKeys = routingKeysOf(routingKeys, 'givenNames');
   const returned = (keys: string[], row: string): string =>
     ['"_id"', ...keys.map((key) => `"${key}"`)].map((column) => `${row}.${column}`).join(', ');
+  const othersWaiting = `EXISTS (SELECT 1 FROM "playerInstances" w WHERE w."gameInstanceId" = $3 AND w."status" = 'WAITING' AND w."_id" <> $2)`;
   return `WITH facts AS (
     SELECT p."_id", p."playerId", p."gameInstanceId", i."status" AS "instanceStatus", g."organiserId"
     FROM "playerInstances" p LEFT JOIN "gameInstances" i ON i."_id" = p."gameInstanceId" LEFT JOIN "games" g ON g."_id" = i."gameId"
     WHERE p."_id" = $2
   ), target AS (
-    SELECT p."_id", p."status" AS "before" FROM "playerInstances" p JOIN facts f ON f."_id" = p."_id"
+    SELECT p."_id", p."status" AS "before", p."offeredUntil" AS "offered", p."waitingOrder" AS "ticket" FROM "playerInstances" p JOIN facts f ON f."_id" = p."_id"
     WHERE ($4::boolean OR f."playerId" = $5::text OR f."organiserId" = $5::text)
       AND f."gameInstanceId" = $3 AND f."instanceStatus" IS DISTINCT FROM 'GAME_CANCELLED'
     FOR UPDATE OF p
+  ), gate AS (
+    SELECT i."_id", i."gameId", COALESCE(i."numberOfPlayersPlaying", 0) AS "playing", COALESCE(i."numberOfPlayers", g."numberOfPlayers") AS "cap",
+      i."startDateTime" - $15::timestamptz <= interval '${OFFER_TO_ALL_MINUTES} minutes' AS "lastHour",
+      COALESCE(i."waitingTicket", 0) AS "lastTicket"
+    FROM "gameInstances" i LEFT JOIN "games" g ON g."_id" = i."gameId"
+    WHERE i."_id" = $3 AND EXISTS (SELECT 1 FROM target)
+    FOR UPDATE OF i
+  ), decided AS (
+    SELECT t."_id", t."before", t."ticket", gate."lastTicket",
+      CASE WHEN $6 <> 'PLAYING' OR t."before" = 'PLAYING' THEN $6
+        WHEN (gate."cap" IS NULL OR gate."playing" < gate."cap")
+          AND ($14::boolean OR (t."before" = 'WAITING' AND t."offered" IS NOT NULL) OR gate."lastHour" IS TRUE OR NOT ${othersWaiting}) THEN 'PLAYING'
+        ELSE 'WAITING' END AS "status"
+    FROM target t LEFT JOIN gate ON true
   ), joining AS (
     UPDATE "givenNames" n SET "joined" = true
     FROM facts f JOIN "gameInstances" i ON i."_id" = f."gameInstanceId" JOIN "players" pl ON pl."_id" = f."playerId"
@@ -60,18 +86,30 @@ function replyQuery(routingKeys: readonly string[]): string {
     WHERE p."gameInstanceId" = i."_id" AND p."playerId" = j."playerId" AND p."_id" <> $2
     RETURNING ${returned(placeKeys, 'p')}
   ), placed AS (
-    UPDATE "playerInstances" p SET "status" = $6, "statusOrder" = $7, "team" = COALESCE($8::text, p."team"), "teamOrder" = COALESCE($9::integer, p."teamOrder"),
+    UPDATE "playerInstances" p SET "status" = d."status",
+      "statusOrder" = CASE WHEN d."status" = 'WAITING' THEN ${STATUS_ORDER.WAITING} ELSE $7 END,
+      "team" = CASE WHEN d."status" = 'WAITING' THEN 'NO_TEAM' ELSE COALESCE($8::text, p."team") END,
+      "teamOrder" = CASE WHEN d."status" = 'WAITING' THEN ${TEAM_ORDER.NO_TEAM} ELSE COALESCE($9::integer, p."teamOrder") END,
+      "waitingOrder" = CASE WHEN d."status" <> 'WAITING' THEN NULL WHEN d."before" = 'WAITING' AND d."ticket" IS NOT NULL THEN d."ticket" ELSE d."lastTicket" + 1 END,
+      "offeredUntil" = NULL,
       "playerName" = COALESCE((SELECT j."ownName" FROM joining j), p."playerName")
-    FROM target t WHERE p."_id" = t."_id"
-    RETURNING ${returned(placeKeys, 'p')}, (CASE WHEN $6 = 'PLAYING' THEN 1 ELSE 0 END) - (CASE WHEN t."before" = 'PLAYING' THEN 1 ELSE 0 END) AS "move"
+    FROM decided d WHERE p."_id" = d."_id"
+    RETURNING ${returned(placeKeys, 'p')}, (CASE WHEN d."status" = 'PLAYING' THEN 1 ELSE 0 END) - (CASE WHEN d."before" = 'PLAYING' THEN 1 ELSE 0 END) AS "move",
+      (CASE WHEN d."status" = 'WAITING' AND NOT (d."before" = 'WAITING' AND d."ticket" IS NOT NULL) THEN p."waitingOrder" END) AS "ticketed"
   ), counted AS (
-    UPDATE "gameInstances" i SET "numberOfPlayersPlaying" = COALESCE(i."numberOfPlayersPlaying", 0) + placed."move"
-    FROM placed WHERE i."_id" = placed."gameInstanceId" AND placed."move" <> 0
+    UPDATE "gameInstances" i SET "numberOfPlayersPlaying" = COALESCE(i."numberOfPlayersPlaying", 0) + placed."move",
+      "waitingTicket" = COALESCE(placed."ticketed", i."waitingTicket")
+    FROM placed WHERE i."_id" = placed."gameInstanceId" AND (placed."move" <> 0 OR placed."ticketed" IS NOT NULL)
     RETURNING ${returned(instanceKeys, 'i')}
+  ), offering AS (
+    INSERT INTO "scheduledTasks" ("_id", "type", "gameId", "gameInstanceId", "scheduledFor", "beingCompleted", "completed")
+    SELECT $16, 'OFFER_PLACE', gate."gameId", gate."_id", $15, false, false FROM placed JOIN gate ON gate."_id" = placed."gameInstanceId"
+    WHERE placed."move" < 0 AND ${othersWaiting}
+    RETURNING 1
   ), kept AS (
     ${insertOutcome('SELECT $10, $11, $12, $13 WHERE $10::text IS NOT NULL AND EXISTS (SELECT 1 FROM placed)')} RETURNING 1
   ), written AS (
-    SELECT 'playerInstances' AS "c", row_to_json(placed)::jsonb - 'move' AS "row", ${noticeText('playerInstances', placeKeys, 'placed')} AS "notice" FROM placed
+    SELECT 'playerInstances' AS "c", row_to_json(placed)::jsonb - 'move' - 'ticketed' AS "row", ${noticeText('playerInstances', placeKeys, 'placed')} AS "notice" FROM placed
     UNION ALL
     SELECT 'gameInstances', row_to_json(counted)::jsonb, ${noticeText('gameInstances', instanceKeys, 'counted')} FROM counted
     UNION ALL
@@ -80,6 +118,7 @@ function replyQuery(routingKeys: readonly string[]): string {
     SELECT 'givenNames', row_to_json(joining)::jsonb - 'ownName', ${noticeText('givenNames', nameKeys, 'joining')} FROM joining
   )
   SELECT f."playerId", f."gameInstanceId", f."instanceStatus", f."organiserId", (SELECT count(*)::integer FROM kept) AS "kept",
+    (SELECT d."status" FROM decided d) AS "status", (SELECT count(*)::integer FROM offering) AS "offers",
     (SELECT json_agg(json_build_object('c', w."c", 'row', w."row", 'sent', concat(pg_notify($1, w."notice")))) FROM written w) AS "written"
   FROM facts f`;
 }
@@ -89,8 +128,11 @@ function replyQuery(routingKeys: readonly string[]): string {
  * every reply: planning it costs several times what running it does.
  */
 export const replyFunctionDdl = (routingKeys: readonly string[]): string[] => [
-  `CREATE OR REPLACE FUNCTION "zarnReply"(text, text, text, boolean, text, text, integer, text, integer, text, text, text, timestamptz)
-    RETURNS TABLE ("playerId" text, "gameInstanceId" text, "instanceStatus" text, "organiserId" text, "kept" integer, "written" json)
+  // Its shape before the waiting list; a different list of arguments would otherwise sit beside it.
+  `DROP FUNCTION IF EXISTS "zarnReply"(text, text, text, boolean, text, text, integer, text, integer, text, text, text, timestamptz)`,
+  `DROP FUNCTION IF EXISTS "zarnReply"(text, text, text, boolean, text, text, integer, text, integer, text, text, text, timestamptz, boolean, timestamptz, text)`,
+  `CREATE FUNCTION "zarnReply"(text, text, text, boolean, text, text, integer, text, integer, text, text, text, timestamptz, boolean, timestamptz, text)
+    RETURNS TABLE ("playerId" text, "gameInstanceId" text, "instanceStatus" text, "organiserId" text, "kept" integer, "status" text, "offers" integer, "written" json)
     LANGUAGE plpgsql AS $reply$
     #variable_conflict use_column
     BEGIN
@@ -105,6 +147,8 @@ interface ReplyRow {
   instanceStatus: string | null;
   organiserId: string | null;
   kept: number;
+  status: PiStatus | null;
+  offers: number;
   written: { c: WrittenCollection; row: Record<string, unknown> }[] | null;
 }
 
@@ -121,27 +165,35 @@ export async function writeReplyStatement(
   keep?: OutcomeToKeep,
 ): Promise<ReplyOutcome & { kept: boolean }> {
   const { set } = write;
-  const [found] = await db.query<ReplyRow>('SELECT * FROM "zarnReply"($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)', [
-    channel,
-    write.playerInstanceId,
-    write.gameInstanceId,
-    write.isServerCall,
-    write.callerPlayerId,
-    set.status,
-    set.statusOrder,
-    set.team ?? null,
-    set.teamOrder ?? null,
-    keep?.userId ?? null,
-    keep?.callId ?? null,
-    keep?.outcome ?? null,
-    keep?.at ?? null,
-  ]);
-  if (!found) return { place: null, written: false, kept: false };
+  const [found] = await db.query<ReplyRow>(
+    'SELECT * FROM "zarnReply"($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16)',
+    [
+      channel,
+      write.playerInstanceId,
+      write.gameInstanceId,
+      write.isServerCall,
+      write.callerPlayerId,
+      set.status,
+      set.statusOrder,
+      set.team ?? null,
+      set.teamOrder ?? null,
+      keep?.userId ?? null,
+      keep?.callId ?? null,
+      keep?.outcome ?? null,
+      keep?.at ?? null,
+      write.jump === true,
+      write.at,
+      newRecordId(),
+    ],
+  );
+  if (!found) return { place: null, written: false, kept: false, status: null, offerPlanned: false };
   for (const { c, row } of found.written ?? []) onWrite(writtenRow(c, routingKeysOf(routingKeys, c), row));
   const { playerId, gameInstanceId, instanceStatus, organiserId } = found;
   return {
     place: { playerId, gameInstanceId, instanceStatus, organiserId },
     written: (found.written ?? []).some((each) => each.c === 'playerInstances' && each.row._id === write.playerInstanceId),
     kept: found.kept > 0,
+    status: found.status,
+    offerPlanned: found.offers > 0,
   };
 }

@@ -52,12 +52,14 @@ async function everything(db: SqlExecutor): Promise<Record<string, unknown>> {
 /**
  * Columns later migrations added to tables the fixture had, empty in every old row: a week of its
  * own (10), a minimum (11), telling the organiser of replies (12: a game made before reads as on),
- * mutes (13: a link made before mutes nothing).
+ * mutes (13: a link made before mutes nothing), the waiting list (15: an instance's own cap, its
+ * line's tickets, each place's turn and offer).
  */
 const ADDED_COLUMNS: Readonly<Record<string, readonly string[]>> = {
-  gameInstances: ['name', 'location', 'weeklyStartDateTime', 'minimumOutcome'],
+  gameInstances: ['name', 'location', 'weeklyStartDateTime', 'minimumOutcome', 'numberOfPlayers', 'waitingTicket'],
   games: ['minimumPlayers', 'decisionHours', 'cancelWhenShort', 'tellOrganiserOfReplies'],
   playerGames: ['muteChat', 'muteAll'],
+  playerInstances: ['waitingOrder', 'offeredUntil'],
 };
 
 /** The rows without the added columns, once each of those is checked to be empty. */

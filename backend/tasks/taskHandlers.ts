@@ -4,6 +4,7 @@ import { createNextGameInstance } from './handlers/createNextGameInstance';
 import { decideGame } from './handlers/decideGame';
 import { gameWarning } from './handlers/gameWarning';
 import { inviteOverdue } from './handlers/inviteOverdue';
+import { offerPlace } from './handlers/offerPlace';
 import { pickMotm } from './handlers/pickMotm';
 import { pickWinner } from './handlers/pickWinner';
 import { replyAlertPush } from './handlers/replyAlertPush';
@@ -19,4 +20,5 @@ export const taskHandlers: TaskHandlers = {
   TALLY_MOTM_VOTES: tallyMotmVotes,
   DECIDE_GAME: decideGame,
   REPLY_ALERT_PUSH: replyAlertPush,
+  OFFER_PLACE: offerPlace,
 } satisfies Record<TaskType, TaskHandler>;

@@ -146,6 +146,7 @@ export class TaskRunner {
       sendPush: afterCommit(server.sendPush.bind(server)),
       sendMultiplePush: afterCommit(server.sendMultiplePush.bind(server)),
       sendText: afterCommit(server.sendText.bind(server)),
+      ...(server.textWithReplyLinks ? { textWithReplyLinks: afterCommit(server.textWithReplyLinks.bind(server)) } : {}),
       addRealtimeChild: afterCommit(server.addRealtimeChild.bind(server)),
       deliverAlertPings: afterCommit(server.deliverAlertPings.bind(server)),
     };

@@ -64,6 +64,30 @@ describe('incoming texts', () => {
     }
   });
 
+  it('put an in past the cap on the waiting list and tell its place; an out takes it off', async () => {
+    const { organiser, bob } = await makeOlgaAnnBob(server.store);
+    const game = await storeGame(server.store, organiser, [organiser, bob], { name: 'Five a side' });
+    const full = {
+      startDateTime: new Date(2026, 5, 13, 19, 0),
+      status: 'INVITES_SENT' as const,
+      numberOfPlayers: 1,
+      numberOfPlayersPlaying: 1,
+    };
+    const {
+      places: [olga, place],
+    } = await storeInstance(server.store, game, [organiser, bob], full, { status: 'NO_REPLY' });
+    await server.collections.PlayerInstances.update(olga._id, { $set: { status: 'PLAYING' } });
+
+    expect((await forward({ from: telNoOf(bob), text: 'in' })).status).toBe(204);
+    expect(await statusOf(place)).toBe('WAITING');
+    expect(gateway.received.at(-1)?.body).toEqual({
+      to: telNoOf(bob),
+      text: 'Five a side, 13 Jun at 19:00 is full. You are 1st on the waiting list: you will be offered a place if one comes free. Text OUT to leave it.',
+    });
+    expect((await forward({ from: telNoOf(bob), text: 'out' })).status).toBe(204);
+    expect(await statusOf(place)).toBe('NOT_PLAYING');
+  });
+
   it('tell an unknown number that it has no open invitation, and write nothing', async () => {
     const unknown = nextTelNo();
     const before = await server.collections.PlayerInstances.count({ status: { $in: ['PLAYING', 'NOT_PLAYING'] } });

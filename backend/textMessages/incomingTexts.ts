@@ -8,6 +8,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { GameInstance, PlayerInstance } from '../../lib/collections';
 import { recordReply, type Reply } from '../../lib/api/playerInstanceApi';
+import { waitingLine, waitingText } from '../../lib/api/waitingList';
 import type { MethodContext } from '../../lib/protocol/context';
 import { getDateWithShortMonth, getTime24Hr } from '../../lib/utils/dateUtils';
 import { log } from '../../lib/utils/log';
@@ -33,7 +34,7 @@ export const HELP_TEXT = 'To reply to your Zarn invitation, text IN or OUT.';
 export const NO_INVITATION_TEXT = 'Zarn has no open invitation for this number.';
 
 /** Places that were invited, whatever they answered: an answer can be changed until the start. */
-const INVITED: readonly PlayerInstance['status'][] = ['NO_REPLY', 'PLAYING', 'NOT_PLAYING'];
+const INVITED: readonly PlayerInstance['status'][] = ['NO_REPLY', 'PLAYING', 'NOT_PLAYING', 'WAITING'];
 const OPEN: readonly GameInstance['status'][] = ['INVITES_SENT', 'REMINDERS_SENT', 'GAME_ON'];
 
 /** The number's place in its soonest game that has not started and is not cancelled, with that game's name. */
@@ -59,6 +60,14 @@ function confirmationOf(reply: Reply, gameName: string, start: Date): string {
   return reply === 'PLAYING' ? `You're in for ${when}. Text OUT to change.` : `You're out for ${when}. Text IN to change.`;
 }
 
+/** An "in" past the cap: the place in line it was given, read after the reply wrote it. */
+async function waitingAnswer(ctx: MethodContext, placeId: string, instance: GameInstance, gameName: string): Promise<string> {
+  const line = waitingLine(await ctx.collections.PlayerInstances.find({ gameInstanceId: instance._id, status: 'WAITING' }));
+  const position = line.findIndex((place) => place._id === placeId) + 1;
+  const when = `${gameName}, ${getDateWithShortMonth(instance.startDateTime, false)} at ${getTime24Hr(instance.startDateTime)}`;
+  return `${when} is full. ${waitingText(Math.max(position, 1))}: you will be offered a place if one comes free. Text OUT to leave it.`;
+}
+
 /** What to text back to `from` for `text`, after recording its reply; null when `from` is no number. */
 export async function answerIncomingText(ctx: MethodContext, from: string, text: string): Promise<{ to: string; text: string } | null> {
   const telNo = canonicalTelNo(from);
@@ -67,7 +76,8 @@ export async function answerIncomingText(ctx: MethodContext, from: string, text:
   if (!reply) return { to: telNo, text: HELP_TEXT };
   const open = await soonestOpenPlace(ctx, telNo);
   if (!open) return { to: telNo, text: NO_INVITATION_TEXT };
-  await recordReply(ctx, open.place._id, open.instance._id, reply);
+  const outcome = await recordReply(ctx, open.place._id, open.instance._id, reply);
+  if (outcome.status === 'WAITING') return { to: telNo, text: await waitingAnswer(ctx, open.place._id, open.instance, open.game.name) };
   return { to: telNo, text: confirmationOf(reply, open.game.name, open.instance.startDateTime) };
 }
 

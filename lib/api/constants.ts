@@ -31,7 +31,15 @@ export type WinningTeam = (typeof WINNING_TEAMS)[number];
 export const TEAMS = ['TEAM_A', 'TEAM_B', 'NO_TEAM'] as const;
 export type Team = (typeof TEAMS)[number];
 
-export const PI_STATUSES = ['PLAYING', 'NOT_PLAYING', 'NO_REPLY', 'INVITE_PENDING', 'NOT_INVITED'] as const;
+export const PI_STATUSES = [
+  'PLAYING',
+  'NOT_PLAYING',
+  'NO_REPLY',
+  'INVITE_PENDING',
+  'NOT_INVITED',
+  // An "in" once the instance is full: on its waiting list, in the order of `waitingOrder`.
+  'WAITING',
+] as const;
 export type PiStatus = (typeof PI_STATUSES)[number];
 
 /** Sort keys that pair with a place's status and team. */
@@ -41,6 +49,7 @@ export const STATUS_ORDER: Readonly<Record<PiStatus, number>> = {
   NO_REPLY: 2,
   INVITE_PENDING: 3,
   NOT_INVITED: 4,
+  WAITING: 5,
 };
 export const TEAM_ORDER: Readonly<Record<Team, number>> = { TEAM_A: 0, TEAM_B: 1, NO_TEAM: 2 };
 
@@ -64,6 +73,7 @@ export const MESSAGE_TYPES = [
   'PLAYER_LEFT',
   'GAME_CHANGED',
   'GAME_SHORT',
+  'PLACE_OFFERED',
 ] as const;
 export type MessageType = (typeof MESSAGE_TYPES)[number];
 
@@ -113,6 +123,7 @@ export const TASK_TYPES = [
   'TALLY_MOTM_VOTES',
   'DECIDE_GAME',
   'REPLY_ALERT_PUSH',
+  'OFFER_PLACE',
 ] as const;
 export type TaskType = (typeof TASK_TYPES)[number];
 

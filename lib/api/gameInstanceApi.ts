@@ -73,8 +73,14 @@ function decorate(
 /** The place's new status for an invitation sending. */
 const invitedStatus = (entry: InviteListEntry): PiStatus => (entry.isSelectedForInvite ? 'NO_REPLY' : 'NOT_INVITED');
 
-/** A place that was playing and is invited again is no longer counted as playing. */
-async function markInvitesSent(collections: Collections, gameInstanceId: string, inviteList: InviteListEntry[]): Promise<void> {
+/** A place that was playing and is invited again is no longer counted as playing, and its place goes to the waiting list. */
+async function markInvitesSent(
+  collections: Collections,
+  instance: GameInstance,
+  inviteList: InviteListEntry[],
+  offerAt: Date | null,
+): Promise<void> {
+  const { _id: gameInstanceId, gameId } = instance;
   let move = 0;
   for (const entry of inPlaceOrder(inviteList, (invite) => invite._id)) {
     // Matching on the instance passes over places of other instances.
@@ -85,6 +91,16 @@ async function markInvitesSent(collections: Collections, gameInstanceId: string,
     $set: { status: 'INVITES_SENT' },
     ...(move ? { $inc: { numberOfPlayersPlaying: move } } : {}),
   });
+  // The Backend plans the offer with the places' writes; the client's copy has no tasks.
+  if (move < 0 && offerAt)
+    await collections.ScheduledTasks.insert({
+      type: 'OFFER_PLACE',
+      gameId,
+      gameInstanceId,
+      scheduledFor: offerAt,
+      beingCompleted: false,
+      completed: false,
+    });
 }
 
 const updateGameAndPlayersOnInvitesSent: MethodBody<'updateGameAndPlayersOnInvitesSent'> = async (
@@ -98,7 +114,7 @@ const updateGameAndPlayersOnInvitesSent: MethodBody<'updateGameAndPlayersOnInvit
   // Marking invitations or reminders sent would take the instance out of its cancellation.
   if (gameInstance.status === 'GAME_CANCELLED' && messageType !== 'GAME_MSG_SENT') throw gameCancelled();
   if (messageType === 'GAME_INVITE') {
-    await ctx.transaction((collections) => markInvitesSent(collections, gameInstanceId, inviteList));
+    await ctx.transaction((collections) => markInvitesSent(collections, gameInstance, inviteList, ctx.isSimulation ? null : ctx.now()));
   } else if (messageType === 'GAME_REMINDER') {
     await ctx.collections.GameInstances.update(gameInstanceId, { $set: { status: 'REMINDERS_SENT' } });
   }

@@ -5,13 +5,17 @@
  * caller's player and its own clock, so both run the same rules.
  */
 import type { Game, GameInstance, PlayerInstance } from '../collections';
+import { instanceCap } from './waitingList';
 import { addCalendarDays, daysBetween } from '../utils/dateUtils';
 import { organises } from './access';
 import { getLocalPlayerId } from './userApi';
 import { GI_HEALTH_DANGER, GI_HEALTH_GOOD, GI_HEALTH_OK, GI_HEALTH_WARNING, MOTM_VOTING_WINDOW, type GiHealth } from './constants';
 
 export type RuleGame = Pick<Game, 'numberOfPlayers' | 'organiserId' | 'pickMotm' | 'pickWinner'>;
-export type RuleInstance = Pick<GameInstance, 'startDateTime' | 'status' | 'numberOfPlayersPlaying' | 'winningTeam' | 'teamsPicked'>;
+export type RuleInstance = Pick<
+  GameInstance,
+  'startDateTime' | 'status' | 'numberOfPlayersPlaying' | 'numberOfPlayers' | 'winningTeam' | 'teamsPicked'
+>;
 export type RulePlace = Pick<PlayerInstance, 'hasVoted' | 'team'>;
 /** The local player's place in the instance; absent when they have none there. */
 type LocalPlace = RulePlace | null | undefined;
@@ -97,7 +101,7 @@ export function getGameInstanceHealth(
     return hasOutstandingActions(game, instance, localPlayerInstance, view) ? GI_HEALTH_WARNING : GI_HEALTH_OK;
   }
   if (instance.teamsPicked) return GI_HEALTH_GOOD;
-  return healthByCountdown(daysBetween(view.now, instance.startDateTime), game.numberOfPlayers - instance.numberOfPlayersPlaying);
+  return healthByCountdown(daysBetween(view.now, instance.startDateTime), instanceCap(instance, game) - instance.numberOfPlayersPlaying);
 }
 
 export function getGameInstanceAdditionalInfo(

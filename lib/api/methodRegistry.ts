@@ -16,6 +16,7 @@ import { playerControlMethods } from './playerControls';
 import { pushMuteMethods } from './pushMutes';
 import { replyAlertMethods } from './replyAlerts';
 import { statsMethods } from './statsApi';
+import { waitingListMethods } from './waitingListApi';
 
 export const sharedMethodBodies = {
   ...gameMethods,
@@ -31,4 +32,5 @@ export const sharedMethodBodies = {
   ...statsMethods,
   ...imageMethods,
   ...errorMethods,
+  ...waitingListMethods,
 } satisfies SomeMethodBodies;

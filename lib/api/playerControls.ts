@@ -21,7 +21,18 @@ async function removeFuturePlaces(collections: Collections, gameId: string, play
     for (let attempt = 0; (await collections.PlayerInstances.count({ gameInstanceId, playerId })) > 0; attempt++) {
       if (attempt === MAX_REMOVAL_ATTEMPTS) throw new MethodError('busy', 'Too many replies at once; please try again');
       const playing = await collections.PlayerInstances.removeMany({ gameInstanceId, playerId, status: 'PLAYING' });
-      if (playing > 0) await collections.GameInstances.update(gameInstanceId, { $inc: { numberOfPlayersPlaying: -playing } });
+      if (playing > 0) {
+        await collections.GameInstances.update(gameInstanceId, { $inc: { numberOfPlayersPlaying: -playing } });
+        // The place given up goes to the waiting list, as it does when a player replies out.
+        await collections.ScheduledTasks.insert({
+          type: 'OFFER_PLACE',
+          gameId,
+          gameInstanceId,
+          scheduledFor: now,
+          beingCompleted: false,
+          completed: false,
+        });
+      }
       await collections.PlayerInstances.removeMany({ gameInstanceId, playerId, status: { $ne: 'PLAYING' } });
     }
   }

@@ -1,7 +1,7 @@
 /** Players' replies to an invitation and their man-of-the-match votes. */
 import type { Collection, Selector } from '../records/store';
 import type { PlayerInstance } from '../collections';
-import { callerPlayerId, type MethodContext, type ReplyWrite } from '../protocol/context';
+import { callerPlayerId, type MethodContext, type ReplyOutcome, type ReplyWrite } from '../protocol/context';
 import { gameCancelled, MethodError, notAllowed, notFound, ValidationError } from '../records/errors';
 import { organisesInstance, requireUser } from './access';
 import { STATUS_ORDER, TEAM_ORDER, type PiStatus } from './constants';
@@ -60,9 +60,15 @@ const replyFields = (reply: Reply): ReplyWrite['set'] =>
  * statement is the SQL twin of `replyRefusal`; when it wrote nothing, that rule, read over what the
  * statement found, says why.
  */
-export async function recordReply(ctx: MethodContext, playerInstanceId: string, gameInstanceId: string, reply: Reply): Promise<void> {
+export async function recordReply(
+  ctx: MethodContext,
+  playerInstanceId: string,
+  gameInstanceId: string,
+  reply: Reply,
+  options: { jump?: boolean } = {},
+): Promise<ReplyOutcome> {
   // The client waits for the Backend: its local copy shows the reply when the publications do.
-  if (ctx.isSimulation) return;
+  if (ctx.isSimulation) return { place: null, written: false, status: null, offerPlanned: false };
   // The Backend answers for a place's own player from a reply link, which is that player's capability.
   if (!ctx.isServerCall) requireUser(ctx);
   if (!ctx.writeReply) throw new MethodError('server-only', 'This can only be done by the server');
@@ -72,6 +78,8 @@ export async function recordReply(ctx: MethodContext, playerInstanceId: string, 
     callerPlayerId: callerPlayerId(ctx),
     isServerCall: ctx.isServerCall === true,
     set: replyFields(reply),
+    jump: options.jump === true,
+    at: ctx.now(),
   };
   // As it stood before: the organiser hears of a reply only when it changed the answer.
   const before = await ctx.collections.PlayerInstances.findOne(playerInstanceId);
@@ -79,14 +87,18 @@ export async function recordReply(ctx: MethodContext, playerInstanceId: string, 
   // Everything allowed it yet nothing was written: the place went in between.
   if (!outcome.written) throw replyRefusal(outcome.place, write) ?? new MethodError('busy', 'Too many replies at once; please try again');
   await tellOrganiserOfReply(ctx, write, before, outcome);
+  return outcome;
 }
 
 // The status the caller's screen showed plays no part: the stored one decides the count.
-const acceptInvite: MethodBody<'acceptInvite'> = (ctx, playerInstanceId, _shownStatus, gameInstanceId) =>
-  recordReply(ctx, playerInstanceId, gameInstanceId, 'PLAYING');
+// An "in" past the cap is written as WAITING: the caller's screen shows the place in line from its copy.
+const acceptInvite: MethodBody<'acceptInvite'> = async (ctx, playerInstanceId, _shownStatus, gameInstanceId) => {
+  await recordReply(ctx, playerInstanceId, gameInstanceId, 'PLAYING');
+};
 
-const declineInvite: MethodBody<'declineInvite'> = (ctx, playerInstanceId, _shownStatus, gameInstanceId) =>
-  recordReply(ctx, playerInstanceId, gameInstanceId, 'NOT_PLAYING');
+const declineInvite: MethodBody<'declineInvite'> = async (ctx, playerInstanceId, _shownStatus, gameInstanceId) => {
+  await recordReply(ctx, playerInstanceId, gameInstanceId, 'NOT_PLAYING');
+};
 
 /**
  * No screen calls it, so it is kept to what cannot put the playing count wrong: only the
@@ -97,6 +109,7 @@ const declineInvite: MethodBody<'declineInvite'> = (ctx, playerInstanceId, _show
 const updateStatus: MethodBody<'updateStatus'> = async (ctx, playerInstanceIds, status) => {
   requireUser(ctx);
   if (status === 'PLAYING') throw new ValidationError('status', 'A player plays by accepting the invitation, not by a status change');
+  if (status === 'WAITING') throw new ValidationError('status', 'A player joins the waiting list by accepting the invitation');
   // The local copy lacks the Games that say who organises; the Backend decides access.
   if (!ctx.isSimulation && !ctx.isServerCall) {
     const places = await ctx.collections.PlayerInstances.find({ _id: { $in: playerInstanceIds } });

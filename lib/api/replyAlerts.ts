@@ -11,7 +11,8 @@ import { organises, requirePlayerId, requireUser } from './access';
 import { pingNewAlerts } from './messageApi';
 import type { MethodBody, SomeMethodBodies } from './methods';
 
-type Answer = ReplyWrite['set']['status'];
+/** What the reply came to: an "in" past the cap waits in line rather than plays. */
+export type Answer = ReplyWrite['set']['status'] | 'WAITING';
 
 /** One player's reply as the organiser's alert, and what its push needs. */
 export interface ReplyAlert {
@@ -28,9 +29,11 @@ export interface ReplyAlert {
 /** A game tells its organiser of replies unless they turned it off; games made before the setting tell. */
 export const tellsOfReplies = (game: Pick<Game, 'tellOrganiserOfReplies'>): boolean => game.tellOrganiserOfReplies !== false;
 
+const ANSWER_WORDS: Record<Answer, string> = { PLAYING: 'in', NOT_PLAYING: 'out', WAITING: 'on the waiting list' };
+
 /** "Dan is in for Five-a-side 5 Mar". */
 export const replyAlertText = (playerName: string, answer: Answer, gameName: string, start: Date): string =>
-  `${playerName} is ${answer === 'PLAYING' ? 'in' : 'out'} for ${gameName} ${getDateWithShortMonth(start, false)}`;
+  `${playerName} is ${ANSWER_WORDS[answer]} for ${gameName} ${getDateWithShortMonth(start, false)}`;
 
 export interface RepliedPlace {
   place: Pick<PlayerInstance, 'playerId' | 'playerName' | 'status'>;
@@ -43,19 +46,20 @@ export interface RepliedPlace {
  * reply link and text replies are theirs), only when the answer changed, never for the organiser's
  * own place, and only while the game tells of replies.
  */
-export function planReplyAlert(write: ReplyWrite, replied: RepliedPlace, now: Date): ReplyAlert | null {
+export function planReplyAlert(write: ReplyWrite, replied: RepliedPlace, now: Date, written?: Answer): ReplyAlert | null {
   const { place, instance, game } = replied;
+  const answer = written ?? write.set.status;
   const own = write.isServerCall || place.playerId === write.callerPlayerId;
   if (!own || !game.organiserId || place.playerId === game.organiserId) return null;
-  if (place.status === write.set.status || !tellsOfReplies(game)) return null;
+  if (place.status === answer || !tellsOfReplies(game)) return null;
   return {
     gameId: game._id,
     gameInstanceId: instance._id,
     organiserId: game.organiserId,
     sender: place.playerId,
     playerName: place.playerName,
-    answer: write.set.status,
-    headingText: replyAlertText(place.playerName, write.set.status, game.name, instance.startDateTime),
+    answer,
+    headingText: replyAlertText(place.playerName, answer, game.name, instance.startDateTime),
     createdAt: now,
   };
 }
@@ -74,7 +78,8 @@ export async function tellOrganiserOfReply(
   try {
     const instance = await ctx.collections.GameInstances.findOne(write.gameInstanceId);
     const game = instance && (await ctx.collections.Games.findOne(instance.gameId));
-    const alert = instance && game && planReplyAlert(write, { place: before, instance, game }, ctx.now());
+    const written = outcome.status === 'WAITING' ? 'WAITING' : undefined;
+    const alert = instance && game && planReplyAlert(write, { place: before, instance, game }, ctx.now(), written);
     if (!alert) return;
     await ctx.server.storeReplyAlert(alert);
     pingNewAlerts(ctx);
@@ -91,9 +96,14 @@ export function replyPushText(gameName: string, replies: readonly Pick<ReplyAler
     latest.set(reply.sender, reply);
   }
   const names = (answer: Answer): string[] => [...latest.values()].filter((r) => r.answer === answer).map((r) => r.playerName);
-  const [ins, outs] = [names('PLAYING'), names('NOT_PLAYING')];
-  if (latest.size === 1) return `${[...ins, ...outs][0]} is ${ins.length ? 'in' : 'out'} for ${gameName}`;
-  const parts = [ins.length ? ins.join(', ') + ' in' : '', outs.length ? outs.join(', ') + ' out' : ''].filter(Boolean);
+  if (latest.size === 1) {
+    const [only] = latest.values();
+    return `${only.playerName} is ${ANSWER_WORDS[only.answer]} for ${gameName}`;
+  }
+  const parts = (['PLAYING', 'WAITING', 'NOT_PLAYING'] as const)
+    .map((answer) => ({ who: names(answer), words: ANSWER_WORDS[answer] }))
+    .filter(({ who }) => who.length)
+    .map(({ who, words }) => who.join(', ') + ' ' + words);
   return `${latest.size} replies for ${gameName}: ${parts.join('; ')}`;
 }
 

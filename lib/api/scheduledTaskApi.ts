@@ -10,8 +10,11 @@ type TaskRules = Pick<Game, 'minimumPlayers' | 'decisionHours'>;
 
 export type NewScheduledTask = Omit<ScheduledTaskRecord, '_id'>;
 
-/** The types due at an offset from the instance's start; a reply alerts' push falls due from its first reply instead. */
-export type StartTimedTaskType = Exclude<TaskType, 'REPLY_ALERT_PUSH'>;
+/**
+ * The types every instance has from its making, due at an offset from its start; a reply alerts'
+ * push falls due from its first reply, and an offer of a place is planned by the reply that frees it.
+ */
+export type StartTimedTaskType = Exclude<TaskType, 'REPLY_ALERT_PUSH' | 'OFFER_PLACE'>;
 
 /** When the invitations of an instance starting at `start` are due to have gone out. */
 export const invitationsDueBy = (start: Date): Date => addCalendarDays(start, -3);

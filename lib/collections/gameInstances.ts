@@ -1,7 +1,9 @@
 import {
   GI_STATUSES,
+  MAX_GAME_PLAYERS,
   MAX_LOCATION_LENGTH,
   MAX_NAME_LENGTH,
+  MIN_GAME_PLAYERS,
   MINIMUM_OUTCOMES,
   WINNING_TEAMS,
   type GiStatus,
@@ -16,6 +18,10 @@ export interface GameInstance {
   startDateTime: Date;
   status: GiStatus;
   numberOfPlayersPlaying: number;
+  /** This instance's own number of players, where the organiser changed it for this week; else the game's. */
+  numberOfPlayers?: number;
+  /** The last place in line handed out on the waiting list; the next "in" past the cap takes the one after. */
+  waitingTicket?: number;
   winningTeam: WinningTeam;
   teamsPicked: boolean;
   motmAwarded: boolean;
@@ -42,6 +48,8 @@ export const gameInstancesSchema = defineCollection({
     startDateTime: field.date(),
     status: field.string({ allowed: GI_STATUSES, defaultValue: 'INVITES_DUE' }),
     numberOfPlayersPlaying: field.integer({ defaultValue: 0 }),
+    numberOfPlayers: field.integer({ optional: true, min: MIN_GAME_PLAYERS, max: MAX_GAME_PLAYERS }),
+    waitingTicket: field.integer({ defaultValue: 0 }),
     winningTeam: field.string({ allowed: WINNING_TEAMS, defaultValue: 'NO_TEAM' }),
     teamsPicked: field.boolean({ defaultValue: false }),
     motmAwarded: field.boolean({ defaultValue: false }),

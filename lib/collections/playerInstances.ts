@@ -13,6 +13,10 @@ export interface PlayerInstance {
   motmVotes: number;
   isMotm: boolean;
   statusOrder: number;
+  /** While WAITING: the place in line (lower is sooner). */
+  waitingOrder?: number;
+  /** While WAITING and offered a free place: when the offer passes on. */
+  offeredUntil?: Date;
   createdAt: Date;
 }
 
@@ -31,7 +35,9 @@ export const playerInstancesSchema = defineCollection({
     hasVoted: field.boolean({ defaultValue: false }),
     motmVotes: field.integer({ defaultValue: 0 }),
     isMotm: field.boolean({ defaultValue: false }),
-    statusOrder: field.integer({ allowed: [0, 1, 2, 3, 4], defaultValue: 3 }),
+    statusOrder: field.integer({ allowed: [0, 1, 2, 3, 4, 5], defaultValue: 3 }),
+    waitingOrder: field.integer({ optional: true }),
+    offeredUntil: field.date({ optional: true }),
     createdAt: field.createdAt(),
   },
 });

@@ -1,6 +1,6 @@
 /** What a method body sees: the caller, the store, the clock, the log, and the Backend's own services. */
 import type { Collections, GameInstance, Player } from '../collections';
-import type { Team } from '../api/constants';
+import type { PiStatus, Team } from '../api/constants';
 import type { ImageKind } from '../api/imageRules';
 import type { TextsSent } from '../api/types';
 import type { ReplyAlert } from '../api/replyAlerts';
@@ -39,6 +39,10 @@ export interface ReplyWrite {
   callerPlayerId: string | null;
   isServerCall: boolean;
   set: { status: 'PLAYING' | 'NOT_PLAYING'; statusOrder: number; team?: Team; teamOrder?: number };
+  /** An organiser's move by hand: into a free place ahead of the waiting list, never past the cap. */
+  jump?: boolean;
+  /** The caller's clock: when an offer of a place given up falls due. */
+  at: Date;
 }
 
 /** What the statement finds of a place: its player, its instance and that instance's status, and its game's organiser. */
@@ -56,6 +60,10 @@ export interface ReplyOutcome {
   /** Null when there is no such place. */
   place: ReplyPlace | null;
   written: boolean;
+  /** The status the place holds after a written reply: an "in" past the cap is WAITING; null when nothing was written. */
+  status: PiStatus | null;
+  /** Whether giving up a playing place planned the offer of it to the waiting list. */
+  offerPlanned: boolean;
 }
 
 /** Texts to some of an instance's places, from the player who sends them. */
@@ -86,6 +94,15 @@ export interface ServerServices {
   sendMultiplePush(playerIds: readonly string[], title: string, text: string, link?: string): Promise<void>;
   /** Sends the Backend's own text to a number in international form through the configured text transport; a landline is passed over. */
   sendText(telNo: string, text: string): Promise<void>;
+  /**
+   * Texts each person (someone without the app) the text followed by their own reply link for
+   * their place in the instance, the link ending at `linksEnd`; each text its own.
+   */
+  textWithReplyLinks?(
+    people: readonly { playerId: string; gameInstanceId: string; telNo: string }[],
+    text: string,
+    linksEnd: Date,
+  ): Promise<void>;
   /**
    * Counts `count` pushes against what the sending player may send in a while, shared by every
    * Backend process; refuses, counting nothing, once that would be exceeded.

@@ -8,6 +8,8 @@ import {
   EDIT_SCOPES,
   MAX_LOCATION_LENGTH,
   MAX_NAME_LENGTH,
+  MAX_GAME_PLAYERS,
+  MIN_GAME_PLAYERS,
   MAX_NOTICE_RECIPIENTS,
   MAX_NOTICE_TEXT_LENGTH,
   MAX_PUSH_TITLE_LENGTH,
@@ -109,6 +111,11 @@ export const methodArgs = {
   declineInvite: z.tuple([id, z.enum(PI_STATUSES).nullish(), id]),
   updateStatus: z.tuple([ids, z.enum(PI_STATUSES)]),
   voteForMotm: z.tuple([id, z.union([id, playerInstanceArg])]),
+
+  // The place, and the instance it is in.
+  moveUpWaitingList: z.tuple([id, id]),
+  moveInFromWaitingList: z.tuple([id, id]),
+  setInstanceNumberOfPlayers: z.tuple([id, z.number().int().min(MIN_GAME_PLAYERS).max(MAX_GAME_PLAYERS)]),
 
   createMessage: z.tuple([id.nullish(), id, z.enum(MESSAGE_TYPES), noticeText, date, recipients]),
   getPopulatedMessageRecipients: z.tuple([id]),

@@ -34,6 +34,11 @@ export interface MethodResults {
   updateStatus: void;
   voteForMotm: void;
 
+  moveUpWaitingList: void;
+  moveInFromWaitingList: void;
+  /** How many came in from the waiting list. */
+  setInstanceNumberOfPlayers: number;
+
   createMessage: string;
   getPopulatedMessageRecipients: DecoratedRecipient[];
 

@@ -19,7 +19,8 @@ describe('field rules on insert', () => {
     ['fractional numberOfPlayers', gamesSchema, { ...game, numberOfPlayers: 10.5 }, 'numberOfPlayers'],
     ['numberOfPlayers as text', gamesSchema, { ...game, numberOfPlayers: '10' }, 'numberOfPlayers'],
     ['teamOrder 3', playerInstancesSchema, { gameInstanceId: 'g', playerId: 'p', playerName: 'A', teamOrder: 3 }, 'teamOrder'],
-    ['statusOrder 5', playerInstancesSchema, { gameInstanceId: 'g', playerId: 'p', playerName: 'A', statusOrder: 5 }, 'statusOrder'],
+    // 5 is the waiting list's.
+    ['statusOrder 6', playerInstancesSchema, { gameInstanceId: 'g', playerId: 'p', playerName: 'A', statusOrder: 6 }, 'statusOrder'],
     ['message without createdAt', messagesSchema, { gameInstanceId: 'g', type: 'GAME_INVITE', headingText: 'Hi' }, 'createdAt'],
     ['share without userId', sharesSchema, { gameId: 'g', shareType: 'leaderboard' }, 'userId'],
     ['a tab in a name', gamesSchema, { ...game, name: 'Five\ta side' }, 'name'],
@@ -88,6 +89,7 @@ describe('field rules on insert', () => {
       teamsPicked: false,
       motmAwarded: false,
       isFirstGameInstance: false,
+      waitingTicket: 0,
       createdAt: now,
     });
   });

@@ -16,6 +16,7 @@ import {
   type Viewpoint,
 } from '../../../lib/api/gameInstanceRules';
 import { fromNow, isFuture } from '../../../lib/utils/dateUtils';
+import { instanceCap } from '../../../lib/api/waitingList';
 
 /** The colour states of the screen: the health values and "info". */
 export type ColourState = GiHealth | 'info';
@@ -75,7 +76,7 @@ export function instanceView(game: InstanceGame, instance: GameInstance, places:
     canCancel: !isCancelled && instance.winningTeam === 'NO_TEAM',
     giHealth,
     gameHealth: !isCancelled && hasOutstandingActions(game, instance, localPlace, view) ? GI_HEALTH_WARNING : giHealth,
-    playersPlayingDisplay: `${instance.numberOfPlayersPlaying}/${game.numberOfPlayers}`,
+    playersPlayingDisplay: `${instance.numberOfPlayersPlaying}/${instanceCap(instance, game)}`,
     acceptedCount: countIn(places, ['PLAYING']),
     declinedCount: countIn(places, ['NOT_PLAYING']),
     noReplyCount: countIn(places, ['NO_REPLY']),
@@ -103,6 +104,7 @@ const REPLY_LOOKS: Readonly<Record<PiStatus, Look>> = {
   NO_REPLY: { colour: 'warning', text: 'no reply', icon: 'bi-envelope' },
   INVITE_PENDING: { colour: 'primary', text: 'no invite', icon: 'bi-envelope' },
   NOT_INVITED: { colour: 'primary', text: 'no invite', icon: 'bi-envelope' },
+  WAITING: { colour: 'info', text: 'waiting', icon: 'bi-hourglass-split' },
 };
 
 /** A reply's row while teams are not picked; on a cancelled instance every row is neutral. */

@@ -39,6 +39,7 @@ const KINDS: Partial<Record<MessageType, AlertKind>> = {
   GAME_SHORT: kind('CANCEL OR PLAY SHORT?', 'warning', 'bi-question-circle-fill', true),
   PLAYER_REPLIED_YES: kind('PLAYER IN', 'success', 'bi-person-check-fill', true),
   PLAYER_REPLIED_NO: kind('PLAYER OUT', 'danger', 'bi-person-x-fill', true),
+  PLACE_OFFERED: kind('PLACE FREE', 'success', 'bi-person-plus-fill', true),
 };
 
 const OTHER_KIND: AlertKind = kind('', 'primary', '', false);
