@@ -132,6 +132,21 @@ describe("the organiser hears of players' replies", () => {
     expect(await pushesTo(f.ann)).toEqual([]);
   });
 
+  it('an "in" past the number of players is told to the organiser as a place on the waiting list', async () => {
+    const f = await invitedGame({ numberOfPlayers: 2 });
+    await byApp(f, f.ann, f.places.ann, 'in');
+    clock.set(new Date(NOW.getTime() + 30_000));
+    await byLink(f, f.places.bob, 'in');
+    await byText(f.cat, 'in');
+    expect(await replyAlerts(f)).toEqual([
+      'PLAYER_REPLIED_YES: Ann is in for Five a side 13 Jun',
+      'PLAYER_REPLIED_YES: Bob is in for Five a side 13 Jun',
+      'PLAYER_REPLIED_YES: Cat is on the waiting list for Five a side 13 Jun',
+    ]);
+    await afterTheWait();
+    expect(await pushesTo(f.olga)).toEqual(['Replies: 3 replies for Five a side: Ann, Bob in; Cat on the waiting list']);
+  });
+
   it.each<[string, (f: Fixture) => Promise<unknown>, string[]]>([
     [
       'an answer given again',
