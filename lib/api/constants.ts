@@ -130,8 +130,8 @@ export type TaskType = (typeof TASK_TYPES)[number];
 /** What an organiser's edit of a game reaches: the week edited alone, or it and every later week. */
 export const EDIT_SCOPES = ['this', 'following'] as const;
 export type EditScope = (typeof EDIT_SCOPES)[number];
-/** The fields an edit may change; the number of players moves through the waiting list instead. */
-export const EDITABLE_FIELDS = ['name', 'location', 'startDateTime'] as const;
+/** The fields an edit may change; a higher number of players takes people in from the waiting list. */
+export const EDITABLE_FIELDS = ['name', 'location', 'startDateTime', 'numberOfPlayers'] as const;
 export type EditableField = (typeof EDITABLE_FIELDS)[number];
 /** A place: a street address with its town fits, a page of text does not. */
 export const MAX_LOCATION_LENGTH = 200;

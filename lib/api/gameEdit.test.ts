@@ -111,6 +111,9 @@ describe('editGame refusals', () => {
     ['a place past its limit', () => organiser, {}, { location: 'p'.repeat(201) }, 'this', 'validation-error'],
     ['nothing that changes', () => organiser, {}, { name: 'Five a side', location: 'Hackney Marshes' }, 'this', 'no-change'],
     ['a start another week already has', () => organiser, {}, { startDateTime: nextWeek }, 'this', 'start-taken'],
+    ['fewer players than play this week', () => organiser, {}, { numberOfPlayers: 2 }, 'this', 'below-playing'],
+    ['fewer players than play in a later week', () => organiser, {}, { numberOfPlayers: 3 }, 'following', 'below-playing'],
+    ['a number of players past the most', () => organiser, {}, { numberOfPlayers: 1000 }, 'this', 'validation-error'],
   ];
 
   it.each(cases)('refuses %s and writes nothing', async (_label, caller, overrides, edit, scope, error) => {
@@ -123,6 +126,38 @@ describe('editGame refusals', () => {
 
   it('refuses an instance that is not there', async () => {
     await expect(editGame(as(organiser), 'no-such-instance', { name: 'X' }, 'this')).rejects.toMatchObject(refusal('not-found'));
+  });
+});
+
+describe("editGame's number of players", () => {
+  /** This week full at 3 with Bob first on its waiting list; next week as usual. */
+  async function fullWeek() {
+    const { game, weeks } = await weeklyGame({ numberOfPlayers: 3, waitingTicket: 1 });
+    const { PlayerInstances } = store.handles();
+    const bobs = (await PlayerInstances.findOne({ gameInstanceId: weeks[0]._id, playerId: playerIdOf(bob) })) as PlayerInstance;
+    await PlayerInstances.update(bobs._id, { $set: { status: 'WAITING', statusOrder: 5, waitingOrder: 1 } });
+    return { game, weeks, bobs };
+  }
+  const instance = (id: string) => store.handles().GameInstances.findOne(id) as Promise<GameInstance>;
+
+  it('raised for this week takes the first on its waiting list in, and leaves the game and later weeks alone', async () => {
+    const { game, weeks, bobs } = await fullWeek();
+    await editGame(as(organiser), weeks[0]._id, { numberOfPlayers: 4 }, 'this');
+    expect(await store.handles().PlayerInstances.findOne(bobs._id)).toMatchObject({ status: 'PLAYING' });
+    expect(await instance(weeks[0]._id)).toMatchObject({ numberOfPlayers: 4, numberOfPlayersPlaying: 4 });
+    expect((await instance(weeks[1]._id)).numberOfPlayers).toBeUndefined();
+    expect((await store.handles().Games.findOne(game._id))?.numberOfPlayers).toBe(10);
+    const [change] = await getGameChanges(as(ann), weeks[0]._id);
+    expect(change).toMatchObject({ field: 'numberOfPlayers', oldValue: '3', newValue: '4', scope: 'this' });
+  });
+
+  it('set for every later week sets the game and each week, and takes in from each list', async () => {
+    const { game, weeks, bobs } = await fullWeek();
+    await editGame(as(organiser), weeks[0]._id, { numberOfPlayers: 6 }, 'following');
+    expect((await store.handles().Games.findOne(game._id))?.numberOfPlayers).toBe(6);
+    expect((await instance(weeks[1]._id)).numberOfPlayers).toBe(6);
+    expect(await instance(weeks[0]._id)).toMatchObject({ numberOfPlayers: 6, numberOfPlayersPlaying: 4 });
+    expect(await store.handles().PlayerInstances.findOne(bobs._id)).toMatchObject({ status: 'PLAYING' });
   });
 });
 

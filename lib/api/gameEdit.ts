@@ -8,7 +8,7 @@ import { gamesSchema } from '../collections/games';
 import { prepareSet } from '../records/clean';
 import { gameCancelled, isUniqueViolation, MethodError, reasonOf } from '../records/errors';
 import { inTransaction, type MethodContext } from '../protocol/context';
-import { moveLikeStart } from '../utils/dateUtils';
+import { getDateWithShortMonth, moveLikeStart } from '../utils/dateUtils';
 import { requireGameMember, requireOrganiserOfInstance, requirePlayerId, requireServer, requireUser } from './access';
 import { MAX_NOTICE_TEXT_LENGTH, type EditableField, type EditScope, type PiStatus } from './constants';
 import { requireStartAhead } from './gameApi';
@@ -19,6 +19,8 @@ import type { MethodBody, SomeMethodBodies } from './methods';
 import { inPlaceOrder, setPlaceStatus } from './playerInstanceApi';
 import { moveScheduledTasksOfInstance } from './scheduledTaskApi';
 import type { EditTexts, GameEdit } from './types';
+import { instanceCap } from './waitingList';
+import { takeInFromWaitingList } from './waitingListApi';
 
 /** Places that were invited: they expect the game as it was, so they hear of the change. */
 const WAS_INVITED: readonly PiStatus[] = ['NO_REPLY', 'PLAYING', 'NOT_PLAYING'];
@@ -48,6 +50,11 @@ function readChanges(game: Game, instance: GameInstance, edit: GameEdit, now: Da
     if (newValue.length === 0) throw new MethodError('validation-error', `${field} must not be empty`);
     if (newValue !== week[field]) fields.push({ field, oldValue: week[field], newValue });
   }
+  if (edit.numberOfPlayers !== undefined) {
+    const asked = Number(prepareSet(gamesSchema, { numberOfPlayers: edit.numberOfPlayers }).numberOfPlayers);
+    const current = instanceCap(instance, game);
+    if (asked !== current) fields.push({ field: 'numberOfPlayers', oldValue: String(current), newValue: String(asked) });
+  }
   const to = edit.startDateTime;
   if (to === undefined || to.getTime() === instance.startDateTime.getTime()) return { fields };
   requireStartAhead(to, now);
@@ -58,6 +65,7 @@ function readChanges(game: Game, instance: GameInstance, edit: GameEdit, now: Da
 
 /** What one week's edit did to its places: who was asked to confirm, and who else was told. */
 interface WeekOutcome {
+  week: string;
   asked: string[];
   told: string[];
 }
@@ -88,7 +96,17 @@ async function editWeek(
     }
   }
   const set: Partial<GameInstance> = {};
-  for (const change of week.fields) if (change.field !== 'startDateTime') set[change.field] = change.newValue;
+  for (const change of week.fields) if (change.field === 'name' || change.field === 'location') set[change.field] = change.newValue;
+  const cap = capOf(week.fields);
+  if (cap !== undefined) {
+    // Those playing keep their places: a number below them is refused, for every week reached.
+    if (instance.numberOfPlayersPlaying > cap)
+      throw new MethodError(
+        'below-playing',
+        `${instance.numberOfPlayersPlaying} are playing on ${getDateWithShortMonth(instance.startDateTime, false)}: the number of players cannot go below that`,
+      );
+    set.numberOfPlayers = cap;
+  }
   if (week.start) {
     const startDateTime = moveLikeStart(instance.startDateTime, week.start.from, week.start.to);
     set.startDateTime = startDateTime;
@@ -101,7 +119,11 @@ async function editWeek(
   // The instance after its places, the order replies lock them in, so the two cannot deadlock. Only
   // while its start is the one the edit was judged on: an edit from another screen in between wins.
   const written = await collections.GameInstances.update(
-    { _id: instance._id, startDateTime: instance.startDateTime },
+    {
+      _id: instance._id,
+      startDateTime: instance.startDateTime,
+      ...(cap !== undefined ? { numberOfPlayersPlaying: { $lte: cap } } : {}),
+    },
     { $set: set, ...(move ? { $inc: { numberOfPlayersPlaying: move } } : {}) },
   );
   if (written === 0) throw new MethodError('changed-meanwhile', 'This game was changed meanwhile; please look at it again');
@@ -115,7 +137,7 @@ async function editWeek(
       recipientIds: told,
     });
   }
-  return { asked, told: instance.status === 'GAME_CANCELLED' ? [] : told };
+  return { week: instance._id, asked, told: instance.status === 'GAME_CANCELLED' ? [] : told };
 }
 
 /** The weeks an edit reaches, in an order whose start moves never meet a week not yet moved. */
@@ -132,9 +154,17 @@ async function weeksReached(
   return start && start.to > start.from ? weeks.reverse() : weeks;
 }
 
+/** The number of players an edit sets, if it sets one. */
+const capOf = (fields: readonly FieldChange[]): number | undefined => {
+  const change = fields.find((each) => each.field === 'numberOfPlayers');
+  return change ? Number(change.newValue) : undefined;
+};
+
 function gameSet(game: Game, fields: readonly FieldChange[], start?: StartChange): Partial<Game> {
   const set: Partial<Game> = {};
-  for (const change of fields) if (change.field !== 'startDateTime') set[change.field] = change.newValue;
+  for (const change of fields) if (change.field === 'name' || change.field === 'location') set[change.field] = change.newValue;
+  const cap = capOf(fields);
+  if (cap !== undefined) set.numberOfPlayers = cap;
   if (start && game.startDateTime) set.startDateTime = moveLikeStart(game.startDateTime, start.from, start.to);
   return set;
 }
@@ -187,6 +217,9 @@ const editGame: MethodBody<'editGame'> = async (ctx, gameInstanceId, edit, scope
   }
   ctx.log('Edited game instance ' + gameInstanceId + ' (' + scope + '): ' + fields.map((change) => change.field).join(', '));
   pingNewAlerts(ctx);
+  // A higher number takes people in from each week's waiting list, in order, through the reply rule.
+  const cap = capOf(fields);
+  if (cap !== undefined) for (const outcome of outcomes) await takeInFromWaitingList(ctx, outcome.week);
 
   const asked = new Set(outcomes.flatMap((outcome) => outcome.asked));
   const told = [...new Set(outcomes.flatMap((outcome) => outcome.told))];

@@ -20,6 +20,8 @@ export function changeText(changes: readonly Pick<GameChange, 'field' | 'oldValu
           return `Place changed: ${oldValue} → ${newValue}`;
         case 'name':
           return `Name changed: ${oldValue} → ${newValue}`;
+        case 'numberOfPlayers':
+          return `Players: ${oldValue} → ${newValue}`;
       }
     })
     .join('; ');

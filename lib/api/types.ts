@@ -48,6 +48,8 @@ export interface GameEdit {
   name?: string;
   location?: string;
   startDateTime?: Date;
+  /** This week's (or every later week's) number of players: never below those playing; a rise takes people in from the waiting list. */
+  numberOfPlayers?: number;
 }
 
 /** What an edit hands back for the texts to those without the app: each person's place in the week edited, for their reply link. */

@@ -86,6 +86,7 @@ const gameEdit = z.object({
   name: text(MAX_NAME_LENGTH).optional(),
   location: text(MAX_LOCATION_LENGTH).optional(),
   startDateTime: date.optional(),
+  numberOfPlayers: z.number().int().min(MIN_GAME_PLAYERS).max(MAX_GAME_PLAYERS).optional(),
 });
 
 const inviteEntry = z.object({ _id: id, isSelectedForInvite: z.boolean() });

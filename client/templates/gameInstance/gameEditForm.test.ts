@@ -3,8 +3,8 @@ import { INVALID_START_TIME, START_DATE_NOT_IN_FUTURE } from '../games/startDate
 import { editFormOf, editOfForm, inputsOfStart, type EditCheck, type EditForm } from './gameEditForm';
 
 const now = new Date(2026, 9, 12, 9, 0);
-const week = { name: 'Thursday five', location: 'Hackney Marshes' };
-const instance = { startDateTime: new Date(2026, 9, 15, 19, 0) };
+const week = { name: 'Thursday five', location: 'Hackney Marshes', numberOfPlayers: 10 };
+const instance = { startDateTime: new Date(2026, 9, 15, 19, 0), numberOfPlayers: 8 as number | undefined };
 const start = inputsOfStart(instance.startDateTime);
 
 describe('editOfForm', () => {
@@ -21,9 +21,17 @@ describe('editOfForm', () => {
     ['an empty name', { name: '  ' }, {}, { ok: false, problems: { name: expect.stringContaining('Game name') as string } }],
     ['a start in the past', {}, { date: '11' }, { ok: false, startProblem: START_DATE_NOT_IN_FUTURE }],
     ['a time that is no time', {}, { hour: '25' }, { ok: false, startProblem: INVALID_START_TIME }],
+    ["this week's own number of players, unchanged", { numberOfPlayers: ' 8 ' }, {}, { ok: false, unchanged: true }],
+    ['more players', { numberOfPlayers: '12' }, {}, { ok: true, edit: { numberOfPlayers: 12 } }],
+    [
+      'no number of players',
+      { numberOfPlayers: ' ' },
+      {},
+      { ok: false, problems: { numberOfPlayers: expect.stringContaining('players') as string } },
+    ],
   ];
 
   it.each(cases)('%s', (_label, form, inputs, expected) => {
-    expect(editOfForm({ ...editFormOf(week), ...form }, { ...start, ...inputs }, week, instance, now)).toEqual(expected);
+    expect(editOfForm({ ...editFormOf(week, instance), ...form }, { ...start, ...inputs }, week, instance, now)).toEqual(expected);
   });
 });

@@ -16,6 +16,8 @@ import type { InstanceGame } from './instanceView';
 export interface EditForm {
   name: string;
   location: string;
+  /** This week's number of players, as typed. */
+  numberOfPlayers: string;
 }
 
 export type EditFormField = keyof EditForm;
@@ -31,8 +33,15 @@ export const inputsOfStart = (start: Date): DateAndTimeInputs => ({
   minute: two(start.getMinutes()),
 });
 
-/** The form filled with the week as it stands (its game's name and place, as this week shows them). */
-export const editFormOf = (week: Pick<InstanceGame, 'name' | 'location'>): EditForm => ({ name: week.name, location: week.location });
+/** The number of players a week plays with: its own when the organiser set one, else its game's. */
+export const capOfWeek = (week: Pick<InstanceGame, 'numberOfPlayers'>, instance: Pick<GameInstance, 'numberOfPlayers'>): number =>
+  instance.numberOfPlayers ?? week.numberOfPlayers;
+
+/** The form filled with the week as it stands (its game's name and place, as this week shows them, and its number of players). */
+export const editFormOf = (
+  week: Pick<InstanceGame, 'name' | 'location' | 'numberOfPlayers'>,
+  instance: Pick<GameInstance, 'numberOfPlayers'>,
+): EditForm => ({ name: week.name, location: week.location, numberOfPlayers: String(capOfWeek(week, instance)) });
 
 export type EditCheck =
   | { ok: true; edit: GameEdit }
@@ -41,8 +50,10 @@ export type EditCheck =
   | { ok: false; unchanged: true };
 
 function ruleProblem(field: EditFormField, value: string): string | undefined {
+  const trimmed = value.trim();
+  const typed = trimmed === '' ? undefined : field === 'numberOfPlayers' ? Number(trimmed) : value;
   try {
-    prepareSet(gamesSchema, { [field]: value.trim() === '' ? undefined : value });
+    prepareSet(gamesSchema, { [field]: typed });
     return undefined;
   } catch (error) {
     if (!(error instanceof ValidationError)) throw error;
@@ -54,12 +65,12 @@ function ruleProblem(field: EditFormField, value: string): string | undefined {
 export function editOfForm(
   form: EditForm,
   inputs: DateAndTimeInputs,
-  week: Pick<InstanceGame, 'name' | 'location'>,
-  instance: Pick<GameInstance, 'startDateTime'>,
+  week: Pick<InstanceGame, 'name' | 'location' | 'numberOfPlayers'>,
+  instance: Pick<GameInstance, 'startDateTime' | 'numberOfPlayers'>,
   now: Date = new Date(),
 ): EditCheck {
   const problems: Partial<Record<EditFormField, string>> = {};
-  for (const field of ['name', 'location'] as const) {
+  for (const field of ['name', 'location', 'numberOfPlayers'] as const) {
     const problem = ruleProblem(field, form[field]);
     if (problem) problems[field] = problem;
   }
@@ -67,6 +78,8 @@ export function editOfForm(
   const edit: GameEdit = {};
   if (form.name.trim() !== week.name) edit.name = form.name.trim();
   if (form.location.trim() !== week.location) edit.location = form.location.trim();
+  const players = Number(form.numberOfPlayers.trim());
+  if (players !== capOfWeek(week, instance)) edit.numberOfPlayers = players;
   const unchangedStart = Object.entries(inputsOfStart(instance.startDateTime)).every(
     ([key, value]) => inputs[key as keyof DateAndTimeInputs].trim() === value,
   );
