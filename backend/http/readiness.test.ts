@@ -2,6 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import webpush from 'web-push';
 import WebSocket from 'ws';
 import { connect } from '../../client/connection/connection';
 import { SETTINGS_ELEMENT_ID } from '../../lib/protocol/publicSettings';
@@ -10,10 +11,7 @@ import { RecordStore } from '../store/recordStore';
 import { startTestServer } from '../testing/testServer';
 import { freshDatabaseUrl } from '../testing/testStore';
 
-const VAPID = {
-  publicKey: 'BDd3_hVL9fZi9Ybo2UUzA284WG5FZR30_95YeZJsiApwXKpNcF1rRPF3foIiBHXRdJI2Qhumhf6_LFTeZaNndIo',
-  privateKey: 'xKZKYRNdFFn8iQIF2MH54KTfUHwH105zBdzMR7SI3xI',
-};
+const VAPID = webpush.generateVAPIDKeys();
 
 interface HeldStart {
   /** The server's address, known once it listens. */
