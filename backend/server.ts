@@ -1,11 +1,12 @@
 /** Starts the Backend, the realtime service and the static client on one port. */
 import { existsSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { IMAGE_CONTENT_TYPES } from '../lib/api/imageRules';
 import type { Collections } from '../lib/collections';
 import type { MethodContext } from '../lib/protocol/context';
+import type { PublicSettings } from '../lib/protocol/publicSettings';
 import { log } from '../lib/utils/log';
 import type { AccountLimits } from './accounts/accountLimits';
 import type { ThrottleRule } from './accounts/throttle';
@@ -16,25 +17,27 @@ import { calendarMethods } from './calendar/calendarMethods';
 import { readConfig, withTextsFromBackend, type PushDefault, type ServerConfig } from './config';
 import { securityHeaders } from './http/securityHeaders';
 import { pageWithSettings } from './http/pageSettings';
+import { NotReadyError, notReady, READY_PATH, Readiness } from './http/readiness';
 import { CLIENT_CONTENT_TYPES, IMMUTABLE, REVALIDATE, serveStatic, type StaticFolder } from './http/staticFiles';
 import { AccountMethods } from './live/accountMethods';
 import { LiveBackend } from './live/liveBackend';
-import { openLiveSockets, routeUpgrades } from './live/liveSockets';
+import { openLiveSockets, routeUpgrades, type UpgradeHandler } from './live/liveSockets';
 import { backendMethodBodies } from './methodBodies';
 import { LOCAL_IMAGES_PATH, objectStoreFor } from './objectStore/chooseObjectStore';
 import type { ObjectStore } from './objectStore/objectStore';
-import { pushTransportFor } from './push/choosePushTransport';
+import { pushTransportFor, webPushPublicKeyFromSettings } from './push/choosePushTransport';
 import { pushAllowance } from './push/pushAllowance';
 import type { PushTransport } from './push/pushTransport';
 import { webPushMethods } from './push/webPushMethods';
 import { attachRealtime, type RealtimeAttachment } from './realtime/attachRealtime';
 import { textTransportFor } from './textMessages/chooseTextTransport';
-import { incomingTextsHttp } from './textMessages/incomingTexts';
+import { INCOMING_TEXTS_PATH, incomingTextsHttp } from './textMessages/incomingTexts';
 import { placeTexts } from './textMessages/placeTexts';
 import type { TextTransport } from './textMessages/textTransport';
 import { imageUploads } from './images/imageUploads';
 import { replyAlertQueue } from './replyAlerts/replyAlertBatches';
 import { replyLinkHttp } from './replyLinks/replyLinkHttp';
+import { REPLY_LINK_PATH } from './replyLinks/replyLinks';
 import { replyLinksMethod } from './replyLinks/replyLinkMethod';
 import { replyLinkTexter } from './replyLinks/replyLinkTexts';
 import { RecordStore } from './store/recordStore';
@@ -64,6 +67,12 @@ export interface StartOptions extends Partial<Omit<ServerConfig, 'push' | 'text'
   /** How many reply-link requests one address may make before it waits; tests of many links from one address raise it. */
   replyLinkGuesses?: ThrottleRule;
   objectStoreImpl?: ObjectStore;
+  /** Opens the record store (tests hold it to see what is answered meanwhile). */
+  openStore?: (databaseUrl: string, options: { now: () => Date }) => Promise<RecordStore>;
+  /** Told the server's address as soon as it listens, before the store is open and the start resolves. */
+  onListening?: (url: string) => void;
+  /** How long a request or socket that needs the store is held while it opens, before a 503; 10 s unless told. */
+  readyWaitMs?: number;
 }
 
 export interface RunningServer {
@@ -91,11 +100,85 @@ function mergeConfig(options: StartOptions): ServerConfig {
   });
 }
 
+/** What answers only once the store is open. */
+interface StoreParts {
+  config: ServerConfig;
+  posted: (req: IncomingMessage, res: ServerResponse, pathname: string) => Promise<boolean>;
+  calendarFeed: CalendarFeedDeps;
+  live: UpgradeHandler;
+  realtime: UpgradeHandler;
+}
+
+/** The HTTP server, listening before the store is open, and the gate that holds what needs it. */
+interface FrontDoor {
+  http: Server;
+  readiness: Readiness<StoreParts>;
+  port: number;
+}
+
+const READY_WAIT_MS = 10_000;
+
+/**
+ * Resolves once everything is ready, but listens first: opening the store is most of a start, and
+ * the page, its settings and the files need nothing from it.
+ */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const merged = mergeConfig(options);
+  const front = await listenFirst(merged, options.readyWaitMs ?? READY_WAIT_MS);
+  options.onListening?.(`http://localhost:${front.port}`);
+  try {
+    return await startBehind(front, merged, options);
+  } catch (error) {
+    // Held requests are told to come back; the port is let go, as a start that fails never listened.
+    front.readiness.fail();
+    const closed = new Promise<void>((resolve) => front.http.close(() => resolve()));
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    front.http.closeAllConnections();
+    await closed;
+    throw error;
+  }
+}
+
+async function listenFirst(merged: ServerConfig, readyWaitMs: number): Promise<FrontDoor> {
+  const readiness = new Readiness<StoreParts>(readyWaitMs);
+  // The settings are whole at once unless the Web Push key pair is kept in the database.
+  const webPushPublicKey = webPushPublicKeyFromSettings(merged.push);
+  const known = webPushPublicKey === undefined ? undefined : { ...merged.public, webPushPublicKey };
+  const publicSettings = async (): Promise<PublicSettings> => {
+    const settings = known ?? (await readiness.whenReady())?.config.public;
+    if (!settings) throw new NotReadyError();
+    return settings;
+  };
+  const httpHeaders = securityHeaders(merged);
+  const http = createServer((req, res) => {
+    handleHttp(req, res, merged, httpHeaders, readiness, publicSettings).catch((error: unknown) => {
+      if (error instanceof NotReadyError) {
+        if (!res.headersSent) notReady(res);
+        return;
+      }
+      log('HTTP request failed: ' + String(error));
+      if (!res.headersSent) res.writeHead(500).end();
+    });
+  });
+  // The realtime service has its own socket server: its own frame bound and heartbeat.
+  routeUpgrades(http, {
+    '/live': readiness.heldUpgrade((parts) => parts.live),
+    '/realtime': readiness.heldUpgrade((parts) => parts.realtime),
+  });
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(merged.port, '0.0.0.0', () => resolve());
+  });
+  const port = (http.address() as AddressInfo).port;
+  log('Zarn is listening on port ' + port);
+  if (!clientBuilt(merged)) log(CLIENT_NOT_BUILT);
+  return { http, readiness, port };
+}
+
+async function startBehind(front: FrontDoor, merged: ServerConfig, options: StartOptions): Promise<RunningServer> {
   const now = options.now ?? (() => new Date());
   const objectStore = options.objectStoreImpl ?? objectStoreFor(merged.objectStore);
-  const store = await RecordStore.open(merged.databaseUrl, { now });
+  const store = await (options.openStore ?? RecordStore.open)(merged.databaseUrl, { now });
   const collections = store.handles();
   const chosenPush = await pushTransportFor(merged.push, store.driver, now);
   const push = options.pushTransport ?? chosenPush.transport;
@@ -116,8 +199,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     writeLimits: config.realtimeWriteLimits,
   });
 
-  // The port is known once the server listens, before any link is asked for.
-  let ownUrl = '';
+  const ownUrl = `http://localhost:${front.port}`;
   const linkBase = (): string => config.publicUrl || ownUrl;
   const methods = new BackendMethods({
     store,
@@ -179,7 +261,6 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const serverContext = () => methods.contextAs(null);
   const taskRunner = new TaskRunner({ store, handlers: taskHandlers, context: serverContext, now, leaseMs: config.tasks.leaseMs });
 
-  const httpHeaders = securityHeaders(config);
   const replyLinks = replyLinkHttp({
     driver: store.driver,
     serverContext,
@@ -191,29 +272,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const posted = async (req: IncomingMessage, res: ServerResponse, pathname: string): Promise<boolean> =>
     (await replyLinks(req, res, pathname)) || (await incomingTexts(req, res, pathname));
   const calendarFeed: CalendarFeedDeps = { driver: store.driver, collections, now };
-  const http = createServer((req, res) => {
-    handleHttp(req, res, config, httpHeaders, posted, calendarFeed).catch((error: unknown) => {
-      log('HTTP request failed: ' + String(error));
-      if (!res.headersSent) res.writeHead(500).end();
-    });
-  });
   const live = openLiveSockets(backend, config.liveLimits.heartbeatMs);
-  // The realtime service has its own socket server: its own frame bound and heartbeat.
-  routeUpgrades(http, { '/live': live, '/realtime': realtime });
 
-  await new Promise<void>((resolve, reject) => {
-    http.once('error', reject);
-    http.listen(config.port, '0.0.0.0', () => resolve());
-  });
-  const port = (http.address() as AddressInfo).port;
-  ownUrl = `http://localhost:${port}`;
+  front.readiness.ready({ config, posted, calendarFeed, live, realtime });
   if (config.tasks.enabled) taskRunner.start(config.tasks.intervalMs);
-  log('Zarn is listening on port ' + port);
-  if (!clientBuilt(config)) log(CLIENT_NOT_BUILT);
+  const { http } = front;
 
   return {
     url: ownUrl,
-    port,
+    port: front.port,
     collections,
     store,
     taskRunner,
@@ -239,14 +306,14 @@ export const CLIENT_NOT_BUILT = 'The client is not built: run `npm run build` (o
 const clientBuilt = (config: ServerConfig): boolean => existsSync(path.join(path.resolve(config.clientDir), 'index.html'));
 
 /** The built client: hashed build files kept for good, everything else (the page) asked about each time. */
-const clientFolder = (config: ServerConfig): StaticFolder => ({
+const clientFolder = (config: ServerConfig, publicSettings: () => Promise<PublicSettings>): StaticFolder => ({
   root: path.resolve(config.clientDir),
   types: CLIENT_CONTENT_TYPES,
   // The build names every file under assets/ by a hash of its content.
   cacheControl: (urlPath) => (urlPath.startsWith('/assets/') ? IMMUTABLE : REVALIDATE),
   spaFallback: true,
   precompressed: true,
-  page: (html) => pageWithSettings(html, config.public),
+  page: async (html) => pageWithSettings(html, await publicSettings()),
 });
 
 /** Uploaded images, served only as the image types their stored names show; a key can be uploaded again. */
@@ -256,29 +323,46 @@ const imageFolder = (config: ServerConfig): StaticFolder => ({
   cacheControl: () => REVALIDATE,
 });
 
+/** Whether answering reads the database: those wait for the store, everything else is answered from the start. */
+const readsStore = (req: IncomingMessage, pathname: string): boolean =>
+  (req.method !== 'GET' && req.method !== 'HEAD') ||
+  pathname.startsWith(REPLY_LINK_PATH) ||
+  pathname.startsWith(CALENDAR_PATH) ||
+  pathname === INCOMING_TEXTS_PATH;
+
 async function handleHttp(
   req: IncomingMessage,
   res: ServerResponse,
   config: ServerConfig,
   headers: Record<string, string>,
-  posted: (req: IncomingMessage, res: ServerResponse, pathname: string) => Promise<boolean>,
-  calendarFeed: CalendarFeedDeps,
+  readiness: Readiness<StoreParts>,
+  publicSettings: () => Promise<PublicSettings>,
 ): Promise<void> {
   for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
   const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
-  // The reply page takes its form's posts, and the gateway its incoming texts; everything else here is read only.
-  if (await posted(req, res, pathname)) return;
+  if (pathname === READY_PATH) {
+    readiness.answerReady(res);
+    return;
+  }
+  let parts: StoreParts | undefined;
+  if (readsStore(req, pathname)) {
+    parts = await readiness.whenReady();
+    if (!parts) throw new NotReadyError();
+    // The reply page takes its form's posts, and the gateway its incoming texts; everything else here is read only.
+    if (await parts.posted(req, res, pathname)) return;
+  }
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.writeHead(405).end();
     return;
   }
   if (pathname === '/config.json') {
+    const settings = await publicSettings();
     res.writeHead(200, { 'content-type': 'application/json', 'cache-control': REVALIDATE });
-    res.end(JSON.stringify(config.public));
+    res.end(JSON.stringify(settings));
     return;
   }
-  if (pathname.startsWith(CALENDAR_PATH)) {
-    await serveCalendarFeed(req, res, pathname, calendarFeed);
+  if (parts && pathname.startsWith(CALENDAR_PATH)) {
+    await serveCalendarFeed(req, res, pathname, parts.calendarFeed);
     return;
   }
   if (pathname.startsWith(LOCAL_IMAGES_PATH) && config.objectStore.kind === 'fs') {
@@ -286,7 +370,7 @@ async function handleHttp(
     res.writeHead(404).end();
     return;
   }
-  if (await serveStatic(req, res, clientFolder(config), pathname)) return;
+  if (await serveStatic(req, res, clientFolder(config, publicSettings), pathname)) return;
   if (!clientBuilt(config)) {
     res.writeHead(503, { 'content-type': 'text/plain; charset=utf-8' }).end(CLIENT_NOT_BUILT);
     return;

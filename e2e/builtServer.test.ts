@@ -1,6 +1,6 @@
 /** The Backend as `npm start` runs it: the built bundle in a process of its own, serving the built client. */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -59,6 +59,28 @@ describe('the built Backend', () => {
     const code = await fetch(url + script);
     expect(code.status).toBe(200);
     expect(code.headers.get('content-type')).toMatch(/javascript/);
+  });
+
+  it('tells a health check it is ready once it says so', async () => {
+    expect((await fetch(url + '/ready')).status).toBe(200);
+  });
+
+  it('ends with the message of a database it cannot open, though it was listening already', async () => {
+    // A folder for the database under a file cannot be made.
+    const blocker = path.join(dataDir, 'not-a-folder');
+    writeFileSync(blocker, 'x');
+    const failing = spawn(process.execPath, ['dist/server/main.js'], {
+      env: { ...process.env, PORT: '0', DATA_DIR: dataDir, DATABASE_URL: path.join(blocker, 'db'), TASK_RUNNER: 'off' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let said = '';
+    failing.stdout.on('data', (chunk: Buffer) => (said += chunk.toString('utf8')));
+    failing.stderr.on('data', (chunk: Buffer) => (said += chunk.toString('utf8')));
+    const code = await new Promise<number | null>((resolve) => failing.once('exit', resolve));
+    expect(code).not.toBe(0);
+    expect(said).toContain('Zarn is listening on port');
+    expect(said).toContain('ENOTDIR');
+    expect(said).not.toContain('Zarn is ready');
   });
 
   it('signs a new user up over the live socket, from the page it serves', async () => {

@@ -42,7 +42,7 @@ export interface StaticFolder {
   /** Answers a file's build-time brotli or gzip copy (`.br`, `.gz` beside it) to a client that accepts it. */
   precompressed?: boolean;
   /** The client's page as sent, made from its built text (which its build-time copies then do not match). */
-  page?: (html: string) => string;
+  page?: (html: string) => string | Promise<string>;
 }
 
 /** Best first: brotli files are the smaller. */
@@ -155,8 +155,8 @@ function copiesOf(text: string): PageCopies {
  * Sends the page, tagged by the bytes sent (the settings written into it and the encoding are in
  * them), so a repeat visit that holds the same copy is answered a 304 without the body.
  */
-async function sendPage(req: IncomingMessage, res: ServerResponse, file: string, cache: string, page: (html: string) => string) {
-  const copies = copiesOf(page(await readFile(file, 'utf8')));
+async function sendPage(req: IncomingMessage, res: ServerResponse, file: string, cache: string, page: NonNullable<StaticFolder['page']>) {
+  const copies = copiesOf(await page(await readFile(file, 'utf8')));
   const encoding = acceptedEncodings(req)[0]?.encoding;
   const { body, etag } = encoding ? copies[encoding] : copies.identity;
   const headers = { etag, 'cache-control': cache, vary: 'Accept-Encoding' };

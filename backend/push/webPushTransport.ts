@@ -4,7 +4,8 @@
  * says is gone (404, 410) is removed; any other refusal is reported.
  */
 import { isIP } from 'node:net';
-import webpush from 'web-push';
+import type { WebPush } from './webPushLibrary';
+import { webPushLibrary } from './webPushLibrary';
 import { log } from '../../lib/utils/log';
 import { loadOrMakeSecret } from '../secrets';
 import type { SqlExecutor } from '../store/driver';
@@ -37,6 +38,7 @@ const VAPID_SECRET = 'webPushVapidKeys';
 /** The VAPID pair from the settings, or the one made at first start and kept in the database for every process. */
 export async function loadVapidKeys(db: SqlExecutor, given: VapidKeys | undefined): Promise<VapidKeys> {
   if (given) return given;
+  const webpush = await webPushLibrary();
   const kept = await loadOrMakeSecret(db, VAPID_SECRET, () => JSON.stringify(webpush.generateVAPIDKeys()));
   const { publicKey, privateKey } = JSON.parse(kept) as VapidKeys;
   return { publicKey, privateKey };
@@ -69,7 +71,7 @@ export const webPushPayload = (message: PushMessage): string =>
 export function webPushTransport(options: WebPushOptions): PushTransport {
   // Signing is most of a push's cost and every device of one push service shares the audience.
   const signatures = new Map<string, { authorization: string; renewAtMs: number }>();
-  const vapidAuthorization = (endpoint: string): string => {
+  const vapidAuthorization = (webpush: WebPush, endpoint: string): string => {
     const audience = new URL(endpoint).origin;
     const kept = signatures.get(audience);
     if (kept && kept.renewAtMs > Date.now()) return kept.authorization;
@@ -88,11 +90,11 @@ export function webPushTransport(options: WebPushOptions): PushTransport {
   };
 
   /** Sends to one device; a subscription the push service says is gone is removed rather than reported. */
-  async function sendTo(subscription: WebPushSubscription, payload: string): Promise<void> {
+  async function sendTo(webpush: WebPush, subscription: WebPushSubscription, payload: string): Promise<void> {
     const refusal = endpointRefusal(subscription.endpoint, options.allowLoopback);
     if (refusal) throw new Error(refusal);
     const request = webpush.generateRequestDetails(subscription, payload, {
-      headers: { Authorization: vapidAuthorization(subscription.endpoint) },
+      headers: { Authorization: vapidAuthorization(webpush, subscription.endpoint) },
       TTL: TIME_TO_LIVE_S,
       contentEncoding: 'aes128gcm',
       urgency: 'high',
@@ -121,8 +123,9 @@ export function webPushTransport(options: WebPushOptions): PushTransport {
       if (!playerId) throw new Error('Not a player topic: ' + message.topic);
       const subscriptions = await subscriptionsOfPlayer(options.db, playerId);
       const payload = webPushPayload(message);
+      const webpush = await webPushLibrary();
       // Every device gets a try; one refusal does not stop the others, but the delivery reports it.
-      const results = await Promise.allSettled(subscriptions.map((subscription) => sendTo(subscription, payload)));
+      const results = await Promise.allSettled(subscriptions.map((subscription) => sendTo(webpush, subscription, payload)));
       const failed = results.filter((result): result is PromiseRejectedResult => result.status === 'rejected');
       if (failed.length) {
         throw new Error(`${failed.length} of ${subscriptions.length} web pushes failed: ${String(failed[0].reason)}`);
