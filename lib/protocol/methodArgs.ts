@@ -59,12 +59,9 @@ const base64url = (length: number) =>
  * A browser's push subscription as the browser writes it in JSON; `expirationTime` is
  * accepted and not kept. The endpoint's host is checked by the Backend, which knows whether loopback is allowed.
  */
+const pushEndpoint = text(MAX_PUSH_ENDPOINT_LENGTH).refine((value) => URL.canParse(value), { message: 'Must be an address' });
 const webPushSubscription = z.object({
-  endpoint: z
-    .string()
-    .min(1)
-    .max(MAX_PUSH_ENDPOINT_LENGTH)
-    .refine((value) => URL.canParse(value), { message: 'Must be an address' }),
+  endpoint: pushEndpoint,
   expirationTime: z.number().nullish(),
   keys: z.object({
     // An uncompressed P-256 point (65 bytes) and a 16-byte secret.
@@ -145,7 +142,7 @@ export const methodArgs = {
   sendMultiplePush: z.union([z.tuple([recipients, pushTitle, noticeText]), z.tuple([recipients, pushTitle, noticeText, appLink])]),
 
   saveWebPushSubscription: z.tuple([webPushSubscription]),
-  dropWebPushSubscription: z.tuple([z.string().min(1).max(MAX_PUSH_ENDPOINT_LENGTH)]),
+  dropWebPushSubscription: z.tuple([pushEndpoint]),
 
   getRealtimeToken: z.tuple([]),
   // The instance, and the places whose texts carry a reply link.
