@@ -4,6 +4,8 @@
  * within the heartbeat and the balancer's checks, and nothing they did may be lost or done twice.
  * Runs only on the hosts `run.sh` makes (root, iproute2, haproxy, PostgreSQL); elsewhere it skips.
  */
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RecordStore } from '../../backend/store/recordStore';
 import type { PiStatus } from '../../lib/api/constants';
@@ -177,5 +179,11 @@ describe.runIf(run)('a cluster of three Backend hosts that loses one', () => {
       .toBe(true);
     for (const gameInstanceId of taskInstances)
       expect(await store.handles().Messages.count({ gameInstanceId, type: 'INVITE_OVERDUE' })).toBe(1);
+    const byHost = BACKEND_HOSTS.map((host) => {
+      const lines = fs.readFileSync(path.join(run?.dir ?? '', host + '.log'), 'utf8').split('\n');
+      const carried = taskInstances.filter((id) => lines.includes(`Task INVITE_OVERDUE for game instance ${id} carried out`));
+      return `${host} ${carried.length}`;
+    });
+    say(`${taskInstances.length} tasks carried out, by host: ${byHost.join(', ')}`);
   });
 });
