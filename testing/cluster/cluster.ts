@@ -17,11 +17,10 @@ const NET_SCRIPT = path.join(ROOT, 'testing/cluster/net.sh');
 export const ADDRESSES = {
   balancer: '10.77.1.2',
   database: '10.77.2.10',
-  backends: { be1: '10.77.2.11', be2: '10.77.2.12', be3: '10.77.2.13' },
+  backends: { be1: '10.77.2.11', be2: '10.77.2.12', be3: '10.77.2.13', be4: '10.77.2.14' },
 } as const;
 export type BackendHost = keyof typeof ADDRESSES.backends;
 export type ClientHostName = 'cl1' | 'cl2';
-export const BACKEND_HOSTS = Object.keys(ADDRESSES.backends) as BackendHost[];
 
 const BALANCER_PORT = 8080;
 const BACKEND_PORT = 3000;
@@ -82,19 +81,26 @@ export class Cluster {
   private constructor(
     private readonly run: ClusterRun,
     readonly settings: ClusterSettings,
+    /** The Backend hosts this cluster runs on. */
+    readonly backends: readonly BackendHost[],
+    /** This cluster's folder in the run's: its database, the Backends' data, the balancer's settings, each host's log. */
+    readonly dir: string,
   ) {}
 
   /** The address clients are given: the balancer, through its delayed link. */
   readonly balancerUrl = `http://${ADDRESSES.balancer}:${BALANCER_PORT}`;
   readonly databaseUrl = `postgres://zarn@${ADDRESSES.database}:${DATABASE_PORT}/postgres`;
 
-  static async start(settings: ClusterSettings): Promise<Cluster> {
+  /** A cluster on `backends` (each a host of its own), in a folder of the run's named `folder`. */
+  static async start(settings: ClusterSettings, backends: readonly BackendHost[], folder: string): Promise<Cluster> {
     const run = clusterRun();
     if (!run) throw new Error('The cluster runs only on the hosts that testing/cluster/run.sh makes');
-    const cluster = new Cluster(run, settings);
+    const dir = path.join(run.dir, folder);
+    fs.mkdirSync(dir, { mode: 0o755 });
+    const cluster = new Cluster(run, settings, backends, dir);
     try {
       await cluster.startDatabase();
-      for (const host of BACKEND_HOSTS) await cluster.startBackend(host);
+      for (const host of backends) await cluster.startBackend(host);
       await cluster.startBalancer();
     } catch (error) {
       await cluster.stop();
@@ -105,7 +111,7 @@ export class Cluster {
 
   /** A process on a host, its output in `<host>.log`; with `ipc`, a channel to it as to a forked child. */
   onHost(host: string, argv: string[], options: { env?: Record<string, string>; ipc?: boolean; logAs?: string } = {}): ChildProcess {
-    const log = fs.openSync(path.join(this.run.dir, (options.logAs ?? host) + '.log'), 'a');
+    const log = fs.openSync(path.join(this.dir, (options.logAs ?? host) + '.log'), 'a');
     const child = spawn('ip', ['netns', 'exec', 'zc' + this.run.tag + host, ...argv], {
       cwd: ROOT,
       env: { ...process.env, ...options.env },
@@ -130,7 +136,7 @@ export class Cluster {
       .sort()
       .at(-1);
     if (!bindir) throw new Error('PostgreSQL server binaries not found');
-    const data = path.join(this.run.dir, 'pg');
+    const data = path.join(this.dir, 'pg');
     fs.mkdirSync(data, { mode: 0o700 });
     // PostgreSQL refuses to run as root: the Debian package's postgres user holds the cluster.
     spawnSync('chown', ['postgres', data]);
@@ -157,7 +163,7 @@ export class Cluster {
   }
 
   private async startBackend(host: BackendHost): Promise<void> {
-    const dataDir = path.join(this.run.dir, host);
+    const dataDir = path.join(this.dir, host);
     fs.mkdirSync(dataDir);
     const child = this.onHost(host, ['node', 'dist/server/main.js'], {
       env: {
@@ -208,10 +214,10 @@ export class Cluster {
       '  http-check expect status 200',
       `  http-response set-header ${HOST_HEADER} %s`,
       `  default-server inter ${checkIntervalMs}ms fall ${checkFall} rise 2`,
-      ...BACKEND_HOSTS.map((host) => `  server ${host} ${ADDRESSES.backends[host]}:${BACKEND_PORT} check`),
+      ...this.backends.map((host) => `  server ${host} ${ADDRESSES.backends[host]}:${BACKEND_PORT} check`),
       '',
     ].join('\n');
-    const file = path.join(this.run.dir, 'balancer.cfg');
+    const file = path.join(this.dir, 'balancer.cfg');
     fs.writeFileSync(file, config);
     this.onHost('lb', ['haproxy', '-db', '-f', file]);
     if (!this.run.netem) this.delayedLink('lb', ADDRESSES.balancer, BALANCER_PORT);
@@ -221,7 +227,7 @@ export class Cluster {
       const response = await fetch(this.balancerUrl + '/config.json', { signal: AbortSignal.timeout(1000) });
       const host = response.headers.get(HOST_HEADER);
       if (response.ok && host) seen.add(host);
-      return seen.size === BACKEND_HOSTS.length;
+      return seen.size === this.backends.length;
     });
   }
 
@@ -237,6 +243,17 @@ export class Cluster {
     if (!backend) throw new Error('No Backend on ' + host);
     backend.child.kill('SIGKILL');
     await backend.exited;
+  }
+
+  /** Each Backend process's CPU time so far (user and system) and resident memory, from the kernel's accounts. */
+  backendUsage(): { host: BackendHost; cpuMs: number; rssBytes: number }[] {
+    const ticksMs = 1000 / Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim() || 100);
+    return [...this.backendProcesses].map(([host, { child }]) => {
+      // Fields after the command's name, which is in brackets and may hold spaces.
+      const stat = fs.readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1].split(' ');
+      const rss = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1] ?? '0';
+      return { host, cpuMs: (Number(stat[11]) + Number(stat[12])) * ticksMs, rssBytes: Number(rss) * 1024 };
+    });
   }
 
   /** Ends every process the cluster started; `run.sh` removes the hosts. */

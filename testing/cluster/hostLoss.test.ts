@@ -11,7 +11,7 @@ import { RecordStore } from '../../backend/store/recordStore';
 import type { PiStatus } from '../../lib/api/constants';
 import { setQuietLog } from '../../lib/utils/log';
 import { ClientHost, type ClusterPlayer, type Pace, type PlayerReport, type SocketLife } from './clientHost';
-import { BACKEND_HOSTS, Cluster, clusterRun, type BackendHost, type ClusterSettings } from './cluster';
+import { Cluster, clusterRun, type BackendHost, type ClusterSettings } from './cluster';
 import { planOverdueAlerts, seedCrowd } from './crowd';
 
 const SETTINGS: ClusterSettings = {
@@ -25,6 +25,7 @@ const SETTINGS: ClusterSettings = {
 };
 const CROWD = { players: 24, games: 8, gamesEach: 2 };
 const PACE: Pace = { replyEveryMs: 500, chatEveryMs: 1500 };
+const HOSTS: BackendHost[] = ['be1', 'be2', 'be3'];
 const LOST: BackendHost = 'be2';
 /** The cut host stays up, unreachable, this long before its process is killed. */
 const CUT_OFF_MS = 3000;
@@ -63,7 +64,7 @@ describe.runIf(run)('a cluster of three Backend hosts that loses one', () => {
   beforeAll(async () => {
     // The crowd's sign-ups would log a line each; the hosts' own logs are in the run's folder.
     setQuietLog(true);
-    cluster = await Cluster.start(SETTINGS);
+    cluster = await Cluster.start(SETTINGS, HOSTS, 'host-loss');
     store = await RecordStore.open(cluster.databaseUrl);
     players = await seedCrowd(store, CROWD);
     hosts.push(ClientHost.start(cluster, 'cl1'), ClientHost.start(cluster, 'cl2'));
@@ -101,7 +102,7 @@ describe.runIf(run)('a cluster of three Backend hosts that loses one', () => {
       for (const lost of openAtCut(report.sockets, true)) {
         const next = replacement(report.sockets, lost);
         expect(next?.host, `${report.playerId}'s ${lost.kind} socket is back on another host`).toBeTruthy();
-        expect(BACKEND_HOSTS.filter((host) => host !== LOST)).toContain(next?.host);
+        expect(HOSTS.filter((host) => host !== LOST)).toContain(next?.host);
         backAfter.push((next?.openedAt ?? Infinity) - cutAt);
       }
       // Clients of the other hosts never noticed.
@@ -179,8 +180,8 @@ describe.runIf(run)('a cluster of three Backend hosts that loses one', () => {
       .toBe(true);
     for (const gameInstanceId of taskInstances)
       expect(await store.handles().Messages.count({ gameInstanceId, type: 'INVITE_OVERDUE' })).toBe(1);
-    const byHost = BACKEND_HOSTS.map((host) => {
-      const lines = fs.readFileSync(path.join(run?.dir ?? '', host + '.log'), 'utf8').split('\n');
+    const byHost = HOSTS.map((host) => {
+      const lines = fs.readFileSync(path.join(cluster.dir, host + '.log'), 'utf8').split('\n');
       const carried = taskInstances.filter((id) => lines.includes(`Task INVITE_OVERDUE for game instance ${id} carried out`));
       return `${host} ${carried.length}`;
     });

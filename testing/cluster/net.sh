@@ -25,6 +25,7 @@ HOSTS=(
   "be1 - 10.77.2.11"
   "be2 - 10.77.2.12"
   "be3 - 10.77.2.13"
+  "be4 - 10.77.2.14"
 )
 
 # One veth per host and network: the host's end is f0 or b0, the switch's end names the host.
