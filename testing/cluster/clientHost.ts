@@ -32,8 +32,10 @@ export interface SocketLife {
 export interface PlayerReport {
   playerId: string;
   sockets: SocketLife[];
-  /** Each place's replies that were answered, in order, with the status each set. */
-  replies: Record<string, { status: PiStatus; at: number }[]>;
+  /** Each place's replies that were answered, in order, with the status each set, when it was sent and when answered. */
+  replies: Record<string, { status: PiStatus; sentAt: number; at: number }[]>;
+  /** With `watch`: every status each place of the player's instances took in the local copy, and when. */
+  seen: Record<string, { status: PiStatus; at: number }[]>;
   /** Replies answered with an error, as `placeId: reason`. */
   replyErrors: string[];
   /** Chat entries the service confirmed, by their text (an entry sent again is here once it is confirmed). */
@@ -48,8 +50,11 @@ export interface PlayerReport {
 export type LocalCounts = Record<string, number | null>;
 
 export interface Pace {
+  /** 0: each reply as soon as the one before is answered. */
   replyEveryMs: number;
   chatEveryMs: number;
+  /** Note when each place's every change reaches the local copy. */
+  watch?: boolean;
 }
 
 export type ToClient = { op: 'start'; url: string; players: ClusterPlayer[]; pace: Pace } | { op: 'counts' } | { op: 'stop' };

@@ -256,9 +256,13 @@ export class Cluster {
     });
   }
 
-  /** Ends every process the cluster started; `run.sh` removes the hosts. */
+  /** Ends every process the cluster started, each asked first (the database stops cleanly and frees its port); `run.sh` removes the hosts. */
   async stop(): Promise<void> {
-    for (const { child } of this.processes) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    await Promise.all(this.processes.map((each) => each.exited));
+    const running = this.processes.filter(({ child }) => child.exitCode === null && child.signalCode === null);
+    for (const { child } of running) child.kill('SIGTERM');
+    const ended = Promise.all(running.map((each) => each.exited));
+    if (await Promise.race([ended.then(() => true), new Promise((resolve) => setTimeout(() => resolve(false), 5000))])) return;
+    for (const { child } of running) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    await ended;
   }
 }

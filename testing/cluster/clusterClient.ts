@@ -51,7 +51,16 @@ class Player {
     /** Each chat's last delivered set, and when it came. */
     private readonly chats: Map<string, { children: RealtimeChild[]; at: number }>,
   ) {
-    this.report = { playerId: seed.playerId, sockets, replies: {}, replyErrors: [], chatWritten: [], chatFailures: [], chatResent: [] };
+    this.report = {
+      playerId: seed.playerId,
+      sockets,
+      replies: {},
+      seen: {},
+      replyErrors: [],
+      chatWritten: [],
+      chatFailures: [],
+      chatResent: [],
+    };
     this.outbox = new ChatOutbox(
       (path, fields) => realtime.push(path, fields),
       () => realtime.serviceNow(),
@@ -96,6 +105,7 @@ class Player {
   }
 
   play(pace: Pace): void {
+    if (pace.watch) this.connection.onChange(() => this.noteSeen());
     for (const seat of this.seed.seats) {
       this.report.replies[seat.placeId] = [];
       this.loops.push(this.replyLoop(seat, pace.replyEveryMs), this.chatLoop(seat, pace.chatEveryMs));
@@ -107,9 +117,10 @@ class Player {
     let shown: PiStatus = 'NO_REPLY';
     while (this.running) {
       const next: PiStatus = shown === 'PLAYING' ? 'NOT_PLAYING' : 'PLAYING';
+      const sentAt = Date.now();
       try {
         await this.connection.call(next === 'PLAYING' ? 'acceptInvite' : 'declineInvite', seat.placeId, shown, seat.gameInstanceId);
-        this.report.replies[seat.placeId].push({ status: next, at: Date.now() });
+        this.report.replies[seat.placeId].push({ status: next, sentAt, at: Date.now() });
         shown = next;
       } catch (error) {
         this.report.replyErrors.push(seat.placeId + ': ' + ((error as { reason?: string }).reason ?? String(error)));
@@ -148,6 +159,16 @@ class Player {
     const failed = this.outbox.forGame(seat.gameId, this.seed.playerId).find((entry) => entry.text === text);
     if (failed) this.report.chatFailures.push(`${text}: ${failed.reason ?? ''}`);
     else this.report.chatWritten.push(text);
+  }
+
+  /** A place's status that differs from the last one noted is a change this watcher has now seen. */
+  private noteSeen(): void {
+    const at = Date.now();
+    for (const { gameInstanceId } of this.seed.seats)
+      for (const place of this.connection.collection('playerInstances').findNow({ gameInstanceId })) {
+        const seen = (this.report.seen[place._id] ??= []);
+        if (place.status && seen.at(-1)?.status !== place.status) seen.push({ status: place.status, at });
+      }
   }
 
   counts(): LocalCounts {

@@ -3,6 +3,7 @@
 # hostLoss.test.ts on the control host, and removes the hosts however the run ends. Skips, saying
 # why, where it cannot run: it needs root (network namespaces), iproute2, haproxy and PostgreSQL.
 # ZARN_CLUSTER_DELAY_MS sets each link's delay each way (default 5).
+# `run.sh bench` runs scaleBench.ts on the same hosts instead: 1, 2 and 4 Backends under load.
 set -euo pipefail
 cd "$(dirname "$0")/../.."
 skip() {
@@ -32,5 +33,6 @@ delay_ms="${ZARN_CLUSTER_DELAY_MS:-5}"
 delay=$(bash testing/cluster/net.sh up "$tag" "$delay_ms")
 [ "$delay" = netem ] || echo "No netem in this kernel: the balancer's and the database's links are delayed by relays instead"
 ZARN_CLUSTER_TAG="$tag" ZARN_CLUSTER_DIR="$dir" ZARN_CLUSTER_DELAY="$delay" ZARN_CLUSTER_DELAY_MS="$delay_ms" \
-  ip netns exec "zc${tag}ctl" npx vitest run --config testing/cluster/vitest.config.ts
+  ip netns exec "zc${tag}ctl" \
+  $([ "${1:-}" = bench ] && echo node --import tsx testing/cluster/scaleBench.ts || echo npx vitest run --config testing/cluster/vitest.config.ts)
 passed=1
