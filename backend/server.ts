@@ -112,6 +112,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     sendBufferBytes: config.liveLimits.sendBufferBytes,
     listenersPerUser: config.realtimeListenersPerUser,
     writeLimits: config.realtimeWriteLimits,
+    changes: (heard, restored) => store.onChange(heard, restored),
   });
 
   // The port is known once the server listens, before any link is asked for.
