@@ -330,7 +330,7 @@ export class RealtimeConnection {
     }
     const { write } = await this.deps.started();
     // Only chat is written through here: alerts are the Backend's, which writes them itself.
-    const spend = askFirst ? undefined : (first: number) => this.deps.userWrites.takePart(who.email, first);
+    const spend = askFirst ? undefined : this.deps.userWrites.takeParams(who.email);
     const name = await write(path, datedChatEntry(fields, this.deps.now()), spend);
     if (name === null) throw tooManyWrites();
     this.send({ op: 'ok', id, name });

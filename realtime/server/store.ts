@@ -2,7 +2,7 @@
 import type { RealtimeChild } from '../../lib/realtime/frames';
 import { sessionCredentialsKey, type RealtimeCredential } from './credential';
 import type { DatabaseValue, RealtimeDatabase } from './database';
-import type { StatementPart } from './writeAllowance';
+import { allowanceTakeSql } from './writeAllowance';
 
 /** Every write names its path on this channel, so each process refreshes its own listeners. */
 const REALTIME_CHANNEL = 'zarn_realtime';
@@ -78,12 +78,12 @@ export interface RealtimeStore {
   onCredentialsEnded(handler: (name: string) => void, restored?: () => void): Promise<() => Promise<void>>;
 }
 
-/** What else the statement that adds a child does. */
+/** What else the write that adds a child does. */
 export interface ChildWrite {
   /** Cuts the path's children written first so that this many remain besides the new one. */
   keepBefore?: number;
-  /** A part that must answer a row for anything to be written (a write allowance's take), its parameters numbered from `first`. */
-  spend?: (first: number) => StatementPart;
+  /** The writer's allowance to spend first (`takeParams`); without one left, nothing is written. */
+  spend?: DatabaseValue[];
 }
 
 /** Below PostgreSQL's 8000-byte bound on a notice; a child too large for it is announced by its path alone. */
@@ -92,9 +92,49 @@ const NOTICE_BYTES = 7900;
 const DROPPED_TOLD = 16;
 
 /**
+ * The function that adds a child: one round trip, whose plans the database keeps per connection
+ * (a statement of the same steps took twice the time, most of it planning). Its parameters: path,
+ * value, channel, the count kept besides the new child (or null: no cut), then the four of the
+ * allowance's take (or nulls: nothing spent). Answers the name, or null when the allowance had none
+ * left and nothing was written. Made from this code at every start (the Backend's migrations run it
+ * after the numbered ones), so it changes with the code; the spend, the cut, the row and the notice
+ * commit together.
+ */
+export const REALTIME_WRITE_FUNCTION_DDL = [
+  `CREATE OR REPLACE FUNCTION "realtimeAddChild"(text, jsonb, text, integer, text, float8, timestamptz, float8)
+   RETURNS text LANGUAGE plpgsql AS $body$
+   DECLARE
+     added text;
+     dropped json := '[]'::json;
+     cut integer := 0;
+     told text;
+     spent float8;
+   BEGIN
+     IF $5 IS NOT NULL THEN
+       ${allowanceTakeSql(5)} INTO spent;
+       IF NOT FOUND THEN RETURN NULL; END IF;
+     END IF;
+     IF $4 IS NOT NULL THEN
+       -- Names sort in the order of writing; the primary key walks only the kept ones to find the cut.
+       WITH gone AS (
+         DELETE FROM "realtimeChildren" WHERE "path" = $1 AND "name" <= (
+           SELECT "name" FROM "realtimeChildren" WHERE "path" = $1 ORDER BY "name" DESC OFFSET $4 LIMIT 1)
+         RETURNING "name")
+       SELECT count(*), COALESCE(json_agg("name"), '[]'::json) INTO cut, dropped FROM gone;
+     END IF;
+     INSERT INTO "realtimeChildren" ("path", "name", "value")
+       VALUES ($1, lpad(nextval('"realtimeChildNames"')::text, ${NAME_DIGITS}, '0'), $2)
+       RETURNING "name" INTO added;
+     told := json_build_object('p', $1, 'n', added, 'v', $2, 'x', pg_current_xact_id()::text, 'd', dropped)::text;
+     IF cut > ${DROPPED_TOLD} OR octet_length(told) > ${NOTICE_BYTES} THEN told := json_build_object('p', $1)::text; END IF;
+     PERFORM pg_notify($3, told);
+     RETURN added;
+   END $body$`,
+];
+
+/**
  * Stores a child under a fresh name through `database` (a transaction's, when the child must commit
- * with other writes) and answers the name, or null when `spend` took nothing and nothing was written.
- * One statement: the spend, the cut, the row and its announcement commit together.
+ * with other writes) and answers the name, or null when `spend` found nothing left and nothing was written.
  */
 export async function writeRealtimeChild(
   database: Pick<RealtimeDatabase, 'query'>,
@@ -102,39 +142,11 @@ export async function writeRealtimeChild(
   value: Record<string, unknown>,
   write: ChildWrite = {},
 ): Promise<string | null> {
-  const params: DatabaseValue[] = [path, JSON.stringify(value), REALTIME_CHANNEL];
-  const parts: string[] = [];
-  let gate = 'true';
-  if (write.spend) {
-    const spend = write.spend(params.length + 1);
-    parts.push(`spent AS (${spend.sql})`);
-    params.push(...spend.params);
-    gate = 'EXISTS (SELECT 1 FROM spent)';
-  }
-  // Names sort in the order of writing; the primary key walks only the kept ones to find the cut.
-  if (write.keepBefore !== undefined) params.push(write.keepBefore);
-  parts.push(
-    write.keepBefore === undefined
-      ? `cut AS (SELECT NULL::text AS "name" WHERE false)`
-      : `cut AS (DELETE FROM "realtimeChildren" WHERE "path" = $1 AND ${gate} AND "name" <= (
-           SELECT "name" FROM "realtimeChildren" WHERE "path" = $1 ORDER BY "name" DESC OFFSET $${params.length} LIMIT 1)
-         RETURNING "name")`,
-    `added AS (
-       INSERT INTO "realtimeChildren" ("path", "name", "value")
-       SELECT $1, lpad(nextval('"realtimeChildNames"')::text, ${NAME_DIGITS}, '0'), $2::jsonb WHERE ${gate}
-       RETURNING "path", "name", "value")`,
+  const [row] = await database.query<{ name: string | null }>(
+    'SELECT "realtimeAddChild"($1, $2::jsonb, $3, $4, $5, $6, $7, $8) AS "name"',
+    [path, JSON.stringify(value), REALTIME_CHANNEL, write.keepBefore ?? null, ...(write.spend ?? [null, null, null, null])],
   );
-  const [row] = await database.query<{ name: string }>(
-    `WITH ${parts.join(',\n')}
-     SELECT a."name", pg_notify($3, CASE WHEN octet_length(told."full") <= ${NOTICE_BYTES} THEN told."full"
-                                         ELSE json_build_object('p', a."path")::text END)
-     FROM added a, LATERAL (
-       SELECT CASE WHEN (SELECT count(*) FROM cut) <= ${DROPPED_TOLD} THEN json_build_object(
-         'p', a."path", 'n', a."name", 'v', a."value", 'x', pg_current_xact_id()::text,
-         'd', (SELECT COALESCE(json_agg("name"), '[]'::json) FROM cut))::text END AS "full") told`,
-    params,
-  );
-  return row?.name ?? null;
+  return row.name;
 }
 
 /** Stores a child under a fresh name (see `writeRealtimeChild`) and answers the name. */

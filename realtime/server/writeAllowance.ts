@@ -27,8 +27,8 @@ export const REALTIME_WRITE_ALLOWANCE_DDL = [
 /**
  * Spends one write unless none is left; what has come back since the row's time is added first,
  * up to the burst. A clock behind the row's time adds nothing. The upsert locks the row, so takes
- * from any process queue on it and none overspends. `$n` numbers its four parameters, so the take
- * can open another statement (a chat entry's insert) and spend in that statement's own commit.
+ * from any process queue on it and none overspends. `$` numbers its four parameters, so the take
+ * can also run inside the function that adds a chat entry and spend in that entry's own commit.
  */
 const takeSql = ($: (n: number) => string): string => {
   const refilled = `LEAST(${$(2)}::float8, a."tokens" + GREATEST(0, EXTRACT(EPOCH FROM (${$(3)}::timestamptz - a."at"))::float8 * 1000) * ${$(4)}::float8)`;
@@ -39,20 +39,18 @@ const takeSql = ($: (n: number) => string): string => {
 };
 const TAKE = takeSql((n) => '$' + n);
 
-/** Part of another statement: its text, whose parameters start at the number it was made for, and their values. */
-export interface StatementPart {
-  sql: string;
-  params: DatabaseValue[];
-}
+/**
+ * The take's text with its four parameters (the sign-in name, the burst, the time, the rate per
+ * millisecond) numbered from `first`, for a statement or function that spends in its own commit:
+ * it answers a row exactly when the write is spent. `takeParams` gives their values.
+ */
+export const allowanceTakeSql = (first: number): string => takeSql((n) => '$' + (first + n - 1));
 
 export interface RealtimeWriteAllowance {
   /** Whether the user of sign-in name `name` may write once more now; counted only when they may. */
   take(name: string): Promise<boolean>;
-  /**
-   * The same take as a data-modifying part of a larger statement, its parameters numbered from
-   * `first`: it answers a row exactly when the write is spent, and the statement writes only then.
-   */
-  takePart(name: string, first: number): StatementPart;
+  /** The values of `allowanceTakeSql`'s parameters for a take by `name` now. */
+  takeParams(name: string): DatabaseValue[];
 }
 
 export function realtimeWriteAllowance(
@@ -60,12 +58,12 @@ export function realtimeWriteAllowance(
   now: () => Date,
   limits: Pick<RealtimeWriteLimits, 'burst' | 'perMinute'>,
 ): RealtimeWriteAllowance {
-  const params = (name: string): DatabaseValue[] => [name, limits.burst, now().toISOString(), limits.perMinute / 60_000];
+  const takeParams = (name: string): DatabaseValue[] => [name, limits.burst, now().toISOString(), limits.perMinute / 60_000];
   return {
     async take(name) {
-      const taken = await database.query(TAKE, params(name));
+      const taken = await database.query(TAKE, takeParams(name));
       return taken.length > 0;
     },
-    takePart: (name, first) => ({ sql: takeSql((n) => '$' + (first + n - 1)), params: params(name) }),
+    takeParams,
   };
 }
