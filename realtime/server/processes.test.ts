@@ -54,6 +54,22 @@ describe.skipIf(!usingPostgres())('two Backend processes on one database', () =>
     expect([...names].sort()).toEqual(names);
   });
 
+  it('a player removed from a game through one process loses its chat on the other at once, to read and to write', async () => {
+    const dan = await realtimeUser(second);
+    users.push(dan);
+    await joinGame(first, dan.playerId, 'left');
+    const chat = listenTo(dan.realtime, 'chat/left', 'createdAt', 10);
+    await chat.next(() => true);
+    await dan.realtime.push('chat/left', { playerId: dan.playerId, createdAt: Date.now(), text: 'known here' });
+
+    await first.collections.PlayerGames.removeMany({ playerId: dan.playerId, gameId: 'left' });
+    expect(await chat.error).toMatchObject({ code: 'permission-denied' });
+    const refused = await dan.realtime
+      .push('chat/left', { playerId: dan.playerId, createdAt: Date.now(), text: 'gone' })
+      .catch((error: unknown) => error);
+    expect(refused).toMatchObject({ code: 'permission-denied', message: 'Only the players of this game may write to its chat' });
+  });
+
   it('accepts on one process a credential the other issued', async () => {
     const elsewhere: RealtimeClient = connectRealtime(second.url);
     try {

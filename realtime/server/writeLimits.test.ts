@@ -63,6 +63,19 @@ describe("one user's write rate", () => {
     chat.stop();
   });
 
+  it('counts the entries the rules refuse too', async () => {
+    const cat = await realtimeUser(server);
+    users.push(cat);
+    const gameId = await gameOf(server, cat, bob);
+    expect(await writeAs(cat.realtime, cat, gameId, 'Known now', clock)).toBe('ok');
+    const asBob = await Promise.all(
+      [1, 2].map(() => outcome(() => cat.realtime.push('chat/' + gameId, { playerId: bob.playerId, createdAt: clock, text: 'Me?' }))),
+    );
+    expect(asBob).toEqual(Array(2).fill("permission-denied: A chat entry's playerId must be your own"));
+    const rest = await Promise.all(Array.from({ length: 3 }, (_, index) => writeAs(cat.realtime, cat, gameId, 'Rest ' + index, clock)));
+    expect(counted(rest)).toEqual({ ok: 2, refused: 1 });
+  });
+
   it('gives writes back at its pace, never past the burst', async () => {
     const gameId = await gameOf(server, ann);
     // Spend whatever the test before left.
