@@ -2,6 +2,7 @@
  * The schema, as the numbered list of its migrations. A new table, column or index is a new entry
  * at the end; an entry once released is never edited, since databases out there have had it.
  */
+import { REALTIME_CHILD_COUNTS_DDL } from '../../realtime/server/store';
 import { REALTIME_WRITE_ALLOWANCE_DDL } from '../../realtime/server/writeAllowance';
 import { SESSIONS_V2 } from '../accounts/sessions';
 import { CALENDAR_TOKENS_V7 } from '../calendar/calendarTokens';
@@ -47,4 +48,5 @@ export const MIGRATIONS: readonly Migration[] = [
     name: 'browser push subscriptions, the screen a stored push opens',
     up: run([...WEB_PUSH_SUBSCRIPTIONS_V9, ...PUSH_DELIVERIES_V9]),
   },
+  { version: 10, name: 'the number of entries each chat holds', up: run(REALTIME_CHILD_COUNTS_DDL) },
 ];

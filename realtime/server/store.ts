@@ -57,11 +57,24 @@ export interface SeenChildren {
   snapshot: string;
 }
 
+/**
+ * How many children each path written with a cut holds (the chats), so a write finds what to cut
+ * without walking the kept ones: a chat at its bound of ten thousand cost as much again per entry.
+ * The function below is the only writer of both, so the count stays exact; filled from the chats
+ * already kept. Run by the Backend's tenth migration.
+ */
+export const REALTIME_CHILD_COUNTS_DDL = [
+  `CREATE TABLE IF NOT EXISTS "realtimeChildCounts" (
+     "path" text COLLATE "C" PRIMARY KEY,
+     "count" integer NOT NULL)`,
+  `INSERT INTO "realtimeChildCounts" ("path", "count")
+     SELECT "path", count(*) FROM "realtimeChildren" WHERE starts_with("path", 'chat/') GROUP BY "path"
+   ON CONFLICT ("path") DO UPDATE SET "count" = EXCLUDED."count"`,
+];
+
 export interface RealtimeStore {
   /** Stores a child under a fresh name, announces its path once committed, and answers the name. */
   addChild(path: string, value: Record<string, unknown>, write?: ChildWrite): Promise<string | null>;
-  /** Drops the children of `path` written first, so that at most `keep` remain. */
-  keepLatest(path: string, keep: number): Promise<void>;
   /** The last `limit` children of `path` ordered by `orderBy` then name, oldest first. */
   lastChildren(path: string, orderBy: string, limit: number): Promise<RealtimeChild[]>;
   /** The same, with the snapshot they were read under. */
@@ -109,18 +122,26 @@ export const REALTIME_WRITE_FUNCTION_DDL = [
      cut integer := 0;
      told text;
      spent float8;
+     total integer;
    BEGIN
      IF $5 IS NOT NULL THEN
        ${allowanceTakeSql(5)} INTO spent;
        IF NOT FOUND THEN RETURN NULL; END IF;
      END IF;
      IF $4 IS NOT NULL THEN
-       -- Names sort in the order of writing; the primary key walks only the kept ones to find the cut.
-       WITH gone AS (
-         DELETE FROM "realtimeChildren" WHERE "path" = $1 AND "name" <= (
-           SELECT "name" FROM "realtimeChildren" WHERE "path" = $1 ORDER BY "name" DESC OFFSET $4 LIMIT 1)
-         RETURNING "name")
-       SELECT count(*), COALESCE(json_agg("name"), '[]'::json) INTO cut, dropped FROM gone;
+       -- The count's row also makes the writers of one path take turns, so each cut counts from the last.
+       INSERT INTO "realtimeChildCounts" AS c ("path", "count") VALUES ($1, 1)
+         ON CONFLICT ("path") DO UPDATE SET "count" = c."count" + 1
+         RETURNING "count" INTO total;
+       IF total > $4 + 1 THEN
+         -- Names sort in the order of writing: the first ones by the primary key are the oldest.
+         WITH gone AS (
+           DELETE FROM "realtimeChildren" WHERE "path" = $1 AND "name" IN (
+             SELECT "name" FROM "realtimeChildren" WHERE "path" = $1 ORDER BY "name" LIMIT total - $4 - 1)
+           RETURNING "name")
+         SELECT count(*), COALESCE(json_agg("name"), '[]'::json) INTO cut, dropped FROM gone;
+         UPDATE "realtimeChildCounts" SET "count" = "count" - cut WHERE "path" = $1;
+       END IF;
      END IF;
      INSERT INTO "realtimeChildren" ("path", "name", "value")
        VALUES ($1, lpad(nextval('"realtimeChildNames"')::text, ${NAME_DIGITS}, '0'), $2)
@@ -171,14 +192,6 @@ export function readRealtimeNotice(payload: string): RealtimeWritten {
 export function realtimeStore(database: RealtimeDatabase): RealtimeStore {
   return {
     addChild: (path, value, write) => writeRealtimeChild(database, path, value, write),
-    async keepLatest(path, keep) {
-      // Names sort in the order of writing; the primary key walks only the `keep` kept ones to find the cut.
-      await database.query(
-        `DELETE FROM "realtimeChildren" WHERE "path" = $1 AND "name" <= (
-           SELECT "name" FROM "realtimeChildren" WHERE "path" = $1 ORDER BY "name" DESC OFFSET $2 LIMIT 1)`,
-        [path, keep],
-      );
-    },
     async lastChildren(path, orderBy, limit) {
       // Children without the field count as the lowest values, so they are the first to leave the window.
       const rows = await database.query<RealtimeChild>(
