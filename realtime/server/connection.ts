@@ -13,6 +13,7 @@ import {
   RealtimeError,
   frameText,
   readClientFrame,
+  setFrameText,
   type ClientFrame,
   type RealtimeChild,
   type RealtimeErrorCode,
@@ -152,9 +153,13 @@ export class RealtimeConnection {
   }
 
   private send(frame: ServerFrame): void {
+    this.sendText(frameText(frame));
+  }
+
+  private sendText(text: string): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     if (cutOffSlowReader(this.socket, this.deps.sendBufferBytes, 'Closing a realtime connection that does not keep up')) return;
-    this.socket.send(frameText(frame));
+    this.socket.send(text);
   }
 
   private received(data: RawData, isBinary: boolean): void {
@@ -371,10 +376,10 @@ export class RealtimeConnection {
         path,
         orderBy,
         limit,
-        deliver: (children) => {
+        deliver: (children, text) => {
           if (this.expireIfDue()) return;
           if (listener.check) listener.held = children;
-          else this.send({ op: 'set', id, children });
+          else this.sendText(setFrameText(id, text));
         },
       });
     } catch (error) {

@@ -14,8 +14,8 @@ export interface ListenerSpec {
   path: string;
   orderBy: string;
   limit: number;
-  /** Gets the whole current set; called only when it differs from the last one delivered. */
-  deliver(children: RealtimeChild[]): void;
+  /** Gets the whole current set, and its JSON text; called only when it differs from the last one delivered. */
+  deliver(children: RealtimeChild[], text: string): void;
 }
 
 interface Listener extends ListenerSpec {
@@ -68,7 +68,7 @@ export function listenerRegistry(query: ChildrenQuery): ListenerRegistry {
     for (const listener of group.members) {
       if (listener.stopped || text === listener.lastDelivered) continue;
       listener.lastDelivered = text;
-      listener.deliver(children);
+      listener.deliver(children, text);
     }
   };
 
