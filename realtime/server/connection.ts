@@ -88,6 +88,8 @@ export class RealtimeConnection {
   private alive = true;
   private readonly heartbeat: NodeJS.Timeout;
   private closed = false;
+  /** Counts the membership changes heard for this socket's player, so a listener judged meanwhile is judged again. */
+  private membershipNews = 0;
 
   constructor(
     private readonly socket: WebSocket,
@@ -293,27 +295,36 @@ export class RealtimeConnection {
   membershipChanged(playerId: string | null, gameId: string | null): void {
     const who = this.credential;
     if (!who || (playerId !== null && who.playerId !== playerId)) return;
-    for (const [id, listener] of this.listening) {
-      const where = parseRealtimePath(listener.path);
-      if (where?.kind !== 'chat' || (gameId !== null && where.gameId !== gameId)) continue;
-      const check = {};
-      listener.check = check;
-      this.deps.memberships
-        .isMember(who.playerId, where.gameId, true)
-        .then((member) => {
-          if (listener.check !== check || this.listening.get(id) !== listener) return;
-          const held = listener.held;
-          listener.check = listener.held = undefined;
-          if (member) {
-            if (held) this.send({ op: 'set', id, children: held });
-            return;
-          }
-          listener.stop();
-          this.listening.delete(id);
-          this.send({ op: 'error', id, code: 'permission-denied', message: 'Only the players of this game may read its chat' });
-        })
-        .catch((error: unknown) => log('Could not check a chat listener again: ' + String(error)));
-    }
+    this.membershipNews += 1;
+    for (const [id, listener] of this.listening) this.recheck(who, id, listener, gameId);
+  }
+
+  /** Holds a chat listener's sets (of `gameId`, or of any game) until a fresh look; ends it unless the player still belongs. */
+  private recheck(who: RealtimeIdentity, id: string, listener: Listening, gameId: string | null): void {
+    const where = parseRealtimePath(listener.path);
+    if (where?.kind !== 'chat' || (gameId !== null && where.gameId !== gameId)) return;
+    const check = {};
+    listener.check = check;
+    const settle = (member: boolean, code: RealtimeErrorCode, message: string): void => {
+      if (listener.check !== check || this.listening.get(id) !== listener) return;
+      const held = listener.held;
+      listener.check = listener.held = undefined;
+      if (member) {
+        if (held) this.send({ op: 'set', id, children: held });
+        return;
+      }
+      listener.stop();
+      this.listening.delete(id);
+      this.send({ op: 'error', id, code, message });
+    };
+    this.deps.memberships.isMember(who.playerId, where.gameId, true).then(
+      (member) => settle(member, 'permission-denied', 'Only the players of this game may read its chat'),
+      (error: unknown) => {
+        // Without an answer the listener cannot be kept: the client listens again and is judged then.
+        log('Could not check a chat listener again: ' + String(error));
+        settle(false, 'unavailable', 'The realtime service could not do this now');
+      },
+    );
   }
 
   private async spend(who: RealtimeIdentity): Promise<void> {
@@ -347,7 +358,8 @@ export class RealtimeConnection {
     if (this.listening.size >= REALTIME_MAX_LISTENERS_PER_CONNECTION) {
       throw new RealtimeError('too-many-listeners', 'Too many listeners on one connection');
     }
-    // A new listener is judged on what is stored now.
+    // A new listener is judged on what is stored now; news of a change while it is judged looks again below.
+    const news = this.membershipNews;
     await this.allow(path, (where) =>
       readRefusal(who, where, (playerId, gameId) => this.deps.memberships.isMember(playerId, gameId, true)),
     );
@@ -371,6 +383,7 @@ export class RealtimeConnection {
       },
     };
     this.listening.set(id, listener);
+    if (this.membershipNews !== news) this.recheck(who, id, listener, null);
     try {
       stop = await listeners.add({
         path,
