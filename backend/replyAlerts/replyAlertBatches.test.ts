@@ -27,12 +27,12 @@ async function bigGame(server: RunningServer): Promise<{ olga: UserAccount; plac
   return { olga, places, instanceId: instance._id };
 }
 
-/** The players each push names: "P1 is in for ..." or "3 replies for ...: P1, P2 in; P3 out". */
+/** The players each push names: "P1 is in for ..." or "3 replies for ...: P1, P2 in; P4 on the waiting list; P3 out". */
 function namesIn(text: string): string[] {
-  const one = /^(\S+) is (?:in|out) for /.exec(text);
+  const one = /^(\S+) is (?:in|out|on the waiting list) for /.exec(text);
   if (one) return [one[1]];
   const [, list = ''] = /^\d+ replies for [^:]+: (.*)$/.exec(text) ?? [];
-  return list.split('; ').flatMap((part) => part.replace(/ (?:in|out)$/, '').split(', '));
+  return list.split('; ').flatMap((part) => part.replace(/ (?:in|out|on the waiting list)$/, '').split(', '));
 }
 
 const replyThrough = (server: RunningServer, place: PlayerInstance, instanceId: string, reply: Reply) =>
