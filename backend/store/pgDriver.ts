@@ -41,16 +41,26 @@ export async function openPgDriver(connectionString: string, listenerTiming?: Li
     query: executorOf(pool).query,
     async transaction(work) {
       const client = await pool.connect();
+      // The pool hears a client's errors only while it is idle: a connection lost mid-transaction
+      // would otherwise be an unhandled error that ends the process. The query in flight fails
+      // with it, and the client is dropped rather than handed out again.
+      let lost: Error | undefined;
+      const onError = (error: Error): void => {
+        lost = error;
+        log('Lost a database connection in a transaction: ' + error.message);
+      };
+      client.on('error', onError);
       try {
         await client.query('BEGIN');
         const result = await work(inTurnExecutor(client));
         await client.query('COMMIT');
         return result;
       } catch (error) {
-        await client.query('ROLLBACK').catch(() => undefined);
+        if (!lost) await client.query('ROLLBACK').catch(() => undefined);
         throw error;
       } finally {
-        client.release();
+        client.off('error', onError);
+        client.release(lost);
       }
     },
     // LISTEN needs a connection of its own that stays open; one serves every channel.
