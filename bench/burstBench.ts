@@ -13,6 +13,8 @@ import { startBenchProcess } from './processHarness';
 const SUBSCRIBERS = QUICK ? 300 : 1000;
 const REPLIERS = QUICK ? 100 : 200;
 const ROUNDS = QUICK ? 4 : 8;
+/** What a reply comes to: an "in" past the game's number of players waits in line. */
+const answers: Record<string, string[]> = { PLAYING: ['PLAYING', 'WAITING'], NOT_PLAYING: ['NOT_PLAYING'] };
 
 /** Milliseconds from `start` until every socket of the crowd has seen `done` come true of what it read. */
 function allSeen(crowd: readonly BenchSocket[], seenAll: () => (frame: Frame) => boolean, start: () => void): Promise<number> {
@@ -63,7 +65,8 @@ export async function runBurstBench(report: Report): Promise<void> {
         () => {
           const seen = new Set<string>();
           return (frame) => {
-            if (frame.msg !== 'changed' || !frame.id || !places.has(frame.id) || frame.fields?.status !== reply) return false;
+            if (frame.msg !== 'changed' || !frame.id || !places.has(frame.id) || !answers[reply].includes(String(frame.fields?.status)))
+              return false;
             frameLength ||= JSON.stringify(frame).length;
             seen.add(frame.id);
             return seen.size === places.size;
