@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { GameInstance, PlayerInstance } from '../../../lib/collections';
 import type { PiStatus, Team } from '../../../lib/api/constants';
+import { gameInstanceRecord } from '../../../lib/testing/records';
 import {
   gameOptions,
   instanceView,
@@ -27,19 +28,16 @@ const game = (overrides: Partial<InstanceGame> = {}): InstanceGame => ({
   ...overrides,
 });
 
-const instance = (overrides: Partial<GameInstance> = {}): GameInstance => ({
-  _id: 'i1',
-  gameId: 'g1',
-  startDateTime: hoursFromNow(48),
-  status: 'INVITES_SENT',
-  numberOfPlayersPlaying: 2,
-  winningTeam: 'NO_TEAM',
-  teamsPicked: false,
-  motmAwarded: false,
-  isFirstGameInstance: true,
-  createdAt: NOW,
-  ...overrides,
-});
+const instance = (overrides: Partial<GameInstance> = {}): GameInstance =>
+  gameInstanceRecord({
+    _id: 'i1',
+    gameId: 'g1',
+    startDateTime: hoursFromNow(48),
+    numberOfPlayersPlaying: 2,
+    isFirstGameInstance: true,
+    createdAt: NOW,
+    ...overrides,
+  });
 
 const place = (playerId: string, status: PiStatus = 'NO_REPLY', overrides: Partial<PlayerInstance> = {}): PlayerInstance => ({
   _id: 'pi-' + playerId,
