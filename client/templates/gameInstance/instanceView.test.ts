@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { GameInstance, PlayerInstance } from '../../../lib/collections';
 import type { PiStatus, Team } from '../../../lib/api/constants';
-import { gameInstanceRecord } from '../../../lib/testing/records';
+import { gameInstanceRecord, playerInstanceRecord } from '../../../lib/testing/records';
 import {
   gameOptions,
   instanceView,
@@ -39,21 +39,15 @@ const instance = (overrides: Partial<GameInstance> = {}): GameInstance =>
     ...overrides,
   });
 
-const place = (playerId: string, status: PiStatus = 'NO_REPLY', overrides: Partial<PlayerInstance> = {}): PlayerInstance => ({
-  _id: 'pi-' + playerId,
-  gameInstanceId: 'i1',
-  playerId,
-  playerName: playerId[0].toUpperCase() + playerId.slice(1),
-  status,
-  team: 'NO_TEAM',
-  teamOrder: 2,
-  hasVoted: false,
-  motmVotes: 0,
-  isMotm: false,
-  statusOrder: 0,
-  createdAt: NOW,
-  ...overrides,
-});
+const place = (playerId: string, status: PiStatus = 'NO_REPLY', overrides: Partial<PlayerInstance> = {}): PlayerInstance =>
+  playerInstanceRecord(playerId, {
+    gameInstanceId: 'i1',
+    playerName: playerId[0].toUpperCase() + playerId.slice(1),
+    status,
+    statusOrder: 0,
+    createdAt: NOW,
+    ...overrides,
+  });
 
 const inTeam = (playerId: string, team: Team, overrides: Partial<PlayerInstance> = {}): PlayerInstance =>
   place(playerId, 'PLAYING', { team, ...overrides });
