@@ -203,11 +203,15 @@ describe('texts from the Backend', () => {
     expect(posted()).toHaveLength(4);
   });
 
-  it("text the Backend's own offers by the same rules, spending nobody's allowance and passing a landline over", async () => {
+  it("text the Backend's own offers by the same rules, spending nobody's allowance and passing over a landline and a place since gone", async () => {
     const { organiser, instance, dan, eve, lee, ann, players } = await invited();
     for (let round = 0; round < 2; round += 1) await sendTexts(organiser, instance._id, [dan._id, eve._id], INVITE);
     gateway.received.length = 0;
-    const offer = { gameInstance: instance, placeIds: [dan._id, eve._id, lee._id, ann._id], text: 'A place is free.' };
+    const offer = {
+      gameInstance: instance,
+      placeIds: [dan._id, eve._id, lee._id, ann._id, 'a-place-since-gone'],
+      text: 'A place is free.',
+    };
     await server.serverContext().server?.sendBackendTexts({ ...offer, withLink: true, untextableFail: true });
     const texts = posted().sort((a, b) => a.to.localeCompare(b.to));
     expect(texts.map((text) => text.to)).toEqual([players.dan.telNo, players.eve.telNo].sort());

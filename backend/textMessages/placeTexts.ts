@@ -42,11 +42,15 @@ interface Addressee {
   inApp?: boolean;
 }
 
-/** Every place with its number, or a refusal naming the first that may not be texted: nothing goes then. */
-async function addressees(collections: Collections, request: PlaceTexts): Promise<Addressee[]> {
+/**
+ * Every place with its number, or a refusal naming the first that may not be texted: nothing goes
+ * then. An organiser names places of this instance only; the Backend's own texts go after a commit,
+ * by when a place may have been taken away, and the others' texts still go.
+ */
+async function addressees(collections: Collections, request: PlaceTexts, byOrganiser: boolean): Promise<Addressee[]> {
   const placeIds = [...new Set(request.placeIds)];
   const places = await collections.PlayerInstances.find({ _id: { $in: placeIds }, gameInstanceId: request.gameInstance._id });
-  if (places.length !== placeIds.length) throw refused('not-in-game', 'Some of these places are not in this game');
+  if (byOrganiser && places.length !== placeIds.length) throw refused('not-in-game', 'Some of these places are not in this game');
   const players = new Map(
     (await collections.Players.find({ _id: { $in: places.map((place) => place.playerId) } })).map((player) => [player._id, player]),
   );
@@ -74,7 +78,7 @@ async function settledInRounds<T>(
 
 export function placeTexts(deps: PlaceTextsDeps) {
   return async (collections: Collections, sender: TextSender, request: PlaceTexts): Promise<TextsSent> => {
-    const listed = await addressees(collections, request);
+    const listed = await addressees(collections, request, sender !== null);
     const people = listed.filter((person): person is Addressee & { telNo: string } => person.telNo !== undefined);
     const untextable = listed
       .filter((person) => person.telNo === undefined && !person.inApp)
