@@ -1,7 +1,8 @@
 /**
  * The one way texts go from the Backend to the people of an instance who have no app, whoever sends
- * them: each their own text, ending with their own reply link, sent through the text transport
- * within the sender's allowance (an organiser's own; the Backend's texts are counted against none).
+ * them: each their own text, ending with their own reply link where the request asks for one, sent
+ * through the text transport within the sender's allowance (an organiser's own; the Backend's texts
+ * are counted against none).
  */
 import type { Collections, PlayerInstance } from '../../lib/collections';
 import { motmVotingWindowEnd } from '../../lib/api/gameInstanceRules';
