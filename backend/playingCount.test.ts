@@ -9,6 +9,7 @@ import { PI_STATUSES } from '../lib/api/constants';
 import type { PlayerInstance } from '../lib/collections';
 import type { RunningServer } from './server';
 import { signedUpClient, type TestClient } from '../testing/signedUpClient';
+import { signedUpGame } from '../testing/signedUpGame';
 import { startTestServer } from './testing/testServer';
 import { freshDatabaseUrl, usingPostgres } from './testing/testStore';
 
@@ -59,20 +60,9 @@ describe('the playing count', () => {
   /** A new game of the organiser's with everyone in it; answers its instance and the places by person. */
   async function newInstance(): Promise<{ gameInstanceId: string; places: string[] }> {
     const [organiser, ...players] = people;
-    const gameId = await organiser.connection.call('createNewGame', {
-      game: {
-        name: 'Count game',
-        numberOfPlayers: 4,
-        location: 'The Rec',
-        recurring: 'Not',
-        startDateTime: new Date(Date.now() + 86_400_000),
-      },
-      players: players.map((player) => ({ name: 'Someone', telNo: player.telNo })),
-    });
-    const { GameInstances, PlayerInstances } = servers[0].collections;
-    const gameInstanceId = (await GameInstances.findOne({ gameId }))?._id ?? '';
-    const byPlayer = new Map((await PlayerInstances.find({ gameInstanceId })).map((place) => [place.playerId, place._id]));
-    return { gameInstanceId, places: people.map((client) => byPlayer.get(client.playerId) ?? '') };
+    const game = { name: 'Count game', numberOfPlayers: 4, startDateTime: new Date(Date.now() + 86_400_000) };
+    const made = await signedUpGame(servers[0], organiser, players, { game, invite: false });
+    return { gameInstanceId: made.gameInstanceId, places: await made.placeIdsOf(people) };
   }
 
   function send(act: Action, gameInstanceId: string, places: string[]): Promise<unknown> {

@@ -39,7 +39,6 @@ import { replyAlertQueue } from './replyAlerts/replyAlertBatches';
 import { replyLinkHttp } from './replyLinks/replyLinkHttp';
 import { REPLY_LINK_PATH } from './replyLinks/replyLinks';
 import { replyLinksMethod } from './replyLinks/replyLinkMethod';
-import { replyLinkTexter } from './replyLinks/replyLinkTexts';
 import { RecordStore } from './store/recordStore';
 import { taskHandlers } from './tasks/taskHandlers';
 import { TaskRunner } from './tasks/taskRunner';
@@ -218,19 +217,12 @@ async function startBehind(front: FrontDoor, merged: ServerConfig, options: Star
       imageUploads: uploads,
       realtime,
       newNumbersPerDay: config.newNumbersPerDay,
-      // Only a gateway carries texts off the machine; without one the organiser's phone sends them.
-      placeTexts:
-        config.text.transport === 'gateway'
-          ? placeTexts({
-              db: store.driver,
-              texts,
-              allowance: pushAllowance(store.driver, now, config.textLimits, 'text'),
-              linkBase,
-              now,
-            })
-          : undefined,
+      placeTexts: placeTexts({ db: store.driver, texts, linkBase, now }),
+      // Only a gateway carries an organiser's texts off the machine; without one their phone sends them.
+      ...(config.text.transport === 'gateway'
+        ? { organiserTextAllowance: pushAllowance(store.driver, now, config.textLimits, 'text') }
+        : {}),
       replyAlerts: replyAlertQueue(store, config.replyPushWindowMs),
-      textWithReplyLinks: replyLinkTexter({ driver: store.driver, texts, linkBase, now }),
     },
   });
   const accounts = new AccountMethods({

@@ -12,9 +12,8 @@ import { PlayerApi } from './players/playerLookup';
 import type { PushAllowance } from './push/pushAllowance';
 import { pushTopicOf, type PushTransport } from './push/pushTransport';
 import type { RealtimeWrites } from './realtime/attachRealtime';
-import type { PlaceTexts } from './textMessages/placeTexts';
+import type { PlaceTextService } from './textMessages/placeTexts';
 import type { TextTransport } from './textMessages/textTransport';
-import { isLandline } from '../lib/utils/telNo';
 import type { ReplyAlertQueue } from './replyAlerts/replyAlertBatches';
 
 /** Runs a method's body for a caller (null: the Backend itself); `backendMethods` is the Backend's. */
@@ -39,12 +38,15 @@ export interface ServiceDeps {
   methods: MethodCaller;
   /** New numbers one user may bring in a day. */
   newNumbersPerDay: number;
-  /** The Backend's texts to people without the app; absent when no text gateway is set up. */
-  placeTexts?: PlaceTexts;
+  /** Every text to people without the app, whoever sends it (`textMessages/placeTexts`). */
+  placeTexts: PlaceTextService;
+  /**
+   * What each organiser may text through the Backend; absent when no text gateway is set up, since
+   * only a gateway carries an organiser's texts off the machine (their phone sends them then).
+   */
+  organiserTextAllowance?: PushAllowance;
   /** Players' reply alerts to their organisers, and the batched pushes of them. */
   replyAlerts: ReplyAlertQueue;
-  /** The Backend's texts to people without the app, each with its reply link (`replyLinks/replyLinkTexts`). */
-  textWithReplyLinks?: ServerServices['textWithReplyLinks'];
 }
 
 /** The services of one caller: `call` runs another method as that same caller. */
@@ -62,22 +64,21 @@ export function makeServerServices(deps: ServiceDeps, user: UserAccount | null):
       const failed = results.filter((result) => result.status === 'rejected');
       if (failed.length) throw new Error(`${failed.length} of ${playerIds.length} push notifications failed`);
     },
-    async sendText(telNo, text) {
-      if (isLandline(telNo)) {
-        log('No text to ' + telNo + ': a landline');
-        return;
-      }
-      await deps.texts.send({ to: telNo, text });
-    },
     async takePushAllowance(senderId, count) {
       if (await deps.pushAllowance.take(senderId, count)) return;
       log('Push allowance spent for player ' + senderId);
       throw new MethodError('too-many-pushes', 'Too many notifications sent just now. Please wait a little and try again.');
     },
-    textsFromBackend: deps.placeTexts !== undefined,
-    async sendPlaceTexts(request) {
-      if (!deps.placeTexts) throw new MethodError('no-text-gateway', 'Zarn sends no texts here: send them from your phone.');
-      return deps.placeTexts(deps.collections, request);
+    textsFromBackend: deps.organiserTextAllowance !== undefined,
+    async sendPlaceTexts({ senderId, ...texts }) {
+      const allowance = deps.organiserTextAllowance;
+      if (!allowance) throw new MethodError('no-text-gateway', 'Zarn sends no texts here: send them from your phone.');
+      return deps.placeTexts(deps.collections, { playerId: senderId, allowance }, texts);
+    },
+    async sendBackendTexts(texts) {
+      const { sent, failed } = await deps.placeTexts(deps.collections, null, texts);
+      if (failed.length > 0)
+        log(`Could not text ${failed.length} of ${sent + failed.length} people of game instance ${texts.gameInstance._id}`);
     },
     async addRealtimeChild(path, fields) {
       try {
@@ -95,7 +96,6 @@ export function makeServerServices(deps: ServiceDeps, user: UserAccount | null):
     },
     newNumbersPerDay: deps.newNumbersPerDay,
     storeReplyAlert: (alert) => deps.replyAlerts.store(alert),
-    ...(deps.textWithReplyLinks ? { textWithReplyLinks: deps.textWithReplyLinks } : {}),
     requireWholeImage,
     claimObjectKey: (key, ownerId, bytes) => deps.imageUploads.claim(key, ownerId, bytes),
     putObject: (key, body, contentType) => deps.objectStore.put(key, body, contentType),

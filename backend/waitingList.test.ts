@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { instanceCap } from '../lib/api/waitingList';
 import type { RunningServer } from './server';
 import { signedUpClient, type TestClient } from '../testing/signedUpClient';
+import { signedUpGame } from '../testing/signedUpGame';
 import { startTestServer } from './testing/testServer';
 import { freshDatabaseUrl, usingPostgres } from './testing/testStore';
 
@@ -49,23 +50,8 @@ describe('the playing count with a waiting list', () => {
   /** A new game for two with everyone in it (the organiser's own place too) and invited. */
   async function newInstance(): Promise<{ gameInstanceId: string; places: string[] }> {
     const [organiser, ...players] = people;
-    const gameId = await organiser.connection.call('createNewGame', {
-      game: {
-        name: 'Full game',
-        numberOfPlayers: 2,
-        location: 'The Rec',
-        recurring: 'Not',
-        startDateTime: new Date(Date.now() + 3 * 86_400_000),
-      },
-      players: players.map((player) => ({ name: 'Someone', telNo: player.telNo })),
-    });
-    const { GameInstances, PlayerInstances } = servers[0].collections;
-    const gameInstanceId = (await GameInstances.findOne({ gameId }))?._id ?? '';
-    const all = await PlayerInstances.find({ gameInstanceId });
-    const inviteList = all.map((place) => ({ _id: place._id, isSelectedForInvite: true }));
-    await organiser.connection.call('updateGameAndPlayersOnInvitesSent', gameInstanceId, 'GAME_INVITE', inviteList);
-    const byPlayer = new Map(all.map((place) => [place.playerId, place._id]));
-    return { gameInstanceId, places: people.map((client) => byPlayer.get(client.playerId) ?? 'a-place-of-nobody') };
+    const made = await signedUpGame(servers[0], organiser, players, { game: { name: 'Full game', numberOfPlayers: 2 } });
+    return { gameInstanceId: made.gameInstanceId, places: await made.placeIdsOf(people) };
   }
 
   function send(act: Action, gameInstanceId: string, places: string[]): Promise<unknown> {

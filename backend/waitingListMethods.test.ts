@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from './server';
 import { signedUpClient, type TestClient } from '../testing/signedUpClient';
+import { signedUpGame } from '../testing/signedUpGame';
 import { startTestServer } from './testing/testServer';
 
 let server: RunningServer;
@@ -23,29 +24,13 @@ afterAll(async () => {
 
 /** Olly's game for two: Pat and Sam play, Lee then Kim wait. */
 beforeEach(async () => {
-  const gameId = await olly.connection.call('createNewGame', {
-    game: {
-      name: 'Doubles',
-      numberOfPlayers: 2,
-      location: 'The Rec',
-      recurring: 'Not',
-      startDateTime: new Date(Date.now() + 3 * 86_400_000),
-    },
-    players: [pat, sam, lee, kim].map((client) => ({ name: 'Someone', telNo: client.telNo })),
+  const made = await signedUpGame(server, olly, [pat, sam, lee, kim], {
+    game: { name: 'Doubles', numberOfPlayers: 2 },
+    playing: [pat, sam, lee, kim],
   });
-  const { GameInstances, PlayerInstances } = server.collections;
-  gameInstanceId = (await GameInstances.findOne({ gameId }))?._id ?? '';
-  const all = await PlayerInstances.find({ gameInstanceId });
-  await olly.connection.call(
-    'updateGameAndPlayersOnInvitesSent',
-    gameInstanceId,
-    'GAME_INVITE',
-    all.map((place) => ({ _id: place._id, isSelectedForInvite: true })),
-  );
-  for (const [name, client] of Object.entries({ pat, sam, lee, kim, olly })) {
-    places[name] = all.find((place) => place.playerId === client.playerId)?._id ?? '';
-    if (name !== 'olly') await client.connection.call('acceptInvite', places[name], 'NO_REPLY', gameInstanceId);
-  }
+  gameInstanceId = made.gameInstanceId;
+  const ids = await made.placeIdsOf([pat, sam, lee, kim, olly]);
+  ['pat', 'sam', 'lee', 'kim', 'olly'].forEach((name, i) => (places[name] = ids[i]));
 });
 
 /** Each place's status, and the line in order. */

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { StatsRow } from '../lib/collections';
 import { ENGLISH_PHONE, useAppHarness } from './appHarness';
 import { choose, dialog, dialogTitle, gameWith, openInstanceAs, panelButton, playerList, type GameSetup } from './gameInstanceScreen';
+import { statsRow } from './gameRecords';
 import { saveScreenshot } from './homeScreen';
 
 const app = useAppHarness();
@@ -160,20 +161,8 @@ describe('a reload while picking', () => {
 });
 
 describe('balancing', () => {
-  const row = (playerId: string, playerName: string, points: number, played: number): StatsRow => ({
-    playerId,
-    playerName,
-    form: '',
-    points,
-    played,
-    won: 0,
-    lost: 0,
-    drawn: 0,
-    winStreak3: 0,
-    winStreak5: 0,
-    motmCount: 0,
-    position: 1,
-  });
+  const row = (playerId: string, playerName: string, points: number, played: number): StatsRow =>
+    statsRow(playerName, { playerId, form: '', points, played });
 
   it('proposes teams of near-equal strength from the statistics, re-rolls a different split, and stores nothing until saved', async () => {
     const setup = await acceptedGame();

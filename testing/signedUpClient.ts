@@ -7,6 +7,8 @@ import { newRecordId } from '../lib/records/ids';
 export interface TestClient {
   connection: Connection;
   playerId: string;
+  /** The name signed up with. */
+  name: string;
   email: string;
   telNo: string;
 }
@@ -22,13 +24,9 @@ export async function signedUpClient(
   const connection = await connect(server.url, options);
   const email = `${newRecordId(8).toLowerCase()}@example.com`;
   const telNo = profile.telNo ?? testTelNo();
+  const name = profile.name ?? 'Player ' + signedUp;
   await connection.requestSignUpCode(telNo);
   const code = await lastSignUpCode(server.store.driver, telNo);
-  const user = await connection.signUp(
-    email,
-    'secret-password',
-    { name: profile.name ?? 'Player ' + signedUp, telNo, countryCode: 'GB' },
-    code,
-  );
-  return { connection, playerId: user.profile.playerId ?? '', email, telNo };
+  const user = await connection.signUp(email, 'secret-password', { name, telNo, countryCode: 'GB' }, code);
+  return { connection, playerId: user.profile.playerId ?? '', name, email, telNo };
 }

@@ -11,6 +11,7 @@ import { storedTexts } from '../textMessages/storedTextTransport';
 import { onTwoProcesses, startTestServer, testTelNo } from '../testing/testServer';
 import { backendContext, testClock } from '../testing/taskFixtures';
 import { signedUpClient, type TestClient } from '../../testing/signedUpClient';
+import { signedUpGame } from '../../testing/signedUpGame';
 import { decideGame } from './handlers/decideGame';
 
 // Europe/London. Each game starts on its own Saturday at 19:00 and is decided three hours before.
@@ -34,6 +35,8 @@ beforeAll(async () => {
   sam = await signedUpClient(server, { name: 'Sam' });
   lee = await signedUpClient(server, { name: 'Lee' });
   everyone = [olly, pat, sam, lee];
+  // Those who signed up are players with the app; Kim never did.
+  for (const client of everyone) await client.connection.call('registerPlayer', client.telNo);
 });
 afterAll(async () => {
   for (const client of everyone) client.connection.close();
@@ -43,32 +46,14 @@ afterAll(async () => {
 /** A one-off game organised by Olly with Pat, Sam, Lee and Kim invited, and the players who say "in". */
 async function gameWith(day: number, rules: Partial<Game>, playing: TestClient[]): Promise<GameInstance> {
   clock.set(new Date(2026, 9, day - 5, 9, 0));
-  const players = [pat, sam, lee].map((client, i) => ({ name: ['Pat', 'Sam', 'Lee'][i], telNo: client.telNo }));
-  const gameId = await olly.connection.call('createNewGame', {
-    game: {
-      name: 'Five a side',
-      sport: 'Football',
-      location: 'Hackney Marshes',
-      numberOfPlayers: 5,
-      recurring: 'Not',
-      startDateTime: START(day),
-      ...rules,
-    },
-    players: [...players, kim],
-  });
-  // Those who signed up are players with the app; Kim never did.
-  for (const client of everyone) await client.connection.call('registerPlayer', client.telNo);
-  const instance = await server.collections.GameInstances.findOne({ gameId });
-  if (!instance) throw new Error('no instance');
-  const places = await server.collections.PlayerInstances.find({ gameInstanceId: instance._id });
-  const inviteList = places.map((place) => ({ _id: place._id, isSelectedForInvite: true }));
-  await olly.connection.call('updateGameAndPlayersOnInvitesSent', instance._id, 'GAME_INVITE', inviteList);
-  for (const client of playing) {
-    const place = places.find((each) => each.playerId === client.playerId);
-    if (!place) throw new Error('no place');
-    await client.connection.call('acceptInvite', place._id, 'NO_REPLY', instance._id);
-  }
-  return instance;
+  const game: Partial<Game> = {
+    name: 'Five a side',
+    sport: 'Football',
+    location: 'Hackney Marshes',
+    numberOfPlayers: 5,
+    startDateTime: START(day),
+  };
+  return (await signedUpGame(server, olly, [pat, sam, lee, kim], { game: { ...game, ...rules }, playing })).instance;
 }
 
 /** Moves the clock and makes one pass of the runner; answers how many tasks it completed. */
@@ -177,31 +162,16 @@ describe('a decision on two Backend processes at once', () => {
         const player = await signedUpClient(second, { name: 'Pat' });
         await player.connection.call('registerPlayer', player.telNo);
         const texted = { name: 'Kim', telNo: testTelNo() };
-        const gameId = await organiser.connection.call('createNewGame', {
-          game: {
-            name: 'Five a side',
-            sport: 'Football',
-            location: 'Hackney Marshes',
-            numberOfPlayers: 5,
-            recurring: 'Not',
-            startDateTime: START(7),
-            minimumPlayers: 3,
-            cancelWhenShort: true,
-          },
-          players: [{ name: 'Pat', telNo: player.telNo }, texted],
-        });
-        const instance = await first.collections.GameInstances.findOne({ gameId });
-        const places = await first.collections.PlayerInstances.find({ gameInstanceId: instance?._id ?? '' });
-        const inviteList = places.map((place) => ({ _id: place._id, isSelectedForInvite: true }));
-        await organiser.connection.call('updateGameAndPlayersOnInvitesSent', instance?._id ?? '', 'GAME_INVITE', inviteList);
+        const game = { name: 'Five a side', numberOfPlayers: 5, startDateTime: START(7), minimumPlayers: 3, cancelWhenShort: true };
+        const { instance } = await signedUpGame(first, organiser, [player, texted], { game });
 
         shared.set(DECISION(7));
         await Promise.all([first.taskRunner.runDueTasks(), second.taskRunner.runDueTasks()]);
-        expect(await first.collections.GameInstances.findOne(instance?._id ?? '')).toMatchObject({
+        expect(await first.collections.GameInstances.findOne(instance._id)).toMatchObject({
           status: 'GAME_CANCELLED',
           minimumOutcome: 'CANCELLED',
         });
-        expect(await first.collections.Messages.count({ gameInstanceId: instance?._id ?? '', type: 'GAME_CANCELLED' })).toBe(1);
+        expect(await first.collections.Messages.count({ gameInstanceId: instance._id, type: 'GAME_CANCELLED' })).toBe(1);
         expect((await storedTexts(first.store.driver, texted.telNo)).map((text) => text.text)).toEqual([
           'Game cancelled: Five a side, 7 Oct at 19:00',
         ]);

@@ -4,11 +4,11 @@
  * and the last hour's offer to everyone, with two taking it at once on two Backend processes.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PlayerInstance } from '../../lib/collections';
 import type { RunningServer } from '../server';
 import { startTestServer } from '../testing/testServer';
 import { freshDatabaseUrl, usingPostgres } from '../testing/testStore';
 import { signedUpClient, type TestClient } from '../../testing/signedUpClient';
+import { signedUpGame, type SignedUpGame } from '../../testing/signedUpGame';
 import { testClock } from '../testing/taskFixtures';
 import { storedTexts } from '../textMessages/storedTextTransport';
 
@@ -16,30 +16,13 @@ import { storedTexts } from '../textMessages/storedTextTransport';
 const at = (day: number, hour: number, minute = 0): Date => new Date(2026, 5, day, hour, minute);
 const START = at(13, 19);
 
-interface Roster {
-  gameInstanceId: string;
-  placeOf: (client: TestClient) => Promise<PlayerInstance>;
-}
-
-/** A game of the organiser's for two players with everyone invited; answers its instance and a look-up of places. */
-async function invitedGame(server: RunningServer, organiser: TestClient, players: TestClient[]): Promise<Roster> {
-  const gameId = await organiser.connection.call('createNewGame', {
-    game: { name: 'Saturday doubles', sport: 'Other', location: 'The Rec', numberOfPlayers: 2, recurring: 'Not', startDateTime: START },
-    players: players.map((player, i) => ({ name: 'Player ' + i, telNo: player.telNo })),
+/** A game of the organiser's for two players with everyone invited. */
+const invitedGame = (server: RunningServer, organiser: TestClient, players: TestClient[]): Promise<SignedUpGame> =>
+  signedUpGame(server, organiser, players, {
+    game: { name: 'Saturday doubles', sport: 'Other', numberOfPlayers: 2, startDateTime: START },
   });
-  const { GameInstances, PlayerInstances } = server.collections;
-  const gameInstanceId = (await GameInstances.findOne({ gameId }))?._id ?? '';
-  const inviteList = (await PlayerInstances.find({ gameInstanceId })).map((place) => ({ _id: place._id, isSelectedForInvite: true }));
-  await organiser.connection.call('updateGameAndPlayersOnInvitesSent', gameInstanceId, 'GAME_INVITE', inviteList);
-  const placeOf = async (client: TestClient): Promise<PlayerInstance> => {
-    const place = await PlayerInstances.findOne({ gameInstanceId, playerId: client.playerId });
-    if (!place) throw new Error('no place for ' + client.playerId);
-    return place;
-  };
-  return { gameInstanceId, placeOf };
-}
 
-const reply = async (roster: Roster, client: TestClient, method: 'acceptInvite' | 'declineInvite'): Promise<void> => {
+const reply = async (roster: SignedUpGame, client: TestClient, method: 'acceptInvite' | 'declineInvite'): Promise<void> => {
   const place = await roster.placeOf(client);
   await client.connection.call(method, place._id, place.status, roster.gameInstanceId);
 };

@@ -145,8 +145,7 @@ export class TaskRunner {
       findOrCreatePlayer: (entry) => PlayerApi.findOrCreatePlayer(collections, entry),
       sendPush: afterCommit(server.sendPush.bind(server)),
       sendMultiplePush: afterCommit(server.sendMultiplePush.bind(server)),
-      sendText: afterCommit(server.sendText.bind(server)),
-      ...(server.textWithReplyLinks ? { textWithReplyLinks: afterCommit(server.textWithReplyLinks.bind(server)) } : {}),
+      sendBackendTexts: afterCommit(server.sendBackendTexts.bind(server)),
       addRealtimeChild: afterCommit(server.addRealtimeChild.bind(server)),
       deliverAlertPings: afterCommit(server.deliverAlertPings.bind(server)),
     };

@@ -11,6 +11,7 @@ import { realtimeStore } from '../../realtime/server/store';
 import type { RunningServer } from '../server';
 import { startTestServer, testTelNo } from '../testing/testServer';
 import { signedUpClient, type TestClient } from '../../testing/signedUpClient';
+import { signedUpGame } from '../../testing/signedUpGame';
 import { testClock } from '../testing/taskFixtures';
 
 // Europe/London: clocks go back on 25 October 2026, between weeks 2 and 3.
@@ -125,8 +126,7 @@ async function motm(week: number): Promise<{ names: string[]; awarded: boolean }
 describe('a weekly game over four weeks', () => {
   it('week 1: the organiser is told the invitations are overdue, then warned of a player short, then prompted', async () => {
     const kim = { name: 'Kim', telNo: testTelNo() };
-    const players = [pat, sam, lee].map((client, i) => ({ name: ['Pat', 'Sam', 'Lee'][i], telNo: client.telNo }));
-    gameId = await olly.connection.call('createNewGame', {
+    ({ gameId } = await signedUpGame(server, olly, [pat, sam, lee, kim], {
       game: {
         name: GAME_NAME,
         sport: 'Football',
@@ -135,8 +135,8 @@ describe('a weekly game over four weeks', () => {
         recurring: 'Weekly',
         startDateTime: WEEK_STARTS[0],
       },
-      players: [...players, kim],
-    });
+      invite: false,
+    }));
     // The week's own timed alerts are what this game follows; replies' alerts to the organiser have tests of their own.
     await olly.connection.call('setReplyAlerts', gameId, false);
     await refreshWeeks();

@@ -10,6 +10,7 @@ import { storedPushes } from '../push/storedPushTransport';
 import type { RunningServer } from '../server';
 import { startTestServer, testTelNo } from '../testing/testServer';
 import { signedUpClient, type TestClient } from '../../testing/signedUpClient';
+import { signedUpGame } from '../../testing/signedUpGame';
 import { testClock } from '../testing/taskFixtures';
 
 const at = (month: number, day: number, hour: number, minute = 0): Date => new Date(2026, month - 1, day, hour, minute);
@@ -31,7 +32,7 @@ beforeAll(async () => {
   pat = await signedUpClient(server, { name: 'Pat' });
   sam = await signedUpClient(server, { name: 'Sam' });
   for (const client of [olly, pat, sam]) await client.connection.call('registerPlayer', client.telNo);
-  gameId = await olly.connection.call('createNewGame', {
+  ({ gameId, instance: week1 } = await signedUpGame(server, olly, [pat, sam, { name: 'Kim', telNo: kimTelNo }], {
     game: {
       name: 'Thursday five',
       sport: 'Football',
@@ -40,15 +41,10 @@ beforeAll(async () => {
       recurring: 'Weekly',
       startDateTime: THURSDAY,
     },
-    players: [
-      { name: 'Pat', telNo: pat.telNo },
-      { name: 'Sam', telNo: sam.telNo },
-      { name: 'Kim', telNo: kimTelNo },
-    ],
-  });
+    invite: false,
+  }));
   // The week's own timed tasks are what this follows; the organiser's batched reply pushes are tested on their own.
   await olly.connection.call('setReplyAlerts', gameId, false);
-  week1 = (await server.collections.GameInstances.findOne({ gameId })) as GameInstance;
   const places = await server.collections.PlayerInstances.find({ gameInstanceId: week1._id });
   const inviteList = places.map((place) => ({ _id: place._id, isSelectedForInvite: true }));
   await olly.connection.call('updateGameAndPlayersOnInvitesSent', week1._id, 'GAME_INVITE', inviteList);

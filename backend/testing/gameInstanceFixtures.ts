@@ -69,6 +69,25 @@ export async function storeInstance(
   return { instance: (await GameInstances.findOne(instanceId)) as GameInstance, places };
 }
 
+/**
+ * A weekly game of `members` (the organiser among them) with an instance for each of `weeks` (its
+ * fields, its start among them), everyone playing in each and its playing count to match.
+ */
+export async function storePlayingWeeks(
+  store: RecordStore,
+  organiser: UserAccount,
+  members: readonly UserAccount[],
+  weeks: readonly Partial<GameInstance>[],
+  overrides: Partial<Game> = {},
+): Promise<{ game: Game; weeks: { instance: GameInstance; places: PlayerInstance[] }[] }> {
+  const game = await storeGame(store, organiser, members, { recurring: 'Weekly', ...overrides });
+  const playing: Partial<PlayerInstance> = { status: 'PLAYING', statusOrder: 0 };
+  const stored = [];
+  for (const week of weeks)
+    stored.push(await storeInstance(store, game, members, { numberOfPlayersPlaying: members.length, ...week }, playing));
+  return { game, weeks: stored };
+}
+
 /** Every record of the instance collections, to compare before and after a refused call. */
 export async function snapshot(store: RecordStore): Promise<unknown> {
   const { GameInstances, PlayerInstances, GameStats } = store.handles();

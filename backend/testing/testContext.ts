@@ -11,6 +11,7 @@ import { webPushMethods } from '../push/webPushMethods';
 import { makeServerServices } from '../services';
 import { storedPushTransport } from '../push/storedPushTransport';
 import { storedTextTransport } from '../textMessages/storedTextTransport';
+import { placeTexts } from '../textMessages/placeTexts';
 import { DEFAULT_REPLY_PUSH_WINDOW_MS, replyAlertQueue } from '../replyAlerts/replyAlertBatches';
 import { DEFAULT_PUSH_LIMITS, pushAllowance } from '../push/pushAllowance';
 import type { RecordStore } from '../store/recordStore';
@@ -53,12 +54,13 @@ const testMethodBodies = (store: RecordStore) =>
 export function testContext(store: RecordStore, user: UserAccount | null, extra: { isServerCall?: boolean } = {}): MethodContext {
   const bodies = testMethodBodies(store);
   const push = storedPushTransport(store.driver, store.now);
+  const texts = storedTextTransport(store.driver, store.now);
   const objectStore = localObjectStore(path.join(os.tmpdir(), 'zarn-test-images'), '/images/');
   const services = makeServerServices(
     {
       collections: store.handles(),
       push,
-      texts: storedTextTransport(store.driver, store.now),
+      texts,
       pushAllowance: pushAllowance(store.driver, store.now, DEFAULT_PUSH_LIMITS),
       objectStore,
       imageUploads: imageUploads(store.driver, store.now, DEFAULT_IMAGE_QUOTA_BYTES),
@@ -68,6 +70,7 @@ export function testContext(store: RecordStore, user: UserAccount | null, extra:
       methods: { callAs: (_caller, name, args) => bodies[name](ctx, ...args) },
       newNumbersPerDay: DEFAULT_NEW_NUMBERS_PER_DAY,
       replyAlerts: replyAlertQueue(store, DEFAULT_REPLY_PUSH_WINDOW_MS),
+      placeTexts: placeTexts({ db: store.driver, texts, linkBase: () => 'http://localhost', now: store.now }),
     },
     user,
   );

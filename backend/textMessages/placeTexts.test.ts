@@ -203,6 +203,26 @@ describe('texts from the Backend', () => {
     expect(posted()).toHaveLength(4);
   });
 
+  it("text the Backend's own offers by the same rules, spending nobody's allowance and passing over a landline and a place since gone", async () => {
+    const { organiser, instance, dan, eve, lee, ann, players } = await invited();
+    for (let round = 0; round < 2; round += 1) await sendTexts(organiser, instance._id, [dan._id, eve._id], INVITE);
+    gateway.received.length = 0;
+    const offer = {
+      gameInstance: instance,
+      placeIds: [dan._id, eve._id, lee._id, ann._id, 'a-place-since-gone'],
+      text: 'A place is free.',
+    };
+    await server.serverContext().server?.sendBackendTexts({ ...offer, withLink: true, untextableFail: true });
+    const texts = posted().sort((a, b) => a.to.localeCompare(b.to));
+    expect(texts.map((text) => text.to)).toEqual([players.dan.telNo, players.eve.telNo].sort());
+    for (const text of texts) expect(text.text).toMatch(/^A place is free\. http:\/\/\S+\/r\/[\w-]{32}$/);
+    expect(new Set(texts.map((text) => text.text)).size).toBe(2);
+    expect(await textSends(server.store.driver, players.lee.telNo)).toEqual([]);
+    // The organiser's allowance holds one more text, as before: the Backend's took none of it.
+    await expect(sendTexts(organiser, instance._id, [dan._id, eve._id], INVITE)).rejects.toMatchObject({ error: 'too-many-texts' });
+    expect(await sendTexts(organiser, instance._id, [dan._id], INVITE)).toEqual({ sent: 1, failed: [] });
+  });
+
   it('text a cancellation without a link to those without the app, leaving only the landline to the organiser', async () => {
     const { organiser, instance, players } = await invited();
     const answer = await organiser.connection.call('cancelGame', instance._id);

@@ -1,11 +1,13 @@
 /**
- * Texts from the Backend to the people of an instance who have no app: each their own text, ending
- * with their own reply link, sent through the text transport within the sender's text allowance.
+ * The one way texts go from the Backend to the people of an instance who have no app, whoever sends
+ * them: each their own text, ending with their own reply link where the request asks for one, sent
+ * through the text transport within the sender's allowance (an organiser's own; the Backend's texts
+ * are counted against none).
  */
 import type { Collections, PlayerInstance } from '../../lib/collections';
 import { motmVotingWindowEnd } from '../../lib/api/gameInstanceRules';
 import type { TextsSent } from '../../lib/api/types';
-import type { PlaceTextsRequest } from '../../lib/protocol/context';
+import type { PlaceTexts } from '../../lib/protocol/context';
 import { MethodError } from '../../lib/records/errors';
 import { log } from '../../lib/utils/log';
 import { parseTelNo, receivesTexts } from '../../lib/utils/telNo';
@@ -17,12 +19,16 @@ import type { TextTransport } from './textTransport';
 export interface PlaceTextsDeps {
   db: SqlExecutor;
   texts: TextTransport;
-  /** The senders' text allowance: its own windows, apart from the pushes'. */
-  allowance: PushAllowance;
   /** The address reply links name, without a trailing slash. */
   linkBase(): string;
   now(): Date;
 }
+
+/**
+ * Who sends: an organiser, whose texts spend their own text allowance (its windows apart from the
+ * pushes'), or the Backend itself (null), whose texts spend none.
+ */
+export type TextSender = { playerId: string; allowance: PushAllowance } | null;
 
 /** Texts in flight at once: a full game goes out in a few rounds without a burst at the gateway. */
 const SENDS_AT_ONCE = 8;
@@ -37,11 +43,15 @@ interface Addressee {
   inApp?: boolean;
 }
 
-/** Every place with its number, or a refusal naming the first that may not be texted: nothing goes then. */
-async function addressees(collections: Collections, request: PlaceTextsRequest): Promise<Addressee[]> {
+/**
+ * Every place with its number, or a refusal naming the first that may not be texted: nothing goes
+ * then. An organiser names places of this instance only; the Backend's own texts go after a commit,
+ * by when a place may have been taken away, and the others' texts still go.
+ */
+async function addressees(collections: Collections, request: PlaceTexts, byOrganiser: boolean): Promise<Addressee[]> {
   const placeIds = [...new Set(request.placeIds)];
   const places = await collections.PlayerInstances.find({ _id: { $in: placeIds }, gameInstanceId: request.gameInstance._id });
-  if (places.length !== placeIds.length) throw refused('not-in-game', 'Some of these places are not in this game');
+  if (byOrganiser && places.length !== placeIds.length) throw refused('not-in-game', 'Some of these places are not in this game');
   const players = new Map(
     (await collections.Players.find({ _id: { $in: places.map((place) => place.playerId) } })).map((player) => [player._id, player]),
   );
@@ -68,15 +78,16 @@ async function settledInRounds<T>(
 }
 
 export function placeTexts(deps: PlaceTextsDeps) {
-  return async (collections: Collections, request: PlaceTextsRequest): Promise<TextsSent> => {
-    const listed = await addressees(collections, request);
+  return async (collections: Collections, sender: TextSender, request: PlaceTexts): Promise<TextsSent> => {
+    const listed = await addressees(collections, request, sender !== null);
     const people = listed.filter((person): person is Addressee & { telNo: string } => person.telNo !== undefined);
     const untextable = listed
       .filter((person) => person.telNo === undefined && !person.inApp)
       .map(({ place }) => ({ placeId: place._id, name: place.playerName }));
     if (people.length === 0) return { sent: 0, failed: untextable };
-    if (!(await deps.allowance.take(request.senderId, people.length))) {
-      log('Text allowance spent for player ' + request.senderId);
+    // All or nothing: a send the allowance cannot hold whole sends no text at all.
+    if (sender && !(await sender.allowance.take(sender.playerId, people.length))) {
+      log('Text allowance spent for player ' + sender.playerId);
       throw refused('too-many-texts', 'Too many texts sent just now. Please wait a little and try again.');
     }
     const now = deps.now();
@@ -100,4 +111,4 @@ export function placeTexts(deps: PlaceTextsDeps) {
   };
 }
 
-export type PlaceTexts = ReturnType<typeof placeTexts>;
+export type PlaceTextService = ReturnType<typeof placeTexts>;

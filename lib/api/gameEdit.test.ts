@@ -3,7 +3,7 @@ import { storedPushes } from '../../backend/push/storedPushTransport';
 import type { RecordStore } from '../../backend/store/recordStore';
 import { testContext } from '../../backend/testing/testContext';
 import { openTestStore } from '../../backend/testing/testStore';
-import { makeOlgaAnnBob, makeUser, playerIdOf, refusal, storeGame, storeInstance } from '../../backend/testing/gameInstanceFixtures';
+import { makeOlgaAnnBob, makeUser, playerIdOf, refusal, storePlayingWeeks } from '../../backend/testing/gameInstanceFixtures';
 import type { GameInstance, PlayerInstance } from '../collections';
 import type { UserAccount } from '../protocol/messages';
 import { setQuietLog } from '../utils/log';
@@ -42,32 +42,23 @@ beforeEach(async () => {
 afterAll(() => store.close());
 
 const as = (user: UserAccount) => testContext(store, user);
-const playing: Partial<PlayerInstance> = { status: 'PLAYING', statusOrder: 0 };
 
 /**
  * A weekly game with this week's instance (with `overrides`) and next week's, and their tasks;
  * everyone is in, except Bob, who has not replied this week.
  */
 async function weeklyGame(overrides: Partial<GameInstance> = {}) {
-  const game = await storeGame(store, organiser, [organiser, ann, bob, cal], { recurring: 'Weekly', startDateTime: thisWeek });
-  const weeks: GameInstance[] = [];
-  for (const startDateTime of [thisWeek, nextWeek]) {
-    const { instance, places } = await storeInstance(
-      store,
-      game,
-      [organiser, ann, bob, cal],
-      { startDateTime, numberOfPlayersPlaying: 4, ...(startDateTime === thisWeek ? overrides : {}) },
-      playing,
-    );
-    await createScheduledTasksForGame(store.handles(), game._id, true, true, true, instance._id, startDateTime);
-    weeks.push(instance);
-    if (startDateTime === thisWeek) {
-      const bobs = places.find((place) => place.playerId === playerIdOf(bob)) as PlayerInstance;
-      await store.handles().PlayerInstances.update(bobs._id, { $set: { status: 'NO_REPLY', statusOrder: 2 } });
-      await store.handles().GameInstances.update(instance._id, { $inc: { numberOfPlayersPlaying: -1 } });
-    }
-  }
-  return { game, weeks };
+  const starts = [thisWeek, nextWeek];
+  const weeks = [{ startDateTime: thisWeek, ...overrides }, { startDateTime: nextWeek }];
+  const built = await storePlayingWeeks(store, organiser, [organiser, ann, bob, cal], weeks, { startDateTime: thisWeek });
+  // The tasks are planned for each week's own start, whatever `overrides` made of it.
+  for (const [i, { instance }] of built.weeks.entries())
+    await createScheduledTasksForGame(store.handles(), built.game._id, true, true, true, instance._id, starts[i]);
+  const [{ instance, places }] = built.weeks;
+  const bobs = places.find((place) => place.playerId === playerIdOf(bob)) as PlayerInstance;
+  await store.handles().PlayerInstances.update(bobs._id, { $set: { status: 'NO_REPLY', statusOrder: 2 } });
+  await store.handles().GameInstances.update(instance._id, { $inc: { numberOfPlayersPlaying: -1 } });
+  return { game: built.game, weeks: built.weeks.map((week) => week.instance) };
 }
 
 /** Everything an edit writes, for the records of one game. */

@@ -175,6 +175,7 @@ describe('uploadBase64ImageUri', () => {
           methods: { callAs: () => Promise.reject(new Error('not used')) },
           newNumbersPerDay: DEFAULT_NEW_NUMBERS_PER_DAY,
           replyAlerts: replyAlertQueue(store, DEFAULT_REPLY_PUSH_WINDOW_MS),
+          placeTexts: () => Promise.reject(new Error('not used')),
         },
         caller,
       ),

@@ -3,16 +3,7 @@ import { storedPushes } from '../../backend/push/storedPushTransport';
 import type { RecordStore } from '../../backend/store/recordStore';
 import { testContext } from '../../backend/testing/testContext';
 import { openTestStore } from '../../backend/testing/testStore';
-import {
-  makeOlgaAnnBob,
-  makeUser,
-  playerIdOf,
-  refusal,
-  snapshot,
-  storeGame,
-  storeInstance,
-} from '../../backend/testing/gameInstanceFixtures';
-import type { PlayerInstance } from '../collections';
+import { makeOlgaAnnBob, makeUser, playerIdOf, refusal, snapshot, storePlayingWeeks } from '../../backend/testing/gameInstanceFixtures';
 import type { UserAccount } from '../protocol/messages';
 import { setQuietLog } from '../utils/log';
 import { gameMethods } from './gameApi';
@@ -47,15 +38,13 @@ afterAll(async () => {
 const as = (user: UserAccount) => testContext(store, user);
 
 /** A weekly game of the organiser, Ann and Bob: last week's instance played, this and next week's to come, Ann and Bob playing in each. */
-async function weeklyGame() {
-  const game = await storeGame(store, organiser, [organiser, ann, bob], { recurring: 'Weekly' });
-  const playing: Partial<PlayerInstance> = { status: 'PLAYING', statusOrder: 0 };
-  const weeks = [];
-  for (const startDateTime of [lastWeek, thisWeek, nextWeek]) {
-    weeks.push(await storeInstance(store, game, [organiser, ann, bob], { startDateTime, numberOfPlayersPlaying: 3 }, playing));
-  }
-  return { game, weeks };
-}
+const weeklyGame = () =>
+  storePlayingWeeks(
+    store,
+    organiser,
+    [organiser, ann, bob],
+    [lastWeek, thisWeek, nextWeek].map((startDateTime) => ({ startDateTime })),
+  );
 
 const placesOf = async (user: UserAccount, gameInstanceId: string) =>
   store.handles().PlayerInstances.find({ gameInstanceId, playerId: playerIdOf(user) });

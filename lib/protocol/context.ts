@@ -66,9 +66,8 @@ export interface ReplyOutcome {
   offerPlanned: boolean;
 }
 
-/** Texts to some of an instance's places, from the player who sends them. */
-export interface PlaceTextsRequest {
-  senderId: string;
+/** Texts to some of an instance's places, whoever sends them. */
+export interface PlaceTexts {
   gameInstance: GameInstance;
   placeIds: readonly string[];
   text: string;
@@ -79,6 +78,11 @@ export interface PlaceTextsRequest {
    * send: a cancellation stands whoever can be texted.
    */
   untextableFail?: boolean;
+}
+
+/** An organiser's texts, spent from their own text allowance. */
+export interface PlaceTextsRequest extends PlaceTexts {
+  senderId: string;
 }
 
 export interface ServerServices {
@@ -92,17 +96,6 @@ export interface ServerServices {
   /** `link` is the app's path the notification opens when tapped (home when absent). */
   sendPush(playerId: string, title: string, text: string, link?: string): Promise<void>;
   sendMultiplePush(playerIds: readonly string[], title: string, text: string, link?: string): Promise<void>;
-  /** Sends the Backend's own text to a number in international form through the configured text transport; a landline is passed over. */
-  sendText(telNo: string, text: string): Promise<void>;
-  /**
-   * Texts each person (someone without the app) the text followed by their own reply link for
-   * their place in the instance, the link ending at `linksEnd`; each text its own.
-   */
-  textWithReplyLinks?(
-    people: readonly { playerId: string; gameInstanceId: string; telNo: string }[],
-    text: string,
-    linksEnd: Date,
-  ): Promise<void>;
   /**
    * Counts `count` pushes against what the sending player may send in a while, shared by every
    * Backend process; refuses, counting nothing, once that would be exceeded.
@@ -115,9 +108,16 @@ export interface ServerServices {
    * person, after checking every place is the instance's and its number gets texts (`not-in-game`,
    * `no-texts`, nothing sent), and spending the sender's text allowance for all of them
    * (`too-many-texts`, nothing sent, when spent). Someone with the app gets no text: the app tells
-   * them. A failed text does not stop the others; the answer names it.
+   * them. A failed text does not stop the others; the answer names it. Only a text gateway carries
+   * an organiser's texts (`no-text-gateway` without one: their phone sends them then).
    */
   sendPlaceTexts(request: PlaceTextsRequest): Promise<TextsSent>;
+  /**
+   * The Backend's own texts to an instance's places by the same rules as `sendPlaceTexts`, counted
+   * against no allowance and sent through whichever text transport is set up. A task's texts wait
+   * for its commit, so nobody is left to answer: what did not go is logged.
+   */
+  sendBackendTexts(texts: PlaceTexts): Promise<void>;
   /** How many new numbers (ones they never brought into a game before) one user may bring in a day; counted in the database. */
   readonly newNumbersPerDay: number;
   /** Adds a child under a realtime path; not awaited by callers, failures only logged. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Game, GameInstance, PlayerInstance } from '../../../lib/collections';
 import { addCalendarDays, addHours } from '../../../lib/utils/dateUtils';
+import { gameInstanceRecord, playerInstanceRecord } from '../../../lib/testing/records';
 import { planDecision, type Decision } from './decideGame';
 import { gameWarningAlert } from './gameWarning';
 import { inviteOverdueAlert } from './inviteOverdue';
@@ -25,35 +26,9 @@ const makeGame = (overrides: Partial<Game> = {}): Game => ({
   ...overrides,
 });
 
-const makeInstance = (overrides: Partial<GameInstance> = {}): GameInstance => ({
-  _id: 'gi',
-  gameId: 'game',
-  startDateTime: START,
-  status: 'INVITES_SENT',
-  numberOfPlayersPlaying: 0,
-  winningTeam: 'NO_TEAM',
-  teamsPicked: false,
-  motmAwarded: false,
-  isFirstGameInstance: false,
-  createdAt: new Date(2026, 9, 1),
-  ...overrides,
-});
+const makeInstance = (overrides: Partial<GameInstance> = {}): GameInstance => gameInstanceRecord({ startDateTime: START, ...overrides });
 
-const place = (playerId: string, overrides: Partial<PlayerInstance> = {}): PlayerInstance => ({
-  _id: 'pi-' + playerId,
-  gameInstanceId: 'gi',
-  playerId,
-  playerName: playerId,
-  status: 'NO_REPLY',
-  team: 'NO_TEAM',
-  teamOrder: 2,
-  hasVoted: false,
-  motmVotes: 0,
-  isMotm: false,
-  statusOrder: 2,
-  createdAt: new Date(2026, 9, 1),
-  ...overrides,
-});
+const place = playerInstanceRecord;
 
 const playing = (playerId: string, overrides: Partial<PlayerInstance> = {}): PlayerInstance =>
   place(playerId, { status: 'PLAYING', statusOrder: 0, ...overrides });

@@ -59,8 +59,13 @@ function skipped(ctx: MethodContext, task: ScheduledTaskRecord, reason: Skip): T
 
 /** The organiser chose this when making the game, so they are told like everyone else invited. */
 async function cancelShortGame(ctx: MethodContext, { game, instance }: TaskSubject): Promise<void> {
-  const { text, withApp, withoutApp } = await writeCancellation(ctx, ctx.collections, game, instance, [], { minimumOutcome: 'CANCELLED' });
+  const cancelled = await writeCancellation(ctx, ctx.collections, game, instance, [], { minimumOutcome: 'CANCELLED' });
+  const { text, withApp, withoutApp, places } = cancelled;
   pingNewAlerts(ctx);
   if (withApp.length) await ctx.server?.sendMultiplePush(withApp, 'Game cancelled', text);
-  for (const player of withoutApp) await ctx.server?.sendText(player.telNo, text);
+  const texted = new Set(withoutApp.map((player) => player._id));
+  const placeIds = places.filter((place) => texted.has(place.playerId)).map((place) => place._id);
+  // Nothing to answer, so no link; a landline is passed over rather than keeping the others' texts.
+  if (placeIds.length)
+    await ctx.server?.sendBackendTexts({ gameInstance: instance, placeIds, text, withLink: false, untextableFail: true });
 }

@@ -6,7 +6,7 @@
  */
 import { isOfferToAll, offerEnds, backendTimeZone } from '../../../lib/api/offerWindow';
 import { instanceCap, offerText, offerToAllText, waitingLine } from '../../../lib/api/waitingList';
-import { hasPassed, motmVotingWindowEnd } from '../../../lib/api/gameInstanceRules';
+import { hasPassed } from '../../../lib/api/gameInstanceRules';
 import { storeAlert } from '../../../lib/api/messageApi';
 import type { PlayerInstance } from '../../../lib/collections';
 import { reasonOf } from '../../../lib/records/errors';
@@ -104,12 +104,10 @@ export const offerPlace: TaskHandler = async (ctx, task) => {
   await ctx.server
     ?.sendMultiplePush(recipientIds, 'A place is free', text)
     .catch((error: unknown) => ctx.log('Could not push the offer: ' + reasonOf(error)));
-  const withoutApp = (await ctx.collections.Players.find({ _id: { $in: recipientIds }, isRegistered: false })).map((player) => ({
-    playerId: player._id,
-    gameInstanceId: instance._id,
-    telNo: player.telNo,
-  }));
-  if (withoutApp.length > 0)
-    await ctx.server?.textWithReplyLinks?.(withoutApp, text + ' Take it or decline here:', motmVotingWindowEnd(instance));
+  // Those without the app get it by text, each with their own link to take it or decline.
+  const placeIds = offered.map((place) => place._id);
+  await ctx.server
+    ?.sendBackendTexts({ gameInstance: instance, placeIds, text: text + ' Take it or decline here:', withLink: true, untextableFail: true })
+    .catch((error: unknown) => ctx.log('Could not text the offer: ' + reasonOf(error)));
   return 'done';
 };

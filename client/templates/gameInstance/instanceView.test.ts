@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { GameInstance, PlayerInstance } from '../../../lib/collections';
 import type { PiStatus, Team } from '../../../lib/api/constants';
+import { gameInstanceRecord, playerInstanceRecord } from '../../../lib/testing/records';
 import {
   gameOptions,
   instanceView,
@@ -27,35 +28,26 @@ const game = (overrides: Partial<InstanceGame> = {}): InstanceGame => ({
   ...overrides,
 });
 
-const instance = (overrides: Partial<GameInstance> = {}): GameInstance => ({
-  _id: 'i1',
-  gameId: 'g1',
-  startDateTime: hoursFromNow(48),
-  status: 'INVITES_SENT',
-  numberOfPlayersPlaying: 2,
-  winningTeam: 'NO_TEAM',
-  teamsPicked: false,
-  motmAwarded: false,
-  isFirstGameInstance: true,
-  createdAt: NOW,
-  ...overrides,
-});
+const instance = (overrides: Partial<GameInstance> = {}): GameInstance =>
+  gameInstanceRecord({
+    _id: 'i1',
+    gameId: 'g1',
+    startDateTime: hoursFromNow(48),
+    numberOfPlayersPlaying: 2,
+    isFirstGameInstance: true,
+    createdAt: NOW,
+    ...overrides,
+  });
 
-const place = (playerId: string, status: PiStatus = 'NO_REPLY', overrides: Partial<PlayerInstance> = {}): PlayerInstance => ({
-  _id: 'pi-' + playerId,
-  gameInstanceId: 'i1',
-  playerId,
-  playerName: playerId[0].toUpperCase() + playerId.slice(1),
-  status,
-  team: 'NO_TEAM',
-  teamOrder: 2,
-  hasVoted: false,
-  motmVotes: 0,
-  isMotm: false,
-  statusOrder: 0,
-  createdAt: NOW,
-  ...overrides,
-});
+const place = (playerId: string, status: PiStatus = 'NO_REPLY', overrides: Partial<PlayerInstance> = {}): PlayerInstance =>
+  playerInstanceRecord(playerId, {
+    gameInstanceId: 'i1',
+    playerName: playerId[0].toUpperCase() + playerId.slice(1),
+    status,
+    statusOrder: 0,
+    createdAt: NOW,
+    ...overrides,
+  });
 
 const inTeam = (playerId: string, team: Team, overrides: Partial<PlayerInstance> = {}): PlayerInstance =>
   place(playerId, 'PLAYING', { team, ...overrides });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Game, GameInstance } from '../../../lib/collections';
+import { gameInstanceRecord } from '../../../lib/testing/records';
 import { minimumNotice } from './minimumNotice';
 
 // Tests run in Europe/London.
@@ -7,19 +8,7 @@ const START = new Date(2026, 9, 17, 19, 0);
 const BEFORE = new Date(2026, 9, 17, 12, 0);
 const AFTER = new Date(2026, 9, 17, 17, 0);
 
-const instance = (overrides: Partial<GameInstance> = {}): GameInstance => ({
-  _id: 'gi',
-  gameId: 'game',
-  startDateTime: START,
-  status: 'INVITES_SENT',
-  numberOfPlayersPlaying: 0,
-  winningTeam: 'NO_TEAM',
-  teamsPicked: false,
-  motmAwarded: false,
-  isFirstGameInstance: false,
-  createdAt: new Date(2026, 9, 1),
-  ...overrides,
-});
+const instance = (overrides: Partial<GameInstance> = {}): GameInstance => gameInstanceRecord({ startDateTime: START, ...overrides });
 
 const minimum: Pick<Game, 'minimumPlayers' | 'decisionHours'> = { minimumPlayers: 8, decisionHours: 3 };
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { GiStatus, PiStatus } from '../../../lib/api/constants';
 import type { PlayerInstance } from '../../../lib/collections';
+import { playerInstanceRecord } from '../../../lib/testing/records';
 import {
   confirmText,
   deliveryLabel,
@@ -19,20 +20,15 @@ import {
 } from './inviteModes';
 import { isLandline } from '../../../lib/utils/telNo';
 
-const place = (name: string, status: PiStatus): PlayerInstance => ({
-  _id: 'pi-' + name,
-  gameInstanceId: 'i1',
-  playerId: 'p-' + name,
-  playerName: name,
-  status,
-  team: 'NO_TEAM',
-  teamOrder: 2,
-  hasVoted: false,
-  motmVotes: 0,
-  isMotm: false,
-  statusOrder: 0,
-  createdAt: new Date(0),
-});
+const place = (name: string, status: PiStatus): PlayerInstance =>
+  playerInstanceRecord('p-' + name, {
+    _id: 'pi-' + name,
+    gameInstanceId: 'i1',
+    playerName: name,
+    status,
+    statusOrder: 0,
+    createdAt: new Date(0),
+  });
 
 const PLACES = [
   place('Ann', 'PLAYING'),
