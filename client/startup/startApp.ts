@@ -59,9 +59,9 @@ export async function startApp(selector: string): Promise<void> {
   const connection = connectInBackground(location.origin, { tokens: storedTokens, simulations: clientSimulations() });
   configureServices({ settings, call: (name, ...args) => connection.call(name, ...args), currentUser: () => connection.user() });
   // Off the phone, a browser that can take pushes keeps this device's subscription with the account.
-  if (!isOnPhone() && settings.webPushPublicKey && 'PushManager' in window && 'Notification' in window) {
+  if (!isOnPhone() && settings.webPush && 'PushManager' in window && 'Notification' in window) {
     configureWebPush({
-      publicKey: settings.webPushPublicKey,
+      publicKey: () => connection.call('getWebPushPublicKey'),
       registration: appWorkerRegistration,
       notifications: Notification,
       save: (subscription) => connection.call('saveWebPushSubscription', subscription),
