@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { compression } from 'vite-plugin-compression2';
@@ -20,6 +21,11 @@ export default defineConfig({
     // bytes gets its copies too, a few bytes larger, so every script is sent the same way.
     compression({ algorithms: ['brotliCompress', 'gzip'], skipIfLargerOrEqual: false }),
   ],
+  resolve: {
+    // Every import of the schema library gets it set up for the page's content policy first,
+    // whichever chunk loads it (the library is not part of the first script).
+    alias: [{ find: /^zod$/, replacement: fileURLToPath(new URL('./client/startup/zodWithoutEval.ts', import.meta.url)) }],
+  },
   build: {
     // The Backend serves this folder at "/" (its client folder setting).
     outDir: 'dist/client',
