@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { compression } from 'vite-plugin-compression2';
 // With their extensions: the config is loaded by Node's own rules, which add none.
+import { firstScriptWithout } from './client/build/firstScript.js';
 import { clientSources, iconStyles } from './client/build/icons.js';
 import { unusedFrameworkRules } from './client/build/unusedRules.js';
 import { installable } from './vite.installable.js';
@@ -14,6 +15,8 @@ export default defineConfig({
     iconStyles(),
     // The framework's stylesheet without the rules no screen uses.
     unusedFrameworkRules(clientSources),
+    // The schema library and date handling only in later chunks: a build that brings them into the first script fails.
+    firstScriptWithout(fileURLToPath(new URL('.', import.meta.url)).replace(/\/$/, '')),
     // The manifest and its icons; the service worker is built after (vite.worker.config.ts).
     installable(),
     // Brotli and gzip copies beside each text file, made once here at top strength; the Backend
