@@ -9,7 +9,7 @@ import { SETTINGS_ELEMENT_ID } from '../../lib/protocol/publicSettings';
 import type { RunningServer, StartOptions } from '../server';
 import { RecordStore } from '../store/recordStore';
 import { startTestServer } from '../testing/testServer';
-import { freshDatabaseUrl } from '../testing/testStore';
+import { freshDatabaseUrl, usingPostgres } from '../testing/testStore';
 
 const VAPID = webpush.generateVAPIDKeys();
 
@@ -153,6 +153,19 @@ describe('a start that answers before its store is open', () => {
     const server = await held.started;
     expect(await webPushKeyOf(url)).toBe(kept);
     await server.close();
+  });
+
+  it.skipIf(!usingPostgres())('hands out one key from every Backend started together on one database with no key yet', async () => {
+    const databaseUrl = await freshDatabaseUrl();
+    const push = { transport: 'webpush', subject: 'mailto:a@zarn.test', allowLoopback: false } as const;
+    const servers = await Promise.all([1, 2, 3].map(() => startTestServer({ databaseUrl, push })));
+    try {
+      const keys = await Promise.all(servers.map((server) => webPushKeyOf(server.url)));
+      expect(new Set(keys).size).toBe(1);
+      expect(keys[0]).toMatch(/^[A-Za-z0-9_-]{87}$/);
+    } finally {
+      await Promise.all(servers.map((server) => server.close()));
+    }
   });
 
   it('answers what needs the store with a 503 and Retry-After once the wait runs out', async () => {
