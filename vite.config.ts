@@ -24,6 +24,8 @@ export default defineConfig({
     // bytes gets its copies too, a few bytes larger, so every script is sent the same way.
     compression({ algorithms: ['brotliCompress', 'gzip'], skipIfLargerOrEqual: false }),
   ],
+  // Every component is written with <script setup>: the framework's options API is left out of the build.
+  define: { __VUE_OPTIONS_API__: 'false' },
   resolve: {
     // Every import of the schema library gets it set up for the page's content policy first,
     // whichever chunk loads it (the library is not part of the first script).
