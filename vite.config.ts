@@ -27,8 +27,8 @@ export default defineConfig({
   // Every component is written with <script setup>: the framework's options API is left out of the build.
   define: { __VUE_OPTIONS_API__: 'false' },
   resolve: {
-    // Every import of the schema library gets it set up for the page's content policy first,
-    // whichever chunk loads it (the library is not part of the first script).
+    // An import of the schema library in the client gets it set up for the page's content policy
+    // first, whichever chunk loads it (none does now; the first script must not).
     alias: [{ find: /^zod$/, replacement: fileURLToPath(new URL('./client/startup/zodWithoutEval.ts', import.meta.url)) }],
   },
   build: {

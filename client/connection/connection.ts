@@ -28,7 +28,7 @@ export interface ConnectOptions {
   tokens?: TokenStore;
   /**
    * Method bodies that also run at once on the local copies; the browser hands them over as they
-   * load (they bring the schema and date libraries), and a call made before waits for them.
+   * load (they bring the date library and the rules of the game), and a call made before waits for them.
    */
   simulations?: SomeMethodBodies | Promise<SomeMethodBodies>;
   /** Makes sockets; the browser's WebSocket by default, `ws` in Node.js. */

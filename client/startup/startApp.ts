@@ -54,8 +54,8 @@ async function readSettings(): Promise<PublicSettings> {
 }
 
 /**
- * The method bodies the client runs at once, loaded behind the first screen: they bring the schema
- * and date libraries, which the home screen does without. A load that fails leaves calls to the Backend alone.
+ * The method bodies the client runs at once, loaded behind the first screen: they bring the rules of
+ * the game and the date library, which the home screen does without. A load that fails leaves calls to the Backend alone.
  */
 function loadSimulations(): Promise<ClientSimulations | Record<string, never>> {
   return import('../connection/simulations').then(
