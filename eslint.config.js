@@ -71,6 +71,8 @@ export default tseslint.config(
       'vue/max-attributes-per-line': 'off',
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',
+      // The build leaves the options API out (vite.config.ts), so a component must use <script setup>.
+      'vue/component-api-style': ['error', ['script-setup']],
     },
   },
   {

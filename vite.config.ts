@@ -1,7 +1,9 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { compression } from 'vite-plugin-compression2';
 // With their extensions: the config is loaded by Node's own rules, which add none.
+import { firstScriptWithout } from './client/build/firstScript.js';
 import { clientSources, iconStyles } from './client/build/icons.js';
 import { unusedFrameworkRules } from './client/build/unusedRules.js';
 import { installable } from './vite.installable.js';
@@ -13,6 +15,8 @@ export default defineConfig({
     iconStyles(),
     // The framework's stylesheet without the rules no screen uses.
     unusedFrameworkRules(clientSources),
+    // The schema library and date handling only in later chunks: a build that brings them into the first script fails.
+    firstScriptWithout(fileURLToPath(new URL('.', import.meta.url)).replace(/\/$/, '')),
     // The manifest and its icons; the service worker is built after (vite.worker.config.ts).
     installable(),
     // Brotli and gzip copies beside each text file, made once here at top strength; the Backend
@@ -20,6 +24,13 @@ export default defineConfig({
     // bytes gets its copies too, a few bytes larger, so every script is sent the same way.
     compression({ algorithms: ['brotliCompress', 'gzip'], skipIfLargerOrEqual: false }),
   ],
+  // Every component is written with <script setup>: the framework's options API is left out of the build.
+  define: { __VUE_OPTIONS_API__: 'false' },
+  resolve: {
+    // An import of the schema library in the client gets it set up for the page's content policy
+    // first, whichever chunk loads it (none does now; the first script must not).
+    alias: [{ find: /^zod$/, replacement: fileURLToPath(new URL('./client/startup/zodWithoutEval.ts', import.meta.url)) }],
+  },
   build: {
     // The Backend serves this folder at "/" (its client folder setting).
     outDir: 'dist/client',

@@ -20,15 +20,27 @@ export interface BackendMethodsOptions {
 }
 
 export class BackendMethods implements MethodCaller {
+  private readonly servicesByUser = new WeakMap<UserAccount, ServerServices>();
+  private servicesOfNoCaller: ServerServices | undefined;
+
   constructor(private readonly options: BackendMethodsOptions) {}
 
   get bodies(): MethodBodies {
     return this.options.bodies;
   }
 
-  /** Services bound to a caller, so their `call` runs as that caller. */
+  /**
+   * Services bound to a caller, so their `call` runs as that caller. Made once per caller's account record and kept while it lives: only `call` is the caller's own,
+   * and making them anew at every call was a good part of a call's own cost.
+   */
   servicesFor(user: UserAccount | null): ServerServices {
-    return makeServerServices({ ...this.options.services, methods: this }, user);
+    if (!user) return (this.servicesOfNoCaller ??= makeServerServices({ ...this.options.services, methods: this }, null));
+    let services = this.servicesByUser.get(user);
+    if (!services) {
+      services = makeServerServices({ ...this.options.services, methods: this }, user);
+      this.servicesByUser.set(user, services);
+    }
+    return services;
   }
 
   /** The context of a method that the Backend runs itself: for the caller it runs for, or with no caller. */

@@ -89,10 +89,13 @@ export type PushDefault = 'stored' | 'webpush';
 
 type Env = Record<string, string | undefined>;
 
-/** The client is told whether the Backend texts people itself: only through a gateway does a text leave. */
-export const withTextsFromBackend = (config: ServerConfig): ServerConfig => ({
+/**
+ * The client is told what the transports do: whether the Backend texts people itself (only through
+ * a gateway does a text leave) and whether it sends Web Push (the browser then asks for the public key).
+ */
+export const withTransportSettings = (config: ServerConfig): ServerConfig => ({
   ...config,
-  public: { ...config.public, textsFromBackend: config.text.transport === 'gateway' },
+  public: { ...config.public, textsFromBackend: config.text.transport === 'gateway', webPush: config.push.transport === 'webpush' },
 });
 
 /** Settings that cannot be used: the start stops with every one of them named, rather than run on a guess. */
@@ -256,12 +259,11 @@ export function readConfig(env: Env = process.env, pushDefault: PushDefault = 's
       adUnitIdIos: read.text('AD_UNIT_ID_IOS') ?? '',
       realtimeUrl: read.text('REALTIME_URL') ?? '',
       textsFromBackend: false,
-      // Known once the keys are loaded at start; empty unless the transport is webpush.
-      webPushPublicKey: '',
+      webPush: false,
     },
   };
   // scrypt takes only powers of two; found at the first sign-up instead, it would refuse every one.
   if (!Number.isInteger(Math.log2(config.passwordHashCost))) read.problems.push('PASSWORD_HASH_COST must be a power of two');
   if (read.problems.length) throw new ConfigError(read.problems);
-  return withTextsFromBackend(config);
+  return withTransportSettings(config);
 }

@@ -14,7 +14,7 @@ import { AccountService } from './accounts/accountService';
 import { BackendMethods } from './backendMethods';
 import { CALENDAR_PATH, serveCalendarFeed, type CalendarFeedDeps } from './calendar/calendarHttp';
 import { calendarMethods } from './calendar/calendarMethods';
-import { readConfig, withTextsFromBackend, type PushDefault, type ServerConfig } from './config';
+import { readConfig, withTransportSettings, type PushDefault, type ServerConfig } from './config';
 import { securityHeaders } from './http/securityHeaders';
 import { pageWithSettings } from './http/pageSettings';
 import { NotReadyError, notReady, READY_PATH, Readiness } from './http/readiness';
@@ -25,7 +25,7 @@ import { openLiveSockets, routeUpgrades, type UpgradeHandler } from './live/live
 import { backendMethodBodies } from './methodBodies';
 import { LOCAL_IMAGES_PATH, objectStoreFor } from './objectStore/chooseObjectStore';
 import type { ObjectStore } from './objectStore/objectStore';
-import { pushTransportFor, webPushPublicKeyFromSettings } from './push/choosePushTransport';
+import { pushTransportFor } from './push/choosePushTransport';
 import { pushAllowance } from './push/pushAllowance';
 import type { PushTransport } from './push/pushTransport';
 import { webPushMethods } from './push/webPushMethods';
@@ -87,7 +87,7 @@ export interface RunningServer {
 
 function mergeConfig(options: StartOptions): ServerConfig {
   const base = readConfig(process.env, options.pushDefault);
-  return withTextsFromBackend({
+  return withTransportSettings({
     ...base,
     ...options,
     push: options.push ?? base.push,
@@ -101,7 +101,6 @@ function mergeConfig(options: StartOptions): ServerConfig {
 
 /** What answers only once the store is open. */
 interface StoreParts {
-  config: ServerConfig;
   posted: (req: IncomingMessage, res: ServerResponse, pathname: string) => Promise<boolean>;
   calendarFeed: CalendarFeedDeps;
   live: UpgradeHandler;
@@ -140,14 +139,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
 async function listenFirst(merged: ServerConfig, readyWaitMs: number): Promise<FrontDoor> {
   const readiness = new Readiness<StoreParts>(readyWaitMs);
-  // The settings are whole at once unless the Web Push key pair is kept in the database.
-  const webPushPublicKey = webPushPublicKeyFromSettings(merged.push);
-  const known = webPushPublicKey === undefined ? undefined : { ...merged.public, webPushPublicKey };
-  const publicSettings = async (): Promise<PublicSettings> => {
-    const settings = known ?? (await readiness.whenReady())?.config.public;
-    if (!settings) throw new NotReadyError();
-    return settings;
-  };
+  // Whole from the start: the Web Push public key, which may be kept in the database, is asked for apart.
+  const publicSettings = (): Promise<PublicSettings> => Promise.resolve(merged.public);
   const httpHeaders = securityHeaders(merged);
   const http = createServer((req, res) => {
     handleHttp(req, res, merged, httpHeaders, readiness, publicSettings).catch((error: unknown) => {
@@ -174,15 +167,13 @@ async function listenFirst(merged: ServerConfig, readyWaitMs: number): Promise<F
   return { http, readiness, port };
 }
 
-async function startBehind(front: FrontDoor, merged: ServerConfig, options: StartOptions): Promise<RunningServer> {
+async function startBehind(front: FrontDoor, config: ServerConfig, options: StartOptions): Promise<RunningServer> {
   const now = options.now ?? (() => new Date());
-  const objectStore = options.objectStoreImpl ?? objectStoreFor(merged.objectStore);
-  const store = await (options.openStore ?? RecordStore.open)(merged.databaseUrl, { now });
+  const objectStore = options.objectStoreImpl ?? objectStoreFor(config.objectStore);
+  const store = await (options.openStore ?? RecordStore.open)(config.databaseUrl, { now });
   const collections = store.handles();
-  const chosenPush = await pushTransportFor(merged.push, store.driver, now);
+  const chosenPush = await pushTransportFor(config.push, store.driver, now);
   const push = options.pushTransport ?? chosenPush.transport;
-  // The public key is known only once the keys kept in the database are read.
-  const config: ServerConfig = { ...merged, public: { ...merged.public, webPushPublicKey: chosenPush.webPushPublicKey } };
   const allowance = pushAllowance(store.driver, now, config.pushLimits);
   const texts = options.textTransport ?? textTransportFor(config.text, store.driver, now);
   const uploads = imageUploads(store.driver, now, config.imageQuotaBytes);
@@ -206,7 +197,10 @@ async function startBehind(front: FrontDoor, merged: ServerConfig, options: Star
       ...realtime.methods,
       getReplyLinks: replyLinksMethod(store.driver, linkBase),
       ...calendarMethods(store.driver),
-      ...webPushMethods(store.driver, config.push.transport === 'webpush' && config.push.allowLoopback),
+      ...webPushMethods(store.driver, {
+        publicKey: chosenPush.webPushPublicKey,
+        allowLoopback: config.push.transport === 'webpush' && config.push.allowLoopback,
+      }),
     }),
     services: {
       collections,
@@ -266,7 +260,7 @@ async function startBehind(front: FrontDoor, merged: ServerConfig, options: Star
   const calendarFeed: CalendarFeedDeps = { driver: store.driver, collections, now };
   const live = openLiveSockets(backend, config.liveLimits.heartbeatMs);
 
-  front.readiness.ready({ config, posted, calendarFeed, live, realtime });
+  front.readiness.ready({ posted, calendarFeed, live, realtime });
   if (config.tasks.enabled) taskRunner.start(config.tasks.intervalMs);
   const { http } = front;
 

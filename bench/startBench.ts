@@ -2,9 +2,9 @@
  * Start to first answer: the process that `npm start` runs (the built Backend), on a database that
  * exists already, timed from its spawn to its first answer of its settings (what the page carries);
  * against a plain Node HTTP server process timed the same way. The Backend listens before its store
- * is open, so it is timed twice: with the Web Push key pair given by settings (the page needs nothing
- * from the database) and kept in the database (the page waits for it); and until `/ready` says the
- * store is open. The Backend through tsx (`npm run dev`) is timed beside them.
+ * is open, so it is timed twice: with the Web Push key pair given by settings and kept in the database
+ * (the page never carries the public key, so neither waits for the store); and until `/ready` says
+ * the store is open. The Backend through tsx (`npm run dev`) is timed beside them.
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';

@@ -1,4 +1,3 @@
-import './startup/withoutEval';
 import 'bootstrap/dist/css/bootstrap.min.css';
 import 'virtual:icons.css';
 import './templates/application/theme.css';

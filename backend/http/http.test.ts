@@ -103,7 +103,7 @@ describe('contentSecurityPolicy', () => {
       adUnitIdIos: '',
       realtimeUrl,
       textsFromBackend: false,
-      webPushPublicKey: '',
+      webPush: false,
     },
   });
 
@@ -245,7 +245,7 @@ describe('pageWithSettings', () => {
     adUnitIdIos: '',
     realtimeUrl: '',
     textsFromBackend: false,
-    webPushPublicKey: '',
+    webPush: false,
   };
 
   it.each([

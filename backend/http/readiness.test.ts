@@ -9,7 +9,7 @@ import { SETTINGS_ELEMENT_ID } from '../../lib/protocol/publicSettings';
 import type { RunningServer, StartOptions } from '../server';
 import { RecordStore } from '../store/recordStore';
 import { startTestServer } from '../testing/testServer';
-import { freshDatabaseUrl } from '../testing/testStore';
+import { freshDatabaseUrl, usingPostgres } from '../testing/testStore';
 
 const VAPID = webpush.generateVAPIDKeys();
 
@@ -103,48 +103,69 @@ describe('a start that answers before its store is open', () => {
     }
   });
 
-  it.each<[string, StartOptions, string]>([
-    ['the stored push transport', { push: { transport: 'stored' } }, ''],
+  /** The key the Backend hands a browser that subscribes, asked over the live socket as the client does. */
+  async function webPushKeyOf(url: string): Promise<string> {
+    const connection = await connect(url);
+    try {
+      return await connection.call('getWebPushPublicKey');
+    } finally {
+      connection.close();
+    }
+  }
+
+  it.each<[string, StartOptions, boolean, string]>([
+    ['the stored push transport', { push: { transport: 'stored' } }, false, ''],
     [
       'Web Push with its keys given by settings',
       { push: { transport: 'webpush', keys: VAPID, subject: 'mailto:a@zarn.test', allowLoopback: false } },
+      true,
       VAPID.publicKey,
     ],
-  ])('tells the Web Push key at once with %s', async (_case, options, key) => {
+  ])('tells at once whether it sends Web Push with %s, and the key once asked', async (_case, options, webPush, key) => {
     const held = startHeld({ clientDir, ...options });
-    const settings = JSON.parse((await get((await held.url) + '/config.json')).body) as { webPushPublicKey: string };
-    expect(settings.webPushPublicKey).toBe(key);
+    const url = await held.url;
+    const settings = JSON.parse((await get(url + '/config.json')).body) as { webPush: boolean };
+    expect(settings.webPush).toBe(webPush);
     held.release();
+    await held.started;
+    expect(await webPushKeyOf(url)).toBe(key);
     await (await held.started).close();
   });
 
-  it('holds the page and its settings while the Web Push key is still in the database, then tells the key kept there', async () => {
+  it('answers the page and its settings while the Web Push key is still in the database, and hands out the key kept there', async () => {
     // A folder on disk, so the key made at the first start is there at the second.
     const databaseUrl = process.env.TEST_DATABASE_URL ? await freshDatabaseUrl() : path.join(clientDir, 'db');
     const push = { transport: 'webpush', subject: 'mailto:a@zarn.test', allowLoopback: false } as const;
     const first = await startTestServer({ databaseUrl, push });
-    const kept = ((await (await fetch(first.url + '/config.json')).json()) as { webPushPublicKey: string }).webPushPublicKey;
+    const kept = await webPushKeyOf(first.url);
     await first.close();
-    expect(kept).not.toBe('');
+    expect(kept).toMatch(/^[A-Za-z0-9_-]{87}$/);
 
     const held = startHeld({ clientDir, databaseUrl, push });
     const url = await held.url;
-    const answers: string[] = [];
-    const settings = fetch(url + '/config.json').then(async (response) => {
-      answers.push('settings');
-      return (await response.json()) as { webPushPublicKey: string };
-    });
-    const page = get(url + '/').then((answer) => {
-      answers.push('page');
-      return answer.body;
-    });
+    const settings = JSON.parse((await get(url + '/config.json')).body) as { webPush: boolean };
+    const page = (await get(url + '/')).body;
     expect((await get(url + '/ready')).status).toBe(503);
-    expect(answers).toEqual([]);
+    expect(settings.webPush).toBe(true);
+    expect(page).toContain(SETTINGS_ELEMENT_ID);
+    expect(page).not.toContain(kept);
     held.release();
     const server = await held.started;
-    expect((await settings).webPushPublicKey).toBe(kept);
-    expect(await page).toContain(kept);
+    expect(await webPushKeyOf(url)).toBe(kept);
     await server.close();
+  });
+
+  it.skipIf(!usingPostgres())('hands out one key from every Backend started together on one database with no key yet', async () => {
+    const databaseUrl = await freshDatabaseUrl();
+    const push = { transport: 'webpush', subject: 'mailto:a@zarn.test', allowLoopback: false } as const;
+    const servers = await Promise.all([1, 2, 3].map(() => startTestServer({ databaseUrl, push })));
+    try {
+      const keys = await Promise.all(servers.map((server) => webPushKeyOf(server.url)));
+      expect(new Set(keys).size).toBe(1);
+      expect(keys[0]).toMatch(/^[A-Za-z0-9_-]{87}$/);
+    } finally {
+      await Promise.all(servers.map((server) => server.close()));
+    }
   });
 
   it('answers what needs the store with a 503 and Retry-After once the wait runs out', async () => {

@@ -9,7 +9,6 @@ import type { UserAccount } from '../../lib/protocol/messages';
 import { MethodError } from '../../lib/records/errors';
 import { log } from '../../lib/utils/log';
 import type { ChangeNotice, RecordStore } from '../store/recordStore';
-import { sessionKey } from '../accounts/sessions';
 import type { AccountMethods } from './accountMethods';
 import { CallOutcomes, type OutcomeKeeping } from './callOutcomes';
 import { FanOut } from './fanOut';
@@ -125,7 +124,7 @@ export class LiveBackend implements SessionHost {
       store: this.options.store,
       services: this.options.methods.servicesFor(session.user),
       user: session.user,
-      session: session.token ? sessionKey(session.token) : undefined,
+      session: session.tokenKey,
       onWrite,
       keepOutcome,
     });

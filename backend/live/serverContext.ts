@@ -1,4 +1,5 @@
 /** Builds the context a method body runs in on the Backend. */
+import type { Collections } from '../../lib/collections';
 import type { MethodContext, ServerServices } from '../../lib/protocol/context';
 import type { UserAccount } from '../../lib/protocol/messages';
 import { log } from '../../lib/utils/log';
@@ -21,11 +22,15 @@ export interface ServerContextOptions {
 
 export function makeServerContext(options: ServerContextOptions): MethodContext {
   const { store, user, onWrite, keepOutcome } = options;
+  let collections: Collections | undefined;
   return {
     userId: user?._id ?? null,
     user,
     session: options.session,
-    collections: store.handles(store.driver, { onWrite }),
+    // Made when the body first reaches for them: a call that is refused, or reads nothing, needs none.
+    get collections(): Collections {
+      return (collections ??= store.handles(store.driver, { onWrite }));
+    },
     isSimulation: false,
     isServerCall: options.isServerCall ?? false,
     now: store.now,

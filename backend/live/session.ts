@@ -7,6 +7,7 @@ import { isUniqueViolation, MethodError } from '../../lib/records/errors';
 import { cutOffSlowReader } from '../../lib/socket/slowReader';
 import type { Collections } from '../../lib/collections';
 import { log } from '../../lib/utils/log';
+import { sessionKey } from '../accounts/sessions';
 import type { ChangeNotice } from '../store/recordStore';
 import type { CallOutcomes, CallRun, OutcomeKeeping } from './callOutcomes';
 import { CallGate, ReportAllowance } from './connectionBounds';
@@ -78,6 +79,8 @@ export class LiveSession implements KeySubscriber {
   user: UserAccount | null = null;
   /** The session token the user signed in with on this connection. */
   token: string | null = null;
+  /** The token's `sessionKey`, made once at sign-in rather than hashed at every call. */
+  tokenKey: string | undefined;
   private readonly subs = new Map<string, Subscription>();
   private closed = false;
   private readonly calls: CallGate;
@@ -215,6 +218,7 @@ export class LiveSession implements KeySubscriber {
    * this connection may not have seen yet, so every key is.
    */
   private async fence(written: readonly ChangeNotice[] | null): Promise<void> {
+    if (this.subs.size === 0) return;
     const refreshes: Promise<void>[] = [];
     for (const key of this.keys()) {
       if (!written) {
@@ -233,6 +237,7 @@ export class LiveSession implements KeySubscriber {
     const before = this.user;
     this.user = user;
     this.token = user ? (token ?? null) : null;
+    this.tokenKey = this.token ? sessionKey(this.token) : undefined;
     if (before && (!user || before._id !== user._id)) this.send({ msg: 'removed', collection: USERS_COLLECTION, id: before._id });
     if (user) {
       const { _id, ...fields } = user;

@@ -23,14 +23,6 @@ function everyTransport(transports: PushTransport[]): PushTransport {
   };
 }
 
-/**
- * The public key browsers subscribe with, when the settings tell it without the database: empty
- * unless the transport sends Web Push, undefined when the key pair is kept in the database.
- */
-export function webPushPublicKeyFromSettings(config: ServerConfig['push']): string | undefined {
-  return config.transport === 'webpush' ? config.keys?.publicKey : '';
-}
-
 export async function pushTransportFor(config: ServerConfig['push'], db: SqlExecutor, now: () => Date): Promise<ChosenPushTransport> {
   switch (config.transport) {
     case 'gateway':

@@ -44,10 +44,10 @@ describe('Web Push to browsers', () => {
   beforeAll(async () => {
     service = await startLoopbackPushService(() => publicKey);
     server = await startTestServer({ push: WEB_PUSH, now: () => clock });
-    publicKey = ((await (await fetch(server.url + '/config.json')).json()) as { webPushPublicKey: string }).webPushPublicKey;
     [organiser, teammate, stranger] = await Promise.all(
       ['Organiser', 'Teammate', 'Stranger'].map((name) => signedUpClient(server, { name })),
     );
+    publicKey = await organiser.connection.call('getWebPushPublicKey');
     teammateLaptop = await connect(server.url);
     await teammateLaptop.signIn(teammate.email, 'secret-password');
     await organiser.connection.call('createNewGame', {

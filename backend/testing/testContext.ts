@@ -47,7 +47,7 @@ const testMethodBodies = (store: RecordStore) =>
     getRealtimeToken: () => Promise.reject(new MethodError('server-only', 'No realtime service runs in this test')),
     getReplyLinks: () => Promise.reject(new MethodError('server-only', 'No server hands out links in this test')),
     ...calendarMethods(store.driver),
-    ...webPushMethods(store.driver, false),
+    ...webPushMethods(store.driver, { publicKey: '', allowLoopback: false }),
   });
 
 /** A context as the Backend builds it for a caller (null for nobody signed in). */

@@ -26,8 +26,11 @@ export type { Subscription } from './subscriptions';
 export interface ConnectOptions {
   /** Keeps the session token across restarts (the browser passes localStorage); memory by default. */
   tokens?: TokenStore;
-  /** Method bodies that also run at once on the local copies. */
-  simulations?: SomeMethodBodies;
+  /**
+   * Method bodies that also run at once on the local copies; the browser hands them over as they
+   * load (they bring the date library and the rules of the game), and a call made before waits for them.
+   */
+  simulations?: SomeMethodBodies | Promise<SomeMethodBodies>;
   /** Makes sockets; the browser's WebSocket by default, `ws` in Node.js. */
   socketFactory?: SocketFactory;
 }

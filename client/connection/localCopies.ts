@@ -2,7 +2,7 @@
 import { schemas, type CollectionName } from '../../lib/collections';
 import type { ServerMessage, UserAccount } from '../../lib/protocol/messages';
 import { USERS_COLLECTION } from '../../lib/protocol/messages';
-import { PUBLISHED_COLLECTIONS } from '../../lib/protocol/publicationMap';
+import { PUBLISHED_COLLECTIONS } from '../../lib/protocol/publishedCollections';
 import { defineCollection } from '../../lib/records/schema';
 import { LocalCollection } from './localCollection';
 

@@ -4,7 +4,7 @@ import type { MethodBody, SomeMethodBodies } from '../../lib/api/methods';
 import type { MethodContext } from '../../lib/protocol/context';
 import type { UserAccount } from '../../lib/protocol/messages';
 import type { MethodArgs, MethodName } from '../../lib/protocol/methodMap';
-import { PUBLISHED_COLLECTIONS } from '../../lib/protocol/publicationMap';
+import { PUBLISHED_COLLECTIONS } from '../../lib/protocol/publishedCollections';
 import { MemoryCollection } from '../../lib/records/memoryCollection';
 import { log } from '../../lib/utils/log';
 import type { LocalCopies } from './localCopies';
@@ -15,12 +15,15 @@ export type LocalWrites = Map<LocalCollection<never>, Set<string>>;
 
 export class Simulator {
   private running: Promise<unknown> = Promise.resolve();
+  private readonly bodies: Promise<SomeMethodBodies>;
 
   constructor(
-    private readonly bodies: SomeMethodBodies,
+    bodies: SomeMethodBodies | Promise<SomeMethodBodies>,
     private readonly copies: LocalCopies,
     private readonly user: () => UserAccount | null,
-  ) {}
+  ) {
+    this.bodies = Promise.resolve(bodies);
+  }
 
   /**
    * Runs the method's body at once on the local copies; answers which records it wrote. Bodies run
@@ -47,7 +50,7 @@ export class Simulator {
 
   private async runAlone<K extends MethodName>(method: K, params: MethodArgs<K>): Promise<LocalWrites> {
     const touched: LocalWrites = new Map();
-    const body: MethodBody<K> | undefined = this.bodies[method];
+    const body: MethodBody<K> | undefined = (await this.bodies)[method];
     if (!body) return touched;
     const ctx = this.context();
     // Every local copy records its writes; the body runs once inside all the recorders.

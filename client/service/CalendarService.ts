@@ -5,7 +5,7 @@
 import type { CallMethod } from '../../lib/protocol/methodMap';
 import { log } from '../../lib/utils/log';
 import { showCopyChoices, showDangerAlert } from '../components/dialogs';
-import { dateWithLongMonth } from '../utils/templateHelpers';
+import { dateWithLongMonth } from '../utils/dateHelpers';
 
 const TITLE = 'Calendar address';
 const NEW_ADDRESS =

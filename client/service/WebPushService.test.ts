@@ -44,7 +44,7 @@ function serviceWith(overrides: Partial<WebPushDeps> & { permission?: Notificati
   const manager = pushManagerWith();
   let permission: NotificationPermission = overrides.permission ?? 'default';
   const deps: WebPushDeps = {
-    publicKey: KEY,
+    publicKey: () => Promise.resolve(KEY),
     registration: () => Promise.resolve({ pushManager: manager.pushManager }),
     notifications: {
       get permission() {
@@ -67,7 +67,6 @@ function serviceWith(overrides: Partial<WebPushDeps> & { permission?: Notificati
 describe('WebPushService', () => {
   it.each([
     ['the browser has not been asked', {}, true],
-    ['web push is off', { publicKey: '' }, false],
     ['permission was granted', { permission: 'granted' as const }, false],
     ['permission was denied', { permission: 'denied' as const }, false],
     ['the browser has no notifications', { notifications: undefined }, false],
@@ -114,11 +113,24 @@ describe('WebPushService', () => {
   });
 
   it('does nothing without permission or without a key', async () => {
-    for (const overrides of [{ permission: 'default' as const }, { permission: 'granted' as const, publicKey: '' }]) {
+    for (const overrides of [
+      { permission: 'default' as const },
+      { permission: 'granted' as const, publicKey: () => Promise.resolve('') },
+    ]) {
       const { service, saved } = serviceWith(overrides);
       await service.renew();
       expect(saved).toEqual([]);
     }
+  });
+
+  it('asks the Backend for its key once, and again only after an ask that failed', async () => {
+    const answers: (() => Promise<string>)[] = [() => Promise.reject(new Error('offline')), () => Promise.resolve(KEY)];
+    let asked = 0;
+    const { service, saved } = serviceWith({ permission: 'granted', publicKey: () => answers[Math.min(asked++, 1)]() });
+    await expect(service.renew()).rejects.toThrow('offline');
+    await service.renew();
+    await service.renew();
+    expect([asked, saved.length]).toEqual([2, 2]);
   });
 
   it('drops and ends this device’s subscription at sign-out', async () => {

@@ -18,8 +18,8 @@ export interface NotificationPermissions {
 }
 
 export interface WebPushDeps {
-  /** The Backend's VAPID public key (base64url); empty when web push is off. */
-  publicKey: string;
+  /** Asks the Backend for its VAPID public key (base64url; empty when web push is off), once a subscription needs it. */
+  publicKey(): Promise<string>;
   /** The app's service worker registration, once it is there. */
   registration(): Promise<Pick<ServiceWorkerRegistration, 'pushManager'> | undefined>;
   notifications: NotificationPermissions | undefined;
@@ -34,15 +34,14 @@ export const PROMPT_DISMISSED_KEY = 'zarnPushPromptDismissed';
 export const SAVED_ENDPOINT_KEY = 'zarnPushEndpoint';
 
 export class WebPushService {
+  /** The key once the Backend told it: it changes only when the Backend's keys are made again, and then a reload follows. */
+  private publicKey: Promise<string> | undefined;
+
   constructor(private readonly deps: WebPushDeps) {}
 
-  /** Whether the prompt is shown: web push is on, the browser has not been asked, and the user has not closed it. */
+  /** Whether the prompt is shown (the service is made only when web push is on): the browser has not been asked, and the user has not closed it. */
   shouldAsk(): boolean {
-    return (
-      this.deps.publicKey !== '' &&
-      this.deps.notifications?.permission === 'default' &&
-      this.deps.storage.getItem(PROMPT_DISMISSED_KEY) === null
-    );
+    return this.deps.notifications?.permission === 'default' && this.deps.storage.getItem(PROMPT_DISMISSED_KEY) === null;
   }
 
   /** Asks the browser (on the user's tap); subscribes when allowed. A denial is the browser's to remember, and the prompt's. */
@@ -64,10 +63,12 @@ export class WebPushService {
    * start and sign-in: the push service may have changed the endpoint meanwhile.
    */
   async renew(): Promise<void> {
-    if (!this.deps.publicKey || this.deps.notifications?.permission !== 'granted') return;
+    if (this.deps.notifications?.permission !== 'granted') return;
     const registration = await this.deps.registration();
     if (!registration) return;
-    const applicationServerKey = keyBytes(this.deps.publicKey);
+    const publicKey = await this.serverKey();
+    if (!publicKey) return;
+    const applicationServerKey = keyBytes(publicKey);
     let subscription = await registration.pushManager.getSubscription();
     // A subscription made for another key (the Backend's keys were made again) reaches nobody.
     if (subscription && !sameKey(subscription.options.applicationServerKey, applicationServerKey)) {
@@ -84,6 +85,15 @@ export class WebPushService {
     if (before && before !== saved.endpoint) await this.deps.drop(before);
     await this.deps.save(saved);
     this.deps.storage.setItem(SAVED_ENDPOINT_KEY, saved.endpoint);
+  }
+
+  /** Asked once; a failed ask is asked again at the next renewal. */
+  private serverKey(): Promise<string> {
+    const asked = (this.publicKey ??= this.deps.publicKey());
+    asked.catch(() => {
+      if (this.publicKey === asked) this.publicKey = undefined;
+    });
+    return asked;
   }
 
   /** Sign-out of this device, while still signed in: the account stops reaching it, and the next account gets its own. */

@@ -6,7 +6,7 @@ import { SETTINGS_ELEMENT_ID } from '../../lib/protocol/publicSettings';
 import { log } from '../../lib/utils/log';
 import { connectRealtime, type RealtimeClient } from '../../realtime/client/client';
 import { connectInBackground, type Connection, type TokenStore } from '../connection/connection';
-import { clientSimulations } from '../connection/simulations';
+import type { ClientSimulations } from '../connection/simulations';
 import { createAppRouter, ROUTE_VIEW, ROUTE_WAIT_FAILURE } from '../router/appRouter';
 import { hideAd, showAd } from '../service/AdService';
 import { getBrowserLanguage, getCountryCode, subscribeToPushTopic } from '../service/DeviceService';
@@ -53,15 +53,29 @@ async function readSettings(): Promise<PublicSettings> {
   }
 }
 
+/**
+ * The method bodies the client runs at once, loaded behind the first screen: they bring the rules of
+ * the game and the date library, which the home screen does without. A load that fails leaves calls to the Backend alone.
+ */
+function loadSimulations(): Promise<ClientSimulations | Record<string, never>> {
+  return import('../connection/simulations').then(
+    (module) => module.clientSimulations(),
+    (error: unknown) => {
+      log('Could not load the local runs of methods; calls wait for the Backend: ' + String(error));
+      return {};
+    },
+  );
+}
+
 /** Draws without waiting for the Backend's socket: screens show the spinner until what they need arrives. */
 export async function startApp(selector: string): Promise<void> {
   const settings = await readSettings();
-  const connection = connectInBackground(location.origin, { tokens: storedTokens, simulations: clientSimulations() });
+  const connection = connectInBackground(location.origin, { tokens: storedTokens, simulations: loadSimulations() });
   configureServices({ settings, call: (name, ...args) => connection.call(name, ...args), currentUser: () => connection.user() });
   // Off the phone, a browser that can take pushes keeps this device's subscription with the account.
-  if (!isOnPhone() && settings.webPushPublicKey && 'PushManager' in window && 'Notification' in window) {
+  if (!isOnPhone() && settings.webPush && 'PushManager' in window && 'Notification' in window) {
     configureWebPush({
-      publicKey: settings.webPushPublicKey,
+      publicKey: () => connection.call('getWebPushPublicKey'),
       registration: appWorkerRegistration,
       notifications: Notification,
       save: (subscription) => connection.call('saveWebPushSubscription', subscription),

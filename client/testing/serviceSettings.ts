@@ -9,7 +9,7 @@ export const TEST_SETTINGS: PublicSettings = {
   adUnitIdIos: 'other-unit',
   realtimeUrl: '',
   textsFromBackend: false,
-  webPushPublicKey: '',
+  webPush: false,
 };
 
 const noBackend: CallMethod = () => Promise.reject(new Error('no Backend in this test'));

@@ -1,4 +1,4 @@
-/** Offers the template helpers and menu functions to every component of the app. */
+/** Offers the template helpers and menu functions to every component of the app (the date helpers are imported where used: `dateHelpers`). */
 import type { App } from 'vue';
 import * as helpers from './templateHelpers';
 import { addAdditionalMenuItem, clearAdditionalMenuItems } from './menuItems';
@@ -8,11 +8,6 @@ const globals = {
   sessionVarEquals: helpers.sessionVarEquals,
   waiting: helpers.waiting,
   setting: helpers.setting,
-  dateWithShortMonth: helpers.dateWithShortMonth,
-  dateWithLongMonth: helpers.dateWithLongMonth,
-  time24Hr: helpers.time24Hr,
-  fromNow: helpers.fromNow,
-  isFuture: helpers.isFuture,
   pageTitle: helpers.pageTitle,
   addAdditionalMenuItem,
   clearAdditionalMenuItems,

@@ -4,18 +4,8 @@ import type { PublicSettings } from '../service/serviceDeps';
 import { getState, resetState, setState } from '../state/clientState';
 import { configureTestServices } from '../testing/serviceSettings';
 import { addAdditionalMenuItem, clearAdditionalMenuItems } from './menuItems';
-import {
-  dateWithLongMonth,
-  dateWithShortMonth,
-  fromNow,
-  isFuture,
-  pageTitle,
-  sessionVar,
-  sessionVarEquals,
-  setting,
-  time24Hr,
-  waiting,
-} from './templateHelpers';
+import { dateWithLongMonth, dateWithShortMonth, fromNow, isFuture, time24Hr } from './dateHelpers';
+import { pageTitle, sessionVar, sessionVarEquals, setting, waiting } from './templateHelpers';
 
 afterEach(() => {
   resetState();

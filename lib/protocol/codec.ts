@@ -1,13 +1,38 @@
 /** JSON on the wire, with date-times carried as `{ "$date": milliseconds }`. */
 
+/** Past this depth a value is taken to hold a date-time, and the replacer judges it (and a cycle throws there). */
+const DEEPEST_WALK = 64;
+
+/**
+ * Whether a date-time may be anywhere in the value. Most frames carry none, and JSON.stringify is
+ * several times quicker without a replacer, which it calls back for every key. An object with its
+ * own `toJSON` may turn into anything, so it counts as holding one.
+ */
+function mayHoldDate(value: unknown, depth: number): boolean {
+  if (value === null || typeof value !== 'object') return false;
+  if (value instanceof Date || depth > DEEPEST_WALK) return true;
+  if (Array.isArray(value)) {
+    for (const item of value) if (mayHoldDate(item, depth + 1)) return true;
+    return false;
+  }
+  if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return true;
+  for (const key in value) if (mayHoldDate((value as Record<string, unknown>)[key], depth + 1)) return true;
+  return false;
+}
+
 export function encode(value: unknown): string {
+  if (!mayHoldDate(value, 0)) return JSON.stringify(value);
   return JSON.stringify(value, function (this: Record<string, unknown>, key: string, item: unknown) {
     const raw = this[key];
     return raw instanceof Date ? { $date: raw.getTime() } : item;
   });
 }
 
+/** Only a text that names `$date`, or escapes a character (which could spell it), can carry a date-time. */
+const mayCarryDate = (text: string): boolean => text.includes('$date') || text.includes('\\u');
+
 export function decode(text: string): unknown {
+  if (!mayCarryDate(text)) return JSON.parse(text);
   return JSON.parse(text, (_key, item: unknown) => {
     if (item && typeof item === 'object' && !Array.isArray(item)) {
       const keys = Object.keys(item);

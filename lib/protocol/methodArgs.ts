@@ -141,6 +141,7 @@ export const methodArgs = {
   sendPush: z.tuple([id, pushTitle, noticeText]),
   sendMultiplePush: z.union([z.tuple([recipients, pushTitle, noticeText]), z.tuple([recipients, pushTitle, noticeText, appLink])]),
 
+  getWebPushPublicKey: z.tuple([]),
   saveWebPushSubscription: z.tuple([webPushSubscription]),
   dropWebPushSubscription: z.tuple([pushEndpoint]),
 

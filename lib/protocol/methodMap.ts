@@ -64,6 +64,8 @@ export interface MethodResults {
   sendPush: void;
   sendMultiplePush: void;
 
+  /** The VAPID public key browsers subscribe with (base64url); empty when the Backend does not send Web Push. */
+  getWebPushPublicKey: string;
   /** Saves or renews this device's browser push subscription under the caller's account and sign-in. */
   saveWebPushSubscription: void;
   /** Drops the caller's own subscription of that endpoint. */

@@ -9,8 +9,12 @@ export interface PublicSettings {
   realtimeUrl: string;
   /** Whether the Backend sends the texts to people without the app itself (a text gateway is set up). */
   textsFromBackend: boolean;
-  /** The server's VAPID public key, for the browser's push subscription; empty when the Backend does not send Web Push. */
-  webPushPublicKey: string;
+  /**
+   * Whether the Backend sends Web Push. The browser asks for the public key (`getWebPushPublicKey`)
+   * only when it subscribes: a key kept in the database is known only once the store is open, and
+   * the page must not wait for that.
+   */
+  webPush: boolean;
 }
 
 /** The id of the page's element that carries the settings as JSON, so the client need not ask for them. */

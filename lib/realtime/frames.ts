@@ -1,10 +1,13 @@
-/** The frames of the realtime service's socket, shared by its server and its client. JSON text only. */
-import { z } from 'zod';
+/**
+ * The frames of the realtime service's socket, shared by its server and its client. JSON text only.
+ * The schema the service reads a client's frames by is in `clientFrames`, so the client never loads it.
+ */
+import type { ClientFrame } from './clientFrames';
+
+export type { ClientFrame };
 
 /** Largest frame a client may send; a chat entry or a sign-in fits many times over. */
 export const REALTIME_MAX_FRAME_BYTES = 64 * 1024;
-/** Most children one listener may ask for. */
-const REALTIME_MAX_LISTEN_LIMIT = 500;
 /** Most listeners one connection may hold at once. */
 export const REALTIME_MAX_LISTENERS_PER_CONNECTION = 500;
 
@@ -12,26 +15,6 @@ export interface RealtimeChild {
   name: string;
   value: Record<string, unknown>;
 }
-
-const requestId = z.string().min(1).max(64);
-const path = z.string().min(1).max(200);
-const fieldName = z.string().regex(/^[A-Za-z_][A-Za-z0-9_]{0,63}$/);
-
-const clientFrameSchema = z.discriminatedUnion('op', [
-  z.object({ op: z.literal('signIn'), id: requestId, email: z.string().min(1).max(320), token: z.string().min(1).max(2000) }),
-  z.object({ op: z.literal('push'), id: requestId, path, fields: z.record(fieldName, z.unknown()) }),
-  z.object({
-    op: z.literal('listen'),
-    id: requestId,
-    path,
-    orderBy: fieldName,
-    limit: z.number().int().min(1).max(REALTIME_MAX_LISTEN_LIMIT),
-  }),
-  z.object({ op: z.literal('unlisten'), id: requestId }),
-  z.object({ op: z.literal('signOut'), id: requestId }),
-]);
-
-export type ClientFrame = z.infer<typeof clientFrameSchema>;
 
 export type ServerFrame =
   /**
@@ -83,21 +66,6 @@ export class RealtimeError extends Error {
 
 /** A frame as it goes over the socket. */
 export const frameText = (frame: ClientFrame | ServerFrame): string => JSON.stringify(frame);
-
-/** A client's frame, or the reason it cannot be read; the request id is kept when there is one. */
-export function readClientFrame(text: string): { frame: ClientFrame } | { problem: string; id?: string } {
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text);
-  } catch {
-    return { problem: 'Frame is not JSON' };
-  }
-  const parsed = clientFrameSchema.safeParse(raw);
-  if (parsed.success) return { frame: parsed.data };
-  const id = raw && typeof raw === 'object' && 'id' in raw && typeof raw.id === 'string' ? raw.id.slice(0, 64) : undefined;
-  const issue = parsed.error.issues[0];
-  return { problem: `Invalid frame${issue.path.length ? ' field ' + issue.path.join('.') : ''}: ${issue.message}`, id };
-}
 
 /** The service's frame, or null for anything that is not one: the service is trusted, so only its shape is checked. */
 export function readServerFrame(data: unknown): ServerFrame | null {

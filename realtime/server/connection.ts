@@ -10,11 +10,11 @@ import {
   REALTIME_MAX_LISTENERS_PER_CONNECTION,
   RealtimeError,
   frameText,
-  readClientFrame,
   type ClientFrame,
   type RealtimeErrorCode,
   type ServerFrame,
 } from '../../lib/realtime/frames';
+import { readClientFrame } from '../../lib/realtime/clientFrames';
 import {
   datedChatEntry,
   parseRealtimePath,

@@ -16,7 +16,7 @@ function promptWith(answer: NotificationPermission) {
     toJSON: () => ({ endpoint: 'https://push.test/1', keys: { p256dh: 'p', auth: 'a' } }),
   } as unknown as PushSubscription;
   configureWebPush({
-    publicKey: 'BAECAwQ',
+    publicKey: () => Promise.resolve('BAECAwQ'),
     registration: () =>
       Promise.resolve({
         pushManager: {
