@@ -33,6 +33,8 @@ const routingKeysOf = (routingKeys: readonly string[], collection: WrittenCollec
  * instance is not cancelled. `replyCases` (lib/testing) is the table both are tested against.
  * `target` locks the place and reads the status it holds now (under the lock, so a reply that got
  * in first is seen): the count moves by what the write itself replaced, as a compare-and-set would.
+ * That status and the place's name before the write are answered too, with the instance's start
+ * and the game, so the organiser's alert is planned from what the reply replaced without a read.
  * `gate` then locks the instance's row (always after the place, the order every writer keeps) and
  * `decided` chooses, under that lock, between playing and the waiting list (in the last hour a free
  * place is for whoever asks first, on the list or not): the twin of
@@ -52,11 +54,12 @@ function replyQuery(routingKeys: readonly string[]): string {
     ['"_id"', ...keys.map((key) => `"${key}"`)].map((column) => `${row}.${column}`).join(', ');
   const othersWaiting = `EXISTS (SELECT 1 FROM "playerInstances" w WHERE w."gameInstanceId" = $3 AND w."status" = 'WAITING' AND w."_id" <> $2)`;
   return `WITH facts AS (
-    SELECT p."_id", p."playerId", p."gameInstanceId", i."status" AS "instanceStatus", g."organiserId"
+    SELECT p."_id", p."playerId", p."gameInstanceId", i."status" AS "instanceStatus", g."organiserId",
+      i."startDateTime", i."gameId", g."name" AS "gameName", g."tellOrganiserOfReplies" AS "tells"
     FROM "playerInstances" p LEFT JOIN "gameInstances" i ON i."_id" = p."gameInstanceId" LEFT JOIN "games" g ON g."_id" = i."gameId"
     WHERE p."_id" = $2
   ), target AS (
-    SELECT p."_id", p."status" AS "before", p."offeredUntil" AS "offered", p."waitingOrder" AS "ticket" FROM "playerInstances" p JOIN facts f ON f."_id" = p."_id"
+    SELECT p."_id", p."status" AS "before", p."playerName" AS "beforeName", p."offeredUntil" AS "offered", p."waitingOrder" AS "ticket" FROM "playerInstances" p JOIN facts f ON f."_id" = p."_id"
     WHERE ($4::boolean OR f."playerId" = $5::text OR f."organiserId" = $5::text)
       AND f."gameInstanceId" = $3 AND f."instanceStatus" IS DISTINCT FROM 'GAME_CANCELLED'
     FOR UPDATE OF p
@@ -118,7 +121,8 @@ function replyQuery(routingKeys: readonly string[]): string {
     SELECT 'givenNames', row_to_json(joining)::jsonb - 'ownName', ${noticeText('givenNames', nameKeys, 'joining')} FROM joining
   )
   SELECT f."playerId", f."gameInstanceId", f."instanceStatus", f."organiserId", (SELECT count(*)::integer FROM kept) AS "kept",
-    (SELECT d."status" FROM decided d) AS "status", (SELECT count(*)::integer FROM offering) AS "offers",
+    (SELECT d."status" FROM decided d) AS "status", (SELECT d."before" FROM decided d) AS "before",
+    (SELECT t."beforeName" FROM target t) AS "beforeName", f."startDateTime", f."gameId", f."gameName", f."tells", (SELECT count(*)::integer FROM offering) AS "offers",
     (SELECT json_agg(json_build_object('c', w."c", 'row', w."row", 'sent', concat(pg_notify($1, w."notice")))) FROM written w) AS "written"
   FROM facts f`;
 }
@@ -132,7 +136,8 @@ export const replyFunctionDdl = (routingKeys: readonly string[]): string[] => [
   `DROP FUNCTION IF EXISTS "zarnReply"(text, text, text, boolean, text, text, integer, text, integer, text, text, text, timestamptz)`,
   `DROP FUNCTION IF EXISTS "zarnReply"(text, text, text, boolean, text, text, integer, text, integer, text, text, text, timestamptz, boolean, timestamptz, text)`,
   `CREATE FUNCTION "zarnReply"(text, text, text, boolean, text, text, integer, text, integer, text, text, text, timestamptz, boolean, timestamptz, text)
-    RETURNS TABLE ("playerId" text, "gameInstanceId" text, "instanceStatus" text, "organiserId" text, "kept" integer, "status" text, "offers" integer, "written" json)
+    RETURNS TABLE ("playerId" text, "gameInstanceId" text, "instanceStatus" text, "organiserId" text, "kept" integer, "status" text,
+      "before" text, "beforeName" text, "startDateTime" timestamptz, "gameId" text, "gameName" text, "tells" boolean, "offers" integer, "written" json)
     LANGUAGE plpgsql AS $reply$
     #variable_conflict use_column
     BEGIN
@@ -148,6 +153,12 @@ interface ReplyRow {
   organiserId: string | null;
   kept: number;
   status: PiStatus | null;
+  before: PiStatus | null;
+  beforeName: string | null;
+  startDateTime: Date | null;
+  gameId: string | null;
+  gameName: string | null;
+  tells: boolean | null;
   offers: number;
   written: { c: WrittenCollection; row: Record<string, unknown> }[] | null;
 }
@@ -186,14 +197,28 @@ export async function writeReplyStatement(
       newRecordId(),
     ],
   );
-  if (!found) return { place: null, written: false, kept: false, status: null, offerPlanned: false };
+  if (!found) return { place: null, written: false, kept: false, status: null, offerPlanned: false, replaced: null };
   for (const { c, row } of found.written ?? []) onWrite(writtenRow(c, routingKeysOf(routingKeys, c), row));
-  const { playerId, gameInstanceId, instanceStatus, organiserId } = found;
+  const { playerId, gameInstanceId, instanceStatus, organiserId, before, beforeName, startDateTime, gameId, gameName, tells } = found;
+  const written = (found.written ?? []).some((each) => each.c === 'playerInstances' && each.row._id === write.playerInstanceId);
   return {
     place: { playerId, gameInstanceId, instanceStatus, organiserId },
-    written: (found.written ?? []).some((each) => each.c === 'playerInstances' && each.row._id === write.playerInstanceId),
+    written,
     kept: found.kept > 0,
     status: found.status,
     offerPlanned: found.offers > 0,
+    replaced:
+      written && before !== null && beforeName !== null && startDateTime !== null && gameId !== null && gameName !== null
+        ? {
+            place: { playerId, playerName: beforeName, status: before },
+            instance: { _id: gameInstanceId, startDateTime },
+            game: {
+              _id: gameId,
+              name: gameName,
+              organiserId: organiserId ?? undefined,
+              ...(tells === null ? {} : { tellOrganiserOfReplies: tells }),
+            },
+          }
+        : null,
   };
 }
