@@ -52,7 +52,11 @@ function replyQuery(routingKeys: readonly string[]): string {
   const nameKeys = routingKeysOf(routingKeys, 'givenNames');
   const returned = (keys: string[], row: string): string =>
     ['"_id"', ...keys.map((key) => `"${key}"`)].map((column) => `${row}.${column}`).join(', ');
-  const othersWaiting = `EXISTS (SELECT 1 FROM "playerInstances" w WHERE w."gameInstanceId" = $3 AND w."status" = 'WAITING' AND w."_id" <> $2)`;
+  // Tied to the row at hand (the place, in its instance) rather than to the parameters, so it is a
+  // subplan run only once the cheaper conditions before it hold, not a one-time scan run at every
+  // reply while the instance's row is locked.
+  const othersWaiting = (instanceId: string, placeId: string): string =>
+    `EXISTS (SELECT 1 FROM "playerInstances" w WHERE w."gameInstanceId" = ${instanceId} AND w."status" = 'WAITING' AND w."_id" <> ${placeId})`;
   return `WITH facts AS (
     SELECT p."_id", p."playerId", p."gameInstanceId", i."status" AS "instanceStatus", g."organiserId",
       i."startDateTime", i."gameId", g."name" AS "gameName", g."tellOrganiserOfReplies" AS "tells"
@@ -74,7 +78,7 @@ function replyQuery(routingKeys: readonly string[]): string {
     SELECT t."_id", t."before", t."ticket", gate."lastTicket",
       CASE WHEN $6 <> 'PLAYING' OR t."before" = 'PLAYING' THEN $6
         WHEN (gate."cap" IS NULL OR gate."playing" < gate."cap")
-          AND ($14::boolean OR (t."before" = 'WAITING' AND t."offered" IS NOT NULL) OR gate."lastHour" IS TRUE OR NOT ${othersWaiting}) THEN 'PLAYING'
+          AND ($14::boolean OR (t."before" = 'WAITING' AND t."offered" IS NOT NULL) OR gate."lastHour" IS TRUE OR NOT ${othersWaiting('gate."_id"', 't."_id"')}) THEN 'PLAYING'
         ELSE 'WAITING' END AS "status"
     FROM target t LEFT JOIN gate ON true
   ), joining AS (
@@ -107,7 +111,7 @@ function replyQuery(routingKeys: readonly string[]): string {
   ), offering AS (
     INSERT INTO "scheduledTasks" ("_id", "type", "gameId", "gameInstanceId", "scheduledFor", "beingCompleted", "completed")
     SELECT $16, 'OFFER_PLACE', gate."gameId", gate."_id", $15, false, false FROM placed JOIN gate ON gate."_id" = placed."gameInstanceId"
-    WHERE placed."move" < 0 AND ${othersWaiting}
+    WHERE placed."move" < 0 AND ${othersWaiting('gate."_id"', 'placed."_id"')}
     RETURNING 1
   ), kept AS (
     ${insertOutcome('SELECT $10, $11, $12, $13 WHERE $10::text IS NOT NULL AND EXISTS (SELECT 1 FROM placed)')} RETURNING 1
