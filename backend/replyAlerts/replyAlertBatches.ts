@@ -8,7 +8,7 @@ import { insertAlert } from '../../lib/api/messageApi';
 import type { Answer, ReplyAlert } from '../../lib/api/replyAlerts';
 import { batchedRuns } from '../../lib/utils/batchedRuns';
 import { log } from '../../lib/utils/log';
-import type { SqlExecutor } from '../store/driver';
+import type { SqlExecutor, SqlValue } from '../store/driver';
 import type { RecordStore } from '../store/recordStore';
 
 /** As the migration made them; a change is a new migration. */
@@ -27,6 +27,11 @@ export interface ReplyAlertQueue {
 
 /** Most alerts stored in one transaction. */
 const ALERTS_PER_COMMIT = 100;
+/**
+ * Commits of alerts going on at once: on PostgreSQL they queue only on the batch rows, which each
+ * takes last, so a few keep the database busy while one waits for its round trips.
+ */
+const COMMITS_AT_ONCE = 4;
 
 /**
  * Stores the alert, its row for the push, and, when no push is pending for the instance, the push
@@ -40,6 +45,7 @@ const ALERTS_PER_COMMIT = 100;
 export function replyAlertQueue(store: RecordStore, windowMs: number): ReplyAlertQueue {
   const commit = (alerts: readonly ReplyAlert[]): Promise<void> =>
     store.transaction(async (collections, tx) => {
+      const pushes: SqlValue[][] = [];
       for (const alert of alerts) {
         const { gameInstanceId, organiserId, sender, playerName, answer, createdAt } = alert;
         // A waiting "in" said yes all the same.
@@ -52,12 +58,15 @@ export function replyAlertQueue(store: RecordStore, windowMs: number): ReplyAler
           createdAt,
           recipientIds: [organiserId],
         });
-        await tx.query(
-          `INSERT INTO "replyAlertPushes" ("messageId", "gameInstanceId", "organiserId", "sender", "playerName", "answer", "createdAt")
-           VALUES ($1, $2, $3, $4, $5, $6, $7)`,
-          [messageId, gameInstanceId, organiserId, sender, playerName, answer, createdAt],
-        );
+        pushes.push([messageId, gameInstanceId, organiserId, sender, playerName, answer, createdAt]);
       }
+      // Every alert's row for its push in one statement.
+      const rows = pushes.map((_, n) => `(${[1, 2, 3, 4, 5, 6, 7].map((column) => '$' + (n * 7 + column)).join(', ')})`);
+      await tx.query(
+        `INSERT INTO "replyAlertPushes" ("messageId", "gameInstanceId", "organiserId", "sender", "playerName", "answer", "createdAt")
+         VALUES ${rows.join(', ')}`,
+        pushes.flat(),
+      );
       // Each instance's first alert opens its batch; the rows are taken in one order, so two processes' commits never wait on each other in turn.
       const firsts = new Map<string, ReplyAlert>();
       for (const alert of alerts) if (!firsts.has(alert.gameInstanceId)) firsts.set(alert.gameInstanceId, alert);
@@ -79,23 +88,26 @@ export function replyAlertQueue(store: RecordStore, windowMs: number): ReplyAler
         });
       }
     });
-  const add = batchedRuns(async (alerts: readonly ReplyAlert[]) => {
-    try {
-      await commit(alerts);
-      return alerts.map(() => undefined);
-    } catch (error) {
-      if (alerts.length === 1) return [error];
-      const failures: unknown[] = [];
-      for (const alert of alerts)
-        failures.push(
-          await commit([alert]).then(
-            () => undefined,
-            (failure: unknown) => failure,
-          ),
-        );
-      return failures;
-    }
-  }, ALERTS_PER_COMMIT);
+  const add = batchedRuns(
+    async (alerts: readonly ReplyAlert[]) => {
+      try {
+        await commit(alerts);
+        return alerts.map(() => undefined);
+      } catch (error) {
+        if (alerts.length === 1) return [error];
+        const failures: unknown[] = [];
+        for (const alert of alerts)
+          failures.push(
+            await commit([alert]).then(
+              () => undefined,
+              (failure: unknown) => failure,
+            ),
+          );
+        return failures;
+      }
+    },
+    { most: ALERTS_PER_COMMIT, lanes: COMMITS_AT_ONCE },
+  );
   return { store: add };
 }
 

@@ -42,15 +42,41 @@ describe('batched runs', () => {
     { most: 1, batches: [[1], [2], [3], [4]] },
   ])('takes at most $most items a run', async ({ most, batches }) => {
     const seen: number[][] = [];
-    const run = batchedRuns(async (items: readonly number[]) => {
-      seen.push([...items]);
-      await Promise.resolve();
-      return items.map(() => undefined);
-    }, most);
+    const run = batchedRuns(
+      async (items: readonly number[]) => {
+        seen.push([...items]);
+        await Promise.resolve();
+        return items.map(() => undefined);
+      },
+      { most },
+    );
 
     await Promise.all([1, 2, 3, 4].map(run));
 
     expect(seen).toEqual(batches);
+  });
+
+  it('keeps up to its lanes of runs going at once, each taking what waits when it is free', async () => {
+    const batches: number[][] = [];
+    const release = new Map<number, () => void>();
+    const add = batchedRuns(
+      (items: readonly number[]) => {
+        batches.push([...items]);
+        return new Promise((resolve) => release.set(items[0], () => resolve(items.map(() => undefined))));
+      },
+      { lanes: 2 },
+    );
+    const first = [add(1), add(2)];
+    const waiting = [add(3), add(4)];
+    expect(batches).toEqual([[1], [2]]);
+
+    release.get(2)?.();
+    await first[1];
+    expect(batches).toEqual([[1], [2], [3, 4]]);
+    release.get(3)?.();
+    expect(await settled(waiting)).toEqual(['ok', 'ok']);
+    release.get(1)?.();
+    await expect(first[0]).resolves.toBeUndefined();
   });
 
   it('fails only the items the run says failed, and every item of a run that throws', async () => {
