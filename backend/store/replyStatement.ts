@@ -35,12 +35,16 @@ const routingKeysOf = (routingKeys: readonly string[], collection: WrittenCollec
  * in first is seen): the count moves by what the write itself replaced, as a compare-and-set would.
  * That status and the place's name before the write are answered too, with the instance's start
  * and the game, so the organiser's alert is planned from what the reply replaced without a read.
- * `gate` then locks the instance's row (always after the place, the order every writer keeps) and
- * `decided` chooses, under that lock, between playing and the waiting list (in the last hour a free
- * place is for whoever asks first, on the list or not): the twin of
+ * `gate` reads the instance's row. Only an "in" from a place not playing (`deciding`) locks it
+ * there (`locked`: always after the place, the order every writer keeps), and `decided` chooses,
+ * under that lock, between playing and the waiting list (in the last hour a free place is for
+ * whoever asks first, on the list or not): the twin of
  * `replyPlacement` (lib/api/waitingList.ts), tested against `placementCases` (lib/testing). Only the
  * count and the last ticket come from the locked row; whether anyone else waits is read from the
  * statement's snapshot, which can only miss a place that queued because the instance was full.
+ * Every other reply decides nothing from the row (`seen` reads it unlocked): when it moves the
+ * count, `counted` locks the row only at its own update, which adds to the newest count, so the
+ * replies that queue on the instance's row wait for the rest of a statement only behind an "in".
  * A playing place given up with someone waiting plans the offer of its place (`offering`) in the
  * same commit, so no free place is ever left without one.
  * A reply by the place's own player, not the Backend's, joins them to the game (`joining`): the
@@ -57,6 +61,10 @@ function replyQuery(routingKeys: readonly string[]): string {
   // reply while the instance's row is locked.
   const othersWaiting = (instanceId: string, placeId: string): string =>
     `EXISTS (SELECT 1 FROM "playerInstances" w WHERE w."gameInstanceId" = ${instanceId} AND w."status" = 'WAITING' AND w."_id" <> ${placeId})`;
+  const gateColumns = `i."_id", i."gameId", COALESCE(i."numberOfPlayersPlaying", 0) AS "playing", COALESCE(i."numberOfPlayers", g."numberOfPlayers") AS "cap",
+      i."startDateTime" - $15::timestamptz <= interval '${OFFER_TO_ALL_MINUTES} minutes' AS "lastHour",
+      COALESCE(i."waitingTicket", 0) AS "lastTicket"
+    FROM "gameInstances" i LEFT JOIN "games" g ON g."_id" = i."gameId"`;
   return `WITH facts AS (
     SELECT p."_id", p."playerId", p."gameInstanceId", i."status" AS "instanceStatus", g."organiserId",
       i."startDateTime", i."gameId", g."name" AS "gameName", g."tellOrganiserOfReplies" AS "tells"
@@ -67,13 +75,15 @@ function replyQuery(routingKeys: readonly string[]): string {
     WHERE ($4::boolean OR f."playerId" = $5::text OR f."organiserId" = $5::text)
       AND f."gameInstanceId" = $3 AND f."instanceStatus" IS DISTINCT FROM 'GAME_CANCELLED'
     FOR UPDATE OF p
-  ), gate AS (
-    SELECT i."_id", i."gameId", COALESCE(i."numberOfPlayersPlaying", 0) AS "playing", COALESCE(i."numberOfPlayers", g."numberOfPlayers") AS "cap",
-      i."startDateTime" - $15::timestamptz <= interval '${OFFER_TO_ALL_MINUTES} minutes' AS "lastHour",
-      COALESCE(i."waitingTicket", 0) AS "lastTicket"
-    FROM "gameInstances" i LEFT JOIN "games" g ON g."_id" = i."gameId"
-    WHERE i."_id" = $3 AND EXISTS (SELECT 1 FROM target)
+  ), deciding AS (
+    SELECT 1 FROM target t WHERE $6 = 'PLAYING' AND t."before" IS DISTINCT FROM 'PLAYING'
+  ), locked AS (
+    SELECT ${gateColumns} WHERE i."_id" = $3 AND EXISTS (SELECT 1 FROM deciding)
     FOR UPDATE OF i
+  ), seen AS (
+    SELECT ${gateColumns} WHERE i."_id" = $3 AND EXISTS (SELECT 1 FROM target) AND NOT EXISTS (SELECT 1 FROM deciding)
+  ), gate AS (
+    SELECT * FROM locked UNION ALL SELECT * FROM seen
   ), decided AS (
     SELECT t."_id", t."before", t."ticket", gate."lastTicket",
       CASE WHEN $6 <> 'PLAYING' OR t."before" = 'PLAYING' THEN $6
