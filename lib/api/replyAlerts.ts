@@ -71,10 +71,10 @@ export function planReplyAlert(write: ReplyWrite, replied: RepliedPlace, now: Da
  */
 export async function tellOrganiserOfReply(ctx: MethodContext, write: ReplyWrite, outcome: ReplyOutcome): Promise<void> {
   if (!outcome.replaced || !outcome.written || !ctx.server) return;
-  const written = outcome.status === 'WAITING' ? 'WAITING' : undefined;
-  const alert = planReplyAlert(write, outcome.replaced, ctx.now(), written);
-  if (!alert) return;
   try {
+    const written = outcome.status === 'WAITING' ? 'WAITING' : undefined;
+    const alert = planReplyAlert(write, outcome.replaced, ctx.now(), written);
+    if (!alert) return;
     await ctx.server.storeReplyAlert(alert);
     pingNewAlerts(ctx);
   } catch (error) {
