@@ -105,4 +105,22 @@ describe('the playing count with a waiting list', () => {
       { numRuns: 25 },
     );
   });
+
+  // Only an "in" locks the instance's row to decide; a decline adds to the count at its own update.
+  it('stays exact while "in"s past the cap and declines of playing places arrive at once through every process', async () => {
+    const { gameInstanceId, places } = await newInstance();
+    for (let round = 0; round < 8; round++) {
+      await Promise.allSettled(
+        people.map((client, n) =>
+          (n + round) % 2
+            ? client.connection.call('acceptInvite', places[n], 'NO_REPLY', gameInstanceId)
+            : client.connection.call('declineInvite', places[n], 'PLAYING', gameInstanceId),
+        ),
+      );
+      const { count, playing, cap, tickets } = await standing(gameInstanceId);
+      expect(count).toBe(playing);
+      expect(count).toBeLessThanOrEqual(cap);
+      expect(tickets.every((ticket) => ticket > 0)).toBe(true);
+    }
+  });
 });

@@ -101,12 +101,11 @@ describe('fan-out by publication', () => {
     const crowd = await statementsOfReply(12);
     // In any order: the watchers' read may come before or after the reads of the game.
     expect([...crowd].sort()).toEqual([...alone].sort());
-    // The place read as it stood (the organiser hears only of a changed answer), the reply's one
-    // statement, one read of the changed place for every watcher, and the instance and game the
-    // organiser's alert would name.
+    // The reply's one statement (which also answers what the organiser's alert needs) and one read
+    // of the changed place for every watcher.
     const replyAt = crowd.findIndex((sql) => sql.includes('"zarnReply"'));
-    expect(crowd.slice(0, replyAt + 1)).toEqual([expect.stringMatching(/ FROM "playerInstances" WHERE "_id" = \$1 LIMIT/), crowd[replyAt]]);
-    expect(crowd).toHaveLength(5);
+    expect(replyAt).toBe(0);
+    expect(crowd).toHaveLength(2);
     const watchersRead = crowd.slice(replyAt + 1).filter((sql) => sql.includes('FROM "playerInstances"'));
     expect(watchersRead).toEqual([expect.stringMatching(/^SELECT COALESCE\(json_agg.* FROM "playerInstances" WHERE \("_id" IN/)]);
   });

@@ -10,6 +10,7 @@ import { createRealtimeService } from '../../realtime/server/service';
 import type { RealtimeWriteLimits } from '../../realtime/server/writeAllowance';
 import { loadOrCreateSecret } from '../secrets';
 import type { SqlDriver } from '../store/driver';
+import { batchedRuns } from '../../lib/utils/batchedRuns';
 import { deliverAlertPings } from './alertPings';
 import { credentialIssuer } from './signing';
 import { realtimeTokenMethod } from './tokenMethod';
@@ -18,8 +19,11 @@ import { realtimeTokenMethod } from './tokenMethod';
 export interface RealtimeWrites {
   /** Writes a child under a realtime path. */
   addChild(path: string, fields: Record<string, unknown>): Promise<void>;
-  /** Pings the stored alert deliveries not pinged yet (`alertPings`); answers how many. */
-  deliverAlertPings(): Promise<number>;
+  /**
+   * Pings the stored alert deliveries not pinged yet (`alertPings`). Asks made while a drain runs
+   * share the next one, which sees every delivery committed before it: one drain a turn, not one a reply.
+   */
+  deliverAlertPings(): Promise<void>;
 }
 
 export interface RealtimeAttachment extends RealtimeWrites {
@@ -64,12 +68,16 @@ export async function attachRealtime(options: AttachRealtimeOptions): Promise<Re
     writeLimits: options.writeLimits,
   });
   await service.ready();
+  const pingDrains = batchedRuns(async (asks: readonly unknown[]) => {
+    await deliverAlertPings(driver, now);
+    return asks.map(() => undefined);
+  });
   return {
     handleUpgrade: (request, socket, head) => service.handleUpgrade(request, socket, head),
     addChild: async (path, fields) => {
       await service.addChild(path, fields);
     },
-    deliverAlertPings: () => deliverAlertPings(driver, now),
+    deliverAlertPings: () => pingDrains(null),
     methods: { getRealtimeToken: realtimeTokenMethod(issue) },
     // An account without an e-mail address never had a credential to end.
     signedOut: async (user, session) => {

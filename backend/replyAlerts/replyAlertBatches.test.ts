@@ -4,14 +4,16 @@
  */
 import { describe, expect, it } from 'vitest';
 import { recordReply, type Reply } from '../../lib/api/playerInstanceApi';
+import type { ReplyAlert } from '../../lib/api/replyAlerts';
 import type { PlayerInstance } from '../../lib/collections';
 import type { UserAccount } from '../../lib/protocol/messages';
+import { replyAlertQueue } from './replyAlertBatches';
 import { storedPushes } from '../push/storedPushTransport';
 import { pushTopicOf } from '../push/pushTransport';
 import type { RunningServer } from '../server';
 import { makeUser, playerIdOf, storeGame, storeInstance } from '../testing/gameInstanceFixtures';
 import { testClock } from '../testing/taskFixtures';
-import { usingPostgres } from '../testing/testStore';
+import { openTestStore, usingPostgres } from '../testing/testStore';
 import { onTwoProcesses } from '../testing/testServer';
 
 const NOW = new Date(2026, 5, 10, 12, 0);
@@ -86,5 +88,49 @@ describe.skipIf(!usingPostgres())('reply pushes on two processes', () => {
       },
       { now: clock.now, replyPushWindowMs: 0 },
     );
+  });
+});
+
+describe('alerts stored at once', () => {
+  const alert = (n: number, gameInstanceId: string, playerName = 'P' + n): ReplyAlert => ({
+    gameId: 'game-of-' + gameInstanceId,
+    gameInstanceId,
+    organiserId: 'olga',
+    sender: 'player-' + n,
+    playerName,
+    answer: 'PLAYING',
+    headingText: playerName + ' is in for Big game',
+    createdAt: NOW,
+  });
+
+  it('share commits, open one batch and one push task per instance, and fail only where their own alert fails', async () => {
+    const store = await openTestStore();
+    try {
+      const queue = replyAlertQueue(store, 60_000);
+      // A name the table refuses: its alert fails in a commit it shares with the others.
+      const refused = alert(3, 'week-1', null as unknown as string);
+      const alerts = [alert(1, 'week-1'), alert(2, 'week-2'), refused, alert(4, 'week-1'), alert(5, 'week-2'), alert(6, 'week-1')];
+
+      const outcomes = await Promise.allSettled(alerts.map((each) => queue.store(each)));
+
+      expect(outcomes.map((outcome) => outcome.status)).toEqual(alerts.map((each) => (each === refused ? 'rejected' : 'fulfilled')));
+      const { Messages, ScheduledTasks } = store.handles();
+      expect((await Messages.find({})).map((message) => message.headingText).sort()).toEqual(
+        alerts
+          .filter((each) => each !== refused)
+          .map((each) => each.headingText)
+          .sort(),
+      );
+      const tasks = await ScheduledTasks.find({ type: 'REPLY_ALERT_PUSH' });
+      expect(tasks.map((task) => task.gameInstanceId).sort()).toEqual(['week-1', 'week-2']);
+      const batches = await store.driver.query<{ id: string }>('SELECT "gameInstanceId" AS "id" FROM "replyAlertBatches" ORDER BY 1');
+      expect(batches.map((batch) => batch.id)).toEqual(['week-1', 'week-2']);
+      const unpushed = await store.driver.query<{ n: number }>(
+        'SELECT count(*)::integer AS "n" FROM "replyAlertPushes" WHERE "pushedAt" IS NULL',
+      );
+      expect(unpushed[0].n).toBe(alerts.length - 1);
+    } finally {
+      await store.close();
+    }
   });
 });

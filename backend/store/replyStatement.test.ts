@@ -68,3 +68,59 @@ describe('the reply statement', () => {
     if (place) expect((await store.handles().PlayerInstances.findOne(placeId))?.status).toBe(refused === null ? 'PLAYING' : 'NO_REPLY');
   });
 });
+
+describe('what a written reply replaced', () => {
+  const start = new Date(2026, 5, 13, 19, 0);
+
+  async function storePlace(tells: boolean): Promise<{ placeId: string; gameInstanceId: string; gameId: string }> {
+    const { Games, GameInstances, PlayerInstances } = store.handles();
+    const gameId = await Games.insert({
+      name: 'Five a side',
+      location: 'Hackney Marshes',
+      numberOfPlayers: 10,
+      recurring: 'Not',
+      organiserId: 'organiser',
+      tellOrganiserOfReplies: tells,
+    });
+    const gameInstanceId = await GameInstances.insert({ gameId, startDateTime: start });
+    const placeId = await PlayerInstances.insert({
+      gameInstanceId,
+      playerId: 'ann',
+      playerName: 'Ann',
+      status: 'NO_REPLY',
+      statusOrder: STATUS_ORDER.NO_REPLY,
+    });
+    return { placeId, gameInstanceId, gameId };
+  }
+
+  const reply = (placeId: string, gameInstanceId: string, status: 'PLAYING' | 'NOT_PLAYING', callerPlayerId = 'ann'): ReplyWrite => ({
+    playerInstanceId: placeId,
+    gameInstanceId,
+    callerPlayerId,
+    isServerCall: false,
+    set: { status, statusOrder: STATUS_ORDER[status] },
+    at: new Date(),
+  });
+
+  it.each([true, false])('is the place as it stood, its start and its game (telling of replies: %s)', async (tells) => {
+    const { placeId, gameInstanceId, gameId } = await storePlace(tells);
+
+    const first = await store.writeReply(reply(placeId, gameInstanceId, 'PLAYING'));
+    const second = await store.writeReply(reply(placeId, gameInstanceId, 'NOT_PLAYING'));
+
+    expect(first.replaced).toEqual({
+      place: { playerId: 'ann', playerName: 'Ann', status: 'NO_REPLY' },
+      instance: { _id: gameInstanceId, startDateTime: start },
+      game: { _id: gameId, name: 'Five a side', organiserId: 'organiser', tellOrganiserOfReplies: tells },
+    });
+    expect(second.replaced?.place.status).toBe('PLAYING');
+  });
+
+  it('is nothing when the reply wrote nothing', async () => {
+    const { placeId, gameInstanceId } = await storePlace(true);
+
+    const refused = await store.writeReply(reply(placeId, gameInstanceId, 'PLAYING', 'someone-else'));
+
+    expect(refused).toMatchObject({ written: false, replaced: null });
+  });
+});

@@ -33,12 +33,18 @@ const routingKeysOf = (routingKeys: readonly string[], collection: WrittenCollec
  * instance is not cancelled. `replyCases` (lib/testing) is the table both are tested against.
  * `target` locks the place and reads the status it holds now (under the lock, so a reply that got
  * in first is seen): the count moves by what the write itself replaced, as a compare-and-set would.
- * `gate` then locks the instance's row (always after the place, the order every writer keeps) and
- * `decided` chooses, under that lock, between playing and the waiting list (in the last hour a free
- * place is for whoever asks first, on the list or not): the twin of
+ * That status and the place's name before the write are answered too, with the instance's start
+ * and the game, so the organiser's alert is planned from what the reply replaced without a read.
+ * `gate` reads the instance's row. Only an "in" from a place not playing (`deciding`) locks it
+ * there (`locked`: always after the place, the order every writer keeps), and `decided` chooses,
+ * under that lock, between playing and the waiting list (in the last hour a free place is for
+ * whoever asks first, on the list or not): the twin of
  * `replyPlacement` (lib/api/waitingList.ts), tested against `placementCases` (lib/testing). Only the
  * count and the last ticket come from the locked row; whether anyone else waits is read from the
  * statement's snapshot, which can only miss a place that queued because the instance was full.
+ * Every other reply decides nothing from the row (`seen` reads it unlocked): when it moves the
+ * count, `counted` locks the row only at its own update, which adds to the newest count, so the
+ * replies that queue on the instance's row wait for the rest of a statement only behind an "in".
  * A playing place given up with someone waiting plans the offer of its place (`offering`) in the
  * same commit, so no free place is ever left without one.
  * A reply by the place's own player, not the Backend's, joins them to the game (`joining`): the
@@ -50,28 +56,39 @@ function replyQuery(routingKeys: readonly string[]): string {
   const nameKeys = routingKeysOf(routingKeys, 'givenNames');
   const returned = (keys: string[], row: string): string =>
     ['"_id"', ...keys.map((key) => `"${key}"`)].map((column) => `${row}.${column}`).join(', ');
-  const othersWaiting = `EXISTS (SELECT 1 FROM "playerInstances" w WHERE w."gameInstanceId" = $3 AND w."status" = 'WAITING' AND w."_id" <> $2)`;
+  // Tied to the row at hand (the place, in its instance) rather than to the parameters, so it is a
+  // subplan run only once the cheaper conditions before it hold, not a one-time scan run at every
+  // reply while the instance's row is locked.
+  const othersWaiting = (instanceId: string, placeId: string): string =>
+    `EXISTS (SELECT 1 FROM "playerInstances" w WHERE w."gameInstanceId" = ${instanceId} AND w."status" = 'WAITING' AND w."_id" <> ${placeId})`;
+  const gateColumns = `i."_id", i."gameId", COALESCE(i."numberOfPlayersPlaying", 0) AS "playing", COALESCE(i."numberOfPlayers", g."numberOfPlayers") AS "cap",
+      i."startDateTime" - $15::timestamptz <= interval '${OFFER_TO_ALL_MINUTES} minutes' AS "lastHour",
+      COALESCE(i."waitingTicket", 0) AS "lastTicket"
+    FROM "gameInstances" i LEFT JOIN "games" g ON g."_id" = i."gameId"`;
   return `WITH facts AS (
-    SELECT p."_id", p."playerId", p."gameInstanceId", i."status" AS "instanceStatus", g."organiserId"
+    SELECT p."_id", p."playerId", p."gameInstanceId", i."status" AS "instanceStatus", g."organiserId",
+      i."startDateTime", i."gameId", g."name" AS "gameName", g."tellOrganiserOfReplies" AS "tells"
     FROM "playerInstances" p LEFT JOIN "gameInstances" i ON i."_id" = p."gameInstanceId" LEFT JOIN "games" g ON g."_id" = i."gameId"
     WHERE p."_id" = $2
   ), target AS (
-    SELECT p."_id", p."status" AS "before", p."offeredUntil" AS "offered", p."waitingOrder" AS "ticket" FROM "playerInstances" p JOIN facts f ON f."_id" = p."_id"
+    SELECT p."_id", p."status" AS "before", p."playerName" AS "beforeName", p."offeredUntil" AS "offered", p."waitingOrder" AS "ticket" FROM "playerInstances" p JOIN facts f ON f."_id" = p."_id"
     WHERE ($4::boolean OR f."playerId" = $5::text OR f."organiserId" = $5::text)
       AND f."gameInstanceId" = $3 AND f."instanceStatus" IS DISTINCT FROM 'GAME_CANCELLED'
     FOR UPDATE OF p
-  ), gate AS (
-    SELECT i."_id", i."gameId", COALESCE(i."numberOfPlayersPlaying", 0) AS "playing", COALESCE(i."numberOfPlayers", g."numberOfPlayers") AS "cap",
-      i."startDateTime" - $15::timestamptz <= interval '${OFFER_TO_ALL_MINUTES} minutes' AS "lastHour",
-      COALESCE(i."waitingTicket", 0) AS "lastTicket"
-    FROM "gameInstances" i LEFT JOIN "games" g ON g."_id" = i."gameId"
-    WHERE i."_id" = $3 AND EXISTS (SELECT 1 FROM target)
+  ), deciding AS (
+    SELECT 1 FROM target t WHERE $6 = 'PLAYING' AND t."before" IS DISTINCT FROM 'PLAYING'
+  ), locked AS (
+    SELECT ${gateColumns} WHERE i."_id" = $3 AND EXISTS (SELECT 1 FROM deciding)
     FOR UPDATE OF i
+  ), seen AS (
+    SELECT ${gateColumns} WHERE i."_id" = $3 AND EXISTS (SELECT 1 FROM target) AND NOT EXISTS (SELECT 1 FROM deciding)
+  ), gate AS (
+    SELECT * FROM locked UNION ALL SELECT * FROM seen
   ), decided AS (
     SELECT t."_id", t."before", t."ticket", gate."lastTicket",
       CASE WHEN $6 <> 'PLAYING' OR t."before" = 'PLAYING' THEN $6
         WHEN (gate."cap" IS NULL OR gate."playing" < gate."cap")
-          AND ($14::boolean OR (t."before" = 'WAITING' AND t."offered" IS NOT NULL) OR gate."lastHour" IS TRUE OR NOT ${othersWaiting}) THEN 'PLAYING'
+          AND ($14::boolean OR (t."before" = 'WAITING' AND t."offered" IS NOT NULL) OR gate."lastHour" IS TRUE OR NOT ${othersWaiting('gate."_id"', 't."_id"')}) THEN 'PLAYING'
         ELSE 'WAITING' END AS "status"
     FROM target t LEFT JOIN gate ON true
   ), joining AS (
@@ -104,7 +121,7 @@ function replyQuery(routingKeys: readonly string[]): string {
   ), offering AS (
     INSERT INTO "scheduledTasks" ("_id", "type", "gameId", "gameInstanceId", "scheduledFor", "beingCompleted", "completed")
     SELECT $16, 'OFFER_PLACE', gate."gameId", gate."_id", $15, false, false FROM placed JOIN gate ON gate."_id" = placed."gameInstanceId"
-    WHERE placed."move" < 0 AND ${othersWaiting}
+    WHERE placed."move" < 0 AND ${othersWaiting('gate."_id"', 'placed."_id"')}
     RETURNING 1
   ), kept AS (
     ${insertOutcome('SELECT $10, $11, $12, $13 WHERE $10::text IS NOT NULL AND EXISTS (SELECT 1 FROM placed)')} RETURNING 1
@@ -118,7 +135,8 @@ function replyQuery(routingKeys: readonly string[]): string {
     SELECT 'givenNames', row_to_json(joining)::jsonb - 'ownName', ${noticeText('givenNames', nameKeys, 'joining')} FROM joining
   )
   SELECT f."playerId", f."gameInstanceId", f."instanceStatus", f."organiserId", (SELECT count(*)::integer FROM kept) AS "kept",
-    (SELECT d."status" FROM decided d) AS "status", (SELECT count(*)::integer FROM offering) AS "offers",
+    (SELECT d."status" FROM decided d) AS "status", (SELECT d."before" FROM decided d) AS "before",
+    (SELECT t."beforeName" FROM target t) AS "beforeName", f."startDateTime", f."gameId", f."gameName", f."tells", (SELECT count(*)::integer FROM offering) AS "offers",
     (SELECT json_agg(json_build_object('c', w."c", 'row', w."row", 'sent', concat(pg_notify($1, w."notice")))) FROM written w) AS "written"
   FROM facts f`;
 }
@@ -132,7 +150,8 @@ export const replyFunctionDdl = (routingKeys: readonly string[]): string[] => [
   `DROP FUNCTION IF EXISTS "zarnReply"(text, text, text, boolean, text, text, integer, text, integer, text, text, text, timestamptz)`,
   `DROP FUNCTION IF EXISTS "zarnReply"(text, text, text, boolean, text, text, integer, text, integer, text, text, text, timestamptz, boolean, timestamptz, text)`,
   `CREATE FUNCTION "zarnReply"(text, text, text, boolean, text, text, integer, text, integer, text, text, text, timestamptz, boolean, timestamptz, text)
-    RETURNS TABLE ("playerId" text, "gameInstanceId" text, "instanceStatus" text, "organiserId" text, "kept" integer, "status" text, "offers" integer, "written" json)
+    RETURNS TABLE ("playerId" text, "gameInstanceId" text, "instanceStatus" text, "organiserId" text, "kept" integer, "status" text,
+      "before" text, "beforeName" text, "startDateTime" timestamptz, "gameId" text, "gameName" text, "tells" boolean, "offers" integer, "written" json)
     LANGUAGE plpgsql AS $reply$
     #variable_conflict use_column
     BEGIN
@@ -148,6 +167,12 @@ interface ReplyRow {
   organiserId: string | null;
   kept: number;
   status: PiStatus | null;
+  before: PiStatus | null;
+  beforeName: string | null;
+  startDateTime: Date | null;
+  gameId: string | null;
+  gameName: string | null;
+  tells: boolean | null;
   offers: number;
   written: { c: WrittenCollection; row: Record<string, unknown> }[] | null;
 }
@@ -186,14 +211,28 @@ export async function writeReplyStatement(
       newRecordId(),
     ],
   );
-  if (!found) return { place: null, written: false, kept: false, status: null, offerPlanned: false };
+  if (!found) return { place: null, written: false, kept: false, status: null, offerPlanned: false, replaced: null };
   for (const { c, row } of found.written ?? []) onWrite(writtenRow(c, routingKeysOf(routingKeys, c), row));
-  const { playerId, gameInstanceId, instanceStatus, organiserId } = found;
+  const { playerId, gameInstanceId, instanceStatus, organiserId, before, beforeName, startDateTime, gameId, gameName, tells } = found;
+  const written = (found.written ?? []).some((each) => each.c === 'playerInstances' && each.row._id === write.playerInstanceId);
   return {
     place: { playerId, gameInstanceId, instanceStatus, organiserId },
-    written: (found.written ?? []).some((each) => each.c === 'playerInstances' && each.row._id === write.playerInstanceId),
+    written,
     kept: found.kept > 0,
     status: found.status,
     offerPlanned: found.offers > 0,
+    replaced:
+      written && before !== null && beforeName !== null && startDateTime !== null && gameId !== null && gameName !== null
+        ? {
+            place: { playerId, playerName: beforeName, status: before },
+            instance: { _id: gameInstanceId, startDateTime },
+            game: {
+              _id: gameId,
+              name: gameName,
+              organiserId: organiserId ?? undefined,
+              ...(tells === null ? {} : { tellOrganiserOfReplies: tells }),
+            },
+          }
+        : null,
   };
 }

@@ -10,12 +10,14 @@ import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from '../../client/connection/connection';
+import { STATUS_ORDER } from '../../lib/api/constants';
 import type { RunningServer } from '../server';
 import { freshDatabaseUrl, usingPostgres } from '../testing/testStore';
 import { startTestServer } from '../testing/testServer';
 import type { SqlExecutor } from './driver';
 import { appliedMigrations } from './migrationRunner';
 import { MIGRATIONS } from './migrations';
+import { RecordStore } from './recordStore';
 
 const FIXTURE = fileURLToPath(new URL('../../testing/databases/beforeMigrations.sql', import.meta.url));
 
@@ -228,5 +230,52 @@ describe('numbers the old code kept as typed', () => {
     expect(await select(`SELECT "telNo", "tries" FROM "phoneCodes" WHERE "telNo" LIKE '%900202'`)).toEqual([
       { telNo: '+447400900202', tries: 3 },
     ]);
+  });
+});
+
+describe('a database whose reply function answers an older row', () => {
+  it('has it made anew at the start, and a reply answers what it replaced', async () => {
+    const databaseUrl = usingPostgres() ? await freshDatabaseUrl() : mkdtempSync(path.join(tmpdir(), 'zarn-upgrade-'));
+    const earlier = await RecordStore.open(databaseUrl);
+    const { Games, GameInstances, PlayerInstances } = earlier.handles();
+    const gameId = await Games.insert({
+      name: 'Five a side',
+      location: 'Hackney Marshes',
+      numberOfPlayers: 10,
+      recurring: 'Not',
+      organiserId: 'org',
+    });
+    const gameInstanceId = await GameInstances.insert({ gameId, startDateTime: new Date(2026, 5, 13, 19, 0) });
+    const placeId = await PlayerInstances.insert({
+      gameInstanceId,
+      playerId: 'ann',
+      playerName: 'Ann',
+      status: 'NO_REPLY',
+      statusOrder: STATUS_ORDER.NO_REPLY,
+    });
+    // The arguments of today with the row the function answered before it told what a reply replaced.
+    const args = 'text, text, text, boolean, text, text, integer, text, integer, text, text, text, timestamptz, boolean, timestamptz, text';
+    await earlier.driver.query(`DROP FUNCTION "zarnReply"(${args})`);
+    await earlier.driver.query(
+      `CREATE FUNCTION "zarnReply"(${args}) RETURNS TABLE ("playerId" text, "gameInstanceId" text, "instanceStatus" text, "organiserId" text, "kept" integer, "status" text, "offers" integer, "written" json)
+       LANGUAGE sql AS $$ SELECT NULL::text, NULL::text, NULL::text, NULL::text, 0, NULL::text, 0, NULL::json WHERE false $$`,
+    );
+    await earlier.close();
+
+    const store = await RecordStore.open(databaseUrl);
+    try {
+      const outcome = await store.writeReply({
+        playerInstanceId: placeId,
+        gameInstanceId,
+        callerPlayerId: 'ann',
+        isServerCall: false,
+        set: { status: 'PLAYING', statusOrder: STATUS_ORDER.PLAYING },
+        at: new Date(),
+      });
+      expect(outcome).toMatchObject({ written: true, replaced: { place: { status: 'NO_REPLY' }, game: { name: 'Five a side' } } });
+    } finally {
+      await store.close();
+      if (!usingPostgres()) rmSync(databaseUrl, { recursive: true, force: true });
+    }
   });
 });

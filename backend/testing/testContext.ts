@@ -65,7 +65,10 @@ export function testContext(store: RecordStore, user: UserAccount | null, extra:
       objectStore,
       imageUploads: imageUploads(store.driver, store.now, DEFAULT_IMAGE_QUOTA_BYTES),
       // No realtime service runs beside a test store; the alert pings still go into its tables.
-      realtime: { addChild: () => Promise.resolve(), deliverAlertPings: () => deliverAlertPings(store.driver, store.now) },
+      realtime: {
+        addChild: () => Promise.resolve(),
+        deliverAlertPings: () => deliverAlertPings(store.driver, store.now).then(() => undefined),
+      },
       // Another method runs in this very context, as the same caller.
       methods: { callAs: (_caller, name, args) => bodies[name](ctx, ...args) },
       newNumbersPerDay: DEFAULT_NEW_NUMBERS_PER_DAY,

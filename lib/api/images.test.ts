@@ -171,7 +171,7 @@ describe('uploadBase64ImageUri', () => {
           pushAllowance: pushAllowance(store.driver, store.now, DEFAULT_PUSH_LIMITS),
           objectStore: localObjectStore(images, '/images/'),
           imageUploads: imageUploads(store.driver, store.now, DEFAULT_IMAGE_QUOTA_BYTES),
-          realtime: { addChild: () => Promise.resolve(), deliverAlertPings: () => Promise.resolve(0) },
+          realtime: { addChild: () => Promise.resolve(), deliverAlertPings: () => Promise.resolve() },
           methods: { callAs: () => Promise.reject(new Error('not used')) },
           newNumbersPerDay: DEFAULT_NEW_NUMBERS_PER_DAY,
           replyAlerts: replyAlertQueue(store, DEFAULT_REPLY_PUSH_WINDOW_MS),

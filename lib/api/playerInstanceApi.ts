@@ -68,7 +68,7 @@ export async function recordReply(
   options: { jump?: boolean } = {},
 ): Promise<ReplyOutcome> {
   // The client waits for the Backend: its local copy shows the reply when the publications do.
-  if (ctx.isSimulation) return { place: null, written: false, status: null, offerPlanned: false };
+  if (ctx.isSimulation) return { place: null, written: false, status: null, offerPlanned: false, replaced: null };
   // The Backend answers for a place's own player from a reply link, which is that player's capability.
   if (!ctx.isServerCall) requireUser(ctx);
   if (!ctx.writeReply) throw new MethodError('server-only', 'This can only be done by the server');
@@ -81,12 +81,10 @@ export async function recordReply(
     jump: options.jump === true,
     at: ctx.now(),
   };
-  // As it stood before: the organiser hears of a reply only when it changed the answer.
-  const before = await ctx.collections.PlayerInstances.findOne(playerInstanceId);
   const outcome = await ctx.writeReply(write);
   // Everything allowed it yet nothing was written: the place went in between.
   if (!outcome.written) throw replyRefusal(outcome.place, write) ?? new MethodError('busy', 'Too many replies at once; please try again');
-  await tellOrganiserOfReply(ctx, write, before, outcome);
+  await tellOrganiserOfReply(ctx, write, outcome);
   return outcome;
 }
 

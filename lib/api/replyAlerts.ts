@@ -65,21 +65,15 @@ export function planReplyAlert(write: ReplyWrite, replied: RepliedPlace, now: Da
 }
 
 /**
- * After a written reply, tells the organiser when `planReplyAlert` says so. `before` is the place
- * as it was read before the reply. The reply stands whatever happens here: a failure is logged.
+ * After a written reply, tells the organiser when `planReplyAlert` says so, from the place as the
+ * statement found it under its lock (the organiser hears of a reply only when it changed the answer).
+ * The reply stands whatever happens here: a failure is logged.
  */
-export async function tellOrganiserOfReply(
-  ctx: MethodContext,
-  write: ReplyWrite,
-  before: PlayerInstance | undefined,
-  outcome: ReplyOutcome,
-): Promise<void> {
-  if (!before || !outcome.written || !ctx.server) return;
+export async function tellOrganiserOfReply(ctx: MethodContext, write: ReplyWrite, outcome: ReplyOutcome): Promise<void> {
+  if (!outcome.replaced || !outcome.written || !ctx.server) return;
   try {
-    const instance = await ctx.collections.GameInstances.findOne(write.gameInstanceId);
-    const game = instance && (await ctx.collections.Games.findOne(instance.gameId));
     const written = outcome.status === 'WAITING' ? 'WAITING' : undefined;
-    const alert = instance && game && planReplyAlert(write, { place: before, instance, game }, ctx.now(), written);
+    const alert = planReplyAlert(write, outcome.replaced, ctx.now(), written);
     if (!alert) return;
     await ctx.server.storeReplyAlert(alert);
     pingNewAlerts(ctx);

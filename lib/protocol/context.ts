@@ -3,7 +3,7 @@ import type { Collections, GameInstance, Player } from '../collections';
 import type { PiStatus, Team } from '../api/constants';
 import type { ImageKind } from '../api/imageRules';
 import type { TextsSent } from '../api/types';
-import type { ReplyAlert } from '../api/replyAlerts';
+import type { RepliedPlace, ReplyAlert } from '../api/replyAlerts';
 import type { UserAccount } from './messages';
 import type { CallMethod } from './methodMap';
 
@@ -64,6 +64,11 @@ export interface ReplyOutcome {
   status: PiStatus | null;
   /** Whether giving up a playing place planned the offer of it to the waiting list. */
   offerPlanned: boolean;
+  /**
+   * For a written reply: the place as it stood under the statement's lock just before, with its
+   * instance's start and its game, so the organiser's alert needs no read of its own; else null.
+   */
+  replaced: RepliedPlace | null;
 }
 
 /** Texts to some of an instance's places, whoever sends them. */
