@@ -53,13 +53,15 @@ async function everything(db: SqlExecutor): Promise<Record<string, unknown>> {
  * Columns later migrations added to tables the fixture had, empty in every old row: a week of its
  * own (10), a minimum (11), telling the organiser of replies (12: a game made before reads as on),
  * mutes (13: a link made before mutes nothing), the waiting list (15: an instance's own cap, its
- * line's tickets, each place's turn and offer).
+ * line's tickets, each place's turn and offer), the key of a chat entry's write (16: none for one
+ * written before).
  */
 const ADDED_COLUMNS: Readonly<Record<string, readonly string[]>> = {
   gameInstances: ['name', 'location', 'weeklyStartDateTime', 'minimumOutcome', 'numberOfPlayers', 'waitingTicket'],
   games: ['minimumPlayers', 'decisionHours', 'cancelWhenShort', 'tellOrganiserOfReplies'],
   playerGames: ['muteChat', 'muteAll'],
   playerInstances: ['waitingOrder', 'offeredUntil'],
+  realtimeChildren: ['writeKey'],
 };
 
 /** The rows without the added columns, once each of those is checked to be empty. */
@@ -128,7 +130,12 @@ describe('a database made before migrations were recorded', () => {
     // Tables that later migrations made start empty; every table the fixture had keeps its rows.
     const made = Object.keys(after).filter((name) => !(name in before));
     expect(made.map((name) => after[name])).toEqual(made.map(() => []));
-    expect(Object.fromEntries(Object.keys(before).map((name) => [name, withoutAddedColumns(name, after[name])]))).toEqual(before);
+    // A row taken apart is written again as JSON, spaces and all: the one before it is too, to compare alike.
+    const rewritten = (name: string, rows: unknown) =>
+      ADDED_COLUMNS[name] ? (rows as string[]).map((text) => JSON.stringify(JSON.parse(text))) : rows;
+    expect(Object.fromEntries(Object.keys(before).map((name) => [name, withoutAddedColumns(name, after[name])]))).toEqual(
+      Object.fromEntries(Object.keys(before).map((name) => [name, rewritten(name, before[name])])),
+    );
   });
 
   it("lets the fixture's people sign in with their passwords", async () => {

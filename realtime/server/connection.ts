@@ -60,7 +60,10 @@ export interface ConnectionDeps {
   /** Whether a credential's generation is still its account's and its session was not signed out. */
   credentialHolds: (credential: RealtimeCredential) => Promise<boolean>;
   /** Resolves once the service has started; rejects when it could not. */
-  started: () => Promise<{ listeners: ListenerRegistry; write: (path: string, fields: Record<string, unknown>) => Promise<string> }>;
+  started: () => Promise<{
+    listeners: ListenerRegistry;
+    write: (path: string, fields: Record<string, unknown>, writeKey?: string) => Promise<string>;
+  }>;
 }
 
 const endedBy = (credential: RealtimeCredential, ended: string): boolean =>
@@ -181,7 +184,7 @@ export class RealtimeConnection {
         this.forgetCredential(NEVER_SIGNED_IN);
         return this.send({ op: 'ok', id: frame.id });
       case 'push':
-        return this.push(frame.id, frame.path, frame.fields);
+        return this.push(frame.id, frame.path, frame.fields, frame.key);
       case 'listen':
         return this.listen(frame.id, frame.path, frame.orderBy, frame.limit);
       case 'unlisten':
@@ -271,7 +274,7 @@ export class RealtimeConnection {
     if (refused) throw new RealtimeError('permission-denied', refused);
   }
 
-  private async push(id: string, path: string, fields: Record<string, unknown>): Promise<void> {
+  private async push(id: string, path: string, fields: Record<string, unknown>, key: string | undefined): Promise<void> {
     const who = this.signedIn();
     // Spent before the rules are read: every attempt costs the database, refused or not.
     if (!(await this.deps.userWrites.take(who.email))) {
@@ -280,7 +283,9 @@ export class RealtimeConnection {
     await this.allow(path, (where) => writeRefusal(who, where, fields, this.deps.isGameMember));
     const { write } = await this.deps.started();
     // Only chat is written through here: alerts are the Backend's, which writes them itself.
-    const name = await write(path, datedChatEntry(fields, this.deps.now()));
+    // A key is the writer's own: under another sign-in name the same key is another write.
+    const writeKey = key === undefined ? undefined : who.email + '\n' + key;
+    const name = await write(path, datedChatEntry(fields, this.deps.now()), writeKey);
     this.send({ op: 'ok', id, name });
   }
 

@@ -17,7 +17,7 @@ import { realtimeStore, type RealtimeStore } from './store';
 import { DEFAULT_REALTIME_WRITE_LIMITS, realtimeWriteAllowance, type RealtimeWriteLimits } from './writeAllowance';
 
 export interface RealtimeServiceOptions {
-  /** The database, its tables already made (`REALTIME_STORE_DDL`, `REALTIME_WRITE_ALLOWANCE_DDL`). */
+  /** The database, its tables already made (`REALTIME_STORE_DDL`, `REALTIME_WRITE_KEYS_DDL`, `REALTIME_WRITE_ALLOWANCE_DDL`). */
   database: RealtimeDatabase;
   now: () => Date;
   /** The secret that sign-in tokens are signed with; shared by every process of one deployment. */
@@ -55,7 +55,7 @@ export interface RealtimeService {
 
 interface Running {
   listeners: ListenerRegistry;
-  write: (path: string, fields: Record<string, unknown>) => Promise<string>;
+  write: (path: string, fields: Record<string, unknown>, writeKey?: string) => Promise<string>;
   stopListening: () => Promise<void>;
 }
 
@@ -80,10 +80,10 @@ async function start(store: RealtimeStore, signOuts: SignOutWatch, chatEntriesKe
   const stopListening = async (): Promise<void> => {
     await Promise.all([stopWrites(), stopSignOuts()]);
   };
-  const write = async (path: string, fields: Record<string, unknown>): Promise<string> => {
+  const write = async (path: string, fields: Record<string, unknown>, writeKey?: string): Promise<string> => {
     // Room is made first, so the write's notice already finds the chat within its bound.
     if (parseRealtimePath(path)?.kind === 'chat') await store.keepLatest(path, Math.max(chatEntriesKept - 1, 0));
-    return store.addChild(path, fields);
+    return store.addChild(path, fields, writeKey);
   };
   return { listeners, write, stopListening };
 }

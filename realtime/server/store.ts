@@ -38,9 +38,24 @@ export const REALTIME_STORE_DDL = [
      "generation" integer NOT NULL)`,
 ];
 
+/**
+ * The key a writer gave a child, so a write sent again after its answer was lost (the socket or
+ * the host that carried it gone) finds the child it made instead of making a second. The index is
+ * partial: the Backend's own children carry none. Run by the Backend's sixteenth migration.
+ */
+export const REALTIME_WRITE_KEYS_DDL = [
+  `ALTER TABLE "realtimeChildren" ADD COLUMN IF NOT EXISTS "writeKey" text COLLATE "C"`,
+  `CREATE UNIQUE INDEX IF NOT EXISTS "realtimeChildren_writeKey_idx"
+     ON "realtimeChildren" ("path", "writeKey") WHERE "writeKey" IS NOT NULL`,
+];
+
 export interface RealtimeStore {
-  /** Stores a child under a fresh name, announces its path once committed, and answers the name. */
-  addChild(path: string, value: Record<string, unknown>): Promise<string>;
+  /**
+   * Stores a child under a fresh name, announces its path once committed, and answers the name.
+   * With `writeKey`, a child of `path` already written under that key is answered instead, and
+   * nothing is written or announced.
+   */
+  addChild(path: string, value: Record<string, unknown>, writeKey?: string): Promise<string>;
   /** Drops the children of `path` written first, so that at most `keep` remain. */
   keepLatest(path: string, keep: number): Promise<void>;
   /** The last `limit` children of `path` ordered by `orderBy` then name, oldest first. */
@@ -77,9 +92,37 @@ export async function insertRealtimeChild(
   return row.name;
 }
 
+/**
+ * A keyed write: the insert skips a key the path already holds (waiting for the commit of a write
+ * of the same key in flight), and then the child made under it is read in a fresh snapshot. A key
+ * whose child was cut from the path since counts as never written.
+ */
+async function addKeyedChild(database: RealtimeDatabase, path: string, value: Record<string, unknown>, writeKey: string): Promise<string> {
+  // Twice at most: the second insert finds the key free again only if the first one's child was cut meanwhile.
+  for (let tries = 0; tries < 2; tries++) {
+    const [added] = await database.query<{ name: string }>(
+      `WITH added AS (
+         INSERT INTO "realtimeChildren" ("path", "name", "value", "writeKey")
+         VALUES ($1, lpad(nextval('"realtimeChildNames"')::text, ${NAME_DIGITS}, '0'), $2::jsonb, $4)
+         ON CONFLICT ("path", "writeKey") WHERE "writeKey" IS NOT NULL DO NOTHING
+         RETURNING "path", "name")
+       SELECT "name", pg_notify($3, "path") FROM added`,
+      [path, JSON.stringify(value), REALTIME_CHANNEL, writeKey],
+    );
+    if (added) return added.name;
+    const [earlier] = await database.query<{ name: string }>(
+      'SELECT "name" FROM "realtimeChildren" WHERE "path" = $1 AND "writeKey" = $2',
+      [path, writeKey],
+    );
+    if (earlier) return earlier.name;
+  }
+  throw new Error('A keyed realtime child was neither written nor found');
+}
+
 export function realtimeStore(database: RealtimeDatabase): RealtimeStore {
   return {
-    addChild: (path, value) => insertRealtimeChild(database, path, value),
+    addChild: (path, value, writeKey) =>
+      writeKey === undefined ? insertRealtimeChild(database, path, value) : addKeyedChild(database, path, value, writeKey),
     async keepLatest(path, keep) {
       // Names sort in the order of writing; the primary key walks only the `keep` kept ones to find the cut.
       await database.query(
