@@ -197,6 +197,7 @@ async function startBehind(front: FrontDoor, merged: ServerConfig, options: Star
     sendBufferBytes: config.liveLimits.sendBufferBytes,
     listenersPerUser: config.realtimeListenersPerUser,
     writeLimits: config.realtimeWriteLimits,
+    changes: (heard, restored) => store.onChange(heard, restored),
   });
 
   const ownUrl = `http://localhost:${front.port}`;

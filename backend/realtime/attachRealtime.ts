@@ -10,6 +10,7 @@ import { createRealtimeService } from '../../realtime/server/service';
 import type { RealtimeWriteLimits } from '../../realtime/server/writeAllowance';
 import { loadOrCreateSecret } from '../secrets';
 import type { SqlDriver } from '../store/driver';
+import type { ChangeNotice } from '../store/recordStore';
 import { deliverAlertPings } from './alertPings';
 import { credentialIssuer } from './signing';
 import { realtimeTokenMethod } from './tokenMethod';
@@ -44,6 +45,11 @@ export interface AttachRealtimeOptions {
   sendBufferBytes?: number;
   listenersPerUser?: number;
   writeLimits?: RealtimeWriteLimits;
+  /**
+   * The Backend's change notices (`RecordStore.onChange`): membership writes in any process reach the
+   * service's kept answers and its chat listeners, and `restored` says some may have been missed.
+   */
+  changes: (heard: (notice: ChangeNotice) => void, restored: () => void) => Promise<() => Promise<void>>;
 }
 
 export async function attachRealtime(options: AttachRealtimeOptions): Promise<RealtimeAttachment> {
@@ -64,6 +70,12 @@ export async function attachRealtime(options: AttachRealtimeOptions): Promise<Re
     writeLimits: options.writeLimits,
   });
   await service.ready();
+  const stopChanges = await options.changes(
+    (notice) => {
+      if (notice.c === 'playerGames' && notice.k.playerId && notice.k.gameId) service.membershipChanged(notice.k.playerId, notice.k.gameId);
+    },
+    () => service.membershipsMissed(),
+  );
   return {
     handleUpgrade: (request, socket, head) => service.handleUpgrade(request, socket, head),
     addChild: async (path, fields) => {
@@ -77,6 +89,9 @@ export async function attachRealtime(options: AttachRealtimeOptions): Promise<Re
       const name = getUsersZarnEmailAddress(user);
       await (session === null ? service.endCredentials(name) : service.endSessionCredentials(name, session));
     },
-    close: () => service.close(),
+    close: async () => {
+      await stopChanges();
+      await service.close();
+    },
   };
 }

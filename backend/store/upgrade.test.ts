@@ -111,7 +111,7 @@ describe('a database made before migrations were recorded', () => {
   });
 
   it('keeps every record as it was', async () => {
-    const { schemaMigrations, sessions, pushDeliveries, ...rest } = await everything(server.store.driver);
+    const { schemaMigrations, sessions, pushDeliveries, realtimeChildCounts, ...rest } = await everything(server.store.driver);
     expect(schemaMigrations).toHaveLength(MIGRATIONS.length);
     // Migration 3 gave each session a last use: the time of that migration, so none lapses at the upgrade.
     const [, , sessionsMigrated] = await appliedMigrations(server.store.driver);
@@ -122,6 +122,13 @@ describe('a database made before migrations were recorded', () => {
     // Migration 9 gave each kept push the screen it opens: none, the home screen, for those kept before.
     const pushRows = (pushDeliveries as string[]).map((row) => JSON.parse(row) as { link: string });
     expect(pushRows.map((row) => row.link)).toEqual(pushRows.map(() => ''));
+    // Migration 17 counted the entries of each chat the fixture kept.
+    const chatPaths = (before.realtimeChildren as string[])
+      .map((row) => (JSON.parse(row) as { path: string }).path)
+      .filter((path) => path.startsWith('chat/'));
+    expect((realtimeChildCounts as string[]).map((row) => JSON.parse(row) as unknown)).toEqual(
+      [...new Set(chatPaths)].map((path) => ({ path, count: chatPaths.filter((other) => other === path).length })),
+    );
     const after: Record<string, unknown> = {
       ...rest,
       sessions: sessionRows.map(({ lastUsedAt: _lastUsed, ...row }) => JSON.stringify(row)),

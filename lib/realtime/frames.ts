@@ -86,6 +86,10 @@ export class RealtimeError extends Error {
 /** A frame as it goes over the socket. */
 export const frameText = (frame: ClientFrame | ServerFrame): string => JSON.stringify(frame);
 
+/** The text of a `set` frame around its children's text already made, as `frameText` would make it: one set goes to many listeners. */
+export const setFrameText = (id: string, childrenText: string): string =>
+  `{"op":"set","id":${JSON.stringify(id)},"children":${childrenText}}`;
+
 /** A client's frame, or the reason it cannot be read; the request id is kept when there is one. */
 export function readClientFrame(text: string): { frame: ClientFrame } | { problem: string; id?: string } {
   let raw: unknown;

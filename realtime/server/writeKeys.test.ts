@@ -35,6 +35,11 @@ const storedTexts = async (): Promise<string[]> =>
     )
   ).map((row) => row.text);
 
+/** The chat's count of entries, as the cut reads it. */
+const countedEntries = async (): Promise<number | undefined> =>
+  (await server.store.driver.query<{ count: number }>('SELECT "count" FROM "realtimeChildCounts" WHERE "path" = $1', ['chat/' + gameId]))[0]
+    ?.count;
+
 beforeAll(async () => {
   server = await startTestServer();
   [ann, bob] = await Promise.all([realtimeUser(server), realtimeUser(server)]);
@@ -56,6 +61,7 @@ describe('a push sent again under its key', () => {
     const again = await pushKeyed(second, ann, 'key-of-the-first-one', 'once', 'p-again');
     expect(again).toEqual({ ...written, id: 'p-again' });
     expect(await storedTexts()).toEqual(['once']);
+    expect(await countedEntries()).toBe(1);
   });
 
   it('is written once when both sendings race from two sockets', async () => {
@@ -64,6 +70,8 @@ describe('a push sent again under its key', () => {
     const answers = await Promise.all(racers.map((socket) => pushKeyed(socket, ann, 'raced-key-0001', 'raced')));
     expect(new Set(answers.map((answer) => (answer.op === 'ok' ? answer.name : answer.op))).size).toBe(1);
     expect(await storedTexts()).toEqual(['raced']);
+    // The sendings that found the key let go of the count they took.
+    expect(await countedEntries()).toBe(1);
   });
 
   it("is another user's own write under the same key: nobody can take the place of someone else's entry", async () => {
