@@ -39,10 +39,10 @@ import { Requests } from './requests';
 import { Session, type CredentialSource } from './session';
 
 export type { ChildrenHandler } from './listeners';
+export type { CredentialSource } from './session';
 
 /** About 127 random bits: no other push of this writer's comes to the same key. */
 const WRITE_KEY_LENGTH = 22;
-export type { CredentialSource } from './session';
 
 export interface RealtimeClientOptions {
   /** Makes sockets; the browser's WebSocket by default, `ws` in Node.js. */
