@@ -128,8 +128,9 @@ const DROPPED_TOLD = 16;
  * (a statement of the same steps took twice the time, most of it planning). Its parameters: path,
  * value, channel, the count kept besides the new child (or null: no cut), then the four of the
  * allowance's take (or nulls: nothing spent), then the write's key (or null). Answers the name, or
- * null when the allowance had none left and nothing was written. A key is looked for again once the
- * path's count row is held, since a sending of the same key may have had the turn before. Made from this code at every start (the Backend's migrations run it
+ * null when the allowance had none left and nothing was written. A key is looked for once the
+ * path's count row is held, so a sending of the same key that had the turn before is seen; keys
+ * come only with a cut (chats, the one path clients write), and a sending again spends nothing. Made from this code at every start (the Backend's migrations run it
  * after the numbered ones), so it changes with the code; the spend, the cut, the row and the notice
  * commit together.
  */
@@ -146,37 +147,36 @@ export const REALTIME_WRITE_FUNCTION_DDL = [
      spent float8;
      total integer;
    BEGIN
-     -- A sending again of a write already taken answers its child, and spends nothing.
-     IF $9 IS NOT NULL THEN
-       SELECT "name" INTO added FROM "realtimeChildren" WHERE "path" = $1 AND "writeKey" = $9;
-       IF FOUND THEN RETURN added; END IF;
-     END IF;
-     IF $5 IS NOT NULL THEN
-       ${allowanceTakeSql(5)} INTO spent;
-       IF NOT FOUND THEN RETURN NULL; END IF;
-     END IF;
      IF $4 IS NOT NULL THEN
-       -- The count's row also makes the writers of one path take turns, so each cut counts from the last.
+       -- The count's row also makes the writers of one path take turns, so each cut counts from the
+       -- last, and a sending of the same key that had the turn before this one has committed by now.
        INSERT INTO "realtimeChildCounts" AS c ("path", "count") VALUES ($1, 1)
          ON CONFLICT ("path") DO UPDATE SET "count" = c."count" + 1
          RETURNING "count" INTO total;
        IF $9 IS NOT NULL THEN
-         -- A sending of the same key that had the turn before this one has committed by now.
+         -- A sending again of a write already taken answers its child, and spends nothing.
          SELECT "name" INTO added FROM "realtimeChildren" WHERE "path" = $1 AND "writeKey" = $9;
          IF FOUND THEN
            UPDATE "realtimeChildCounts" SET "count" = "count" - 1 WHERE "path" = $1;
            RETURN added;
          END IF;
        END IF;
-       IF total > $4 + 1 THEN
-         -- Names sort in the order of writing: the first ones by the primary key are the oldest.
-         WITH gone AS (
-           DELETE FROM "realtimeChildren" WHERE "path" = $1 AND "name" IN (
-             SELECT "name" FROM "realtimeChildren" WHERE "path" = $1 ORDER BY "name" LIMIT total - $4 - 1)
-           RETURNING "name")
-         SELECT count(*), COALESCE(json_agg("name"), '[]'::json) INTO cut, dropped FROM gone;
-         UPDATE "realtimeChildCounts" SET "count" = "count" - cut WHERE "path" = $1;
+     END IF;
+     IF $5 IS NOT NULL THEN
+       ${allowanceTakeSql(5)} INTO spent;
+       IF NOT FOUND THEN
+         IF $4 IS NOT NULL THEN UPDATE "realtimeChildCounts" SET "count" = "count" - 1 WHERE "path" = $1; END IF;
+         RETURN NULL;
        END IF;
+     END IF;
+     IF $4 IS NOT NULL AND total > $4 + 1 THEN
+       -- Names sort in the order of writing: the first ones by the primary key are the oldest.
+       WITH gone AS (
+         DELETE FROM "realtimeChildren" WHERE "path" = $1 AND "name" IN (
+           SELECT "name" FROM "realtimeChildren" WHERE "path" = $1 ORDER BY "name" LIMIT total - $4 - 1)
+         RETURNING "name")
+       SELECT count(*), COALESCE(json_agg("name"), '[]'::json) INTO cut, dropped FROM gone;
+       UPDATE "realtimeChildCounts" SET "count" = "count" - cut WHERE "path" = $1;
      END IF;
      INSERT INTO "realtimeChildren" ("path", "name", "value", "writeKey")
        VALUES ($1, lpad(nextval('"realtimeChildNames"')::text, ${NAME_DIGITS}, '0'), $2, $9)

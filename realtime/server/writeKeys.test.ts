@@ -97,3 +97,35 @@ describe('a push sent again under its key', () => {
     expect(await storedTexts()).toEqual(['a member now']);
   });
 });
+
+describe('a push sent again when its writer has no writes left', () => {
+  let limited: RunningServer;
+  const clock = Date.now();
+
+  beforeAll(async () => {
+    // A clock that stands still: nothing comes back to the allowance while the test runs.
+    limited = await startTestServer({ now: () => new Date(clock), realtimeWriteLimits: { burst: 2, perMinute: 1, chatEntriesKept: 1000 } });
+  });
+  afterAll(async () => {
+    await limited.close();
+  });
+
+  it('still answers the entry it made, since a sending again writes nothing and spends nothing', async () => {
+    const cat = await realtimeUser(limited);
+    users.push(cat);
+    const socket = await rawSocket(limited);
+    sockets.push(socket);
+    const { token } = await cat.connection.call('getRealtimeToken');
+    socket.send({ op: 'signIn', id: 'in', email: cat.name, token });
+    expect(await socket.next()).toMatchObject({ op: 'ok', id: 'in' });
+    const chat = 'chat/' + (await gameOf(limited, cat));
+    const push = (key: string, id: string) => {
+      socket.send({ op: 'push', id, path: chat, key, fields: { playerId: cat.playerId, createdAt: clock, text: key } });
+      return socket.next();
+    };
+    expect(await push('first-write-key', 'p1')).toMatchObject({ op: 'ok' });
+    const second = await push('second-write-key', 'p2');
+    expect(await push('third-write-key', 'p3')).toMatchObject({ op: 'error', code: 'too-many-writes' });
+    expect(await push('second-write-key', 'p2-again')).toEqual({ ...second, id: 'p2-again' });
+  });
+});
