@@ -187,6 +187,7 @@ async function startBehind(front: FrontDoor, config: ServerConfig, options: Star
     sendBufferBytes: config.liveLimits.sendBufferBytes,
     listenersPerUser: config.realtimeListenersPerUser,
     writeLimits: config.realtimeWriteLimits,
+    changes: (heard, restored) => store.onChange(heard, restored),
   });
 
   const ownUrl = `http://localhost:${front.port}`;

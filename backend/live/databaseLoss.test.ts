@@ -101,14 +101,18 @@ describe.skipIf(!usingPostgres())('the database drops its connections', () => {
     const scene = await setUp(await freshDatabaseUrl());
     const { servers, alice, bob, gameId, clock } = scene;
     const carol = await realtimeUser(servers[0]);
+    const dave = await realtimeUser(servers[1]);
     try {
+      await servers[0].collections.PlayerGames.insert({ playerId: dave.playerId, gameId });
+      const davesChat = listenTo(dave.realtime, 'chat/' + gameId, 'createdAt', 50);
       await clock.say(alice, gameId, 1, 'before');
-      await Promise.all(scene.chats.map((chat) => chat.next((children) => children.length === 1)));
+      await Promise.all([...scene.chats, davesChat].map((chat) => chat.next((children) => children.length === 1)));
 
       // Written and committed while every listening connection is gone, so no notice reaches anyone.
       await servers[0].store.transaction(async (collections, tx) => {
         await collections.PlayerGames.insert({ playerId: alice.playerId, gameId: 'missed' });
         await collections.PlayerGames.insert({ playerId: bob.playerId, gameId: 'missed' });
+        await collections.PlayerGames.removeMany({ playerId: dave.playerId, gameId });
         const chat = realtimeStore({ query: (sql, params) => tx.query(sql, params), listen: () => Promise.reject(new Error('not here')) });
         await chat.addChild('chat/' + gameId, { playerId: bob.playerId, createdAt: clock.at(2), text: 'while nobody listened' });
         await tx.query('DELETE FROM "sessions" WHERE "userId" = $1', [carol.connection.user()?._id ?? '']);
@@ -122,10 +126,12 @@ describe.skipIf(!usingPostgres())('the database drops its connections', () => {
       for (const chat of scene.chats) await chat.next((children) => children.length === 2);
       await expect.poll(() => carol.connection.user(), { timeout: 15_000 }).toBeNull();
       await expect.poll(() => carol.realtime.signedInAs(), { timeout: 15_000 }).toBeNull();
+      // Removed from the game unannounced: the service forgets what it knew and looks again.
+      expect(await davesChat.error).toMatchObject({ code: 'permission-denied' });
 
       await expectLiveAgain(scene, ['before', 'while nobody listened']);
     } finally {
-      closeUsers([carol]);
+      closeUsers([carol, dave]);
     }
   });
 });

@@ -11,6 +11,7 @@ import type { RealtimeWriteLimits } from '../../realtime/server/writeAllowance';
 import { loadOrCreateSecret } from '../secrets';
 import type { SqlDriver } from '../store/driver';
 import { batchedRuns } from '../../lib/utils/batchedRuns';
+import type { ChangeNotice } from '../store/recordStore';
 import { deliverAlertPings } from './alertPings';
 import { credentialIssuer } from './signing';
 import { realtimeTokenMethod } from './tokenMethod';
@@ -48,6 +49,11 @@ export interface AttachRealtimeOptions {
   sendBufferBytes?: number;
   listenersPerUser?: number;
   writeLimits?: RealtimeWriteLimits;
+  /**
+   * The Backend's change notices (`RecordStore.onChange`): membership writes in any process reach the
+   * service's kept answers and its chat listeners, and `restored` says some may have been missed.
+   */
+  changes: (heard: (notice: ChangeNotice) => void, restored: () => void) => Promise<() => Promise<void>>;
 }
 
 export async function attachRealtime(options: AttachRealtimeOptions): Promise<RealtimeAttachment> {
@@ -72,6 +78,12 @@ export async function attachRealtime(options: AttachRealtimeOptions): Promise<Re
     await deliverAlertPings(driver, now);
     return asks.map(() => undefined);
   });
+  const stopChanges = await options.changes(
+    (notice) => {
+      if (notice.c === 'playerGames' && notice.k.playerId && notice.k.gameId) service.membershipChanged(notice.k.playerId, notice.k.gameId);
+    },
+    () => service.membershipsMissed(),
+  );
   return {
     handleUpgrade: (request, socket, head) => service.handleUpgrade(request, socket, head),
     addChild: async (path, fields) => {
@@ -85,6 +97,9 @@ export async function attachRealtime(options: AttachRealtimeOptions): Promise<Re
       const name = getUsersZarnEmailAddress(user);
       await (session === null ? service.endCredentials(name) : service.endSessionCredentials(name, session));
     },
-    close: () => service.close(),
+    close: async () => {
+      await stopChanges();
+      await service.close();
+    },
   };
 }

@@ -2,6 +2,7 @@
  * The schema, as the numbered list of its migrations. A new table, column or index is a new entry
  * at the end; an entry once released is never edited, since databases out there have had it.
  */
+import { REALTIME_CHILD_COUNTS_DDL, REALTIME_WRITE_KEYS_DDL } from '../../realtime/server/store';
 import { REALTIME_WRITE_ALLOWANCE_DDL } from '../../realtime/server/writeAllowance';
 import { SESSIONS_V2 } from '../accounts/sessions';
 import { CALENDAR_TOKENS_V7 } from '../calendar/calendarTokens';
@@ -88,4 +89,6 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 13, name: "mutes of a game's pushes", up: run(GAME_MUTES_V13) },
   { version: 14, name: 'batched pushes of reply alerts', up: run(REPLY_ALERT_BATCHES_V14) },
   { version: 15, name: 'waiting lists and offers of free places', up: run(WAITING_LIST_V15) },
+  { version: 16, name: "the keys of chat entries' writes", up: run(REALTIME_WRITE_KEYS_DDL) },
+  { version: 17, name: 'the number of entries each chat holds', up: run(REALTIME_CHILD_COUNTS_DDL) },
 ];

@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
+import { freezableProxy } from '../testing/freezableProxy';
 import { freshDatabaseUrl, usingPostgres } from '../testing/testStore';
 import type { SqlDriver } from './driver';
 import { openPgDriver } from './pgDriver';
@@ -28,6 +29,39 @@ describe.skipIf(!usingPostgres())('a transaction whose connection is lost', () =
       expect(await driver.query<{ one: number }>('SELECT 1 AS one')).toEqual([{ one: 1 }]);
     } finally {
       await killer.end();
+    }
+  });
+});
+
+describe.skipIf(!usingPostgres())('a transaction whose Backend vanishes without a word', () => {
+  it('lets go of its locks, so the other Backends go on writing the same rows', async () => {
+    const url = await freshDatabaseUrl();
+    const other = await openPgDriver(url);
+    drivers.push(other);
+    await other.query('CREATE TABLE "counted" ("id" text PRIMARY KEY, "n" integer NOT NULL)');
+    await other.query(`INSERT INTO "counted" VALUES ('one', 0)`);
+    const server = new URL(url);
+    const proxy = await freezableProxy(Number(server.port || 5432));
+    const viaProxy = new URL(url);
+    viaProxy.host = new URL(proxy.url).host;
+    // A short limit, so the test need not wait the Backend's.
+    const vanishing = await openPgDriver(viaProxy.toString(), undefined, 300);
+    try {
+      let holding: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (holding = resolve));
+      const lost = vanishing.transaction(async (tx) => {
+        await tx.query(`UPDATE "counted" SET "n" = "n" + 100 WHERE "id" = 'one'`);
+        holding();
+        // Its host is cut off here: nothing more reaches the server, nor comes back.
+        await new Promise(() => undefined);
+      });
+      void lost.catch(() => undefined);
+      await held;
+      proxy.freeze();
+      await other.query(`UPDATE "counted" SET "n" = "n" + 1 WHERE "id" = 'one'`);
+      expect(await other.query(`SELECT "n" FROM "counted"`)).toEqual([{ n: 1 }]);
+    } finally {
+      await proxy.close();
     }
   });
 });

@@ -29,9 +29,22 @@ function inTurnExecutor(client: pg.PoolClient): SqlExecutor {
   };
 }
 
+/**
+ * How long the server lets one of our transactions wait for its next statement before it ends it.
+ * Ours send their statements back to back, so only a transaction whose Backend is gone waits: a
+ * host cut off or killed mid-transaction sends no word, and the server would otherwise keep its
+ * row locks (an instance's count, say) until its own keepalive gave up, hours on, with every
+ * reply to that instance from the other Backends queued behind them.
+ */
+export const TRANSACTION_IDLE_LIMIT_MS = 10_000;
+
 /** A PostgreSQL server reached through a connection pool. */
-export async function openPgDriver(connectionString: string, listenerTiming?: ListenerTiming): Promise<SqlDriver> {
-  const pool = new pg.Pool({ connectionString, max: 20 });
+export async function openPgDriver(
+  connectionString: string,
+  listenerTiming?: ListenerTiming,
+  transactionIdleLimitMs = TRANSACTION_IDLE_LIMIT_MS,
+): Promise<SqlDriver> {
+  const pool = new pg.Pool({ connectionString, max: 20, idle_in_transaction_session_timeout: transactionIdleLimitMs });
   pool.on('error', (error) => log('Database pool error: ' + error.message));
   const probe = await pool.connect();
   probe.release();

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { insertRealtimeChild, REALTIME_STORE_DDL } from '../../realtime/server/store';
+import { insertRealtimeChild, REALTIME_STORE_DDL, REALTIME_WRITE_FUNCTION_DDL, REALTIME_WRITE_KEYS_DDL } from '../../realtime/server/store';
 import type { SqlDriver } from './driver';
 import { openPgliteDriver } from './pgliteDriver';
 
@@ -25,7 +25,7 @@ describe('the embedded database', () => {
   ])('reads a long chat by its index once its statistics are gathered ($pace.afterStatements)', async ({ pace, plan }) => {
     const driver = await openPgliteDriver('memory:', pace);
     drivers.push(driver);
-    for (const ddl of REALTIME_STORE_DDL) await driver.query(ddl);
+    for (const ddl of [...REALTIME_STORE_DDL, ...REALTIME_WRITE_KEYS_DDL, ...REALTIME_WRITE_FUNCTION_DDL]) await driver.query(ddl);
     for (let i = 0; i < 1500; i += 1)
       await insertRealtimeChild(driver, i % 3 ? 'chat/long' : `chat/other${i % 30}`, { createdAt: i, text: 'x' });
     await driver.query('SELECT 1');

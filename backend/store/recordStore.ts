@@ -6,6 +6,7 @@ import { replyFunctionDdl, writeReplyStatement, type OutcomeToKeep } from './rep
 import { SqlCollection, type WriteAnnouncer, type WrittenRow } from './sqlCollection';
 import { migrate } from './migrationRunner';
 import { MIGRATIONS } from './migrations';
+import { REALTIME_WRITE_FUNCTION_DDL } from '../../realtime/server/store';
 
 const CHANGES_CHANNEL = 'zarn_changes';
 
@@ -36,7 +37,7 @@ export class RecordStore {
   /** Opens the database and brings its schema up to the last migration; the reply function is made afresh at each start. */
   static async open(databaseUrl: string, options: { now?: () => Date } = {}): Promise<RecordStore> {
     const driver = await openDriver(databaseUrl);
-    await migrate(driver, MIGRATIONS, replyFunctionDdl(ROUTING_KEYS));
+    await migrate(driver, MIGRATIONS, [...replyFunctionDdl(ROUTING_KEYS), ...REALTIME_WRITE_FUNCTION_DDL]);
     return new RecordStore(driver, options.now ?? (() => new Date()));
   }
 

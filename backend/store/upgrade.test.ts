@@ -55,13 +55,15 @@ async function everything(db: SqlExecutor): Promise<Record<string, unknown>> {
  * Columns later migrations added to tables the fixture had, empty in every old row: a week of its
  * own (10), a minimum (11), telling the organiser of replies (12: a game made before reads as on),
  * mutes (13: a link made before mutes nothing), the waiting list (15: an instance's own cap, its
- * line's tickets, each place's turn and offer).
+ * line's tickets, each place's turn and offer), the key of a chat entry's write (16: none for one
+ * written before).
  */
 const ADDED_COLUMNS: Readonly<Record<string, readonly string[]>> = {
   gameInstances: ['name', 'location', 'weeklyStartDateTime', 'minimumOutcome', 'numberOfPlayers', 'waitingTicket'],
   games: ['minimumPlayers', 'decisionHours', 'cancelWhenShort', 'tellOrganiserOfReplies'],
   playerGames: ['muteChat', 'muteAll'],
   playerInstances: ['waitingOrder', 'offeredUntil'],
+  realtimeChildren: ['writeKey'],
 };
 
 /** The rows without the added columns, once each of those is checked to be empty. */
@@ -111,7 +113,7 @@ describe('a database made before migrations were recorded', () => {
   });
 
   it('keeps every record as it was', async () => {
-    const { schemaMigrations, sessions, pushDeliveries, ...rest } = await everything(server.store.driver);
+    const { schemaMigrations, sessions, pushDeliveries, realtimeChildCounts, ...rest } = await everything(server.store.driver);
     expect(schemaMigrations).toHaveLength(MIGRATIONS.length);
     // Migration 3 gave each session a last use: the time of that migration, so none lapses at the upgrade.
     const [, , sessionsMigrated] = await appliedMigrations(server.store.driver);
@@ -122,6 +124,13 @@ describe('a database made before migrations were recorded', () => {
     // Migration 9 gave each kept push the screen it opens: none, the home screen, for those kept before.
     const pushRows = (pushDeliveries as string[]).map((row) => JSON.parse(row) as { link: string });
     expect(pushRows.map((row) => row.link)).toEqual(pushRows.map(() => ''));
+    // Migration 17 counted the entries of each chat the fixture kept.
+    const chatPaths = (before.realtimeChildren as string[])
+      .map((row) => (JSON.parse(row) as { path: string }).path)
+      .filter((path) => path.startsWith('chat/'));
+    expect((realtimeChildCounts as string[]).map((row) => JSON.parse(row) as unknown)).toEqual(
+      [...new Set(chatPaths)].map((path) => ({ path, count: chatPaths.filter((other) => other === path).length })),
+    );
     const after: Record<string, unknown> = {
       ...rest,
       sessions: sessionRows.map(({ lastUsedAt: _lastUsed, ...row }) => JSON.stringify(row)),
@@ -130,7 +139,12 @@ describe('a database made before migrations were recorded', () => {
     // Tables that later migrations made start empty; every table the fixture had keeps its rows.
     const made = Object.keys(after).filter((name) => !(name in before));
     expect(made.map((name) => after[name])).toEqual(made.map(() => []));
-    expect(Object.fromEntries(Object.keys(before).map((name) => [name, withoutAddedColumns(name, after[name])]))).toEqual(before);
+    // A row taken apart is written again as JSON, spaces and all: the one before it is too, to compare alike.
+    const rewritten = (name: string, rows: unknown) =>
+      ADDED_COLUMNS[name] ? (rows as string[]).map((text) => JSON.stringify(JSON.parse(text))) : rows;
+    expect(Object.fromEntries(Object.keys(before).map((name) => [name, withoutAddedColumns(name, after[name])]))).toEqual(
+      Object.fromEntries(Object.keys(before).map((name) => [name, rewritten(name, before[name])])),
+    );
   });
 
   it("lets the fixture's people sign in with their passwords", async () => {

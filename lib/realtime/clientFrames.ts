@@ -7,10 +7,12 @@ const REALTIME_MAX_LISTEN_LIMIT = 500;
 const requestId = z.string().min(1).max(64);
 const path = z.string().min(1).max(200);
 const fieldName = z.string().regex(/^[A-Za-z_][A-Za-z0-9_]{0,63}$/);
+/** A push's own key, chosen by the writer: the same push sent again (its answer lost with a socket) is taken once. */
+const writeKey = z.string().regex(/^[A-Za-z0-9_-]{8,64}$/);
 
 const clientFrameSchema = z.discriminatedUnion('op', [
   z.object({ op: z.literal('signIn'), id: requestId, email: z.string().min(1).max(320), token: z.string().min(1).max(2000) }),
-  z.object({ op: z.literal('push'), id: requestId, path, fields: z.record(fieldName, z.unknown()) }),
+  z.object({ op: z.literal('push'), id: requestId, path, fields: z.record(fieldName, z.unknown()), key: writeKey.optional() }),
   z.object({
     op: z.literal('listen'),
     id: requestId,

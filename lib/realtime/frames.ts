@@ -67,6 +67,10 @@ export class RealtimeError extends Error {
 /** A frame as it goes over the socket. */
 export const frameText = (frame: ClientFrame | ServerFrame): string => JSON.stringify(frame);
 
+/** The text of a `set` frame around its children's text already made, as `frameText` would make it: one set goes to many listeners. */
+export const setFrameText = (id: string, childrenText: string): string =>
+  `{"op":"set","id":${JSON.stringify(id)},"children":${childrenText}}`;
+
 /** The service's frame, or null for anything that is not one: the service is trusted, so only its shape is checked. */
 export function readServerFrame(data: unknown): ServerFrame | null {
   if (typeof data !== 'string') return null;

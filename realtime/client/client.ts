@@ -15,8 +15,10 @@
  * first (equal values in the order of writing), each `{ name, value }`. A refused listen (not signed in, not allowed) ends the listener and reaches its
  * `onError`. After a dropped socket the client connects again, signs in again (asking the credential
  * source for a fresh credential, and trying again later when it cannot give one) and listens again;
- * pushes made while disconnected wait for the socket, while a push that was already sent when the
- * socket dropped fails with 'disconnected'. Pass a credential source, not a token, so that a
+ * pushes made while disconnected wait for the socket, and a push already sent when the socket
+ * dropped goes out again on the next one under the key it was first sent with, which the service
+ * takes once: written before the drop or not, it is written once and answers its one name. Only
+ * `close` fails a push that waits, with 'disconnected'. Pass a credential source, not a token, so that a
  * reconnect after the token's expiry still signs in.
  *
  * Credentials are short-lived and the service ends a sign-in whose credential runs out. With a
@@ -27,7 +29,8 @@
  * A sign-out from the Backend ends the sign-in everywhere: listeners end with 'signed-out' and the
  * client is signed out until it signs in again.
  */
-import { readServerFrame, RealtimeError, type ServerFrame } from '../../lib/realtime/frames';
+import { readServerFrame, RealtimeError, type ClientFrame, type ServerFrame } from '../../lib/realtime/frames';
+import { newRecordId } from '../../lib/records/ids';
 import { ReconnectingSocket } from '../../lib/socket/reconnectingSocket';
 import type { SocketFactory, SocketLike } from '../../lib/socket/socket';
 import { log } from '../../lib/utils/log';
@@ -37,6 +40,9 @@ import { Session, type CredentialSource } from './session';
 
 export type { ChildrenHandler } from './listeners';
 export type { CredentialSource } from './session';
+
+/** About 127 random bits: no other push of this writer's comes to the same key. */
+const WRITE_KEY_LENGTH = 22;
 
 export interface RealtimeClientOptions {
   /** Makes sockets; the browser's WebSocket by default, `ws` in Node.js. */
@@ -159,7 +165,9 @@ export function connectRealtime(serverUrl: string, options: RealtimeClientOption
     signIn: (name, credential) => session.signIn(name, credential),
     signedInAs: () => session.signedInAs(),
     async push(path, fields) {
-      const answer = await requests.request({ op: 'push', id: requests.newId('p'), path, fields });
+      // One key for every sending of this push: the service takes it once, so a drop may send it again.
+      const frame: ClientFrame = { op: 'push', id: requests.newId('p'), path, fields, key: newRecordId(WRITE_KEY_LENGTH) };
+      const answer = await requests.request(frame, true);
       return answer.name ?? '';
     },
     listenLastN: (path, orderBy, n, onSet, onError) => listeners.listen(path, orderBy, n, onSet, onError),

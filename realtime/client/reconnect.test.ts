@@ -36,7 +36,80 @@ function keptSockets(): { sockets: WebSocket[]; createSocket: (url: string) => S
   return { sockets, createSocket };
 }
 
+/**
+ * Sockets of which the first one loses the answer to its first push: the service has written the
+ * entry, and the socket drops before the writer hears so, as when its host is cut off.
+ */
+function answerLostOnFirstSocket(): { sockets: WebSocket[]; createSocket: (url: string) => SocketLike } {
+  const sockets: WebSocket[] = [];
+  const createSocket = (url: string): SocketLike => {
+    const socket = new WebSocket(url);
+    sockets.push(socket);
+    if (sockets.length > 1) return socket as unknown as SocketLike;
+    const pushes = new Set<string>();
+    const lossy: SocketLike = {
+      get readyState() {
+        return socket.readyState;
+      },
+      send(text) {
+        const frame = JSON.parse(text) as { op: string; id: string };
+        if (frame.op === 'push') pushes.add(frame.id);
+        socket.send(text);
+      },
+      close: (code, reason) => socket.close(code, reason),
+      onopen: null,
+      onmessage: null,
+      onclose: null,
+      onerror: null,
+    };
+    socket.onopen = (event) => lossy.onopen?.(event);
+    socket.onclose = (event) => lossy.onclose?.(event);
+    socket.onerror = (event) => lossy.onerror?.(event);
+    socket.onmessage = (event) => {
+      const frame = JSON.parse((event.data as Buffer | string).toString()) as { op: string; id?: string };
+      if (frame.op === 'ok' && frame.id !== undefined && pushes.has(frame.id)) socket.terminate();
+      else lossy.onmessage?.(event);
+    };
+    return lossy;
+  };
+  return { sockets, createSocket };
+}
+
 describe('a dropped socket', () => {
+  it('sends again a push whose answer was lost with it, and the service keeps it once', async () => {
+    const { sockets, createSocket } = answerLostOnFirstSocket();
+    const erin = await realtimeUser(server, { createSocket, retryMs: 10 });
+    users.push(erin);
+    const gameId = await gameOf(server, erin, bob);
+    const chat = listenTo(bob.realtime, 'chat/' + gameId, 'createdAt', 10);
+    await chat.next(() => true);
+
+    const name = await say(erin, gameId, 1, 'written before the drop');
+    await say(erin, gameId, 2, 'after it');
+    expect(sockets.length).toBe(2);
+    const entries = await chat.next((children) => children.length === 2);
+    expect(entries.map((child) => [child.name, child.value.text])).toEqual([
+      [name, 'written before the drop'],
+      [expect.any(String), 'after it'],
+    ]);
+    chat.stop();
+  });
+
+  it('sends a push again whose socket dropped before the service had it, and it is written', async () => {
+    const { sockets, createSocket } = keptSockets();
+    const fay = await realtimeUser(server, { createSocket, retryMs: 10 });
+    users.push(fay);
+    const gameId = await gameOf(server, fay, bob);
+    const chat = listenTo(bob.realtime, 'chat/' + gameId, 'createdAt', 10);
+    await chat.next(() => true);
+
+    const sent = say(fay, gameId, 1, 'on its way');
+    sockets[0].terminate();
+    await sent;
+    expect(times(await chat.next((children) => children.length === 1))).toEqual([1]);
+    chat.stop();
+  });
+
   it('connects again, signs in again and listens again', async () => {
     const { sockets, createSocket } = keptSockets();
     const carol = await realtimeUser(server, { createSocket, retryMs: 10 });

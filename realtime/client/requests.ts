@@ -1,7 +1,8 @@
 /**
  * The realtime client's requests over its socket: each frame with an id waits for its answer, goes
  * out at once while the socket is ready and else when it is, and fails when the socket that carried
- * it drops.
+ * it drops, unless it may be sent again: a keyed push, which the service takes once however often
+ * it comes, goes out again on the next socket.
  */
 import { frameText, RealtimeError, type ClientFrame, type ServerFrame } from '../../lib/realtime/frames';
 import type { ReconnectingSocket } from '../../lib/socket/reconnectingSocket';
@@ -13,6 +14,8 @@ interface Pending {
   resolve(frame: OkFrame): void;
   reject(error: RealtimeError): void;
   sent: boolean;
+  /** Safe to send again when the socket that carried it drops before its answer. */
+  again: boolean;
 }
 
 const lost = (): RealtimeError => new RealtimeError('disconnected', 'The realtime connection was lost');
@@ -39,17 +42,18 @@ export class Requests {
     this.socket.send(frameText(frame));
   }
 
-  request(frame: ClientFrame): Promise<OkFrame> {
+  /** With `again`, a drop before the answer sends it again on the next socket instead of failing it. */
+  request(frame: ClientFrame, again = false): Promise<OkFrame> {
     return new Promise((resolve, reject) => {
       if (this.closed) return reject(closedByUs());
-      this.pending.set(frame.id, { frame, resolve, reject, sent: this.ready });
+      this.pending.set(frame.id, { frame, resolve, reject, sent: this.ready, again });
       if (this.ready) this.transmit(frame);
     });
   }
 
   /** Sends at once, whether or not the socket is ready, a request whose answer goes to handlers of its own. */
   sendNow(frame: ClientFrame, resolve: (frame: OkFrame) => void, reject: (error: RealtimeError) => void): void {
-    this.pending.set(frame.id, { frame, sent: true, resolve, reject });
+    this.pending.set(frame.id, { frame, sent: true, resolve, reject, again: false });
     this.transmit(frame);
   }
 
@@ -84,11 +88,17 @@ export class Requests {
     return true;
   }
 
-  /** The socket dropped (or the client closed): what went out may or may not have been done; what never went out waits for the next socket. */
+  /**
+   * The socket dropped (or the client closed): what went out may or may not have been done, and
+   * fails unless it may be sent again; that and what never went out wait for the next socket.
+   */
   dropped(): void {
     this.ready = false;
     for (const [id, waiting] of this.pending) {
-      if (!waiting.sent && !this.closed) continue;
+      if (!this.closed && (!waiting.sent || waiting.again)) {
+        waiting.sent = false;
+        continue;
+      }
       this.pending.delete(id);
       waiting.reject(this.closed ? closedByUs() : lost());
     }

@@ -231,3 +231,31 @@ describe('signing out and in as someone else', () => {
     );
   });
 });
+
+describe('leaving a game', () => {
+  it("ends the chat listeners of the player who left and refuses their writes, leaving the others' alone", async () => {
+    const erin = await realtimeUser(server);
+    users.push(erin);
+    await joinGame(server, erin.playerId, 'game4');
+    await joinGame(server, alice.playerId, 'game4');
+    const erinsChat = listenTo(erin.realtime, 'chat/game4', 'createdAt', 10);
+    const alicesChat = listenTo(alice.realtime, 'chat/game4', 'createdAt', 10);
+    await Promise.all([erinsChat.next(() => true), alicesChat.next(() => true)]);
+    // Written once, so the service holds Erin's membership when she leaves.
+    expect(await outcome(() => erin.realtime.push('chat/game4', entry(erin.playerId, { text: 'Bye' })))).toBe('ok');
+
+    await server.collections.PlayerGames.removeMany({ playerId: erin.playerId, gameId: 'game4' });
+    expect(await endOf(erinsChat)).toBe('permission-denied: Only the players of this game may read its chat');
+    expect(await outcome(() => erin.realtime.push('chat/game4', entry(erin.playerId)))).toBe(
+      'permission-denied: Only the players of this game may write to its chat',
+    );
+    expect(erinsChat.sets.flat().map((child) => child.value.text)).toEqual(['Bye']);
+
+    await alice.realtime.push('chat/game4', entry(alice.playerId, { text: 'Still here' }));
+    expect((await alicesChat.next((children) => children.length === 2)).map((child) => child.value.text)).toEqual(['Bye', 'Still here']);
+    alicesChat.stop();
+
+    await joinGame(server, erin.playerId, 'game4');
+    await expect.poll(() => outcome(() => erin.realtime.push('chat/game4', entry(erin.playerId, { text: 'Back' })))).toBe('ok');
+  });
+});

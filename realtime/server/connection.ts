@@ -5,25 +5,21 @@ import { socketText } from '../../lib/socket/socketText';
 import { log } from '../../lib/utils/log';
 import { sessionCredentialsKey, verifyRealtimeToken, type RealtimeCredential } from './credential';
 import type { ListenerRegistry } from './listeners';
+import type { MembershipCache } from './memberships';
+import type { ChildWrite } from './store';
 import type { RealtimeWriteAllowance } from './writeAllowance';
 import {
   REALTIME_MAX_LISTENERS_PER_CONNECTION,
   RealtimeError,
   frameText,
+  setFrameText,
   type ClientFrame,
+  type RealtimeChild,
   type RealtimeErrorCode,
   type ServerFrame,
 } from '../../lib/realtime/frames';
 import { readClientFrame } from '../../lib/realtime/clientFrames';
-import {
-  datedChatEntry,
-  parseRealtimePath,
-  readRefusal,
-  writeRefusal,
-  type MembershipLookup,
-  type RealtimeIdentity,
-  type RealtimePath,
-} from './rules';
+import { datedChatEntry, parseRealtimePath, readRefusal, writeRefusal, type RealtimeIdentity, type RealtimePath } from './rules';
 
 /** Requests waiting their turn on one socket; a client that floods past this is dropped. */
 const MAX_PENDING_REQUESTS = 256;
@@ -56,11 +52,25 @@ export interface ConnectionDeps {
   userListeners: ListenerAllowance;
   /** Writes per user, shared by every socket and process. */
   userWrites: RealtimeWriteAllowance;
-  isGameMember: MembershipLookup;
+  /** Game memberships, kept between writes; the service forgets one when it changes. */
+  memberships: MembershipCache;
   /** Whether a credential's generation is still its account's and its session was not signed out. */
   credentialHolds: (credential: RealtimeCredential) => Promise<boolean>;
   /** Resolves once the service has started; rejects when it could not. */
-  started: () => Promise<{ listeners: ListenerRegistry; write: (path: string, fields: Record<string, unknown>) => Promise<string> }>;
+  started: () => Promise<{
+    listeners: ListenerRegistry;
+    /** Answers the child's name, or null when `spend` took nothing and nothing was written. */
+    write: (path: string, fields: Record<string, unknown>, by?: Pick<ChildWrite, 'spend' | 'key'>) => Promise<string | null>;
+  }>;
+}
+
+/** A listener of this socket: its path, and the membership check that holds its sets back. */
+interface Listening {
+  path: string;
+  stop: () => void;
+  /** A check running since its game's membership changed; sets are held until it answers. */
+  check?: object;
+  held?: RealtimeChild[];
 }
 
 const endedBy = (credential: RealtimeCredential, ended: string): boolean =>
@@ -72,12 +82,14 @@ export class RealtimeConnection {
   private expiryTimer: NodeJS.Timeout | undefined;
   /** A sign-in being checked against the database; a sign-out of its account or session meanwhile voids it. */
   private checking: { credential: RealtimeCredential; voided: boolean } | null = null;
-  private readonly listening = new Map<string, () => void>();
+  private readonly listening = new Map<string, Listening>();
   private queue: Promise<void> = Promise.resolve();
   private pending = 0;
   private alive = true;
   private readonly heartbeat: NodeJS.Timeout;
   private closed = false;
+  /** Counts the membership changes heard for this socket's player, so a listener judged meanwhile is judged again. */
+  private membershipNews = 0;
 
   constructor(
     private readonly socket: WebSocket,
@@ -137,15 +149,19 @@ export class RealtimeConnection {
     this.closed = true;
     clearInterval(this.heartbeat);
     clearTimeout(this.expiryTimer);
-    for (const stop of this.listening.values()) stop();
+    for (const listener of this.listening.values()) listener.stop();
     this.listening.clear();
     this.onClosed(this);
   }
 
   private send(frame: ServerFrame): void {
+    this.sendText(frameText(frame));
+  }
+
+  private sendText(text: string): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     if (cutOffSlowReader(this.socket, this.deps.sendBufferBytes, 'Closing a realtime connection that does not keep up')) return;
-    this.socket.send(frameText(frame));
+    this.socket.send(text);
   }
 
   private received(data: RawData, isBinary: boolean): void {
@@ -181,11 +197,11 @@ export class RealtimeConnection {
         this.forgetCredential(NEVER_SIGNED_IN);
         return this.send({ op: 'ok', id: frame.id });
       case 'push':
-        return this.push(frame.id, frame.path, frame.fields);
+        return this.push(frame.id, frame.path, frame.fields, frame.key);
       case 'listen':
         return this.listen(frame.id, frame.path, frame.orderBy, frame.limit);
       case 'unlisten':
-        this.listening.get(frame.id)?.();
+        this.listening.get(frame.id)?.stop();
         this.listening.delete(frame.id);
         return this.send({ op: 'ok', id: frame.id });
     }
@@ -250,8 +266,8 @@ export class RealtimeConnection {
 
   /** The user of this socket changed or lost its rights: what it listened to was its alone. */
   private dropListeners(code: RealtimeErrorCode, reason: string): void {
-    for (const [id, stop] of this.listening) {
-      stop();
+    for (const [id, listener] of this.listening) {
+      listener.stop();
       this.send({ op: 'error', id, code, message: reason });
     }
     this.listening.clear();
@@ -271,16 +287,70 @@ export class RealtimeConnection {
     if (refused) throw new RealtimeError('permission-denied', refused);
   }
 
-  private async push(id: string, path: string, fields: Record<string, unknown>): Promise<void> {
+  /**
+   * A player's membership in `gameId` changed (or, with null, news of memberships may have been
+   * missed): the chat listeners it covers hold their sets until a fresh look says the player still
+   * belongs, and end when not.
+   */
+  membershipChanged(playerId: string | null, gameId: string | null): void {
+    const who = this.credential;
+    if (!who || (playerId !== null && who.playerId !== playerId)) return;
+    this.membershipNews += 1;
+    for (const [id, listener] of this.listening) this.recheck(who, id, listener, gameId);
+  }
+
+  /** Holds a chat listener's sets (of `gameId`, or of any game) until a fresh look; ends it unless the player still belongs. */
+  private recheck(who: RealtimeIdentity, id: string, listener: Listening, gameId: string | null): void {
+    const where = parseRealtimePath(listener.path);
+    if (where?.kind !== 'chat' || (gameId !== null && where.gameId !== gameId)) return;
+    const check = {};
+    listener.check = check;
+    const settle = (member: boolean, code: RealtimeErrorCode, message: string): void => {
+      if (listener.check !== check || this.listening.get(id) !== listener) return;
+      const held = listener.held;
+      listener.check = listener.held = undefined;
+      if (member) {
+        if (held) this.send({ op: 'set', id, children: held });
+        return;
+      }
+      listener.stop();
+      this.listening.delete(id);
+      this.send({ op: 'error', id, code, message });
+    };
+    this.deps.memberships.isMember(who.playerId, where.gameId, true).then(
+      (member) => settle(member, 'permission-denied', 'Only the players of this game may read its chat'),
+      (error: unknown) => {
+        // Without an answer the listener cannot be kept: the client listens again and is judged then.
+        log('Could not check a chat listener again: ' + String(error));
+        settle(false, 'unavailable', 'The realtime service could not do this now');
+      },
+    );
+  }
+
+  private async spend(who: RealtimeIdentity): Promise<void> {
+    if (!(await this.deps.userWrites.take(who.email))) throw tooManyWrites();
+  }
+
+  private async push(id: string, path: string, fields: Record<string, unknown>, key: string | undefined): Promise<void> {
     const who = this.signedIn();
-    // Spent before the rules are read: every attempt costs the database, refused or not.
-    if (!(await this.deps.userWrites.take(who.email))) {
-      throw new RealtimeError('too-many-writes', 'You are writing too fast; wait a moment and send it again');
+    const where = parseRealtimePath(path);
+    // Every attempt costs an allowance, refused or not. It is spent first when the rules must ask the
+    // database; with the membership known, in the entry's own statement (or after a refusal).
+    const askFirst = where?.kind === 'chat' && this.deps.memberships.known(who.playerId, where.gameId) === undefined;
+    if (askFirst) await this.spend(who);
+    try {
+      await this.allow(path, (at) => writeRefusal(who, at, fields, (playerId, gameId) => this.deps.memberships.isMember(playerId, gameId)));
+    } catch (refused) {
+      if (!askFirst) await this.spend(who);
+      throw refused;
     }
-    await this.allow(path, (where) => writeRefusal(who, where, fields, this.deps.isGameMember));
     const { write } = await this.deps.started();
     // Only chat is written through here: alerts are the Backend's, which writes them itself.
-    const name = await write(path, datedChatEntry(fields, this.deps.now()));
+    const spend = askFirst ? undefined : this.deps.userWrites.takeParams(who.email);
+    // A key is the writer's own: under another sign-in name the same key is another write.
+    const writeKey = key === undefined ? undefined : who.email + '\n' + key;
+    const name = await write(path, datedChatEntry(fields, this.deps.now()), { spend, key: writeKey });
+    if (name === null) throw tooManyWrites();
     this.send({ op: 'ok', id, name });
   }
 
@@ -290,7 +360,11 @@ export class RealtimeConnection {
     if (this.listening.size >= REALTIME_MAX_LISTENERS_PER_CONNECTION) {
       throw new RealtimeError('too-many-listeners', 'Too many listeners on one connection');
     }
-    await this.allow(path, (where) => readRefusal(who, where, this.deps.isGameMember));
+    // A new listener is judged on what is stored now; news of a change while it is judged looks again below.
+    const news = this.membershipNews;
+    await this.allow(path, (where) =>
+      readRefusal(who, where, (playerId, gameId) => this.deps.memberships.isMember(playerId, gameId, true)),
+    );
     const { listeners } = await this.deps.started();
     // One user's sockets together may not make every write cost more than a bound.
     if (!this.deps.userListeners.take(who.email)) throw new RealtimeError('too-many-listeners', 'Too many listeners for one user');
@@ -302,18 +376,25 @@ export class RealtimeConnection {
     // Held before the first set arrives, so a socket that closes meanwhile still stops it.
     let stop: (() => void) | undefined;
     let cancelled = false;
-    this.listening.set(id, () => {
-      cancelled = true;
-      stop?.();
-      release();
-    });
+    const listener: Listening = {
+      path,
+      stop: () => {
+        cancelled = true;
+        stop?.();
+        release();
+      },
+    };
+    this.listening.set(id, listener);
+    if (this.membershipNews !== news) this.recheck(who, id, listener, null);
     try {
       stop = await listeners.add({
         path,
         orderBy,
         limit,
-        deliver: (children) => {
-          if (!this.expireIfDue()) this.send({ op: 'set', id, children });
+        deliver: (children, text) => {
+          if (this.expireIfDue()) return;
+          if (listener.check) listener.held = children;
+          else this.sendText(setFrameText(id, text));
         },
       });
     } catch (error) {
@@ -324,3 +405,6 @@ export class RealtimeConnection {
     if (cancelled) stop();
   }
 }
+
+const tooManyWrites = (): RealtimeError =>
+  new RealtimeError('too-many-writes', 'You are writing too fast; wait a moment and send it again');

@@ -31,6 +31,18 @@ describe('malformed frames', () => {
       reason: 'Invalid frame field fields',
     },
     {
+      label: 'a push whose key is too short to be unguessable',
+      frame: { op: 'push', id: 'a8', path: 'chat/g', fields: {}, key: 'abc' },
+      id: 'a8',
+      reason: 'Invalid frame field key',
+    },
+    {
+      label: 'a push whose key is past its bound, or not of letters and digits',
+      frame: { op: 'push', id: 'a9', path: 'chat/g', fields: {}, key: 'k'.repeat(65) + '\n' },
+      id: 'a9',
+      reason: 'Invalid frame field key',
+    },
+    {
       label: 'a field name with a dot',
       frame: { op: 'listen', id: 'a4', path: 'chat/g', orderBy: 'a.b', limit: 5 },
       id: 'a4',

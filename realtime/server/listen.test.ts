@@ -3,6 +3,7 @@ import type { RunningServer } from '../../backend/server';
 import { startTestServer } from '../../backend/testing/testServer';
 import { closeUsers, listenTo, realtimeUser, type RealtimeUser } from '../../testing/realtimeUsers';
 import { chatClock, gameOf } from '../../testing/realtimeGames';
+import { MAX_CHAT_TEXT_LENGTH } from './rules';
 
 let server: RunningServer;
 const users: RealtimeUser[] = [];
@@ -81,6 +82,23 @@ describe('listening to the last N children', () => {
     await Promise.all(scrambled(40).map((second) => say(second % 2 ? alice : bob, gameId, second)));
     const last = await chat.next((children) => children.length === 20 && times(children)[0] === 20);
     expect(times(last)).toEqual(Array.from({ length: 20 }, (_, i) => 20 + i));
+    chat.stop();
+  });
+
+  it('reads the set afresh after a child too large for its notice, and an entry of the longest text in quotes still rides on its own', async () => {
+    const pings = listenTo(alice.realtime, 'messageRecipients/' + alice.playerId, 'createdAt', 5);
+    await pings.next(() => true);
+    const large = { createdAt: 3, note: 'x'.repeat(9000) };
+    await server.serverContext().server?.addRealtimeChild('messageRecipients/' + alice.playerId, large);
+    expect((await pings.next((children) => children.some((child) => child.value.note !== undefined))).at(-1)?.value).toEqual(large);
+    pings.stop();
+
+    const gameId = await newGame(alice, bob);
+    const chat = listenTo(bob.realtime, 'chat/' + gameId, 'createdAt', 5);
+    await chat.next(() => true);
+    const quoted = '"\u{1F3C6}'.repeat(MAX_CHAT_TEXT_LENGTH / 3) + '"\\';
+    await say(alice, gameId, 1, quoted);
+    expect((await chat.next((children) => children.length === 1))[0].value.text).toBe(quoted);
     chat.stop();
   });
 

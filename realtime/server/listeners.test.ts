@@ -1,14 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { RealtimeChild } from '../../lib/realtime/frames';
 import { listenerRegistry } from './listeners';
+import type { SeenChildren } from './store';
 
 /** Children kept by path, read through a query that counts its calls. */
 function fakeRows() {
   const rows = new Map<string, RealtimeChild[]>();
   const reads: string[] = [];
-  const query = (path: string, _orderBy: string, limit: number): Promise<RealtimeChild[]> => {
+  const query = (path: string, _orderBy: string, limit: number): Promise<SeenChildren> => {
     reads.push(path + ' ' + limit);
-    return Promise.resolve((rows.get(path) ?? []).slice(-limit));
+    return Promise.resolve({ children: (rows.get(path) ?? []).slice(-limit), snapshot: '1:1:' });
   };
   const write = (path: string, text: string): void => {
     const list = rows.get(path) ?? [];
@@ -37,7 +38,7 @@ describe('the listeners of one process', () => {
     rows.reads.length = 0;
 
     rows.write('chat/g', 'hello');
-    registry.pathWritten('chat/g');
+    registry.pathWritten({ path: 'chat/g' });
     await expect.poll(() => heard.every((sets) => sets.length === 2)).toBe(true);
     // One read for the hundred that ask for ten, one for the one that asks for one.
     expect(rows.reads.sort()).toEqual(['chat/g 1', 'chat/g 10']);
@@ -45,7 +46,7 @@ describe('the listeners of one process', () => {
 
     stops[0]();
     rows.write('chat/g', 'again');
-    registry.pathWritten('chat/g');
+    registry.pathWritten({ path: 'chat/g' });
     await expect.poll(() => heard[1].length).toBe(3);
     expect(heard[0]).toHaveLength(2);
     expect(heard[100].at(-1)).toEqual(['again']);

@@ -1,18 +1,21 @@
 /**
  * The listeners of one service process, by path, each refreshed when its path is written. Listeners
  * that ask for the same set (path, field and count) share one read, so a write costs one query per
- * distinct set, however many are listening.
+ * distinct set, however many are listening; and none where the write's notice carries the new child
+ * and moves the set on exactly (`windowAfter`).
  */
 import { KeyedSets } from '../../lib/utils/keyedSets';
 import { log } from '../../lib/utils/log';
 import type { RealtimeChild } from '../../lib/realtime/frames';
+import type { RealtimeWritten, SeenChildren } from './store';
+import { windowAfter } from './windowUpdate';
 
 export interface ListenerSpec {
   path: string;
   orderBy: string;
   limit: number;
-  /** Gets the whole current set; called only when it differs from the last one delivered. */
-  deliver(children: RealtimeChild[]): void;
+  /** Gets the whole current set, and its JSON text; called only when it differs from the last one delivered. */
+  deliver(children: RealtimeChild[], text: string): void;
 }
 
 interface Listener extends ListenerSpec {
@@ -30,15 +33,17 @@ interface Group {
   /** Reads run one at a time; a write during one asks for one more. */
   running: Promise<void> | null;
   again: boolean;
+  /** The set as last read, and moved on by the notices heard since; null when a notice could not move it. */
+  seen: SeenChildren | null;
 }
 
-export type ChildrenQuery = (path: string, orderBy: string, limit: number) => Promise<RealtimeChild[]>;
+export type ChildrenQuery = (path: string, orderBy: string, limit: number) => Promise<SeenChildren>;
 
 export interface ListenerRegistry {
   /** Starts a listener; resolves once its first set is delivered, rejects when that read fails. */
   add(spec: ListenerSpec): Promise<() => void>;
-  /** Someone wrote under `path`: every listener there reads its set again. */
-  pathWritten(path: string): void;
+  /** Someone wrote under a path: every listener there gets its set moved on by the notice, or read again. */
+  pathWritten(written: RealtimeWritten): void;
   /** Writes may have gone unannounced (the database connection was lost): every listener reads its set again. */
   refreshAll(): void;
   clear(): void;
@@ -58,14 +63,19 @@ export function listenerRegistry(query: ChildrenQuery): ListenerRegistry {
     byPath.delete(group.path, group);
   };
 
-  const readAndDeliver = async (group: Group): Promise<void> => {
-    const children = await query(group.path, group.orderBy, group.limit);
+  const deliver = (group: Group, children: RealtimeChild[]): void => {
     const text = JSON.stringify(children);
     for (const listener of group.members) {
       if (listener.stopped || text === listener.lastDelivered) continue;
       listener.lastDelivered = text;
-      listener.deliver(children);
+      listener.deliver(children, text);
     }
+  };
+
+  const readAndDeliver = async (group: Group): Promise<void> => {
+    const seen = await query(group.path, group.orderBy, group.limit);
+    group.seen = seen;
+    deliver(group, seen.children);
   };
 
   // Writes may arrive faster than reads finish: one read at a time per set, and one more after it
@@ -88,9 +98,23 @@ export function listenerRegistry(query: ChildrenQuery): ListenerRegistry {
     return group.running;
   };
 
-  const pathWritten = (path: string): void => {
-    for (const group of byPath.get(path)) {
-      refresh(group).catch((error: unknown) => log('Could not refresh realtime listener on ' + path + ': ' + String(error)));
+  const read = (group: Group): void => {
+    group.seen = null;
+    refresh(group).catch((error: unknown) => log('Could not refresh realtime listener on ' + group.path + ': ' + String(error)));
+  };
+
+  const pathWritten = (written: RealtimeWritten): void => {
+    for (const group of byPath.get(written.path)) {
+      // While a read runs its snapshot is unknown: the read after it sees this write.
+      const seen = group.running ? null : group.seen;
+      const next = seen && windowAfter(seen, written, group.orderBy, group.limit);
+      if (!seen || !next) {
+        read(group);
+        continue;
+      }
+      if (next === seen.children) continue;
+      group.seen = { children: next, snapshot: seen.snapshot };
+      deliver(group, next);
     }
   };
 
@@ -98,7 +122,16 @@ export function listenerRegistry(query: ChildrenQuery): ListenerRegistry {
     const key = groupKey(spec);
     let group = groups.get(key);
     if (!group) {
-      group = { key, path: spec.path, orderBy: spec.orderBy, limit: spec.limit, members: new Set(), running: null, again: false };
+      group = {
+        key,
+        path: spec.path,
+        orderBy: spec.orderBy,
+        limit: spec.limit,
+        members: new Set(),
+        running: null,
+        again: false,
+        seen: null,
+      };
       groups.set(key, group);
       byPath.add(spec.path, group);
     }
@@ -121,7 +154,7 @@ export function listenerRegistry(query: ChildrenQuery): ListenerRegistry {
     },
     pathWritten,
     refreshAll() {
-      for (const path of byPath.keys()) pathWritten(path);
+      for (const path of byPath.keys()) for (const group of byPath.get(path)) read(group);
     },
     clear() {
       for (const group of groups.values()) for (const listener of group.members) listener.stopped = true;

@@ -4,6 +4,7 @@ import { startTestServer } from '../../backend/testing/testServer';
 import { freshDatabaseUrl, usingPostgres } from '../../backend/testing/testStore';
 import { backendCredential, connectRealtime, type RealtimeClient } from '../client/client';
 import { RealtimeError } from '../../lib/realtime/frames';
+import { realtimeStore } from './store';
 import { closeUsers, joinGame, listenTo, realtimeUser, type RealtimeUser } from '../../testing/realtimeUsers';
 
 // Two Backend processes share one PostgreSQL server; PGlite cannot be shared between processes.
@@ -52,6 +53,44 @@ describe.skipIf(!usingPostgres())('two Backend processes on one database', () =>
       names.push(await writer.realtime.push('chat/shared', { playerId: writer.playerId, createdAt: start - i, text: 'turn ' + i }));
     }
     expect([...names].sort()).toEqual(names);
+  });
+
+  it('a player removed from a game through one process loses its chat on the other at once, to read and to write', async () => {
+    const dan = await realtimeUser(second);
+    users.push(dan);
+    await joinGame(first, dan.playerId, 'left');
+    const chat = listenTo(dan.realtime, 'chat/left', 'createdAt', 10);
+    await chat.next(() => true);
+    await dan.realtime.push('chat/left', { playerId: dan.playerId, createdAt: Date.now(), text: 'known here' });
+
+    await first.collections.PlayerGames.removeMany({ playerId: dan.playerId, gameId: 'left' });
+    expect(await chat.error).toMatchObject({ code: 'permission-denied' });
+    const refused = await dan.realtime
+      .push('chat/left', { playerId: dan.playerId, createdAt: Date.now(), text: 'gone' })
+      .catch((error: unknown) => error);
+    expect(refused).toMatchObject({ code: 'permission-denied', message: 'Only the players of this game may write to its chat' });
+  });
+
+  it('listeners on both processes end on the set a read gives, after many writes at once through both', async () => {
+    await Promise.all([joinGame(first, alice.playerId, 'busy'), joinGame(first, bob.playerId, 'busy')]);
+    const windows = [listenTo(alice.realtime, 'chat/busy', 'createdAt', 7), listenTo(bob.realtime, 'chat/busy', 'createdAt', 7)];
+    await Promise.all(windows.map((window) => window.next(() => true)));
+    const start = Date.now() - 60_000;
+    await Promise.all(
+      // Within each writer's burst, with what the tests before spent.
+      Array.from({ length: 28 }, (_, index) => {
+        const writer = index % 2 ? bob : alice;
+        // Times out of the order of writing, and some alike, so both the field and the names order the window.
+        return writer.realtime.push('chat/busy', {
+          playerId: writer.playerId,
+          createdAt: start + ((index * 13) % 17),
+          text: 'busy ' + index,
+        });
+      }),
+    );
+    const read = await realtimeStore(first.store.driver).lastChildren('chat/busy', 'createdAt', 7);
+    for (const window of windows) expect(await window.next((children) => JSON.stringify(children) === JSON.stringify(read))).toEqual(read);
+    for (const window of windows) window.stop();
   });
 
   it('accepts on one process a credential the other issued', async () => {

@@ -12,8 +12,9 @@ import { RealtimeConnection, type ListenerAllowance } from './connection';
 import { assertUsableSecret, sessionCredentialsKey } from './credential';
 import type { RealtimeDatabase } from './database';
 import { listenerRegistry, type ListenerRegistry } from './listeners';
+import { MembershipCache } from './memberships';
 import { parseRealtimePath, type MembershipLookup } from './rules';
-import { realtimeStore, type RealtimeStore } from './store';
+import { realtimeStore, type ChildWrite, type RealtimeStore } from './store';
 import { DEFAULT_REALTIME_WRITE_LIMITS, realtimeWriteAllowance, type RealtimeWriteLimits } from './writeAllowance';
 
 export interface RealtimeServiceOptions {
@@ -22,7 +23,10 @@ export interface RealtimeServiceOptions {
   now: () => Date;
   /** The secret that sign-in tokens are signed with; shared by every process of one deployment. */
   secret: string;
-  /** Whether a player is one of a game's players; the chat rules read it. */
+  /**
+   * Whether a player is one of a game's players; the chat rules read it. Answers are kept until
+   * `membershipChanged` or `membershipsMissed` says otherwise, so whoever runs the service tells it.
+   */
   isGameMember: MembershipLookup;
   /** How often a socket is pinged; one that has not answered the last ping by then is ended. */
   heartbeatMs?: number;
@@ -48,6 +52,13 @@ export interface RealtimeService {
   endCredentials(name: string): Promise<void>;
   /** One device signed out: the same for the tokens of that Backend session alone. */
   endSessionCredentials(name: string, session: string): Promise<void>;
+  /**
+   * A player joined or left a game (written here or in another process): the next write asks again,
+   * and their listeners on its chat are held until a fresh look, and end when they no longer belong.
+   */
+  membershipChanged(playerId: string, gameId: string): void;
+  /** News of memberships may have been missed: every kept answer goes, and every chat listener is looked at again. */
+  membershipsMissed(): void;
   /** Resolves once the process listens for writes. */
   ready(): Promise<void>;
   close(): Promise<void>;
@@ -55,7 +66,7 @@ export interface RealtimeService {
 
 interface Running {
   listeners: ListenerRegistry;
-  write: (path: string, fields: Record<string, unknown>) => Promise<string>;
+  write: (path: string, fields: Record<string, unknown>, by?: Pick<ChildWrite, 'spend' | 'key'>) => Promise<string | null>;
   stopListening: () => Promise<void>;
 }
 
@@ -67,10 +78,10 @@ interface SignOutWatch {
 }
 
 async function start(store: RealtimeStore, signOuts: SignOutWatch, chatEntriesKept: number): Promise<Running> {
-  const listeners = listenerRegistry((path, orderBy, limit) => store.lastChildren(path, orderBy, limit));
+  const listeners = listenerRegistry((path, orderBy, limit) => store.lastChildrenSeen(path, orderBy, limit));
   // Notices missed while the database connection was down: every listener and every sign-in is read afresh.
   const stopWrites = await store.onWrite(
-    (path) => listeners.pathWritten(path),
+    (written) => listeners.pathWritten(written),
     () => listeners.refreshAll(),
   );
   const stopSignOuts = await store.onCredentialsEnded(
@@ -80,11 +91,12 @@ async function start(store: RealtimeStore, signOuts: SignOutWatch, chatEntriesKe
   const stopListening = async (): Promise<void> => {
     await Promise.all([stopWrites(), stopSignOuts()]);
   };
-  const write = async (path: string, fields: Record<string, unknown>): Promise<string> => {
-    // Room is made first, so the write's notice already finds the chat within its bound.
-    if (parseRealtimePath(path)?.kind === 'chat') await store.keepLatest(path, Math.max(chatEntriesKept - 1, 0));
-    return store.addChild(path, fields);
-  };
+  // Room is made in the same statement, so the write's notice already finds the chat within its bound.
+  const write = (path: string, fields: Record<string, unknown>, by: Pick<ChildWrite, 'spend' | 'key'> = {}): Promise<string | null> =>
+    store.addChild(path, fields, {
+      keepBefore: parseRealtimePath(path)?.kind === 'chat' ? Math.max(chatEntriesKept - 1, 0) : undefined,
+      ...by,
+    });
   return { listeners, write, stopListening };
 }
 
@@ -119,6 +131,7 @@ export function createRealtimeService(options: RealtimeServiceOptions): Realtime
   const userListeners = listenerAllowance(options.listenersPerUser ?? DEFAULT_LISTENERS_PER_USER);
   const writeLimits = options.writeLimits ?? DEFAULT_REALTIME_WRITE_LIMITS;
   const userWrites = realtimeWriteAllowance(options.database, options.now, writeLimits);
+  const memberships = new MembershipCache(options.isGameMember);
   // The bound holds before a frame is buffered whole; compression off keeps it a bound on memory.
   const sockets = new WebSocketServer({ noServer: true, maxPayload: REALTIME_MAX_FRAME_BYTES, perMessageDeflate: false });
   const credentialsEnded = (name: string): void => {
@@ -148,7 +161,7 @@ export function createRealtimeService(options: RealtimeServiceOptions): Realtime
             sendBufferBytes: options.sendBufferBytes ?? DEFAULT_SEND_BUFFER_BYTES,
             userListeners,
             userWrites,
-            isGameMember: options.isGameMember,
+            memberships,
             credentialHolds: (credential) => store.credentialHolds(credential),
             started,
           },
@@ -160,7 +173,17 @@ export function createRealtimeService(options: RealtimeServiceOptions): Realtime
     async addChild(path, fields) {
       if (!parseRealtimePath(path)) throw new Error('Invalid realtime path ' + path.slice(0, 200));
       if (!isPlainObject(fields)) throw new Error('A realtime child holds named fields');
-      return (await started()).write(path, fields);
+      const name = await (await started()).write(path, fields);
+      if (name === null) throw new Error('A realtime child was not written');
+      return name;
+    },
+    membershipChanged(playerId, gameId) {
+      memberships.forget(playerId, gameId);
+      for (const connection of connections) connection.membershipChanged(playerId, gameId);
+    },
+    membershipsMissed() {
+      memberships.clear();
+      for (const connection of connections) connection.membershipChanged(null, null);
     },
     credentialGeneration: (name) => store.credentialGeneration(name),
     async endCredentials(name) {

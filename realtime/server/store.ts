@@ -1,7 +1,8 @@
 /** The realtime service's rows in PostgreSQL: children by path, each under a name the database hands out. */
 import type { RealtimeChild } from '../../lib/realtime/frames';
 import { sessionCredentialsKey, type RealtimeCredential } from './credential';
-import type { RealtimeDatabase } from './database';
+import type { DatabaseValue, RealtimeDatabase } from './database';
+import { allowanceTakeSql } from './writeAllowance';
 
 /** Every write names its path on this channel, so each process refreshes its own listeners. */
 const REALTIME_CHANNEL = 'zarn_realtime';
@@ -38,14 +39,61 @@ export const REALTIME_STORE_DDL = [
      "generation" integer NOT NULL)`,
 ];
 
+/**
+ * The key a writer gave a child, so a write sent again after its answer was lost (the socket or
+ * the host that carried it gone) finds the child it made instead of making a second. The index is
+ * partial: the Backend's own children carry none. Run by the Backend's sixteenth migration.
+ */
+export const REALTIME_WRITE_KEYS_DDL = [
+  `ALTER TABLE "realtimeChildren" ADD COLUMN IF NOT EXISTS "writeKey" text COLLATE "C"`,
+  `CREATE UNIQUE INDEX IF NOT EXISTS "realtimeChildren_writeKey_idx"
+     ON "realtimeChildren" ("path", "writeKey") WHERE "writeKey" IS NOT NULL`,
+];
+
+/**
+ * What a write's notice tells every process. `child` is there when the notice had room for it, with
+ * `xid`, the writing transaction (to tell whether a read already saw it), and `dropped`, the names
+ * the same statement cut from the path; without them a listener reads its set afresh.
+ */
+export interface RealtimeWritten {
+  path: string;
+  child?: RealtimeChild;
+  xid?: string;
+  dropped?: string[];
+}
+
+/** The last children of a path as one statement saw them, and that statement's snapshot ("xmin:xmax:xip,..."). */
+export interface SeenChildren {
+  children: RealtimeChild[];
+  snapshot: string;
+}
+
+/**
+ * How many children each path written with a cut holds (the chats), so a write finds what to cut
+ * without walking the kept ones: a chat at its bound of ten thousand cost as much again per entry.
+ * The function below is the only writer of both, so the count stays exact; filled from the chats
+ * already kept. Run by the Backend's seventeenth migration.
+ */
+export const REALTIME_CHILD_COUNTS_DDL = [
+  `CREATE TABLE IF NOT EXISTS "realtimeChildCounts" (
+     "path" text COLLATE "C" PRIMARY KEY,
+     "count" integer NOT NULL)`,
+  `INSERT INTO "realtimeChildCounts" ("path", "count")
+     SELECT "path", count(*) FROM "realtimeChildren" WHERE starts_with("path", 'chat/') GROUP BY "path"
+   ON CONFLICT ("path") DO UPDATE SET "count" = EXCLUDED."count"`,
+];
+
 export interface RealtimeStore {
-  /** Stores a child under a fresh name, announces its path once committed, and answers the name. */
-  addChild(path: string, value: Record<string, unknown>): Promise<string>;
-  /** Drops the children of `path` written first, so that at most `keep` remain. */
-  keepLatest(path: string, keep: number): Promise<void>;
+  /**
+   * Stores a child under a fresh name, announces it once committed, and answers the name (see
+   * `ChildWrite`: with a key already written, that child's name; null when the allowance had none left).
+   */
+  addChild(path: string, value: Record<string, unknown>, write?: ChildWrite): Promise<string | null>;
   /** The last `limit` children of `path` ordered by `orderBy` then name, oldest first. */
   lastChildren(path: string, orderBy: string, limit: number): Promise<RealtimeChild[]>;
-  onWrite(handler: (path: string) => void, restored?: () => void): Promise<() => Promise<void>>;
+  /** The same, with the snapshot they were read under. */
+  lastChildrenSeen(path: string, orderBy: string, limit: number): Promise<SeenChildren>;
+  onWrite(handler: (written: RealtimeWritten) => void, restored?: () => void): Promise<() => Promise<void>>;
   /** The generation that the tokens of `name` must carry now. */
   credentialGeneration(name: string): Promise<number>;
   /** Whether a credential still holds: its generation is the account's, and its session was not signed out. */
@@ -57,37 +105,135 @@ export interface RealtimeStore {
   onCredentialsEnded(handler: (name: string) => void, restored?: () => void): Promise<() => Promise<void>>;
 }
 
+/** What else the write that adds a child does. */
+export interface ChildWrite {
+  /** Cuts the path's children written first so that this many remain besides the new one. */
+  keepBefore?: number;
+  /** The writer's allowance to spend first (`takeParams`); without one left, nothing is written. */
+  spend?: DatabaseValue[];
+  /**
+   * The writer's key for this write: a child of the path already written under it is answered
+   * instead, and nothing is spent, cut, written or announced.
+   */
+  key?: string;
+}
+
+/** Below PostgreSQL's 8000-byte bound on a notice; a child too large for it is announced by its path alone. */
+const NOTICE_BYTES = 7900;
+/** Names of cut children a notice carries at most; a larger cut (a lowered bound) is announced by its path alone. */
+const DROPPED_TOLD = 16;
+
+/**
+ * The function that adds a child: one round trip, whose plans the database keeps per connection
+ * (a statement of the same steps took twice the time, most of it planning). Its parameters: path,
+ * value, channel, the count kept besides the new child (or null: no cut), then the four of the
+ * allowance's take (or nulls: nothing spent), then the write's key (or null). Answers the name, or
+ * null when the allowance had none left and nothing was written. A key is looked for once the
+ * path's count row is held, so a sending of the same key that had the turn before is seen; keys
+ * come only with a cut (chats, the one path clients write), and a sending again spends nothing. Made from this code at every start (the Backend's migrations run it
+ * after the numbered ones), so it changes with the code; the spend, the cut, the row and the notice
+ * commit together.
+ */
+export const REALTIME_WRITE_FUNCTION_DDL = [
+  // Its form before writes had keys.
+  `DROP FUNCTION IF EXISTS "realtimeAddChild"(text, jsonb, text, integer, text, float8, timestamptz, float8)`,
+  `CREATE OR REPLACE FUNCTION "realtimeAddChild"(text, jsonb, text, integer, text, float8, timestamptz, float8, text)
+   RETURNS text LANGUAGE plpgsql AS $body$
+   DECLARE
+     added text;
+     dropped json := '[]'::json;
+     cut integer := 0;
+     told text;
+     spent float8;
+     total integer;
+   BEGIN
+     IF $4 IS NOT NULL THEN
+       -- The count's row also makes the writers of one path take turns, so each cut counts from the
+       -- last, and a sending of the same key that had the turn before this one has committed by now.
+       INSERT INTO "realtimeChildCounts" AS c ("path", "count") VALUES ($1, 1)
+         ON CONFLICT ("path") DO UPDATE SET "count" = c."count" + 1
+         RETURNING "count" INTO total;
+       IF $9 IS NOT NULL THEN
+         -- A sending again of a write already taken answers its child, and spends nothing.
+         SELECT "name" INTO added FROM "realtimeChildren" WHERE "path" = $1 AND "writeKey" = $9;
+         IF FOUND THEN
+           UPDATE "realtimeChildCounts" SET "count" = "count" - 1 WHERE "path" = $1;
+           RETURN added;
+         END IF;
+       END IF;
+     END IF;
+     IF $5 IS NOT NULL THEN
+       ${allowanceTakeSql(5)} INTO spent;
+       IF NOT FOUND THEN
+         IF $4 IS NOT NULL THEN UPDATE "realtimeChildCounts" SET "count" = "count" - 1 WHERE "path" = $1; END IF;
+         RETURN NULL;
+       END IF;
+     END IF;
+     IF $4 IS NOT NULL AND total > $4 + 1 THEN
+       -- Names sort in the order of writing: the first ones by the primary key are the oldest.
+       WITH gone AS (
+         DELETE FROM "realtimeChildren" WHERE "path" = $1 AND "name" IN (
+           SELECT "name" FROM "realtimeChildren" WHERE "path" = $1 ORDER BY "name" LIMIT total - $4 - 1)
+         RETURNING "name")
+       SELECT count(*), COALESCE(json_agg("name"), '[]'::json) INTO cut, dropped FROM gone;
+       UPDATE "realtimeChildCounts" SET "count" = "count" - cut WHERE "path" = $1;
+     END IF;
+     INSERT INTO "realtimeChildren" ("path", "name", "value", "writeKey")
+       VALUES ($1, lpad(nextval('"realtimeChildNames"')::text, ${NAME_DIGITS}, '0'), $2, $9)
+       RETURNING "name" INTO added;
+     told := json_build_object('p', $1, 'n', added, 'v', $2, 'x', pg_current_xact_id()::text, 'd', dropped)::text;
+     IF cut > ${DROPPED_TOLD} OR octet_length(told) > ${NOTICE_BYTES} THEN told := json_build_object('p', $1)::text; END IF;
+     PERFORM pg_notify($3, told);
+     RETURN added;
+   END $body$`,
+];
+
 /**
  * Stores a child under a fresh name through `database` (a transaction's, when the child must commit
- * with other writes) and answers the name. One statement: the row and its announcement commit together.
+ * with other writes) and answers the name, or null when `spend` found nothing left and nothing was written.
  */
+export async function writeRealtimeChild(
+  database: Pick<RealtimeDatabase, 'query'>,
+  path: string,
+  value: Record<string, unknown>,
+  write: ChildWrite = {},
+): Promise<string | null> {
+  const [row] = await database.query<{ name: string | null }>(
+    'SELECT "realtimeAddChild"($1, $2::jsonb, $3, $4, $5, $6, $7, $8, $9) AS "name"',
+    [
+      path,
+      JSON.stringify(value),
+      REALTIME_CHANNEL,
+      write.keepBefore ?? null,
+      ...(write.spend ?? [null, null, null, null]),
+      write.key ?? null,
+    ],
+  );
+  return row.name;
+}
+
+/** Stores a child under a fresh name (see `writeRealtimeChild`) and answers the name. */
 export async function insertRealtimeChild(
   database: Pick<RealtimeDatabase, 'query'>,
   path: string,
   value: Record<string, unknown>,
 ): Promise<string> {
-  const [row] = await database.query<{ name: string }>(
-    `WITH added AS (
-       INSERT INTO "realtimeChildren" ("path", "name", "value")
-       VALUES ($1, lpad(nextval('"realtimeChildNames"')::text, ${NAME_DIGITS}, '0'), $2::jsonb)
-       RETURNING "path", "name")
-     SELECT "name", pg_notify($3, "path") FROM added`,
-    [path, JSON.stringify(value), REALTIME_CHANNEL],
-  );
-  return row.name;
+  const name = await writeRealtimeChild(database, path, value);
+  if (name === null) throw new Error('A realtime child was not written');
+  return name;
+}
+
+/** A notice as written above; a bare path is the notice of a process that announces paths alone. */
+export function readRealtimeNotice(payload: string): RealtimeWritten {
+  if (!payload.startsWith('{')) return { path: payload };
+  const told = JSON.parse(payload) as { p: string; n?: string; v?: Record<string, unknown>; x?: string; d?: string[] };
+  if (told.n === undefined || told.v === undefined || told.x === undefined || !Array.isArray(told.d)) return { path: told.p };
+  return { path: told.p, child: { name: told.n, value: told.v }, xid: told.x, dropped: told.d };
 }
 
 export function realtimeStore(database: RealtimeDatabase): RealtimeStore {
   return {
-    addChild: (path, value) => insertRealtimeChild(database, path, value),
-    async keepLatest(path, keep) {
-      // Names sort in the order of writing; the primary key walks only the `keep` kept ones to find the cut.
-      await database.query(
-        `DELETE FROM "realtimeChildren" WHERE "path" = $1 AND "name" <= (
-           SELECT "name" FROM "realtimeChildren" WHERE "path" = $1 ORDER BY "name" DESC OFFSET $2 LIMIT 1)`,
-        [path, keep],
-      );
-    },
+    addChild: (path, value, write) => writeRealtimeChild(database, path, value, write),
     async lastChildren(path, orderBy, limit) {
       // Children without the field count as the lowest values, so they are the first to leave the window.
       const rows = await database.query<RealtimeChild>(
@@ -97,7 +243,20 @@ export function realtimeStore(database: RealtimeDatabase): RealtimeStore {
       );
       return rows.reverse();
     },
-    onWrite: (handler, restored) => database.listen(REALTIME_CHANNEL, handler, restored),
+    async lastChildrenSeen(path, orderBy, limit) {
+      // One row even for an empty path, so the snapshot always comes back.
+      const rows = await database.query<{ snapshot: string; name: string | null; value: Record<string, unknown> | null }>(
+        `SELECT s."snapshot", c."name", c."value" FROM (SELECT pg_current_snapshot()::text AS "snapshot") s
+         LEFT JOIN LATERAL (
+           SELECT "name", "value" FROM "realtimeChildren" WHERE "path" = $1
+           ORDER BY "value" -> $2::text DESC NULLS LAST, "name" DESC LIMIT $3) c ON true
+         ORDER BY c."value" -> $2::text NULLS FIRST, c."name"`,
+        [path, orderBy, limit],
+      );
+      const children = rows.flatMap(({ name, value }) => (name === null || value === null ? [] : [{ name, value }]));
+      return { children, snapshot: rows[0].snapshot };
+    },
+    onWrite: (handler, restored) => database.listen(REALTIME_CHANNEL, (payload) => handler(readRealtimeNotice(payload)), restored),
     async credentialGeneration(name) {
       const [row] = await database.query<{ generation: number }>(
         'SELECT "generation" FROM "realtimeCredentialGenerations" WHERE "name" = $1',

@@ -3,7 +3,7 @@
  * sockets. The counts live in the database, so every process that shares it spends from the same
  * allowance.
  */
-import type { RealtimeDatabase } from './database';
+import type { DatabaseValue, RealtimeDatabase } from './database';
 
 export interface RealtimeWriteLimits {
   /** Writes one user may make at once after a quiet while. */
@@ -27,17 +27,30 @@ export const REALTIME_WRITE_ALLOWANCE_DDL = [
 /**
  * Spends one write unless none is left; what has come back since the row's time is added first,
  * up to the burst. A clock behind the row's time adds nothing. The upsert locks the row, so takes
- * from any process queue on it and none overspends.
+ * from any process queue on it and none overspends. `$` numbers its four parameters, so the take
+ * can also run inside the function that adds a chat entry and spend in that entry's own commit.
  */
-const REFILLED = `LEAST($2::float8, a."tokens" + GREATEST(0, EXTRACT(EPOCH FROM ($3::timestamptz - a."at"))::float8 * 1000) * $4::float8)`;
-const TAKE = `INSERT INTO "realtimeWriteAllowances" AS a ("name", "tokens", "at") VALUES ($1, $2::float8 - 1, $3::timestamptz)
-  ON CONFLICT ("name") DO UPDATE SET "tokens" = ${REFILLED} - 1, "at" = GREATEST(a."at", EXCLUDED."at")
-  WHERE ${REFILLED} >= 1
+const takeSql = ($: (n: number) => string): string => {
+  const refilled = `LEAST(${$(2)}::float8, a."tokens" + GREATEST(0, EXTRACT(EPOCH FROM (${$(3)}::timestamptz - a."at"))::float8 * 1000) * ${$(4)}::float8)`;
+  return `INSERT INTO "realtimeWriteAllowances" AS a ("name", "tokens", "at") VALUES (${$(1)}, ${$(2)}::float8 - 1, ${$(3)}::timestamptz)
+  ON CONFLICT ("name") DO UPDATE SET "tokens" = ${refilled} - 1, "at" = GREATEST(a."at", EXCLUDED."at")
+  WHERE ${refilled} >= 1
   RETURNING "tokens"`;
+};
+const TAKE = takeSql((n) => '$' + n);
+
+/**
+ * The take's text with its four parameters (the sign-in name, the burst, the time, the rate per
+ * millisecond) numbered from `first`, for a statement or function that spends in its own commit:
+ * it answers a row exactly when the write is spent. `takeParams` gives their values.
+ */
+export const allowanceTakeSql = (first: number): string => takeSql((n) => '$' + (first + n - 1));
 
 export interface RealtimeWriteAllowance {
   /** Whether the user of sign-in name `name` may write once more now; counted only when they may. */
   take(name: string): Promise<boolean>;
+  /** The values of `allowanceTakeSql`'s parameters for a take by `name` now. */
+  takeParams(name: string): DatabaseValue[];
 }
 
 export function realtimeWriteAllowance(
@@ -45,10 +58,12 @@ export function realtimeWriteAllowance(
   now: () => Date,
   limits: Pick<RealtimeWriteLimits, 'burst' | 'perMinute'>,
 ): RealtimeWriteAllowance {
+  const takeParams = (name: string): DatabaseValue[] => [name, limits.burst, now().toISOString(), limits.perMinute / 60_000];
   return {
     async take(name) {
-      const taken = await database.query(TAKE, [name, limits.burst, now().toISOString(), limits.perMinute / 60_000]);
+      const taken = await database.query(TAKE, takeParams(name));
       return taken.length > 0;
     },
+    takeParams,
   };
 }

@@ -5,6 +5,7 @@ import { freshDatabaseUrl, usingPostgres } from '../../backend/testing/testStore
 import { backendCredential, connectRealtime, type RealtimeClient } from '../client/client';
 import { gameOf } from '../../testing/realtimeGames';
 import { closeUsers, listenTo, outcome, realtimeUser, type RealtimeUser } from '../../testing/realtimeUsers';
+import { realtimeStore } from './store';
 import type { RealtimeWriteLimits } from './writeAllowance';
 
 const TOO_FAST = 'too-many-writes: You are writing too fast; wait a moment and send it again';
@@ -63,6 +64,19 @@ describe("one user's write rate", () => {
     chat.stop();
   });
 
+  it('counts the entries the rules refuse too', async () => {
+    const cat = await realtimeUser(server);
+    users.push(cat);
+    const gameId = await gameOf(server, cat, bob);
+    expect(await writeAs(cat.realtime, cat, gameId, 'Known now', clock)).toBe('ok');
+    const asBob = await Promise.all(
+      [1, 2].map(() => outcome(() => cat.realtime.push('chat/' + gameId, { playerId: bob.playerId, createdAt: clock, text: 'Me?' }))),
+    );
+    expect(asBob).toEqual(Array(2).fill("permission-denied: A chat entry's playerId must be your own"));
+    const rest = await Promise.all(Array.from({ length: 3 }, (_, index) => writeAs(cat.realtime, cat, gameId, 'Rest ' + index, clock)));
+    expect(counted(rest)).toEqual({ ok: 2, refused: 1 });
+  });
+
   it('gives writes back at its pace, never past the burst', async () => {
     const gameId = await gameOf(server, ann);
     // Spend whatever the test before left.
@@ -118,6 +132,20 @@ describe('the entries a chat keeps', () => {
     const quietChat = listenTo(ann.realtime, 'chat/' + quiet, 'createdAt', 100);
     expect((await quietChat.next(() => true)).map((child) => child.value.text)).toEqual(['Quiet 1', 'Quiet 2', 'Quiet 3']);
     quietChat.stop();
+  });
+
+  it('are the latest by writing when many write at once', async () => {
+    const gameId = await gameOf(server, ann, bob);
+    const createdAt = Date.now();
+    const names = await Promise.all(
+      Array.from({ length: 24 }, (_, index) => {
+        const writer = index % 2 ? ann : bob;
+        return writer.realtime.push('chat/' + gameId, { playerId: writer.playerId, createdAt, text: 'At once ' + index });
+      }),
+    );
+    // One time for all: the window orders them by name, the order of writing.
+    const kept = await realtimeStore(server.store.driver).lastChildren('chat/' + gameId, 'createdAt', 100);
+    expect(kept.map((child) => child.name)).toEqual([...names].sort().slice(-5));
   });
 });
 

@@ -135,7 +135,15 @@ describe.runIf(run)('a cluster of three Backend hosts that loses one', () => {
       const kept = Number(outcomes.find((row) => row.userId === player?.userId)?.n ?? 0);
       expect(kept).toBe(seats.reduce((sum, seat) => sum + report.replies[seat.placeId].length, 0));
     }
-    say(`${replies} replies answered, ${reports.length} players`);
+    // A reply queued behind a transaction the lost host left open waits until the database ends it.
+    const slowest = Math.max(
+      ...reports.flatMap((report) =>
+        Object.values(report.replies)
+          .flat()
+          .map((reply) => reply.at - reply.sentAt),
+      ),
+    );
+    say(`${replies} replies answered, ${reports.length} players; the slowest answered after ${slowest} ms`);
   });
 
   it('counts exactly the places playing, in the store and in every client', async () => {
@@ -164,11 +172,12 @@ describe.runIf(run)('a cluster of three Backend hosts that loses one', () => {
     const written = new Set(reports.flatMap((report) => report.chatWritten));
     const failed = reports.flatMap((report) => report.chatFailures);
     const resent = reports.flatMap((report) => report.chatResent);
-    // Each writer ends with nothing shown as not sent: what failed was confirmed later.
-    for (const text of failed) expect(written).toContain(text.slice(0, text.lastIndexOf(':')));
+    // A write in flight on the lost host is sent again by the realtime client under its key, so
+    // none fails; and each writer ends with nothing shown as not sent.
+    expect(failed).toEqual([]);
     expect([...written].filter((text) => stored.get(text) !== 1)).toEqual([]);
     expect(rows.length).toBe(written.size);
-    say(`${written.size} chat entries kept once; ${failed.length} writes failed with the lost host, ${resent.length} entries sent again`);
+    say(`${written.size} chat entries kept once; ${failed.length} writes failed, ${resent.length} entries sent again from the outbox`);
   });
 
   it('carries out each task planned before the loss exactly once', async () => {

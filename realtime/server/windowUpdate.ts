@@ -1,0 +1,47 @@
+/**
+ * A listener's window (the last N children of a path by a field) moved on by a write's notice
+ * instead of read again, where that gives exactly what a read would: otherwise null, and the
+ * listener reads.
+ */
+import type { RealtimeChild } from '../../lib/realtime/frames';
+import type { RealtimeWritten, SeenChildren } from './store';
+
+/**
+ * Whether the transaction `xid` had committed for a statement that ran under `snapshot`
+ * (PostgreSQL's "xmin:xmax:xip,..." form): below xmin, or below xmax and not in progress then.
+ */
+export function committedBefore(xid: string, snapshot: string): boolean {
+  const [xmin, xmax, inProgress = ''] = snapshot.split(':');
+  const id = BigInt(xid);
+  if (id < BigInt(xmin)) return true;
+  if (id >= BigInt(xmax)) return false;
+  return !inProgress
+    .split(',')
+    .filter(Boolean)
+    .some((running) => BigInt(running) === id);
+}
+
+/**
+ * The window after `written`, from the window `seen` held (a read under its snapshot, and the
+ * notices since, in the order of their commits). Null when only a read can tell:
+ * - the notice carries no child (too large for a notice, or from a process that announces paths alone);
+ * - a value of the field is not a whole number, whose order the database and this process might not
+ *   agree on (text compares by the database's collation);
+ * - the cut took a child out of a full window, so one below it, which this process never saw, moves in.
+ * A write the read already saw changes nothing; the database orders by the field, then by name.
+ */
+export function windowAfter(seen: SeenChildren, written: RealtimeWritten, orderBy: string, limit: number): RealtimeChild[] | null {
+  const { child, xid, dropped } = written;
+  if (!child || xid === undefined || !dropped) return null;
+  if (committedBefore(xid, seen.snapshot)) return seen.children;
+  const rank = (entry: RealtimeChild): unknown => entry.value[orderBy];
+  if (![...seen.children, child].every((entry) => Number.isSafeInteger(rank(entry)))) return null;
+  const cut = new Set(dropped);
+  const kept = seen.children.filter((entry) => !cut.has(entry.name));
+  if (kept.length < seen.children.length && seen.children.length >= limit) return null;
+  if (kept.some((entry) => entry.name === child.name)) return kept;
+  const order = (a: RealtimeChild, b: RealtimeChild): number =>
+    (rank(a) as number) - (rank(b) as number) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
+  const merged = [...kept, child].sort(order);
+  return merged.slice(Math.max(merged.length - limit, 0));
+}
