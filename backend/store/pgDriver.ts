@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { SqlDriver, SqlExecutor, SqlValue } from './driver';
+import { DEFAULT_POOL_SIZE, type SqlDriver, type SqlExecutor, type SqlValue } from './driver';
 import { log } from '../../lib/utils/log';
 import { PgListener, type ListenerTiming } from './pgListener';
 
@@ -29,9 +29,13 @@ function inTurnExecutor(client: pg.PoolClient): SqlExecutor {
   };
 }
 
-/** A PostgreSQL server reached through a connection pool. */
-export async function openPgDriver(connectionString: string, listenerTiming?: ListenerTiming): Promise<SqlDriver> {
-  const pool = new pg.Pool({ connectionString, max: 20 });
+/** A PostgreSQL server reached through a pool of `poolSize` connections, besides the one that listens. */
+export async function openPgDriver(
+  connectionString: string,
+  options: { poolSize?: number; listenerTiming?: ListenerTiming } = {},
+): Promise<SqlDriver> {
+  const { poolSize = DEFAULT_POOL_SIZE, listenerTiming } = options;
+  const pool = new pg.Pool({ connectionString, max: poolSize });
   pool.on('error', (error) => log('Database pool error: ' + error.message));
   const probe = await pool.connect();
   probe.release();
