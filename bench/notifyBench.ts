@@ -17,6 +17,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { createClient } from 'redis';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_POOL_SIZE } from '../backend/store/driver';
 import { RecordStore } from '../backend/store/recordStore';
 import { newRecordId } from '../lib/records/ids';
 import { storeOpenInstance } from './benchData';
@@ -25,7 +26,7 @@ import type { FromWriter, Rows, ToWriter, Way } from './notifyWriter';
 
 const CLIENTS = 200;
 /** As many connections in all as the Backend's own pool holds, shared out among the writer processes. */
-const POOL_SIZE = 20;
+const POOL_SIZE = DEFAULT_POOL_SIZE;
 const WRITERS = 4;
 const WRITER_ENTRY = fileURLToPath(new URL('./notifyWriter.ts', import.meta.url));
 const WINDOW_MS = QUICK ? 2_000 : 5_000;
