@@ -12,20 +12,27 @@ import { inTurns } from './inTurns';
 
 const DAY_MS = 86_400_000;
 
-/** Sign-ups and games written at once: enough to keep the database busy, few enough for its pool of connections. */
-const AT_ONCE = 16;
+/** The control host's address, where a crowd signs up from unless each player has one of its own. */
+const CONTROL_ADDRESS = '10.77.1.5';
 
 /**
- * Where player `n` signs up from: an address of their own, as a crowd of phones would, so the
- * sign-up throttle's count per network is not one row that every sign-up of the crowd waits on.
+ * Where player `n` of a large crowd signs up from: an address of their own, as a crowd of phones
+ * would, so the sign-up throttle's count per network is not one row that every sign-up waits on.
  */
-const signUpAddress = (n: number): string => `10.${100 + (n >> 16)}.${(n >> 8) & 255}.${n & 255}`;
+const ownAddress = (n: number): string => `10.${100 + (n >> 16)}.${(n >> 8) & 255}.${n & 255}`;
 
-/** `players` signed up, each in `gamesEach` of `games` games (player p in games p, p+1, ...). */
+/**
+ * `players` signed up, each in `gamesEach` of `games` games (player p in games p, p+1, ...): all
+ * the sign-ups at once from the control host and the games one after another, or, with `atOnce`
+ * (a crowd of thousands), that many sign-ups and games at a time, each player from its own address.
+ * The cluster test keeps the first way, the one it was written and judged with.
+ */
 export async function seedCrowd(
   store: RecordStore,
   shape: { players: number; games: number; gamesEach: number },
+  options: { atOnce?: number } = {},
 ): Promise<ClusterPlayer[]> {
+  const signUpAddress = (n: number): string => (options.atOnce ? ownAddress(n) : CONTROL_ADDRESS);
   const collections = store.handles();
   const codes = new Map<string, string>();
   const accounts = new AccountService({
@@ -36,7 +43,7 @@ export async function seedCrowd(
     texts: { send: (message) => Promise.resolve(void codes.set(message.to, /\b\d{6}\b/.exec(message.text)?.[0] ?? '')) },
     limits: TEST_ACCOUNT_LIMITS,
   });
-  const signedUp = await inTurns(shape.players, AT_ONCE, async (n) => {
+  const signedUp = await inTurns(shape.players, options.atOnce ?? shape.players, async (n) => {
     const number = testTelNo();
     const name = 'Cluster player ' + n;
     await accounts.requestSignUpCode(number, signUpAddress(n));
@@ -51,7 +58,7 @@ export async function seedCrowd(
     return { playerId: user.profile.playerId ?? '', userId: user._id, name, token };
   });
   const players: ClusterPlayer[] = signedUp.map(({ playerId, userId, token }) => ({ playerId, userId, token, seats: [] }));
-  const games = await inTurns(shape.games, AT_ONCE, (g) => {
+  const games = await inTurns(shape.games, options.atOnce ?? 1, (g) => {
     const members = signedUp.flatMap((member, p) =>
       (((g - p) % shape.games) + shape.games) % shape.games < shape.gamesEach ? [{ member, p }] : [],
     );

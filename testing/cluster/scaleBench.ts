@@ -43,6 +43,8 @@ const PACE: Pace = {
   watch: true,
   spreadStart: true,
 };
+/** Sign-ups and games written at once: enough to keep the database busy, few enough for the control host's pool. */
+const SEEDED_AT_ONCE = 16;
 const CLIENT_PROCESSES = Number(process.env.CLUSTER_BENCH_CLIENT_PROCESSES ?? 2);
 /** At least one pause of the players', so the window sees them at their steady pace. */
 const WARM_MS = Math.max(3000, PACE.replyEveryMs, PACE.chatEveryMs);
@@ -201,7 +203,7 @@ async function measure(backends: BackendHost[]): Promise<Figures> {
   const tag = clusterRun()?.tag ?? '';
   try {
     const seeding = Date.now();
-    const players = await seedCrowd(store, { players: PLAYERS, games: PLAYERS / GAME_SIZE, gamesEach: 1 });
+    const players = await seedCrowd(store, { players: PLAYERS, games: PLAYERS / GAME_SIZE, gamesEach: 1 }, { atOnce: SEEDED_AT_ONCE });
     const placeGame = new Map(players.flatMap((player) => player.seats.map((seat) => [seat.placeId, seat.gameId] as const)));
     const share = Math.ceil(players.length / hosts.length);
     const joining = Date.now();
