@@ -56,6 +56,7 @@ describe('reading the settings', () => {
     ],
     ['a negative quota', { IMAGE_QUOTA_BYTES: '-1' }, 'IMAGE_QUOTA_BYTES must be a whole number 0 or more, not "-1"'],
     ['a heartbeat with a unit', { HEARTBEAT_MS: '30s' }, 'HEARTBEAT_MS must be a whole number 1 or more, not "30s"'],
+    ['a pool of no connections', { DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE must be a whole number from 1 to 1000, not "0"'],
     ['a hash cost scrypt cannot take', { PASSWORD_HASH_COST: '100000' }, 'PASSWORD_HASH_COST must be a power of two'],
   ])('stops at %s, naming it', (_case, env, problem) => {
     expect(problemsOf(env)).toEqual([problem]);

@@ -5,6 +5,7 @@ import { DEFAULT_LIVE_LIMITS, type LiveLimits } from './live/liveLimits';
 import { DEFAULT_PUSH_LIMITS, DEFAULT_TEXT_LIMITS, type PushLimits } from './push/pushAllowance';
 import { DEFAULT_IMAGE_QUOTA_BYTES } from './images/imageUploads';
 import { DEFAULT_REPLY_PUSH_WINDOW_MS } from './replyAlerts/replyAlertBatches';
+import { DEFAULT_POOL_SIZE } from './store/driver';
 import { DEFAULT_NEW_NUMBERS_PER_DAY } from '../lib/api/constants';
 import { DEFAULT_REALTIME_WRITE_LIMITS, type RealtimeWriteLimits } from '../realtime/server/writeAllowance';
 
@@ -12,6 +13,8 @@ export interface ServerConfig {
   port: number;
   /** `memory:`, a PGlite data folder, or a `postgres://` address. */
   databaseUrl: string;
+  /** Connections the process keeps to a PostgreSQL server for its queries and transactions (the listening one apart). */
+  databasePoolSize: number;
   dataDir: string;
   /** Folder of the built client; served at `/`. */
   clientDir: string;
@@ -204,6 +207,7 @@ export function readConfig(env: Env = process.env, pushDefault: PushDefault = 's
   const config: ServerConfig = {
     port: read.int('PORT', 3000, 0, 65535),
     databaseUrl: read.text('DATABASE_URL') ?? path.join(dataDir, 'db'),
+    databasePoolSize: read.int('DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000),
     dataDir,
     clientDir: read.text('CLIENT_DIR') ?? path.resolve('dist', 'client'),
     push: read.push(pushDefault, supportEmail),

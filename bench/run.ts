@@ -12,6 +12,7 @@ import { runFanOutBench } from './fanOutBench';
 import { runGameServiceBench } from './gameServiceBench';
 import { runInstanceScreenBench } from './instanceScreenBench';
 import { runLiveBench, type LiveFigures } from './liveBench';
+import { runNotifyBench } from './notifyBench';
 import { runPaintBench } from './paintBench';
 import { runPickerBench } from './pickerBench';
 import { runReplyPageBench } from './replyPageBench';
@@ -39,6 +40,7 @@ const groups: Record<string, Group> = {
   burst: { run: runBurstBench },
   chatfloor: { run: runChatFloorBench },
   sustained: { run: runSustainedBench },
+  notify: { run: runNotifyBench },
   paint: { run: runPaintBench, needsBuild: true },
   reply: { run: runReplyPageBench },
   start: { run: runStartBench, needsBuild: true },

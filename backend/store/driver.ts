@@ -1,5 +1,12 @@
 /** The seam between the record store and a PostgreSQL engine (embedded PGlite or a server). */
 
+/**
+ * Connections a process keeps to a PostgreSQL server unless told (`DATABASE_POOL_SIZE`). A reply
+ * holds one across each of its round trips, so with the database a few milliseconds away this,
+ * not the process's CPU, sets how many replies a second one process carries.
+ */
+export const DEFAULT_POOL_SIZE = 20;
+
 export type SqlValue = string | number | boolean | Date | null | object;
 
 export interface SqlExecutor {

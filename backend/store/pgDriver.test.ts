@@ -45,7 +45,7 @@ describe.skipIf(!usingPostgres())('a transaction whose Backend vanishes without 
     const viaProxy = new URL(url);
     viaProxy.host = new URL(proxy.url).host;
     // A short limit, so the test need not wait the Backend's.
-    const vanishing = await openPgDriver(viaProxy.toString(), undefined, 300);
+    const vanishing = await openPgDriver(viaProxy.toString(), { transactionIdleLimitMs: 300 });
     try {
       let holding: () => void = () => undefined;
       const held = new Promise<void>((resolve) => (holding = resolve));
@@ -62,6 +62,35 @@ describe.skipIf(!usingPostgres())('a transaction whose Backend vanishes without 
       expect(await other.query(`SELECT "n" FROM "counted"`)).toEqual([{ n: 1 }]);
     } finally {
       await proxy.close();
+    }
+  });
+});
+
+describe.skipIf(!usingPostgres())('the pool', () => {
+  it('holds at most the connections it was given, however many queries wait', async () => {
+    const url = await freshDatabaseUrl();
+    const name = 'zarn-pool-' + Math.random().toString(36).slice(2);
+    const driver = await openPgDriver(`${url}${url.includes('?') ? '&' : '?'}application_name=${name}`, { poolSize: 3 });
+    drivers.push(driver);
+    const counter = new pg.Client({ connectionString: url });
+    await counter.connect();
+    try {
+      const connections = async () =>
+        (await counter.query<{ n: number }>('SELECT count(*)::int AS n FROM pg_stat_activity WHERE application_name = $1', [name])).rows[0]
+          .n;
+      let most = 0;
+      // Each query looks at how many of the pool's connections the server holds while it runs.
+      await Promise.all(
+        Array.from({ length: 12 }, () =>
+          driver.transaction(async (tx) => {
+            most = Math.max(most, await connections());
+            await tx.query('SELECT 1');
+          }),
+        ),
+      );
+      expect(most).toBe(3);
+    } finally {
+      await counter.end();
     }
   });
 });

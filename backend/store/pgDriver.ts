@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { SqlDriver, SqlExecutor, SqlValue } from './driver';
+import { DEFAULT_POOL_SIZE, type SqlDriver, type SqlExecutor, type SqlValue } from './driver';
 import { log } from '../../lib/utils/log';
 import { PgListener, type ListenerTiming } from './pgListener';
 
@@ -38,13 +38,13 @@ function inTurnExecutor(client: pg.PoolClient): SqlExecutor {
  */
 export const TRANSACTION_IDLE_LIMIT_MS = 10_000;
 
-/** A PostgreSQL server reached through a connection pool. */
+/** A PostgreSQL server reached through a pool of `poolSize` connections, besides the one that listens. */
 export async function openPgDriver(
   connectionString: string,
-  listenerTiming?: ListenerTiming,
-  transactionIdleLimitMs = TRANSACTION_IDLE_LIMIT_MS,
+  options: { poolSize?: number; listenerTiming?: ListenerTiming; transactionIdleLimitMs?: number } = {},
 ): Promise<SqlDriver> {
-  const pool = new pg.Pool({ connectionString, max: 20, idle_in_transaction_session_timeout: transactionIdleLimitMs });
+  const { poolSize = DEFAULT_POOL_SIZE, listenerTiming, transactionIdleLimitMs = TRANSACTION_IDLE_LIMIT_MS } = options;
+  const pool = new pg.Pool({ connectionString, max: poolSize, idle_in_transaction_session_timeout: transactionIdleLimitMs });
   pool.on('error', (error) => log('Database pool error: ' + error.message));
   const probe = await pool.connect();
   probe.release();

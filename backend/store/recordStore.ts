@@ -35,8 +35,8 @@ export class RecordStore {
   ) {}
 
   /** Opens the database and brings its schema up to the last migration; the reply function is made afresh at each start. */
-  static async open(databaseUrl: string, options: { now?: () => Date } = {}): Promise<RecordStore> {
-    const driver = await openDriver(databaseUrl);
+  static async open(databaseUrl: string, options: { now?: () => Date; poolSize?: number } = {}): Promise<RecordStore> {
+    const driver = await openDriver(databaseUrl, options.poolSize);
     await migrate(driver, MIGRATIONS, [...replyFunctionDdl(ROUTING_KEYS), ...REALTIME_WRITE_FUNCTION_DDL]);
     return new RecordStore(driver, options.now ?? (() => new Date()));
   }
@@ -85,7 +85,7 @@ export class RecordStore {
 }
 
 /** Loads only the engine in use: each client library takes a noticeable part of the start. */
-async function openDriver(databaseUrl: string): Promise<SqlDriver> {
-  if (/^postgres(ql)?:\/\//.test(databaseUrl)) return (await import('./pgDriver')).openPgDriver(databaseUrl);
+async function openDriver(databaseUrl: string, poolSize?: number): Promise<SqlDriver> {
+  if (/^postgres(ql)?:\/\//.test(databaseUrl)) return (await import('./pgDriver')).openPgDriver(databaseUrl, { poolSize });
   return (await import('./pgliteDriver')).openPgliteDriver(databaseUrl);
 }

@@ -55,6 +55,8 @@ export interface Pace {
   chatEveryMs: number;
   /** Note when each place's every change reaches the local copy. */
   watch?: boolean;
+  /** The first reply and chat entry at a random point of their first pause, so a crowd that starts together does not move in step. */
+  spreadStart?: boolean;
 }
 
 export type ToClient = { op: 'start'; url: string; players: ClusterPlayer[]; pace: Pace } | { op: 'counts' } | { op: 'stop' };

@@ -40,6 +40,10 @@ export interface ClusterSettings {
   retries: number;
   taskIntervalMs: number;
   taskLeaseMs: number;
+  /** The balancer's connections at once (every player holds two sockets); 4000 unless said. */
+  balancerMaxConnections?: number;
+  /** Each Backend's connections to the database (`DATABASE_POOL_SIZE`); the Backend's own default unless said. */
+  databasePoolSize?: number;
 }
 
 /** Is this process on a control host that `run.sh` made? The tag, folder and delay kind it was given, or null. */
@@ -177,6 +181,7 @@ export class Cluster {
         TASK_RUNNER_INTERVAL_MS: String(this.settings.taskIntervalMs),
         TASK_RUNNER_LEASE_MS: String(this.settings.taskLeaseMs),
         HEARTBEAT_MS: String(this.settings.heartbeatMs),
+        ...(this.settings.databasePoolSize ? { DATABASE_POOL_SIZE: String(this.settings.databasePoolSize) } : {}),
       },
     });
     this.backendProcesses.set(host, this.processes[this.processes.length - 1]);
@@ -192,7 +197,7 @@ export class Cluster {
     const bind = this.run.netem ? ADDRESSES.balancer : BEHIND_LINK;
     const config = [
       'global',
-      '  maxconn 4000',
+      `  maxconn ${this.settings.balancerMaxConnections ?? 4000}`,
       'defaults',
       '  mode http',
       `  timeout connect ${connectTimeoutMs}ms`,

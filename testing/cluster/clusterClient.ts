@@ -15,6 +15,7 @@ import { ChatOutbox, notYetDelivered } from '../../client/templates/chat/chatOut
 import { backendCredential, connectRealtime, type RealtimeClient } from '../../realtime/client/client';
 import type { ClusterPlayer, FromClient, LocalCounts, Pace, PlayerReport, Seat, SocketLife, ToClient } from './clientHost';
 import { HOST_HEADER } from './cluster';
+import { inTurns } from './inTurns';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** Each loop waits its pace give or take a fifth, so the players do not move in step. */
@@ -108,12 +109,13 @@ class Player {
     if (pace.watch) this.connection.onChange(() => this.noteSeen());
     for (const seat of this.seed.seats) {
       this.report.replies[seat.placeId] = [];
-      this.loops.push(this.replyLoop(seat, pace.replyEveryMs), this.chatLoop(seat, pace.chatEveryMs));
+      this.loops.push(this.replyLoop(seat, pace.replyEveryMs, pace.spreadStart), this.chatLoop(seat, pace.chatEveryMs, pace.spreadStart));
     }
   }
 
   /** Accept, decline, accept...: each reply names the status it saw, as the instance screen does. */
-  private async replyLoop(seat: Seat, everyMs: number): Promise<void> {
+  private async replyLoop(seat: Seat, everyMs: number, spreadStart = false): Promise<void> {
+    if (spreadStart) await sleep(Math.random() * everyMs);
     let shown: PiStatus = 'NO_REPLY';
     while (this.running) {
       const next: PiStatus = shown === 'PLAYING' ? 'NOT_PLAYING' : 'PLAYING';
@@ -133,7 +135,8 @@ class Player {
    * A new entry at every turn, as a user typing; an entry shown as not sent is sent again, as the
    * user would tap it, once its chat has been delivered afresh since it failed and does not hold it.
    */
-  private async chatLoop(seat: Seat, everyMs: number): Promise<void> {
+  private async chatLoop(seat: Seat, everyMs: number, spreadStart = false): Promise<void> {
+    if (spreadStart) await sleep(Math.random() * everyMs);
     const failedAt = new Map<number, number>();
     for (let n = 0; this.running || this.outbox.forGame(seat.gameId, this.seed.playerId).length > 0; n++) {
       const chat = this.chats.get(seat.gameId);
@@ -192,10 +195,13 @@ class Player {
 
 let players: Player[] = [];
 
+/** Players joining at once: thousands opening their sockets together were refused connections through the balancer. */
+const JOINING_AT_ONCE = 25;
+
 async function answer(message: ToClient): Promise<FromClient> {
   switch (message.op) {
     case 'start':
-      players = await Promise.all(message.players.map((seed) => Player.join(message.url, seed)));
+      players = await inTurns(message.players.length, JOINING_AT_ONCE, (n) => Player.join(message.url, message.players[n]));
       for (const player of players) player.play(message.pace);
       return { op: 'started' };
     case 'counts':

@@ -7,15 +7,32 @@ import { AccountService } from '../../backend/accounts/accountService';
 import type { RecordStore } from '../../backend/store/recordStore';
 import { TEST_ACCOUNT_LIMITS, testTelNo } from '../../backend/testing/testServer';
 import { newRecordId } from '../../lib/records/ids';
-import type { ClusterPlayer } from './clientHost';
+import type { ClusterPlayer, Seat } from './clientHost';
+import { inTurns } from './inTurns';
 
 const DAY_MS = 86_400_000;
 
-/** `players` signed up, each in `gamesEach` of `games` games (player p in games p, p+1, ...). */
+/** The control host's address, where a crowd signs up from unless each player has one of its own. */
+const CONTROL_ADDRESS = '10.77.1.5';
+
+/**
+ * Where player `n` of a large crowd signs up from: an address of their own, as a crowd of phones
+ * would, so the sign-up throttle's count per network is not one row that every sign-up waits on.
+ */
+const ownAddress = (n: number): string => `10.${100 + (n >> 16)}.${(n >> 8) & 255}.${n & 255}`;
+
+/**
+ * `players` signed up, each in `gamesEach` of `games` games (player p in games p, p+1, ...): all
+ * the sign-ups at once from the control host and the games one after another, or, with `atOnce`
+ * (a crowd of thousands), that many sign-ups and games at a time, each player from its own address.
+ * The cluster test keeps the first way, the one it was written and judged with.
+ */
 export async function seedCrowd(
   store: RecordStore,
   shape: { players: number; games: number; gamesEach: number },
+  options: { atOnce?: number } = {},
 ): Promise<ClusterPlayer[]> {
+  const signUpAddress = (n: number): string => (options.atOnce ? ownAddress(n) : CONTROL_ADDRESS);
   const collections = store.handles();
   const codes = new Map<string, string>();
   const accounts = new AccountService({
@@ -26,35 +43,36 @@ export async function seedCrowd(
     texts: { send: (message) => Promise.resolve(void codes.set(message.to, /\b\d{6}\b/.exec(message.text)?.[0] ?? '')) },
     limits: TEST_ACCOUNT_LIMITS,
   });
-  const signedUp = await Promise.all(
-    Array.from({ length: shape.players }, async (_, n) => {
-      const number = testTelNo();
-      const name = 'Cluster player ' + n;
-      await accounts.requestSignUpCode(number, '10.77.1.5');
-      const email = `${newRecordId(10).toLowerCase()}@cluster.example.com`;
-      const { token, user } = await accounts.signUp(
-        email,
-        'cluster-password',
-        { name, telNo: number, countryCode: 'GB' },
-        codes.get(number),
-        '10.77.1.5',
-      );
-      return { playerId: user.profile.playerId ?? '', userId: user._id, name, token };
-    }),
-  );
+  const signedUp = await inTurns(shape.players, options.atOnce ?? shape.players, async (n) => {
+    const number = testTelNo();
+    const name = 'Cluster player ' + n;
+    await accounts.requestSignUpCode(number, signUpAddress(n));
+    const email = `${newRecordId(10).toLowerCase()}@cluster.example.com`;
+    const { token, user } = await accounts.signUp(
+      email,
+      'cluster-password',
+      { name, telNo: number, countryCode: 'GB' },
+      codes.get(number),
+      signUpAddress(n),
+    );
+    return { playerId: user.profile.playerId ?? '', userId: user._id, name, token };
+  });
   const players: ClusterPlayer[] = signedUp.map(({ playerId, userId, token }) => ({ playerId, userId, token, seats: [] }));
-  for (let g = 0; g < shape.games; g++) {
-    const members = signedUp.filter((_, p) => (((g - p) % shape.games) + shape.games) % shape.games < shape.gamesEach);
-    await store.transaction(async (tx) => {
+  const games = await inTurns(shape.games, options.atOnce ?? 1, (g) => {
+    const members = signedUp.flatMap((member, p) =>
+      (((g - p) % shape.games) + shape.games) % shape.games < shape.gamesEach ? [{ member, p }] : [],
+    );
+    return store.transaction(async (tx) => {
       const gameId = await tx.Games.insert({
         name: 'Cluster game ' + g,
         location: 'Cluster park',
         numberOfPlayers: members.length,
         recurring: 'Weekly',
-        organiserId: members[0].playerId,
+        organiserId: members[0].member.playerId,
       });
       const gameInstanceId = await tx.GameInstances.insert({ gameId, startDateTime: new Date(Date.now() + 7 * DAY_MS) });
-      for (const member of members) {
+      const seats: { p: number; seat: Seat }[] = [];
+      for (const { member, p } of members) {
         await tx.PlayerGames.insert({ gameId, playerId: member.playerId });
         const placeId = await tx.PlayerInstances.insert({
           gameInstanceId,
@@ -63,10 +81,13 @@ export async function seedCrowd(
           status: 'NO_REPLY',
           statusOrder: 2,
         });
-        players.find((player) => player.playerId === member.playerId)?.seats.push({ gameId, gameInstanceId, placeId });
+        seats.push({ p, seat: { gameId, gameInstanceId, placeId } });
       }
+      return seats;
     });
-  }
+  });
+  // In the games' order, whichever transaction ended first.
+  for (const seats of games) for (const { p, seat } of seats) players[p].seats.push(seat);
   return players;
 }
 

@@ -4,14 +4,25 @@
  * of ten, each watching its game's places, replying one reply after another and chatting at a
  * steady pace. Prints, per count of processes, the sustained reply rate, the p50 and p99 time from
  * a reply's sending until every other player of its game has it in their local copy, and the
- * Backends' CPU time and memory per client. `CLUSTER_BENCH_PLAYERS` sets the crowd (default 200).
+ * Backends' CPU time and memory per client, and where the machine's CPU went in the window (the
+ * Backends, the database, the balancer, the links' relays, the clients' own hosts), so a limit of
+ * the load or of the harness is not taken for the Backend's.
+ *
+ * Settings: `CLUSTER_BENCH_PLAYERS` (default 200), `CLUSTER_BENCH_REPLY_EVERY_MS` (each player's
+ * pause after a reply is answered; default 0, one reply after another), `CLUSTER_BENCH_CHAT_EVERY_MS`
+ * (default 5000), `CLUSTER_BENCH_CLIENT_PROCESSES` (Node processes holding the players' sockets,
+ * shared between the two client hosts; default 2), `CLUSTER_BENCH_PROCESSES` (the counts of
+ * Backends to run, default `1,2,4`), `CLUSTER_BENCH_POOL_SIZE` (each Backend's `DATABASE_POOL_SIZE`).
  */
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import { RecordStore } from '../../backend/store/recordStore';
 import { setQuietLog } from '../../lib/utils/log';
 import { ClientHost, type Pace, type PlayerReport } from './clientHost';
-import { Cluster, type BackendHost, type ClusterSettings } from './cluster';
+import { Cluster, clusterRun, type BackendHost, type ClientHostName, type ClusterSettings } from './cluster';
 import { seedCrowd } from './crowd';
 
+const PLAYERS = Number(process.env.CLUSTER_BENCH_PLAYERS ?? 200);
 const SETTINGS: ClusterSettings = {
   heartbeatMs: 30_000,
   checkIntervalMs: 1000,
@@ -20,15 +31,42 @@ const SETTINGS: ClusterSettings = {
   retries: 2,
   taskIntervalMs: 30_000,
   taskLeaseMs: 60_000,
+  // Two sockets a player, and the health checks. The balancer holds two descriptors a connection,
+  // so the machine's limit of open files bounds the crowd (with 20,000, about 4,900 players).
+  balancerMaxConnections: 2 * PLAYERS + 100,
+  databasePoolSize: process.env.CLUSTER_BENCH_POOL_SIZE ? Number(process.env.CLUSTER_BENCH_POOL_SIZE) : undefined,
 };
-const PLAYERS = Number(process.env.CLUSTER_BENCH_PLAYERS ?? 200);
 const GAME_SIZE = 10;
-const PACE: Pace = { replyEveryMs: 0, chatEveryMs: 5000, watch: true };
-const WARM_MS = 3000;
+const PACE: Pace = {
+  replyEveryMs: Number(process.env.CLUSTER_BENCH_REPLY_EVERY_MS ?? 0),
+  chatEveryMs: Number(process.env.CLUSTER_BENCH_CHAT_EVERY_MS ?? 5000),
+  watch: true,
+  spreadStart: true,
+};
+/** Sign-ups and games written at once: enough to keep the database busy, few enough for the control host's pool. */
+const SEEDED_AT_ONCE = 16;
+const CLIENT_PROCESSES = Number(process.env.CLUSTER_BENCH_CLIENT_PROCESSES ?? 2);
+/** At least one pause of the players', so the window sees them at their steady pace. */
+const WARM_MS = Math.max(3000, PACE.replyEveryMs, PACE.chatEveryMs);
+/** The control host's own connections, told apart from the Backends' when the database's connections are sampled. */
+const CONTROL_APPLICATION = 'zarn-cluster-control';
 const WINDOW_MS = 10_000;
 /** Replies sent this close to the window's end may still be on their way to some watchers when the clients stop. */
 const SETTLE_MS = 2000;
-const COUNTS: BackendHost[][] = [['be1'], ['be1', 'be2'], ['be1', 'be2', 'be3', 'be4']];
+const BACKENDS: BackendHost[] = ['be1', 'be2', 'be3', 'be4'];
+const COUNTS: BackendHost[][] = (process.env.CLUSTER_BENCH_PROCESSES ?? '1,2,4')
+  .split(',')
+  .map((count) => BACKENDS.slice(0, Number(count)));
+/** Every host whose CPU the window accounts for, by its role. */
+const ROLES: Record<string, string[]> = {
+  backends: BACKENDS,
+  database: ['pg'],
+  balancer: ['lb'],
+  clients: ['cl1', 'cl2'],
+  control: ['ctl'],
+};
+/** The processes that delay a link in user space (when the kernel has no netem) run on the database's and the balancer's hosts. */
+const RELAY = 'delayLink.ts';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const percentile = (sorted: number[], p: number): number => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? NaN;
@@ -38,6 +76,9 @@ interface Figures {
   repliesPerSecond: number;
   p50Ms: number;
   p99Ms: number;
+  /** From a reply's sending until its answer came back to its sender. */
+  answerP50Ms: number;
+  answerP99Ms: number;
   /** Replies that some watcher never saw before the clients stopped. */
   unseen: number;
   cpuMsPerClientSecond: number;
@@ -45,6 +86,89 @@ interface Figures {
   rssMiB: number;
   rssKiBPerClient: number;
   exact: boolean;
+  /** Cores busy on average through the window, per role; the relays apart from the hosts they run on. */
+  cores: Record<string, number>;
+  database: DatabaseLook;
+}
+
+/** What the database's connections were doing through the window, sampled, and its committed transactions. */
+interface DatabaseLook {
+  /** The Backends' connections on average: running a statement, waiting on a lock, in a transaction waiting on their client, idle. */
+  running: number;
+  lockWait: number;
+  waitingOnClient: number;
+  idle: number;
+  /** The notice queue's fullest share (1 is full: notifying commits then fail). */
+  noticeQueue: number;
+  transactionsPerSecond: number;
+}
+
+const SAMPLE_EVERY_MS = 250;
+
+/** Samples the database's connections but the control host's own until `until`, and counts its commits over the time. */
+async function lookAtDatabase(store: RecordStore, until: number): Promise<DatabaseLook> {
+  const commits = async () =>
+    (
+      await store.driver.query<{ n: number }>('SELECT "xact_commit"::int8 AS n FROM pg_stat_database WHERE "datname" = current_database()')
+    )[0]?.n ?? 0;
+  const shares = { running: 0, lockWait: 0, waitingOnClient: 0, idle: 0 };
+  let noticeQueue = 0;
+  let rounds = 0;
+  const started = Date.now();
+  const committed = await commits();
+  while (Date.now() < until) {
+    const rows = await store.driver.query<{ state: string | null; wait: string | null; queue: number }>(
+      `SELECT "state", "wait_event_type" AS "wait", pg_notification_queue_usage() AS "queue" FROM pg_stat_activity
+       WHERE "backend_type" = 'client backend' AND "application_name" <> $1`,
+      [CONTROL_APPLICATION],
+    );
+    rounds += 1;
+    for (const { state, wait, queue } of rows) {
+      noticeQueue = Math.max(noticeQueue, queue);
+      if (state === 'active') shares[wait === 'Lock' ? 'lockWait' : 'running'] += 1;
+      else if (state?.startsWith('idle in transaction')) shares.waitingOnClient += 1;
+      else shares.idle += 1;
+    }
+    await sleep(SAMPLE_EVERY_MS);
+  }
+  const seconds = (Date.now() - started) / 1000;
+  const average = (n: number) => n / Math.max(1, rounds);
+  return {
+    running: average(shares.running),
+    lockWait: average(shares.lockWait),
+    waitingOnClient: average(shares.waitingOnClient),
+    idle: average(shares.idle),
+    noticeQueue,
+    transactionsPerSecond: ((await commits()) - committed) / seconds,
+  };
+}
+
+const TICKS_MS = 1000 / Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim() || 100);
+
+/** CPU milliseconds so far of every process on the cluster's hosts, by process id, with the role it counts under. */
+function cpuByProcess(tag: string): Map<string, { role: string; ms: number }> {
+  const processes = new Map<string, { role: string; ms: number }>();
+  for (const [role, hosts] of Object.entries(ROLES))
+    for (const host of hosts) {
+      const listed = spawnSync('ip', ['netns', 'pids', `zc${tag}${host}`], { encoding: 'utf8' });
+      for (const pid of listed.stdout.split(/\s+/).filter(Boolean)) {
+        try {
+          const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+          const command = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+          processes.set(pid, { role: command.includes(RELAY) ? 'relays' : role, ms: (Number(stat[11]) + Number(stat[12])) * TICKS_MS });
+        } catch {
+          // The process ended between its listing and its reading.
+        }
+      }
+    }
+  return processes;
+}
+
+/** Cores busy on average between two readings, per role; a process that ended meanwhile is not counted, one that began is counted whole. */
+function coresBusy(before: Map<string, { role: string; ms: number }>, after: Map<string, { role: string; ms: number }>, wallMs: number) {
+  const cores: Record<string, number> = Object.fromEntries([...Object.keys(ROLES), 'relays'].map((role) => [role, 0]));
+  for (const [pid, { role, ms }] of after) cores[role] += (ms - (before.get(pid)?.ms ?? 0)) / wallMs;
+  return cores;
 }
 
 /** For each reply sent in the window: the time until the last other player of its game had it. */
@@ -72,27 +196,35 @@ function timesToEveryWatcher(reports: PlayerReport[], placeGame: Map<string, str
 
 async function measure(backends: BackendHost[]): Promise<Figures> {
   const cluster = await Cluster.start(SETTINGS, backends, `scale-${backends.length}`);
-  const store = await RecordStore.open(cluster.databaseUrl);
-  const hosts = [ClientHost.start(cluster, 'cl1'), ClientHost.start(cluster, 'cl2')];
+  const store = await RecordStore.open(`${cluster.databaseUrl}?application_name=${CONTROL_APPLICATION}`);
+  const hosts = Array.from({ length: CLIENT_PROCESSES }, (_, n) =>
+    ClientHost.start(cluster, (n % 2 ? 'cl2' : 'cl1') satisfies ClientHostName),
+  );
+  const tag = clusterRun()?.tag ?? '';
   try {
-    const players = await seedCrowd(store, { players: PLAYERS, games: PLAYERS / GAME_SIZE, gamesEach: 1 });
+    const seeding = Date.now();
+    const players = await seedCrowd(store, { players: PLAYERS, games: PLAYERS / GAME_SIZE, gamesEach: 1 }, { atOnce: SEEDED_AT_ONCE });
     const placeGame = new Map(players.flatMap((player) => player.seats.map((seat) => [seat.placeId, seat.gameId] as const)));
-    const half = Math.ceil(players.length / 2);
-    await Promise.all([
-      hosts[0].play(cluster.balancerUrl, players.slice(0, half), PACE),
-      hosts[1].play(cluster.balancerUrl, players.slice(half), PACE),
-    ]);
+    const share = Math.ceil(players.length / hosts.length);
+    const joining = Date.now();
+    await Promise.all(hosts.map((host, n) => host.play(cluster.balancerUrl, players.slice(n * share, (n + 1) * share), PACE)));
+    process.stderr.write(
+      `${backends.length} Backends: seeded in ${(joining - seeding) / 1000} s, signed in and watching in ${(Date.now() - joining) / 1000} s\n`,
+    );
     await sleep(WARM_MS);
     const before = cluster.backendUsage();
+    const cpuBefore = cpuByProcess(tag);
     const start = Date.now();
-    await sleep(WINDOW_MS);
+    const database = await lookAtDatabase(store, start + WINDOW_MS);
     const end = Date.now();
     const after = cluster.backendUsage();
+    const cpuAfter = cpuByProcess(tag);
     const reports = (await Promise.all(hosts.map((host) => host.stop()))).flat();
     const answered = reports
       .flatMap((report) => Object.values(report.replies).flat())
       .filter((reply) => reply.at >= start && reply.at <= end);
     const { times, unseen } = timesToEveryWatcher(reports, placeGame, start, end);
+    const answerTimes = answered.map((reply) => reply.at - reply.sentAt).sort((a, b) => a - b);
     const cpuMs = after.reduce((sum, usage, n) => sum + usage.cpuMs - before[n].cpuMs, 0);
     const instances = [...new Set(players.flatMap((player) => player.seats.map((seat) => seat.gameInstanceId)))];
     let exact = true;
@@ -102,14 +234,18 @@ async function measure(backends: BackendHost[]): Promise<Figures> {
     }
     return {
       processes: backends.length,
-      repliesPerSecond: answered.length / (WINDOW_MS / 1000),
+      repliesPerSecond: answered.length / ((end - start) / 1000),
       p50Ms: percentile(times, 0.5),
       p99Ms: percentile(times, 0.99),
+      answerP50Ms: percentile(answerTimes, 0.5),
+      answerP99Ms: percentile(answerTimes, 0.99),
       unseen,
       cpuMsPerClientSecond: cpuMs / PLAYERS / ((end - start) / 1000),
       rssMiB: after.reduce((sum, usage) => sum + usage.rssBytes, 0) / 2 ** 20,
       rssKiBPerClient: after.reduce((sum, usage) => sum + usage.rssBytes, 0) / 1024 / PLAYERS,
       exact,
+      cores: coresBusy(cpuBefore, cpuAfter, end - start),
+      database,
     };
   } finally {
     await store.driver.close();
@@ -126,12 +262,15 @@ for (const backends of COUNTS) {
 }
 process.stdout.write(
   [
-    `\n${PLAYERS} clients in ${PLAYERS / GAME_SIZE} games of ${GAME_SIZE}, each replying one reply after another, chatting every ${PACE.chatEveryMs / 1000} s`,
-    '| Backend processes | replies/s | every watcher p50 | p99 | unseen | Backend CPU ms per client-second | Backend RSS (per client) | count exact |',
-    '|---|---|---|---|---|---|---|---|',
+    `\n${PLAYERS} clients in ${PLAYERS / GAME_SIZE} games of ${GAME_SIZE} on ${CLIENT_PROCESSES} client processes, each replying ${PACE.replyEveryMs ? `${PACE.replyEveryMs / 1000} s after its last reply was answered` : 'one reply after another'}, chatting every ${PACE.chatEveryMs / 1000} s`,
+    '| Backend processes | replies/s | answered p50 | p99 | every watcher p50 | p99 | unseen | Backend CPU ms per client-second | Backend RSS (per client) | count exact | cores busy: Backends, database, balancer, relays, clients, control | Backend database connections on average: running, on a lock, in a transaction waiting on the Backend, idle | commits per reply | notice queue |',
+    '|---|---|---|---|---|---|---|---|---|---|---|---|---|---|',
     ...rows.map(
       (row) =>
-        `| ${row.processes} | ${row.repliesPerSecond.toFixed(0)} | ${row.p50Ms} ms | ${row.p99Ms} ms | ${row.unseen} | ${row.cpuMsPerClientSecond.toFixed(2)} | ${row.rssMiB.toFixed(0)} MiB (${row.rssKiBPerClient.toFixed(0)} KiB) | ${row.exact ? 'yes' : 'NO'} |`,
+        `| ${row.processes} | ${row.repliesPerSecond.toFixed(0)} | ${row.answerP50Ms} ms | ${row.answerP99Ms} ms | ${row.p50Ms} ms | ${row.p99Ms} ms | ${row.unseen} | ${row.cpuMsPerClientSecond.toFixed(2)} | ${row.rssMiB.toFixed(0)} MiB (${row.rssKiBPerClient.toFixed(0)} KiB) | ${row.exact ? 'yes' : 'NO'} | ` +
+        ['backends', 'database', 'balancer', 'relays', 'clients', 'control'].map((role) => (row.cores[role] ?? 0).toFixed(2)).join(', ') +
+        ` | ${[row.database.running, row.database.lockWait, row.database.waitingOnClient, row.database.idle].map((count) => count.toFixed(1)).join(', ')}` +
+        ` | ${(row.database.transactionsPerSecond / row.repliesPerSecond).toFixed(1)} | ${(row.database.noticeQueue * 100).toFixed(2)}% |`,
     ),
     '',
   ].join('\n'),
