@@ -2,6 +2,7 @@ import { makeCollections, schemas, type CollectionName, type Collections } from 
 import { log } from '../../lib/utils/log';
 import type { SqlDriver, SqlExecutor } from './driver';
 import type { ReplyOutcome, ReplyWrite } from '../../lib/protocol/context';
+import { replyAlertsFunctionDdl } from '../replyAlerts/replyAlertBatches';
 import { replyFunctionDdl, writeReplyStatement, type OutcomeToKeep } from './replyStatement';
 import { SqlCollection, type WriteAnnouncer, type WrittenRow } from './sqlCollection';
 import { migrate } from './migrationRunner';
@@ -33,12 +34,15 @@ export class RecordStore {
     readonly now: () => Date,
   ) {}
 
-  /** Opens the database and brings its schema up to the last migration; the reply function is made afresh at each start. */
+  /** Opens the database and brings its schema up to the last migration; the reply functions are made afresh at each start. */
   static async open(databaseUrl: string, options: { now?: () => Date } = {}): Promise<RecordStore> {
     const driver = await openDriver(databaseUrl);
-    await migrate(driver, MIGRATIONS, replyFunctionDdl(ROUTING_KEYS));
+    await migrate(driver, MIGRATIONS, [...replyFunctionDdl(ROUTING_KEYS), ...replyAlertsFunctionDdl(ROUTING_KEYS)]);
     return new RecordStore(driver, options.now ?? (() => new Date()));
   }
+
+  /** Where a statement composed outside the collections sends the notices of what it writes, as theirs do. */
+  readonly notices = { channel: CHANGES_CHANNEL } as const;
 
   /** Collection handles over one executor: the pool (each write on its own) or a transaction. */
   handles(db: SqlExecutor = this.driver, options: HandleOptions = {}): Collections {
