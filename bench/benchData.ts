@@ -15,12 +15,19 @@ export interface BenchPlayer {
 const NUMBERS_PER_CROWD = 100_000;
 
 /**
- * Distinct phone numbers for one crowd, counted on from a random start among the nine-digit UK
- * mobile numbers, so crowds of earlier runs on the same database (which keeps their accounts) do
- * not meet them: two crowds of a thousand overlap about twice in a million.
+ * The UK mobile numbers after "+447" that are valid throughout: from 71 to 89 every nine digits
+ * make one, while below and above the ranges are patchy (pagers, personal numbers, unallocated).
+ */
+const VALID_FROM = 710_000_000;
+const VALID_TO = 900_000_000;
+
+/**
+ * Distinct phone numbers for one crowd, counted on from a random start among the valid nine-digit
+ * UK mobile numbers, so crowds of earlier runs on the same database (which keeps their accounts) do
+ * not meet them: two crowds of a thousand overlap about once in a hundred thousand.
  */
 export function telNosOfRun(): (n: number) => string {
-  const start = Math.floor(Math.random() * (1e9 - NUMBERS_PER_CROWD));
+  const start = VALID_FROM + Math.floor(Math.random() * (VALID_TO - VALID_FROM - NUMBERS_PER_CROWD));
   return (n) => {
     if (n >= NUMBERS_PER_CROWD) throw new Error(`A crowd has at most ${NUMBERS_PER_CROWD} numbers`);
     return '+447' + String(start + n).padStart(9, '0');

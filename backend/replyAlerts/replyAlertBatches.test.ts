@@ -2,11 +2,12 @@
  * Reply alerts' pushes on two Backend processes sharing one PostgreSQL database: replies through
  * both while both runners claim batches, and every alert is carried by exactly one push.
  */
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { recordReply, type Reply } from '../../lib/api/playerInstanceApi';
 import type { ReplyAlert } from '../../lib/api/replyAlerts';
 import type { PlayerInstance } from '../../lib/collections';
 import type { UserAccount } from '../../lib/protocol/messages';
+import type { ChangeNotice } from '../store/recordStore';
 import { replyAlertQueue } from './replyAlertBatches';
 import { storedPushes } from '../push/storedPushTransport';
 import { pushTopicOf } from '../push/pushTransport';
@@ -130,6 +131,38 @@ describe('alerts stored at once', () => {
       );
       expect(unpushed[0].n).toBe(alerts.length - 1);
     } finally {
+      await store.close();
+    }
+  });
+
+  it("announce each record they write to every listener, as that record's collection announces its inserts", async () => {
+    const store = await openTestStore();
+    const seen: ChangeNotice[] = [];
+    const stop = await store.onChange((notice) => seen.push(notice));
+    try {
+      const queue = replyAlertQueue(store, 60_000);
+      await Promise.all([alert(1, 'week-1'), alert(2, 'week-1')].map((each) => queue.store(each)));
+
+      const { Messages, MessageRecipients, ScheduledTasks } = store.handles();
+      const expected = [
+        ...(await Messages.find({})).map((m) => ({ c: 'messages', id: m._id, k: { gameInstanceId: 'week-1' } })),
+        ...(await MessageRecipients.find({})).map((r) => ({
+          c: 'messageRecipients',
+          id: r._id,
+          k: { messageId: r.messageId, playerId: 'olga' },
+        })),
+        ...(await ScheduledTasks.find({})).map((t) => ({
+          c: 'scheduledTasks',
+          id: t._id,
+          k: { gameId: 'game-of-week-1', gameInstanceId: 'week-1' },
+        })),
+      ];
+      expect(expected).toHaveLength(5);
+      await vi.waitFor(() => expect(seen).toHaveLength(expected.length));
+      const byId = (a: { id: string }, b: { id: string }): number => (a.id < b.id ? -1 : 1);
+      expect([...seen].sort(byId)).toEqual(expected.sort(byId));
+    } finally {
+      await stop();
       await store.close();
     }
   });

@@ -4,12 +4,15 @@
  * of the batch meet on that row's lock, so each alert is carried by exactly one push, and a reply
  * after the claim opens the next batch.
  */
-import { insertAlert } from '../../lib/api/messageApi';
 import type { Answer, ReplyAlert } from '../../lib/api/replyAlerts';
+import { schemas } from '../../lib/collections';
+import { prepareInsert } from '../../lib/records/clean';
+import { newRecordId } from '../../lib/records/ids';
 import { batchedRuns } from '../../lib/utils/batchedRuns';
 import { log } from '../../lib/utils/log';
-import type { SqlExecutor, SqlValue } from '../store/driver';
+import type { SqlExecutor } from '../store/driver';
 import type { RecordStore } from '../store/recordStore';
+import { noticeText } from '../store/sqlCollection';
 
 /** As the migration made them; a change is a new migration. */
 export const REPLY_ALERT_BATCHES_V14 = [
@@ -33,61 +36,140 @@ const ALERTS_PER_COMMIT = 100;
  */
 const COMMITS_AT_ONCE = 4;
 
+/** The collections an alert commit writes to, as their own inserts would. */
+type AlertCollection = 'messages' | 'messageRecipients' | 'scheduledTasks';
+
+const columnsOf = (collection: AlertCollection): string[] => ['_id', ...Object.keys(schemas[collection].fields)];
+const routingKeysOf = (routingKeys: readonly string[], collection: AlertCollection): string[] =>
+  routingKeys.filter((key) => key in schemas[collection].fields);
+const listOf = (columns: readonly string[], row?: string): string =>
+  columns.map((column) => (row ? `${row}.` : '') + `"${column}"`).join(', ');
+
 /**
- * Stores the alert, its row for the push, and, when no push is pending for the instance, the push
- * task due `windowMs` later, all in one transaction. The batch row is written either way, so its
+ * The rows of a collection from a JSON array of its records (made by `prepareInsert`, so with its
+ * defaults and checks), typed by the table's own columns; `from` may narrow them.
+ */
+const insertRecords = (collection: AlertCollection, routingKeys: readonly string[], records: string, from = ''): string =>
+  `INSERT INTO "${collection}" (${listOf(columnsOf(collection))})
+    SELECT ${listOf(columnsOf(collection), 'r')} FROM jsonb_populate_recordset(NULL::"${collection}", ${records}) r ${from}
+    RETURNING ${listOf(['_id', ...routingKeysOf(routingKeys, collection)])}`;
+
+/**
+ * A commit of reply alerts as one statement: each alert's message, its recipient row and its row
+ * for the push; each instance's batch row, taken in the order of the instances, so two processes'
+ * commits never wait on each other in turn; and the push task of each batch this opened. Each
+ * written record sends the notice its collection's insert would. It lives in a function so that its
+ * plan is made once per connection, whatever the number of alerts.
+ */
+function replyAlertsQuery(routingKeys: readonly string[]): string {
+  const noticesOf = (collection: AlertCollection, cte: string): string =>
+    `SELECT ${noticeText(collection, routingKeysOf(routingKeys, collection), cte)} AS "notice" FROM "${cte}"`;
+  return `WITH pushes AS (
+    INSERT INTO "replyAlertPushes" ("messageId", "gameInstanceId", "organiserId", "sender", "playerName", "answer", "createdAt")
+    SELECT r."messageId", r."gameInstanceId", r."organiserId", r."sender", r."playerName", r."answer", r."createdAt"
+    FROM jsonb_populate_recordset(NULL::"replyAlertPushes", $4) r
+    RETURNING 1
+  ), "alertMessages" AS (
+    ${insertRecords('messages', routingKeys, '$2')}
+  ), "alertRecipients" AS (
+    ${insertRecords('messageRecipients', routingKeys, '$3')}
+  ), batches AS (
+    INSERT INTO "replyAlertBatches" ("gameInstanceId", "openedAt", "touchedAt")
+    SELECT b."gameInstanceId", b."openedAt", b."openedAt" FROM jsonb_populate_recordset(NULL::"replyAlertBatches", $5) b ORDER BY b."gameInstanceId"
+    ON CONFLICT ("gameInstanceId") DO UPDATE SET "touchedAt" = EXCLUDED."touchedAt"
+    RETURNING "gameInstanceId", ("xmax" = 0) AS "opened"
+  ), tasks AS (
+    ${insertRecords('scheduledTasks', routingKeys, '$6', 'JOIN batches b ON b."gameInstanceId" = r."gameInstanceId" AND b."opened"')}
+  ), written AS (
+    ${noticesOf('messages', 'alertMessages')}
+    UNION ALL
+    ${noticesOf('messageRecipients', 'alertRecipients')}
+    UNION ALL
+    ${noticesOf('scheduledTasks', 'tasks')}
+  )
+  SELECT (SELECT count(*)::integer FROM pushes) AS "alerts", (SELECT count(*)::integer FROM tasks) AS "opened",
+    (SELECT count(concat(pg_notify($1, w."notice")))::integer FROM written w) AS "notices"`;
+}
+
+/** Made afresh at each start, as the reply's own function is. */
+export const replyAlertsFunctionDdl = (routingKeys: readonly string[]): string[] => [
+  `DROP FUNCTION IF EXISTS "zarnReplyAlerts"(text, jsonb, jsonb, jsonb, jsonb, jsonb)`,
+  `CREATE FUNCTION "zarnReplyAlerts"(text, jsonb, jsonb, jsonb, jsonb, jsonb)
+    RETURNS TABLE ("alerts" integer, "opened" integer, "notices" integer)
+    LANGUAGE plpgsql AS $alerts$
+    #variable_conflict use_column
+    BEGIN
+      RETURN QUERY ${replyAlertsQuery(routingKeys)};
+    END
+    $alerts$`,
+];
+
+/**
+ * Writes the alerts in one statement (one commit): the records of each as `replyAlertsQuery`
+ * takes them, the push task of an instance due `windowMs` after its first alert here.
+ */
+export async function writeReplyAlerts(
+  db: SqlExecutor,
+  notices: { channel: string },
+  alerts: readonly ReplyAlert[],
+  windowMs: number,
+  now: Date,
+): Promise<void> {
+  const messages: Record<string, unknown>[] = [];
+  const recipients: Record<string, unknown>[] = [];
+  const pushes: Record<string, unknown>[] = [];
+  const firsts = new Map<string, ReplyAlert>();
+  for (const alert of alerts) {
+    const { gameInstanceId, organiserId, sender, playerName, answer, createdAt } = alert;
+    // A waiting "in" said yes all the same.
+    const type = answer === 'NOT_PLAYING' ? 'PLAYER_REPLIED_NO' : 'PLAYER_REPLIED_YES';
+    const messageId = newRecordId();
+    messages.push({
+      _id: messageId,
+      ...prepareInsert(schemas.messages, { sender, gameInstanceId, type, headingText: alert.headingText, createdAt }, now),
+    });
+    recipients.push({
+      _id: newRecordId(),
+      ...prepareInsert(schemas.messageRecipients, { messageId, playerId: organiserId, createdAt }, now),
+    });
+    pushes.push({ messageId, gameInstanceId, organiserId, sender, playerName, answer, createdAt });
+    if (!firsts.has(gameInstanceId)) firsts.set(gameInstanceId, alert);
+  }
+  const batches = [...firsts.values()].map((alert) => ({ gameInstanceId: alert.gameInstanceId, openedAt: alert.createdAt }));
+  const tasks = [...firsts.values()].map((alert) => ({
+    _id: newRecordId(),
+    ...prepareInsert(
+      schemas.scheduledTasks,
+      {
+        type: 'REPLY_ALERT_PUSH',
+        gameId: alert.gameId,
+        gameInstanceId: alert.gameInstanceId,
+        scheduledFor: new Date(alert.createdAt.getTime() + windowMs),
+        beingCompleted: false,
+        completed: false,
+      },
+      now,
+    ),
+  }));
+  await db.query('SELECT * FROM "zarnReplyAlerts"($1, $2, $3, $4, $5, $6)', [
+    notices.channel,
+    ...[messages, recipients, pushes, batches, tasks].map((records) => JSON.stringify(records)),
+  ]);
+  for (const message of messages) log('Inserted new message: ' + String(message._id));
+}
+
+/**
+ * Stores each alert, its row for the push, and, when no push is pending for the instance, the push
+ * task due `windowMs` later, all in one commit. The batch row is written either way, so its
  * lock is held until this commits: a push task claiming the batch meanwhile waits and then sees
- * this alert. Alerts of replies made while one commit goes on share the next: one transaction and
+ * this alert. Alerts of replies made while one commit goes on share the next: one statement and
  * one write of each instance's batch row for them all, rather than a queue on that row per reply.
  * Each `store` answers when its alert has committed; should a shared commit fail, each of its
  * alerts is tried alone, so one alert's failure is only its own.
  */
 export function replyAlertQueue(store: RecordStore, windowMs: number): ReplyAlertQueue {
   const commit = (alerts: readonly ReplyAlert[]): Promise<void> =>
-    store.transaction(async (collections, tx) => {
-      const pushes: SqlValue[][] = [];
-      for (const alert of alerts) {
-        const { gameInstanceId, organiserId, sender, playerName, answer, createdAt } = alert;
-        // A waiting "in" said yes all the same.
-        const type = answer === 'NOT_PLAYING' ? 'PLAYER_REPLIED_NO' : 'PLAYER_REPLIED_YES';
-        const messageId = await insertAlert({ log }, collections, {
-          sender,
-          gameInstanceId,
-          type,
-          headingText: alert.headingText,
-          createdAt,
-          recipientIds: [organiserId],
-        });
-        pushes.push([messageId, gameInstanceId, organiserId, sender, playerName, answer, createdAt]);
-      }
-      // Every alert's row for its push in one statement.
-      const rows = pushes.map((_, n) => `(${[1, 2, 3, 4, 5, 6, 7].map((column) => '$' + (n * 7 + column)).join(', ')})`);
-      await tx.query(
-        `INSERT INTO "replyAlertPushes" ("messageId", "gameInstanceId", "organiserId", "sender", "playerName", "answer", "createdAt")
-         VALUES ${rows.join(', ')}`,
-        pushes.flat(),
-      );
-      // Each instance's first alert opens its batch; the rows are taken in one order, so two processes' commits never wait on each other in turn.
-      const firsts = new Map<string, ReplyAlert>();
-      for (const alert of alerts) if (!firsts.has(alert.gameInstanceId)) firsts.set(alert.gameInstanceId, alert);
-      for (const [gameInstanceId, alert] of [...firsts].sort(([a], [b]) => (a < b ? -1 : 1))) {
-        const [batch] = await tx.query<{ opened: boolean }>(
-          `INSERT INTO "replyAlertBatches" ("gameInstanceId", "openedAt", "touchedAt") VALUES ($1, $2, $2)
-           ON CONFLICT ("gameInstanceId") DO UPDATE SET "touchedAt" = EXCLUDED."touchedAt"
-           RETURNING ("xmax" = 0) AS "opened"`,
-          [gameInstanceId, alert.createdAt],
-        );
-        if (!batch?.opened) continue;
-        await collections.ScheduledTasks.insert({
-          type: 'REPLY_ALERT_PUSH',
-          gameId: alert.gameId,
-          gameInstanceId,
-          scheduledFor: new Date(alert.createdAt.getTime() + windowMs),
-          beingCompleted: false,
-          completed: false,
-        });
-      }
-    });
+    writeReplyAlerts(store.driver, store.notices, alerts, windowMs, store.now());
   const add = batchedRuns(
     async (alerts: readonly ReplyAlert[]) => {
       try {

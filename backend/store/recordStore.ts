@@ -1,8 +1,17 @@
 import { makeCollections, schemas, type CollectionName, type Collections } from '../../lib/collections';
+import { batchedRuns } from '../../lib/utils/batchedRuns';
 import { log } from '../../lib/utils/log';
 import type { SqlDriver, SqlExecutor } from './driver';
 import type { ReplyOutcome, ReplyWrite } from '../../lib/protocol/context';
-import { replyFunctionDdl, writeReplyStatement, type OutcomeToKeep } from './replyStatement';
+import { replyAlertsFunctionDdl } from '../replyAlerts/replyAlertBatches';
+import {
+  replyFunctionDdl,
+  writeReplyStatement,
+  writeReplyStatements,
+  type OutcomeToKeep,
+  type ReplyToWrite,
+  type WrittenReply,
+} from './replyStatement';
 import { SqlCollection, type WriteAnnouncer, type WrittenRow } from './sqlCollection';
 import { migrate } from './migrationRunner';
 import { MIGRATIONS } from './migrations';
@@ -28,18 +37,42 @@ export interface HandleOptions {
   onWrite?: (row: ChangeNotice) => void;
 }
 
+/** Most replies in one call of the reply function. */
+const REPLIES_PER_CALL = 50;
+/**
+ * Calls of replies going on at once. Replies that arrive while they do wait for the next, which
+ * takes them all: on one instance they then take its row's lock once and commit once.
+ */
+const REPLY_CALLS_AT_ONCE = 4;
+
+interface PendingReply extends ReplyToWrite {
+  outcome?: WrittenReply;
+}
+
 export class RecordStore {
+  private readonly replies = batchedRuns((replies: readonly PendingReply[]) => this.writeReplies(replies), {
+    most: REPLIES_PER_CALL,
+    lanes: REPLY_CALLS_AT_ONCE,
+  });
+
   private constructor(
     readonly driver: SqlDriver,
     readonly now: () => Date,
   ) {}
 
-  /** Opens the database and brings its schema up to the last migration; the reply function is made afresh at each start. */
+  /** Opens the database and brings its schema up to the last migration; the reply and chat-write functions are made afresh at each start. */
   static async open(databaseUrl: string, options: { now?: () => Date; poolSize?: number } = {}): Promise<RecordStore> {
     const driver = await openDriver(databaseUrl, options.poolSize);
-    await migrate(driver, MIGRATIONS, [...replyFunctionDdl(ROUTING_KEYS), ...REALTIME_WRITE_FUNCTION_DDL]);
+    await migrate(driver, MIGRATIONS, [
+      ...replyFunctionDdl(ROUTING_KEYS),
+      ...replyAlertsFunctionDdl(ROUTING_KEYS),
+      ...REALTIME_WRITE_FUNCTION_DDL,
+    ]);
     return new RecordStore(driver, options.now ?? (() => new Date()));
   }
+
+  /** Where a statement composed outside the collections sends the notices of what it writes, as theirs do. */
+  readonly notices = { channel: CHANGES_CHANNEL, routingKeys: ROUTING_KEYS } as const;
 
   /** Collection handles over one executor: the pool (each write on its own) or a transaction. */
   handles(db: SqlExecutor = this.driver, options: HandleOptions = {}): Collections {
@@ -58,10 +91,49 @@ export class RecordStore {
 
   /**
    * A reply to an invitation in one statement (the rule of replies, the place and the playing
-   * count), keeping the call's outcome with it when `keep` is given.
+   * count), keeping the call's outcome with it when `keep` is given. On PostgreSQL, replies that
+   * arrive while earlier ones are written share the next call, one per instance.
    */
-  writeReply(write: ReplyWrite, options: HandleOptions & { keep?: OutcomeToKeep } = {}): Promise<ReplyOutcome & { kept: boolean }> {
-    return writeReplyStatement(this.driver, CHANGES_CHANNEL, ROUTING_KEYS, write, asNotices(options.onWrite), options.keep);
+  async writeReply(write: ReplyWrite, options: HandleOptions & { keep?: OutcomeToKeep } = {}): Promise<ReplyOutcome & { kept: boolean }> {
+    // PGlite's one connection takes statements in turn, so there is no queue on a row to shorten.
+    if (this.driver.kind === 'pglite')
+      return writeReplyStatement(this.driver, CHANGES_CHANNEL, ROUTING_KEYS, write, asNotices(options.onWrite), options.keep);
+    const pending: PendingReply = { write, keep: options.keep, onWrite: asNotices(options.onWrite) };
+    await this.replies(pending);
+    if (!pending.outcome) throw new Error('A reply was taken without an outcome');
+    return pending.outcome;
+  }
+
+  /**
+   * The replies to each instance as one call, the instances' calls side by side. Should a shared
+   * call fail, none of it was written and each of its replies is tried alone, so one reply's
+   * failure is only its own.
+   */
+  private async writeReplies(replies: readonly PendingReply[]): Promise<unknown[]> {
+    const byInstance = new Map<string, PendingReply[]>();
+    for (const reply of replies) {
+      const group = byInstance.get(reply.write.gameInstanceId);
+      if (group) group.push(reply);
+      else byInstance.set(reply.write.gameInstanceId, [reply]);
+    }
+    const alone = (reply: PendingReply): Promise<unknown> =>
+      writeReplyStatement(this.driver, CHANGES_CHANNEL, ROUTING_KEYS, reply.write, reply.onWrite, reply.keep).then(
+        (outcome) => void (reply.outcome = outcome),
+        (failure: unknown) => failure,
+      );
+    const failures = new Map<PendingReply, unknown>();
+    await Promise.all(
+      [...byInstance.values()].map(async (group) => {
+        if (group.length === 1) return failures.set(group[0], await alone(group[0]));
+        try {
+          const outcomes = await writeReplyStatements(this.driver, CHANGES_CHANNEL, ROUTING_KEYS, group);
+          group.forEach((reply, n) => (reply.outcome = outcomes[n]));
+        } catch {
+          for (const reply of group) failures.set(reply, await alone(reply));
+        }
+      }),
+    );
+    return replies.map((reply) => failures.get(reply));
   }
 
   /** Hears of every write, in every process; `restored` is told when notices may have been missed. */

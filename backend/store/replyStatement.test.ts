@@ -10,6 +10,7 @@ import { newRecordId } from '../../lib/records/ids';
 import { REPLY_CASES, type ReplyCase } from '../../lib/testing/replyCases';
 import { openTestStore } from '../testing/testStore';
 import type { RecordStore } from './recordStore';
+import { writeReplyStatements } from './replyStatement';
 
 let store: RecordStore;
 
@@ -122,5 +123,81 @@ describe('what a written reply replaced', () => {
     const refused = await store.writeReply(reply(placeId, gameInstanceId, 'PLAYING', 'someone-else'));
 
     expect(refused).toMatchObject({ written: false, replaced: null });
+  });
+});
+
+describe('replies in one call', () => {
+  /** An instance of a game for `cap` players, with `count` places not replied yet. */
+  async function storePlaces(count: number, cap: number): Promise<{ gameInstanceId: string; placeIds: string[] }> {
+    const { Games, GameInstances, PlayerInstances } = store.handles();
+    const gameId = await Games.insert({
+      name: 'Five a side',
+      location: 'Hackney Marshes',
+      numberOfPlayers: cap,
+      recurring: 'Not',
+      organiserId: 'olga',
+    });
+    const gameInstanceId = await GameInstances.insert({ gameId, startDateTime: new Date(Date.now() + 7 * 86_400_000) });
+    const placeIds: string[] = [];
+    for (let n = 0; n < count; n++)
+      placeIds.push(
+        await PlayerInstances.insert({
+          gameInstanceId,
+          playerId: 'p' + n,
+          playerName: 'P' + n,
+          status: 'NO_REPLY',
+          statusOrder: STATUS_ORDER.NO_REPLY,
+        }),
+      );
+    return { gameInstanceId, placeIds };
+  }
+
+  const write = (placeId: string, gameInstanceId: string, status: 'PLAYING' | 'NOT_PLAYING', n: number): ReplyWrite => ({
+    playerInstanceId: placeId,
+    gameInstanceId,
+    callerPlayerId: 'p' + n,
+    isServerCall: false,
+    set: { status, statusOrder: STATUS_ORDER[status] },
+    at: new Date(),
+  });
+
+  it("decides each in its order, as one after another would, and keeps each call's own outcome", async () => {
+    const { gameInstanceId, placeIds } = await storePlaces(5, 3);
+    const writes = placeIds.map((placeId, n) => write(placeId, gameInstanceId, 'PLAYING', n));
+    writes.push(write(placeIds[0], gameInstanceId, 'NOT_PLAYING', 0));
+    const at = new Date();
+    const heard: string[] = [];
+    const replies = writes.map((each, n) => ({
+      write: each,
+      keep: { userId: 'user-' + n, callId: 'call-' + n, outcome: 'done', at },
+      onWrite: (row: { c: string }) => heard.push(n + ':' + row.c),
+    }));
+
+    const outcomes = await writeReplyStatements(store.driver, store.notices.channel, store.notices.routingKeys, replies);
+
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(['PLAYING', 'PLAYING', 'PLAYING', 'WAITING', 'WAITING', 'NOT_PLAYING']);
+    expect(outcomes.map((outcome) => outcome.kept)).toEqual(replies.map(() => true));
+    expect(outcomes[5]).toMatchObject({ written: true, offerPlanned: true, replaced: { place: { status: 'PLAYING' } } });
+    expect(heard).toContain('5:playerInstances');
+    const { GameInstances, PlayerInstances } = store.handles();
+    expect((await GameInstances.findOne(gameInstanceId))?.numberOfPlayersPlaying).toBe(2);
+    expect(await PlayerInstances.count({ gameInstanceId, status: 'PLAYING' })).toBe(2);
+  });
+
+  it('writes none of them when one fails, and each reply made at once is then tried alone', async () => {
+    const { gameInstanceId, placeIds } = await storePlaces(4, 10);
+    const writes = placeIds.map((placeId, n) => write(placeId, gameInstanceId, 'PLAYING', n));
+    // A malformed order, which the statement cannot take.
+    writes[2] = { ...writes[2], set: { status: 'PLAYING', statusOrder: 1.5 } };
+    const replies = writes.map((each) => ({ write: each, onWrite: () => undefined }));
+
+    await expect(writeReplyStatements(store.driver, store.notices.channel, store.notices.routingKeys, replies)).rejects.toThrow();
+    const { GameInstances, PlayerInstances } = store.handles();
+    expect(await PlayerInstances.count({ gameInstanceId, status: 'PLAYING' })).toBe(0);
+
+    const settled = await Promise.allSettled(writes.map((each) => store.writeReply(each)));
+    expect(settled.map((outcome) => outcome.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
+    expect(await PlayerInstances.count({ gameInstanceId, status: 'PLAYING' })).toBe(3);
+    expect((await GameInstances.findOne(gameInstanceId))?.numberOfPlayersPlaying).toBe(3);
   });
 });

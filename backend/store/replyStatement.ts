@@ -10,7 +10,7 @@ import { schemas } from '../../lib/collections';
 import type { ReplyOutcome, ReplyWrite } from '../../lib/protocol/context';
 import { newRecordId } from '../../lib/records/ids';
 import { insertOutcome } from './callOutcomesTable';
-import type { SqlExecutor } from './driver';
+import type { SqlExecutor, SqlValue } from './driver';
 import { noticeText, writtenRow, type WrittenRow } from './sqlCollection';
 
 /** The outcome a reply keeps for its call when it writes, in the same commit. */
@@ -158,6 +158,28 @@ export const replyFunctionDdl = (routingKeys: readonly string[]): string[] => [
       RETURN QUERY ${replyQuery(routingKeys)};
     END
     $reply$`,
+  // Several replies in one call: each is the statement above, seeing the ones before it, and they
+  // commit together, so replies to one instance that arrive together take its row's lock once.
+  // Their places are locked first, in the order of their ids: a call then takes every place before
+  // any instance's row, as a single reply does, so it never waits in a circle with another writer.
+  `DROP FUNCTION IF EXISTS "zarnReplies"(text, jsonb)`,
+  `CREATE FUNCTION "zarnReplies"(text, jsonb)
+    RETURNS TABLE ("n" integer, "playerId" text, "gameInstanceId" text, "instanceStatus" text, "organiserId" text, "kept" integer, "status" text,
+      "before" text, "beforeName" text, "startDateTime" timestamptz, "gameId" text, "gameName" text, "tells" boolean, "offers" integer, "written" json)
+    LANGUAGE plpgsql AS $replies$
+    #variable_conflict use_column
+    DECLARE
+      r jsonb;
+    BEGIN
+      PERFORM 1 FROM "playerInstances" WHERE "_id" IN (SELECT e->>'playerInstanceId' FROM jsonb_array_elements($2) e) ORDER BY "_id" FOR UPDATE;
+      FOR i IN 0 .. jsonb_array_length($2) - 1 LOOP
+        r := $2 -> i;
+        RETURN QUERY SELECT i, f.* FROM "zarnReply"($1, r->>'playerInstanceId', r->>'gameInstanceId', (r->>'isServerCall')::boolean,
+          r->>'callerPlayerId', r->>'status', (r->>'statusOrder')::integer, r->>'team', (r->>'teamOrder')::integer, r->>'userId',
+          r->>'callId', r->>'outcome', (r->>'keptAt')::timestamptz, (r->>'jump')::boolean, (r->>'at')::timestamptz, r->>'offerId') f;
+      END LOOP;
+    END
+    $replies$`,
 ];
 
 interface ReplyRow {
@@ -177,40 +199,36 @@ interface ReplyRow {
   written: { c: WrittenCollection; row: Record<string, unknown> }[] | null;
 }
 
-/**
- * Runs the reply's one statement; `onWrite` hears of each row it wrote, as its notice tells it.
- * With `keep`, the call's outcome is kept in the same commit when the reply writes; `kept` says so.
- */
-export async function writeReplyStatement(
-  db: SqlExecutor,
-  channel: string,
-  routingKeys: readonly string[],
-  write: ReplyWrite,
-  onWrite: (row: WrittenRow) => void,
-  keep?: OutcomeToKeep,
-): Promise<ReplyOutcome & { kept: boolean }> {
-  const { set } = write;
-  const [found] = await db.query<ReplyRow>(
-    'SELECT * FROM "zarnReply"($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16)',
-    [
-      channel,
-      write.playerInstanceId,
-      write.gameInstanceId,
-      write.isServerCall,
-      write.callerPlayerId,
-      set.status,
-      set.statusOrder,
-      set.team ?? null,
-      set.teamOrder ?? null,
-      keep?.userId ?? null,
-      keep?.callId ?? null,
-      keep?.outcome ?? null,
-      keep?.at ?? null,
-      write.jump === true,
-      write.at,
-      newRecordId(),
-    ],
-  );
+/** A reply to write, the outcome its call keeps, and who hears of its rows. */
+export interface ReplyToWrite {
+  write: ReplyWrite;
+  keep?: OutcomeToKeep;
+  onWrite: (row: WrittenRow) => void;
+}
+
+export type WrittenReply = ReplyOutcome & { kept: boolean };
+
+/** The reply's arguments, in the order of the function's after the channel. */
+const argumentsOf = ({ write, keep }: ReplyToWrite): Record<string, unknown> => ({
+  playerInstanceId: write.playerInstanceId,
+  gameInstanceId: write.gameInstanceId,
+  isServerCall: write.isServerCall,
+  callerPlayerId: write.callerPlayerId,
+  status: write.set.status,
+  statusOrder: write.set.statusOrder,
+  team: write.set.team ?? null,
+  teamOrder: write.set.teamOrder ?? null,
+  userId: keep?.userId ?? null,
+  callId: keep?.callId ?? null,
+  outcome: keep?.outcome ?? null,
+  keptAt: keep?.at ?? null,
+  jump: write.jump === true,
+  at: write.at,
+  offerId: newRecordId(),
+});
+
+/** What a reply's row of the statement says, its written rows told to its own `onWrite`. */
+function outcomeOf(found: ReplyRow | undefined, routingKeys: readonly string[], { write, onWrite }: ReplyToWrite): WrittenReply {
   if (!found) return { place: null, written: false, kept: false, status: null, offerPlanned: false, replaced: null };
   for (const { c, row } of found.written ?? []) onWrite(writtenRow(c, routingKeysOf(routingKeys, c), row));
   const { playerId, gameInstanceId, instanceStatus, organiserId, before, beforeName, startDateTime, gameId, gameName, tells } = found;
@@ -235,4 +253,43 @@ export async function writeReplyStatement(
           }
         : null,
   };
+}
+
+/**
+ * Runs the reply's one statement; `onWrite` hears of each row it wrote, as its notice tells it.
+ * With `keep`, the call's outcome is kept in the same commit when the reply writes; `kept` says so.
+ */
+export async function writeReplyStatement(
+  db: SqlExecutor,
+  channel: string,
+  routingKeys: readonly string[],
+  write: ReplyWrite,
+  onWrite: (row: WrittenRow) => void,
+  keep?: OutcomeToKeep,
+): Promise<WrittenReply> {
+  const reply: ReplyToWrite = { write, keep, onWrite };
+  const args = argumentsOf(reply);
+  const [found] = await db.query<ReplyRow>(
+    'SELECT * FROM "zarnReply"($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16)',
+    [channel, ...Object.values(args)] as SqlValue[],
+  );
+  return outcomeOf(found, routingKeys, reply);
+}
+
+/**
+ * Runs several replies as one call and one commit, in their order, each as its own statement
+ * would (seeing those before it); answers each one's outcome. Should one fail, none is written.
+ */
+export async function writeReplyStatements(
+  db: SqlExecutor,
+  channel: string,
+  routingKeys: readonly string[],
+  replies: readonly ReplyToWrite[],
+): Promise<WrittenReply[]> {
+  const rows = await db.query<ReplyRow & { n: number }>('SELECT * FROM "zarnReplies"($1, $2)', [
+    channel,
+    JSON.stringify(replies.map(argumentsOf)),
+  ]);
+  const byReply = new Map(rows.map((row) => [row.n, row]));
+  return replies.map((reply, n) => outcomeOf(byReply.get(n), routingKeys, reply));
 }
