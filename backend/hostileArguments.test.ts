@@ -216,6 +216,8 @@ describe('arbitrary arguments', () => {
         async ([method, args], asOrganiser) => {
           const caller = asOrganiser ? signedIn : nobody;
           const id = 'call-' + String(++calls);
+          // An earlier call's alert pings are written after its answer: let them land before counting.
+          await server.serverContext().server?.deliverAlertPings();
           const before = await rowCounts();
           caller.send(id, method, args);
           const answer = await answered(caller, id, { method, args });
