@@ -63,8 +63,20 @@ export function listenerRegistry(query: ChildrenQuery): ListenerRegistry {
     byPath.delete(group.path, group);
   };
 
+  // A set moved on by a notice keeps the children it had, so only the new one is turned into text.
+  const childTexts = new WeakMap<RealtimeChild, string>();
+  const childText = (child: RealtimeChild): string => {
+    let text = childTexts.get(child);
+    if (text === undefined) {
+      text = JSON.stringify(child);
+      childTexts.set(child, text);
+    }
+    return text;
+  };
+
   const deliver = (group: Group, children: RealtimeChild[]): void => {
-    const text = JSON.stringify(children);
+    // The same text JSON.stringify(children) gives: an array's text is its elements' joined by commas.
+    const text = '[' + children.map(childText).join(',') + ']';
     for (const listener of group.members) {
       if (listener.stopped || text === listener.lastDelivered) continue;
       listener.lastDelivered = text;
