@@ -3,6 +3,7 @@ import { batchedRuns } from '../../lib/utils/batchedRuns';
 import { log } from '../../lib/utils/log';
 import type { SqlDriver, SqlExecutor } from './driver';
 import type { ReplyOutcome, ReplyWrite } from '../../lib/protocol/context';
+import { ALERT_PINGS_FUNCTION_DDL } from '../realtime/alertPings';
 import { replyAlertsFunctionDdl } from '../replyAlerts/replyAlertBatches';
 import {
   replyFunctionDdl,
@@ -68,6 +69,7 @@ export class RecordStore {
       ...replyAlertsFunctionDdl(ROUTING_KEYS),
       ...REALTIME_WRITE_FUNCTION_DDL,
       ...REALTIME_ADD_CHILDREN_FUNCTION_DDL,
+      ...ALERT_PINGS_FUNCTION_DDL,
     ]);
     return new RecordStore(driver, options.now ?? (() => new Date()));
   }
