@@ -110,6 +110,42 @@ describe('fan-out by publication', () => {
     expect(watchersRead).toEqual([expect.stringMatching(/^SELECT COALESCE\(json_agg.* FROM "playerInstances" WHERE \("_id" IN/)]);
   });
 
+  it("answers a call once the caller's subscriptions show its write, reading again only those the write touched", async () => {
+    const { gameInstanceId, players } = await gameWith(1);
+    const [replier] = players;
+    // A second game of the same player: its places are a key of the same collection the reply writes.
+    const otherGameId = await organiser.connection.call('createNewGame', {
+      game: {
+        name: 'Other game',
+        sport: 'Football',
+        numberOfPlayers: 10,
+        location: 'The Park',
+        recurring: 'Weekly',
+        startDateTime: inAWeek(),
+      },
+      players: [{ name: replier.email, telNo: replier.telNo }],
+    });
+    const otherInstanceId = (await server.collections.GameInstances.findOne({ gameId: otherGameId }))?._id ?? '';
+    await replier.connection.subscribe('playerInstances', gameInstanceId);
+    await replier.connection.subscribe('playerInstances', otherInstanceId);
+    const placeId = (await server.collections.PlayerInstances.findOne({ gameInstanceId, playerId: replier.playerId }))?._id ?? '';
+
+    const paramsSent: (readonly unknown[])[] = [];
+    const query = server.store.driver.query;
+    server.store.driver.query = (sql, params) => {
+      paramsSent.push(params ?? []);
+      return query(sql, params);
+    };
+    try {
+      await replier.connection.call('acceptInvite', placeId, 'NO_REPLY', gameInstanceId);
+      // Settled only after "updated": the caller's own copy already has the write.
+      expect(replier.connection.collection('playerInstances').findNow({ _id: placeId })[0]?.status).toBe('PLAYING');
+    } finally {
+      server.store.driver.query = query;
+    }
+    expect(paramsSent.some((params) => params.includes(otherInstanceId))).toBe(false);
+  });
+
   it("gives a subscription kept across a change of user to the new user only once they join the instance's game", async () => {
     const { gameId, gameInstanceId, players } = await gameWith(1);
     const [member] = players;

@@ -15,7 +15,7 @@ import type { FanOut } from './fanOut';
 import type { LiveLimits } from './liveLimits';
 import type { KeySubscriber, PublishedKey } from './publishedKey';
 import { isPublicationName } from '../../lib/protocol/publicationMap';
-import { readPublication } from './publications';
+import { noticeKeys, readPublication, routeKeyOf } from './publications';
 
 /** What a session needs of the Backend that holds it. */
 export interface SessionHost {
@@ -220,14 +220,18 @@ export class LiveSession implements KeySubscriber {
   private async fence(written: readonly ChangeNotice[] | null): Promise<void> {
     if (this.subs.size === 0) return;
     const refreshes: Promise<void>[] = [];
+    const routes = written && written.map((row) => new Set(noticeKeys(row)));
     for (const key of this.keys()) {
-      if (!written) {
+      if (!written || !routes) {
         refreshes.push(key.refresh(null));
         continue;
       }
-      // Every written row of the collection, so that one which left the key is seen to go too.
-      const ids = written.filter((row) => row.c === key.publication.collection).map((row) => row.id);
-      if (ids.length) refreshes.push(key.refresh(ids));
+      // The rows a notice of them would send to this key, and those it holds, so that one which
+      // left the key is seen to go too. A key the write did not touch is not read again: under load
+      // each read waits its turn behind other sessions' reads, and the caller waited on them all.
+      const route = routeKeyOf(key.publication, key.arg);
+      const ids = written.filter((row, at) => row.c === key.publication.collection && (routes[at].has(route) || key.has(row.id)));
+      if (ids.length) refreshes.push(key.refresh(ids.map((row) => row.id)));
     }
     await Promise.all(refreshes);
   }

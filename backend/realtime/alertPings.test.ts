@@ -5,6 +5,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { alertPingPath } from '../../lib/api/messageApi';
 import { newRecordId } from '../../lib/records/ids';
+import { realtimeStore, type RealtimeWritten } from '../../realtime/server/store';
 import { deliverAlertPings } from './alertPings';
 import type { RecordStore } from '../store/recordStore';
 import { freshDatabaseUrl, openTestStore, storedAlertPings, usingPostgres } from '../testing/testStore';
@@ -24,6 +25,11 @@ async function storeDeliveries(store: RecordStore, playerIds: readonly string[])
 
 const pingedPaths = async (store: RecordStore): Promise<string[]> => (await storedAlertPings(store.driver)).map((ping) => ping.path).sort();
 
+const storedChildren = (store: RecordStore): Promise<{ path: string; name: string; value: Record<string, unknown> }[]> =>
+  store.driver.query('SELECT "path", "name", "value" FROM "realtimeChildren" WHERE "path" LIKE $1 ORDER BY "name"', [
+    alertPingPath('') + '%',
+  ]);
+
 describe('alert pings', () => {
   it('pings each stored delivery once, with the time of the ping, however often and by however many at once they are drained', async () => {
     const databaseUrl = await freshDatabaseUrl();
@@ -40,6 +46,32 @@ describe('alert pings', () => {
       expect((await storedAlertPings(stores[0].driver))[0].value).toEqual({ createdAt: NOW.getTime() });
     } finally {
       await Promise.all(stores.map((store) => store.close()));
+    }
+  });
+
+  it('announces every ping with its child to the listeners of every process, once each', async () => {
+    const databaseUrl = await freshDatabaseUrl();
+    const writer = await openTestStore({ databaseUrl, now: () => NOW });
+    // On PostgreSQL the listener is another process's; PGlite has one connection, so its own.
+    const listener = usingPostgres() ? await openTestStore({ databaseUrl, now: () => NOW }) : writer;
+    const heard: RealtimeWritten[] = [];
+    const stop = await realtimeStore(listener.driver).onWrite((written) => heard.push(written));
+    try {
+      // More than one batch, and one player delivered twice: a child for each delivery.
+      const players = Array.from({ length: 230 }, () => newRecordId());
+      await storeDeliveries(writer, [...players, players[0]]);
+      expect(await deliverAlertPings(writer.driver, () => NOW)).toBe(players.length + 1);
+      const stored = await storedChildren(writer);
+      expect(stored).toHaveLength(players.length + 1);
+      await expect.poll(() => heard.length).toBe(stored.length);
+      const told = heard.flatMap(({ path, child }) => (child ? [{ path, ...child }] : []));
+      expect(told.sort((a, b) => a.name.localeCompare(b.name))).toEqual(stored);
+      // Each with the transaction that wrote it, so a listener tells whether its last read already saw it.
+      expect(heard.every(({ xid, dropped }) => typeof xid === 'string' && dropped?.length === 0)).toBe(true);
+    } finally {
+      await stop();
+      await writer.close();
+      if (listener !== writer) await listener.close();
     }
   });
 

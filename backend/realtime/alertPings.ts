@@ -1,33 +1,51 @@
 /**
  * Alert pings derived from the stored deliveries. Every MessageRecipient is stored unpinged, in
- * the transaction of its alert; a delivery is marked pinged in the same transaction that writes its
+ * the transaction of its alert; a delivery is marked pinged in the same call that writes its
  * ping, so each is pinged exactly once: after the alert's commit by the call that stored it, and by
  * the next pass of any task runner when the process that stored it died before it could.
  */
-import { alertPingPath } from '../../lib/api/messageApi';
-import { insertRealtimeChild } from '../../realtime/server/store';
+import { ALERT_PING_PATH_PREFIX } from '../../lib/api/messageApi';
 import type { SqlDriver } from '../store/driver';
 
-/** Deliveries pinged per transaction, so a backlog never holds many rows at once. */
+/** Deliveries pinged per statement, so a backlog never holds many rows at once. */
 const PINGS_PER_BATCH = 200;
+
+/**
+ * Marks a batch and writes one realtime child per delivery (`realtimeAddChildren`, which announces
+ * each as any child is), in one call of a function whose plans the database keeps per connection:
+ * a statement per child, and the batch's statement planned anew, had been most of a drain. Its
+ * parameters: the time of the ping, the batch's bound, the ping paths' prefix, the ping's value;
+ * answers how many it pinged. Runners draining at once take different rows: a locked row is
+ * someone else's to ping. Made afresh at every start (after the numbered migrations).
+ */
+export const ALERT_PINGS_FUNCTION_DDL = [
+  `CREATE OR REPLACE FUNCTION "zarnAlertPings"(timestamptz, integer, text, jsonb)
+   RETURNS integer LANGUAGE plpgsql AS $body$
+   DECLARE
+     paths text[];
+   BEGIN
+     WITH "due" AS (
+       UPDATE "messageRecipients" SET "pingedAt" = $1 WHERE "_id" IN (
+         SELECT "_id" FROM "messageRecipients" WHERE "pingedAt" IS NULL ORDER BY "createdAt", "_id" LIMIT $2 FOR UPDATE SKIP LOCKED)
+       RETURNING "_id", "playerId", "createdAt")
+     SELECT array_agg($3 || "playerId" ORDER BY "createdAt", "_id") INTO paths FROM "due";
+     IF paths IS NULL THEN RETURN 0; END IF;
+     RETURN "realtimeAddChildren"(paths, $4);
+   END $body$`,
+];
 
 /** Pings every delivery not yet pinged, in the order they were stored; answers how many. */
 export async function deliverAlertPings(driver: SqlDriver, now: () => Date): Promise<number> {
   let delivered = 0;
   for (;;) {
-    const batch = await driver.transaction(async (tx) => {
-      const pingedAt = now();
-      // Runners draining at once take different rows: a locked row is someone else's to ping.
-      const due = await tx.query<{ playerId: string }>(
-        `UPDATE "messageRecipients" SET "pingedAt" = $1 WHERE "_id" IN (
-           SELECT "_id" FROM "messageRecipients" WHERE "pingedAt" IS NULL ORDER BY "createdAt", "_id" LIMIT $2 FOR UPDATE SKIP LOCKED)
-         RETURNING "playerId"`,
-        [pingedAt, PINGS_PER_BATCH],
-      );
-      for (const { playerId } of due) await insertRealtimeChild(tx, alertPingPath(playerId), { createdAt: pingedAt.getTime() });
-      return due.length;
-    });
-    delivered += batch;
-    if (batch < PINGS_PER_BATCH) return delivered;
+    const pingedAt = now();
+    const [{ pinged }] = await driver.query<{ pinged: number }>('SELECT "zarnAlertPings"($1, $2, $3, $4::jsonb) AS "pinged"', [
+      pingedAt,
+      PINGS_PER_BATCH,
+      ALERT_PING_PATH_PREFIX,
+      JSON.stringify({ createdAt: pingedAt.getTime() }),
+    ]);
+    delivered += pinged;
+    if (pinged < PINGS_PER_BATCH) return delivered;
   }
 }

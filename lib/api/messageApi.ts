@@ -12,8 +12,10 @@ import type { DecoratedRecipient } from './types';
 /** How many alerts the inbox shows. */
 const ALERTS_SHOWN = 20;
 
+/** Every player's ping path is this followed by its id, so a drain makes a batch's paths in SQL. */
+export const ALERT_PING_PATH_PREFIX = 'messageRecipients/';
 /** The realtime path whose children announce a player's new alerts. */
-export const alertPingPath = (playerId: string): string => 'messageRecipients/' + playerId;
+export const alertPingPath = (playerId: string): string => ALERT_PING_PATH_PREFIX + playerId;
 
 export interface NewAlert {
   /** The sending player; absent for the Backend's own alerts. */

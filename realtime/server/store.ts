@@ -189,6 +189,35 @@ export const REALTIME_WRITE_FUNCTION_DDL = [
 ];
 
 /**
+ * The function that adds one child of the same value to each of many paths in one call, each
+ * announced as `realtimeAddChild` announces it: the Backend's drain of alert pings writes all of a
+ * batch's in the statement that marks its deliveries, where a call per child cost a statement each.
+ * No cut, allowance or key: those are for the paths clients write. Its parameters: the paths, the
+ * value. Answers how many it wrote. Made afresh at every start, as the one above.
+ */
+export const REALTIME_ADD_CHILDREN_FUNCTION_DDL = [
+  `CREATE OR REPLACE FUNCTION "realtimeAddChildren"(text[], jsonb)
+   RETURNS integer LANGUAGE plpgsql AS $body$
+   DECLARE
+     added record;
+     told text;
+     written integer := 0;
+   BEGIN
+     FOR added IN
+       INSERT INTO "realtimeChildren" ("path", "name", "value")
+         SELECT "p", lpad(nextval('"realtimeChildNames"')::text, ${NAME_DIGITS}, '0'), $2 FROM unnest($1) AS u("p")
+         RETURNING "path", "name"
+     LOOP
+       told := json_build_object('p', added."path", 'n', added."name", 'v', $2, 'x', pg_current_xact_id()::text, 'd', '[]'::json)::text;
+       IF octet_length(told) > ${NOTICE_BYTES} THEN told := json_build_object('p', added."path")::text; END IF;
+       PERFORM pg_notify('${REALTIME_CHANNEL}', told);
+       written := written + 1;
+     END LOOP;
+     RETURN written;
+   END $body$`,
+];
+
+/**
  * Stores a child under a fresh name through `database` (a transaction's, when the child must commit
  * with other writes) and answers the name, or null when `spend` found nothing left and nothing was written.
  */
