@@ -188,7 +188,7 @@ export class Cluster {
     const address = `http://${ADDRESSES.backends[host]}:${BACKEND_PORT}`;
     await until('the Backend on ' + host, () => {
       if (child.exitCode !== null) throw new Error(`The Backend on ${host} ended (${child.exitCode}); see ${host}.log`);
-      return answers(address + '/config.json');
+      return answers(address + '/ready');
     });
   }
 
@@ -214,8 +214,8 @@ export class Cluster {
       '  default_backend backends',
       'backend backends',
       '  balance roundrobin',
-      // The public settings answer once the Backend is up on its database.
-      '  option httpchk GET /config.json',
+      // Only a Backend whose store is open takes clients: the page and its settings answer before it is.
+      '  option httpchk GET /ready',
       '  http-check expect status 200',
       `  http-response set-header ${HOST_HEADER} %s`,
       `  default-server inter ${checkIntervalMs}ms fall ${checkFall} rise 2`,
