@@ -34,6 +34,13 @@ export const ALERT_PINGS_FUNCTION_DDL = [
    END $body$`,
 ];
 
+/**
+ * The ping of one delivery written by the statement that stores it (already marked pinged at `at`):
+ * the child `zarnAlertPings` would write for it, so the drain never takes it. SQL expressions in.
+ */
+export const alertPingSql = (playerId: string, at: string): string =>
+  `"realtimeAddChildren"(ARRAY['${ALERT_PING_PATH_PREFIX}' || ${playerId}], jsonb_build_object('createdAt', (extract(epoch FROM ${at}) * 1000)::bigint))`;
+
 /** Pings every delivery not yet pinged, in the order they were stored; answers how many. */
 export async function deliverAlertPings(driver: SqlDriver, now: () => Date): Promise<number> {
   let delivered = 0;
