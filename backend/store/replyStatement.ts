@@ -11,7 +11,7 @@ import { schemas } from '../../lib/collections';
 import type { ReplyOutcome, ReplyWrite } from '../../lib/protocol/context';
 import { newRecordId } from '../../lib/records/ids';
 import { log } from '../../lib/utils/log';
-import { alertPingSql } from '../realtime/alertPings';
+import { alertPingsSql } from '../realtime/alertPings';
 import { alertOfReplySql } from '../replyAlerts/replyAlertBatches';
 import { insertOutcome } from './callOutcomesTable';
 import type { SqlExecutor, SqlValue } from './driver';
@@ -230,7 +230,7 @@ export const replyFunctionDdl = (routingKeys: readonly string[]): string[] => [
             taskId: '$21',
             pingedAt: '$15',
           },
-          (notices) => `SELECT ${notices} + ${alertPingSql('r."organiserId"', '$15')} INTO told`,
+          (notices) => `SELECT ${notices} + ${alertPingsSql('ARRAY[r."organiserId"]', '$15')} INTO told`,
         )};
       END IF;
       RETURN QUERY SELECT ${REPLY_COLUMNS.map((column) => `r."${column}"`).join(', ')}, alerted;

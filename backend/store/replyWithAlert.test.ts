@@ -1,7 +1,7 @@
 /**
  * The organiser's alert written by the reply's own statement: alerted exactly where the alert rule
- * says so, with the records, notices and ping that the alerts' own commit and the pings' drain write
- * for that alert, and its heading's date as the Backend formats it in any zone.
+ * says so, with the records, notices and ping that the alerts' own commit writes for that alert
+ * (leaving the pings' drain nothing), and its heading's date as the Backend formats it in any zone.
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { STATUS_ORDER, type PiStatus } from '../../lib/api/constants';
@@ -131,7 +131,8 @@ const CASES: AlertCase[] = [
 ];
 
 describe('a reply that writes its own alert', () => {
-  it.each(CASES)("$case: as the alerts' commit and the pings' drain would write it", async (each) => {
+  it.each(CASES)("$case: as the alerts' own commit would write it, ping and all", async (each) => {
+    const pingsBefore = (await storedAlertPings(store.driver)).length;
     const heard: ChangeNotice[] = [];
     const stop = await store.onChange((notice) => heard.push(notice));
     try {
@@ -152,11 +153,11 @@ describe('a reply that writes its own alert', () => {
       const planned =
         outcome.replaced && planReplyAlert(write, outcome.replaced, NOW, outcome.status === 'WAITING' ? 'WAITING' : undefined);
       if (planned) await writeReplyAlerts(store.driver, store.notices, [planned], ALERTS.windowMs, NOW);
-      const pinged = await deliverAlertPings(store.driver, () => NOW);
 
       expect(inReply.alerted).toBe(Boolean(planned));
       expect(outcome.alerted).toBe(false);
-      expect(pinged).toBe(planned ? 1 : 0);
+      expect(await deliverAlertPings(store.driver, () => NOW)).toBe(0);
+      expect((await storedAlertPings(store.driver)).length - pingsBefore).toBe(planned ? 2 : 0);
       expect(await alertRecords(inStatement.gameInstanceId)).toEqual(await alertRecords(apart.gameInstanceId));
       const messagesOf = async (gameInstanceId: string): Promise<string[]> =>
         (await store.handles().Messages.find({ gameInstanceId })).map((message) => message._id);

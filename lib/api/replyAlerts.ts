@@ -8,7 +8,6 @@ import type { MethodContext, ReplyOutcome, ReplyWrite } from '../protocol/contex
 import { notFound, reasonOf } from '../records/errors';
 import { getDateWithShortMonth } from '../utils/dateUtils';
 import { organises, requirePlayerId, requireUser } from './access';
-import { pingNewAlerts } from './messageApi';
 import type { MethodBody, SomeMethodBodies } from './methods';
 
 /** What the reply came to: an "in" past the cap waits in line rather than plays. */
@@ -77,8 +76,8 @@ export async function tellOrganiserOfReply(ctx: MethodContext, write: ReplyWrite
     const written = outcome.status === 'WAITING' ? 'WAITING' : undefined;
     const alert = planReplyAlert(write, outcome.replaced, ctx.now(), written);
     if (!alert) return;
+    // Stored with its ping, in one commit.
     await ctx.server.storeReplyAlert(alert);
-    pingNewAlerts(ctx);
   } catch (error) {
     ctx.log('Could not tell the organiser of a reply: ' + reasonOf(error));
   }
