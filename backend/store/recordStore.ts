@@ -85,10 +85,11 @@ export class RecordStore {
     // written by the reply would take the instance's batch row while the reply may still wait for
     // the instance's own, crossing another call that took them the other way. The heading's date is
     // formatted by the database in the zone this process formats dates in.
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
     const alerts =
-      options.replyPushWindowMs === undefined || driver.kind !== 'pglite'
+      options.replyPushWindowMs === undefined || driver.kind !== 'pglite' || !(await knowsZone(driver, zone))
         ? undefined
-        : { zone: Intl.DateTimeFormat().resolvedOptions().timeZone, windowMs: options.replyPushWindowMs };
+        : { zone, windowMs: options.replyPushWindowMs };
     return new RecordStore(driver, options.now ?? (() => new Date()), alerts);
   }
 
@@ -174,6 +175,17 @@ export class RecordStore {
 
   close(): Promise<void> {
     return this.driver.close();
+  }
+}
+
+/** Whether the database can put a time in `zone`; a reply must never fail on its alert's heading. */
+async function knowsZone(driver: SqlDriver, zone: string): Promise<boolean> {
+  try {
+    await driver.query('SELECT now() AT TIME ZONE $1', [zone]);
+    return true;
+  } catch {
+    log(`The database does not know the time zone ${zone}: reply alerts are written in commits of their own`);
+    return false;
   }
 }
 

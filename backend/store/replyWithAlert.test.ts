@@ -201,6 +201,20 @@ describe('a reply that writes its own alert', () => {
       await told.close();
     }
   });
+  it.skipIf(usingPostgres())("is left to the alerts' own commits when the database does not know the Backend's zone", async () => {
+    const resolved = Intl.DateTimeFormat().resolvedOptions();
+    const spy = vi.spyOn(Intl.DateTimeFormat.prototype, 'resolvedOptions').mockReturnValue({ ...resolved, timeZone: 'Nowhere/Atall' });
+    const unsure = await RecordStore.open('memory:', { now: () => NOW, replyPushWindowMs: ALERTS.windowMs });
+    spy.mockRestore();
+    try {
+      const place = await storeCase(CASES[0], unsure);
+      const outcome = await unsure.writeReply(writeOf(CASES[0], place));
+      expect(outcome).toMatchObject({ written: true, alerted: false });
+      expect(await unsure.handles().Messages.count({ gameInstanceId: place.gameInstanceId })).toBe(0);
+    } finally {
+      await unsure.close();
+    }
+  });
 });
 
 /** Starts next to daylight-saving changes and year ends, where the zone moves the date. */
