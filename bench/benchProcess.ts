@@ -13,18 +13,53 @@ import { newRecordId } from '../lib/records/ids';
 import { setQuietLog } from '../lib/utils/log';
 import { DATABASE_URL } from './benchKit';
 import { storeOpenInstance, telNosOfRun, type BenchPlayer } from './benchData';
-import type { ReadyMessage, ReplyMessage, RequestMessage, RequestName, Requests, Seeded, SeededPlayer } from './processHarness';
+import type {
+  ReadyMessage,
+  ReplyMessage,
+  RequestMessage,
+  RequestName,
+  Requests,
+  Seeded,
+  SeededPlayer,
+  StatementTime,
+} from './processHarness';
 
 const SIGN_UPS_AT_ONCE = 25;
 const BENCH_ADDRESS = '127.0.0.1';
 
-/** Counts every statement sent through the driver, BEGIN and COMMIT included. */
-function countStatements(driver: SqlDriver): () => number {
+/** A statement's kind: the database function it calls, else its first words. */
+const kindOf = (sql: string): string => {
+  const called = /^SELECT (?:\* FROM )?"(\w+)"\(/.exec(sql);
+  return called ? called[1] : sql.replace(/\s+/g, ' ').slice(0, 60);
+};
+
+/**
+ * Counts every statement sent through the driver, BEGIN and COMMIT included, and times each kind.
+ * PGlite runs one statement at a time in the order they were sent, so a statement's own time is
+ * from its sending, or the end of the one before it when that came later, to its answer; on a pool
+ * the time is its round trip.
+ */
+function countStatements(driver: SqlDriver): { count: () => number; times: () => StatementTime[] } {
   let count = 0;
+  let lastEnd = 0;
+  const times = new Map<string, StatementTime>();
+  const timed = async <Row>(kind: string, run: () => Promise<Row>): Promise<Row> => {
+    const sent = performance.now();
+    try {
+      return await run();
+    } finally {
+      const end = performance.now();
+      const time = times.get(kind) ?? { kind, count: 0, ms: 0 };
+      time.count += 1;
+      time.ms += end - (driver.kind === 'pglite' ? Math.max(sent, lastEnd) : sent);
+      times.set(kind, time);
+      lastEnd = end;
+    }
+  };
   const counted = (executor: SqlExecutor): SqlExecutor => ({
     query: <Row>(sql: string, params?: readonly SqlValue[]) => {
       count += 1;
-      return executor.query<Row>(sql, params);
+      return timed(kindOf(sql), () => executor.query<Row>(sql, params));
     },
   });
   const direct = counted({ query: driver.query.bind(driver) });
@@ -34,7 +69,7 @@ function countStatements(driver: SqlDriver): () => number {
     count += 2;
     return transaction((tx) => work(counted(tx)));
   };
-  return () => count;
+  return { count: () => count, times: () => [...times.values()].map((time) => ({ ...time })) };
 }
 
 function heapAfterGc(): number {
@@ -103,7 +138,8 @@ async function startBackend(): Promise<{ url: string; handlers: Partial<Record<R
   return {
     url: server.url,
     handlers: {
-      statements: () => Promise.resolve(statements()),
+      statements: () => Promise.resolve(statements.count()),
+      statementTimes: () => Promise.resolve(statements.times()),
       seed: (args) => {
         const { members, placed } = args as Requests['seed']['args'];
         return seed(server, members, placed);

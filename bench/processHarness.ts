@@ -18,12 +18,21 @@ export interface Seeded {
   members: SeededPlayer[];
 }
 
+/** Statements of one kind: how many, and the time the database spent on them. */
+export interface StatementTime {
+  kind: string;
+  count: number;
+  ms: number;
+}
+
 /** What the benchmark can ask of a bench process, with the answer it gets. */
 export interface Requests {
   /** The heap in use after full collections, in bytes. */
   heap: { args: Record<string, never>; answer: number };
   /** Statements the Backend has sent to its database so far. */
   statements: { args: Record<string, never>; answer: number };
+  /** The same by kind (the database function called, else the first words), with the database's time on them. */
+  statementTimes: { args: Record<string, never>; answer: StatementTime[] };
   seed: { args: { members: number; placed: boolean }; answer: Seeded };
   /** The instance's playing counter beside the places that are playing. */
   playing: { args: { gameInstanceId: string }; answer: { counter: number; playing: number } };

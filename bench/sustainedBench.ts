@@ -13,7 +13,7 @@ import { newRecordId } from '../lib/records/ids';
 import { DATABASE_URL, ON_POSTGRES, QUICK, median, ratio, reportFigure, type Report } from './benchKit';
 import { storeOpenInstance, type BenchPlayer } from './benchData';
 import { BenchSocket, openCrowd } from './benchSocket';
-import { startBenchProcess } from './processHarness';
+import { startBenchProcess, type StatementTime } from './processHarness';
 
 const CLIENTS = 200;
 const WINDOW_MS = QUICK ? 2_000 : 5_000;
@@ -26,10 +26,14 @@ type Reply = 'PLAYING' | 'NOT_PLAYING';
 /** One client's reply after the one it sent last. */
 const nextReply = (shown: string): Reply => (shown === 'PLAYING' ? 'NOT_PLAYING' : 'PLAYING');
 
-/** Replies per second when every client runs `reply` one call after another for the window. */
+/**
+ * Replies per second when every client runs `reply` one call after another for the window;
+ * `answered` counts every reply, those answered after the window's end too.
+ */
 async function repliesPerSecond(
   reply: (client: number, reply: Reply, shown: string) => Promise<unknown>,
   shown: string[],
+  answered = { count: 0 },
 ): Promise<number> {
   let done = 0;
   const started = performance.now();
@@ -40,6 +44,7 @@ async function repliesPerSecond(
         const next = nextReply(shown[client]);
         await reply(client, next, shown[client]);
         shown[client] = next;
+        answered.count += 1;
         if (performance.now() <= deadline) done += 1;
       }
     }),
@@ -159,6 +164,26 @@ async function openFloors(): Promise<Floors> {
   };
 }
 
+/** Adds what each kind of statement took between two readings. */
+function addTimes(into: Map<string, StatementTime>, before: StatementTime[], after: StatementTime[]): void {
+  const earlier = new Map(before.map((time) => [time.kind, time]));
+  for (const { kind, count, ms } of after) {
+    const was = earlier.get(kind) ?? { count: 0, ms: 0 };
+    const sum = into.get(kind) ?? { kind, count: 0, ms: 0 };
+    sum.count += count - was.count;
+    sum.ms += ms - was.ms;
+    if (sum.count > 0) into.set(kind, sum);
+  }
+}
+
+/** Each kind's statements and time per reply, the most time first. */
+function statementsPerReply(times: Map<string, StatementTime>, replies: number): string {
+  const kinds = [...times.values()].sort((a, b) => b.ms - a.ms);
+  const total = kinds.reduce((sum, time) => sum + time.ms, 0);
+  const each = kinds.map((time) => `${time.kind} ${(time.count / replies).toFixed(2)} × ${(time.ms / time.count).toFixed(3)} ms`);
+  return `${(total / replies).toFixed(3)} ms in all; ` + each.join('; ');
+}
+
 export async function runSustainedBench(report: Report): Promise<void> {
   const backend = await startBenchProcess('backend');
   const floors = await openFloors();
@@ -178,7 +203,10 @@ export async function runSustainedBench(report: Report): Promise<void> {
       silent: [] as number[],
     };
     let exact = true;
+    const perKind = new Map<string, StatementTime>();
+    const answered = { count: 0 };
     for (let round = 0; round < ROUNDS; round++) {
+      const timesBefore = await backend.request('statementTimes');
       rates.live.push(
         await repliesPerSecond(
           (client, reply, was) =>
@@ -188,8 +216,10 @@ export async function runSustainedBench(report: Report): Promise<void> {
               seeded.gameInstanceId,
             ]),
           shown.live,
+          answered,
         ),
       );
+      addTimes(perKind, timesBefore, await backend.request('statementTimes'));
       const { counter, playing } = await backend.request('playing', { gameInstanceId: seeded.gameInstanceId });
       exact &&= counter === playing;
       rates.floor.push(await repliesPerSecond(floors.oneStatement, shown.floor));
@@ -208,6 +238,9 @@ export async function runSustainedBench(report: Report): Promise<void> {
       baseline: `one statement through the same driver: ${perSecond(median(rates.floor))}${floorsExact ? '' : ' (floor counter WRONG)'}`,
       ratio: ratio(live, median(rates.floor)),
     });
+    report(
+      `The Backend's statements per reply in those windows (${ON_POSTGRES ? 'round trips' : "PGlite's own time"}): ${statementsPerReply(perKind, answered.count)}`,
+    );
     if (rates.sameShape.length) {
       reportFigure(report, {
         measure: label,

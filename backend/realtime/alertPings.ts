@@ -34,6 +34,14 @@ export const ALERT_PINGS_FUNCTION_DDL = [
    END $body$`,
 ];
 
+/**
+ * The pings of deliveries written by the statement that stores them, already marked pinged at `at`:
+ * the children `zarnAlertPings` would write for them, so the drain never takes them. `playerIds` is
+ * an SQL array of the recipients, in the order to ping them; answers how many it wrote.
+ */
+export const alertPingsSql = (playerIds: string, at: string): string =>
+  `"realtimeAddChildren"(ARRAY(SELECT '${ALERT_PING_PATH_PREFIX}' || "id" FROM unnest(${playerIds}) WITH ORDINALITY AS u("id", "n") ORDER BY "n"), jsonb_build_object('createdAt', (extract(epoch FROM ${at}) * 1000)::bigint))`;
+
 /** Pings every delivery not yet pinged, in the order they were stored; answers how many. */
 export async function deliverAlertPings(driver: SqlDriver, now: () => Date): Promise<number> {
   let delivered = 0;

@@ -12,6 +12,7 @@ import { batchedRuns } from '../../lib/utils/batchedRuns';
 import { log } from '../../lib/utils/log';
 import type { SqlExecutor } from '../store/driver';
 import type { RecordStore } from '../store/recordStore';
+import { alertPingsSql } from '../realtime/alertPings';
 import { noticeText } from '../store/sqlCollection';
 
 /** As the migration made them; a change is a new migration. */
@@ -49,17 +50,24 @@ const listOf = (columns: readonly string[], row?: string): string =>
  * The rows of a collection from a JSON array of its records (made by `prepareInsert`, so with its
  * defaults and checks), typed by the table's own columns; `from` may narrow them.
  */
-const insertRecords = (collection: AlertCollection, routingKeys: readonly string[], records: string, from = ''): string =>
-  `INSERT INTO "${collection}" (${listOf(columnsOf(collection))})
-    SELECT ${listOf(columnsOf(collection), 'r')} FROM jsonb_populate_recordset(NULL::"${collection}", ${records}) r ${from}
+const insertRecords = (
+  collection: AlertCollection,
+  routingKeys: readonly string[],
+  records: string,
+  from = '',
+  more: string[] = [],
+): string =>
+  `INSERT INTO "${collection}" (${listOf([...columnsOf(collection), ...more])})
+    SELECT ${listOf([...columnsOf(collection), ...more], 'r')} FROM jsonb_populate_recordset(NULL::"${collection}", ${records}) r ${from}
     RETURNING ${listOf(['_id', ...routingKeysOf(routingKeys, collection)])}`;
 
 /**
  * A commit of reply alerts as one statement: each alert's message, its recipient row and its row
  * for the push; each instance's batch row, taken in the order of the instances, so two processes'
  * commits never wait on each other in turn; and the push task of each batch this opened. Each
- * written record sends the notice its collection's insert would. It lives in a function so that its
- * plan is made once per connection, whatever the number of alerts.
+ * written record sends the notice its collection's insert would. The recipients are written pinged
+ * ($7) with their pings, so no drain reads and marks them again in a commit of its own. It lives in
+ * a function so that its plan is made once per connection, whatever the number of alerts.
  */
 function replyAlertsQuery(routingKeys: readonly string[]): string {
   const noticesOf = (collection: AlertCollection, cte: string): string =>
@@ -72,7 +80,7 @@ function replyAlertsQuery(routingKeys: readonly string[]): string {
   ), "alertMessages" AS (
     ${insertRecords('messages', routingKeys, '$2')}
   ), "alertRecipients" AS (
-    ${insertRecords('messageRecipients', routingKeys, '$3')}
+    ${insertRecords('messageRecipients', routingKeys, '$3', '', ['pingedAt'])}, "createdAt"
   ), batches AS (
     INSERT INTO "replyAlertBatches" ("gameInstanceId", "openedAt", "touchedAt")
     SELECT b."gameInstanceId", b."openedAt", b."openedAt" FROM jsonb_populate_recordset(NULL::"replyAlertBatches", $5) b ORDER BY b."gameInstanceId"
@@ -88,14 +96,77 @@ function replyAlertsQuery(routingKeys: readonly string[]): string {
     ${noticesOf('scheduledTasks', 'tasks')}
   )
   SELECT (SELECT count(*)::integer FROM pushes) AS "alerts", (SELECT count(*)::integer FROM tasks) AS "opened",
-    (SELECT count(concat(pg_notify($1, w."notice")))::integer FROM written w) AS "notices"`;
+    (SELECT count(concat(pg_notify($1, w."notice")))::integer FROM written w) AS "notices",
+    ${alertPingsSql('(SELECT array_agg(a."playerId" ORDER BY a."createdAt", a."_id") FROM "alertRecipients" a)', '$7')} AS "pings"`;
+}
+
+/** Where a reply's own statement finds what its organiser's alert is made of, as SQL expressions. */
+export interface AlertOfReply {
+  channel: string;
+  gameId: string;
+  gameInstanceId: string;
+  organiserId: string;
+  sender: string;
+  playerName: string;
+  answer: string;
+  headingText: string;
+  createdAt: string;
+  windowMs: string;
+  messageId: string;
+  recipientId: string;
+  taskId: string;
+  /** The recipient's row is written with this mark, by one who writes its ping in the same commit. */
+  pingedAt: string;
+}
+
+/**
+ * One alert written by the statement of the reply it tells of, with the same rows and notices as
+ * a commit of `zarnReplyAlerts` writes for it: its message, its recipient, its row for the push,
+ * the instance's batch row, and the push task when this opened the batch. The recipient is written
+ * pinged, so its ping must be written in the same commit; `then` is run over the notices' count.
+ */
+export function alertOfReplySql(routingKeys: readonly string[], a: AlertOfReply, then: (notices: string) => string): string {
+  const returning = (collection: AlertCollection): string => listOf(['_id', ...routingKeysOf(routingKeys, collection)]);
+  const noticesOf = (collection: AlertCollection, cte: string): string =>
+    `SELECT ${noticeText(collection, routingKeysOf(routingKeys, collection), cte)} AS "notice" FROM "${cte}"`;
+  return `WITH "alertMessage" AS (
+    INSERT INTO "messages" ("_id", "sender", "gameInstanceId", "type", "requiresAction", "headingText", "createdAt")
+    VALUES (${a.messageId}, ${a.sender}, ${a.gameInstanceId}, CASE WHEN ${a.answer} = 'NOT_PLAYING' THEN 'PLAYER_REPLIED_NO' ELSE 'PLAYER_REPLIED_YES' END,
+      false, ${a.headingText}, ${a.createdAt})
+    RETURNING ${returning('messages')}
+  ), "alertRecipient" AS (
+    INSERT INTO "messageRecipients" ("_id", "messageId", "playerId", "isActioned", "isAccepted", "createdAt", "pingedAt")
+    VALUES (${a.recipientId}, ${a.messageId}, ${a.organiserId}, false, false, ${a.createdAt}, ${a.pingedAt})
+    RETURNING ${returning('messageRecipients')}
+  ), pushes AS (
+    INSERT INTO "replyAlertPushes" ("messageId", "gameInstanceId", "organiserId", "sender", "playerName", "answer", "createdAt")
+    VALUES (${a.messageId}, ${a.gameInstanceId}, ${a.organiserId}, ${a.sender}, ${a.playerName}, ${a.answer}, ${a.createdAt})
+  ), batch AS (
+    INSERT INTO "replyAlertBatches" ("gameInstanceId", "openedAt", "touchedAt") VALUES (${a.gameInstanceId}, ${a.createdAt}, ${a.createdAt})
+    ON CONFLICT ("gameInstanceId") DO UPDATE SET "touchedAt" = EXCLUDED."touchedAt"
+    RETURNING ("xmax" = 0) AS "opened"
+  ), "alertTask" AS (
+    INSERT INTO "scheduledTasks" ("_id", "type", "gameId", "gameInstanceId", "scheduledFor", "beingCompleted", "completed")
+    SELECT ${a.taskId}, 'REPLY_ALERT_PUSH', ${a.gameId}, ${a.gameInstanceId}, ${a.createdAt} + make_interval(secs => ${a.windowMs} / 1000.0), false, false
+    FROM batch WHERE batch."opened"
+    RETURNING ${returning('scheduledTasks')}
+  ), written AS (
+    ${noticesOf('messages', 'alertMessage')}
+    UNION ALL
+    ${noticesOf('messageRecipients', 'alertRecipient')}
+    UNION ALL
+    ${noticesOf('scheduledTasks', 'alertTask')}
+  )
+  ${then(`(SELECT count(concat(pg_notify(${a.channel}, w."notice"))) FROM written w)`)}`;
 }
 
 /** Made afresh at each start, as the reply's own function is. */
 export const replyAlertsFunctionDdl = (routingKeys: readonly string[]): string[] => [
+  // Its shape before it wrote the pings.
   `DROP FUNCTION IF EXISTS "zarnReplyAlerts"(text, jsonb, jsonb, jsonb, jsonb, jsonb)`,
-  `CREATE FUNCTION "zarnReplyAlerts"(text, jsonb, jsonb, jsonb, jsonb, jsonb)
-    RETURNS TABLE ("alerts" integer, "opened" integer, "notices" integer)
+  `DROP FUNCTION IF EXISTS "zarnReplyAlerts"(text, jsonb, jsonb, jsonb, jsonb, jsonb, timestamptz)`,
+  `CREATE FUNCTION "zarnReplyAlerts"(text, jsonb, jsonb, jsonb, jsonb, jsonb, timestamptz)
+    RETURNS TABLE ("alerts" integer, "opened" integer, "notices" integer, "pings" integer)
     LANGUAGE plpgsql AS $alerts$
     #variable_conflict use_column
     BEGIN
@@ -106,7 +177,8 @@ export const replyAlertsFunctionDdl = (routingKeys: readonly string[]): string[]
 
 /**
  * Writes the alerts in one statement (one commit): the records of each as `replyAlertsQuery`
- * takes them, the push task of an instance due `windowMs` after its first alert here.
+ * takes them, the push task of an instance due `windowMs` after its first alert here, and each
+ * recipient's ping, pinged at `now`.
  */
 export async function writeReplyAlerts(
   db: SqlExecutor,
@@ -131,6 +203,7 @@ export async function writeReplyAlerts(
     recipients.push({
       _id: newRecordId(),
       ...prepareInsert(schemas.messageRecipients, { messageId, playerId: organiserId, createdAt }, now),
+      pingedAt: now,
     });
     pushes.push({ messageId, gameInstanceId, organiserId, sender, playerName, answer, createdAt });
     if (!firsts.has(gameInstanceId)) firsts.set(gameInstanceId, alert);
@@ -151,9 +224,10 @@ export async function writeReplyAlerts(
       now,
     ),
   }));
-  await db.query('SELECT * FROM "zarnReplyAlerts"($1, $2, $3, $4, $5, $6)', [
+  await db.query('SELECT * FROM "zarnReplyAlerts"($1, $2, $3, $4, $5, $6, $7)', [
     notices.channel,
     ...[messages, recipients, pushes, batches, tasks].map((records) => JSON.stringify(records)),
+    now,
   ]);
   for (const message of messages) log('Inserted new message: ' + String(message._id));
 }

@@ -5,10 +5,14 @@
  * queue on it wait for a statement, never for a client's next round trip.
  */
 import { STATUS_ORDER, TEAM_ORDER, type PiStatus } from '../../lib/api/constants';
+import { ANSWER_WORDS } from '../../lib/api/replyAlerts';
 import { OFFER_TO_ALL_MINUTES } from '../../lib/api/offerWindow';
 import { schemas } from '../../lib/collections';
 import type { ReplyOutcome, ReplyWrite } from '../../lib/protocol/context';
 import { newRecordId } from '../../lib/records/ids';
+import { log } from '../../lib/utils/log';
+import { alertPingsSql } from '../realtime/alertPings';
+import { alertOfReplySql } from '../replyAlerts/replyAlertBatches';
 import { insertOutcome } from './callOutcomesTable';
 import type { SqlExecutor, SqlValue } from './driver';
 import { noticeText, writtenRow, type WrittenRow } from './sqlCollection';
@@ -50,7 +54,7 @@ const routingKeysOf = (routingKeys: readonly string[], collection: WrittenCollec
  * A reply by the place's own player, not the Backend's, joins them to the game (`joining`): the
  * name they were given there gives way to their own, on this place and their others in the game.
  */
-function replyQuery(routingKeys: readonly string[]): string {
+function replyQuery(routingKeys: readonly string[], into: string): string {
   const placeKeys = routingKeysOf(routingKeys, 'playerInstances');
   const instanceKeys = routingKeysOf(routingKeys, 'gameInstances');
   const nameKeys = routingKeysOf(routingKeys, 'givenNames');
@@ -138,24 +142,98 @@ function replyQuery(routingKeys: readonly string[]): string {
     (SELECT d."status" FROM decided d) AS "status", (SELECT d."before" FROM decided d) AS "before",
     (SELECT t."beforeName" FROM target t) AS "beforeName", f."startDateTime", f."gameId", f."gameName", f."tells", (SELECT count(*)::integer FROM offering) AS "offers",
     (SELECT json_agg(json_build_object('c', w."c", 'row', w."row", 'sent', concat(pg_notify($1, w."notice")))) FROM written w) AS "written"
-  FROM facts f`;
+  ${into} FROM facts f`;
 }
 
 /**
+ * The date of an alert's heading as `getDateWithShortMonth(start, false)` gives it ("5 Mar"), in the
+ * zone `zone` names: the Backend's own, so the heading reads as one the Backend would format.
+ */
+export const shortDateSql = (start: string, zone: string): string => `to_char(${start} AT TIME ZONE ${zone}, 'FMDD Mon')`;
+
+/**
+ * The organiser's alert of a written reply, as `planReplyAlert` (lib/api/replyAlerts.ts) decides
+ * it from what the reply replaced, its twin in SQL: only for the place's own player, only when the
+ * answer changed, never for the organiser's own place, only while the game tells of replies. `r` is
+ * the reply's row, `said` what it came to.
+ */
+const ALERT_WANTED = `r."status" IS NOT NULL AND ($4 OR r."playerId" = $5) AND r."organiserId" IS NOT NULL AND r."playerId" <> r."organiserId"
+  AND r."before" IS NOT NULL AND r."before" <> said AND r."tells" IS DISTINCT FROM false
+  AND r."beforeName" IS NOT NULL AND r."gameName" IS NOT NULL AND r."gameId" IS NOT NULL AND r."startDateTime" IS NOT NULL`;
+
+const REPLY_COLUMNS = [
+  'playerId',
+  'gameInstanceId',
+  'instanceStatus',
+  'organiserId',
+  'kept',
+  'status',
+  'before',
+  'beforeName',
+  'startDateTime',
+  'gameId',
+  'gameName',
+  'tells',
+  'offers',
+  'written',
+];
+
+const ZARN_REPLY_ARGUMENTS =
+  'text, text, text, boolean, text, text, integer, text, integer, text, text, text, timestamptz, boolean, timestamptz, text, text, integer, text, text, text';
+
+/**
  * The statement lives in a function so that its plan is made once per connection rather than at
- * every reply: planning it costs several times what running it does.
+ * every reply: planning it costs several times what running it does. With the alerts' zone and
+ * window ($17, $18), a written reply that tells its organiser writes the alert in the same call and
+ * commit, its ping with it ($19 to $21 the ids of its message, recipient and push task): one call
+ * of the database a reply, where the alert's commit and the pings' drain each took one more.
  */
 export const replyFunctionDdl = (routingKeys: readonly string[]): string[] => [
-  // Its shape before the waiting list; a different list of arguments would otherwise sit beside it.
+  // Its shapes before the waiting list and before alerts were written with the reply; a different
+  // list of arguments would otherwise sit beside it.
   `DROP FUNCTION IF EXISTS "zarnReply"(text, text, text, boolean, text, text, integer, text, integer, text, text, text, timestamptz)`,
   `DROP FUNCTION IF EXISTS "zarnReply"(text, text, text, boolean, text, text, integer, text, integer, text, text, text, timestamptz, boolean, timestamptz, text)`,
-  `CREATE FUNCTION "zarnReply"(text, text, text, boolean, text, text, integer, text, integer, text, text, text, timestamptz, boolean, timestamptz, text)
+  `DROP FUNCTION IF EXISTS "zarnReply"(${ZARN_REPLY_ARGUMENTS})`,
+  `CREATE FUNCTION "zarnReply"(${ZARN_REPLY_ARGUMENTS})
     RETURNS TABLE ("playerId" text, "gameInstanceId" text, "instanceStatus" text, "organiserId" text, "kept" integer, "status" text,
-      "before" text, "beforeName" text, "startDateTime" timestamptz, "gameId" text, "gameName" text, "tells" boolean, "offers" integer, "written" json)
+      "before" text, "beforeName" text, "startDateTime" timestamptz, "gameId" text, "gameName" text, "tells" boolean, "offers" integer, "written" json,
+      "alerted" boolean)
     LANGUAGE plpgsql AS $reply$
     #variable_conflict use_column
+    DECLARE
+      r record;
+      said text;
+      told bigint;
     BEGIN
-      RETURN QUERY ${replyQuery(routingKeys)};
+      ${replyQuery(routingKeys, 'INTO r')};
+      IF NOT FOUND THEN RETURN; END IF;
+      said := CASE WHEN r."status" = 'WAITING' THEN 'WAITING' ELSE $6 END;
+      alerted := $18 IS NOT NULL AND ${ALERT_WANTED};
+      IF alerted THEN
+        ${alertOfReplySql(
+          routingKeys,
+          {
+            channel: '$1',
+            gameId: 'r."gameId"',
+            gameInstanceId: 'r."gameInstanceId"',
+            organiserId: 'r."organiserId"',
+            sender: 'r."playerId"',
+            playerName: 'r."beforeName"',
+            answer: 'said',
+            headingText: `r."beforeName" || ' is ' || CASE said ${Object.entries(ANSWER_WORDS)
+              .map(([answer, words]) => `WHEN '${answer}' THEN '${words}'`)
+              .join(' ')} END || ' for ' || r."gameName" || ' ' || ${shortDateSql('r."startDateTime"', '$17')}`,
+            createdAt: '$15',
+            windowMs: '$18',
+            messageId: '$19',
+            recipientId: '$20',
+            taskId: '$21',
+            pingedAt: '$15',
+          },
+          (notices) => `SELECT ${notices} + ${alertPingsSql('ARRAY[r."organiserId"]', '$15')} INTO told`,
+        )};
+      END IF;
+      RETURN QUERY SELECT ${REPLY_COLUMNS.map((column) => `r."${column}"`).join(', ')}, alerted;
     END
     $reply$`,
   // Several replies in one call: each is the statement above, seeing the ones before it, and they
@@ -165,7 +243,8 @@ export const replyFunctionDdl = (routingKeys: readonly string[]): string[] => [
   `DROP FUNCTION IF EXISTS "zarnReplies"(text, jsonb)`,
   `CREATE FUNCTION "zarnReplies"(text, jsonb)
     RETURNS TABLE ("n" integer, "playerId" text, "gameInstanceId" text, "instanceStatus" text, "organiserId" text, "kept" integer, "status" text,
-      "before" text, "beforeName" text, "startDateTime" timestamptz, "gameId" text, "gameName" text, "tells" boolean, "offers" integer, "written" json)
+      "before" text, "beforeName" text, "startDateTime" timestamptz, "gameId" text, "gameName" text, "tells" boolean, "offers" integer, "written" json,
+      "alerted" boolean)
     LANGUAGE plpgsql AS $replies$
     #variable_conflict use_column
     DECLARE
@@ -176,7 +255,8 @@ export const replyFunctionDdl = (routingKeys: readonly string[]): string[] => [
         r := $2 -> i;
         RETURN QUERY SELECT i, f.* FROM "zarnReply"($1, r->>'playerInstanceId', r->>'gameInstanceId', (r->>'isServerCall')::boolean,
           r->>'callerPlayerId', r->>'status', (r->>'statusOrder')::integer, r->>'team', (r->>'teamOrder')::integer, r->>'userId',
-          r->>'callId', r->>'outcome', (r->>'keptAt')::timestamptz, (r->>'jump')::boolean, (r->>'at')::timestamptz, r->>'offerId') f;
+          r->>'callId', r->>'outcome', (r->>'keptAt')::timestamptz, (r->>'jump')::boolean, (r->>'at')::timestamptz, r->>'offerId',
+          r->>'alertZone', (r->>'alertWindowMs')::integer, r->>'messageId', r->>'recipientId', r->>'taskId') f;
       END LOOP;
     END
     $replies$`,
@@ -197,19 +277,27 @@ interface ReplyRow {
   tells: boolean | null;
   offers: number;
   written: { c: WrittenCollection; row: Record<string, unknown> }[] | null;
+  alerted: boolean;
 }
 
-/** A reply to write, the outcome its call keeps, and who hears of its rows. */
+/** How a reply's statement writes the organiser's alert: the zone its heading's date is in, and the push's wait. */
+export interface AlertsWithReply {
+  zone: string;
+  windowMs: number;
+}
+
+/** A reply to write, the outcome its call keeps, who hears of its rows, and how its alert is written with it. */
 export interface ReplyToWrite {
   write: ReplyWrite;
   keep?: OutcomeToKeep;
   onWrite: (row: WrittenRow) => void;
+  alerts?: AlertsWithReply;
 }
 
 export type WrittenReply = ReplyOutcome & { kept: boolean };
 
 /** The reply's arguments, in the order of the function's after the channel. */
-const argumentsOf = ({ write, keep }: ReplyToWrite): Record<string, unknown> => ({
+const argumentsOf = ({ write, keep, alerts }: ReplyToWrite): Record<string, unknown> => ({
   playerInstanceId: write.playerInstanceId,
   gameInstanceId: write.gameInstanceId,
   isServerCall: write.isServerCall,
@@ -225,11 +313,22 @@ const argumentsOf = ({ write, keep }: ReplyToWrite): Record<string, unknown> => 
   jump: write.jump === true,
   at: write.at,
   offerId: newRecordId(),
+  alertZone: alerts?.zone ?? null,
+  alertWindowMs: alerts?.windowMs ?? null,
+  messageId: alerts ? newRecordId() : null,
+  recipientId: alerts ? newRecordId() : null,
+  taskId: alerts ? newRecordId() : null,
 });
 
 /** What a reply's row of the statement says, its written rows told to its own `onWrite`. */
-function outcomeOf(found: ReplyRow | undefined, routingKeys: readonly string[], { write, onWrite }: ReplyToWrite): WrittenReply {
-  if (!found) return { place: null, written: false, kept: false, status: null, offerPlanned: false, replaced: null };
+function outcomeOf(
+  found: ReplyRow | undefined,
+  routingKeys: readonly string[],
+  { write, onWrite }: ReplyToWrite,
+  args: Record<string, unknown>,
+): WrittenReply {
+  if (!found) return { place: null, written: false, kept: false, status: null, offerPlanned: false, replaced: null, alerted: false };
+  if (found.alerted) log('Inserted new message: ' + String(args.messageId));
   for (const { c, row } of found.written ?? []) onWrite(writtenRow(c, routingKeysOf(routingKeys, c), row));
   const { playerId, gameInstanceId, instanceStatus, organiserId, before, beforeName, startDateTime, gameId, gameName, tells } = found;
   const written = (found.written ?? []).some((each) => each.c === 'playerInstances' && each.row._id === write.playerInstanceId);
@@ -239,6 +338,7 @@ function outcomeOf(found: ReplyRow | undefined, routingKeys: readonly string[], 
     kept: found.kept > 0,
     status: found.status,
     offerPlanned: found.offers > 0,
+    alerted: found.alerted,
     replaced:
       written && before !== null && beforeName !== null && startDateTime !== null && gameId !== null && gameName !== null
         ? {
@@ -266,14 +366,15 @@ export async function writeReplyStatement(
   write: ReplyWrite,
   onWrite: (row: WrittenRow) => void,
   keep?: OutcomeToKeep,
+  alerts?: AlertsWithReply,
 ): Promise<WrittenReply> {
-  const reply: ReplyToWrite = { write, keep, onWrite };
+  const reply: ReplyToWrite = { write, keep, onWrite, alerts };
   const args = argumentsOf(reply);
   const [found] = await db.query<ReplyRow>(
-    'SELECT * FROM "zarnReply"($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16)',
+    'SELECT * FROM "zarnReply"($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19, $20, $21)',
     [channel, ...Object.values(args)] as SqlValue[],
   );
-  return outcomeOf(found, routingKeys, reply);
+  return outcomeOf(found, routingKeys, reply, args);
 }
 
 /**
@@ -286,10 +387,8 @@ export async function writeReplyStatements(
   routingKeys: readonly string[],
   replies: readonly ReplyToWrite[],
 ): Promise<WrittenReply[]> {
-  const rows = await db.query<ReplyRow & { n: number }>('SELECT * FROM "zarnReplies"($1, $2)', [
-    channel,
-    JSON.stringify(replies.map(argumentsOf)),
-  ]);
+  const args = replies.map(argumentsOf);
+  const rows = await db.query<ReplyRow & { n: number }>('SELECT * FROM "zarnReplies"($1, $2)', [channel, JSON.stringify(args)]);
   const byReply = new Map(rows.map((row) => [row.n, row]));
-  return replies.map((reply, n) => outcomeOf(byReply.get(n), routingKeys, reply));
+  return replies.map((reply, n) => outcomeOf(byReply.get(n), routingKeys, reply, args[n]));
 }

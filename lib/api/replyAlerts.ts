@@ -8,7 +8,6 @@ import type { MethodContext, ReplyOutcome, ReplyWrite } from '../protocol/contex
 import { notFound, reasonOf } from '../records/errors';
 import { getDateWithShortMonth } from '../utils/dateUtils';
 import { organises, requirePlayerId, requireUser } from './access';
-import { pingNewAlerts } from './messageApi';
 import type { MethodBody, SomeMethodBodies } from './methods';
 
 /** What the reply came to: an "in" past the cap waits in line rather than plays. */
@@ -29,7 +28,8 @@ export interface ReplyAlert {
 /** A game tells its organiser of replies unless they turned it off; games made before the setting tell. */
 export const tellsOfReplies = (game: Pick<Game, 'tellOrganiserOfReplies'>): boolean => game.tellOrganiserOfReplies !== false;
 
-const ANSWER_WORDS: Record<Answer, string> = { PLAYING: 'in', NOT_PLAYING: 'out', WAITING: 'on the waiting list' };
+/** How a heading and a push put each answer. */
+export const ANSWER_WORDS: Record<Answer, string> = { PLAYING: 'in', NOT_PLAYING: 'out', WAITING: 'on the waiting list' };
 
 /** "Dan is in for Five-a-side 5 Mar". */
 export const replyAlertText = (playerName: string, answer: Answer, gameName: string, start: Date): string =>
@@ -70,13 +70,14 @@ export function planReplyAlert(write: ReplyWrite, replied: RepliedPlace, now: Da
  * The reply stands whatever happens here: a failure is logged.
  */
 export async function tellOrganiserOfReply(ctx: MethodContext, write: ReplyWrite, outcome: ReplyOutcome): Promise<void> {
-  if (!outcome.replaced || !outcome.written || !ctx.server) return;
+  // The Backend may write the alert and its ping in the reply's own commit.
+  if (outcome.alerted || !outcome.replaced || !outcome.written || !ctx.server) return;
   try {
     const written = outcome.status === 'WAITING' ? 'WAITING' : undefined;
     const alert = planReplyAlert(write, outcome.replaced, ctx.now(), written);
     if (!alert) return;
+    // Stored with its ping, in one commit.
     await ctx.server.storeReplyAlert(alert);
-    pingNewAlerts(ctx);
   } catch (error) {
     ctx.log('Could not tell the organiser of a reply: ' + reasonOf(error));
   }

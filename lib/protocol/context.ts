@@ -69,6 +69,8 @@ export interface ReplyOutcome {
    * instance's start and its game, so the organiser's alert needs no read of its own; else null.
    */
   replaced: RepliedPlace | null;
+  /** The organiser's alert of this reply, with its push row and its ping, was written in the reply's own commit. */
+  alerted?: boolean;
 }
 
 /** Texts to some of an instance's places, whoever sends them. */
@@ -144,8 +146,8 @@ export interface ServerServices {
   putObject(key: string, body: Uint8Array, contentType: string): Promise<string>;
   publicObjectUrl(key: string): Promise<string>;
   /**
-   * Stores a player's reply as the organiser's alert and makes sure one push of the instance's
-   * reply alerts is due: at most one pending across every Backend process, carrying each alert once.
+   * Stores a player's reply as the organiser's alert with its ping, and makes sure one push of the
+   * instance's reply alerts is due: at most one pending across every Backend process, carrying each alert once.
    */
   storeReplyAlert(alert: ReplyAlert): Promise<void>;
   /** Calls another method as the same caller (for example pickWinner's statistics rebuild). */
