@@ -263,6 +263,17 @@ describe('the live server', () => {
       second.close();
     });
 
+    it('runs once when two repeats of a call that never arrived come together', async () => {
+      const [first, second] = [await signedInSocket(organiser), await signedInSocket(organiser)];
+      first.call('both-again', true);
+      second.call('both-again', true);
+      const [a, b] = await Promise.all([first.result('both-again'), second.result('both-again')]);
+      expect(b).toBe(a);
+      expect(await server.collections.Games.count({ name: 'Repeat both-again' })).toBe(1);
+      first.close();
+      second.close();
+    });
+
     it("runs another user's call under the same id as a call of its own", async () => {
       const other = await signedUpClient(server, { name: 'Otto Other' });
       const [mine, theirs] = await Promise.all([signedInSocket(organiser), signedInSocket(other)]);

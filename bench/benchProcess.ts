@@ -12,6 +12,7 @@ import { startTestServer, TEST_ACCOUNT_LIMITS } from '../backend/testing/testSer
 import { newRecordId } from '../lib/records/ids';
 import { setQuietLog } from '../lib/utils/log';
 import { DATABASE_URL } from './benchKit';
+import { cpuSampler } from './cpuShares';
 import { storeOpenInstance, telNosOfRun, type BenchPlayer } from './benchData';
 import type {
   ReadyMessage,
@@ -170,6 +171,7 @@ async function startBroadcast(): Promise<{ url: string; handlers: Partial<Record
 }
 
 setQuietLog(true);
+const sampler = cpuSampler();
 const running = process.argv[2] === 'broadcast' ? await startBroadcast() : await startBackend();
 const handlers: Partial<Record<RequestName, Handler>> = {
   ...running.handlers,
@@ -178,6 +180,11 @@ const handlers: Partial<Record<RequestName, Handler>> = {
     const { user, system } = process.cpuUsage();
     return Promise.resolve((user + system) / 1000);
   },
+  sample: async () => {
+    await sampler.start();
+    return null;
+  },
+  sampled: () => sampler.stop(),
   stop: async () => {
     await running.close();
     return null;

@@ -57,7 +57,7 @@ export async function runBurstBench(report: Report): Promise<void> {
 
     let shown = 'NO_REPLY';
     let frameLength = 0;
-    const measured = await rounds({ rounds: ROUNDS, budgetMs: 120_000, warmUp: 1 }, async (round) => {
+    const burst = async (round: number) => {
       const reply = shown === 'PLAYING' ? 'NOT_PLAYING' : 'PLAYING';
       const liveCpu = await backend.request('cpu');
       const liveMs = await allSeen(
@@ -95,7 +95,13 @@ export async function runBurstBench(report: Report): Promise<void> {
       await sleep(50);
       const bareCpuMs = (await broadcast.request('cpu')) - bareCpu;
       return { liveMs, bareMs, liveCpuMs, bareCpuMs };
-    });
+    };
+    const measured = await rounds({ rounds: ROUNDS, budgetMs: 120_000, warmUp: 1 }, burst);
+    // One more burst with the Backend's thread sampled, apart from the timed ones (sampling costs
+    // CPU of its own): on PGlite the database runs on that thread, and its share is taken out below.
+    await backend.request('sample');
+    await burst(ROUNDS + 1);
+    const shares = await backend.request('sampled');
     const live = median(measured.map((each) => each.liveMs));
     const bareMs = median(measured.map((each) => each.bareMs));
     const liveCpu = median(measured.map((each) => each.liveCpuMs));
@@ -105,6 +111,18 @@ export async function runBurstBench(report: Report): Promise<void> {
       value: `${Math.round((REPLIERS * 1000) / liveCpu)}/s (${ms(liveCpu)} of CPU a burst)`,
       baseline: `bare broadcast, one write per socket per frame: ${Math.round((REPLIERS * 1000) / bareCpu)}/s (${ms(bareCpu)})`,
       ratio: ratio(bareCpu, liveCpu),
+    });
+    const ownCpu = liveCpu * (1 - shares.engine);
+    const percent = (share: number): string => `${Math.round(share * 100)} %`;
+    report(
+      `The Backend's busy time in a sampled burst (${ms(shares.busyMs)}): the database engine in its thread ${percent(shares.engine)}, ` +
+        `socket writes ${percent(shares.socketWrites)}, garbage collection ${percent(shares.garbage)}, the rest (our code, the socket library, Node) ${percent(shares.rest)}`,
+    );
+    reportFigure(report, {
+      measure: `Replies one process carries per CPU second of its own (the database engine's share of its thread taken out), ${REPLIERS} at once to ${SUBSCRIBERS} subscribers`,
+      value: `${Math.round((REPLIERS * 1000) / ownCpu)}/s (${ms(ownCpu)} a burst, ${percent(shares.engine)} of ${ms(liveCpu)} taken out)`,
+      baseline: `bare broadcast: ${Math.round((REPLIERS * 1000) / bareCpu)}/s (${ms(bareCpu)})`,
+      ratio: ratio(bareCpu, ownCpu),
     });
     reportFigure(report, {
       measure: `Replies carried per second, ${REPLIERS} at once seen by all ${SUBSCRIBERS} subscribers (median of ${measured.length})`,

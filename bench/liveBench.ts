@@ -8,9 +8,12 @@ import type { Connection } from '../client/connection/connection';
 import type { NewGameRequest } from '../lib/api/types';
 import { startTestServer } from '../backend/testing/testServer';
 import { signedUpClient } from '../testing/signedUpClient';
-import { median, type Report } from './benchKit';
+import { median, percentile, QUICK, reportFigure, type Report } from './benchKit';
 
 const ROUNDS = 300;
+/** The call without SQL is timed against the echo in pairs of blocks of this many rounds each. */
+const PAIRS = QUICK ? 30 : 60;
+const BLOCK = 30;
 
 /**
  * How long each of `rounds` runs of `step` took, in milliseconds, one run after another, after a
@@ -27,24 +30,61 @@ async function timed(rounds: number, step: (round: number) => Promise<void>): Pr
   return times;
 }
 
-async function echoRoundTrips(rounds: number): Promise<number[]> {
+/** A plain `ws` echo server on its own port, and a socket to it: the baseline's round trip. */
+async function openEcho(): Promise<{ roundTrip: (payload: string) => Promise<void>; close: () => Promise<void> }> {
   const server = new WebSocketServer({ port: 0, perMessageDeflate: false });
   await new Promise((resolve) => server.once('listening', resolve));
   server.on('connection', (ws) => ws.on('message', (data: Buffer) => ws.send(data.toString('utf8'))));
   const ws = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}`);
   await new Promise((resolve) => ws.once('open', resolve));
-  const payload = JSON.stringify({ msg: 'method', id: '1', method: 'getGames', params: [['abcdefghijklmnopq']] });
-  const times = await timed(
-    rounds,
-    () =>
+  return {
+    roundTrip: (payload) =>
       new Promise<void>((resolve) => {
         ws.once('message', () => resolve());
         ws.send(payload);
       }),
-  );
-  ws.close();
-  await new Promise((resolve) => server.close(resolve));
-  return times;
+    close: async () => {
+      ws.close();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+/** The call's ratio to the echo, block pair by block pair. */
+export interface Interleaved {
+  /** Median over the pairs of each pair's call median over its echo median. */
+  ratio: number;
+  /** The pairs' ratios, lowest first. */
+  ratios: number[];
+  call: number;
+  echo: number;
+}
+
+/**
+ * The call and the echo in short blocks taken in turn (which goes first alternates), so that both
+ * meet the same load from the machine's other work: a ratio of two medians taken one after the
+ * other swings with that load. A block is long enough for each path to run hot in its own loop,
+ * as it does when timed alone; each pair's ratio is of its own two medians.
+ */
+export async function interleaved(
+  pairs: number,
+  block: number,
+  call: () => Promise<void>,
+  echo: () => Promise<void>,
+): Promise<Interleaved> {
+  const ratios: number[] = [];
+  const calls: number[] = [];
+  const echoes: number[] = [];
+  for (let pair = 0; pair < pairs; pair++) {
+    const echoFirst = pair % 2 === 0;
+    const first = median(await timed(block, echoFirst ? echo : call));
+    const second = median(await timed(block, echoFirst ? call : echo));
+    const [echoMs, callMs] = echoFirst ? [first, second] : [second, first];
+    echoes.push(echoMs);
+    calls.push(callMs);
+    ratios.push(callMs / echoMs);
+  }
+  return { ratio: median(ratios), ratios: ratios.sort((a, b) => a - b), call: median(calls), echo: median(echoes) };
 }
 
 /** Resolves once the watcher's local copy shows the place with the status. */
@@ -89,10 +129,18 @@ export async function runLiveBench(report: Report): Promise<LiveFigures> {
     const placeId = (await server.collections.PlayerInstances.findOne({ gameInstanceId, playerId: player.playerId }))?._id ?? '';
     await organiser.connection.subscribe('playerInstances', gameInstanceId);
 
-    const echo = median(await echoRoundTrips(ROUNDS));
-    const method = median(await timed(ROUNDS, async () => void (await player.connection.call('getGames', [gameId]))));
+    const echoSocket = await openEcho();
+    // The frame the client sends for `getGames([])`, to the byte: an id of ten characters.
+    const payload = JSON.stringify({ msg: 'method', id: 'abcdefghij', method: 'getGames', params: [[]] });
+    const echoOnce = (): Promise<void> => echoSocket.roundTrip(payload);
     // No game asked for, no statement run: what is left is the call path itself.
-    const bare = median(await timed(ROUNDS, async () => void (await player.connection.call('getGames', []))));
+    const bareCall = async (): Promise<void> => void (await player.connection.call('getGames', []));
+    await timed(ROUNDS, echoOnce);
+    await timed(ROUNDS, bareCall);
+    const bare = await interleaved(PAIRS, BLOCK, bareCall, echoOnce);
+    const echo = bare.echo;
+    const method = median(await timed(ROUNDS, async () => void (await player.connection.call('getGames', [gameId]))));
+    await echoSocket.close();
     const update = median(
       await timed(ROUNDS, async (round) => {
         const accept = round % 2 === 0;
@@ -102,9 +150,14 @@ export async function runLiveBench(report: Report): Promise<LiveFigures> {
         await arrived;
       }),
     );
-    report(`plain WebSocket echo round trip: median ${echo.toFixed(3)} ms`);
+    const within = bare.ratios.filter((each) => each <= 1.5).length;
+    reportFigure(report, {
+      measure: `Call without SQL (getGames of no games), ${PAIRS} block pairs of ${BLOCK} taken in turn with the echo`,
+      value: `median ${bare.call.toFixed(3)} ms`,
+      baseline: `plain WebSocket echo of the same frame, median ${echo.toFixed(3)} ms`,
+      ratio: `${bare.ratio.toFixed(2)}x (pairs ${percentile(bare.ratios, 0.1).toFixed(2)}-${percentile(bare.ratios, 0.9).toFixed(2)}x from the 10th to the 90th percentile, ${within} of ${PAIRS} at or under 1.5x)`,
+    });
     report(`method round trip (getGames): median ${method.toFixed(3)} ms, ${(method / echo).toFixed(1)}x the echo`);
-    report(`call without SQL (getGames of no games): median ${bare.toFixed(3)} ms, ${(bare / echo).toFixed(1)}x the echo`);
     report(`publication update (accept seen by another client): median ${update.toFixed(3)} ms, ${(update / echo).toFixed(1)}x the echo`);
     organiser.connection.close();
     player.connection.close();

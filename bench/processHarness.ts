@@ -1,6 +1,7 @@
 /** Starts a bench process (bench/benchProcess.ts) and asks it things over its IPC channel. */
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import type { CpuShares } from './cpuShares';
 
 /** A player signed up for the bench, with the session token to resume on a socket. */
 export interface SeededPlayer {
@@ -38,6 +39,9 @@ export interface Requests {
   playing: { args: { gameInstanceId: string }; answer: { counter: number; playing: number } };
   /** The process's CPU time so far, user and system, in milliseconds. */
   cpu: { args: Record<string, never>; answer: number };
+  /** Starts sampling the process's thread, for `sampled` to answer where its CPU went meanwhile. */
+  sample: { args: Record<string, never>; answer: null };
+  sampled: { args: Record<string, never>; answer: CpuShares };
   stop: { args: Record<string, never>; answer: null };
 }
 export type RequestName = keyof Requests;

@@ -44,22 +44,30 @@ export class CallOutcomes {
   ) {}
 
   /** Runs the user's call unless it ran already; `resent` is the client saying it may have. */
-  async once(userId: string, callId: string, resent: boolean, run: () => Promise<CallRun>): Promise<CallOutcome> {
+  once(userId: string, callId: string, resent: boolean, run: () => Promise<CallRun>): Promise<CallOutcome> {
     const key = userId + '\n' + callId;
     const inFlight = this.running.get(key);
     if (inFlight) return inFlight;
-    if (resent) {
-      const kept = await this.kept(userId, callId);
-      if (kept) return kept;
-    }
-    const ran = run();
-    const outcome = ran.then((done) => done.outcome);
+    if (!resent) return this.start(key, userId, callId, run);
+    return this.kept(userId, callId).then((kept) => kept ?? this.running.get(key) ?? this.start(key, userId, callId, run));
+  }
+
+  /** The answer goes out at once; until the outcome is kept, a repeat finds the run in flight. */
+  private start(key: string, userId: string, callId: string, run: () => Promise<CallRun>): Promise<CallOutcome> {
+    const outcome = run().then(
+      (done) => {
+        // Only a call that wrote needs its outcome kept; one that read nothing more is done.
+        const keeping = done.kept ? this.pruneNowAndThen() : done.wrote ? this.keep(userId, callId, done.outcome) : null;
+        if (keeping) void keeping.catch(() => undefined).finally(() => this.running.delete(key));
+        else this.running.delete(key);
+        return done.outcome;
+      },
+      (error: unknown) => {
+        this.running.delete(key);
+        throw error;
+      },
+    );
     this.running.set(key, outcome);
-    // The answer goes out at once; until the outcome is kept, a repeat finds the run in flight.
-    void ran
-      .then((done) => (done.kept ? this.pruneNowAndThen() : done.wrote ? this.keep(userId, callId, done.outcome) : undefined))
-      .catch(() => undefined)
-      .finally(() => this.running.delete(key));
     return outcome;
   }
 

@@ -38,20 +38,25 @@ export class CallGate {
   }
 
   private run(work: () => Promise<void>): void {
-    work()
-      .catch((error: unknown) => log('Could not handle a call: ' + String(error)))
-      .finally(() => {
-        const next = this.waiting.shift();
-        if (next) {
-          // The place passes on only after other sockets have had their turn: on the in-process
-          // database one query hands over to the next without ever letting the event loop read.
-          setImmediate(() => this.run(next));
-          return;
-        }
-        this.running -= 1;
-        this.flow.resume();
-      });
+    work().then(this.done, this.failed);
   }
+
+  private readonly failed = (error: unknown): void => {
+    log('Could not handle a call: ' + String(error));
+    this.done();
+  };
+
+  private readonly done = (): void => {
+    const next = this.waiting.shift();
+    if (next) {
+      // The place passes on only after other sockets have had their turn: on the in-process
+      // database one query hands over to the next without ever letting the event loop read.
+      setImmediate(() => this.run(next));
+      return;
+    }
+    this.running -= 1;
+    this.flow.resume();
+  };
 }
 
 const MINUTE_MS = 60_000;

@@ -1,6 +1,6 @@
 /** One client's connection: its account, its method calls and its subscriptions. */
 import type { WebSocket } from 'ws';
-import { decode, encode } from '../../lib/protocol/codec';
+import { decode, encode, resultFrame, updatedFrame } from '../../lib/protocol/codec';
 import type { ClientMessage, ServerMessage, UserAccount, WireError } from '../../lib/protocol/messages';
 import { USERS_COLLECTION } from '../../lib/protocol/messages';
 import { isUniqueViolation, MethodError } from '../../lib/records/errors';
@@ -201,15 +201,16 @@ export class LiveSession implements KeySubscriber {
       }
     };
     const outcome = keeping ? await this.host.calls.once(keeping.userId, id, resent, run) : (await run()).outcome;
-    this.send({ msg: 'result', id, ...outcome });
-    await this.fence(ranHere ? written : null);
-    this.send({ msg: 'updated', methods: [id] });
+    this.sendFrame(resultFrame(id, outcome));
+    // Without subscriptions there is nothing to fence, and "updated" leaves in the same turn.
+    if (this.subs.size > 0) await this.fence(ranHere ? written : null);
+    this.sendFrame(updatedFrame(id));
   }
 
   /** A call refused unrun wrote nothing, but the client settles a call only once it also hears "updated". */
   private refuse(id: string, error: WireError): void {
-    this.send({ msg: 'result', id, error });
-    this.send({ msg: 'updated', methods: [id] });
+    this.sendFrame(resultFrame(id, { error }));
+    this.sendFrame(updatedFrame(id));
   }
 
   /**
@@ -218,7 +219,6 @@ export class LiveSession implements KeySubscriber {
    * this connection may not have seen yet, so every key is.
    */
   private async fence(written: readonly ChangeNotice[] | null): Promise<void> {
-    if (this.subs.size === 0) return;
     const refreshes: Promise<void>[] = [];
     const routes = written && written.map((row) => new Set(noticeKeys(row)));
     for (const key of this.keys()) {

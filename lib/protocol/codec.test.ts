@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decode, encode } from './codec';
+import { decode, encode, resultFrame, updatedFrame, type ResultOutcome } from './codec';
 
 const at = new Date(Date.UTC(2027, 0, 1, 8, 30));
 
@@ -28,6 +28,21 @@ describe('codec', () => {
   it('writes a date-time as its milliseconds, and what an object turns itself into with toJSON', () => {
     const turning = { toJSON: () => ({ when: at }) };
     expect(JSON.parse(encode({ at, turning }))).toEqual({ at: { $date: at.getTime() }, turning: { when: { $date: at.getTime() } } });
+  });
+
+  it.each<[string, ResultOutcome]>([
+    ['no result', {}],
+    ['an empty list', { result: [] }],
+    ['records with a date-time', { result: [{ name: 'Park', at }] }],
+    ['a date-time alone', { result: at }],
+    ['a text needing escapes', { result: 'a "quoted" \\ line\u2028' }],
+    ['null', { result: null }],
+    ['a result with no JSON form', { result: undefined }],
+    ['an error with details', { error: { error: 'not-allowed', reason: 'You may not', details: { at } } }],
+  ])('writes the result frame of %s as the frame object would be written', (_case, outcome) => {
+    const id = 'id "1" \\';
+    expect(resultFrame(id, outcome)).toBe(encode({ msg: 'result', id, ...outcome }));
+    expect(updatedFrame(id)).toBe(encode({ msg: 'updated', methods: [id] }));
   });
 
   it('refuses a value that holds itself, as JSON does', () => {

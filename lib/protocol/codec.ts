@@ -42,3 +42,21 @@ export function decode(text: string): unknown {
     return item;
   });
 }
+
+/** What a method's `result` frame carries besides its id. */
+export type ResultOutcome = { result?: unknown } | { error: unknown };
+
+/**
+ * A call's `result` frame, the same text as `encode({ msg: 'result', id, ...outcome })`, without
+ * the frame object or a walk of anything but the result itself: every call sends one.
+ */
+export function resultFrame(id: string, outcome: ResultOutcome): string {
+  const head = '{"msg":"result","id":' + JSON.stringify(id);
+  // As JSON.stringify does with an object's keys: one whose value has no JSON form is left out.
+  const error: string | undefined = 'error' in outcome ? encode(outcome.error) : undefined;
+  const result: string | undefined = 'result' in outcome ? encode(outcome.result) : undefined;
+  return head + (result === undefined ? '' : ',"result":' + result) + (error === undefined ? '' : ',"error":' + error) + '}';
+}
+
+/** The `updated` frame of one call, as `encode({ msg: 'updated', methods: [id] })` writes it. */
+export const updatedFrame = (id: string): string => '{"msg":"updated","methods":[' + JSON.stringify(id) + ']}';
