@@ -107,15 +107,26 @@ export function listenerRegistry(query: ChildrenQuery): ListenerRegistry {
 
   /** The body of a change frame from `before` to `after`, or null when a client could not place its children. */
   const changeBetween = (before: RealtimeChild[], after: RealtimeChild[], orderBy: string): string | null => {
-    if (!after.every((child) => isWholeRank(child.value[orderBy]))) return null;
     const order = childOrder(orderBy);
     // A set read afresh comes in the database's order; a client puts the added ones in place by this one.
-    for (let at = 1; at < after.length; at += 1) if (order(after[at - 1], after[at]) >= 0) return null;
-    const names = new Set(after.map((child) => child.name));
-    const had = new Set(before.map((child) => child.name));
-    const removed = before.filter((child) => !names.has(child.name)).map((child) => child.name);
-    const added = after.filter((child) => !had.has(child.name));
-    return changeBodyText(removed, added.map(childText));
+    const inOrder = (set: RealtimeChild[]): boolean =>
+      set.every((child, at) => isWholeRank(child.value[orderBy]) && (at === 0 || order(set[at - 1], child) < 0));
+    if (!inOrder(before) || !inOrder(after)) return null;
+    // Both in one order, with names unique: one walk down the two tells what left and what joined.
+    const removed: string[] = [];
+    const added: string[] = [];
+    let was = 0;
+    let now = 0;
+    while (was < before.length || now < after.length) {
+      const sign = was === before.length ? 1 : now === after.length ? -1 : order(before[was], after[now]);
+      if (sign < 0) removed.push(before[was++].name);
+      else if (sign > 0) added.push(childText(after[now++]));
+      else {
+        was += 1;
+        now += 1;
+      }
+    }
+    return changeBodyText(removed, added);
   };
 
   const readAndDeliver = async (group: Group): Promise<void> => {

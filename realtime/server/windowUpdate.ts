@@ -40,10 +40,15 @@ export function windowAfter(seen: SeenChildren, written: RealtimeWritten, orderB
   if (seen.children.some((entry) => entry.name === child.name)) return seen.children;
   if (!isWholeRank(child.value[orderBy]) || !seen.children.every((entry) => isWholeRank(entry.value[orderBy]))) return null;
   const cut = new Set(dropped);
-  const kept = seen.children.filter((entry) => !cut.has(entry.name));
+  const kept = cut.size ? seen.children.filter((entry) => !cut.has(entry.name)) : seen.children;
   if (kept.length < seen.children.length && seen.children.length >= limit) return null;
-  const merged = [...kept, child].sort(childOrder(orderBy));
-  const next = merged.slice(Math.max(merged.length - limit, 0));
-  // An entry older than a full window, heard again: nothing moved.
-  return next.length === seen.children.length && next.every((entry, at) => entry === seen.children[at]) ? seen.children : next;
+  // The window is in order already: the new entry goes in from the top, where it most often belongs.
+  const order = childOrder(orderBy);
+  let at = kept.length;
+  while (at > 0 && order(kept[at - 1], child) > 0) at -= 1;
+  // An entry older than a full window, with nothing cut: nothing moves.
+  if (at === 0 && kept.length >= limit) return kept.length === seen.children.length ? seen.children : kept;
+  const next = kept === seen.children ? [...kept] : kept;
+  next.splice(at, 0, child);
+  return next.length > limit ? next.slice(next.length - limit) : next;
 }
