@@ -146,8 +146,8 @@ const DROPPED_TOLD = 16;
  * (a statement of the same steps took twice the time, most of it planning). Its parameters: path,
  * value, channel, the count kept besides the new child (or null: no cut), then the four of the
  * allowance's take (or nulls: nothing spent), then the write's key (or null). Answers what the notice
- * tells of the write (`WriteAnswer`), or null when the allowance had none left and nothing was written. A key is looked for once the
- * path's count row is held, so a sending of the same key that had the turn before is seen; keys
+ * tells of the write (`WriteAnswer`), or null when the allowance had none left and nothing was
+ * written. A key is looked for once the path's count row is held, so a sending of the same key that had the turn before is seen; keys
  * come only with a cut (chats, the one path clients write), and a sending again spends nothing. Made from this code at every start (the Backend's migrations run it
  * after the numbered ones), so it changes with the code; the spend, the cut, the row and the notice
  * commit together.
@@ -249,7 +249,9 @@ export const REALTIME_ADD_CHILDREN_FUNCTION_DDL = [
 
 /**
  * Stores a child under a fresh name through `database` (a transaction's, when the child must commit
- * with other writes) and answers the name and what its notice tells, or null when `spend` found nothing left and nothing was written.
+ * with other writes) and answers the name and what its notice tells, or null when `spend` found
+ * nothing left and nothing was written. Only a write on its own (not in a transaction) has committed
+ * when it answers, so only such a one's answer may move listeners on.
  */
 export async function writeRealtimeChild(
   database: Pick<RealtimeDatabase, 'query'>,
