@@ -18,7 +18,7 @@ const FRAME_MS = 16;
 
 declare global {
   interface Window {
-    /** Page-clock times (ms since the epoch) at which realtime sets arrived, oldest first. */
+    /** Page-clock times (ms since the epoch) at which realtime sets (whole or changed) arrived, oldest first. */
     zarnBenchSets?: number[];
     /** Page-clock time of the latest Return in the chat field. */
     zarnBenchReturn?: number;
@@ -35,7 +35,7 @@ function stampArrivals(): void {
     constructor(url: string | URL, protocols?: string | string[]) {
       super(url, protocols);
       this.addEventListener('message', (event: MessageEvent) => {
-        if (typeof event.data === 'string' && event.data.startsWith('{"op":"set"')) sets.push(clock());
+        if (typeof event.data === 'string' && /^{"op":"(set|change)"/.test(event.data)) sets.push(clock());
       });
     }
   };

@@ -36,18 +36,25 @@ export async function runChatFloorBench(report: Report): Promise<void> {
     const clock = chatClock(Date.now() - 50_000);
     const listening = listenTo(reader.realtime, 'chat/' + gameId, 'createdAt', 100);
     let said = 0;
+    // Each entry's time until the writer has its answer and until the reader has its set, apart.
+    const answered: number[] = [];
+    const read: number[] = [];
     const chatOnce = async (): Promise<number> => {
       said += 1;
       const text = 'entry ' + said;
       const started = performance.now();
-      const seen = listening.next((children) => children.some((child) => child.value.text === text));
+      const seen = listening
+        .next((children) => children.some((child) => child.value.text === text))
+        .then(() => read.push(performance.now() - started));
       await clock.say(writer, gameId, said / 1000, text);
+      answered.push(performance.now() - started);
       await seen;
       return performance.now() - started;
     };
     const measure = async (label: string): Promise<void> => {
       const floor: number[] = [];
       const chat: number[] = [];
+      answered.length = read.length = 0;
       for (let n = 0; n < ENTRIES; n += 1) {
         floor.push(await floorOnce(said + n));
         chat.push(await chatOnce());
@@ -58,6 +65,7 @@ export async function runChatFloorBench(report: Report): Promise<void> {
         baseline: `an insert with a notice heard by a listening connection: ${ms(median(floor))}`,
         ratio: ratio(median(chat), median(floor)),
       });
+      report(`  of which the writer had its answer after ${ms(median(answered))}, the reader its set after ${ms(median(read))}`);
     };
     await measure('a new chat');
     for (let n = 0; n < HISTORY; n += 1) await clock.say(writer, gameId, (said + n + 1) / 1000, 'history ' + n);

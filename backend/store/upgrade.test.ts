@@ -18,6 +18,7 @@ import type { SqlExecutor } from './driver';
 import { appliedMigrations } from './migrationRunner';
 import { MIGRATIONS } from './migrations';
 import { RecordStore } from './recordStore';
+import { realtimeStore, writeRealtimeChild } from '../../realtime/server/store';
 
 const FIXTURE = fileURLToPath(new URL('../../testing/databases/beforeMigrations.sql', import.meta.url));
 
@@ -288,6 +289,30 @@ describe('a database whose reply function answers an older row', () => {
         at: new Date(),
       });
       expect(outcome).toMatchObject({ written: true, replaced: { place: { status: 'NO_REPLY' }, game: { name: 'Five a side' } } });
+    } finally {
+      await store.close();
+      if (!usingPostgres()) rmSync(databaseUrl, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a database whose chat write function answers the name alone', () => {
+  it('has it made anew at the start, answering what its notice tells', async () => {
+    const databaseUrl = usingPostgres() ? await freshDatabaseUrl() : mkdtempSync(path.join(tmpdir(), 'zarn-upgrade-'));
+    const earlier = await RecordStore.open(databaseUrl);
+    // Its arguments of today with the result it had before: the name, as text.
+    const args = 'text, jsonb, text, integer, text, float8, timestamptz, float8, text';
+    await earlier.driver.query(`DROP FUNCTION "realtimeAddChild"(${args})`);
+    await earlier.driver.query(`CREATE FUNCTION "realtimeAddChild"(${args}) RETURNS text LANGUAGE sql AS $$ SELECT NULL::text $$`);
+    await earlier.close();
+
+    const store = await RecordStore.open(databaseUrl);
+    try {
+      const answer = await writeRealtimeChild(store.driver, 'chat/g', { createdAt: 1, text: 'hello' }, { keepBefore: 99 });
+      const [stored] = await realtimeStore(store.driver).lastChildren('chat/g', 'createdAt', 1);
+      expect(answer?.name).toBe(stored.name);
+      expect(answer?.written).toMatchObject({ path: 'chat/g', child: stored, dropped: [] });
+      expect(answer?.written?.xid).toMatch(/^\d+$/);
     } finally {
       await store.close();
       if (!usingPostgres()) rmSync(databaseUrl, { recursive: true, force: true });

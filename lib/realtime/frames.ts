@@ -31,6 +31,13 @@ export type ServerFrame =
   /** The whole current set of a listener, ordered by its field, oldest first. */
   | { op: 'set'; id: string; children: RealtimeChild[] }
   /**
+   * The set moved on from the last one this listener was sent: the children named in `removed` left
+   * it and those in `added` joined it, each put in its place by `childOrder` of the listener's field.
+   * Only sent when every child's value of that field is a whole number; otherwise, and after a
+   * gap, a whole `set` comes.
+   */
+  | { op: 'change'; id: string; removed: string[]; added: RealtimeChild[] }
+  /**
    * The service is alive, and says so every `everyMs`; two beats of silence mean it is gone. `now` is
    * its clock, by which chat entries and alerts are dated, whatever the phone's own clock says.
    */
@@ -70,6 +77,43 @@ export const frameText = (frame: ClientFrame | ServerFrame): string => JSON.stri
 /** The text of a `set` frame around its children's text already made, as `frameText` would make it: one set goes to many listeners. */
 export const setFrameText = (id: string, childrenText: string): string =>
   `{"op":"set","id":${JSON.stringify(id)},"children":${childrenText}}`;
+
+/** The text of a `change` frame around its body already made (`changeBodyText`): one change goes to many listeners. */
+export const changeFrameText = (id: string, bodyText: string): string => `{"op":"change","id":${JSON.stringify(id)},${bodyText}}`;
+
+/** A `change` frame's fields after its id, with the added children's text already made. */
+export const changeBodyText = (removed: readonly string[], addedTexts: readonly string[]): string =>
+  `"removed":${JSON.stringify(removed)},"added":[${addedTexts.join(',')}]`;
+
+/** Whether `value` is a value of the field that both sides order alike: a whole number JavaScript holds exactly. */
+export const isWholeRank = (value: unknown): value is number => Number.isSafeInteger(value);
+
+/**
+ * The order of a set, by the field's whole-number values, then by name: the order the database
+ * gives (names of equal width compare as their digits), for children whose values are `isWholeRank`.
+ */
+export const childOrder =
+  (orderBy: string) =>
+  (a: RealtimeChild, b: RealtimeChild): number =>
+    (a.value[orderBy] as number) - (b.value[orderBy] as number) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
+
+/** The set `children` moves to by a `change`: those removed taken out, those added put in their places. */
+export function setAfterChange(
+  children: readonly RealtimeChild[],
+  change: { removed: string[]; added: RealtimeChild[] },
+  orderBy: string,
+): RealtimeChild[] {
+  const removed = new Set(change.removed);
+  const kept = removed.size ? children.filter((child) => !removed.has(child.name)) : [...children];
+  const order = childOrder(orderBy);
+  for (const child of change.added) {
+    // Most often the newest: found from the end.
+    let at = kept.length;
+    while (at > 0 && order(kept[at - 1], child) > 0) at -= 1;
+    kept.splice(at, 0, child);
+  }
+  return kept;
+}
 
 /** The service's frame, or null for anything that is not one: the service is trusted, so only its shape is checked. */
 export function readServerFrame(data: unknown): ServerFrame | null {

@@ -11,7 +11,8 @@
  *   realtime.close();
  *
  * `push` answers the new child's name; names sort in the order of writing. A listener gets the whole
- * set at once and again after every change: the last `n` (at most 500) children by the field, oldest
+ * set at once and again after every change (the service sends only what changed; the client keeps
+ * each listener's set and hands over the whole of it): the last `n` (at most 500) children by the field, oldest
  * first (equal values in the order of writing), each `{ name, value }`. A refused listen (not signed in, not allowed) ends the listener and reaches its
  * `onError`. After a dropped socket the client connects again, signs in again (asking the credential
  * source for a fresh credential, and trying again later when it cannot give one) and listens again;
@@ -141,6 +142,8 @@ export function connectRealtime(serverUrl: string, options: RealtimeClientOption
         return requests.answered(frame);
       case 'set':
         return listeners.delivered(frame.id, frame.children);
+      case 'change':
+        return listeners.changed(frame);
       case 'error':
         return failed(frame);
       case 'ping':

@@ -1,9 +1,11 @@
 /**
  * The realtime client's listeners: each one's listen frame, sent while the socket is ready and
  * again on every new socket, and held while the credential is renewed when the service ended it
- * only because the credential ran out.
+ * only because the credential ran out. Each keeps the set it was last given: the service sends a
+ * whole set first (on every socket, and after a gap) and then only what changed.
  */
-import type { ClientFrame, RealtimeChild, RealtimeError } from '../../lib/realtime/frames';
+import { setAfterChange, type ClientFrame, type RealtimeChild, type RealtimeError, type ServerFrame } from '../../lib/realtime/frames';
+import { log } from '../../lib/utils/log';
 import type { Requests } from './requests';
 
 export type ChildrenHandler = (children: RealtimeChild[]) => void;
@@ -12,6 +14,8 @@ interface Listener {
   frame: Extract<ClientFrame, { op: 'listen' }>;
   onSet: ChildrenHandler;
   onError?: (error: RealtimeError) => void;
+  /** The set last given to `onSet`, which a change moves on. */
+  children?: RealtimeChild[];
 }
 
 export class Listeners {
@@ -33,7 +37,19 @@ export class Listeners {
   }
 
   delivered(id: string, children: RealtimeChild[]): void {
-    this.listeners.get(id)?.onSet(children);
+    const listener = this.listeners.get(id);
+    if (!listener) return;
+    listener.children = children;
+    listener.onSet(children);
+  }
+
+  /** The service moved a listener's set on; each handler still gets the whole set, a new array. */
+  changed(frame: Extract<ServerFrame, { op: 'change' }>): void {
+    const listener = this.listeners.get(frame.id);
+    if (!listener) return;
+    // The service changes only a set it sent whole on this socket, so there is always one here.
+    if (!listener.children) return log('A realtime change came before its listener had a set: ' + frame.id);
+    this.delivered(frame.id, setAfterChange(listener.children, frame, listener.frame.orderBy));
   }
 
   /**
@@ -56,7 +72,9 @@ export class Listeners {
   sendLapsed(): void {
     for (const id of this.lapsed) {
       const listener = this.listeners.get(id);
-      if (listener) this.requests.transmit(listener.frame);
+      if (!listener) continue;
+      listener.children = undefined;
+      this.requests.transmit(listener.frame);
     }
     this.lapsed.clear();
   }
@@ -64,7 +82,11 @@ export class Listeners {
   /** A new socket: every listener listens again. */
   sendAll(): void {
     this.lapsed.clear();
-    for (const listener of this.listeners.values()) this.requests.transmit(listener.frame);
+    for (const listener of this.listeners.values()) {
+      // A change is only ever against a set sent on the same socket: the next whole one comes first.
+      listener.children = undefined;
+      this.requests.transmit(listener.frame);
+    }
   }
 
   clear(): void {

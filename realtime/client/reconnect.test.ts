@@ -25,15 +25,19 @@ afterAll(async () => {
 
 const { say, times } = chatClock();
 
-/** A socket factory that keeps every socket it opens, so a test can drop one. */
-function keptSockets(): { sockets: WebSocket[]; createSocket: (url: string) => SocketLike } {
+/** A socket factory that keeps every socket it opens, so a test can drop one, and the ops of the frames each one got. */
+function keptSockets(): { sockets: WebSocket[]; ops: string[][]; createSocket: (url: string) => SocketLike } {
   const sockets: WebSocket[] = [];
+  const ops: string[][] = [];
   const createSocket = (url: string): SocketLike => {
     const socket = new WebSocket(url);
+    const heard: string[] = [];
     sockets.push(socket);
+    ops.push(heard);
+    socket.on('message', (data: Buffer) => heard.push((JSON.parse(data.toString('utf8')) as { op: string }).op));
     return socket as unknown as SocketLike;
   };
-  return { sockets, createSocket };
+  return { sockets, ops, createSocket };
 }
 
 /**
@@ -110,8 +114,8 @@ describe('a dropped socket', () => {
     chat.stop();
   });
 
-  it('connects again, signs in again and listens again', async () => {
-    const { sockets, createSocket } = keptSockets();
+  it('connects again, signs in again and listens again, from a whole set', async () => {
+    const { sockets, ops, createSocket } = keptSockets();
     const carol = await realtimeUser(server, { createSocket, retryMs: 10 });
     users.push(carol);
     const gameId = await gameOf(server, carol, bob);
@@ -125,6 +129,10 @@ describe('a dropped socket', () => {
     await say(carol, gameId, 2, 'back');
     expect(times(await chat.next((children) => children.length === 2))).toEqual([1, 2]);
     expect(sockets.length).toBeGreaterThan(1);
+    // The service sends the set whole on each socket, then only the entry that joined it.
+    const sets = (heard: string[]): string[] => heard.filter((op) => op === 'set' || op === 'change');
+    expect(sets(ops[0])).toEqual(['set']);
+    expect(sets(ops.at(-1) ?? [])).toEqual(['set', 'change']);
     chat.stop();
   });
 

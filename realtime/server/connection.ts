@@ -12,7 +12,6 @@ import {
   REALTIME_MAX_LISTENERS_PER_CONNECTION,
   RealtimeError,
   frameText,
-  setFrameText,
   type ClientFrame,
   type RealtimeChild,
   type RealtimeErrorCode,
@@ -391,10 +390,11 @@ export class RealtimeConnection {
         path,
         orderBy,
         limit,
-        deliver: (children, text) => {
+        deliver: (children, frame) => {
           if (this.expireIfDue()) return;
+          // A held set goes whole once the check answers, whatever was changed meanwhile.
           if (listener.check) listener.held = children;
-          else this.sendText(setFrameText(id, text));
+          else this.sendText(frame(id));
         },
       });
     } catch (error) {

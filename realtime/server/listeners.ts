@@ -2,11 +2,12 @@
  * The listeners of one service process, by path, each refreshed when its path is written. Listeners
  * that ask for the same set (path, field and count) share one read, so a write costs one query per
  * distinct set, however many are listening; and none where the write's notice carries the new child
- * and moves the set on exactly (`windowAfter`).
+ * and moves the set on exactly (`windowAfter`). A listener is sent its whole set first and after a
+ * read, and only the change when a notice moved the set on from the one it was last sent.
  */
 import { KeyedSets } from '../../lib/utils/keyedSets';
 import { log } from '../../lib/utils/log';
-import type { RealtimeChild } from '../../lib/realtime/frames';
+import { changeBodyText, changeFrameText, childOrder, isWholeRank, setFrameText, type RealtimeChild } from '../../lib/realtime/frames';
 import type { RealtimeWritten, SeenChildren } from './store';
 import { windowAfter } from './windowUpdate';
 
@@ -14,13 +15,17 @@ export interface ListenerSpec {
   path: string;
   orderBy: string;
   limit: number;
-  /** Gets the whole current set, and its JSON text; called only when it differs from the last one delivered. */
-  deliver(children: RealtimeChild[], text: string): void;
+  /**
+   * Gets the whole current set, and the text of the frame (for the listener's id) that brings the
+   * client to it from the set it was last sent; called only when the set differs from that one.
+   */
+  deliver(children: RealtimeChild[], frame: (id: string) => string): void;
 }
 
 interface Listener extends ListenerSpec {
   stopped: boolean;
-  lastDelivered?: string;
+  /** The set it was last sent. */
+  sent?: RealtimeChild[];
 }
 
 /** The listeners of one set. */
@@ -35,6 +40,8 @@ interface Group {
   again: boolean;
   /** The set as last read, and moved on by the notices heard since; null when a notice could not move it. */
   seen: SeenChildren | null;
+  /** The set last delivered to its listeners. */
+  delivered: RealtimeChild[] | null;
 }
 
 export type ChildrenQuery = (path: string, orderBy: string, limit: number) => Promise<SeenChildren>;
@@ -48,6 +55,10 @@ export interface ListenerRegistry {
   refreshAll(): void;
   clear(): void;
 }
+
+/** Whether two sets hold the same children in the same order: children never change, so their names tell. */
+const sameChildren = (a: readonly RealtimeChild[], b: readonly RealtimeChild[]): boolean =>
+  a === b || (a.length === b.length && a.every((child, at) => child.name === b[at].name));
 
 const groupKey = (spec: Pick<ListenerSpec, 'path' | 'orderBy' | 'limit'>): string => JSON.stringify([spec.path, spec.orderBy, spec.limit]);
 
@@ -74,20 +85,54 @@ export function listenerRegistry(query: ChildrenQuery): ListenerRegistry {
     return text;
   };
 
-  const deliver = (group: Group, children: RealtimeChild[]): void => {
+  /** `read`: the set was read afresh (a new listener, or a gap in the notices), and goes whole to everyone it moved. */
+  const deliver = (group: Group, next: RealtimeChild[], read: boolean): void => {
+    const before = group.delivered;
+    const current = before && sameChildren(before, next) ? before : next;
+    group.delivered = current;
+    // Each text made once for all the listeners it goes to, and only when one needs it.
+    let whole: string | undefined;
     // The same text JSON.stringify(children) gives: an array's text is its elements' joined by commas.
-    const text = '[' + children.map(childText).join(',') + ']';
+    const wholeFrame = (id: string): string => setFrameText(id, (whole ??= '[' + current.map(childText).join(',') + ']'));
+    let change: string | null | undefined;
+    const changeFrom = (from: RealtimeChild[]): string | null =>
+      change === undefined ? (change = changeBetween(from, current, group.orderBy)) : change;
     for (const listener of group.members) {
-      if (listener.stopped || text === listener.lastDelivered) continue;
-      listener.lastDelivered = text;
-      listener.deliver(children, text);
+      if (listener.stopped || listener.sent === current) continue;
+      const body = !read && before && listener.sent === before ? changeFrom(before) : null;
+      listener.sent = current;
+      listener.deliver(current, body === null ? wholeFrame : (id) => changeFrameText(id, body));
     }
+  };
+
+  /** The body of a change frame from `before` to `after`, or null when a client could not place its children. */
+  const changeBetween = (before: RealtimeChild[], after: RealtimeChild[], orderBy: string): string | null => {
+    const order = childOrder(orderBy);
+    // A set read afresh comes in the database's order; a client puts the added ones in place by this one.
+    const inOrder = (set: RealtimeChild[]): boolean =>
+      set.every((child, at) => isWholeRank(child.value[orderBy]) && (at === 0 || order(set[at - 1], child) < 0));
+    if (!inOrder(before) || !inOrder(after)) return null;
+    // Both in one order, with names unique: one walk down the two tells what left and what joined.
+    const removed: string[] = [];
+    const added: string[] = [];
+    let was = 0;
+    let now = 0;
+    while (was < before.length || now < after.length) {
+      const sign = was === before.length ? 1 : now === after.length ? -1 : order(before[was], after[now]);
+      if (sign < 0) removed.push(before[was++].name);
+      else if (sign > 0) added.push(childText(after[now++]));
+      else {
+        was += 1;
+        now += 1;
+      }
+    }
+    return changeBodyText(removed, added);
   };
 
   const readAndDeliver = async (group: Group): Promise<void> => {
     const seen = await query(group.path, group.orderBy, group.limit);
     group.seen = seen;
-    deliver(group, seen.children);
+    deliver(group, seen.children, true);
   };
 
   // Writes may arrive faster than reads finish: one read at a time per set, and one more after it
@@ -126,7 +171,7 @@ export function listenerRegistry(query: ChildrenQuery): ListenerRegistry {
       }
       if (next === seen.children) continue;
       group.seen = { children: next, snapshot: seen.snapshot };
-      deliver(group, next);
+      deliver(group, next, false);
     }
   };
 
@@ -143,6 +188,7 @@ export function listenerRegistry(query: ChildrenQuery): ListenerRegistry {
         running: null,
         again: false,
         seen: null,
+        delivered: null,
       };
       groups.set(key, group);
       byPath.add(spec.path, group);

@@ -92,11 +92,20 @@ async function start(store: RealtimeStore, signOuts: SignOutWatch, chatEntriesKe
     await Promise.all([stopWrites(), stopSignOuts()]);
   };
   // Room is made in the same statement, so the write's notice already finds the chat within its bound.
-  const write = (path: string, fields: Record<string, unknown>, by: Pick<ChildWrite, 'spend' | 'key'> = {}): Promise<string | null> =>
-    store.addChild(path, fields, {
+  const write = async (
+    path: string,
+    fields: Record<string, unknown>,
+    by: Pick<ChildWrite, 'spend' | 'key'> = {},
+  ): Promise<string | null> => {
+    const answer = await store.addChild(path, fields, {
       keepBefore: parseRealtimePath(path)?.kind === 'chat' ? Math.max(chatEntriesKept - 1, 0) : undefined,
       ...by,
     });
+    // The write has committed: this process's listeners move on from its answer, without waiting for
+    // the notice to come back; that notice, when it does, finds the child already in their sets.
+    if (answer?.written) listeners.pathWritten(answer.written);
+    return answer && answer.name;
+  };
   return { listeners, write, stopListening };
 }
 

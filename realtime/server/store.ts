@@ -62,6 +62,23 @@ export interface RealtimeWritten {
   dropped?: string[];
 }
 
+/**
+ * What a write answers its writer: the child's name, and, when the write made the child and its
+ * notice carries it, what that notice tells (so the writer's process need not wait for the notice).
+ */
+export interface WriteAnswer {
+  name: string;
+  written?: RealtimeWritten;
+}
+
+/** The write function's answer as the database gives it. */
+interface ToldAnswer {
+  n: string;
+  v?: Record<string, unknown>;
+  x?: string;
+  d?: string[];
+}
+
 /** The last children of a path as one statement saw them, and that statement's snapshot ("xmin:xmax:xip,..."). */
 export interface SeenChildren {
   children: RealtimeChild[];
@@ -85,10 +102,11 @@ export const REALTIME_CHILD_COUNTS_DDL = [
 
 export interface RealtimeStore {
   /**
-   * Stores a child under a fresh name, announces it once committed, and answers the name (see
-   * `ChildWrite`: with a key already written, that child's name; null when the allowance had none left).
+   * Stores a child under a fresh name, announces it once committed, and answers its name and what
+   * its notice tells (see `ChildWrite`: with a key already written, that child's name alone; null
+   * when the allowance had none left).
    */
-  addChild(path: string, value: Record<string, unknown>, write?: ChildWrite): Promise<string | null>;
+  addChild(path: string, value: Record<string, unknown>, write?: ChildWrite): Promise<WriteAnswer | null>;
   /** The last `limit` children of `path` ordered by `orderBy` then name, oldest first. */
   lastChildren(path: string, orderBy: string, limit: number): Promise<RealtimeChild[]>;
   /** The same, with the snapshot they were read under. */
@@ -127,9 +145,9 @@ const DROPPED_TOLD = 16;
  * The function that adds a child: one round trip, whose plans the database keeps per connection
  * (a statement of the same steps took twice the time, most of it planning). Its parameters: path,
  * value, channel, the count kept besides the new child (or null: no cut), then the four of the
- * allowance's take (or nulls: nothing spent), then the write's key (or null). Answers the name, or
- * null when the allowance had none left and nothing was written. A key is looked for once the
- * path's count row is held, so a sending of the same key that had the turn before is seen; keys
+ * allowance's take (or nulls: nothing spent), then the write's key (or null). Answers what the notice
+ * tells of the write (`WriteAnswer`), or null when the allowance had none left and nothing was
+ * written. A key is looked for once the path's count row is held, so a sending of the same key that had the turn before is seen; keys
  * come only with a cut (chats, the one path clients write), and a sending again spends nothing. Made from this code at every start (the Backend's migrations run it
  * after the numbered ones), so it changes with the code; the spend, the cut, the row and the notice
  * commit together.
@@ -137,10 +155,17 @@ const DROPPED_TOLD = 16;
 export const REALTIME_WRITE_FUNCTION_DDL = [
   // Its form before writes had keys.
   `DROP FUNCTION IF EXISTS "realtimeAddChild"(text, jsonb, text, integer, text, float8, timestamptz, float8)`,
+  // Its form that answered the name alone: a changed result type cannot be replaced, only made again.
+  `DO $drop$ BEGIN
+     IF EXISTS (SELECT 1 FROM pg_proc WHERE proname = 'realtimeAddChild' AND prorettype = 'text'::regtype) THEN
+       DROP FUNCTION "realtimeAddChild"(text, jsonb, text, integer, text, float8, timestamptz, float8, text);
+     END IF;
+   END $drop$`,
   `CREATE OR REPLACE FUNCTION "realtimeAddChild"(text, jsonb, text, integer, text, float8, timestamptz, float8, text)
-   RETURNS text LANGUAGE plpgsql AS $body$
+   RETURNS json LANGUAGE plpgsql AS $body$
    DECLARE
      added text;
+     xid text;
      dropped json := '[]'::json;
      cut integer := 0;
      told text;
@@ -158,7 +183,7 @@ export const REALTIME_WRITE_FUNCTION_DDL = [
          SELECT "name" INTO added FROM "realtimeChildren" WHERE "path" = $1 AND "writeKey" = $9;
          IF FOUND THEN
            UPDATE "realtimeChildCounts" SET "count" = "count" - 1 WHERE "path" = $1;
-           RETURN added;
+           RETURN json_build_object('n', added);
          END IF;
        END IF;
      END IF;
@@ -181,10 +206,15 @@ export const REALTIME_WRITE_FUNCTION_DDL = [
      INSERT INTO "realtimeChildren" ("path", "name", "value", "writeKey")
        VALUES ($1, lpad(nextval('"realtimeChildNames"')::text, ${NAME_DIGITS}, '0'), $2, $9)
        RETURNING "name" INTO added;
-     told := json_build_object('p', $1, 'n', added, 'v', $2, 'x', pg_current_xact_id()::text, 'd', dropped)::text;
-     IF cut > ${DROPPED_TOLD} OR octet_length(told) > ${NOTICE_BYTES} THEN told := json_build_object('p', $1)::text; END IF;
+     xid := pg_current_xact_id()::text;
+     told := json_build_object('p', $1, 'n', added, 'v', $2, 'x', xid, 'd', dropped)::text;
+     IF cut > ${DROPPED_TOLD} OR octet_length(told) > ${NOTICE_BYTES} THEN
+       PERFORM pg_notify($3, json_build_object('p', $1)::text);
+       RETURN json_build_object('n', added);
+     END IF;
      PERFORM pg_notify($3, told);
-     RETURN added;
+     -- The writer's process moves its own listeners on from this at once, as the notice would.
+     RETURN json_build_object('n', added, 'v', $2, 'x', xid, 'd', dropped);
    END $body$`,
 ];
 
@@ -219,16 +249,18 @@ export const REALTIME_ADD_CHILDREN_FUNCTION_DDL = [
 
 /**
  * Stores a child under a fresh name through `database` (a transaction's, when the child must commit
- * with other writes) and answers the name, or null when `spend` found nothing left and nothing was written.
+ * with other writes) and answers the name and what its notice tells, or null when `spend` found
+ * nothing left and nothing was written. Only a write on its own (not in a transaction) has committed
+ * when it answers, so only such a one's answer may move listeners on.
  */
 export async function writeRealtimeChild(
   database: Pick<RealtimeDatabase, 'query'>,
   path: string,
   value: Record<string, unknown>,
   write: ChildWrite = {},
-): Promise<string | null> {
-  const [row] = await database.query<{ name: string | null }>(
-    'SELECT "realtimeAddChild"($1, $2::jsonb, $3, $4, $5, $6, $7, $8, $9) AS "name"',
+): Promise<WriteAnswer | null> {
+  const [row] = await database.query<{ answer: ToldAnswer | null }>(
+    'SELECT "realtimeAddChild"($1, $2::jsonb, $3, $4, $5, $6, $7, $8, $9) AS "answer"',
     [
       path,
       JSON.stringify(value),
@@ -238,7 +270,11 @@ export async function writeRealtimeChild(
       write.key ?? null,
     ],
   );
-  return row.name;
+  if (!row.answer) return null;
+  const { n: name, v: child, x: xid, d: dropped } = row.answer;
+  // A sending again of a key already taken, or a write whose notice names its path alone, tells no child.
+  if (child === undefined || xid === undefined || dropped === undefined) return { name };
+  return { name, written: { path, child: { name, value: child }, xid, dropped } };
 }
 
 /** Stores a child under a fresh name (see `writeRealtimeChild`) and answers the name. */
@@ -247,9 +283,9 @@ export async function insertRealtimeChild(
   path: string,
   value: Record<string, unknown>,
 ): Promise<string> {
-  const name = await writeRealtimeChild(database, path, value);
-  if (name === null) throw new Error('A realtime child was not written');
-  return name;
+  const answer = await writeRealtimeChild(database, path, value);
+  if (answer === null) throw new Error('A realtime child was not written');
+  return answer.name;
 }
 
 /** A notice as written above; a bare path is the notice of a process that announces paths alone. */

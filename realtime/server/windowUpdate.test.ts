@@ -72,3 +72,14 @@ describe("a listener's window moved on by a notice", () => {
     expect(names(windowAfter({ children, snapshot: '100:100:' }, write, 'createdAt', 3))).toEqual(expected);
   });
 });
+
+describe('a notice heard again after its write was applied', () => {
+  const seen = { children: [child(1), child(2), child(3)], snapshot: '100:100:' };
+  it.each<{ case: string; write: RealtimeWritten }>([
+    // The writer's process applies its own write from the write's answer, then hears its notice.
+    { case: 'an entry in the window already, with the cut it came with', write: written(child(3), { dropped: [child(0).name] }) },
+    { case: 'an entry older than a full window', write: written(child(4, 0)) },
+  ])('leaves the window as it is: $case', ({ write }) => {
+    expect(windowAfter(seen, write, 'createdAt', 3)).toBe(seen.children);
+  });
+});
