@@ -11,6 +11,8 @@ import { DATABASE_URL, QUICK, median, ms, ratio, reportFigure, type Report } fro
 const ENTRIES = QUICK ? 50 : 200;
 /** Entries written before the second measure, as a season of a weekly game's chat may hold. */
 const HISTORY = QUICK ? 800 : 1650;
+/** Unrecorded entries, and as many floor inserts, before the first measure. */
+const WARM_ENTRIES = 100;
 const FLOOR_CHANNEL = 'zarn_bench_floor';
 
 export async function runChatFloorBench(report: Report): Promise<void> {
@@ -32,10 +34,23 @@ export async function runChatFloorBench(report: Report): Promise<void> {
       return performance.now() - started;
     };
 
-    const gameId = await gameOf(server, writer, reader);
     const clock = chatClock(Date.now() - 50_000);
-    const listening = listenTo(reader.realtime, 'chat/' + gameId, 'createdAt', 100);
     let said = 0;
+    // Both paths warmed first in a chat of its own, so "a new chat" is a new chat and not a cold process.
+    const warmGameId = await gameOf(server, writer, reader);
+    const warming = listenTo(reader.realtime, 'chat/' + warmGameId, 'createdAt', 100);
+    for (let n = 0; n < WARM_ENTRIES; n += 1) {
+      await floorOnce(-1 - n);
+      said += 1;
+      const text = 'warming ' + said;
+      const seen = warming.next((children) => children.some((child) => child.value.text === text));
+      await clock.say(writer, warmGameId, said / 1000, text);
+      await seen;
+    }
+    warming.stop();
+
+    const gameId = await gameOf(server, writer, reader);
+    const listening = listenTo(reader.realtime, 'chat/' + gameId, 'createdAt', 100);
     // Each entry's time until the writer has its answer and until the reader has its set, apart.
     const answered: number[] = [];
     const read: number[] = [];
