@@ -10,6 +10,7 @@ import { prepareInsert } from '../../lib/records/clean';
 import { newRecordId } from '../../lib/records/ids';
 import { batchedRuns } from '../../lib/utils/batchedRuns';
 import { log } from '../../lib/utils/log';
+import type { DatabaseFunction } from '../store/databaseFunctions';
 import type { SqlExecutor } from '../store/driver';
 import type { RecordStore } from '../store/recordStore';
 import { noticeText } from '../store/sqlCollection';
@@ -92,9 +93,10 @@ function replyAlertsQuery(routingKeys: readonly string[]): string {
 }
 
 /** Made afresh at each start, as the reply's own function is. */
-export const replyAlertsFunctionDdl = (routingKeys: readonly string[]): string[] => [
-  `DROP FUNCTION IF EXISTS "zarnReplyAlerts"(text, jsonb, jsonb, jsonb, jsonb, jsonb)`,
-  `CREATE FUNCTION "zarnReplyAlerts"(text, jsonb, jsonb, jsonb, jsonb, jsonb)
+export const REPLY_ALERTS_FUNCTION: DatabaseFunction = {
+  name: 'zarnReplyAlerts',
+  statements: (routingKeys) => [
+    `CREATE FUNCTION "zarnReplyAlerts"(text, jsonb, jsonb, jsonb, jsonb, jsonb)
     RETURNS TABLE ("alerts" integer, "opened" integer, "notices" integer)
     LANGUAGE plpgsql AS $alerts$
     #variable_conflict use_column
@@ -102,7 +104,8 @@ export const replyAlertsFunctionDdl = (routingKeys: readonly string[]): string[]
       RETURN QUERY ${replyAlertsQuery(routingKeys)};
     END
     $alerts$`,
-];
+  ],
+};
 
 /**
  * Writes the alerts in one statement (one commit): the records of each as `replyAlertsQuery`

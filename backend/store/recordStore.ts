@@ -3,20 +3,11 @@ import { batchedRuns } from '../../lib/utils/batchedRuns';
 import { log } from '../../lib/utils/log';
 import type { SqlDriver, SqlExecutor } from './driver';
 import type { ReplyOutcome, ReplyWrite } from '../../lib/protocol/context';
-import { ALERT_PINGS_FUNCTION_DDL } from '../realtime/alertPings';
-import { replyAlertsFunctionDdl } from '../replyAlerts/replyAlertBatches';
-import {
-  replyFunctionDdl,
-  writeReplyStatement,
-  writeReplyStatements,
-  type OutcomeToKeep,
-  type ReplyToWrite,
-  type WrittenReply,
-} from './replyStatement';
+import { databaseFunctionStatements } from './databaseFunctions';
+import { writeReplyStatement, writeReplyStatements, type OutcomeToKeep, type ReplyToWrite, type WrittenReply } from './replyStatement';
 import { SqlCollection, type WriteAnnouncer, type WrittenRow } from './sqlCollection';
 import { migrate } from './migrationRunner';
 import { MIGRATIONS } from './migrations';
-import { REALTIME_ADD_CHILDREN_FUNCTION_DDL, REALTIME_WRITE_FUNCTION_DDL } from '../../realtime/server/store';
 
 const CHANGES_CHANNEL = 'zarn_changes';
 
@@ -61,16 +52,10 @@ export class RecordStore {
     readonly now: () => Date,
   ) {}
 
-  /** Opens the database and brings its schema up to the last migration; the reply, chat-write and ping functions are made afresh at each start. */
+  /** Opens the database and brings its schema up to the last migration; the database's functions (`databaseFunctions`) are made afresh at each start. */
   static async open(databaseUrl: string, options: { now?: () => Date; poolSize?: number } = {}): Promise<RecordStore> {
     const driver = await openDriver(databaseUrl, options.poolSize);
-    await migrate(driver, MIGRATIONS, [
-      ...replyFunctionDdl(ROUTING_KEYS),
-      ...replyAlertsFunctionDdl(ROUTING_KEYS),
-      ...REALTIME_WRITE_FUNCTION_DDL,
-      ...REALTIME_ADD_CHILDREN_FUNCTION_DDL,
-      ...ALERT_PINGS_FUNCTION_DDL,
-    ]);
+    await migrate(driver, MIGRATIONS, databaseFunctionStatements(ROUTING_KEYS));
     return new RecordStore(driver, options.now ?? (() => new Date()));
   }
 

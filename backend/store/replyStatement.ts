@@ -10,6 +10,7 @@ import { schemas } from '../../lib/collections';
 import type { ReplyOutcome, ReplyWrite } from '../../lib/protocol/context';
 import { newRecordId } from '../../lib/records/ids';
 import { insertOutcome } from './callOutcomesTable';
+import type { DatabaseFunction } from './databaseFunctions';
 import type { SqlExecutor, SqlValue } from './driver';
 import { noticeText, writtenRow, type WrittenRow } from './sqlCollection';
 
@@ -145,11 +146,10 @@ function replyQuery(routingKeys: readonly string[]): string {
  * The statement lives in a function so that its plan is made once per connection rather than at
  * every reply: planning it costs several times what running it does.
  */
-export const replyFunctionDdl = (routingKeys: readonly string[]): string[] => [
-  // Its shape before the waiting list; a different list of arguments would otherwise sit beside it.
-  `DROP FUNCTION IF EXISTS "zarnReply"(text, text, text, boolean, text, text, integer, text, integer, text, text, text, timestamptz)`,
-  `DROP FUNCTION IF EXISTS "zarnReply"(text, text, text, boolean, text, text, integer, text, integer, text, text, text, timestamptz, boolean, timestamptz, text)`,
-  `CREATE FUNCTION "zarnReply"(text, text, text, boolean, text, text, integer, text, integer, text, text, text, timestamptz, boolean, timestamptz, text)
+export const REPLY_FUNCTION: DatabaseFunction = {
+  name: 'zarnReply',
+  statements: (routingKeys) => [
+    `CREATE FUNCTION "zarnReply"(text, text, text, boolean, text, text, integer, text, integer, text, text, text, timestamptz, boolean, timestamptz, text)
     RETURNS TABLE ("playerId" text, "gameInstanceId" text, "instanceStatus" text, "organiserId" text, "kept" integer, "status" text,
       "before" text, "beforeName" text, "startDateTime" timestamptz, "gameId" text, "gameName" text, "tells" boolean, "offers" integer, "written" json)
     LANGUAGE plpgsql AS $reply$
@@ -158,12 +158,19 @@ export const replyFunctionDdl = (routingKeys: readonly string[]): string[] => [
       RETURN QUERY ${replyQuery(routingKeys)};
     END
     $reply$`,
-  // Several replies in one call: each is the statement above, seeing the ones before it, and they
-  // commit together, so replies to one instance that arrive together take its row's lock once.
-  // Their places are locked first, in the order of their ids: a call then takes every place before
-  // any instance's row, as a single reply does, so it never waits in a circle with another writer.
-  `DROP FUNCTION IF EXISTS "zarnReplies"(text, jsonb)`,
-  `CREATE FUNCTION "zarnReplies"(text, jsonb)
+  ],
+};
+
+/**
+ * Several replies in one call: each is the statement above, seeing the ones before it, and they
+ * commit together, so replies to one instance that arrive together take its row's lock once.
+ * Their places are locked first, in the order of their ids: a call then takes every place before
+ * any instance's row, as a single reply does, so it never waits in a circle with another writer.
+ */
+export const REPLIES_FUNCTION: DatabaseFunction = {
+  name: 'zarnReplies',
+  statements: () => [
+    `CREATE FUNCTION "zarnReplies"(text, jsonb)
     RETURNS TABLE ("n" integer, "playerId" text, "gameInstanceId" text, "instanceStatus" text, "organiserId" text, "kept" integer, "status" text,
       "before" text, "beforeName" text, "startDateTime" timestamptz, "gameId" text, "gameName" text, "tells" boolean, "offers" integer, "written" json)
     LANGUAGE plpgsql AS $replies$
@@ -180,7 +187,8 @@ export const replyFunctionDdl = (routingKeys: readonly string[]): string[] => [
       END LOOP;
     END
     $replies$`,
-];
+  ],
+};
 
 interface ReplyRow {
   playerId: string;
