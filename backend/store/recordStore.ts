@@ -1,5 +1,6 @@
 import { makeCollections, schemas, type CollectionName, type Collections } from '../../lib/collections';
 import { batchedRuns } from '../../lib/utils/batchedRuns';
+import { groupBy } from '../../lib/utils/groupBy';
 import { log } from '../../lib/utils/log';
 import type { SqlDriver, SqlExecutor } from './driver';
 import type { ReplyOutcome, ReplyWrite } from '../../lib/protocol/context';
@@ -98,12 +99,7 @@ export class RecordStore {
    * failure is only its own.
    */
   private async writeReplies(replies: readonly PendingReply[]): Promise<unknown[]> {
-    const byInstance = new Map<string, PendingReply[]>();
-    for (const reply of replies) {
-      const group = byInstance.get(reply.write.gameInstanceId);
-      if (group) group.push(reply);
-      else byInstance.set(reply.write.gameInstanceId, [reply]);
-    }
+    const byInstance = groupBy(replies, (reply) => reply.write.gameInstanceId);
     const alone = (reply: PendingReply): Promise<unknown> =>
       writeReplyStatement(this.driver, CHANGES_CHANNEL, ROUTING_KEYS, reply.write, reply.onWrite, reply.keep).then(
         (outcome) => void (reply.outcome = outcome),
