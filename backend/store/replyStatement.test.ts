@@ -53,6 +53,13 @@ async function storeCase(place: ReplyPlace | null): Promise<{ placeId: string; i
   return { placeId, idOf };
 }
 
+/** A place's fields before any reply, under `playerName` where given. */
+const notReplied = (playerName?: string): Partial<PlayerInstance> => ({
+  ...(playerName ? { playerName } : {}),
+  status: 'NO_REPLY',
+  statusOrder: STATUS_ORDER.NO_REPLY,
+});
+
 describe('the reply statement', () => {
   it.each(REPLY_CASES)('$case: $refused', async ({ place, caller, refused }: ReplyCase) => {
     const { placeId, idOf } = await storeCase(place);
@@ -77,24 +84,9 @@ describe('what a written reply replaced', () => {
   const start = new Date(2026, 5, 13, 19, 0);
 
   async function storePlace(tells: boolean): Promise<{ placeId: string; gameInstanceId: string; gameId: string }> {
-    const { Games, GameInstances, PlayerInstances } = store.handles();
-    const gameId = await Games.insert({
-      name: 'Five a side',
-      location: 'Hackney Marshes',
-      numberOfPlayers: 10,
-      recurring: 'Not',
-      organiserId: 'organiser',
-      tellOrganiserOfReplies: tells,
-    });
-    const gameInstanceId = await GameInstances.insert({ gameId, startDateTime: start });
-    const placeId = await PlayerInstances.insert({
-      gameInstanceId,
-      playerId: 'ann',
-      playerName: 'Ann',
-      status: 'NO_REPLY',
-      statusOrder: STATUS_ORDER.NO_REPLY,
-    });
-    return { placeId, gameInstanceId, gameId };
+    const game = await storeGame(store, 'organiser', [], { tellOrganiserOfReplies: tells });
+    const { instance, places } = await storeInstance(store, game, ['ann'], { startDateTime: start }, notReplied('Ann'));
+    return { placeId: places[0]._id, gameInstanceId: instance._id, gameId: game._id };
   }
 
   const reply = (placeId: string, gameInstanceId: string, status: 'PLAYING' | 'NOT_PLAYING', callerPlayerId = 'ann'): ReplyWrite => ({
@@ -132,27 +124,16 @@ describe('what a written reply replaced', () => {
 describe('replies in one call', () => {
   /** An instance of a game for `cap` players, with `count` places not replied yet. */
   async function storePlaces(count: number, cap: number): Promise<{ gameInstanceId: string; placeIds: string[] }> {
-    const { Games, GameInstances, PlayerInstances } = store.handles();
-    const gameId = await Games.insert({
-      name: 'Five a side',
-      location: 'Hackney Marshes',
-      numberOfPlayers: cap,
-      recurring: 'Not',
-      organiserId: 'olga',
-    });
-    const gameInstanceId = await GameInstances.insert({ gameId, startDateTime: new Date(Date.now() + 7 * 86_400_000) });
-    const placeIds: string[] = [];
-    for (let n = 0; n < count; n++)
-      placeIds.push(
-        await PlayerInstances.insert({
-          gameInstanceId,
-          playerId: 'p' + n,
-          playerName: 'P' + n,
-          status: 'NO_REPLY',
-          statusOrder: STATUS_ORDER.NO_REPLY,
-        }),
-      );
-    return { gameInstanceId, placeIds };
+    const game = await storeGame(store, 'olga', [], { numberOfPlayers: cap });
+    const players = Array.from({ length: count }, (_, n) => 'p' + n);
+    const { instance, places } = await storeInstance(
+      store,
+      game,
+      players,
+      { startDateTime: new Date(Date.now() + 7 * 86_400_000) },
+      notReplied(),
+    );
+    return { gameInstanceId: instance._id, placeIds: places.map(({ _id }) => _id) };
   }
 
   const write = (placeId: string, gameInstanceId: string, status: 'PLAYING' | 'NOT_PLAYING', n: number): ReplyWrite => ({
@@ -212,7 +193,7 @@ describe("players' first replies to two weeks at once", () => {
     const game = await storeGame(store, 'organiser', players, { recurring: 'Weekly' });
     const weeks: PlayerInstance[][] = [];
     for (const startDateTime of [new Date(2026, 5, 13, 19, 0), new Date(2026, 5, 20, 19, 0)])
-      weeks.push((await storeInstance(store, game, players, { startDateTime }, { playerName: 'Given', status: 'NO_REPLY' })).places);
+      weeks.push((await storeInstance(store, game, players, { startDateTime }, notReplied('Given'))).places);
     const { GivenNames } = store.handles();
     for (const player of players)
       await GivenNames.insert({ gameId: game._id, playerId: playerIdOf(player), givenBy: 'organiser', name: 'Given', joined: false });

@@ -53,7 +53,7 @@ export async function storeGame(
 /** A stored instance of the game with a place for each of `players`. */
 export async function storeInstance(
   store: RecordStore,
-  game: Game,
+  game: Pick<Game, '_id'>,
   players: readonly PlayerOf[],
   overrides: Partial<GameInstance> = {},
   placeFields: Partial<PlayerInstance> = {},
