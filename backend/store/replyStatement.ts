@@ -28,25 +28,25 @@ const routingKeysOf = (routingKeys: readonly string[], collection: WrittenCollec
   routingKeys.filter((key) => key in schemas[collection].fields);
 
 /**
- * The places a reply writes: its own and, when it joins its player to the game (their own reply,
- * the name they were given there not joined yet), their places in the game's other instances,
- * which it renames. Every reply locks all of them first, in the order of their ids, so two that
- * join one player at once (their replies to two weeks) never each hold a place the other renames.
+ * The places a reply renames as it joins its player to the game (their own reply, the name they
+ * were given there not joined yet): all of theirs in the game's instances, its own among them.
+ * Such a reply locks them all first, in the order of their ids, so two that join one player at
+ * once (their replies to two weeks) never each hold a place the other renames. Any other reply
+ * writes its own place alone, which `target` locks.
  */
-const placesWritten = (placeId: string, isServerCall: string, callerPlayerId: string): string => `SELECT ${placeId} AS "_id"
-  UNION
-  SELECT o."_id" FROM "playerInstances" p JOIN "gameInstances" i ON i."_id" = p."gameInstanceId"
+const placesJoined = (placeId: string, isServerCall: string, callerPlayerId: string): string =>
+  `SELECT o."_id" FROM "playerInstances" p JOIN "gameInstances" i ON i."_id" = p."gameInstanceId"
+    JOIN "givenNames" n ON n."gameId" = i."gameId" AND n."playerId" = p."playerId" AND n."joined" IS NOT TRUE
     JOIN "gameInstances" s ON s."gameId" = i."gameId" JOIN "playerInstances" o ON o."gameInstanceId" = s."_id" AND o."playerId" = p."playerId"
-  WHERE p."_id" = ${placeId} AND NOT ${isServerCall} AND p."playerId" = ${callerPlayerId}
-    AND EXISTS (SELECT 1 FROM "givenNames" n WHERE n."gameId" = i."gameId" AND n."playerId" = p."playerId" AND n."joined" IS NOT TRUE)`;
+  WHERE p."_id" = ${placeId} AND NOT ${isServerCall} AND p."playerId" = ${callerPlayerId}`;
 
 /**
  * `target` is the rule of replies in SQL, the twin of `replyRefusal` (lib/api/replyRule.ts), with
  * its conditions in the same order: the place exists (`facts` found it), the caller is the Backend,
  * the place's own player or its game's organiser, the place is in the instance named, and that
  * instance is not cancelled. `replyCases` (lib/testing) is the table both are tested against.
- * `target` locks the place (`held` has locked it, with every other place
- * the reply writes) and reads the status it holds now (under the lock, so a reply that got in first is seen): the count moves by what the write itself replaced, as a compare-and-set would.
+ * `target` locks the place and reads the status it holds now (under the lock, so a reply that got
+ * in first is seen): the count moves by what the write itself replaced, as a compare-and-set would.
  * That status and the place's name before the write are answered too, with the instance's start
  * and the game, so the organiser's alert is planned from what the reply replaced without a read.
  * `gate` reads the instance's row. Only an "in" from a place not playing (`deciding`) locks it
@@ -79,9 +79,7 @@ function replyQuery(routingKeys: readonly string[]): string {
       i."startDateTime" - $15::timestamptz <= interval '${OFFER_TO_ALL_MINUTES} minutes' AS "lastHour",
       COALESCE(i."waitingTicket", 0) AS "lastTicket"
     FROM "gameInstances" i LEFT JOIN "games" g ON g."_id" = i."gameId"`;
-  return `WITH held AS (
-    SELECT p."_id" FROM "playerInstances" p WHERE p."_id" IN (${placesWritten('$2', '$4::boolean', '$5::text')}) ORDER BY p."_id" FOR UPDATE OF p
-  ), facts AS (
+  return `WITH facts AS (
     SELECT p."_id", p."playerId", p."gameInstanceId", i."status" AS "instanceStatus", g."organiserId",
       i."startDateTime", i."gameId", g."name" AS "gameName", g."tellOrganiserOfReplies" AS "tells"
     FROM "playerInstances" p LEFT JOIN "gameInstances" i ON i."_id" = p."gameInstanceId" LEFT JOIN "games" g ON g."_id" = i."gameId"
@@ -89,7 +87,7 @@ function replyQuery(routingKeys: readonly string[]): string {
   ), target AS (
     SELECT p."_id", p."status" AS "before", p."playerName" AS "beforeName", p."offeredUntil" AS "offered", p."waitingOrder" AS "ticket" FROM "playerInstances" p JOIN facts f ON f."_id" = p."_id"
     WHERE ($4::boolean OR f."playerId" = $5::text OR f."organiserId" = $5::text)
-      AND f."gameInstanceId" = $3 AND f."instanceStatus" IS DISTINCT FROM 'GAME_CANCELLED' AND (SELECT count(*) FROM held) > 0
+      AND f."gameInstanceId" = $3 AND f."instanceStatus" IS DISTINCT FROM 'GAME_CANCELLED'
     FOR UPDATE OF p
   ), deciding AS (
     SELECT 1 FROM target t WHERE $6 = 'PLAYING' AND t."before" IS DISTINCT FROM 'PLAYING'
@@ -170,6 +168,7 @@ export const REPLY_FUNCTION: DatabaseFunction = {
     LANGUAGE plpgsql AS $reply$
     #variable_conflict use_column
     BEGIN
+      PERFORM 1 FROM "playerInstances" WHERE "_id" IN (${placesJoined('$2', '$4', '$5')}) ORDER BY "_id" FOR UPDATE;
       RETURN QUERY ${replyQuery(routingKeys)};
     END
     $reply$`,
@@ -193,8 +192,10 @@ export const REPLIES_FUNCTION: DatabaseFunction = {
     DECLARE
       r jsonb;
     BEGIN
-      PERFORM 1 FROM "playerInstances" WHERE "_id" IN (SELECT w."_id" FROM jsonb_array_elements($2) e,
-        LATERAL (${placesWritten(`e->>'playerInstanceId'`, `(e->>'isServerCall')::boolean`, `e->>'callerPlayerId'`)}) w) ORDER BY "_id" FOR UPDATE;
+      PERFORM 1 FROM "playerInstances" WHERE "_id" IN (SELECT e->>'playerInstanceId' FROM jsonb_array_elements($2) e
+        UNION ALL SELECT j."_id" FROM jsonb_array_elements($2) e,
+          LATERAL (${placesJoined(`e->>'playerInstanceId'`, `(e->>'isServerCall')::boolean`, `e->>'callerPlayerId'`)}) j)
+        ORDER BY "_id" FOR UPDATE;
       FOR i IN 0 .. jsonb_array_length($2) - 1 LOOP
         r := $2 -> i;
         RETURN QUERY SELECT i, f.* FROM "zarnReply"($1, r->>'playerInstanceId', r->>'gameInstanceId', (r->>'isServerCall')::boolean,
