@@ -28,19 +28,6 @@ const routingKeysOf = (routingKeys: readonly string[], collection: WrittenCollec
   routingKeys.filter((key) => key in schemas[collection].fields);
 
 /**
- * The places a reply renames as it joins its player to the game (their own reply, the name they
- * were given there not joined yet): all of theirs in the game's instances, its own among them.
- * Such a reply locks them all first, in the order of their ids, so two that join one player at
- * once (their replies to two weeks) never each hold a place the other renames. Any other reply
- * writes its own place alone, which `target` locks.
- */
-const placesJoined = (placeId: string, isServerCall: string, callerPlayerId: string): string =>
-  `SELECT o."_id" FROM "playerInstances" p JOIN "gameInstances" i ON i."_id" = p."gameInstanceId"
-    JOIN "givenNames" n ON n."gameId" = i."gameId" AND n."playerId" = p."playerId" AND n."joined" IS NOT TRUE
-    JOIN "gameInstances" s ON s."gameId" = i."gameId" JOIN "playerInstances" o ON o."gameInstanceId" = s."_id" AND o."playerId" = p."playerId"
-  WHERE p."_id" = ${placeId} AND NOT ${isServerCall} AND p."playerId" = ${callerPlayerId}`;
-
-/**
  * `target` is the rule of replies in SQL, the twin of `replyRefusal` (lib/api/replyRule.ts), with
  * its conditions in the same order: the place exists (`facts` found it), the caller is the Backend,
  * the place's own player or its game's organiser, the place is in the instance named, and that
@@ -63,6 +50,9 @@ const placesJoined = (placeId: string, isServerCall: string, callerPlayerId: str
  * same commit, so no free place is ever left without one.
  * A reply by the place's own player, not the Backend's, joins them to the game (`joining`): the
  * name they were given there gives way to their own, on this place and their others in the game.
+ * Such a reply locks that name's row (`joiner`) before its place, so two of one player's first
+ * replies at once (to two weeks) take turns there rather than each holding a place the other
+ * renames; a reply of any other kind finds no row to lock.
  */
 function replyQuery(routingKeys: readonly string[]): string {
   const placeKeys = routingKeysOf(routingKeys, 'playerInstances');
@@ -84,10 +74,14 @@ function replyQuery(routingKeys: readonly string[]): string {
       i."startDateTime", i."gameId", g."name" AS "gameName", g."tellOrganiserOfReplies" AS "tells"
     FROM "playerInstances" p LEFT JOIN "gameInstances" i ON i."_id" = p."gameInstanceId" LEFT JOIN "games" g ON g."_id" = i."gameId"
     WHERE p."_id" = $2
+  ), joiner AS (
+    SELECT n."_id" FROM "givenNames" n JOIN facts f ON n."gameId" = f."gameId" AND n."playerId" = f."playerId"
+    WHERE NOT $4::boolean AND f."playerId" = $5::text AND n."joined" IS NOT TRUE
+    FOR UPDATE OF n
   ), target AS (
     SELECT p."_id", p."status" AS "before", p."playerName" AS "beforeName", p."offeredUntil" AS "offered", p."waitingOrder" AS "ticket" FROM "playerInstances" p JOIN facts f ON f."_id" = p."_id"
     WHERE ($4::boolean OR f."playerId" = $5::text OR f."organiserId" = $5::text)
-      AND f."gameInstanceId" = $3 AND f."instanceStatus" IS DISTINCT FROM 'GAME_CANCELLED'
+      AND f."gameInstanceId" = $3 AND f."instanceStatus" IS DISTINCT FROM 'GAME_CANCELLED' AND (SELECT count(*) FROM joiner) >= 0
     FOR UPDATE OF p
   ), deciding AS (
     SELECT 1 FROM target t WHERE $6 = 'PLAYING' AND t."before" IS DISTINCT FROM 'PLAYING'
@@ -168,7 +162,6 @@ export const REPLY_FUNCTION: DatabaseFunction = {
     LANGUAGE plpgsql AS $reply$
     #variable_conflict use_column
     BEGIN
-      PERFORM 1 FROM "playerInstances" WHERE "_id" IN (${placesJoined('$2', '$4', '$5')}) ORDER BY "_id" FOR UPDATE;
       RETURN QUERY ${replyQuery(routingKeys)};
     END
     $reply$`,
@@ -178,8 +171,9 @@ export const REPLY_FUNCTION: DatabaseFunction = {
 /**
  * Several replies in one call: each is the statement above, seeing the ones before it, and they
  * commit together, so replies to one instance that arrive together take its row's lock once.
- * The places they write are locked first, in the order of their ids: a call then takes every place
- * before any instance's row, as a single reply does, so it never waits in a circle with another writer.
+ * The names of the players they join to a game are locked first, then their places, each in the
+ * order of the ids: a call then takes them before any instance's row, as a single reply does, so it
+ * never waits in a circle with another writer.
  */
 export const REPLIES_FUNCTION: DatabaseFunction = {
   name: 'zarnReplies',
@@ -192,10 +186,12 @@ export const REPLIES_FUNCTION: DatabaseFunction = {
     DECLARE
       r jsonb;
     BEGIN
-      PERFORM 1 FROM "playerInstances" WHERE "_id" IN (SELECT e->>'playerInstanceId' FROM jsonb_array_elements($2) e
-        UNION ALL SELECT j."_id" FROM jsonb_array_elements($2) e,
-          LATERAL (${placesJoined(`e->>'playerInstanceId'`, `(e->>'isServerCall')::boolean`, `e->>'callerPlayerId'`)}) j)
-        ORDER BY "_id" FOR UPDATE;
+      PERFORM 1 FROM "givenNames" gn JOIN "gameInstances" gi ON gi."gameId" = gn."gameId"
+        JOIN "playerInstances" pi ON pi."gameInstanceId" = gi."_id" AND pi."playerId" = gn."playerId"
+        JOIN jsonb_array_elements($2) e ON pi."_id" = e->>'playerInstanceId'
+        WHERE NOT (e->>'isServerCall')::boolean AND pi."playerId" = e->>'callerPlayerId' AND gn."joined" IS NOT TRUE
+        ORDER BY gn."_id" FOR UPDATE OF gn;
+      PERFORM 1 FROM "playerInstances" WHERE "_id" IN (SELECT e->>'playerInstanceId' FROM jsonb_array_elements($2) e) ORDER BY "_id" FOR UPDATE;
       FOR i IN 0 .. jsonb_array_length($2) - 1 LOOP
         r := $2 -> i;
         RETURN QUERY SELECT i, f.* FROM "zarnReply"($1, r->>'playerInstanceId', r->>'gameInstanceId', (r->>'isServerCall')::boolean,
