@@ -50,9 +50,9 @@ const routingKeysOf = (routingKeys: readonly string[], collection: WrittenCollec
  * same commit, so no free place is ever left without one.
  * A reply by the place's own player, not the Backend's, joins them to the game (`joining`): the
  * name they were given there gives way to their own, on this place and their others in the game.
- * Such a reply locks that name's row (`joiner`) before its place, so two of one player's first
- * replies at once (to two weeks) take turns there rather than each holding a place the other
- * renames; a reply of any other kind finds no row to lock.
+ * Such a reply locks that name's row (`joiner`, which `target` counts so that it runs first)
+ * before its place, so two of one player's first replies at once (to two weeks) take turns there
+ * rather than each holding a place the other renames; a reply of any other kind finds no row to lock.
  */
 function replyQuery(routingKeys: readonly string[]): string {
   const placeKeys = routingKeysOf(routingKeys, 'playerInstances');
