@@ -10,8 +10,7 @@ import { instanceCap } from '../lib/api/waitingList';
 import type { RunningServer } from './server';
 import { signedUpClient, type TestClient } from '../testing/signedUpClient';
 import { signedUpGame } from '../testing/signedUpGame';
-import { startTestServer } from './testing/testServer';
-import { freshDatabaseUrl, usingPostgres } from './testing/testStore';
+import { expectNoInternalError, racingProcesses } from './testing/testServer';
 
 const PEOPLE = 5;
 
@@ -36,9 +35,7 @@ describe('the playing count with a waiting list', () => {
   let people: TestClient[];
 
   beforeAll(async () => {
-    const databaseUrl = await freshDatabaseUrl();
-    const first = await startTestServer({ databaseUrl });
-    servers = usingPostgres() ? [first, await startTestServer({ databaseUrl })] : [first];
+    servers = await racingProcesses();
     people = [];
     for (let i = 0; i < PEOPLE; i++) people.push(await signedUpClient(servers[i % servers.length], { name: 'Person ' + i }));
   });
@@ -90,11 +87,7 @@ describe('the playing count with a waiting list', () => {
       fc.asyncProperty(steps, async (run) => {
         const { gameInstanceId, places } = await newInstance();
         for (const step of run) {
-          const outcomes = await Promise.allSettled(step.map((act) => send(act, gameInstanceId, places)));
-          for (const outcome of outcomes) {
-            // Refusals are fine (a full game, a stranger's move); failures of the Backend are not.
-            if (outcome.status === 'rejected') expect((outcome.reason as { error?: string }).error).not.toBe('internal-error');
-          }
+          expectNoInternalError(await Promise.allSettled(step.map((act) => send(act, gameInstanceId, places))));
           const { count, playing, cap, tickets } = await standing(gameInstanceId);
           expect(count).toBe(playing);
           expect(count).toBeLessThanOrEqual(cap);

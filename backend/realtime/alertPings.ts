@@ -5,6 +5,7 @@
  * the next pass of any task runner when the process that stored it died before it could.
  */
 import { ALERT_PING_PATH_PREFIX } from '../../lib/api/messageApi';
+import type { DatabaseFunction } from '../store/databaseFunctions';
 import type { SqlDriver } from '../store/driver';
 
 /** Deliveries pinged per statement, so a backlog never holds many rows at once. */
@@ -18,8 +19,10 @@ const PINGS_PER_BATCH = 200;
  * answers how many it pinged. Runners draining at once take different rows: a locked row is
  * someone else's to ping. Made afresh at every start (after the numbered migrations).
  */
-export const ALERT_PINGS_FUNCTION_DDL = [
-  `CREATE OR REPLACE FUNCTION "zarnAlertPings"(timestamptz, integer, text, jsonb)
+export const ALERT_PINGS_FUNCTION: DatabaseFunction = {
+  name: 'zarnAlertPings',
+  statements: () => [
+    `CREATE FUNCTION "zarnAlertPings"(timestamptz, integer, text, jsonb)
    RETURNS integer LANGUAGE plpgsql AS $body$
    DECLARE
      paths text[];
@@ -32,7 +35,8 @@ export const ALERT_PINGS_FUNCTION_DDL = [
      IF paths IS NULL THEN RETURN 0; END IF;
      RETURN "realtimeAddChildren"(paths, $4);
    END $body$`,
-];
+  ],
+};
 
 /**
  * The pings of deliveries written by the statement that stores them, already marked pinged at `at`:

@@ -10,6 +10,7 @@ import { prepareInsert } from '../../lib/records/clean';
 import { newRecordId } from '../../lib/records/ids';
 import { batchedRuns } from '../../lib/utils/batchedRuns';
 import { log } from '../../lib/utils/log';
+import type { DatabaseFunction } from '../store/databaseFunctions';
 import type { SqlExecutor } from '../store/driver';
 import type { RecordStore } from '../store/recordStore';
 import { alertPingsSql } from '../realtime/alertPings';
@@ -161,11 +162,10 @@ export function alertOfReplySql(routingKeys: readonly string[], a: AlertOfReply,
 }
 
 /** Made afresh at each start, as the reply's own function is. */
-export const replyAlertsFunctionDdl = (routingKeys: readonly string[]): string[] => [
-  // Its shape before it wrote the pings.
-  `DROP FUNCTION IF EXISTS "zarnReplyAlerts"(text, jsonb, jsonb, jsonb, jsonb, jsonb)`,
-  `DROP FUNCTION IF EXISTS "zarnReplyAlerts"(text, jsonb, jsonb, jsonb, jsonb, jsonb, timestamptz)`,
-  `CREATE FUNCTION "zarnReplyAlerts"(text, jsonb, jsonb, jsonb, jsonb, jsonb, timestamptz)
+export const REPLY_ALERTS_FUNCTION: DatabaseFunction = {
+  name: 'zarnReplyAlerts',
+  statements: (routingKeys) => [
+    `CREATE FUNCTION "zarnReplyAlerts"(text, jsonb, jsonb, jsonb, jsonb, jsonb, timestamptz)
     RETURNS TABLE ("alerts" integer, "opened" integer, "notices" integer, "pings" integer)
     LANGUAGE plpgsql AS $alerts$
     #variable_conflict use_column
@@ -173,7 +173,8 @@ export const replyAlertsFunctionDdl = (routingKeys: readonly string[]): string[]
       RETURN QUERY ${replyAlertsQuery(routingKeys)};
     END
     $alerts$`,
-];
+  ],
+};
 
 /**
  * Writes the alerts in one statement (one commit): the records of each as `replyAlertsQuery`

@@ -1,14 +1,11 @@
 import pg from 'pg';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { freezableProxy } from '../testing/freezableProxy';
-import { freshDatabaseUrl, usingPostgres } from '../testing/testStore';
+import { closedAfterEach, freshDatabaseUrl, usingPostgres } from '../testing/testStore';
 import type { SqlDriver } from './driver';
 import { openPgDriver } from './pgDriver';
 
-const drivers: SqlDriver[] = [];
-afterEach(async () => {
-  await Promise.all(drivers.splice(0).map((driver) => driver.close()));
-});
+const drivers = closedAfterEach<SqlDriver>();
 
 describe.skipIf(!usingPostgres())('a transaction whose connection is lost', () => {
   it('fails with the loss, ends no process, and leaves the pool serving', async () => {

@@ -1,12 +1,9 @@
 import pg from 'pg';
-import { afterEach, describe, expect, it } from 'vitest';
-import { freshDatabaseUrl, usingPostgres } from '../testing/testStore';
+import { describe, expect, it } from 'vitest';
+import { closedAfterEach, freshDatabaseUrl, usingPostgres } from '../testing/testStore';
 import { PgListener } from './pgListener';
 
-const listeners: PgListener[] = [];
-afterEach(async () => {
-  await Promise.all(listeners.splice(0).map((listener) => listener.close()));
-});
+const listeners = closedAfterEach<PgListener>();
 
 describe.skipIf(!usingPostgres())('the listening connection', () => {
   it('takes many channels at once without queueing a query on its busy client, and hears each of them', async () => {

@@ -1,12 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { insertRealtimeChild, REALTIME_STORE_DDL, REALTIME_WRITE_FUNCTION_DDL, REALTIME_WRITE_KEYS_DDL } from '../../realtime/server/store';
+import { closedAfterEach } from '../testing/testStore';
 import type { SqlDriver } from './driver';
 import { openPgliteDriver } from './pgliteDriver';
 
-const drivers: SqlDriver[] = [];
-afterEach(async () => {
-  await Promise.all(drivers.splice(0).map((driver) => driver.close()));
-});
+const drivers = closedAfterEach<SqlDriver>();
 
 /** How the last 100 entries of a long chat are read, as the realtime service asks for them. */
 async function planOfLastEntries(driver: SqlDriver): Promise<string> {

@@ -1,12 +1,11 @@
 import { makeCollections, schemas, type CollectionName, type Collections } from '../../lib/collections';
 import { batchedRuns } from '../../lib/utils/batchedRuns';
+import { groupBy } from '../../lib/utils/groupBy';
 import { log } from '../../lib/utils/log';
 import type { SqlDriver, SqlExecutor } from './driver';
 import type { ReplyOutcome, ReplyWrite } from '../../lib/protocol/context';
-import { ALERT_PINGS_FUNCTION_DDL } from '../realtime/alertPings';
-import { replyAlertsFunctionDdl } from '../replyAlerts/replyAlertBatches';
+import { databaseFunctionStatements } from './databaseFunctions';
 import {
-  replyFunctionDdl,
   writeReplyStatement,
   writeReplyStatements,
   type AlertsWithReply,
@@ -17,7 +16,6 @@ import {
 import { SqlCollection, type WriteAnnouncer, type WrittenRow } from './sqlCollection';
 import { migrate } from './migrationRunner';
 import { MIGRATIONS } from './migrations';
-import { REALTIME_ADD_CHILDREN_FUNCTION_DDL, REALTIME_WRITE_FUNCTION_DDL } from '../../realtime/server/store';
 
 const CHANGES_CHANNEL = 'zarn_changes';
 
@@ -64,8 +62,8 @@ export class RecordStore {
   ) {}
 
   /**
-   * Opens the database and brings its schema up to the last migration; the reply, chat-write and
-   * ping functions are made afresh at each start. With `replyPushWindowMs`, on PGlite a reply that
+   * Opens the database and brings its schema up to the last migration; the database's functions
+   * (`databaseFunctions`) are made afresh at each start. With `replyPushWindowMs`, on PGlite a reply that
    * tells its organiser writes the alert, its push's batch and its ping in its own statement (`alerted`).
    */
   static async open(
@@ -73,13 +71,7 @@ export class RecordStore {
     options: { now?: () => Date; poolSize?: number; replyPushWindowMs?: number } = {},
   ): Promise<RecordStore> {
     const driver = await openDriver(databaseUrl, options.poolSize);
-    await migrate(driver, MIGRATIONS, [
-      ...replyFunctionDdl(ROUTING_KEYS),
-      ...replyAlertsFunctionDdl(ROUTING_KEYS),
-      ...REALTIME_WRITE_FUNCTION_DDL,
-      ...REALTIME_ADD_CHILDREN_FUNCTION_DDL,
-      ...ALERT_PINGS_FUNCTION_DDL,
-    ]);
+    await migrate(driver, MIGRATIONS, databaseFunctionStatements(ROUTING_KEYS));
     // PGlite takes statements in turn, so an alert's own call costs a reply as much as the reply's
     // statement; on PostgreSQL the alerts of many replies share one commit instead, and an alert
     // written by the reply would take the instance's batch row while the reply may still wait for
@@ -132,12 +124,7 @@ export class RecordStore {
    * failure is only its own.
    */
   private async writeReplies(replies: readonly PendingReply[]): Promise<unknown[]> {
-    const byInstance = new Map<string, PendingReply[]>();
-    for (const reply of replies) {
-      const group = byInstance.get(reply.write.gameInstanceId);
-      if (group) group.push(reply);
-      else byInstance.set(reply.write.gameInstanceId, [reply]);
-    }
+    const byInstance = groupBy(replies, (reply) => reply.write.gameInstanceId);
     const alone = (reply: PendingReply): Promise<unknown> =>
       writeReplyStatement(this.driver, CHANGES_CHANNEL, ROUTING_KEYS, reply.write, reply.onWrite, reply.keep, reply.alerts).then(
         (outcome) => void (reply.outcome = outcome),

@@ -8,6 +8,7 @@ import { STATUS_ORDER } from '../../lib/api/constants';
 import type { ReplyWrite } from '../../lib/protocol/context';
 import { newRecordId } from '../../lib/records/ids';
 import { PLACEMENT_CASES, type PlacementCase } from '../../lib/testing/placementCases';
+import { storeGame, storeInstance } from '../testing/gameInstanceFixtures';
 import { openTestStore } from '../testing/testStore';
 import type { RecordStore } from './recordStore';
 
@@ -26,37 +27,33 @@ const LAST_TICKET = 6;
 
 /** The case's instance: `playing` places playing, another waiting where the case says so, and the place itself. */
 async function storeCase({ facts }: PlacementCase): Promise<{ placeId: string; gameInstanceId: string }> {
-  const { Games, GameInstances, PlayerInstances } = store.handles();
-  const gameId =
-    facts.cap === null
-      ? newRecordId()
-      : await Games.insert({
-          name: 'Five a side',
-          location: 'Hackney Marshes',
-          numberOfPlayers: 10,
-          recurring: 'Not',
-          organiserId: ORGANISER,
-        });
-  const gameInstanceId = await GameInstances.insert({
-    gameId,
-    startDateTime: START,
-    status: 'INVITES_SENT',
-    numberOfPlayersPlaying: facts.playing,
-    waitingTicket: LAST_TICKET,
-    ...(facts.cap === null ? {} : { numberOfPlayers: facts.cap }),
-  });
-  const place = (status: 'PLAYING' | 'WAITING', fields = {}) =>
-    PlayerInstances.insert({
+  const game = facts.cap === null ? { _id: newRecordId() } : await storeGame(store, ORGANISER, []);
+  // The place itself is one of those playing where it was.
+  const othersPlaying = Array.from({ length: facts.before === 'PLAYING' ? facts.playing - 1 : facts.playing }, () => newRecordId());
+  const { instance } = await storeInstance(
+    store,
+    game,
+    othersPlaying,
+    {
+      startDateTime: START,
+      status: 'INVITES_SENT',
+      numberOfPlayersPlaying: facts.playing,
+      waitingTicket: LAST_TICKET,
+      ...(facts.cap === null ? {} : { numberOfPlayers: facts.cap }),
+    },
+    { playerName: 'Someone', status: 'PLAYING', statusOrder: STATUS_ORDER.PLAYING },
+  );
+  const gameInstanceId = instance._id;
+  const { PlayerInstances } = store.handles();
+  if (facts.othersWaiting)
+    await PlayerInstances.insert({
       gameInstanceId,
       playerId: newRecordId(),
       playerName: 'Someone',
-      status,
-      statusOrder: STATUS_ORDER[status],
-      ...fields,
+      status: 'WAITING',
+      statusOrder: STATUS_ORDER.WAITING,
+      waitingOrder: 2,
     });
-  // The place itself is one of those playing where it was.
-  for (let i = facts.before === 'PLAYING' ? 1 : 0; i < facts.playing; i++) await place('PLAYING');
-  if (facts.othersWaiting) await place('WAITING', { waitingOrder: 2 });
   const placeId = await PlayerInstances.insert({
     gameInstanceId,
     playerId: 'ann',

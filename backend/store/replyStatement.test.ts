@@ -5,9 +5,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STATUS_ORDER, type GiStatus } from '../../lib/api/constants';
 import { replyRefusal } from '../../lib/api/replyRule';
+import type { PlayerInstance } from '../../lib/collections';
 import type { ReplyPlace, ReplyWrite } from '../../lib/protocol/context';
 import { newRecordId } from '../../lib/records/ids';
 import { REPLY_CASES, type ReplyCase } from '../../lib/testing/replyCases';
+import type { UserAccount } from '../../lib/protocol/messages';
+import { makeUser, playerIdOf, storeGame, storeInstance } from '../testing/gameInstanceFixtures';
 import { openTestStore } from '../testing/testStore';
 import type { RecordStore } from './recordStore';
 import { writeReplyStatements } from './replyStatement';
@@ -50,6 +53,13 @@ async function storeCase(place: ReplyPlace | null): Promise<{ placeId: string; i
   return { placeId, idOf };
 }
 
+/** A place's fields before any reply, under `playerName` where given. */
+const notReplied = (playerName?: string): Partial<PlayerInstance> => ({
+  ...(playerName ? { playerName } : {}),
+  status: 'NO_REPLY',
+  statusOrder: STATUS_ORDER.NO_REPLY,
+});
+
 describe('the reply statement', () => {
   it.each(REPLY_CASES)('$case: $refused', async ({ place, caller, refused }: ReplyCase) => {
     const { placeId, idOf } = await storeCase(place);
@@ -74,24 +84,9 @@ describe('what a written reply replaced', () => {
   const start = new Date(2026, 5, 13, 19, 0);
 
   async function storePlace(tells: boolean): Promise<{ placeId: string; gameInstanceId: string; gameId: string }> {
-    const { Games, GameInstances, PlayerInstances } = store.handles();
-    const gameId = await Games.insert({
-      name: 'Five a side',
-      location: 'Hackney Marshes',
-      numberOfPlayers: 10,
-      recurring: 'Not',
-      organiserId: 'organiser',
-      tellOrganiserOfReplies: tells,
-    });
-    const gameInstanceId = await GameInstances.insert({ gameId, startDateTime: start });
-    const placeId = await PlayerInstances.insert({
-      gameInstanceId,
-      playerId: 'ann',
-      playerName: 'Ann',
-      status: 'NO_REPLY',
-      statusOrder: STATUS_ORDER.NO_REPLY,
-    });
-    return { placeId, gameInstanceId, gameId };
+    const game = await storeGame(store, 'organiser', [], { tellOrganiserOfReplies: tells });
+    const { instance, places } = await storeInstance(store, game, ['ann'], { startDateTime: start }, notReplied('Ann'));
+    return { placeId: places[0]._id, gameInstanceId: instance._id, gameId: game._id };
   }
 
   const reply = (placeId: string, gameInstanceId: string, status: 'PLAYING' | 'NOT_PLAYING', callerPlayerId = 'ann'): ReplyWrite => ({
@@ -129,27 +124,16 @@ describe('what a written reply replaced', () => {
 describe('replies in one call', () => {
   /** An instance of a game for `cap` players, with `count` places not replied yet. */
   async function storePlaces(count: number, cap: number): Promise<{ gameInstanceId: string; placeIds: string[] }> {
-    const { Games, GameInstances, PlayerInstances } = store.handles();
-    const gameId = await Games.insert({
-      name: 'Five a side',
-      location: 'Hackney Marshes',
-      numberOfPlayers: cap,
-      recurring: 'Not',
-      organiserId: 'olga',
-    });
-    const gameInstanceId = await GameInstances.insert({ gameId, startDateTime: new Date(Date.now() + 7 * 86_400_000) });
-    const placeIds: string[] = [];
-    for (let n = 0; n < count; n++)
-      placeIds.push(
-        await PlayerInstances.insert({
-          gameInstanceId,
-          playerId: 'p' + n,
-          playerName: 'P' + n,
-          status: 'NO_REPLY',
-          statusOrder: STATUS_ORDER.NO_REPLY,
-        }),
-      );
-    return { gameInstanceId, placeIds };
+    const game = await storeGame(store, 'olga', [], { numberOfPlayers: cap });
+    const players = Array.from({ length: count }, (_, n) => 'p' + n);
+    const { instance, places } = await storeInstance(
+      store,
+      game,
+      players,
+      { startDateTime: new Date(Date.now() + 7 * 86_400_000) },
+      notReplied(),
+    );
+    return { gameInstanceId: instance._id, placeIds: places.map(({ _id }) => _id) };
   }
 
   const write = (placeId: string, gameInstanceId: string, status: 'PLAYING' | 'NOT_PLAYING', n: number): ReplyWrite => ({
@@ -199,5 +183,66 @@ describe('replies in one call', () => {
     expect(settled.map((outcome) => outcome.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
     expect(await PlayerInstances.count({ gameInstanceId, status: 'PLAYING' })).toBe(3);
     expect((await GameInstances.findOne(gameInstanceId))?.numberOfPlayersPlaying).toBe(3);
+  });
+});
+
+describe("players' first replies to two weeks at once", () => {
+  /** Players invited under other names to two weeks of a game none has replied to yet; their places by week. */
+  async function storeTwoWeeks(names: readonly string[]): Promise<{ gameId: string; players: UserAccount[]; weeks: PlayerInstance[][] }> {
+    const players = await Promise.all(names.map((name) => makeUser(store, name)));
+    const game = await storeGame(store, 'organiser', players, { recurring: 'Weekly' });
+    const weeks: PlayerInstance[][] = [];
+    for (const startDateTime of [new Date(2026, 5, 13, 19, 0), new Date(2026, 5, 20, 19, 0)])
+      weeks.push((await storeInstance(store, game, players, { startDateTime }, notReplied('Given'))).places);
+    const { GivenNames } = store.handles();
+    for (const player of players)
+      await GivenNames.insert({ gameId: game._id, playerId: playerIdOf(player), givenBy: 'organiser', name: 'Given', joined: false });
+    return { gameId: game._id, players, weeks };
+  }
+
+  const firstReply = (place: PlayerInstance): ReplyWrite => ({
+    playerInstanceId: place._id,
+    gameInstanceId: place.gameInstanceId,
+    callerPlayerId: place.playerId,
+    isServerCall: false,
+    set: { status: 'PLAYING', statusOrder: STATUS_ORDER.PLAYING },
+    at: new Date(),
+  });
+
+  /** Each reply alone, or each week's replies in one call. */
+  const writeWeek = {
+    alone: (week: PlayerInstance[]) => Promise.all(week.map((place) => store.writeReply(firstReply(place)))),
+    shared: (week: PlayerInstance[]) =>
+      writeReplyStatements(
+        store.driver,
+        store.notices.channel,
+        store.notices.routingKeys,
+        week.map((place) => ({ write: firstReply(place), onWrite: () => undefined })),
+      ),
+  };
+
+  // Each reply renames its player's place in the other week as it joins them to the game, so two at
+  // once each hold a place the other renames unless both take their places in one order.
+  it.each([
+    { written: 'alone' as const, names: ['Ann'] },
+    { written: 'shared' as const, names: ['Ann', 'Bob'] },
+  ])("writes every one ($written), each place under its player's own name, however many games go at once", async ({ written, names }) => {
+    const games = await Promise.all(Array.from({ length: 30 }, () => storeTwoWeeks(names)));
+
+    const settled = await Promise.allSettled(games.flatMap(({ weeks }) => weeks.map(writeWeek[written])));
+
+    expect(settled.filter((outcome) => outcome.status === 'rejected')).toEqual([]);
+    const { PlayerInstances, GivenNames } = store.handles();
+    for (const { gameId, players, weeks } of games) {
+      const places = await PlayerInstances.find({ _id: { $in: weeks.flat().map(({ _id }) => _id) } });
+      expect(places.map(({ status }) => status)).toEqual(weeks.flat().map(() => 'PLAYING'));
+      for (const player of players) {
+        expect(places.filter((place) => place.playerId === playerIdOf(player)).map(({ playerName }) => playerName)).toEqual([
+          player.profile.name,
+          player.profile.name,
+        ]);
+        expect(await GivenNames.findOne({ gameId, playerId: playerIdOf(player) })).toMatchObject({ joined: true });
+      }
+    }
   });
 });

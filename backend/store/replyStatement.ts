@@ -14,6 +14,7 @@ import { log } from '../../lib/utils/log';
 import { alertPingsSql } from '../realtime/alertPings';
 import { alertOfReplySql } from '../replyAlerts/replyAlertBatches';
 import { insertOutcome } from './callOutcomesTable';
+import type { DatabaseFunction } from './databaseFunctions';
 import type { SqlExecutor, SqlValue } from './driver';
 import { noticeText, writtenRow, type WrittenRow } from './sqlCollection';
 
@@ -53,6 +54,9 @@ const routingKeysOf = (routingKeys: readonly string[], collection: WrittenCollec
  * same commit, so no free place is ever left without one.
  * A reply by the place's own player, not the Backend's, joins them to the game (`joining`): the
  * name they were given there gives way to their own, on this place and their others in the game.
+ * Such a reply locks that name's row (`joiner`, which `target` counts so that it runs first)
+ * before its place, so two of one player's first replies at once (to two weeks) take turns there
+ * rather than each holding a place the other renames; a reply of any other kind finds no row to lock.
  */
 function replyQuery(routingKeys: readonly string[], into: string): string {
   const placeKeys = routingKeysOf(routingKeys, 'playerInstances');
@@ -74,10 +78,14 @@ function replyQuery(routingKeys: readonly string[], into: string): string {
       i."startDateTime", i."gameId", g."name" AS "gameName", g."tellOrganiserOfReplies" AS "tells"
     FROM "playerInstances" p LEFT JOIN "gameInstances" i ON i."_id" = p."gameInstanceId" LEFT JOIN "games" g ON g."_id" = i."gameId"
     WHERE p."_id" = $2
+  ), joiner AS (
+    SELECT n."_id" FROM "givenNames" n JOIN facts f ON n."gameId" = f."gameId" AND n."playerId" = f."playerId"
+    WHERE NOT $4::boolean AND f."playerId" = $5::text AND n."joined" IS NOT TRUE
+    FOR UPDATE OF n
   ), target AS (
     SELECT p."_id", p."status" AS "before", p."playerName" AS "beforeName", p."offeredUntil" AS "offered", p."waitingOrder" AS "ticket" FROM "playerInstances" p JOIN facts f ON f."_id" = p."_id"
     WHERE ($4::boolean OR f."playerId" = $5::text OR f."organiserId" = $5::text)
-      AND f."gameInstanceId" = $3 AND f."instanceStatus" IS DISTINCT FROM 'GAME_CANCELLED'
+      AND f."gameInstanceId" = $3 AND f."instanceStatus" IS DISTINCT FROM 'GAME_CANCELLED' AND (SELECT count(*) FROM joiner) >= 0
     FOR UPDATE OF p
   ), deciding AS (
     SELECT 1 FROM target t WHERE $6 = 'PLAYING' AND t."before" IS DISTINCT FROM 'PLAYING'
@@ -188,13 +196,10 @@ const ZARN_REPLY_ARGUMENTS =
  * commit, its ping with it ($19 to $21 the ids of its message, recipient and push task): one call
  * of the database a reply, where the alert's commit and the pings' drain each took one more.
  */
-export const replyFunctionDdl = (routingKeys: readonly string[]): string[] => [
-  // Its shapes before the waiting list and before alerts were written with the reply; a different
-  // list of arguments would otherwise sit beside it.
-  `DROP FUNCTION IF EXISTS "zarnReply"(text, text, text, boolean, text, text, integer, text, integer, text, text, text, timestamptz)`,
-  `DROP FUNCTION IF EXISTS "zarnReply"(text, text, text, boolean, text, text, integer, text, integer, text, text, text, timestamptz, boolean, timestamptz, text)`,
-  `DROP FUNCTION IF EXISTS "zarnReply"(${ZARN_REPLY_ARGUMENTS})`,
-  `CREATE FUNCTION "zarnReply"(${ZARN_REPLY_ARGUMENTS})
+export const REPLY_FUNCTION: DatabaseFunction = {
+  name: 'zarnReply',
+  statements: (routingKeys) => [
+    `CREATE FUNCTION "zarnReply"(${ZARN_REPLY_ARGUMENTS})
     RETURNS TABLE ("playerId" text, "gameInstanceId" text, "instanceStatus" text, "organiserId" text, "kept" integer, "status" text,
       "before" text, "beforeName" text, "startDateTime" timestamptz, "gameId" text, "gameName" text, "tells" boolean, "offers" integer, "written" json,
       "alerted" boolean)
@@ -236,12 +241,20 @@ export const replyFunctionDdl = (routingKeys: readonly string[]): string[] => [
       RETURN QUERY SELECT ${REPLY_COLUMNS.map((column) => `r."${column}"`).join(', ')}, alerted;
     END
     $reply$`,
-  // Several replies in one call: each is the statement above, seeing the ones before it, and they
-  // commit together, so replies to one instance that arrive together take its row's lock once.
-  // Their places are locked first, in the order of their ids: a call then takes every place before
-  // any instance's row, as a single reply does, so it never waits in a circle with another writer.
-  `DROP FUNCTION IF EXISTS "zarnReplies"(text, jsonb)`,
-  `CREATE FUNCTION "zarnReplies"(text, jsonb)
+  ],
+};
+
+/**
+ * Several replies in one call: each is the statement above, seeing the ones before it, and they
+ * commit together, so replies to one instance that arrive together take its row's lock once.
+ * The names of the players they join to a game are locked first, then their places, each in the
+ * order of the ids: a call then takes them before any instance's row, as a single reply does, so it
+ * never waits in a circle with another writer.
+ */
+export const REPLIES_FUNCTION: DatabaseFunction = {
+  name: 'zarnReplies',
+  statements: () => [
+    `CREATE FUNCTION "zarnReplies"(text, jsonb)
     RETURNS TABLE ("n" integer, "playerId" text, "gameInstanceId" text, "instanceStatus" text, "organiserId" text, "kept" integer, "status" text,
       "before" text, "beforeName" text, "startDateTime" timestamptz, "gameId" text, "gameName" text, "tells" boolean, "offers" integer, "written" json,
       "alerted" boolean)
@@ -250,6 +263,11 @@ export const replyFunctionDdl = (routingKeys: readonly string[]): string[] => [
     DECLARE
       r jsonb;
     BEGIN
+      PERFORM 1 FROM "givenNames" gn JOIN "gameInstances" gi ON gi."gameId" = gn."gameId"
+        JOIN "playerInstances" pi ON pi."gameInstanceId" = gi."_id" AND pi."playerId" = gn."playerId"
+        JOIN jsonb_array_elements($2) e ON pi."_id" = e->>'playerInstanceId'
+        WHERE NOT (e->>'isServerCall')::boolean AND pi."playerId" = e->>'callerPlayerId' AND gn."joined" IS NOT TRUE
+        ORDER BY gn."_id" FOR UPDATE OF gn;
       PERFORM 1 FROM "playerInstances" WHERE "_id" IN (SELECT e->>'playerInstanceId' FROM jsonb_array_elements($2) e) ORDER BY "_id" FOR UPDATE;
       FOR i IN 0 .. jsonb_array_length($2) - 1 LOOP
         r := $2 -> i;
@@ -260,7 +278,8 @@ export const replyFunctionDdl = (routingKeys: readonly string[]): string[] => [
       END LOOP;
     END
     $replies$`,
-];
+  ],
+};
 
 interface ReplyRow {
   playerId: string;

@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from '../../client/connection/connection';
 import { STATUS_ORDER } from '../../lib/api/constants';
 import type { RunningServer } from '../server';
+import { storeGame, storeInstance } from '../testing/gameInstanceFixtures';
 import { freshDatabaseUrl, usingPostgres } from '../testing/testStore';
 import { startTestServer } from '../testing/testServer';
 import type { SqlExecutor } from './driver';
@@ -252,22 +253,18 @@ describe('a database whose reply function answers an older row', () => {
   it('has it made anew at the start, and a reply answers what it replaced', async () => {
     const databaseUrl = usingPostgres() ? await freshDatabaseUrl() : mkdtempSync(path.join(tmpdir(), 'zarn-upgrade-'));
     const earlier = await RecordStore.open(databaseUrl);
-    const { Games, GameInstances, PlayerInstances } = earlier.handles();
-    const gameId = await Games.insert({
-      name: 'Five a side',
-      location: 'Hackney Marshes',
-      numberOfPlayers: 10,
-      recurring: 'Not',
-      organiserId: 'org',
-    });
-    const gameInstanceId = await GameInstances.insert({ gameId, startDateTime: new Date(2026, 5, 13, 19, 0) });
-    const placeId = await PlayerInstances.insert({
-      gameInstanceId,
-      playerId: 'ann',
-      playerName: 'Ann',
-      status: 'NO_REPLY',
-      statusOrder: STATUS_ORDER.NO_REPLY,
-    });
+    const game = await storeGame(earlier, 'org', []);
+    const { instance, places } = await storeInstance(
+      earlier,
+      game,
+      ['ann'],
+      {},
+      {
+        playerName: 'Ann',
+        status: 'NO_REPLY',
+        statusOrder: STATUS_ORDER.NO_REPLY,
+      },
+    );
     // The arguments of today with the row the function answered before it told what a reply replaced.
     const args =
       'text, text, text, boolean, text, text, integer, text, integer, text, text, text, timestamptz, boolean, timestamptz, text, text, integer, text, text, text';
@@ -281,8 +278,8 @@ describe('a database whose reply function answers an older row', () => {
     const store = await RecordStore.open(databaseUrl);
     try {
       const outcome = await store.writeReply({
-        playerInstanceId: placeId,
-        gameInstanceId,
+        playerInstanceId: places[0]._id,
+        gameInstanceId: instance._id,
         callerPlayerId: 'ann',
         isServerCall: false,
         set: { status: 'PLAYING', statusOrder: STATUS_ORDER.PLAYING },

@@ -5,8 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server';
-import { startTestServer } from '../testing/testServer';
-import { freshDatabaseUrl, usingPostgres } from '../testing/testStore';
+import { racingProcesses, startTestServer } from '../testing/testServer';
 import { signedUpClient, type TestClient } from '../../testing/signedUpClient';
 import { signedUpGame, type SignedUpGame } from '../../testing/signedUpGame';
 import { testClock } from '../testing/taskFixtures';
@@ -124,10 +123,7 @@ describe('the last hour before the start', () => {
   let servers: RunningServer[];
 
   beforeAll(async () => {
-    // Two Backend processes on one PostgreSQL database, so the race is real; PGlite has one connection and one process.
-    const databaseUrl = await freshDatabaseUrl();
-    const first = await startTestServer({ databaseUrl, now: clock.now });
-    servers = usingPostgres() ? [first, await startTestServer({ databaseUrl, now: clock.now })] : [first];
+    servers = await racingProcesses({ now: clock.now });
   });
   afterAll(() => Promise.all(servers.map((server) => server.close())));
 

@@ -19,7 +19,11 @@ import { makeUser } from './gameApiFixtures';
 
 export { makeUser } from './gameApiFixtures';
 
-export const playerIdOf = (user: UserAccount): string => user.profile.playerId as string;
+/** A player as the builders take them: a signed-up user, or a plain player id with no records of its own. */
+export type PlayerOf = UserAccount | string;
+
+export const playerIdOf = (player: PlayerOf): string => (typeof player === 'string' ? player : (player.profile.playerId as string));
+const nameOf = (player: PlayerOf): string => (typeof player === 'string' ? player : player.profile.name);
 
 /** The organiser Olga and the players Ann and Bob, each with a Player of their own. */
 export async function makeOlgaAnnBob(store: RecordStore): Promise<{ organiser: UserAccount; ann: UserAccount; bob: UserAccount }> {
@@ -29,8 +33,8 @@ export async function makeOlgaAnnBob(store: RecordStore): Promise<{ organiser: U
 /** A stored game organised by `organiser`, with every one of `members` (organiser included) linked to it. */
 export async function storeGame(
   store: RecordStore,
-  organiser: UserAccount,
-  members: readonly UserAccount[],
+  organiser: PlayerOf,
+  members: readonly PlayerOf[],
   overrides: Partial<Game> = {},
 ): Promise<Game> {
   const { Games, PlayerGames } = store.handles();
@@ -49,8 +53,8 @@ export async function storeGame(
 /** A stored instance of the game with a place for each of `players`. */
 export async function storeInstance(
   store: RecordStore,
-  game: Game,
-  players: readonly UserAccount[],
+  game: Pick<Game, '_id'>,
+  players: readonly PlayerOf[],
   overrides: Partial<GameInstance> = {},
   placeFields: Partial<PlayerInstance> = {},
 ): Promise<{ instance: GameInstance; places: PlayerInstance[] }> {
@@ -61,7 +65,7 @@ export async function storeInstance(
     const id = await PlayerInstances.insert({
       gameInstanceId: instanceId,
       playerId: playerIdOf(player),
-      playerName: player.profile.name,
+      playerName: nameOf(player),
       ...placeFields,
     });
     places.push((await PlayerInstances.findOne(id)) as PlayerInstance);

@@ -2,6 +2,7 @@
 import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { expect } from 'vitest';
 import { newRecordId } from '../../lib/records/ids';
 import { setQuietLog } from '../../lib/utils/log';
 import { ACCOUNT_LIMITS, type AccountLimits } from '../accounts/accountLimits';
@@ -10,7 +11,7 @@ import { startServer, type RunningServer, type StartOptions } from '../server';
 import { canonicalTelNo } from '../../lib/utils/telNo';
 import type { SqlExecutor } from '../store/driver';
 import { storedTexts } from '../textMessages/storedTextTransport';
-import { freshDatabaseUrl } from './testStore';
+import { freshDatabaseUrl, usingPostgres } from './testStore';
 
 /** Every test signs its users up from one address: the per-address ceilings are the throttle tests' own. */
 export const TEST_ACCOUNT_LIMITS: AccountLimits = {
@@ -67,6 +68,22 @@ export async function onTwoProcesses(
   } finally {
     await Promise.all([first.close(), second.close()]);
   }
+}
+
+/**
+ * Backend processes on one fresh database: two on PostgreSQL, so races between them are real; one
+ * on PGlite, whose one connection serves one process.
+ */
+export async function racingProcesses(options: StartOptions = {}): Promise<RunningServer[]> {
+  const databaseUrl = await freshDatabaseUrl();
+  const first = await startTestServer({ ...options, databaseUrl });
+  return usingPostgres() ? [first, await startTestServer({ ...options, databaseUrl })] : [first];
+}
+
+/** Calls sent at once may be refused (a full game, a stranger's place), but never fail inside the Backend. */
+export function expectNoInternalError(outcomes: readonly PromiseSettledResult<unknown>[]): void {
+  for (const outcome of outcomes)
+    if (outcome.status === 'rejected') expect((outcome.reason as { error?: string }).error).not.toBe('internal-error');
 }
 
 let counter = 0;

@@ -3,6 +3,7 @@
  * server, a fresh database on it (so concurrency tests see real races).
  */
 import pg from 'pg';
+import { afterEach } from 'vitest';
 import { newRecordId } from '../../lib/records/ids';
 import { RecordStore } from '../store/recordStore';
 import { alertPingPath } from '../../lib/api/messageApi';
@@ -35,4 +36,13 @@ export async function openTestStore(options: { now?: () => Date; databaseUrl?: s
 /** The paths of the alert pings stored so far, in the order they were written. */
 export async function storedAlertPings(db: SqlExecutor): Promise<{ path: string; value: Record<string, unknown> }[]> {
   return db.query('SELECT "path", "value" FROM "realtimeChildren" WHERE "path" LIKE $1 ORDER BY "name"', [alertPingPath('') + '%']);
+}
+
+/** A list of what a test opens (drivers, listeners), each closed after that test, failed or not. */
+export function closedAfterEach<T extends { close(): Promise<void> }>(): T[] {
+  const opened: T[] = [];
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map((each) => each.close()));
+  });
+  return opened;
 }

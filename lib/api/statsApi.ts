@@ -1,11 +1,12 @@
 /** The statistics methods: rebuild and store a game's table, and read it back. */
 import { statsLink } from './appLinks';
-import type { Collections, Game, GameInstance, GameStatsRecord, PlayerInstance } from '../collections';
+import type { Collections, Game, GameInstance, GameStatsRecord } from '../collections';
 import { isUniqueViolation, MethodError, notFound, reasonOf } from '../records/errors';
 import type { MethodContext, ServerServices } from '../protocol/context';
 import { requireGameMember, requirePlayerId, requireServer, requireUser } from './access';
 import type { SomeMethodBodies } from './methods';
 import { unmutedPlayers } from './pushMutes';
+import { groupBy } from '../utils/groupBy';
 import { buildStatsTable, isCountedInstance, type StatsTable } from './statsTable';
 
 async function readTable(collections: Collections, instances: GameInstance[]): Promise<StatsTable> {
@@ -13,12 +14,7 @@ async function readTable(collections: Collections, instances: GameInstance[]): P
   const places = countedIds.length
     ? await collections.PlayerInstances.find({ gameInstanceId: { $in: countedIds } }, { sort: [['createdAt', 1]] })
     : [];
-  const byInstance = new Map<string, PlayerInstance[]>();
-  for (const place of places) {
-    const list = byInstance.get(place.gameInstanceId);
-    if (list) list.push(place);
-    else byInstance.set(place.gameInstanceId, [place]);
-  }
+  const byInstance = groupBy(places, (place) => place.gameInstanceId);
   return buildStatsTable(instances, (id) => byInstance.get(id) ?? []);
 }
 

@@ -79,14 +79,23 @@ function answerLostOnFirstSocket(): { sockets: WebSocket[]; createSocket: (url: 
   return { sockets, createSocket };
 }
 
+/**
+ * A new user over `createSocket` in a game with Bob, and a listener to its chat, by Bob or by the
+ * new user, that has had its first set.
+ */
+async function chatWithBob(createSocket: (url: string) => SocketLike, listener: 'bob' | 'user') {
+  const user = await realtimeUser(server, { createSocket, retryMs: 10 });
+  users.push(user);
+  const gameId = await gameOf(server, user, bob);
+  const chat = listenTo((listener === 'bob' ? bob : user).realtime, 'chat/' + gameId, 'createdAt', 10);
+  await chat.next(() => true);
+  return { user, gameId, chat };
+}
+
 describe('a dropped socket', () => {
   it('sends again a push whose answer was lost with it, and the service keeps it once', async () => {
     const { sockets, createSocket } = answerLostOnFirstSocket();
-    const erin = await realtimeUser(server, { createSocket, retryMs: 10 });
-    users.push(erin);
-    const gameId = await gameOf(server, erin, bob);
-    const chat = listenTo(bob.realtime, 'chat/' + gameId, 'createdAt', 10);
-    await chat.next(() => true);
+    const { user: erin, gameId, chat } = await chatWithBob(createSocket, 'bob');
 
     const name = await say(erin, gameId, 1, 'written before the drop');
     await say(erin, gameId, 2, 'after it');
@@ -101,11 +110,7 @@ describe('a dropped socket', () => {
 
   it('sends a push again whose socket dropped before the service had it, and it is written', async () => {
     const { sockets, createSocket } = keptSockets();
-    const fay = await realtimeUser(server, { createSocket, retryMs: 10 });
-    users.push(fay);
-    const gameId = await gameOf(server, fay, bob);
-    const chat = listenTo(bob.realtime, 'chat/' + gameId, 'createdAt', 10);
-    await chat.next(() => true);
+    const { user: fay, gameId, chat } = await chatWithBob(createSocket, 'bob');
 
     const sent = say(fay, gameId, 1, 'on its way');
     sockets[0].terminate();
@@ -116,11 +121,7 @@ describe('a dropped socket', () => {
 
   it('connects again, signs in again and listens again, from a whole set', async () => {
     const { sockets, ops, createSocket } = keptSockets();
-    const carol = await realtimeUser(server, { createSocket, retryMs: 10 });
-    users.push(carol);
-    const gameId = await gameOf(server, carol, bob);
-    const chat = listenTo(carol.realtime, 'chat/' + gameId, 'createdAt', 10);
-    await chat.next(() => true);
+    const { user: carol, gameId, chat } = await chatWithBob(createSocket, 'user');
 
     sockets[0].terminate();
     await say(bob, gameId, 1, 'while away');

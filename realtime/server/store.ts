@@ -247,6 +247,10 @@ export const REALTIME_ADD_CHILDREN_FUNCTION_DDL = [
    END $body$`,
 ];
 
+/** The service's functions as the Backend makes them at every start, with every older form of each dropped first. */
+export const REALTIME_ADD_CHILD_FUNCTION = { name: 'realtimeAddChild', statements: () => REALTIME_WRITE_FUNCTION_DDL };
+export const REALTIME_ADD_CHILDREN_FUNCTION = { name: 'realtimeAddChildren', statements: () => REALTIME_ADD_CHILDREN_FUNCTION_DDL };
+
 /**
  * Stores a child under a fresh name through `database` (a transaction's, when the child must commit
  * with other writes) and answers the name and what its notice tells, or null when `spend` found
