@@ -54,6 +54,8 @@ export class RecordStore {
   private readonly replies = batchedRuns((replies: readonly PendingReply[]) => this.writeReplies(replies), {
     most: REPLIES_PER_CALL,
     lanes: REPLY_CALLS_AT_ONCE,
+    // Replies read from several sockets in one turn share a call even while lanes are free.
+    gather: setImmediate,
   });
 
   private constructor(
