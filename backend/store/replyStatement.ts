@@ -162,6 +162,8 @@ export const replyFunctionDdl = (routingKeys: readonly string[]): string[] => [
   // commit together, so replies to one instance that arrive together take its row's lock once.
   // Their places are locked first, in the order of their ids: a call then takes every place before
   // any instance's row, as a single reply does, so it never waits in a circle with another writer.
+  // The ids go in as an array so the places are found by their key: as a join of the list, the
+  // function's kept plan scanned every place of every game at each call.
   `DROP FUNCTION IF EXISTS "zarnReplies"(text, jsonb)`,
   `CREATE FUNCTION "zarnReplies"(text, jsonb)
     RETURNS TABLE ("n" integer, "playerId" text, "gameInstanceId" text, "instanceStatus" text, "organiserId" text, "kept" integer, "status" text,
@@ -171,7 +173,7 @@ export const replyFunctionDdl = (routingKeys: readonly string[]): string[] => [
     DECLARE
       r jsonb;
     BEGIN
-      PERFORM 1 FROM "playerInstances" WHERE "_id" IN (SELECT e->>'playerInstanceId' FROM jsonb_array_elements($2) e) ORDER BY "_id" FOR UPDATE;
+      PERFORM 1 FROM "playerInstances" WHERE "_id" = ANY (ARRAY(SELECT e->>'playerInstanceId' FROM jsonb_array_elements($2) e)) ORDER BY "_id" FOR UPDATE;
       FOR i IN 0 .. jsonb_array_length($2) - 1 LOOP
         r := $2 -> i;
         RETURN QUERY SELECT i, f.* FROM "zarnReply"($1, r->>'playerInstanceId', r->>'gameInstanceId', (r->>'isServerCall')::boolean,
