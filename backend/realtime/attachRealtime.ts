@@ -74,10 +74,14 @@ export async function attachRealtime(options: AttachRealtimeOptions): Promise<Re
     writeLimits: options.writeLimits,
   });
   await service.ready();
-  const pingDrains = batchedRuns(async (asks: readonly unknown[]) => {
-    await deliverAlertPings(driver, now);
-    return asks.map(() => undefined);
-  });
+  // Asks of one turn (the alerts of several commits answered together) share a drain.
+  const pingDrains = batchedRuns(
+    async (asks: readonly unknown[]) => {
+      await deliverAlertPings(driver, now);
+      return asks.map(() => undefined);
+    },
+    { gather: setImmediate },
+  );
   const stopChanges = await options.changes(
     (notice) => {
       if (notice.c === 'playerGames' && notice.k.playerId && notice.k.gameId) service.membershipChanged(notice.k.playerId, notice.k.gameId);

@@ -135,6 +135,27 @@ describe('alerts stored at once', () => {
     }
   });
 
+  it('of one turn go in one commit, while the lanes are free', async () => {
+    const store = await openTestStore();
+    try {
+      // The store as the queue sees it, its driver counting the calls that commit alerts.
+      let commits = 0;
+      const query: typeof store.driver.query = (sql, params) => {
+        if (sql.includes('zarnReplyAlerts')) commits += 1;
+        return store.driver.query(sql, params);
+      };
+      const counted = Object.create(store, { driver: { value: { ...store.driver, query } } }) as typeof store;
+      const queue = replyAlertQueue(counted, 60_000);
+
+      await Promise.all([1, 2, 3, 4, 5, 6].map((n) => queue.store(alert(n, n % 2 ? 'week-1' : 'week-2'))));
+
+      expect(commits).toBe(1);
+      expect(await store.handles().Messages.count({})).toBe(6);
+    } finally {
+      await store.close();
+    }
+  });
+
   it("announce each record they write to every listener, as that record's collection announces its inserts", async () => {
     const store = await openTestStore();
     const seen: ChangeNotice[] = [];

@@ -263,7 +263,8 @@ export function replyAlertQueue(store: RecordStore, windowMs: number): ReplyAler
         return failures;
       }
     },
-    { most: ALERTS_PER_COMMIT, lanes: COMMITS_AT_ONCE },
+    // The alerts of one shared call of replies are stored in one turn: one commit for them all.
+    { most: ALERTS_PER_COMMIT, lanes: COMMITS_AT_ONCE, gather: setImmediate },
   );
   return { store: add };
 }

@@ -53,6 +53,8 @@ export class RecordStore {
   private readonly replies = batchedRuns((replies: readonly PendingReply[]) => this.writeReplies(replies), {
     most: REPLIES_PER_CALL,
     lanes: REPLY_CALLS_AT_ONCE,
+    // Replies read from several sockets in one turn share a call even while lanes are free.
+    gather: setImmediate,
   });
 
   private constructor(
@@ -105,13 +107,12 @@ export class RecordStore {
 
   /**
    * A reply to an invitation in one statement (the rule of replies, the place and the playing
-   * count), keeping the call's outcome with it when `keep` is given. On PostgreSQL, replies that
-   * arrive while earlier ones are written share the next call, one per instance.
+   * count), keeping the call's outcome with it when `keep` is given. Replies that arrive while
+   * earlier ones are written, or in one turn, share the next call, one per instance: on
+   * PostgreSQL they take the instance's row once; on PGlite, whose one connection takes
+   * statements in turn, they cross its protocol once.
    */
   async writeReply(write: ReplyWrite, options: HandleOptions & { keep?: OutcomeToKeep } = {}): Promise<ReplyOutcome & { kept: boolean }> {
-    // PGlite's one connection takes statements in turn, so there is no queue on a row to shorten.
-    if (this.driver.kind === 'pglite')
-      return writeReplyStatement(this.driver, CHANGES_CHANNEL, ROUTING_KEYS, write, asNotices(options.onWrite), options.keep, this.alerts);
     const pending: PendingReply = { write, keep: options.keep, onWrite: asNotices(options.onWrite), alerts: this.alerts };
     await this.replies(pending);
     if (!pending.outcome) throw new Error('A reply was taken without an outcome');

@@ -249,7 +249,9 @@ export const REPLY_FUNCTION: DatabaseFunction = {
  * commit together, so replies to one instance that arrive together take its row's lock once.
  * The names of the players they join to a game are locked first, then their places, each in the
  * order of the ids: a call then takes them before any instance's row, as a single reply does, so it
- * never waits in a circle with another writer.
+ * never waits in a circle with another writer. The ids go in as arrays so the places are found by
+ * their key: as a join of the list, the function's kept plan scanned every place of every game at
+ * each call.
  */
 export const REPLIES_FUNCTION: DatabaseFunction = {
   name: 'zarnReplies',
@@ -265,10 +267,12 @@ export const REPLIES_FUNCTION: DatabaseFunction = {
     BEGIN
       PERFORM 1 FROM "givenNames" gn JOIN "gameInstances" gi ON gi."gameId" = gn."gameId"
         JOIN "playerInstances" pi ON pi."gameInstanceId" = gi."_id" AND pi."playerId" = gn."playerId"
-        JOIN jsonb_array_elements($2) e ON pi."_id" = e->>'playerInstanceId'
-        WHERE NOT (e->>'isServerCall')::boolean AND pi."playerId" = e->>'callerPlayerId' AND gn."joined" IS NOT TRUE
+        WHERE pi."_id" = ANY (ARRAY(SELECT e->>'playerInstanceId' FROM jsonb_array_elements($2) e WHERE NOT (e->>'isServerCall')::boolean))
+          AND EXISTS (SELECT 1 FROM jsonb_array_elements($2) e
+            WHERE e->>'playerInstanceId' = pi."_id" AND e->>'callerPlayerId' = pi."playerId" AND NOT (e->>'isServerCall')::boolean)
+          AND gn."joined" IS NOT TRUE
         ORDER BY gn."_id" FOR UPDATE OF gn;
-      PERFORM 1 FROM "playerInstances" WHERE "_id" IN (SELECT e->>'playerInstanceId' FROM jsonb_array_elements($2) e) ORDER BY "_id" FOR UPDATE;
+      PERFORM 1 FROM "playerInstances" WHERE "_id" = ANY (ARRAY(SELECT e->>'playerInstanceId' FROM jsonb_array_elements($2) e)) ORDER BY "_id" FOR UPDATE;
       FOR i IN 0 .. jsonb_array_length($2) - 1 LOOP
         r := $2 -> i;
         RETURN QUERY SELECT i, f.* FROM "zarnReply"($1, r->>'playerInstanceId', r->>'gameInstanceId', (r->>'isServerCall')::boolean,

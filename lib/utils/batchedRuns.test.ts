@@ -97,4 +97,56 @@ describe('batched runs', () => {
     // A run that threw does not stop the runs after it.
     expect(await settled([downOnce(2), downOnce(3)])).toEqual(['ok', 'ok']);
   });
+
+  it('with gather, gives one run what was added before the gather let the lanes start, then starts more lanes as asked', async () => {
+    const seen: number[][] = [];
+    const starts: (() => void)[] = [];
+    const add = batchedRuns(
+      async (items: readonly number[]) => {
+        seen.push([...items]);
+        await Promise.resolve();
+        return items.map((item) => (item < 0 ? new Error('negative ' + item) : undefined));
+      },
+      { lanes: 4, most: 3, gather: (start) => starts.push(start) },
+    );
+    const burst = [1, 2, -3, 4, 5].map(add);
+    expect(seen).toEqual([]);
+    expect(starts).toHaveLength(1);
+
+    starts[0]();
+    expect(seen).toEqual([
+      [1, 2, -3],
+      [4, 5],
+    ]);
+    const later = add(6);
+    expect(starts).toHaveLength(2);
+    starts[1]();
+    expect(seen[2]).toEqual([6]);
+    expect(await settled([...burst, later])).toEqual(['ok', 'ok', 'negative -3', 'ok', 'ok', 'ok']);
+  });
+
+  it('with gather, a run that ends takes what waits at once, and a free lane waits for the gather again', async () => {
+    const seen: number[][] = [];
+    const starts: (() => void)[] = [];
+    const add = batchedRuns(
+      async (items: readonly number[]) => {
+        seen.push([...items]);
+        await Promise.resolve();
+        return items.map(() => undefined);
+      },
+      { gather: (start) => starts.push(start) },
+    );
+    const first = add(1);
+    starts[0]();
+    const during = [add(2), add(3)];
+    await Promise.all([first, ...during]);
+    expect(seen).toEqual([[1], [2, 3]]);
+    expect(starts).toHaveLength(1);
+
+    const after = add(4);
+    expect(starts).toHaveLength(2);
+    starts[1]();
+    await after;
+    expect(seen).toEqual([[1], [2, 3], [4]]);
+  });
 });
