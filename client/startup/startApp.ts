@@ -16,6 +16,7 @@ import { configureServices, type PublicSettings } from '../service/serviceDeps';
 import { configureWebPush, webPush } from '../service/WebPushService';
 import { connectionLost, followBrowserNetwork, pushPromptOpen } from '../state/appStatus';
 import Layout from '../templates/application/Layout.vue';
+import { loadSignedOutHome } from '../templates/home/signedOutHome';
 import { installTemplateHelpers } from '../utils/installTemplateHelpers';
 import { currentUser, setClientApp, signingIn } from './clientApp';
 import { appWorkerRegistration, startAppWorker } from './appWorker';
@@ -69,6 +70,9 @@ function loadSimulations(): Promise<ClientSimulations | Record<string, never>> {
 
 /** Draws without waiting for the Backend's socket: screens show the spinner until what they need arrives. */
 export async function startApp(selector: string): Promise<void> {
+  // Without a stored session the home screen is the forms: their chunk is fetched while the rest starts.
+  if (storedTokens.get() === null)
+    loadSignedOutHome().catch((error: unknown) => log('Could not load the sign-in forms yet: ' + String(error)));
   const settings = await readSettings();
   const connection = connectInBackground(location.origin, { tokens: storedTokens, simulations: loadSimulations() });
   configureServices({ settings, call: (name, ...args) => connection.call(name, ...args), currentUser: () => connection.user() });
