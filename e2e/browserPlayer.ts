@@ -1,6 +1,6 @@
 /** The browser's users as players of a game that another user, outside the browser, organises. */
 import type { Page } from 'playwright-core';
-import type { RegistrationForm } from '../client/templates/home/registrationChecks';
+import type { RegistrationForm } from '../client/templates/home/homeState';
 import { closeUsers, realtimeUser, type RealtimeUser } from '../testing/realtimeUsers';
 import type { AppHarness } from './appHarness';
 import type { AppSession } from './browser';

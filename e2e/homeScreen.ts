@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { RunningServer } from '../backend/server';
 import { lastSignUpCode } from '../backend/testing/testServer';
-import type { RegistrationForm } from '../client/templates/home/registrationChecks';
+import type { RegistrationForm } from '../client/templates/home/homeState';
 import { appServerOf } from './appServer';
 
 let counter = 0;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { connect } from '../client/connection/connection';
-import type { RegistrationForm } from '../client/templates/home/registrationChecks';
+import type { RegistrationForm } from '../client/templates/home/homeState';
 import { useAppHarness } from './appHarness';
 import { SUPPORT_EMAIL } from './appServer';
 import { framesSent } from './browser';

@@ -231,6 +231,45 @@ describe('the built client', () => {
     });
   });
 
+  describe('a build file asked about again', () => {
+    const SCRIPT_PATH = '/assets/index-1a2B3c4D.js';
+
+    it.each(['br', 'gzip', 'identity'])('is tagged by the bytes of its %s copy as sent, and answered 304 while held', async (encoding) => {
+      const first = await get(server.url + SCRIPT_PATH, { 'accept-encoding': encoding });
+      expect(first.headers.etag).toBe(entityTag(first.body));
+      const again = await get(server.url + SCRIPT_PATH, { 'accept-encoding': encoding, 'if-none-match': first.headers.etag ?? '' });
+      expect([again.status, again.body.length, again.headers.etag, again.headers.vary]).toEqual([
+        304,
+        0,
+        first.headers.etag,
+        'Accept-Encoding',
+      ]);
+    });
+
+    it("holding another encoding's copy is sent the copy it now accepts", async () => {
+      const brotli = await get(server.url + SCRIPT_PATH, { 'accept-encoding': 'br' });
+      const plain = await get(server.url + SCRIPT_PATH, { 'if-none-match': brotli.headers.etag ?? '' });
+      expect([plain.status, plain.headers['content-encoding'], plain.body.toString()]).toEqual([200, undefined, SCRIPT]);
+      expect(plain.headers.etag).not.toBe(brotli.headers.etag);
+    });
+
+    it('is tagged anew once its bytes change', async () => {
+      const robots = path.join(root, 'client', 'robots.txt');
+      const before = await get(server.url + '/robots.txt');
+      await writeFile(robots, 'User-agent: *\nDisallow: /r/\n');
+      try {
+        const after = await get(server.url + '/robots.txt', { 'if-none-match': before.headers.etag ?? '' });
+        expect([after.status, after.body.toString(), after.headers.etag]).toEqual([
+          200,
+          'User-agent: *\nDisallow: /r/\n',
+          entityTag(after.body),
+        ]);
+      } finally {
+        await writeFile(robots, 'User-agent: *\n');
+      }
+    });
+  });
+
   it.each(['/assets/index-1a2B3c4D.js.br', '/assets/missing-00000000.js', '/..%2fpackage.json'])('does not serve %s', async (urlPath) => {
     expect((await get(server.url + urlPath)).status).toBe(404);
   });

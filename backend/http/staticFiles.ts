@@ -1,11 +1,13 @@
 /** Serves the built client (with the app's routes falling back to its page) and stored images. */
+import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
+import { pipeline } from 'node:stream/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import Negotiator from 'negotiator';
-import { entityTag, matchesTag } from './entityTags';
+import { entityTag, matchesTag, tagOf } from './entityTags';
 
 /** The built client's files by extension. */
 export const CLIENT_CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -65,13 +67,37 @@ function fileInside(root: string, urlPath: string): string | null {
   return full === base || full.startsWith(base + path.sep) ? full : null;
 }
 
-async function fileSize(file: string): Promise<number | null> {
+/** What a file's tag is kept by: the same path, size and time of change are taken for the same bytes. */
+interface FileInfo {
+  size: number;
+  changedMs: number;
+}
+
+async function fileInfo(file: string): Promise<FileInfo | null> {
   try {
     const info = await stat(file);
-    return info.isFile() ? info.size : null;
+    return info.isFile() ? { size: info.size, changedMs: info.mtimeMs } : null;
   } catch {
     return null;
   }
+}
+
+/** Tags of files by path, made once per version of each file. */
+const fileTags = new Map<string, { size: number; changedMs: number; etag: string }>();
+/** More than a build's files and a day's images looked at again; the oldest goes first. */
+const FILE_TAGS_KEPT = 2000;
+
+/** A strong validator of the bytes of `file` as sent (so each compressed copy has its own), read once per version of the file. */
+async function fileTag(file: string, info: FileInfo): Promise<string> {
+  const kept = fileTags.get(file);
+  if (kept && kept.size === info.size && kept.changedMs === info.changedMs) return kept.etag;
+  const hash = createHash('sha256');
+  await pipeline(createReadStream(file), hash);
+  const etag = tagOf(hash);
+  fileTags.delete(file);
+  if (fileTags.size >= FILE_TAGS_KEPT) fileTags.delete(fileTags.keys().next().value ?? '');
+  fileTags.set(file, { ...info, etag });
+  return etag;
 }
 
 /** Our encodings that the client accepts, best first. */
@@ -82,32 +108,49 @@ function acceptedEncodings(req: IncomingMessage): (typeof ENCODINGS)[number][] {
 }
 
 /** The copy of `file` to send: a precompressed one when the client takes its encoding and it exists. */
-async function variantOf(req: IncomingMessage, file: string, size: number, folder: StaticFolder) {
-  if (!folder.precompressed) return { file, size, encoding: undefined };
+async function variantOf(req: IncomingMessage, file: string, info: FileInfo, folder: StaticFolder) {
+  if (!folder.precompressed) return { file, info, encoding: undefined };
   for (const { encoding, suffix } of acceptedEncodings(req)) {
-    const compressedSize = await fileSize(file + suffix);
-    if (compressedSize !== null) return { file: file + suffix, size: compressedSize, encoding };
+    const compressed = await fileInfo(file + suffix);
+    if (compressed !== null) return { file: file + suffix, info: compressed, encoding };
   }
-  return { file, size, encoding: undefined };
+  return { file, info, encoding: undefined };
 }
 
 async function sendFile(
   req: IncomingMessage,
   res: ServerResponse,
   file: string,
-  size: number,
+  info: FileInfo,
   contentType: string,
   cache: string,
   folder: StaticFolder,
 ) {
-  const variant = await variantOf(req, file, size, folder);
-  res.writeHead(200, {
-    'content-type': contentType,
-    'content-length': variant.size,
+  const variant = await variantOf(req, file, info, folder);
+  let etag: string;
+  try {
+    etag = await fileTag(variant.file, variant.info);
+  } catch {
+    // Gone or changed while read: this answer ends, as one whose file goes away mid-answer does.
+    res.destroy();
+    return;
+  }
+  const headers = {
+    etag,
     'cache-control': cache,
-    ...(variant.encoding && { 'content-encoding': variant.encoding }),
     // A cache must keep the copies for each encoding apart.
     ...(folder.precompressed && { vary: 'Accept-Encoding' }),
+  };
+  // A file asked about again (the worker, the manifest, an image) costs a 304 while its bytes are the same.
+  if (matchesTag(req.headers['if-none-match'], etag)) {
+    res.writeHead(304, headers).end();
+    return;
+  }
+  res.writeHead(200, {
+    ...headers,
+    'content-type': contentType,
+    'content-length': variant.info.size,
+    ...(variant.encoding && { 'content-encoding': variant.encoding }),
   });
   if (req.method === 'HEAD') {
     res.end();
@@ -178,17 +221,17 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, fol
   const wanted = urlPath === '/' ? '/index.html' : urlPath;
   const file = fileInside(folder.root, wanted);
   const contentType = file && folder.types[path.extname(file).toLowerCase()];
-  const size = contentType ? await fileSize(file) : null;
+  const info = contentType ? await fileInfo(file) : null;
   const index = path.join(folder.root, 'index.html');
-  if (file && contentType && size !== null) {
+  if (file && contentType && info !== null) {
     if (folder.page && file === index) await sendPage(req, res, file, folder.cacheControl(wanted), folder.page);
-    else await sendFile(req, res, file, size, contentType, folder.cacheControl(wanted), folder);
+    else await sendFile(req, res, file, info, contentType, folder.cacheControl(wanted), folder);
     return true;
   }
   if (!folder.spaFallback || path.extname(urlPath)) return false;
-  const indexSize = await fileSize(index);
-  if (indexSize === null) return false;
+  const indexInfo = await fileInfo(index);
+  if (indexInfo === null) return false;
   if (folder.page) await sendPage(req, res, index, folder.cacheControl('/index.html'), folder.page);
-  else await sendFile(req, res, index, indexSize, CLIENT_CONTENT_TYPES['.html'], folder.cacheControl('/index.html'), folder);
+  else await sendFile(req, res, index, indexInfo, CLIENT_CONTENT_TYPES['.html'], folder.cacheControl('/index.html'), folder);
   return true;
 }

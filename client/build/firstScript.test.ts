@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chainTo, laterPackagesIn, packageOf, type ImportGraph } from './firstScript';
+import { brotliShares, brotliSize, chainTo, laterPackagesIn, packageOf, partOf, type ImportGraph } from './firstScript';
 
 /** A graph from `importer -> imported` pairs, whose entry is `main`. */
 function graphOf(edges: [string, string][]): ImportGraph {
@@ -41,5 +41,33 @@ describe('the first script check', () => {
     ];
     expect(laterPackagesIn(new Set(['main', 'app']), graphOf(edges)).size).toBe(0);
     expect(chainTo('lonely', graphOf(edges))).toEqual(['lonely']);
+  });
+});
+
+describe('the first script size check', () => {
+  it.each<[string, string]>([
+    ['/app/node_modules/@vue/runtime-core/dist/runtime-core.esm-bundler.js', '@vue/runtime-core'],
+    ['/app/node_modules/vue-router/dist/vue-router.js', 'vue-router'],
+    ['/app/client/templates/home/Home.vue?vue&type=script&setup=true&lang.ts', 'client/templates'],
+    ['/app/client/main.ts', 'client'],
+    ['/app/lib/records/clean.ts', 'lib/records'],
+    ['\0vite/preload-helper.js', 'build runtime'],
+  ])('counts %s to %s', (id, part) => {
+    expect(partOf(id, '/app')).toBe(part);
+  });
+
+  it('shares the whole among the parts by their weight compressed alone, largest first', () => {
+    const varied = (seed: number, length: number): string =>
+      Array.from({ length }, (_, at) => String.fromCharCode(33 + ((at * 7919 + seed * 104729) % 89))).join('');
+    const code = new Map([
+      ['small', varied(1, 200)],
+      ['empty', ''],
+      ['large', varied(2, 2000)],
+    ]);
+    const shares = brotliShares(code, 1000);
+    expect(shares.map(({ part }) => part)).toEqual(['large', 'small', 'empty']);
+    expect(shares.find(({ part }) => part === 'empty')?.bytes).toBe(0);
+    expect(shares.reduce((sum, { bytes }) => sum + bytes, 0)).toBeCloseTo(1000, -1);
+    expect(shares[0].bytes / shares[1].bytes).toBeCloseTo(brotliSize(varied(2, 2000)) / brotliSize(varied(1, 200)), 1);
   });
 });

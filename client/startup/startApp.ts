@@ -13,9 +13,10 @@ import { getBrowserLanguage, getCountryCode, subscribeToPushTopic } from '../ser
 import { isOnPhone } from '../phone/zarnPhone';
 import { configureReplyOutbox } from '../service/ReplyOutbox';
 import { configureServices, type PublicSettings } from '../service/serviceDeps';
-import { configureWebPush, webPush } from '../service/WebPushService';
+import type { WebPushService } from '../service/WebPushService';
 import { connectionLost, followBrowserNetwork, pushPromptOpen } from '../state/appStatus';
 import Layout from '../templates/application/Layout.vue';
+import { loadSignedOutHome } from '../templates/home/signedOutHome';
 import { installTemplateHelpers } from '../utils/installTemplateHelpers';
 import { currentUser, setClientApp, signingIn } from './clientApp';
 import { appWorkerRegistration, startAppWorker } from './appWorker';
@@ -69,22 +70,14 @@ function loadSimulations(): Promise<ClientSimulations | Record<string, never>> {
 
 /** Draws without waiting for the Backend's socket: screens show the spinner until what they need arrives. */
 export async function startApp(selector: string): Promise<void> {
+  // Without a stored session the home screen is the forms: their chunk is fetched while the rest starts.
+  if (storedTokens.get() === null)
+    loadSignedOutHome().catch((error: unknown) => log('Could not load the sign-in forms yet: ' + String(error)));
   const settings = await readSettings();
   const connection = connectInBackground(location.origin, { tokens: storedTokens, simulations: loadSimulations() });
   configureServices({ settings, call: (name, ...args) => connection.call(name, ...args), currentUser: () => connection.user() });
-  // Off the phone, a browser that can take pushes keeps this device's subscription with the account.
-  if (!isOnPhone() && settings.webPush && 'PushManager' in window && 'Notification' in window) {
-    configureWebPush({
-      publicKey: () => connection.call('getWebPushPublicKey'),
-      registration: appWorkerRegistration,
-      notifications: Notification,
-      save: (subscription) => connection.call('saveWebPushSubscription', subscription),
-      drop: (endpoint) => connection.call('dropWebPushSubscription', endpoint),
-      storage: localStorage,
-    });
-  }
   setCurrentUserSource(() => connection.user());
-  followConnection(connection);
+  followConnection(connection, loadWebPush(settings, connection));
 
   let realtime: RealtimeClient | undefined;
   runStartupSteps({
@@ -125,11 +118,34 @@ export async function startApp(selector: string): Promise<void> {
 }
 
 /**
+ * Off the phone, a browser that can take pushes keeps this device's subscription with the account.
+ * The service comes in a chunk of its own, as only a sign-in or the menu needs it.
+ */
+function loadWebPush(settings: PublicSettings, connection: Connection): Promise<WebPushService | undefined> {
+  if (isOnPhone() || !settings.webPush || !('PushManager' in window) || !('Notification' in window)) return Promise.resolve(undefined);
+  return import('../service/WebPushService').then(
+    ({ configureWebPush }) =>
+      configureWebPush({
+        publicKey: () => connection.call('getWebPushPublicKey'),
+        registration: appWorkerRegistration,
+        notifications: Notification,
+        save: (subscription) => connection.call('saveWebPushSubscription', subscription),
+        drop: (endpoint) => connection.call('dropWebPushSubscription', endpoint),
+        storage: localStorage,
+      }),
+    (error: unknown) => {
+      log('Could not load Web Push; this device is not told of changes: ' + String(error));
+      return undefined;
+    },
+  );
+}
+
+/**
  * The offline notice follows the network and the live connection; replies kept from before go out
  * whenever the connection comes back or someone signs in, and a sign-in renews this device's push
  * subscription and offers notifications when the browser has not been asked.
  */
-function followConnection(connection: Connection): void {
+function followConnection(connection: Connection, webPushLoaded: Promise<WebPushService | undefined>): void {
   followBrowserNetwork(window, () => navigator.onLine);
   const replies = configureReplyOutbox({
     storage: localStorage,
@@ -147,12 +163,15 @@ function followConnection(connection: Connection): void {
     const userId = connection.user()?._id ?? null;
     if (userId === signedIn) return;
     signedIn = userId;
-    pushPromptOpen.value = userId !== null && (webPush()?.shouldAsk() ?? false);
+    pushPromptOpen.value = false;
     if (!userId) return;
     void replies.resendKept();
-    webPush()
-      ?.renew()
-      .catch((error: unknown) => log('Could not renew the push subscription: ' + String(error)));
+    void webPushLoaded.then((webPush) => {
+      // A sign-out or another sign-in while it loaded has had its own turn.
+      if (!webPush || signedIn !== userId) return;
+      pushPromptOpen.value = webPush.shouldAsk();
+      webPush.renew().catch((error: unknown) => log('Could not renew the push subscription: ' + String(error)));
+    });
   });
 }
 

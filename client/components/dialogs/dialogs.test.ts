@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
 import DialogHost from './DialogHost.vue';
 import { dialogState } from './dialogState';
@@ -40,9 +40,13 @@ interface Shown {
 }
 
 async function shown(): Promise<Shown> {
+  // The dialog comes in a chunk of its own: the first one shows once that has arrived; one closing is not on show.
   await host.vm.$nextTick();
-  const modal = document.querySelector('.modal');
-  if (!modal) throw new Error('No dialog on show');
+  const modal = await vi.waitFor(() => {
+    const found = document.querySelector('.zarn-dialog-layer:not(.zarn-dialog-leaving) .modal');
+    if (!found) throw new Error('No dialog on show');
+    return found;
+  });
   return {
     heading: modal.querySelector('.modal-header')?.textContent?.trim() ?? null,
     message: modal.querySelector('.modal-body')?.textContent?.trim() ?? null,

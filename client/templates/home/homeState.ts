@@ -5,7 +5,17 @@
 import { reactive, shallowReactive, watch } from 'vue';
 import type { SharedStat } from '../../service/FacebookService';
 import { keepForTab, readForTab } from '../../state/tabStorage';
-import { emptyRegistrationForm, type RegistrationForm } from './registrationChecks';
+
+/** What the registration form holds; its checks come with the forms' chunk (`registrationChecks.ts`). */
+export interface RegistrationForm {
+  name: string;
+  email: string;
+  telNo: string;
+  password: string;
+  repeatPassword: string;
+}
+
+export const emptyRegistrationForm = (): RegistrationForm => ({ name: '', email: '', telNo: '', password: '', repeatPassword: '' });
 
 export interface HomeState {
   /** True shows the registration form, false the sign-in form. */

@@ -5,9 +5,9 @@ import { log } from '../../../lib/utils/log';
 import { backendCredential } from '../../../realtime/client/client';
 import { backendCall, connection, realtime } from '../../startup/clientApp';
 import { getState, setState } from '../../state/clientState';
-import { homeState } from './homeState';
+import { emptyRegistrationForm, homeState, type RegistrationForm } from './homeState';
 import { reasonOf } from '../../../lib/records/errors';
-import { emptyRegistrationForm, registrationProblem, signInProblem, type RegistrationForm } from './registrationChecks';
+import { registrationProblem, signInProblem } from './registrationChecks';
 
 /** Records a failure the user cannot act on; the record's own failure is nothing more to act on. */
 function saveErrorQuietly(description: string): void {

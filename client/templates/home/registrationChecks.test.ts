@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { isPhoneNumberValid } from '../../service/PhoneNumberService';
-import { registrationProblem, signInProblem, type RegistrationForm } from './registrationChecks';
+import type { RegistrationForm } from './homeState';
+import { registrationProblem, signInProblem } from './registrationChecks';
 
 const filled = (overrides: Partial<RegistrationForm> = {}): RegistrationForm => ({
   name: 'Ann',

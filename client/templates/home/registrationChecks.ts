@@ -1,13 +1,6 @@
 /** The checks a registration passes before anything is sent, in the order the user meets them. */
 import { emailProblem, passwordProblem } from '../../../lib/api/accountRules';
-
-export interface RegistrationForm {
-  name: string;
-  email: string;
-  telNo: string;
-  password: string;
-  repeatPassword: string;
-}
+import type { RegistrationForm } from './homeState';
 
 export interface RegistrationProblem {
   message: string;
@@ -25,8 +18,6 @@ const NO_COUNTRY =
 
 const invalidNumber = (countryCode: string): string =>
   `The phone number you have entered is not valid for the country code '${countryCode}'. ${PICK_AGAIN}`;
-
-export const emptyRegistrationForm = (): RegistrationForm => ({ name: '', email: '', telNo: '', password: '', repeatPassword: '' });
 
 /** The first check the form fails, or null when it may be sent. */
 export function registrationProblem(
