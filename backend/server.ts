@@ -67,7 +67,7 @@ export interface StartOptions extends Partial<Omit<ServerConfig, 'push' | 'text'
   replyLinkGuesses?: ThrottleRule;
   objectStoreImpl?: ObjectStore;
   /** Opens the record store (tests hold it to see what is answered meanwhile). */
-  openStore?: (databaseUrl: string, options: { now: () => Date; poolSize: number; replyPushWindowMs: number }) => Promise<RecordStore>;
+  openStore?: (databaseUrl: string, options: { now: () => Date; poolSize: number }) => Promise<RecordStore>;
   /** Told the server's address as soon as it listens, before the store is open and the start resolves. */
   onListening?: (url: string) => void;
   /** How long a request or socket that needs the store is held while it opens, before a 503; 10 s unless told. */
@@ -170,11 +170,7 @@ async function listenFirst(merged: ServerConfig, readyWaitMs: number): Promise<F
 async function startBehind(front: FrontDoor, config: ServerConfig, options: StartOptions): Promise<RunningServer> {
   const now = options.now ?? (() => new Date());
   const objectStore = options.objectStoreImpl ?? objectStoreFor(config.objectStore);
-  const store = await (options.openStore ?? RecordStore.open)(config.databaseUrl, {
-    now,
-    poolSize: config.databasePoolSize,
-    replyPushWindowMs: config.replyPushWindowMs,
-  });
+  const store = await (options.openStore ?? RecordStore.open)(config.databaseUrl, { now, poolSize: config.databasePoolSize });
   const collections = store.handles();
   const chosenPush = await pushTransportFor(config.push, store.driver, now);
   const push = options.pushTransport ?? chosenPush.transport;

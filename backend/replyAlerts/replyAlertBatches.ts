@@ -101,66 +101,6 @@ function replyAlertsQuery(routingKeys: readonly string[]): string {
     ${alertPingsSql('(SELECT array_agg(a."playerId" ORDER BY a."createdAt", a."_id") FROM "alertRecipients" a)', '$7')} AS "pings"`;
 }
 
-/** Where a reply's own statement finds what its organiser's alert is made of, as SQL expressions. */
-export interface AlertOfReply {
-  channel: string;
-  gameId: string;
-  gameInstanceId: string;
-  organiserId: string;
-  sender: string;
-  playerName: string;
-  answer: string;
-  headingText: string;
-  createdAt: string;
-  windowMs: string;
-  messageId: string;
-  recipientId: string;
-  taskId: string;
-  /** The recipient's row is written with this mark, by one who writes its ping in the same commit. */
-  pingedAt: string;
-}
-
-/**
- * One alert written by the statement of the reply it tells of, with the same rows and notices as
- * a commit of `zarnReplyAlerts` writes for it: its message, its recipient, its row for the push,
- * the instance's batch row, and the push task when this opened the batch. The recipient is written
- * pinged, so its ping must be written in the same commit; `then` is run over the notices' count.
- */
-export function alertOfReplySql(routingKeys: readonly string[], a: AlertOfReply, then: (notices: string) => string): string {
-  const returning = (collection: AlertCollection): string => listOf(['_id', ...routingKeysOf(routingKeys, collection)]);
-  const noticesOf = (collection: AlertCollection, cte: string): string =>
-    `SELECT ${noticeText(collection, routingKeysOf(routingKeys, collection), cte)} AS "notice" FROM "${cte}"`;
-  return `WITH "alertMessage" AS (
-    INSERT INTO "messages" ("_id", "sender", "gameInstanceId", "type", "requiresAction", "headingText", "createdAt")
-    VALUES (${a.messageId}, ${a.sender}, ${a.gameInstanceId}, CASE WHEN ${a.answer} = 'NOT_PLAYING' THEN 'PLAYER_REPLIED_NO' ELSE 'PLAYER_REPLIED_YES' END,
-      false, ${a.headingText}, ${a.createdAt})
-    RETURNING ${returning('messages')}
-  ), "alertRecipient" AS (
-    INSERT INTO "messageRecipients" ("_id", "messageId", "playerId", "isActioned", "isAccepted", "createdAt", "pingedAt")
-    VALUES (${a.recipientId}, ${a.messageId}, ${a.organiserId}, false, false, ${a.createdAt}, ${a.pingedAt})
-    RETURNING ${returning('messageRecipients')}
-  ), pushes AS (
-    INSERT INTO "replyAlertPushes" ("messageId", "gameInstanceId", "organiserId", "sender", "playerName", "answer", "createdAt")
-    VALUES (${a.messageId}, ${a.gameInstanceId}, ${a.organiserId}, ${a.sender}, ${a.playerName}, ${a.answer}, ${a.createdAt})
-  ), batch AS (
-    INSERT INTO "replyAlertBatches" ("gameInstanceId", "openedAt", "touchedAt") VALUES (${a.gameInstanceId}, ${a.createdAt}, ${a.createdAt})
-    ON CONFLICT ("gameInstanceId") DO UPDATE SET "touchedAt" = EXCLUDED."touchedAt"
-    RETURNING ("xmax" = 0) AS "opened"
-  ), "alertTask" AS (
-    INSERT INTO "scheduledTasks" ("_id", "type", "gameId", "gameInstanceId", "scheduledFor", "beingCompleted", "completed")
-    SELECT ${a.taskId}, 'REPLY_ALERT_PUSH', ${a.gameId}, ${a.gameInstanceId}, ${a.createdAt} + make_interval(secs => ${a.windowMs} / 1000.0), false, false
-    FROM batch WHERE batch."opened"
-    RETURNING ${returning('scheduledTasks')}
-  ), written AS (
-    ${noticesOf('messages', 'alertMessage')}
-    UNION ALL
-    ${noticesOf('messageRecipients', 'alertRecipient')}
-    UNION ALL
-    ${noticesOf('scheduledTasks', 'alertTask')}
-  )
-  ${then(`(SELECT count(concat(pg_notify(${a.channel}, w."notice"))) FROM written w)`)}`;
-}
-
 /** Made afresh at each start, as the reply's own function is. */
 export const REPLY_ALERTS_FUNCTION: DatabaseFunction = {
   name: 'zarnReplyAlerts',

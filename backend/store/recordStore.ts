@@ -5,14 +5,7 @@ import { log } from '../../lib/utils/log';
 import type { SqlDriver, SqlExecutor } from './driver';
 import type { ReplyOutcome, ReplyWrite } from '../../lib/protocol/context';
 import { databaseFunctionStatements } from './databaseFunctions';
-import {
-  writeReplyStatement,
-  writeReplyStatements,
-  type AlertsWithReply,
-  type OutcomeToKeep,
-  type ReplyToWrite,
-  type WrittenReply,
-} from './replyStatement';
+import { writeReplyStatement, writeReplyStatements, type OutcomeToKeep, type ReplyToWrite, type WrittenReply } from './replyStatement';
 import { SqlCollection, type WriteAnnouncer, type WrittenRow } from './sqlCollection';
 import { migrate } from './migrationRunner';
 import { MIGRATIONS } from './migrations';
@@ -60,31 +53,13 @@ export class RecordStore {
   private constructor(
     readonly driver: SqlDriver,
     readonly now: () => Date,
-    private readonly alerts: AlertsWithReply | undefined,
   ) {}
 
-  /**
-   * Opens the database and brings its schema up to the last migration; the database's functions
-   * (`databaseFunctions`) are made afresh at each start. With `replyPushWindowMs`, on PGlite a reply that
-   * tells its organiser writes the alert, its push's batch and its ping in its own statement (`alerted`).
-   */
-  static async open(
-    databaseUrl: string,
-    options: { now?: () => Date; poolSize?: number; replyPushWindowMs?: number } = {},
-  ): Promise<RecordStore> {
+  /** Opens the database and brings its schema up to the last migration; the database's functions (`databaseFunctions`) are made afresh at each start. */
+  static async open(databaseUrl: string, options: { now?: () => Date; poolSize?: number } = {}): Promise<RecordStore> {
     const driver = await openDriver(databaseUrl, options.poolSize);
     await migrate(driver, MIGRATIONS, databaseFunctionStatements(ROUTING_KEYS));
-    // PGlite takes statements in turn, so an alert's own call costs a reply as much as the reply's
-    // statement; on PostgreSQL the alerts of many replies share one commit instead, and an alert
-    // written by the reply would take the instance's batch row while the reply may still wait for
-    // the instance's own, crossing another call that took them the other way. The heading's date is
-    // formatted by the database in the zone this process formats dates in.
-    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
-    const alerts =
-      options.replyPushWindowMs === undefined || driver.kind !== 'pglite' || !(await knowsZone(driver, zone))
-        ? undefined
-        : { zone, windowMs: options.replyPushWindowMs };
-    return new RecordStore(driver, options.now ?? (() => new Date()), alerts);
+    return new RecordStore(driver, options.now ?? (() => new Date()));
   }
 
   /** Where a statement composed outside the collections sends the notices of what it writes, as theirs do. */
@@ -113,7 +88,7 @@ export class RecordStore {
    * statements in turn, they cross its protocol once.
    */
   async writeReply(write: ReplyWrite, options: HandleOptions & { keep?: OutcomeToKeep } = {}): Promise<ReplyOutcome & { kept: boolean }> {
-    const pending: PendingReply = { write, keep: options.keep, onWrite: asNotices(options.onWrite), alerts: this.alerts };
+    const pending: PendingReply = { write, keep: options.keep, onWrite: asNotices(options.onWrite) };
     await this.replies(pending);
     if (!pending.outcome) throw new Error('A reply was taken without an outcome');
     return pending.outcome;
@@ -127,7 +102,7 @@ export class RecordStore {
   private async writeReplies(replies: readonly PendingReply[]): Promise<unknown[]> {
     const byInstance = groupBy(replies, (reply) => reply.write.gameInstanceId);
     const alone = (reply: PendingReply): Promise<unknown> =>
-      writeReplyStatement(this.driver, CHANGES_CHANNEL, ROUTING_KEYS, reply.write, reply.onWrite, reply.keep, reply.alerts).then(
+      writeReplyStatement(this.driver, CHANGES_CHANNEL, ROUTING_KEYS, reply.write, reply.onWrite, reply.keep).then(
         (outcome) => void (reply.outcome = outcome),
         (failure: unknown) => failure,
       );
@@ -163,17 +138,6 @@ export class RecordStore {
 
   close(): Promise<void> {
     return this.driver.close();
-  }
-}
-
-/** Whether the database can put a time in `zone`; a reply must never fail on its alert's heading. */
-async function knowsZone(driver: SqlDriver, zone: string): Promise<boolean> {
-  try {
-    await driver.query('SELECT now() AT TIME ZONE $1', [zone]);
-    return true;
-  } catch {
-    log(`The database does not know the time zone ${zone}: reply alerts are written in commits of their own`);
-    return false;
   }
 }
 

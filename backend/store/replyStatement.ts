@@ -5,14 +5,10 @@
  * queue on it wait for a statement, never for a client's next round trip.
  */
 import { STATUS_ORDER, TEAM_ORDER, type PiStatus } from '../../lib/api/constants';
-import { ANSWER_WORDS } from '../../lib/api/replyAlerts';
 import { OFFER_TO_ALL_MINUTES } from '../../lib/api/offerWindow';
 import { schemas } from '../../lib/collections';
 import type { ReplyOutcome, ReplyWrite } from '../../lib/protocol/context';
 import { newRecordId } from '../../lib/records/ids';
-import { log } from '../../lib/utils/log';
-import { alertPingsSql } from '../realtime/alertPings';
-import { alertOfReplySql } from '../replyAlerts/replyAlertBatches';
 import { insertOutcome } from './callOutcomesTable';
 import type { DatabaseFunction } from './databaseFunctions';
 import type { SqlExecutor, SqlValue } from './driver';
@@ -58,7 +54,7 @@ const routingKeysOf = (routingKeys: readonly string[], collection: WrittenCollec
  * before its place, so two of one player's first replies at once (to two weeks) take turns there
  * rather than each holding a place the other renames; a reply of any other kind finds no row to lock.
  */
-function replyQuery(routingKeys: readonly string[], into: string): string {
+function replyQuery(routingKeys: readonly string[]): string {
   const placeKeys = routingKeysOf(routingKeys, 'playerInstances');
   const instanceKeys = routingKeysOf(routingKeys, 'gameInstances');
   const nameKeys = routingKeysOf(routingKeys, 'givenNames');
@@ -150,95 +146,23 @@ function replyQuery(routingKeys: readonly string[], into: string): string {
     (SELECT d."status" FROM decided d) AS "status", (SELECT d."before" FROM decided d) AS "before",
     (SELECT t."beforeName" FROM target t) AS "beforeName", f."startDateTime", f."gameId", f."gameName", f."tells", (SELECT count(*)::integer FROM offering) AS "offers",
     (SELECT json_agg(json_build_object('c', w."c", 'row', w."row", 'sent', concat(pg_notify($1, w."notice")))) FROM written w) AS "written"
-  ${into} FROM facts f`;
+  FROM facts f`;
 }
 
 /**
- * The date of an alert's heading as `getDateWithShortMonth(start, false)` gives it ("5 Mar"), in the
- * zone `zone` names: the Backend's own, so the heading reads as one the Backend would format.
- */
-export const shortDateSql = (start: string, zone: string): string => `to_char(${start} AT TIME ZONE ${zone}, 'FMDD Mon')`;
-
-/**
- * The organiser's alert of a written reply, as `planReplyAlert` (lib/api/replyAlerts.ts) decides
- * it from what the reply replaced, its twin in SQL: only for the place's own player, only when the
- * answer changed, never for the organiser's own place, only while the game tells of replies. `r` is
- * the reply's row, `said` what it came to.
- */
-const ALERT_WANTED = `r."status" IS NOT NULL AND ($4 OR r."playerId" = $5) AND r."organiserId" IS NOT NULL AND r."playerId" <> r."organiserId"
-  AND r."before" IS NOT NULL AND r."before" <> said AND r."tells" IS DISTINCT FROM false
-  AND r."beforeName" IS NOT NULL AND r."gameName" IS NOT NULL AND r."gameId" IS NOT NULL AND r."startDateTime" IS NOT NULL`;
-
-const REPLY_COLUMNS = [
-  'playerId',
-  'gameInstanceId',
-  'instanceStatus',
-  'organiserId',
-  'kept',
-  'status',
-  'before',
-  'beforeName',
-  'startDateTime',
-  'gameId',
-  'gameName',
-  'tells',
-  'offers',
-  'written',
-];
-
-const ZARN_REPLY_ARGUMENTS =
-  'text, text, text, boolean, text, text, integer, text, integer, text, text, text, timestamptz, boolean, timestamptz, text, text, integer, text, text, text';
-
-/**
  * The statement lives in a function so that its plan is made once per connection rather than at
- * every reply: planning it costs several times what running it does. With the alerts' zone and
- * window ($17, $18), a written reply that tells its organiser writes the alert in the same call and
- * commit, its ping with it ($19 to $21 the ids of its message, recipient and push task): one call
- * of the database a reply, where the alert's commit and the pings' drain each took one more.
+ * every reply: planning it costs several times what running it does.
  */
 export const REPLY_FUNCTION: DatabaseFunction = {
   name: 'zarnReply',
   statements: (routingKeys) => [
-    `CREATE FUNCTION "zarnReply"(${ZARN_REPLY_ARGUMENTS})
+    `CREATE FUNCTION "zarnReply"(text, text, text, boolean, text, text, integer, text, integer, text, text, text, timestamptz, boolean, timestamptz, text)
     RETURNS TABLE ("playerId" text, "gameInstanceId" text, "instanceStatus" text, "organiserId" text, "kept" integer, "status" text,
-      "before" text, "beforeName" text, "startDateTime" timestamptz, "gameId" text, "gameName" text, "tells" boolean, "offers" integer, "written" json,
-      "alerted" boolean)
+      "before" text, "beforeName" text, "startDateTime" timestamptz, "gameId" text, "gameName" text, "tells" boolean, "offers" integer, "written" json)
     LANGUAGE plpgsql AS $reply$
     #variable_conflict use_column
-    DECLARE
-      r record;
-      said text;
-      told bigint;
     BEGIN
-      ${replyQuery(routingKeys, 'INTO r')};
-      IF NOT FOUND THEN RETURN; END IF;
-      said := CASE WHEN r."status" = 'WAITING' THEN 'WAITING' ELSE $6 END;
-      alerted := $18 IS NOT NULL AND ${ALERT_WANTED};
-      IF alerted THEN
-        ${alertOfReplySql(
-          routingKeys,
-          {
-            channel: '$1',
-            gameId: 'r."gameId"',
-            gameInstanceId: 'r."gameInstanceId"',
-            organiserId: 'r."organiserId"',
-            sender: 'r."playerId"',
-            playerName: 'r."beforeName"',
-            answer: 'said',
-            headingText: `r."beforeName" || ' is ' || CASE said ${Object.entries(ANSWER_WORDS)
-              .map(([answer, words]) => `WHEN '${answer}' THEN '${words}'`)
-              .join(' ')} END || ' for ' || r."gameName" || ' ' || ${shortDateSql('r."startDateTime"', '$17')}`,
-            createdAt: '$15',
-            windowMs: '$18',
-            messageId: '$19',
-            recipientId: '$20',
-            taskId: '$21',
-            pingedAt: '$15',
-          },
-          (notices) => `SELECT ${notices} + ${alertPingsSql('ARRAY[r."organiserId"]', '$15')} INTO told`,
-        )};
-      END IF;
-      RETURN QUERY SELECT ${REPLY_COLUMNS.map((column) => `r."${column}"`).join(', ')}, alerted;
+      RETURN QUERY ${replyQuery(routingKeys)};
     END
     $reply$`,
   ],
@@ -258,8 +182,7 @@ export const REPLIES_FUNCTION: DatabaseFunction = {
   statements: () => [
     `CREATE FUNCTION "zarnReplies"(text, jsonb)
     RETURNS TABLE ("n" integer, "playerId" text, "gameInstanceId" text, "instanceStatus" text, "organiserId" text, "kept" integer, "status" text,
-      "before" text, "beforeName" text, "startDateTime" timestamptz, "gameId" text, "gameName" text, "tells" boolean, "offers" integer, "written" json,
-      "alerted" boolean)
+      "before" text, "beforeName" text, "startDateTime" timestamptz, "gameId" text, "gameName" text, "tells" boolean, "offers" integer, "written" json)
     LANGUAGE plpgsql AS $replies$
     #variable_conflict use_column
     DECLARE
@@ -277,8 +200,7 @@ export const REPLIES_FUNCTION: DatabaseFunction = {
         r := $2 -> i;
         RETURN QUERY SELECT i, f.* FROM "zarnReply"($1, r->>'playerInstanceId', r->>'gameInstanceId', (r->>'isServerCall')::boolean,
           r->>'callerPlayerId', r->>'status', (r->>'statusOrder')::integer, r->>'team', (r->>'teamOrder')::integer, r->>'userId',
-          r->>'callId', r->>'outcome', (r->>'keptAt')::timestamptz, (r->>'jump')::boolean, (r->>'at')::timestamptz, r->>'offerId',
-          r->>'alertZone', (r->>'alertWindowMs')::integer, r->>'messageId', r->>'recipientId', r->>'taskId') f;
+          r->>'callId', r->>'outcome', (r->>'keptAt')::timestamptz, (r->>'jump')::boolean, (r->>'at')::timestamptz, r->>'offerId') f;
       END LOOP;
     END
     $replies$`,
@@ -300,27 +222,19 @@ interface ReplyRow {
   tells: boolean | null;
   offers: number;
   written: { c: WrittenCollection; row: Record<string, unknown> }[] | null;
-  alerted: boolean;
 }
 
-/** How a reply's statement writes the organiser's alert: the zone its heading's date is in, and the push's wait. */
-export interface AlertsWithReply {
-  zone: string;
-  windowMs: number;
-}
-
-/** A reply to write, the outcome its call keeps, who hears of its rows, and how its alert is written with it. */
+/** A reply to write, the outcome its call keeps, and who hears of its rows. */
 export interface ReplyToWrite {
   write: ReplyWrite;
   keep?: OutcomeToKeep;
   onWrite: (row: WrittenRow) => void;
-  alerts?: AlertsWithReply;
 }
 
 export type WrittenReply = ReplyOutcome & { kept: boolean };
 
 /** The reply's arguments, in the order of the function's after the channel. */
-const argumentsOf = ({ write, keep, alerts }: ReplyToWrite): Record<string, unknown> => ({
+const argumentsOf = ({ write, keep }: ReplyToWrite): Record<string, unknown> => ({
   playerInstanceId: write.playerInstanceId,
   gameInstanceId: write.gameInstanceId,
   isServerCall: write.isServerCall,
@@ -336,22 +250,11 @@ const argumentsOf = ({ write, keep, alerts }: ReplyToWrite): Record<string, unkn
   jump: write.jump === true,
   at: write.at,
   offerId: newRecordId(),
-  alertZone: alerts?.zone ?? null,
-  alertWindowMs: alerts?.windowMs ?? null,
-  messageId: alerts ? newRecordId() : null,
-  recipientId: alerts ? newRecordId() : null,
-  taskId: alerts ? newRecordId() : null,
 });
 
 /** What a reply's row of the statement says, its written rows told to its own `onWrite`. */
-function outcomeOf(
-  found: ReplyRow | undefined,
-  routingKeys: readonly string[],
-  { write, onWrite }: ReplyToWrite,
-  args: Record<string, unknown>,
-): WrittenReply {
-  if (!found) return { place: null, written: false, kept: false, status: null, offerPlanned: false, replaced: null, alerted: false };
-  if (found.alerted) log('Inserted new message: ' + String(args.messageId));
+function outcomeOf(found: ReplyRow | undefined, routingKeys: readonly string[], { write, onWrite }: ReplyToWrite): WrittenReply {
+  if (!found) return { place: null, written: false, kept: false, status: null, offerPlanned: false, replaced: null };
   for (const { c, row } of found.written ?? []) onWrite(writtenRow(c, routingKeysOf(routingKeys, c), row));
   const { playerId, gameInstanceId, instanceStatus, organiserId, before, beforeName, startDateTime, gameId, gameName, tells } = found;
   const written = (found.written ?? []).some((each) => each.c === 'playerInstances' && each.row._id === write.playerInstanceId);
@@ -361,7 +264,6 @@ function outcomeOf(
     kept: found.kept > 0,
     status: found.status,
     offerPlanned: found.offers > 0,
-    alerted: found.alerted,
     replaced:
       written && before !== null && beforeName !== null && startDateTime !== null && gameId !== null && gameName !== null
         ? {
@@ -389,15 +291,14 @@ export async function writeReplyStatement(
   write: ReplyWrite,
   onWrite: (row: WrittenRow) => void,
   keep?: OutcomeToKeep,
-  alerts?: AlertsWithReply,
 ): Promise<WrittenReply> {
-  const reply: ReplyToWrite = { write, keep, onWrite, alerts };
+  const reply: ReplyToWrite = { write, keep, onWrite };
   const args = argumentsOf(reply);
   const [found] = await db.query<ReplyRow>(
-    'SELECT * FROM "zarnReply"($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19, $20, $21)',
+    'SELECT * FROM "zarnReply"($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16)',
     [channel, ...Object.values(args)] as SqlValue[],
   );
-  return outcomeOf(found, routingKeys, reply, args);
+  return outcomeOf(found, routingKeys, reply);
 }
 
 /**
@@ -410,8 +311,10 @@ export async function writeReplyStatements(
   routingKeys: readonly string[],
   replies: readonly ReplyToWrite[],
 ): Promise<WrittenReply[]> {
-  const args = replies.map(argumentsOf);
-  const rows = await db.query<ReplyRow & { n: number }>('SELECT * FROM "zarnReplies"($1, $2)', [channel, JSON.stringify(args)]);
+  const rows = await db.query<ReplyRow & { n: number }>('SELECT * FROM "zarnReplies"($1, $2)', [
+    channel,
+    JSON.stringify(replies.map(argumentsOf)),
+  ]);
   const byReply = new Map(rows.map((row) => [row.n, row]));
-  return replies.map((reply, n) => outcomeOf(byReply.get(n), routingKeys, reply, args[n]));
+  return replies.map((reply, n) => outcomeOf(byReply.get(n), routingKeys, reply));
 }

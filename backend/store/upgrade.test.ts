@@ -266,8 +266,7 @@ describe('a database whose reply function answers an older row', () => {
       },
     );
     // The arguments of today with the row the function answered before it told what a reply replaced.
-    const args =
-      'text, text, text, boolean, text, text, integer, text, integer, text, text, text, timestamptz, boolean, timestamptz, text, text, integer, text, text, text';
+    const args = 'text, text, text, boolean, text, text, integer, text, integer, text, text, text, timestamptz, boolean, timestamptz, text';
     await earlier.driver.query(`DROP FUNCTION "zarnReply"(${args})`);
     await earlier.driver.query(
       `CREATE FUNCTION "zarnReply"(${args}) RETURNS TABLE ("playerId" text, "gameInstanceId" text, "instanceStatus" text, "organiserId" text, "kept" integer, "status" text, "offers" integer, "written" json)

@@ -28,8 +28,7 @@ export interface ReplyAlert {
 /** A game tells its organiser of replies unless they turned it off; games made before the setting tell. */
 export const tellsOfReplies = (game: Pick<Game, 'tellOrganiserOfReplies'>): boolean => game.tellOrganiserOfReplies !== false;
 
-/** How a heading and a push put each answer. */
-export const ANSWER_WORDS: Record<Answer, string> = { PLAYING: 'in', NOT_PLAYING: 'out', WAITING: 'on the waiting list' };
+const ANSWER_WORDS: Record<Answer, string> = { PLAYING: 'in', NOT_PLAYING: 'out', WAITING: 'on the waiting list' };
 
 /** "Dan is in for Five-a-side 5 Mar". */
 export const replyAlertText = (playerName: string, answer: Answer, gameName: string, start: Date): string =>
@@ -70,8 +69,7 @@ export function planReplyAlert(write: ReplyWrite, replied: RepliedPlace, now: Da
  * The reply stands whatever happens here: a failure is logged.
  */
 export async function tellOrganiserOfReply(ctx: MethodContext, write: ReplyWrite, outcome: ReplyOutcome): Promise<void> {
-  // The Backend may write the alert and its ping in the reply's own commit.
-  if (outcome.alerted || !outcome.replaced || !outcome.written || !ctx.server) return;
+  if (!outcome.replaced || !outcome.written || !ctx.server) return;
   try {
     const written = outcome.status === 'WAITING' ? 'WAITING' : undefined;
     const alert = planReplyAlert(write, outcome.replaced, ctx.now(), written);

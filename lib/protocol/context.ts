@@ -69,8 +69,6 @@ export interface ReplyOutcome {
    * instance's start and its game, so the organiser's alert needs no read of its own; else null.
    */
   replaced: RepliedPlace | null;
-  /** The organiser's alert of this reply, with its push row and its ping, was written in the reply's own commit. */
-  alerted?: boolean;
 }
 
 /** Texts to some of an instance's places, whoever sends them. */
