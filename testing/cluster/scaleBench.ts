@@ -5,7 +5,8 @@
  * steady pace. Prints, per count of processes, the sustained reply rate, the p50 and p99 time from
  * a reply's sending until every other player of its game has it in their local copy, and the
  * Backends' CPU time and memory per client, and where the machine's CPU went in the window (the
- * Backends, the database, the balancer, the links' relays, the clients' own hosts), so a limit of
+ * Backends, the database, the balancer, each link's relay, the clients' own hosts) and how much of
+ * each was kept waiting for a CPU by a machine short of cores, so a limit of
  * the load or of the harness is not taken for the Backend's.
  *
  * Every player holds two sockets (the live connection and the realtime service's), and the
@@ -106,8 +107,9 @@ const ROLES: Record<string, string[]> = {
   clients: ['cl1', 'cl2'],
   control: ['ctl'],
 };
-/** The processes that delay a link in user space (when the kernel has no netem) run on the database's and the balancer's hosts. */
+/** The processes that delay a link in user space (when the kernel has no netem) run on the database's and the balancer's hosts, each counted apart. */
 const RELAY = 'delayLink.ts';
+const ROLE_ORDER = ['backends', 'database', 'pgRelay', 'balancer', 'lbRelay', 'clients', 'control'];
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const percentile = (sorted: number[], p: number): number => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? NaN;
@@ -131,8 +133,12 @@ interface Figures {
   rssMiB: number;
   rssKiBPerClient: number;
   exact: boolean;
-  /** Cores busy on average through the window, per role; the relays apart from the hosts they run on. */
+  /** Cores busy on average through the window, per role; each relay apart from the host it runs on. */
   cores: Record<string, number>;
+  /** Cores' worth of each role's threads that were ready to run and waiting for a CPU, on average through the window. */
+  waitingForCpu: Record<string, number>;
+  /** Each Backend process's share of the cores, in host order. */
+  coresPerBackend: number[];
   database: DatabaseLook;
 }
 
@@ -190,9 +196,25 @@ async function lookAtDatabase(store: RecordStore, until: number): Promise<Databa
 
 const TICKS_MS = 1000 / Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim() || 100);
 
+interface ProcessTimes {
+  role: string;
+  /** On a CPU (user and system). */
+  ms: number;
+  /** Runnable but waiting for a CPU, over all its threads: what a machine short of cores costs it. */
+  waitMs: number;
+}
+
+/** Time waiting for a CPU so far of every thread of a process, from the scheduler's accounts (`schedstat`: run, wait, slices; in ns). */
+function cpuWaitMs(pid: string): number {
+  let ns = 0;
+  for (const thread of fs.readdirSync(`/proc/${pid}/task`))
+    ns += Number(fs.readFileSync(`/proc/${pid}/task/${thread}/schedstat`, 'utf8').split(' ')[1]);
+  return ns / 1e6;
+}
+
 /** CPU milliseconds so far of every process on the cluster's hosts, by process id, with the role it counts under. */
-function cpuByProcess(tag: string): Map<string, { role: string; ms: number }> {
-  const processes = new Map<string, { role: string; ms: number }>();
+function cpuByProcess(tag: string): Map<string, ProcessTimes> {
+  const processes = new Map<string, ProcessTimes>();
   for (const [role, hosts] of Object.entries(ROLES))
     for (const host of hosts) {
       const listed = spawnSync('ip', ['netns', 'pids', `zc${tag}${host}`], { encoding: 'utf8' });
@@ -200,7 +222,11 @@ function cpuByProcess(tag: string): Map<string, { role: string; ms: number }> {
         try {
           const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
           const command = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-          processes.set(pid, { role: command.includes(RELAY) ? 'relays' : role, ms: (Number(stat[11]) + Number(stat[12])) * TICKS_MS });
+          processes.set(pid, {
+            role: command.includes(RELAY) ? `${host}Relay` : role,
+            ms: (Number(stat[11]) + Number(stat[12])) * TICKS_MS,
+            waitMs: cpuWaitMs(pid),
+          });
         } catch {
           // The process ended between its listing and its reading.
         }
@@ -209,11 +235,19 @@ function cpuByProcess(tag: string): Map<string, { role: string; ms: number }> {
   return processes;
 }
 
-/** Cores busy on average between two readings, per role; a process that ended meanwhile is not counted, one that began is counted whole. */
-function coresBusy(before: Map<string, { role: string; ms: number }>, after: Map<string, { role: string; ms: number }>, wallMs: number) {
-  const cores: Record<string, number> = Object.fromEntries([...Object.keys(ROLES), 'relays'].map((role) => [role, 0]));
-  for (const [pid, { role, ms }] of after) cores[role] += (ms - (before.get(pid)?.ms ?? 0)) / wallMs;
-  return cores;
+/**
+ * Cores busy on average between two readings, per role, and cores' worth of its threads waiting
+ * for a CPU; a process that ended meanwhile is not counted, one that began is counted whole.
+ */
+function coresBusy(before: Map<string, ProcessTimes>, after: Map<string, ProcessTimes>, wallMs: number) {
+  const roles = () => Object.fromEntries(ROLE_ORDER.map((role) => [role, 0])) as Record<string, number>;
+  const busy = roles();
+  const waiting = roles();
+  for (const [pid, { role, ms, waitMs }] of after) {
+    busy[role] += (ms - (before.get(pid)?.ms ?? 0)) / wallMs;
+    waiting[role] += (waitMs - (before.get(pid)?.waitMs ?? 0)) / wallMs;
+  }
+  return { busy, waiting };
 }
 
 /** For each reply sent in the window: the time until the last other player of its game had it. */
@@ -267,6 +301,7 @@ async function measure(backends: BackendHost[]): Promise<Figures> {
     const after = cluster.backendUsage();
     const cpuAfter = cpuByProcess(tag);
     const busiest = (hosts: string[]) => Math.max(0, ...hosts.flatMap((host) => cluster.descriptorsOn(host)));
+    const cpu = coresBusy(cpuBefore, cpuAfter, end - start);
     const descriptors = { backend: busiest(backends), balancer: busiest(['lb']), client: busiest(['cl1', 'cl2']) };
     const reports = (await Promise.all(hosts.map((host) => host.stop()))).flat();
     const answered = reports
@@ -296,7 +331,9 @@ async function measure(backends: BackendHost[]): Promise<Figures> {
       rssMiB: after.reduce((sum, usage) => sum + usage.rssBytes, 0) / 2 ** 20,
       rssKiBPerClient: after.reduce((sum, usage) => sum + usage.rssBytes, 0) / 1024 / crowd,
       exact,
-      cores: coresBusy(cpuBefore, cpuAfter, end - start),
+      cores: cpu.busy,
+      waitingForCpu: cpu.waiting,
+      coresPerBackend: after.map((usage, n) => (usage.cpuMs - before[n].cpuMs) / (end - start)),
       database,
     };
   } finally {
@@ -315,12 +352,17 @@ for (const backends of COUNTS) {
 process.stdout.write(
   [
     `\nUp to ${PLAYERS} clients in games of ${GAME_SIZE} (at most ${MOST_PER_BACKEND} a Backend process under an open-files limit of ${OPEN_FILES}) on ${CLIENT_PROCESSES} client processes, each replying ${PACE.replyEveryMs ? `${PACE.replyEveryMs / 1000} s after its last reply was answered` : 'one reply after another'}, chatting every ${PACE.chatEveryMs / 1000} s`,
-    '| Backend processes | clients | balancer processes | most descriptors of one process: Backend, balancer host, client | replies/s | answered p50 | p99 | every watcher p50 | p99 | unseen | Backend CPU ms per client-second | Backend RSS (per client) | count exact | cores busy: Backends, database, balancer, relays, clients, control | Backend database connections on average: running, on a lock, in a transaction waiting on the Backend, idle | commits per reply | notice queue |',
-    '|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|',
+    '| Backend processes | clients | balancer processes | most descriptors of one process: Backend, balancer host, client | replies/s | answered p50 | p99 | every watcher p50 | p99 | unseen | Backend CPU ms per client-second | Backend RSS (per client) | count exact | cores busy: Backends (each), database, the relay on its link, balancer, the relay on its link, clients, control | cores waiting for a CPU, the same | Backend database connections on average: running, on a lock, in a transaction waiting on the Backend, idle | commits per reply | notice queue |',
+    '|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|',
     ...rows.map(
       (row) =>
         `| ${row.processes} | ${row.clients} | ${row.balancerProcesses} | ${row.descriptors.backend}, ${row.descriptors.balancer}, ${row.descriptors.client} | ${row.repliesPerSecond.toFixed(0)} | ${row.answerP50Ms} ms | ${row.answerP99Ms} ms | ${row.p50Ms} ms | ${row.p99Ms} ms | ${row.unseen} | ${row.cpuMsPerClientSecond.toFixed(2)} | ${row.rssMiB.toFixed(0)} MiB (${row.rssKiBPerClient.toFixed(0)} KiB) | ${row.exact ? 'yes' : 'NO'} | ` +
-        ['backends', 'database', 'balancer', 'relays', 'clients', 'control'].map((role) => (row.cores[role] ?? 0).toFixed(2)).join(', ') +
+        `${row.cores.backends.toFixed(2)} (${row.coresPerBackend.map((cores) => cores.toFixed(2)).join(' + ')}), ` +
+        ROLE_ORDER.slice(1)
+          .map((role) => (row.cores[role] ?? 0).toFixed(2))
+          .join(', ') +
+        ' | ' +
+        ROLE_ORDER.map((role) => (row.waitingForCpu[role] ?? 0).toFixed(2)).join(', ') +
         ` | ${[row.database.running, row.database.lockWait, row.database.waitingOnClient, row.database.idle].map((count) => count.toFixed(1)).join(', ')}` +
         ` | ${(row.database.transactionsPerSecond / row.repliesPerSecond).toFixed(1)} | ${(row.database.noticeQueue * 100).toFixed(2)}% |`,
     ),
