@@ -135,7 +135,7 @@ interface Figures {
   exact: boolean;
   /** Cores busy on average through the window, per role; each relay apart from the host it runs on. */
   cores: Record<string, number>;
-  /** Cores' worth of each role's threads that were ready to run and waiting for a CPU, on average through the window. */
+  /** Cores' worth of each role's main threads that were ready to run and waiting for a CPU, on average through the window. */
   waitingForCpu: Record<string, number>;
   /** Each Backend process's share of the cores, in host order. */
   coresPerBackend: number[];
@@ -200,17 +200,16 @@ interface ProcessTimes {
   role: string;
   /** On a CPU (user and system). */
   ms: number;
-  /** Runnable but waiting for a CPU, over all its threads: what a machine short of cores costs it. */
+  /**
+   * Its main thread runnable but waiting for a CPU: what a machine short of cores costs it. Only the
+   * main thread, where a Node process does its work: its helper threads (the collector's, the file
+   * pool's) wake together and would count as wanted cores it could do without.
+   */
   waitMs: number;
 }
 
-/** Time waiting for a CPU so far of every thread of a process, from the scheduler's accounts (`schedstat`: run, wait, slices; in ns). */
-function cpuWaitMs(pid: string): number {
-  let ns = 0;
-  for (const thread of fs.readdirSync(`/proc/${pid}/task`))
-    ns += Number(fs.readFileSync(`/proc/${pid}/task/${thread}/schedstat`, 'utf8').split(' ')[1]);
-  return ns / 1e6;
-}
+/** Time waiting for a CPU so far of a process's main thread, from the scheduler's accounts (`schedstat`: run, wait, slices; in ns). */
+const cpuWaitMs = (pid: string): number => Number(fs.readFileSync(`/proc/${pid}/schedstat`, 'utf8').split(' ')[1]) / 1e6;
 
 /** CPU milliseconds so far of every process on the cluster's hosts, by process id, with the role it counts under. */
 function cpuByProcess(tag: string): Map<string, ProcessTimes> {
@@ -236,7 +235,7 @@ function cpuByProcess(tag: string): Map<string, ProcessTimes> {
 }
 
 /**
- * Cores busy on average between two readings, per role, and cores' worth of its threads waiting
+ * Cores busy on average between two readings, per role, and cores' worth of its main threads waiting
  * for a CPU; a process that ended meanwhile is not counted, one that began is counted whole.
  */
 function coresBusy(before: Map<string, ProcessTimes>, after: Map<string, ProcessTimes>, wallMs: number) {
@@ -352,7 +351,7 @@ for (const backends of COUNTS) {
 process.stdout.write(
   [
     `\nUp to ${PLAYERS} clients in games of ${GAME_SIZE} (at most ${MOST_PER_BACKEND} a Backend process under an open-files limit of ${OPEN_FILES}) on ${CLIENT_PROCESSES} client processes, each replying ${PACE.replyEveryMs ? `${PACE.replyEveryMs / 1000} s after its last reply was answered` : 'one reply after another'}, chatting every ${PACE.chatEveryMs / 1000} s`,
-    '| Backend processes | clients | balancer processes | most descriptors of one process: Backend, balancer host, client | replies/s | answered p50 | p99 | every watcher p50 | p99 | unseen | Backend CPU ms per client-second | Backend RSS (per client) | count exact | cores busy: Backends (each), database, the relay on its link, balancer, the relay on its link, clients, control | cores waiting for a CPU, the same | Backend database connections on average: running, on a lock, in a transaction waiting on the Backend, idle | commits per reply | notice queue |',
+    '| Backend processes | clients | balancer processes | most descriptors of one process: Backend, balancer host, client | replies/s | answered p50 | p99 | every watcher p50 | p99 | unseen | Backend CPU ms per client-second | Backend RSS (per client) | count exact | cores busy: Backends (each), database, the relay on its link, balancer, the relay on its link, clients, control | main threads waiting for a CPU (in cores), the same | Backend database connections on average: running, on a lock, in a transaction waiting on the Backend, idle | commits per reply | notice queue |',
     '|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|',
     ...rows.map(
       (row) =>
