@@ -40,8 +40,15 @@ export interface ClusterSettings {
   retries: number;
   taskIntervalMs: number;
   taskLeaseMs: number;
-  /** The balancer's connections at once (every player holds two sockets); 4000 unless said. */
+  /** Each balancer process's connections at once (every player holds two sockets); 4000 unless said. */
   balancerMaxConnections?: number;
+  /**
+   * Balancer processes on the balancer's host, sharing its port (SO_REUSEPORT, HAProxy's default on
+   * Linux: the kernel spreads the connections among them), each under its own open-files limit,
+   * since a process holds two descriptors a connection; 1 unless said. The relay that delays the
+   * balancer's link, when there is one, runs as as many processes.
+   */
+  balancerProcesses?: number;
   /** Each Backend's connections to the database (`DATABASE_POOL_SIZE`); the Backend's own default unless said. */
   databasePoolSize?: number;
 }
@@ -128,8 +135,9 @@ export class Cluster {
   }
 
   /** The relay that delays a link in user space, listening on `address` and handing on to the same port behind it. */
-  private delayedLink(host: string, address: string, port: number): void {
+  private delayedLink(host: string, address: string, port: number, processes = 1): void {
     const relay = ['testing/cluster/delayLink.ts', address, String(port), BEHIND_LINK, String(port), String(this.run.linkDelayMs)];
+    if (processes > 1) relay.push(String(processes));
     this.onHost(host, ['node', '--import', 'tsx', ...relay], { logAs: host + '-link' });
   }
 
@@ -224,8 +232,9 @@ export class Cluster {
     ].join('\n');
     const file = path.join(this.dir, 'balancer.cfg');
     fs.writeFileSync(file, config);
-    this.onHost('lb', ['haproxy', '-db', '-f', file]);
-    if (!this.run.netem) this.delayedLink('lb', ADDRESSES.balancer, BALANCER_PORT);
+    const processes = this.settings.balancerProcesses ?? 1;
+    for (let n = 0; n < processes; n++) this.onHost('lb', ['haproxy', '-db', '-f', file]);
+    if (!this.run.netem) this.delayedLink('lb', ADDRESSES.balancer, BALANCER_PORT, processes);
     // Every host up in the balancer's eyes: as many answers in a row name each of them.
     const seen = new Set<string>();
     await until('the balancer and its hosts', async () => {
@@ -259,6 +268,22 @@ export class Cluster {
       const rss = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1] ?? '0';
       return { host, cpuMs: (Number(stat[11]) + Number(stat[12])) * ticksMs, rssBytes: Number(rss) * 1024 };
     });
+  }
+
+  /** Open descriptors of each process on `host` now, by process id (the kernel's count of its `fd` folder). */
+  descriptorsOn(host: string): number[] {
+    const listed = spawnSync('ip', ['netns', 'pids', 'zc' + this.run.tag + host], { encoding: 'utf8' });
+    return listed.stdout
+      .split(/\s+/)
+      .filter(Boolean)
+      .flatMap((pid) => {
+        try {
+          return [fs.readdirSync(`/proc/${pid}/fd`).length];
+        } catch {
+          // The process ended between its listing and its reading.
+          return [];
+        }
+      });
   }
 
   /** Ends every process the cluster started, each asked first (the database stops cleanly and frees its port); `run.sh` removes the hosts. */

@@ -54,6 +54,10 @@ case "${1:-}" in
       read -r host front back <<<"$entry"
       ip netns add "$(ns "$host")"
       ip -n "$(ns "$host")" link set lo up
+      # A crowd of thousands opens tens of thousands of connections from one address to one port
+      # (the clients to the balancer, the balancer's relay to the balancer behind it): every host
+      # gets the widest range of local ports, as a busy host would be set up.
+      ip netns exec "$(ns "$host")" sysctl -qw net.ipv4.ip_local_port_range="1024 65535"
       for pair in "front $front" "back $back"; do
         read -r net address <<<"$pair"
         [ "$address" = - ] && continue
