@@ -6,7 +6,7 @@ import type { MethodMessage, WireError } from '../../lib/protocol/messages';
 import type { AccountArgs, AccountMethodName, MethodArgs, MethodName } from '../../lib/protocol/methodMap';
 import { newRecordId } from '../../lib/records/ids';
 import type { SocketLike } from '../../lib/socket/socket';
-import { Simulator, type LocalWrites } from './simulator';
+import { NO_LOCAL_WRITES, Simulator, type LocalWrites } from './simulator';
 import { connectionClosed, errorFrom, type Wire } from './wire';
 
 interface PendingCall {
@@ -44,13 +44,13 @@ export class Calls {
 
   /** Calls a method; resolves once its answer and every change it made have arrived. */
   call<K extends MethodName>(method: K, params: MethodArgs<K>, options: CallOptions = {}): Promise<unknown> {
-    if (this.simulator.idleFor(method)) return this.start(method, params, new Map(), options);
+    if (this.simulator.idleFor(method)) return this.start(method, params, NO_LOCAL_WRITES, options);
     return this.afterTurn(method, params, this.simulator.run(method, params), options);
   }
 
   /** An account method: it changes the session, so nothing of it runs on the local copies. */
   callAccount<K extends AccountMethodName>(method: K, params: AccountArgs<K>, options: CallOptions = {}): Promise<unknown> {
-    if (this.simulator.idleFor(null)) return this.start(method, params, new Map(), options);
+    if (this.simulator.idleFor(null)) return this.start(method, params, NO_LOCAL_WRITES, options);
     return this.afterTurn(method, params, this.simulator.inTurn(), options);
   }
 

@@ -11,7 +11,10 @@ import type { LocalCopies } from './localCopies';
 import type { LocalCollection } from './localCollection';
 
 /** The records one local run wrote, by local copy. */
-export type LocalWrites = Map<LocalCollection<never>, Set<string>>;
+export type LocalWrites = ReadonlyMap<LocalCollection<never>, Set<string>>;
+
+/** What a call with no local run wrote: one value for them all, never written to. */
+export const NO_LOCAL_WRITES: LocalWrites = new Map();
 
 export class Simulator {
   private running: Promise<unknown> = Promise.resolve();
@@ -50,7 +53,7 @@ export class Simulator {
 
   /** No local run, but in turn with the runs before it, so that calls go out in the order they were made. */
   inTurn(): Promise<LocalWrites> {
-    return this.queue(async (): Promise<LocalWrites> => new Map());
+    return this.queue(async () => NO_LOCAL_WRITES);
   }
 
   /**
@@ -75,7 +78,7 @@ export class Simulator {
   }
 
   private async runAlone<K extends MethodName>(method: K, params: MethodArgs<K>): Promise<LocalWrites> {
-    const touched: LocalWrites = new Map();
+    const touched = new Map<LocalCollection<never>, Set<string>>();
     const body: MethodBody<K> | undefined = (await this.bodies)[method];
     if (!body) return touched;
     const ctx = this.context();
