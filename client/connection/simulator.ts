@@ -53,7 +53,7 @@ export class Simulator {
 
   /** No local run, but in turn with the runs before it, so that calls go out in the order they were made. */
   inTurn(): Promise<LocalWrites> {
-    return this.queue(async () => NO_LOCAL_WRITES);
+    return this.queue(() => Promise.resolve(NO_LOCAL_WRITES));
   }
 
   /**
