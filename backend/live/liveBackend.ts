@@ -56,8 +56,8 @@ export class LiveBackend implements SessionHost {
   }
 
   /** A session for a new socket. */
-  open(socket: WebSocket, remoteAddress: string, beforeFrame?: () => void): LiveSession {
-    const session = new LiveSession(socket, this, remoteAddress, beforeFrame);
+  open(socket: WebSocket, remoteAddress: string, beforeFrame?: () => void, updatedInResult = false): LiveSession {
+    const session = new LiveSession(socket, this, remoteAddress, beforeFrame, updatedInResult);
     this.sessions.add(session);
     return session;
   }

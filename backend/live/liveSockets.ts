@@ -6,7 +6,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { encode } from '../../lib/protocol/codec';
-import { MAX_CLIENT_MESSAGE_BYTES, type ServerMessage } from '../../lib/protocol/messages';
+import { MAX_CLIENT_MESSAGE_BYTES, UPDATED_IN_RESULT, type ServerMessage } from '../../lib/protocol/messages';
 import { socketText } from '../../lib/socket/socketText';
 import { log } from '../../lib/utils/log';
 import type { LiveBackend } from './liveBackend';
@@ -94,7 +94,8 @@ const byteLength = (data: RawData): number =>
   Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : data instanceof ArrayBuffer ? data.byteLength : data.length;
 
 function openLiveSession(ws: HeartbeatSocket, request: IncomingMessage, backend: LiveBackend): void {
-  const session = backend.open(ws, request.socket.remoteAddress ?? 'unknown', turnWrites(request.socket));
+  const updatedInResult = new URL(request.url ?? '/', 'http://localhost').searchParams.has(UPDATED_IN_RESULT);
+  const session = backend.open(ws, request.socket.remoteAddress ?? 'unknown', turnWrites(request.socket), updatedInResult);
   const admits = boundMessages(request.socket, session);
   ws.zarnAlive = true;
   ws.on('pong', () => (ws.zarnAlive = true));

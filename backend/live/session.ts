@@ -1,6 +1,6 @@
 /** One client's connection: its account, its method calls and its subscriptions. */
 import type { WebSocket } from 'ws';
-import { decode, encode, resultFrame, updatedFrame } from '../../lib/protocol/codec';
+import { decode, encode, resultFrame, updatedFrame, type ResultOutcome } from '../../lib/protocol/codec';
 import type { ClientMessage, ServerMessage, UserAccount, WireError } from '../../lib/protocol/messages';
 import { USERS_COLLECTION } from '../../lib/protocol/messages';
 import { isUniqueViolation, MethodError } from '../../lib/records/errors';
@@ -94,6 +94,8 @@ export class LiveSession implements KeySubscriber {
     readonly remoteAddress: string,
     /** Told before each frame goes out, so a turn's frames can leave together. */
     private readonly beforeFrame: () => void = () => undefined,
+    /** The client reads a call's "updated" from its result frame (`UPDATED_IN_RESULT`). */
+    private readonly updatedInResult = false,
   ) {
     this.calls = new CallGate(host.limits.callsInFlightPerConnection, socket);
     this.reports = new ReportAllowance(host.limits.errorReportsPerMinute, host.now);
@@ -201,16 +203,23 @@ export class LiveSession implements KeySubscriber {
       }
     };
     const outcome = keeping ? await this.host.calls.once(keeping.userId, id, resent, run) : (await run()).outcome;
+    // Without subscriptions there is nothing to fence, and "updated" leaves with the result.
+    if (this.subs.size === 0) return this.answer(id, outcome);
     this.sendFrame(resultFrame(id, outcome));
-    // Without subscriptions there is nothing to fence, and "updated" leaves in the same turn.
-    if (this.subs.size > 0) await this.fence(ranHere ? written : null);
+    await this.fence(ranHere ? written : null);
+    this.sendFrame(updatedFrame(id));
+  }
+
+  /** A call's result and its "updated" at once: in one frame to a client that reads them so. */
+  private answer(id: string, outcome: ResultOutcome): void {
+    if (this.updatedInResult) return this.sendFrame(resultFrame(id, outcome, true));
+    this.sendFrame(resultFrame(id, outcome));
     this.sendFrame(updatedFrame(id));
   }
 
   /** A call refused unrun wrote nothing, but the client settles a call only once it also hears "updated". */
   private refuse(id: string, error: WireError): void {
-    this.sendFrame(resultFrame(id, { error }));
-    this.sendFrame(updatedFrame(id));
+    this.answer(id, { error });
   }
 
   /**

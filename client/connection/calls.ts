@@ -6,7 +6,7 @@ import type { MethodMessage, WireError } from '../../lib/protocol/messages';
 import type { AccountArgs, AccountMethodName, MethodArgs, MethodName } from '../../lib/protocol/methodMap';
 import { newRecordId } from '../../lib/records/ids';
 import type { SocketLike } from '../../lib/socket/socket';
-import { Simulator, type LocalWrites } from './simulator';
+import { NO_LOCAL_WRITES, Simulator, type LocalWrites } from './simulator';
 import { connectionClosed, errorFrom, type Wire } from './wire';
 
 interface PendingCall {
@@ -44,18 +44,37 @@ export class Calls {
 
   /** Calls a method; resolves once its answer and every change it made have arrived. */
   call<K extends MethodName>(method: K, params: MethodArgs<K>, options: CallOptions = {}): Promise<unknown> {
-    return this.start(method, params, this.simulator.run(method, params), options);
+    if (this.simulator.idleFor(method)) return this.start(method, params, NO_LOCAL_WRITES, options);
+    return this.afterTurn(method, params, this.simulator.run(method, params), options);
   }
 
   /** An account method: it changes the session, so nothing of it runs on the local copies. */
   callAccount<K extends AccountMethodName>(method: K, params: AccountArgs<K>, options: CallOptions = {}): Promise<unknown> {
-    return this.start(method, params, this.simulator.inTurn(), options);
+    if (this.simulator.idleFor(null)) return this.start(method, params, NO_LOCAL_WRITES, options);
+    return this.afterTurn(method, params, this.simulator.inTurn(), options);
   }
 
-  private async start(method: string, params: readonly unknown[], localRun: Promise<LocalWrites>, options: CallOptions): Promise<unknown> {
+  /** A call behind a local run (its own or earlier ones) goes out once that run is done. */
+  private afterTurn(method: string, params: readonly unknown[], localRun: Promise<LocalWrites>, options: CallOptions): Promise<unknown> {
+    return localRun.then(
+      (writes) => {
+        try {
+          return this.start(method, params, writes, options);
+        } finally {
+          this.simulator.done();
+        }
+      },
+      (error: unknown) => {
+        this.simulator.done();
+        throw error;
+      },
+    );
+  }
+
+  /** One promise a call, settled by `result` and `updated` (or the connection's end). */
+  private start(method: string, params: readonly unknown[], writes: LocalWrites, options: CallOptions): Promise<unknown> {
     const id = options.key?.id ?? newRecordId(10);
     const message: MethodMessage = { msg: 'method', id, method, params: [...params] };
-    const writes = await localRun;
     return new Promise((resolve, reject) => {
       const pending: PendingCall = {
         message,
@@ -89,10 +108,12 @@ export class Calls {
     for (const id of answered) this.updated(id);
   }
 
-  result(id: string, value: unknown, error?: WireError): void {
+  /** The call's answer; `updated` when the same frame says its changes have all come too. */
+  result(id: string, value: unknown, error?: WireError, updated = false): void {
     const pending = this.pending.get(id);
     if (!pending) return;
     pending.result = { value, error };
+    if (updated) pending.updated = true;
     this.settleIfDone(id, pending);
   }
 

@@ -10,7 +10,7 @@ import type { RunningServer } from '../../backend/server';
 import { lastSignUpCode, startTestServer, testTelNo } from '../../backend/testing/testServer';
 import { newRecordId } from '../../lib/records/ids';
 import { signedUpClient, type TestClient } from '../../testing/signedUpClient';
-import { connect, connectInBackground, memoryTokenStore, type Connection, type TokenStore } from './connection';
+import { connect, connectInBackground, memoryTokenStore, type ConnectOptions, type Connection, type TokenStore } from './connection';
 import { clientSimulations } from './simulations';
 
 /**
@@ -26,6 +26,8 @@ class Wire {
   cutAfter: ((message: ServerMessage) => boolean) | null = null;
   /** Cuts the socket when this message arrives, so the client never sees it. */
   cutBefore: ((message: ServerMessage) => boolean) | null = null;
+  /** The methods of the calls sent, in the order they went out. */
+  readonly sentMethods: string[] = [];
   private readonly socketWaiters: { count: number; resolve(): void }[] = [];
 
   readonly factory = (url: string): TappedSocket => {
@@ -72,6 +74,7 @@ class Wire {
   /** Whether an outgoing message is held back (and then keeps it). */
   keep(socket: TappedSocket, data: string): boolean {
     const message = decode(data) as { msg: string; method?: string };
+    if (message.method !== undefined) this.sentMethods.push(message.method);
     const holding = this.holding;
     if (!holding || message.msg !== 'method' || (holding.method !== null && holding.method !== message.method)) return false;
     holding.queue.push({ socket, data });
@@ -182,9 +185,9 @@ describe('the live connection', () => {
   const opened: Connection[] = [];
 
   /** A signed-up client that runs the client's methods locally, over a tapped wire. */
-  async function tappedClient(name: string): Promise<TappedClient> {
+  async function tappedClient(name: string, simulations: ConnectOptions['simulations'] = clientSimulations()): Promise<TappedClient> {
     const wire = new Wire();
-    const client = await signedUpClient(server, { name }, { simulations: clientSimulations(), socketFactory: wire.factory });
+    const client = await signedUpClient(server, { name }, { simulations, socketFactory: wire.factory });
     opened.push(client.connection);
     return { ...client, wire };
   }
@@ -386,6 +389,29 @@ describe('the live connection', () => {
       expect(localView(client.connection, game.gameInstanceId)).toEqual(after);
       if (refused) expect(after).toEqual(before);
       else expectShows(after, shows(game));
+    });
+
+    it.each([
+      ['loaded at once', () => clientSimulations()],
+      [
+        'loading after the first calls',
+        () => new Promise<ReturnType<typeof clientSimulations>>((resolve) => setImmediate(() => resolve(clientSimulations()))),
+      ],
+    ])('sends calls with and without a local run in the order they were made, their bodies %s', async (_case, bodies) => {
+      const caller = await tappedClient('Quinn Quick', bodies());
+      const game = await newGame([caller]);
+      await openVote(game);
+      const made = ['getGames', 'voteForMotm', 'getGames', 'updateStatus', 'getGames', 'getGames'];
+      const sentBefore = caller.wire.sentMethods.length;
+      await Promise.allSettled([
+        caller.connection.call('getGames', []),
+        caller.connection.call('voteForMotm', game.placeOf(caller), game.placeOf(organiser)),
+        caller.connection.call('getGames', [game.gameId]),
+        caller.connection.call('updateStatus', [game.placeOf(caller)], 'NOT_PLAYING'),
+        caller.connection.call('getGames', []),
+        caller.connection.call('getGames', [game.gameId]),
+      ]);
+      expect(caller.wire.sentMethods.slice(sentBefore)).toEqual(made);
     });
 
     it.each([

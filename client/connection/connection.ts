@@ -5,7 +5,7 @@
  */
 import type { SomeMethodBodies } from '../../lib/api/methods';
 import { decode } from '../../lib/protocol/codec';
-import type { ServerMessage, SignUpDetails, UserAccount, UserProfile } from '../../lib/protocol/messages';
+import { UPDATED_IN_RESULT, type ServerMessage, type SignUpDetails, type UserAccount, type UserProfile } from '../../lib/protocol/messages';
 import type { MethodArgs, MethodName, MethodResult } from '../../lib/protocol/methodMap';
 import type { PublicationCall, PublishedCollection } from '../../lib/protocol/publicationMap';
 import type { MemoryCollection } from '../../lib/records/memoryCollection';
@@ -179,16 +179,16 @@ export class Connection {
   // ---- methods and subscriptions
 
   /** Calls a method; resolves once its answer and every change it made have arrived. */
-  async call<K extends MethodName>(method: K, ...args: MethodArgs<K>): Promise<MethodResult<K>> {
-    return (await this.calls.call(method, args)) as MethodResult<K>;
+  call<K extends MethodName>(method: K, ...args: MethodArgs<K>): Promise<MethodResult<K>> {
+    return this.calls.call(method, args) as Promise<MethodResult<K>>;
   }
 
   /**
    * Calls a method under an id the caller keeps (across restarts too): sent again under that id,
    * the Backend answers with the outcome it kept rather than running it twice.
    */
-  async callKept<K extends MethodName>(key: { id: string; resent: boolean }, method: K, ...args: MethodArgs<K>): Promise<MethodResult<K>> {
-    return (await this.calls.call(method, args, { key })) as MethodResult<K>;
+  callKept<K extends MethodName>(key: { id: string; resent: boolean }, method: K, ...args: MethodArgs<K>): Promise<MethodResult<K>> {
+    return this.calls.call(method, args, { key }) as Promise<MethodResult<K>>;
   }
 
   /** Subscribes; resolves when the publication's records are all in the local copy. */
@@ -222,7 +222,7 @@ export class Connection {
       case 'nosub':
         return this.subs.ended(message.id, message.error);
       case 'result':
-        return this.calls.result(message.id, message.result, message.error);
+        return this.calls.result(message.id, message.result, message.error, message.updated === true);
       case 'updated':
         for (const id of message.methods) this.calls.updated(id);
         return;
@@ -238,7 +238,8 @@ export class Connection {
   }
 }
 
-const liveUrl = (url: string): string => url.replace(/^http/, 'ws').replace(/\/$/, '') + '/live';
+/** It reads a call's "updated" from its result frame when the Backend sends them as one. */
+const liveUrl = (url: string): string => url.replace(/^http/, 'ws').replace(/\/$/, '') + '/live?' + UPDATED_IN_RESULT;
 
 /** Opens a connection to a Backend at `url` (its http address). */
 export async function connect(url: string, options: ConnectOptions = {}): Promise<Connection> {

@@ -11,11 +11,18 @@ import type { LocalCopies } from './localCopies';
 import type { LocalCollection } from './localCollection';
 
 /** The records one local run wrote, by local copy. */
-export type LocalWrites = Map<LocalCollection<never>, Set<string>>;
+export type LocalWrites = ReadonlyMap<LocalCollection<never>, Set<string>>;
+
+/** What a call with no local run wrote: one value for them all, never written to. */
+export const NO_LOCAL_WRITES: LocalWrites = new Map();
 
 export class Simulator {
   private running: Promise<unknown> = Promise.resolve();
+  /** Runs asked for and not yet done: with none, nothing is ahead of a new call. */
+  private runsAhead = 0;
   private readonly bodies: Promise<SomeMethodBodies>;
+  /** The bodies once they have loaded, to tell at once that a method has none. */
+  private loaded: SomeMethodBodies | null = null;
 
   constructor(
     bodies: SomeMethodBodies | Promise<SomeMethodBodies>,
@@ -23,6 +30,16 @@ export class Simulator {
     private readonly user: () => UserAccount | null,
   ) {
     this.bodies = Promise.resolve(bodies);
+    if (!(bodies instanceof Promise)) this.loaded = bodies;
+    else void this.bodies.then((loaded) => (this.loaded = loaded)).catch(() => undefined);
+  }
+
+  /**
+   * Nothing to run locally for this call, and no run ahead of it: it may go out at once, in the
+   * order calls were made, without waiting a turn (most calls are of this kind).
+   */
+  idleFor(method: string | null): boolean {
+    return this.runsAhead === 0 && (method === null || (this.loaded !== null && !Object.hasOwn(this.loaded, method)));
   }
 
   /**
@@ -31,16 +48,28 @@ export class Simulator {
    * otherwise lose track of whose writes are whose and leave a refused call's change behind.
    */
   run<K extends MethodName>(method: K, params: MethodArgs<K>): Promise<LocalWrites> {
-    const run = this.running.then(() => this.runAlone(method, params));
-    this.running = run.catch(() => undefined);
-    return run;
+    return this.queue(() => this.runAlone(method, params));
   }
 
   /** No local run, but in turn with the runs before it, so that calls go out in the order they were made. */
   inTurn(): Promise<LocalWrites> {
-    const turn = this.running.then((): LocalWrites => new Map());
-    this.running = turn;
-    return turn;
+    return this.queue(() => Promise.resolve(NO_LOCAL_WRITES));
+  }
+
+  /**
+   * In turn after the runs before it. The run counts as ahead of later calls until whoever awaits
+   * it has had its turn too (`done`), so a call let out at once never overtakes one that waited.
+   */
+  private queue(work: () => Promise<LocalWrites>): Promise<LocalWrites> {
+    this.runsAhead += 1;
+    const run = this.running.then(work);
+    this.running = run.catch(() => undefined);
+    return run;
+  }
+
+  /** The caller of `run` or `inTurn` has sent its call (or given up): it no longer holds later calls back. */
+  done(): void {
+    this.runsAhead -= 1;
   }
 
   /** The call's local change gives way to the Backend's records (rolled back when it failed). */
@@ -49,7 +78,7 @@ export class Simulator {
   }
 
   private async runAlone<K extends MethodName>(method: K, params: MethodArgs<K>): Promise<LocalWrites> {
-    const touched: LocalWrites = new Map();
+    const touched = new Map<LocalCollection<never>, Set<string>>();
     const body: MethodBody<K> | undefined = (await this.bodies)[method];
     if (!body) return touched;
     const ctx = this.context();

@@ -42,6 +42,7 @@ describe('codec', () => {
   ])('writes the result frame of %s as the frame object would be written', (_case, outcome) => {
     const id = 'id "1" \\';
     expect(resultFrame(id, outcome)).toBe(encode({ msg: 'result', id, ...outcome }));
+    expect(resultFrame(id, outcome, true)).toBe(encode({ msg: 'result', id, ...outcome, updated: true }));
     expect(updatedFrame(id)).toBe(encode({ msg: 'updated', methods: [id] }));
   });
 

@@ -47,15 +47,17 @@ export function decode(text: string): unknown {
 export type ResultOutcome = { result?: unknown } | { error: unknown };
 
 /**
- * A call's `result` frame, the same text as `encode({ msg: 'result', id, ...outcome })`, without
- * the frame object or a walk of anything but the result itself: every call sends one.
+ * A call's `result` frame, the same text as `encode({ msg: 'result', id, ...outcome })` (with
+ * `updated: true` after them when `updated`), without the frame object or a walk of anything but
+ * the result itself: every call sends one.
  */
-export function resultFrame(id: string, outcome: ResultOutcome): string {
+export function resultFrame(id: string, outcome: ResultOutcome, updated = false): string {
   const head = '{"msg":"result","id":' + JSON.stringify(id);
   // As JSON.stringify does with an object's keys: one whose value has no JSON form is left out.
   const error: string | undefined = 'error' in outcome ? encode(outcome.error) : undefined;
   const result: string | undefined = 'result' in outcome ? encode(outcome.result) : undefined;
-  return head + (result === undefined ? '' : ',"result":' + result) + (error === undefined ? '' : ',"error":' + error) + '}';
+  const tail = updated ? ',"updated":true}' : '}';
+  return head + (result === undefined ? '' : ',"result":' + result) + (error === undefined ? '' : ',"error":' + error) + tail;
 }
 
 /** The `updated` frame of one call, as `encode({ msg: 'updated', methods: [id] })` writes it. */

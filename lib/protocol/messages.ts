@@ -17,11 +17,19 @@ export interface MethodMessage {
 
 export type ClientMessage = MethodMessage | { msg: 'sub'; id: string; name: string; params: unknown[] } | { msg: 'unsub'; id: string };
 
+/**
+ * A client that names this in the query of its socket's address reads a call's "updated" from its
+ * `result` frame (`updated: true`) when the Backend has nothing to fence, and the Backend then sends
+ * that one frame. Clients that do not name it still get the two frames.
+ */
+export const UPDATED_IN_RESULT = 'updatedInResult';
+
 export type ServerMessage =
   /** `heartbeatMs`: how often the server says it is alive; two beats of silence mean it is gone. */
   | { msg: 'connected'; server: string; heartbeatMs?: number }
   | { msg: 'ping' }
-  | { msg: 'result'; id: string; result?: unknown; error?: WireError }
+  /** `updated`: the call's changes have all been sent too, as a separate "updated" would say. */
+  | { msg: 'result'; id: string; result?: unknown; error?: WireError; updated?: true }
   | { msg: 'updated'; methods: string[] }
   | { msg: 'added'; collection: string; id: string; fields: Record<string, unknown> }
   | { msg: 'changed'; collection: string; id: string; fields: Record<string, unknown>; cleared?: string[] }

@@ -31,6 +31,8 @@ export class ReconnectingSocket {
   private readonly wait: DoublingWait;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private silenceTimer: ReturnType<typeof setTimeout> | undefined;
+  /** When the current socket last said anything. */
+  private lastHeard = 0;
   private beatMs = 0;
   private readonly factory: Promise<SocketFactory>;
 
@@ -85,6 +87,7 @@ export class ReconnectingSocket {
     this.closed = true;
     clearTimeout(this.retryTimer);
     clearTimeout(this.silenceTimer);
+    this.silenceTimer = undefined;
     const socket = this.socket;
     this.socket = null;
     socket?.close(code, reason);
@@ -123,21 +126,32 @@ export class ReconnectingSocket {
     });
   }
 
-  /** Anything from the server shows it alive; beats are counted from a new socket's first word. */
+  /**
+   * Anything from the server shows it alive; beats are counted from a new socket's first word. The
+   * watch is set once and moved on only when it goes off: setting a timer again at every frame
+   * cost about as much as reading the frame.
+   */
   private heard(): void {
-    clearTimeout(this.silenceTimer);
-    if (!this.beatMs || !this.socket) return;
-    const socket = this.socket;
+    this.lastHeard = Date.now();
+    if (this.silenceTimer === undefined && this.beatMs && this.socket) this.watchSilence(2 * this.beatMs);
+  }
+
+  private watchSilence(waitMs: number): void {
     this.silenceTimer = setTimeout(() => {
-      if (this.socket !== socket) return;
+      this.silenceTimer = undefined;
+      const socket = this.socket;
+      if (!socket || !this.beatMs) return;
+      const silentMs = Date.now() - this.lastHeard;
+      if (silentMs < 2 * this.beatMs) return this.watchSilence(2 * this.beatMs - silentMs);
       // Its close may never come back: the socket is left behind and a new one tried.
       socket.close(4000, 'No heartbeat');
       this.lose();
-    }, 2 * this.beatMs);
+    }, waitMs);
   }
 
   private lose(): void {
     clearTimeout(this.silenceTimer);
+    this.silenceTimer = undefined;
     this.socket = null;
     this.beatMs = 0;
     this.events.dropped();
