@@ -202,7 +202,7 @@ describe('the alerts screen', () => {
     });
     // The Backend answers the first request for the alerts with a failure; everything else passes.
     let failed = false;
-    await page.routeWebSocket(/\/live$/, (socket) => {
+    await page.routeWebSocket(/\/live(\?.*)?$/, (socket) => {
       const server = socket.connectToServer();
       socket.onMessage((frame) => {
         const message = JSON.parse(String(frame)) as { msg?: string; id?: string; method?: string };

@@ -104,11 +104,12 @@ export async function openInstance(page: Page, instanceId: string): Promise<void
 
 export const playerRow = (page: Page, name: string) => page.locator(`.player-list .player-row[data-player="${name}"]`);
 export const dialog = (page: Page) => page.getByRole('dialog');
-export const dialogButtons = (page: Page) =>
-  dialog(page)
-    .locator('button:not(.btn-close)')
-    .allTextContents()
-    .then((labels) => labels.map((label) => label.trim()));
+/** The buttons of the dialog on show, once it shows (it may come in a chunk of its own). */
+export async function dialogButtons(page: Page): Promise<string[]> {
+  await dialog(page).waitFor();
+  const labels = await dialog(page).locator('button:not(.btn-close)').allTextContents();
+  return labels.map((label) => label.trim());
+}
 /** The heading of the dialog on show; null for a dialog without one. */
 export async function dialogTitle(page: Page): Promise<string | null> {
   await dialog(page).waitFor();
