@@ -56,15 +56,21 @@ describe.skipIf(!usingPostgres())('the hot calls, named, on PostgreSQL', () => {
     expect(await deliverAlertPings(store.driver, now)).toBe(0);
 
     // A second Backend starting on the same database drops and makes every database function again.
-    await opened(url);
+    // and writes go on all the while it starts.
+    let started = false;
+    const starting = opened(url).finally(() => (started = true));
+    const during = [];
+    while (!started) during.push(...(await written(store, 'chat/one', 10)));
+    await starting;
     const after = await written(store, 'chat/one', 40);
-    expect(new Set([...before, ...after].map((answer) => answer?.name)).size).toBe(80);
+    const all = [...before, ...during, ...after];
+    expect(new Set(all.map((answer) => answer?.name)).size).toBe(all.length);
     expect(await deliverAlertPings(store.driver, now)).toBe(0);
     const [{ count }] = await store.driver.query<{ count: number }>(
       'SELECT count(*) AS "count" FROM "realtimeChildren" WHERE "path" = $1',
       ['chat/one'],
     );
-    expect(count).toBe(80);
+    expect(count).toBe(all.length);
 
     const prepared = await preparedHere(store, (tx) => writeRealtimeChild(tx, 'chat/two', { createdAt: 1, text: 'in a transaction' }));
     expect(prepared).toContain('realtimeAddChild');
