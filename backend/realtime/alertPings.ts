@@ -51,12 +51,11 @@ export async function deliverAlertPings(driver: SqlDriver, now: () => Date): Pro
   let delivered = 0;
   for (;;) {
     const pingedAt = now();
-    const [{ pinged }] = await driver.query<{ pinged: number }>('SELECT "zarnAlertPings"($1, $2, $3, $4::jsonb) AS "pinged"', [
-      pingedAt,
-      PINGS_PER_BATCH,
-      ALERT_PING_PATH_PREFIX,
-      JSON.stringify({ createdAt: pingedAt.getTime() }),
-    ]);
+    const [{ pinged }] = await driver.query<{ pinged: number }>(
+      'SELECT "zarnAlertPings"($1, $2, $3, $4::jsonb) AS "pinged"',
+      [pingedAt, PINGS_PER_BATCH, ALERT_PING_PATH_PREFIX, JSON.stringify({ createdAt: pingedAt.getTime() })],
+      { name: 'zarnAlertPings' },
+    );
     delivered += pinged;
     if (pinged < PINGS_PER_BATCH) return delivered;
   }

@@ -165,11 +165,11 @@ export async function writeReplyAlerts(
       now,
     ),
   }));
-  await db.query('SELECT * FROM "zarnReplyAlerts"($1, $2, $3, $4, $5, $6, $7)', [
-    notices.channel,
-    ...[messages, recipients, pushes, batches, tasks].map((records) => JSON.stringify(records)),
-    now,
-  ]);
+  await db.query(
+    'SELECT * FROM "zarnReplyAlerts"($1, $2, $3, $4, $5, $6, $7)',
+    [notices.channel, ...[messages, recipients, pushes, batches, tasks].map((records) => JSON.stringify(records)), now],
+    { name: 'zarnReplyAlerts' },
+  );
   for (const message of messages) log('Inserted new message: ' + String(message._id));
 }
 

@@ -9,8 +9,35 @@ export const DEFAULT_POOL_SIZE = 20;
 
 export type SqlValue = string | number | boolean | Date | null | object;
 
+/**
+ * How a statement is sent. `name` lets a PostgreSQL server keep the statement parsed and planned
+ * per connection: only for a few hot calls of fixed text, as each name stays on every pooled
+ * connection for its life. A name is fixed text of our code, never made from input, and always
+ * names the same text (`namedStatementText` holds that). PGlite parses afresh either way.
+ */
+export interface QueryOptions {
+  name?: string;
+}
+
 export interface SqlExecutor {
-  query: <Row = Record<string, unknown>>(sql: string, params?: readonly SqlValue[]) => Promise<Row[]>;
+  query: <Row = Record<string, unknown>>(sql: string, params?: readonly SqlValue[], options?: QueryOptions) => Promise<Row[]>;
+}
+
+const PLAIN_STATEMENT_NAME = /^[A-Za-z][A-Za-z0-9]{0,62}$/;
+const namedTexts = new Map<string, string>();
+
+/**
+ * The name a statement is sent under, checked: a plain name of at most 63 characters (the
+ * server's limit), and the one text it has named in this process before. A second text under a
+ * name would be refused by a connection that prepared the first, and only on that connection.
+ */
+export function namedStatementText(name: string, sql: string): string {
+  const known = namedTexts.get(name);
+  if (known === sql) return name;
+  if (known !== undefined) throw new Error(`The statement name ${name} already names another statement`);
+  if (!PLAIN_STATEMENT_NAME.test(name)) throw new Error(`A statement's name must be a plain name, not ${JSON.stringify(name)}`);
+  namedTexts.set(name, sql);
+  return name;
 }
 
 export interface SqlDriver extends SqlExecutor {

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { DEFAULT_POOL_SIZE, type SqlDriver, type SqlExecutor, type SqlValue } from './driver';
+import { DEFAULT_POOL_SIZE, namedStatementText, type QueryOptions, type SqlDriver, type SqlExecutor, type SqlValue } from './driver';
 import { log } from '../../lib/utils/log';
 import { PgListener, type ListenerTiming } from './pgListener';
 
@@ -7,8 +7,12 @@ import { PgListener, type ListenerTiming } from './pgListener';
 pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
 
 const executorOf = (client: pg.Pool | pg.PoolClient): SqlExecutor => ({
-  async query<Row>(sql: string, params: readonly SqlValue[] = []) {
-    const result = await client.query(sql, [...params]);
+  async query<Row>(sql: string, params: readonly SqlValue[] = [], options?: QueryOptions) {
+    // A named statement is parsed and planned once per connection; the server plans it again on
+    // its own when a function it calls is made again.
+    const name = options?.name === undefined ? undefined : namedStatementText(options.name, sql);
+    const values = [...params];
+    const result = name === undefined ? await client.query(sql, values) : await client.query({ name, text: sql, values });
     return result.rows as Row[];
   },
 });
@@ -21,8 +25,8 @@ function inTurnExecutor(client: pg.PoolClient): SqlExecutor {
   const direct = executorOf(client);
   let tail: Promise<unknown> = Promise.resolve();
   return {
-    query<Row>(sql: string, params?: readonly SqlValue[]) {
-      const answered = tail.then(() => direct.query<Row>(sql, params));
+    query<Row>(sql: string, params?: readonly SqlValue[], options?: QueryOptions) {
+      const answered = tail.then(() => direct.query<Row>(sql, params, options));
       tail = answered.catch(() => undefined);
       return answered;
     },

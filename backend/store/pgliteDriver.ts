@@ -1,10 +1,13 @@
 import { mkdirSync } from 'node:fs';
 import { PGlite, type Transaction } from '@electric-sql/pglite';
 import { log } from '../../lib/utils/log';
-import type { SqlDriver, SqlExecutor, SqlValue } from './driver';
+import { namedStatementText, type QueryOptions, type SqlDriver, type SqlExecutor, type SqlValue } from './driver';
 
 const executor = (target: PGlite | Transaction): SqlExecutor => ({
-  async query<Row>(sql: string, params: readonly SqlValue[] = []) {
+  // One connection, and PGlite parses each statement afresh: a name is only checked, so a name
+  // that would be refused on a server fails here too.
+  async query<Row>(sql: string, params: readonly SqlValue[] = [], options?: QueryOptions) {
+    if (options?.name !== undefined) namedStatementText(options.name, sql);
     const result = await target.query<Row>(sql, [...params]);
     return result.rows;
   },
@@ -33,9 +36,9 @@ export async function openPgliteDriver(location: string, pace: AnalyzePace = ANA
   const base = executor(db);
   return {
     kind: 'pglite',
-    query: (sql, params) => {
+    query: (sql, params, options) => {
       analyzing.counted();
-      return base.query(sql, params);
+      return base.query(sql, params, options);
     },
     // PGlite has one connection: a transaction holds it, so other queries wait their turn.
     transaction: (work) => {

@@ -297,6 +297,7 @@ export async function writeReplyStatement(
   const [found] = await db.query<ReplyRow>(
     'SELECT * FROM "zarnReply"($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16)',
     [channel, ...Object.values(args)] as SqlValue[],
+    { name: 'zarnReply' },
   );
   return outcomeOf(found, routingKeys, reply);
 }
@@ -311,10 +312,11 @@ export async function writeReplyStatements(
   routingKeys: readonly string[],
   replies: readonly ReplyToWrite[],
 ): Promise<WrittenReply[]> {
-  const rows = await db.query<ReplyRow & { n: number }>('SELECT * FROM "zarnReplies"($1, $2)', [
-    channel,
-    JSON.stringify(replies.map(argumentsOf)),
-  ]);
+  const rows = await db.query<ReplyRow & { n: number }>(
+    'SELECT * FROM "zarnReplies"($1, $2)',
+    [channel, JSON.stringify(replies.map(argumentsOf))],
+    { name: 'zarnReplies' },
+  );
   const byReply = new Map(rows.map((row) => [row.n, row]));
   return replies.map((reply, n) => outcomeOf(byReply.get(n), routingKeys, reply));
 }

@@ -273,6 +273,7 @@ export async function writeRealtimeChild(
       ...(write.spend ?? [null, null, null, null]),
       write.key ?? null,
     ],
+    { name: 'realtimeAddChild' },
   );
   if (!row.answer) return null;
   const { n: name, v: child, x: xid, d: dropped } = row.answer;
