@@ -2,7 +2,7 @@
  * Whatever the players and the organiser do to a full instance, in any order and at the same
  * time (replies, drop-outs, offers made by the runner, changes of the number of players, moves by
  * hand), its playing count is the number of its places in PLAYING and never more than its number
- * of players, and its waiting count the number of its places in WAITING. On PostgreSQL the clients and runners are spread over two Backend processes.
+ * of players. On PostgreSQL the clients and runners are spread over two Backend processes.
  */
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,7 +11,6 @@ import type { RunningServer } from './server';
 import { signedUpClient, type TestClient } from '../testing/signedUpClient';
 import { signedUpGame } from '../testing/signedUpGame';
 import { expectNoInternalError, racingProcesses } from './testing/testServer';
-import { waitingCountAndPlaces } from './testing/waitingCount';
 
 const PEOPLE = 5;
 
@@ -69,9 +68,7 @@ describe('the playing count with a waiting list', () => {
     }
   }
 
-  async function standing(
-    gameInstanceId: string,
-  ): Promise<{ count: number; playing: number; cap: number; tickets: number[]; waiting: { kept: number; waiting: number } }> {
+  async function standing(gameInstanceId: string): Promise<{ count: number; playing: number; cap: number; tickets: number[] }> {
     const { GameInstances, Games, PlayerInstances } = servers[0].collections;
     const instance = await GameInstances.findOne(gameInstanceId);
     const game = instance && (await Games.findOne(instance.gameId));
@@ -82,7 +79,6 @@ describe('the playing count with a waiting list', () => {
       playing: await PlayerInstances.count({ gameInstanceId, status: 'PLAYING' }),
       cap: instanceCap(instance, game),
       tickets: waiting.map((place) => place.waitingOrder ?? -1),
-      waiting: await waitingCountAndPlaces(servers[0].store.driver, gameInstanceId),
     };
   }
 
@@ -92,9 +88,8 @@ describe('the playing count with a waiting list', () => {
         const { gameInstanceId, places } = await newInstance();
         for (const step of run) {
           expectNoInternalError(await Promise.allSettled(step.map((act) => send(act, gameInstanceId, places))));
-          const { count, playing, cap, tickets, waiting } = await standing(gameInstanceId);
+          const { count, playing, cap, tickets } = await standing(gameInstanceId);
           expect(count).toBe(playing);
-          expect(waiting.kept).toBe(waiting.waiting);
           expect(count).toBeLessThanOrEqual(cap);
           // Everyone waiting has a place in line.
           expect(tickets.every((ticket) => ticket > 0)).toBe(true);
@@ -115,9 +110,8 @@ describe('the playing count with a waiting list', () => {
             : client.connection.call('declineInvite', places[n], 'PLAYING', gameInstanceId),
         ),
       );
-      const { count, playing, cap, tickets, waiting } = await standing(gameInstanceId);
+      const { count, playing, cap, tickets } = await standing(gameInstanceId);
       expect(count).toBe(playing);
-      expect(waiting.kept).toBe(waiting.waiting);
       expect(count).toBeLessThanOrEqual(cap);
       expect(tickets.every((ticket) => ticket > 0)).toBe(true);
     }

@@ -10,10 +10,9 @@ import { MIGRATIONS } from './migrations';
 import { RecordStore } from './recordStore';
 import { COLUMN_TYPES, plainIndexName, uniqueIndexName } from './tables';
 
-/** Columns and indexes that the store's own SQL keeps beside a collection's fields (the task runner's lease, the alert pings' mark, the waiting count). */
+/** Columns and indexes that the store's own SQL keeps beside a collection's fields (the task runner's lease, the alert pings' mark). */
 const STORE_COLUMNS: Partial<Record<string, Record<string, string>>> = {
   scheduledTasks: { leaseToken: 'text', leaseUntil: 'timestamptz' },
-  gameInstances: { numberOfPlayersWaiting: 'integer' },
   messageRecipients: { pingedAt: 'timestamptz' },
 };
 const STORE_INDEXES: Partial<Record<string, Record<string, IndexShape>>> = {

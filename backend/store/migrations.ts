@@ -16,7 +16,6 @@ import { TEXT_SENDS_V8 } from '../textMessages/textSends';
 import type { SqlExecutor } from './driver';
 import { initialSchema } from './initialSchema';
 import type { Migration } from './migrationRunner';
-import { WAITING_COUNTS_V18 } from './waitingCounts';
 
 /** The givenNames collection's table as lib/collections/givenNames first described it. */
 const GIVEN_NAMES_V5 = [
@@ -92,5 +91,4 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 15, name: 'waiting lists and offers of free places', up: run(WAITING_LIST_V15) },
   { version: 16, name: "the keys of chat entries' writes", up: run(REALTIME_WRITE_KEYS_DDL) },
   { version: 17, name: 'the number of entries each chat holds', up: run(REALTIME_CHILD_COUNTS_DDL) },
-  { version: 18, name: "the number of each instance's waiting places", up: run(WAITING_COUNTS_V18) },
 ];

@@ -13,7 +13,6 @@ import { insertOutcome } from './callOutcomesTable';
 import type { DatabaseFunction } from './databaseFunctions';
 import type { SqlExecutor, SqlValue } from './driver';
 import { noticeText, writtenRow, type WrittenRow } from './sqlCollection';
-import { othersWaitingSql } from './waitingCounts';
 
 /** The outcome a reply keeps for its call when it writes, in the same commit. */
 export interface OutcomeToKeep {
@@ -41,14 +40,14 @@ const routingKeysOf = (routingKeys: readonly string[], collection: WrittenCollec
  * there (`locked`: always after the place, the order every writer keeps), and `decided` chooses,
  * under that lock, between playing and the waiting list (in the last hour a free place is for
  * whoever asks first, on the list or not): the twin of
- * `replyPlacement` (lib/api/waitingList.ts), tested against `placementCases` (lib/testing). The
- * count, the last ticket and whether anyone else waits (the row's count of waiting places, kept by
- * `store/waitingCounts`, less the place itself) all come from the locked row.
+ * `replyPlacement` (lib/api/waitingList.ts), tested against `placementCases` (lib/testing). Only the
+ * count and the last ticket come from the locked row; whether anyone else waits is read from the
+ * statement's snapshot, which can only miss a place that queued because the instance was full.
  * Every other reply decides nothing from the row (`seen` reads it unlocked): when it moves the
  * count, `counted` locks the row only at its own update, which adds to the newest count, so the
  * replies that queue on the instance's row wait for the rest of a statement only behind an "in".
- * A playing place given up with someone waiting (it was playing, so the count is of others only)
- * plans the offer of its place (`offering`) in the same commit, so no free place is ever left without one.
+ * A playing place given up with someone waiting plans the offer of its place (`offering`) in the
+ * same commit, so no free place is ever left without one.
  * A reply by the place's own player, not the Backend's, joins them to the game (`joining`): the
  * name they were given there gives way to their own, on this place and their others in the game.
  * Such a reply locks that name's row (`joiner`, which `target` counts so that it runs first)
@@ -61,9 +60,14 @@ function replyQuery(routingKeys: readonly string[]): string {
   const nameKeys = routingKeysOf(routingKeys, 'givenNames');
   const returned = (keys: string[], row: string): string =>
     ['"_id"', ...keys.map((key) => `"${key}"`)].map((column) => `${row}.${column}`).join(', ');
+  // Tied to the row at hand (the place, in its instance) rather than to the parameters, so it is a
+  // subplan run only once the cheaper conditions before it hold, not a one-time scan run at every
+  // reply while the instance's row is locked.
+  const othersWaiting = (instanceId: string, placeId: string): string =>
+    `EXISTS (SELECT 1 FROM "playerInstances" w WHERE w."gameInstanceId" = ${instanceId} AND w."status" = 'WAITING' AND w."_id" <> ${placeId})`;
   const gateColumns = `i."_id", i."gameId", COALESCE(i."numberOfPlayersPlaying", 0) AS "playing", COALESCE(i."numberOfPlayers", g."numberOfPlayers") AS "cap",
       i."startDateTime" - $15::timestamptz <= interval '${OFFER_TO_ALL_MINUTES} minutes' AS "lastHour",
-      COALESCE(i."waitingTicket", 0) AS "lastTicket", i."numberOfPlayersWaiting" AS "waiting"
+      COALESCE(i."waitingTicket", 0) AS "lastTicket"
     FROM "gameInstances" i LEFT JOIN "games" g ON g."_id" = i."gameId"`;
   return `WITH facts AS (
     SELECT p."_id", p."playerId", p."gameInstanceId", i."status" AS "instanceStatus", g."organiserId",
@@ -92,7 +96,7 @@ function replyQuery(routingKeys: readonly string[]): string {
     SELECT t."_id", t."before", t."ticket", gate."lastTicket",
       CASE WHEN $6 <> 'PLAYING' OR t."before" = 'PLAYING' THEN $6
         WHEN (gate."cap" IS NULL OR gate."playing" < gate."cap")
-          AND ($14::boolean OR (t."before" = 'WAITING' AND t."offered" IS NOT NULL) OR gate."lastHour" IS TRUE OR NOT ${othersWaitingSql('gate."waiting"', 't."before"')}) THEN 'PLAYING'
+          AND ($14::boolean OR (t."before" = 'WAITING' AND t."offered" IS NOT NULL) OR gate."lastHour" IS TRUE OR NOT ${othersWaiting('gate."_id"', 't."_id"')}) THEN 'PLAYING'
         ELSE 'WAITING' END AS "status"
     FROM target t LEFT JOIN gate ON true
   ), joining AS (
@@ -125,7 +129,7 @@ function replyQuery(routingKeys: readonly string[]): string {
   ), offering AS (
     INSERT INTO "scheduledTasks" ("_id", "type", "gameId", "gameInstanceId", "scheduledFor", "beingCompleted", "completed")
     SELECT $16, 'OFFER_PLACE', gate."gameId", gate."_id", $15, false, false FROM placed JOIN gate ON gate."_id" = placed."gameInstanceId"
-    WHERE placed."move" < 0 AND ${othersWaitingSql('gate."waiting"', "'PLAYING'")}
+    WHERE placed."move" < 0 AND ${othersWaiting('gate."_id"', 'placed."_id"')}
     RETURNING 1
   ), kept AS (
     ${insertOutcome('SELECT $10, $11, $12, $13 WHERE $10::text IS NOT NULL AND EXISTS (SELECT 1 FROM placed)')} RETURNING 1

@@ -133,12 +133,8 @@ describe('a database made before migrations were recorded', () => {
     expect((realtimeChildCounts as string[]).map((row) => JSON.parse(row) as unknown)).toEqual(
       [...new Set(chatPaths)].map((path) => ({ path, count: chatPaths.filter((other) => other === path).length })),
     );
-    // Migration 18 counted each instance's waiting places: none, since the fixture predates the list.
-    const instanceRows = (rest.gameInstances as string[]).map((row) => JSON.parse(row) as { numberOfPlayersWaiting: number });
-    expect(instanceRows.map((row) => row.numberOfPlayersWaiting)).toEqual(instanceRows.map(() => 0));
     const after: Record<string, unknown> = {
       ...rest,
-      gameInstances: instanceRows.map(({ numberOfPlayersWaiting: _waiting, ...row }) => JSON.stringify(row)),
       sessions: sessionRows.map(({ lastUsedAt: _lastUsed, ...row }) => JSON.stringify(row)),
       pushDeliveries: pushRows.map(({ link: _link, ...row }) => JSON.stringify(row)),
     };

@@ -9,7 +9,6 @@ import { racingProcesses, startTestServer } from '../testing/testServer';
 import { signedUpClient, type TestClient } from '../../testing/signedUpClient';
 import { signedUpGame, type SignedUpGame } from '../../testing/signedUpGame';
 import { testClock } from '../testing/taskFixtures';
-import { waitingCountAndPlaces } from '../testing/waitingCount';
 import { storedTexts } from '../textMessages/storedTextTransport';
 
 // Europe/London, in summer time: 19:00 on Saturday 13 June 2026.
@@ -99,7 +98,6 @@ describe('an offer passing down the waiting list', () => {
     expect([leeLapsed.status, leeLapsed.offeredUntil]).toEqual(['WAITING', undefined]);
     expect(kimOffered.offeredUntil).toEqual(at(11, 11, 30));
     // Lee stays on the list, now behind Kim.
-    expect(await waitingCountAndPlaces(server.store.driver, roster.gameInstanceId)).toEqual({ kept: 2, waiting: 2 });
     expect(leeLapsed.waitingOrder).toBeGreaterThan(kimOffered.waitingOrder ?? 0);
     expect(await alertsOf(kim)).toEqual([
       'PLACE_OFFERED: A place is free: it is yours until 11:30 in Saturday doubles on 13 Jun at 19:00.',
@@ -112,7 +110,6 @@ describe('an offer passing down the waiting list', () => {
     await reply(roster, kim, 'acceptInvite');
     expect((await roster.placeOf(kim)).status).toBe('PLAYING');
     expect(await countAndPlaying(server, roster.gameInstanceId)).toEqual([2, 2]);
-    expect(await waitingCountAndPlaces(server.store.driver, roster.gameInstanceId)).toEqual({ kept: 1, waiting: 1 });
     // Kim's offer's end finds no free place: nobody else is offered it.
     await passAt(at(11, 11, 30));
     const leeStill = await roster.placeOf(lee);
