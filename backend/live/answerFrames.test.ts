@@ -3,7 +3,7 @@ import { encode } from '../../lib/protocol/codec';
 import { UPDATED_IN_RESULT, type ServerMessage } from '../../lib/protocol/messages';
 import { signedUpClient, type TestClient } from '../../testing/signedUpClient';
 import type { RunningServer } from '../server';
-import { openJsonSocket } from '../testing/jsonSocket';
+import { openJsonSocket, recordedFrames } from '../testing/jsonSocket';
 import { startTestServer } from '../testing/testServer';
 
 type CallFrame = Extract<ServerMessage, { msg: 'result' } | { msg: 'updated' }>;
@@ -24,17 +24,7 @@ describe("a call's answer frames", () => {
   /** A bare socket signed in as the account; `calls` answers the result and "updated" frames of the ids, in order. */
   async function signedInSocket(query: string) {
     const raw = await openJsonSocket<ServerMessage>(server.url.replace('http', 'ws') + '/live' + query);
-    const frames: ServerMessage[] = [];
-    const waiters: (() => void)[] = [];
-    void (async () => {
-      for (;;) {
-        frames.push(await raw.next());
-        for (const wake of waiters.splice(0)) wake();
-      }
-    })();
-    const until = async (test: () => boolean): Promise<void> => {
-      while (!test()) await new Promise<void>((resolve) => waiters.push(resolve));
-    };
+    const { frames, until } = recordedFrames(raw);
     const send = (message: object): void => raw.ws.send(encode(message));
     const settled = (id: string) => (frame: ServerMessage) =>
       (frame.msg === 'result' && frame.id === id && frame.updated === true) || (frame.msg === 'updated' && frame.methods.includes(id));

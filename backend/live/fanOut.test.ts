@@ -6,7 +6,7 @@ import type { ServerMessage } from '../../lib/protocol/messages';
 import { signedUpClient, type TestClient } from '../../testing/signedUpClient';
 import type { RunningServer } from '../server';
 import type { SqlDriver, SqlExecutor } from '../store/driver';
-import { openJsonSocket } from '../testing/jsonSocket';
+import { openJsonSocket, recordedFrames } from '../testing/jsonSocket';
 import { startTestServer } from '../testing/testServer';
 
 const inAWeek = (): Date => new Date(Date.now() + 7 * 24 * 3600_000);
@@ -152,17 +152,7 @@ describe('fan-out by publication', () => {
     const newcomer = await signedUpClient(server, { name: 'Nina Newcomer' });
     opened.push(newcomer);
     const raw = await openJsonSocket<ServerMessage>(server.url.replace('http', 'ws') + '/live');
-    const frames: ServerMessage[] = [];
-    const waiters: (() => void)[] = [];
-    void (async () => {
-      for (;;) {
-        frames.push(await raw.next());
-        for (const wake of waiters.splice(0)) wake();
-      }
-    })();
-    const until = async (test: () => boolean): Promise<void> => {
-      while (!test()) await new Promise<void>((resolve) => waiters.push(resolve));
-    };
+    const { frames, until } = recordedFrames(raw);
     const placeFrames = (kind: 'added' | 'removed'): string[] =>
       frames.flatMap((frame) => (frame.msg === kind && frame.collection === 'playerInstances' ? [frame.id] : []));
     const send = (message: object): void => raw.ws.send(encode(message));

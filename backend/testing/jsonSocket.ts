@@ -39,3 +39,25 @@ export async function openJsonSocket<T>(url: string, options: { localAddress?: s
     closed,
   };
 }
+
+/** Every frame a socket has heard so far, in order, and a wait until they pass a test. */
+export interface RecordedFrames<T> {
+  frames: T[];
+  until: (test: () => boolean) => Promise<void>;
+}
+
+/** Reads the socket's frames as they come into `frames`, for tests that look back over all of them. */
+export function recordedFrames<T>(socket: JsonSocket<T>): RecordedFrames<T> {
+  const frames: T[] = [];
+  const waiters: (() => void)[] = [];
+  void (async () => {
+    for (;;) {
+      frames.push(await socket.next());
+      for (const wake of waiters.splice(0)) wake();
+    }
+  })();
+  const until = async (test: () => boolean): Promise<void> => {
+    while (!test()) await new Promise<void>((resolve) => waiters.push(resolve));
+  };
+  return { frames, until };
+}

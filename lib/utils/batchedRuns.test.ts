@@ -22,6 +22,24 @@ const settled = (promises: Promise<void>[]): Promise<string[]> =>
     all.map((each) => (each.status === 'fulfilled' ? 'ok' : String((each.reason as Error).message))),
   );
 
+/**
+ * Runs that record the items of each run and fail a negative item, whose lanes start only when the
+ * test calls the gather's starts, in the order they were asked for.
+ */
+function gatheredRuns(options: { lanes?: number; most?: number }) {
+  const seen: number[][] = [];
+  const starts: (() => void)[] = [];
+  const add = batchedRuns(
+    async (items: readonly number[]) => {
+      seen.push([...items]);
+      await Promise.resolve();
+      return items.map((item) => (item < 0 ? new Error('negative ' + item) : undefined));
+    },
+    { ...options, gather: (start) => starts.push(start) },
+  );
+  return { seen, starts, add };
+}
+
 describe('batched runs', () => {
   it('gives one run everything added while the one before went on, one run at a time', async () => {
     const held = heldRuns();
@@ -99,16 +117,7 @@ describe('batched runs', () => {
   });
 
   it('with gather, gives one run what was added before the gather let the lanes start, then starts more lanes as asked', async () => {
-    const seen: number[][] = [];
-    const starts: (() => void)[] = [];
-    const add = batchedRuns(
-      async (items: readonly number[]) => {
-        seen.push([...items]);
-        await Promise.resolve();
-        return items.map((item) => (item < 0 ? new Error('negative ' + item) : undefined));
-      },
-      { lanes: 4, most: 3, gather: (start) => starts.push(start) },
-    );
+    const { seen, starts, add } = gatheredRuns({ lanes: 4, most: 3 });
     const burst = [1, 2, -3, 4, 5].map(add);
     expect(seen).toEqual([]);
     expect(starts).toHaveLength(1);
@@ -126,16 +135,7 @@ describe('batched runs', () => {
   });
 
   it('with gather, a run that ends takes what waits at once, and a free lane waits for the gather again', async () => {
-    const seen: number[][] = [];
-    const starts: (() => void)[] = [];
-    const add = batchedRuns(
-      async (items: readonly number[]) => {
-        seen.push([...items]);
-        await Promise.resolve();
-        return items.map(() => undefined);
-      },
-      { gather: (start) => starts.push(start) },
-    );
+    const { seen, starts, add } = gatheredRuns({});
     const first = add(1);
     starts[0]();
     const during = [add(2), add(3)];
