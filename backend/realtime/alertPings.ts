@@ -15,32 +15,31 @@ const PINGS_PER_BATCH = 200;
  * Marks a batch and writes one realtime child per delivery (`realtimeAddChildren`, which announces
  * each as any child is), in one call of a function whose plans the database keeps per connection:
  * a statement per child, and the batch's statement planned anew, had been most of a drain. Its
- * parameters: the time of the ping, the batch's bound, the ping paths' prefix, the ping's value;
- * answers how many it pinged. Runners draining at once take different rows: a locked row is
+ * parameters: the time of the ping and the batch's bound; answers how many it pinged. Runners draining at once take different rows: a locked row is
  * someone else's to ping. Made afresh at every start (after the numbered migrations).
  */
 export const ALERT_PINGS_FUNCTION: DatabaseFunction = {
   name: 'zarnAlertPings',
   statements: () => [
-    `CREATE FUNCTION "zarnAlertPings"(timestamptz, integer, text, jsonb)
+    `CREATE FUNCTION "zarnAlertPings"(timestamptz, integer)
    RETURNS integer LANGUAGE plpgsql AS $body$
    DECLARE
-     paths text[];
+     ids text[];
    BEGIN
      WITH "due" AS (
        UPDATE "messageRecipients" SET "pingedAt" = $1 WHERE "_id" IN (
          SELECT "_id" FROM "messageRecipients" WHERE "pingedAt" IS NULL ORDER BY "createdAt", "_id" LIMIT $2 FOR UPDATE SKIP LOCKED)
        RETURNING "_id", "playerId", "createdAt")
-     SELECT array_agg($3 || "playerId" ORDER BY "createdAt", "_id") INTO paths FROM "due";
-     IF paths IS NULL THEN RETURN 0; END IF;
-     RETURN "realtimeAddChildren"(paths, $4);
+     SELECT array_agg("playerId" ORDER BY "createdAt", "_id") INTO ids FROM "due";
+     IF ids IS NULL THEN RETURN 0; END IF;
+     RETURN ${alertPingsSql('ids', '$1')};
    END $body$`,
   ],
 };
 
 /**
- * The pings of deliveries written by the statement that stores them, already marked pinged at `at`:
- * the children `zarnAlertPings` would write for them, so the drain never takes them. `playerIds` is
+ * The pings of deliveries, one realtime child each, as the drain and the statement that stores a
+ * delivery already marked pinged at `at` both write them: one home for a ping's path and value. `playerIds` is
  * an SQL array of the recipients, in the order to ping them; answers how many it wrote.
  */
 export const alertPingsSql = (playerIds: string, at: string): string =>
@@ -52,9 +51,11 @@ export async function deliverAlertPings(driver: SqlDriver, now: () => Date): Pro
   for (;;) {
     const pingedAt = now();
     const [{ pinged }] = await driver.query<{ pinged: number }>(
-      'SELECT "zarnAlertPings"($1, $2, $3, $4::jsonb) AS "pinged"',
-      [pingedAt, PINGS_PER_BATCH, ALERT_PING_PATH_PREFIX, JSON.stringify({ createdAt: pingedAt.getTime() })],
-      { name: 'zarnAlertPings' },
+      'SELECT "zarnAlertPings"($1, $2) AS "pinged"',
+      [pingedAt, PINGS_PER_BATCH],
+      {
+        name: 'zarnAlertPings',
+      },
     );
     delivered += pinged;
     if (pinged < PINGS_PER_BATCH) return delivered;
