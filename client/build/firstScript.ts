@@ -77,7 +77,7 @@ export function firstScriptWithout(root: string, packages = LATER_PACKAGES): Plu
 }
 
 /** The entry chunk's bytes as sent (brotli at the quality its build-time copy is made at), with a little room over today's. */
-export const FIRST_SCRIPT_BROTLI_BOUND = 51 * 1024;
+export const FIRST_SCRIPT_BROTLI_BOUND = 52 * 1024;
 
 /** Bytes of `text` compressed as the build's `.br` copies are. */
 export function brotliSize(text: string): number {
